@@ -1,0 +1,53 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+const PARAMS = { N: 16384, r: 8, p: 1 };
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+
+function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** Text form: scrypt$N$r$p$salt$key, salt and key in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await derive(password, salt, PARAMS, KEY_LENGTH);
+  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  if (expected.length === 0) return false;
+  try {
+    const options = { N: Number(n), r: Number(r), p: Number(p) };
+    return timingSafeEqual(await derive(password, Buffer.from(salt, 'base64'), options, expected.length), expected);
+  } catch {
+    return false; // a damaged hash matches nothing
+  }
+}
+
+// Checked against when the e-mail is unknown, so both failures take the same time.
+let decoy: Promise<string> | undefined;
+export function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+  return decoy;
+}
+
+const READABLE = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** A password to print once: 3 groups of 4 readable characters (about 59 bits). */
+export function generatePassword(): string {
+  const bytes = randomBytes(12);
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    if (i > 0 && i % 4 === 0) out += '-';
+    out += READABLE[bytes[i] % READABLE.length];
+  }
+  return out;
+}

@@ -1,0 +1,44 @@
+import type { AddressInfo } from 'node:net';
+import { API_PREFIX, buildApp } from './app.ts';
+import { demoLines, prepareDemo } from './seed/demo.ts';
+import { readSettings } from './settings.ts';
+import { openStore } from './store/index.ts';
+
+const RESET_COMMAND = 'npm run server:user -- passwd';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const store = openStore(settings);
+  const demo = await prepareDemo(store, settings);
+  const app = buildApp(settings, { store });
+  app.addHook('onClose', async () => store.close());
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    setTimeout(() => process.exit(1), 10_000).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  process.once('SIGINT', () => shutdown('SIGINT'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  if (demo.patientsAdded > 0) console.log(`Seeded ${demo.patientsAdded} demo patients.`);
+  for (const line of demoLines(demo, RESET_COMMAND)) console.log(line);
+  console.log(`OrvaLENS API listening at http://${host}:${port}${API_PREFIX}`);
+}
+
+main().catch((error: unknown) => {
+  console.error('OrvaLENS API could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,60 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from './context.ts';
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+const COMPRESS_FROM_BYTES = 1024;
+
+type Encoding = 'gzip' | 'br';
+
+/** gzip when accepted (cheap and universal), else brotli, else none. */
+export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  if (header === undefined) return null;
+  const weights = new Map<string, number>();
+  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name, ...params] = item.split(';').map((s) => s.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith('q='));
+    weights.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  const accepts = (name: string) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  if (accepts('gzip')) return 'gzip';
+  if (accepts('br')) return 'br';
+  return null;
+}
+
+interface CachedListing {
+  version: string;
+  raw: Buffer;
+  gzip?: Promise<Buffer>;
+  br?: Promise<Buffer>;
+}
+
+/**
+ * The listing is the heavy answer; it is built, and compressed per encoding,
+ * once per version of the data rather than once per request.
+ */
+export function listingRoutes(app: FastifyInstance, { store }: RouteContext): void {
+  let cached: CachedListing | undefined;
+
+  async function current(): Promise<CachedListing> {
+    const version = await store.listingVersion();
+    if (cached?.version !== version) {
+      cached = { version, raw: Buffer.from(await store.listingJson()) };
+    }
+    return cached;
+  }
+
+  app.get('/spacial/controll', async (request, reply) => {
+    const listing = await current();
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    const encoding = listing.raw.length >= COMPRESS_FROM_BYTES ? pickEncoding(request.headers['accept-encoding']) : null;
+    if (encoding === null) return reply.send(listing.raw);
+    const body = encoding === 'gzip' ? (listing.gzip ??= gzip(listing.raw)) : (listing.br ??= brotli(listing.raw, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
+    }));
+    return reply.header('content-encoding', encoding).send(await body);
+  });
+}

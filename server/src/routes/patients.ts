@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { workerOf } from '../auth/guard.ts';
+import { HttpError } from '../errors.ts';
+import { ID_PATTERN, newId } from '../ids.ts';
+import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
+import type { PreRegistration } from '../store/index.ts';
+import type { RouteContext } from './context.ts';
+
+const MAX_TEXT = 200;
+const text = (minLength: number, maxLength = MAX_TEXT) => ({ type: 'string', minLength, maxLength });
+
+/**
+ * Mirrors the app's form rules exactly (the app only logs a refused
+ * pre-registration, so the two must agree), plus upper bounds of our own.
+ * Lengths count UTF-16 units, as the form does.
+ */
+export const preRegistrationSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'cpf', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state', 'id_image'],
+  properties: {
+    name: text(3),
+    cpf: { type: 'string', pattern: CPF_PATTERN },
+    // The form asks only that the text contain a masked CEP somewhere.
+    postal_code: { type: 'string', maxLength: MAX_TEXT, pattern: '\\d{5}-\\d{3}' },
+    public_place: text(3),
+    number: text(1),
+    neighborhood: text(3),
+    county: text(3),
+    state: text(0, 2),
+    id_image: { type: 'string', pattern: ID_PATTERN },
+  },
+} as const;
+
+const locationSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['latitude', 'longitude'],
+  properties: {
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+  },
+} as const;
+
+export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
+  app.post<{ Body: PreRegistration }>('/patients/pre', { schema: { body: preRegistrationSchema } }, async (request, reply) => {
+    const worker = workerOf(request);
+    const body = request.body;
+    if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
+    if (!(await store.hasImage(body.id_image))) throw new HttpError(400, 'id_image is not an image uploaded to this backend');
+    const result = await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() });
+    if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
+    return reply.code(201).send(result);
+  });
+
+  app.put<{ Params: { id: string }; Body: { latitude: number; longitude: number } }>(
+    '/patients/location/:id',
+    { schema: { body: locationSchema } },
+    async (request) => {
+      const worker = workerOf(request);
+      const updated = await store.updatePatientLocation(request.params.id, request.body, {
+        workerId: worker.id,
+        at: new Date(now()).toISOString(),
+      });
+      if (!updated) throw new HttpError(404, 'No patient has this id');
+      return updated;
+    },
+  );
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import { FailureCounter } from '../auth/failures.ts';
+import { decoyHash, verifyPassword } from '../auth/passwords.ts';
+import { hashToken, newToken } from '../auth/tokens.ts';
+import { HttpError } from '../errors.ts';
+import type { RouteContext } from './context.ts';
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const WRONG_CREDENTIALS = 'E-mail or password is incorrect';
+
+export function sessionRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
+  const limits = settings.rateLimit;
+  const failures = new FailureCounter(limits.failedPerEmail, limits.failedEmailWindowMs, now);
+  const ttlMs = settings.tokenTtlHours * 3_600_000;
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/session',
+    {
+      config: {
+        rateLimit: { max: limits.signInPerAddress, timeWindow: limits.signInAddressWindowMs },
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            password: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      const wait = failures.blockedFor(email);
+      if (wait > 0) {
+        reply.header('retry-after', Math.ceil(wait / 1000));
+        throw new HttpError(429, 'Too many failed sign-ins for this e-mail; try again later');
+      }
+      const worker = await store.findWorkerByEmail(email);
+      const matches = await verifyPassword(request.body.password, worker?.passwordHash ?? (await decoyHash()));
+      if (!worker || !matches) {
+        failures.fail(email);
+        throw new HttpError(401, WRONG_CREDENTIALS);
+      }
+      failures.succeed(email);
+
+      const token = newToken();
+      const createdAt = now();
+      const expiresAt = createdAt + ttlMs;
+      await store.deleteExpiredSessions(createdAt);
+      await store.createSession({ tokenHash: hashToken(token), workerId: worker.id, createdAt, expiresAt });
+      return {
+        authorization: token,
+        id: worker.id,
+        permissions: worker.permissions,
+        name: worker.name,
+        email: worker.email,
+        expires_at: new Date(expiresAt).toISOString(),
+      };
+    },
+  );
+}

@@ -1,0 +1,77 @@
+import { generatePassword, hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { newId } from '../ids.ts';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/index.ts';
+import { addDemoPatients } from './patients.ts';
+
+export const DEMO_NAME = 'Agente de Saúde (demonstração)';
+
+export interface DemoOutcome {
+  email: string;
+  /** Set only when it came from DEMO_PASSWORD or was generated in this run. */
+  password: string | null;
+  generated: boolean;
+  /** Whether a worker with the demo e-mail exists now. */
+  workerExists: boolean;
+  patientsAdded: number;
+}
+
+/**
+ * Makes sure the demo worker and the demo patients exist. A set DEMO_PASSWORD
+ * always wins; otherwise a password is generated only for an empty database,
+ * printed once and kept as a hash only.
+ */
+export async function prepareDemo(store: Store, settings: Settings, now: () => number = Date.now): Promise<DemoOutcome> {
+  const email = settings.demoEmail;
+  const existing = await store.findWorkerByEmail(email);
+  let password: string | null = null;
+  let generated = false;
+
+  if (settings.demoPassword !== null) {
+    password = settings.demoPassword;
+    if (!existing) {
+      await store.createWorker({
+        id: newId(),
+        email,
+        name: DEMO_NAME,
+        permissions: 'agent',
+        passwordHash: await hashPassword(password),
+        createdAt: new Date(now()).toISOString(),
+      });
+    } else if (!(await verifyPassword(password, existing.passwordHash))) {
+      await store.setWorkerPassword(existing.id, await hashPassword(password));
+    }
+  } else if (!existing && (await store.countWorkers()) === 0) {
+    password = generatePassword();
+    generated = true;
+    await store.createWorker({
+      id: newId(),
+      email,
+      name: DEMO_NAME,
+      permissions: 'agent',
+      passwordHash: await hashPassword(password),
+      createdAt: new Date(now()).toISOString(),
+    });
+  }
+
+  let patientsAdded = 0;
+  if (settings.seedPatients > 0 && (await store.countPatients()) === 0) {
+    patientsAdded = await addDemoPatients(store, settings.seedPatients, settings.seedCenter, now);
+  }
+  return { email, password, generated, workerExists: Boolean(existing) || password !== null, patientsAdded };
+}
+
+/** The lines that tell a person how to sign in to the demo. */
+export function demoLines(outcome: DemoOutcome, resetCommand: string): string[] {
+  if (outcome.password !== null) {
+    const lines = [`Demo sign-in: ${outcome.email} / ${outcome.password}`];
+    if (outcome.generated) {
+      lines.push(`(generated now and stored only as a hash; to change it: ${resetCommand} ${outcome.email}, or set DEMO_PASSWORD)`);
+    }
+    return lines;
+  }
+  if (outcome.workerExists) {
+    return [`Demo sign-in: ${outcome.email} (password set earlier; to reset it: ${resetCommand} ${outcome.email}, or set DEMO_PASSWORD)`];
+  }
+  return [];
+}

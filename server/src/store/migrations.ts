@@ -1,0 +1,93 @@
+import type { Database } from 'better-sqlite3';
+import { CATEGORIES } from './types.ts';
+
+const categoryList = CATEGORIES.map((c) => `'${c}'`).join(', ');
+
+/** One entry per schema version; never edit an entry once released, append a new one. */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE workers (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    permissions TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  ) STRICT;
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    worker_id TEXT NOT NULL REFERENCES workers(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+
+  CREATE TABLE images (
+    id TEXT PRIMARY KEY,
+    file_name TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    mime_type TEXT NOT NULL,
+    uploaded_by TEXT NOT NULL REFERENCES workers(id),
+    created_at TEXT NOT NULL
+  ) STRICT;
+
+  CREATE TABLE patients (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    category TEXT NOT NULL CHECK (category IN (${categoryList})),
+    name TEXT NOT NULL,
+    cpf TEXT NOT NULL UNIQUE,
+    rg TEXT NOT NULL,
+    sex TEXT NOT NULL,
+    profession TEXT NOT NULL,
+    date_of_birth TEXT NOT NULL,
+    email TEXT NOT NULL,
+    phone_one TEXT NOT NULL,
+    postal_code TEXT NOT NULL,
+    number TEXT NOT NULL,
+    public_place TEXT NOT NULL,
+    neighborhood TEXT NOT NULL,
+    county TEXT NOT NULL,
+    state TEXT NOT NULL,
+    latitude REAL,
+    longitude REAL,
+    id_image TEXT REFERENCES images(id),
+    created_by TEXT REFERENCES workers(id),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  ) STRICT;
+
+  CREATE TABLE location_history (
+    seq INTEGER PRIMARY KEY,
+    patient_id TEXT NOT NULL REFERENCES patients(id),
+    worker_id TEXT NOT NULL REFERENCES workers(id),
+    at TEXT NOT NULL,
+    old_latitude REAL,
+    old_longitude REAL,
+    new_latitude REAL NOT NULL,
+    new_longitude REAL NOT NULL
+  ) STRICT;
+  CREATE INDEX location_history_by_patient ON location_history(patient_id, seq);
+
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) STRICT;
+  `,
+];
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}); update the server.`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { newId } from '../src/ids.ts';
+import { readSettings, type Settings } from '../src/settings.ts';
+import type { Store } from '../src/store/index.ts';
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'orvalens-test-'));
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  dataDir: string;
+  /** Server root, e.g. http://127.0.0.1:40123 */
+  base: string;
+  /** API root, base + "/api" */
+  api: string;
+  close(): Promise<void>;
+}
+
+/** A real server on a free loopback port with its own data folder. */
+export async function startServer(
+  options: { env?: Record<string, string>; dataDir?: string } & Pick<AppOptions, 'now' | 'log'> = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const settings = readSettings({ DATA_DIR: dataDir, PORT: '0', ...options.env });
+  const app = buildApp(settings, { now: options.now, log: options.log ?? false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const base = `http://127.0.0.1:${port}`;
+  return { app, store: app.store, settings, dataDir, base, api: `${base}/api`, close: () => app.close() };
+}
+
+export interface TestWorker {
+  id: string;
+  email: string;
+  password: string;
+}
+
+export async function addWorker(
+  store: Store,
+  { email = `agent-${newId().slice(0, 6)}@example.com`, password = 'correct horse battery', permissions = 'agent' } = {},
+): Promise<TestWorker> {
+  const worker = await store.createWorker({
+    id: newId(),
+    email,
+    name: 'Agente de Teste',
+    permissions,
+    passwordHash: await hashPassword(password),
+    createdAt: new Date().toISOString(),
+  });
+  if (!worker) throw new Error(`worker ${email} exists`);
+  return { id: worker.id, email, password };
+}
+
+export interface Session {
+  authorization: string;
+  id: string;
+  permissions: string;
+  name: string;
+}
+
+export function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export function putJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(url, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export async function signIn(api: string, worker: { email: string; password: string }): Promise<Session> {
+  const response = await postJson(`${api}/session`, { email: worker.email, password: worker.password });
+  if (response.status !== 200) throw new Error(`sign-in answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as Session;
+}
+
+/** The three headers the app copies from its session record. */
+export function authHeaders(session: Session): Record<string, string> {
+  return { authorization: session.authorization, id: session.id, permissions: session.permissions };
+}
+
+/** A minimal JPEG: SOI, an APP0 (JFIF) segment, EOI. Only the leading bytes matter to the server. */
+export const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  0xff, 0xd9,
+]);
+
+export const PNG = Buffer.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
+]);
+
+/** The upload as the app sends it: one part "image", file name "image.jpg", labelled "image/jpg". */
+export function uploadImage(
+  api: string,
+  headers: Record<string, string>,
+  bytes: Buffer,
+  { field = 'image', type = 'image/jpg', fileName = 'image.jpg' } = {},
+): Promise<Response> {
+  const form = new FormData();
+  form.append(field, new Blob([new Uint8Array(bytes)], { type }), fileName);
+  return fetch(`${api}/upload/image/exame`, { method: 'POST', headers, body: form });
+}
+
+export async function uploadedImageId(api: string, headers: Record<string, string>): Promise<string> {
+  const response = await uploadImage(api, headers, JPEG);
+  if (response.status !== 201) throw new Error(`upload answered ${response.status}: ${await response.text()}`);
+  return ((await response.json()) as { _id: string })._id;
+}
+
+/** A pre-registration as the app's form would send it. */
+export function preRegistration(idImage: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: 'Maria da Conceição Serra',
+    cpf: '529.982.247-25',
+    postal_code: '65010-060',
+    public_place: 'Rua do Sol',
+    number: '12',
+    neighborhood: 'Centro',
+    county: 'São Luís',
+    state: 'MA',
+    id_image: idImage,
+    ...overrides,
+  };
+}
+
+export interface Listing {
+  patients_index: Record<string, unknown>[];
+  patient_contact_diagnosis_not: Record<string, unknown>[];
+  patients_contacts_hanseniase_not: Record<string, unknown>[];
+}
+
+export async function getListing(api: string, headers: Record<string, string>): Promise<Listing> {
+  const response = await fetch(`${api}/spacial/controll`, { headers: { 'content-type': 'application/json', ...headers } });
+  if (response.status !== 200) throw new Error(`listing answered ${response.status}`);
+  return (await response.json()) as Listing;
+}
+
+export function allPatients(listing: Listing): Record<string, unknown>[] {
+  return [...listing.patients_index, ...listing.patient_contact_diagnosis_not, ...listing.patients_contacts_hanseniase_not];
+}

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { hashToken } from '../src/auth/tokens.ts';
+import { addWorker, authHeaders, getListing, postJson, signIn, startServer, type TestServer, type TestWorker } from './helpers.ts';
+
+describe('sign-in', () => {
+  let server: TestServer;
+  let worker: TestWorker;
+
+  before(async () => {
+    server = await startServer();
+    worker = await addWorker(server.store, { email: 'ana.agente@example.com', password: 'senha-forte-1' });
+  });
+  after(() => server.close());
+
+  test('right e-mail and password answer a session record whose token works', async () => {
+    const response = await postJson(`${server.api}/session`, { email: worker.email, password: worker.password });
+    assert.equal(response.status, 200);
+    const session = (await response.json()) as Record<string, unknown>;
+    assert.equal(session.id, worker.id);
+    assert.equal(session.permissions, 'agent');
+    assert.equal(session.name, 'Agente de Teste');
+    assert.equal(typeof session.authorization, 'string');
+    // At least 128 bits: 22 base64url characters.
+    assert.match(session.authorization as string, /^[A-Za-z0-9_-]{22,}$/);
+    await getListing(server.api, authHeaders(session as never));
+  });
+
+  test('only the token hash is stored', async () => {
+    const session = await signIn(server.api, worker);
+    assert.ok(await server.store.findSession(hashToken(session.authorization), Date.now()));
+    assert.equal(await server.store.findSession(session.authorization, Date.now()), undefined);
+  });
+
+  test('each sign-in gives a new token', async () => {
+    const [a, b] = await Promise.all([signIn(server.api, worker), signIn(server.api, worker)]);
+    assert.notEqual(a.authorization, b.authorization);
+  });
+
+  test('the e-mail is matched without regard to case or surrounding blanks', async () => {
+    const session = await signIn(server.api, { email: '  Ana.Agente@EXAMPLE.com ', password: worker.password });
+    assert.equal(session.id, worker.id);
+  });
+
+  test('a wrong password and an unknown e-mail get the same 401 answer', async () => {
+    const wrong = await postJson(`${server.api}/session`, { email: worker.email, password: 'senha-errada' });
+    const unknown = await postJson(`${server.api}/session`, { email: 'ninguem@example.com', password: worker.password });
+    const empty = await postJson(`${server.api}/session`, { email: worker.email, password: '' });
+    for (const response of [wrong, unknown, empty]) assert.equal(response.status, 401);
+    const bodies = await Promise.all([wrong.json(), unknown.json(), empty.json()]);
+    assert.deepEqual(bodies[0], bodies[1]);
+    assert.deepEqual(bodies[0], bodies[2]);
+    assert.equal(typeof (bodies[0] as { message: unknown }).message, 'string');
+  });
+
+  test('a malformed sign-in body is a 400, not a sign-in failure', async () => {
+    const cases: unknown[] = [{ email: worker.email }, { email: 1, password: 'x' }, { email: worker.email, password: null }, []];
+    for (const body of cases) {
+      const response = await postJson(`${server.api}/session`, body);
+      assert.equal(response.status, 400, JSON.stringify(body));
+    }
+  });
+});
+
+describe('sign-in rate limits', () => {
+  test('after the allowed failures for one e-mail, even the right password gets 429; other e-mails still sign in', async () => {
+    const server = await startServer({ env: { RATE_LIMIT_FAILED_PER_EMAIL: '3' } });
+    try {
+      const target = await addWorker(server.store, { email: 'alvo@example.com' });
+      const other = await addWorker(server.store, { email: 'outra@example.com' });
+      for (let i = 0; i < 3; i++) {
+        assert.equal((await postJson(`${server.api}/session`, { email: target.email, password: 'chute' })).status, 401);
+      }
+      const locked = await postJson(`${server.api}/session`, { email: 'ALVO@example.com', password: target.password });
+      assert.equal(locked.status, 429);
+      assert.ok(Number(locked.headers.get('retry-after')) > 0);
+      assert.equal(typeof ((await locked.json()) as { message: unknown }).message, 'string');
+      await signIn(server.api, other);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a success clears the failures counted for that e-mail', async () => {
+    const server = await startServer({ env: { RATE_LIMIT_FAILED_PER_EMAIL: '2' } });
+    try {
+      const worker = await addWorker(server.store);
+      for (let round = 0; round < 3; round++) {
+        assert.equal((await postJson(`${server.api}/session`, { email: worker.email, password: 'chute' })).status, 401);
+        await signIn(server.api, worker);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('one address gets 429 after its allowed attempts in the window, right or wrong', async () => {
+    const server = await startServer({ env: { RATE_LIMIT_SIGNIN_PER_ADDRESS: '4' } });
+    try {
+      const worker = await addWorker(server.store);
+      const held = await signIn(server.api, worker);
+      for (let i = 0; i < 3; i++) await postJson(`${server.api}/session`, { email: `x${i}@example.com`, password: 'x' });
+      const limited = await postJson(`${server.api}/session`, { email: worker.email, password: worker.password });
+      assert.equal(limited.status, 429);
+      assert.match(((await limited.json()) as { message: string }).message, /try again/);
+      // Only sign-in is limited: a held session goes on working.
+      await getListing(server.api, authHeaders(held));
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the default limits let a test run sign in fifty times from one address', async () => {
+    const server = await startServer();
+    try {
+      const worker = await addWorker(server.store);
+      for (let i = 0; i < 50; i++) await signIn(server.api, worker);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('token lifetime', () => {
+  test('a token stops working once TOKEN_TTL_HOURS have passed', async () => {
+    let clock = Date.parse('2025-03-01T08:00:00Z');
+    const server = await startServer({ env: { TOKEN_TTL_HOURS: '2' }, now: () => clock });
+    try {
+      const worker = await addWorker(server.store);
+      const session = await signIn(server.api, worker);
+      const listing = () => fetch(`${server.api}/spacial/controll`, { headers: authHeaders(session) });
+      clock += 2 * 3_600_000 - 1000;
+      assert.equal((await listing()).status, 200);
+      clock += 2000;
+      assert.equal((await listing()).status, 401);
+    } finally {
+      await server.close();
+    }
+  });
+});

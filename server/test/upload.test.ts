@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { request } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { imagesDir } from '../src/routes/images.ts';
+import {
+  addWorker,
+  authHeaders,
+  JPEG,
+  PNG,
+  signIn,
+  startServer,
+  uploadImage,
+  type Session,
+  type TestServer,
+} from './helpers.ts';
+
+const LIMIT = 64 * 1024;
+
+/** Sends a hand-written body, for multipart that FormData will not produce. */
+function rawPost(url: string, headers: Record<string, string>, body: Buffer): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { ...headers, 'content-length': String(body.length) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('image upload', () => {
+  let server: TestServer;
+  let session: Session;
+  let workerId: string;
+
+  before(async () => {
+    server = await startServer({ env: { UPLOAD_LIMIT_BYTES: String(LIMIT) } });
+    const worker = await addWorker(server.store);
+    workerId = worker.id;
+    session = await signIn(server.api, worker);
+  });
+  after(() => server.close());
+
+  const storedFiles = () => fs.readdirSync(imagesDir(server.dataDir));
+
+  test('a JPEG as the app sends it is stored under a name of the server, and its id answered', async () => {
+    const before = storedFiles();
+    const response = await uploadImage(server.api, authHeaders(session), JPEG);
+    assert.equal(response.status, 201);
+    const { _id } = (await response.json()) as { _id: string };
+    assert.match(_id, /^[0-9a-f]{24}$/);
+    assert.ok(await server.store.hasImage(_id));
+    const added = storedFiles().filter((f) => !before.includes(f));
+    assert.deepEqual(added, [`${_id}.jpg`]);
+    assert.deepEqual(fs.readFileSync(path.join(imagesDir(server.dataDir), added[0])), JPEG);
+  });
+
+  test('the "image/jpeg" label is taken as well, and a file just under the limit passes', async () => {
+    const big = Buffer.concat([JPEG, Buffer.alloc(LIMIT - JPEG.length, 0x20)]);
+    const response = await uploadImage(server.api, authHeaders(session), big, { type: 'image/jpeg' });
+    assert.equal(response.status, 201);
+  });
+
+  test('the client\'s file name never reaches the disk', async () => {
+    const before = storedFiles();
+    const response = await uploadImage(server.api, authHeaders(session), JPEG, { fileName: '../../escaped.jpg' });
+    assert.equal(response.status, 201);
+    assert.equal(fs.existsSync(path.join(server.dataDir, 'escaped.jpg')), false);
+    assert.equal(fs.existsSync(path.join(path.dirname(server.dataDir), 'escaped.jpg')), false);
+    assert.equal(storedFiles().length, before.length + 1);
+    assert.ok(!storedFiles().some((f) => f.includes('escaped')));
+  });
+
+  test('refusals store nothing and answer a JSON message', async () => {
+    const cases: [string, Buffer, { field?: string; type?: string }, number][] = [
+      ['PNG bytes labelled as JPEG', PNG, {}, 400],
+      ['PNG bytes labelled as PNG', PNG, { type: 'image/png' }, 400],
+      ['JPEG bytes labelled as PNG', JPEG, { type: 'image/png' }, 400],
+      ['JPEG bytes without a label', JPEG, { type: 'application/octet-stream' }, 400],
+      ['an empty part', Buffer.alloc(0), {}, 400],
+      ['a part named otherwise', JPEG, { field: 'photo' }, 400],
+      ['one byte over the limit', Buffer.concat([JPEG, Buffer.alloc(LIMIT - JPEG.length + 1)]), {}, 413],
+      ['far over the limit', Buffer.concat([JPEG, Buffer.alloc(LIMIT * 4)]), {}, 413],
+    ];
+    for (const [label, bytes, options, status] of cases) {
+      const before = storedFiles();
+      const response = await uploadImage(server.api, authHeaders(session), bytes, options);
+      assert.equal(response.status, status, label);
+      const body = (await response.json()) as { message: unknown };
+      assert.equal(typeof body.message, 'string', label);
+      assert.deepEqual(storedFiles(), before, label);
+    }
+  });
+
+  test('a body that is not a proper multipart form is a 400', async () => {
+    const headers = authHeaders(session);
+    const json = await fetch(`${server.api}/upload/image/exame`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: '{"image":"x"}',
+    });
+    assert.equal(json.status, 400);
+
+    const noFile = new FormData();
+    noFile.append('image', 'just text');
+    const textPart = await fetch(`${server.api}/upload/image/exame`, { method: 'POST', headers, body: noFile });
+    assert.equal(textPart.status, 400);
+
+    const boundary = 'XyZ';
+    const truncated = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="image.jpg"\r\nContent-Type: image/jpg\r\n\r\n`),
+      JPEG,
+    ]);
+    const broken = await rawPost(`${server.api}/upload/image/exame`, { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` }, truncated);
+    assert.equal(broken.status, 400);
+    assert.equal(typeof JSON.parse(broken.body).message, 'string');
+
+    const noBoundary = await rawPost(`${server.api}/upload/image/exame`, { ...headers, 'content-type': 'multipart/form-data' }, JPEG);
+    assert.equal(noBoundary.status, 400);
+  });
+
+  test('each image is recorded with its uploader', async () => {
+    const response = await uploadImage(server.api, authHeaders(session), JPEG);
+    const { _id } = (await response.json()) as { _id: string };
+    // The store keeps the uploader; read it through SQLite to see the row itself.
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(path.join(server.dataDir, 'orvalens.sqlite'), { readonly: true });
+    try {
+      const row = db.prepare('SELECT uploaded_by, size FROM images WHERE id = ?').get(_id) as { uploaded_by: string; size: number };
+      assert.deepEqual(row, { uploaded_by: workerId, size: JPEG.length });
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,3 @@
+export { CreatorWall, CreditList } from './CreatorWall';
+export { creditLines, memberLine } from './creditLines';
+export { credits, type CreditGroup, type Member } from './credits';

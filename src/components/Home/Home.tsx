@@ -1,0 +1,53 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { router } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../../theme/palette';
+
+const logo = require('../../assets/logo.png');
+
+type IconName = ComponentProps<typeof FontAwesome>['name'];
+
+function HubButton({ icon, caption, target }: { icon: IconName; caption: string; target: string }) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      onPress={() => router.navigate(target as never)}
+      style={({ pressed }) => [styles.hubButton, pressed && styles.pressed]}
+    >
+      <FontAwesome name={icon} size={42} color={palette.purple[600]} />
+      <Text style={styles.caption}>{caption}</Text>
+    </Pressable>
+  );
+}
+
+/** The hub a signed-in worker lands on. */
+export function Home() {
+  return (
+    <View style={styles.container}>
+      <Image source={logo} style={styles.logo} />
+      <Text style={styles.title}>
+        Orva<Text style={styles.bold}>LENS</Text>
+      </Text>
+      <Text style={styles.subtitle}>For leprosy</Text>
+      <View style={styles.row}>
+        <HubButton icon="camera" caption="Captura Imagem" target="/register" />
+        <HubButton icon="map-marker" caption="Controle Espacial" target="/search-map" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
+  logo: { width: 192, height: 192 },
+  title: { fontSize: 30, color: palette.purple[600], fontWeight: '400' },
+  bold: { fontWeight: '700' },
+  subtitle: { fontSize: 18, color: palette.purple[600], marginBottom: 32 },
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 40 },
+  hubButton: { alignItems: 'center' },
+  pressed: { opacity: 0.6 },
+  caption: { textAlign: 'center', color: palette.purple[600], marginTop: 4 },
+});

@@ -1,0 +1,65 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { Tabs } from 'expo-router';
+import { useContext } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { AuthContext } from '../../contexts/AuthProvider';
+import { palette } from '../../theme/palette';
+
+function SignOutButton() {
+  const { signOut } = useContext(AuthContext);
+  return (
+    <Pressable
+      onPress={signOut}
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel="Sair"
+      hitSlop={8}
+      style={styles.signOut}
+    >
+      <FontAwesome name="sign-out" size={24} color={palette.gray[200]} />
+    </Pressable>
+  );
+}
+
+export function HomeTabs() {
+  return (
+    <Tabs
+      screenOptions={{
+        tabBarShowLabel: false,
+        tabBarActiveTintColor: palette.purple[600],
+        tabBarInactiveTintColor: palette.gray[500],
+        headerStyle: { backgroundColor: palette.purple[600] },
+        headerTintColor: palette.gray[200],
+        headerTitle: '',
+      }}
+    >
+      <Tabs.Screen
+        name="creator-wall"
+        options={{
+          tabBarAccessibilityLabel: 'Equipe',
+          tabBarIcon: ({ color }) => <FontAwesome name="users" size={18} color={color} />,
+        }}
+      />
+      <Tabs.Screen
+        name="index"
+        options={{
+          tabBarAccessibilityLabel: 'Início',
+          tabBarIcon: ({ color }) => <FontAwesome name="home" size={24} color={color} />,
+          headerRight: () => <SignOutButton />,
+        }}
+      />
+      <Tabs.Screen
+        name="info"
+        options={{
+          tabBarAccessibilityLabel: 'Sobre',
+          tabBarIcon: ({ color }) => <FontAwesome name="info" size={20} color={color} />,
+        }}
+      />
+    </Tabs>
+  );
+}
+
+const styles = StyleSheet.create({
+  signOut: { marginHorizontal: 18 },
+});

@@ -1,0 +1,20 @@
+import type { NativeStackNavigationOptions } from 'expo-router/build/react-navigation/native-stack/types';
+
+import { palette } from '../theme/palette';
+
+/** Defaults of the root stack and of the capture stack. */
+export const rootStackOptions: NativeStackNavigationOptions = {
+  headerShown: false,
+  animation: 'slide_from_right',
+  statusBarStyle: 'inverted',
+  statusBarBackgroundColor: palette.purple[600],
+  statusBarTranslucent: true,
+};
+
+/** A header bar of the brand colour with light title and controls. */
+export const brandHeaderOptions: NativeStackNavigationOptions = {
+  headerShown: true,
+  headerStyle: { backgroundColor: palette.purple[600] },
+  headerTintColor: palette.gray[200],
+  headerTitleStyle: { color: palette.gray[200] },
+};

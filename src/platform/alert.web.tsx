@@ -1,0 +1,66 @@
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../theme/palette';
+import { alertQueue } from './alertQueue';
+
+// react-native-web's Alert shows nothing: alerts are drawn in the page, one at a time, in order.
+export function showAlert(title: string, text: string): void {
+  alertQueue.push(title, text);
+}
+
+export function AlertHost() {
+  const queue = useSyncExternalStore(alertQueue.subscribe, alertQueue.current, alertQueue.current);
+  const alert = queue[0];
+  if (!alert) return null;
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={() => alertQueue.dismiss(alert.key)}>
+      <View style={styles.backdrop}>
+        <View
+          style={styles.box}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={`alert-title-${alert.key}`}
+          aria-describedby={`alert-text-${alert.key}`}
+        >
+          <Text style={styles.title} nativeID={`alert-title-${alert.key}`}>
+            {alert.title}
+          </Text>
+          <Text style={styles.text} nativeID={`alert-text-${alert.key}`}>
+            {alert.text}
+          </Text>
+          <Pressable role="button" style={styles.button} onPress={() => alertQueue.dismiss(alert.key)}>
+            <Text style={styles.buttonText}>OK</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.black60,
+    padding: 24,
+  },
+  box: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: palette.white,
+    borderRadius: 8,
+    padding: 20,
+  },
+  title: { fontSize: 18, fontWeight: '700', color: palette.purple[900], marginBottom: 8 },
+  text: { fontSize: 15, color: palette.purple[800], marginBottom: 16 },
+  button: {
+    alignSelf: 'flex-end',
+    backgroundColor: palette.purple[600],
+    borderRadius: 6,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+  },
+  buttonText: { color: palette.white, fontWeight: '700' },
+});

@@ -1,0 +1,3 @@
+import { HomeTabs } from '../../components/Home/HomeTabs';
+
+export default HomeTabs;

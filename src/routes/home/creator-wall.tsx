@@ -1,0 +1,3 @@
+import { CreatorWall } from '../../components/CreatorWall/CreatorWall';
+
+export default CreatorWall;

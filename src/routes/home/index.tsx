@@ -1,0 +1,3 @@
+import { Home } from '../../components/Home/Home';
+
+export default Home;

@@ -1,0 +1,3 @@
+import { Info } from '../../components/Info/Info';
+
+export default Info;

@@ -1,0 +1,3 @@
+import { Login } from '../components/Login/Login';
+
+export default Login;

@@ -1,0 +1,3 @@
+import { RegisterLayout } from '../../components/Register/RegisterLayout';
+
+export default RegisterLayout;

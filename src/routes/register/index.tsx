@@ -1,0 +1,3 @@
+import { Register } from '../../components/Register/Register';
+
+export default Register;

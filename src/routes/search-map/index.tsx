@@ -1,0 +1,3 @@
+import { searchMap } from '../../components/Map/searchMap';
+
+export default searchMap;

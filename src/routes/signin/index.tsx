@@ -1,0 +1,3 @@
+import { SignIn } from '../../components/SignIn/SignIn';
+
+export default SignIn;

@@ -1,0 +1,205 @@
+import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopback';
+import {
+  joinUrl,
+  locationBody,
+  RequestError,
+  requestAddressLookup,
+  requestImageUpload,
+  requestLocationUpdate,
+  requestPreRegistration,
+  requestSession,
+  requestSpatialControl,
+} from './api';
+import { config } from './config';
+import type { PatientPreRegistration, SessionRecord } from './records';
+
+// The phone's form part cannot exist on Node: the double hands over the same bytes as a Blob.
+jest.mock('../platform/picture', () => ({
+  appendPictureFile: async (form: FormData, field: string, uri: string, name: string, type: string) => {
+    form.append(field, new Blob([`bytes of ${uri}`], { type }), name);
+  },
+}));
+
+const session: SessionRecord = { authorization: 'tok-123', id: 'w-7', permissions: 'agent', name: 'Ana' };
+const preRegistration: PatientPreRegistration = {
+  name: 'Maria José',
+  cpf: '529.982.247-25',
+  postal_code: '01001-000',
+  public_place: 'Praça da Sé',
+  number: '0',
+  neighborhood: 'Sé',
+  county: 'São Paulo',
+  state: 'SP',
+  id_image: 'img-1',
+};
+
+describe('joinUrl', () => {
+  it.each([
+    ['http://h/api', 'session', 'http://h/api/session'],
+    ['http://h/api/', 'session', 'http://h/api/session'],
+    ['http://h/api', '/patients/pre', 'http://h/api/patients/pre'],
+    ['http://h/api/', '/patients/pre', 'http://h/api/patients/pre'],
+    ['http://h/api', '//spacial/controll', 'http://h/api/spacial/controll'],
+  ])('%s + %s', (base, path, url) => {
+    expect(joinUrl(base, path)).toBe(url);
+  });
+});
+
+describe('locationBody', () => {
+  it('is compact JSON with the shortest round-trip numbers, latitude first', () => {
+    expect(locationBody(-2.5307, -44.3068)).toBe('{"latitude":-2.5307,"longitude":-44.3068}');
+    expect(locationBody(0.1 + 0.2, 10)).toBe('{"latitude":0.30000000000000004,"longitude":10}');
+  });
+});
+
+describe('backend requests over HTTP', () => {
+  let server: LoopbackServer;
+  let answer: { status?: number; body?: unknown; drop?: boolean };
+
+  beforeEach(async () => {
+    answer = { body: { ok: true } };
+    server = await startLoopbackServer(() => answer);
+  });
+  afterEach(() => server.close());
+
+  describe.each([
+    ['without a trailing slash', ''],
+    ['with a trailing slash', '/'],
+  ])('base URL %s', (_label, slash) => {
+    beforeEach(() => {
+      config.apiUrl = `${server.url}/api${slash}`;
+    });
+
+    it('sends the session request without session headers', async () => {
+      answer = { body: session };
+      await expect(requestSession({ email: 'a@b.co', password: ' p w ' })).resolves.toEqual(session);
+      const [req] = server.seen;
+      expect(req.method).toBe('POST');
+      expect(req.url).toBe('/api/session');
+      expect(req.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(req.body.toString())).toEqual({ email: 'a@b.co', password: ' p w ' });
+      expect(req.headers).not.toHaveProperty('authorization');
+      expect(req.headers).not.toHaveProperty('id');
+      expect(req.headers).not.toHaveProperty('permissions');
+    });
+
+    it('posts the pre-registration with the session headers', async () => {
+      await requestPreRegistration(session, preRegistration);
+      const [req] = server.seen;
+      expect([req.method, req.url]).toEqual(['POST', '/api/patients/pre']);
+      expect(req.headers).toMatchObject({ authorization: 'tok-123', id: 'w-7', permissions: 'agent' });
+      expect(Object.keys(JSON.parse(req.body.toString()))).toEqual([
+        'name', 'cpf', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state', 'id_image',
+      ]);
+    });
+  });
+
+  beforeEach(() => {
+    config.apiUrl = `${server.url}/api`;
+  });
+
+  it('uploads the picture as the one multipart part "image"', async () => {
+    answer = { status: 201, body: { _id: 'img-9' } };
+    await expect(requestImageUpload(session, 'file:///pic.jpg')).resolves.toEqual({ _id: 'img-9' });
+    const [req] = server.seen;
+    expect([req.method, req.url]).toEqual(['POST', '/api/upload/image/exame']);
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.headers).toMatchObject({ authorization: 'tok-123', id: 'w-7', permissions: 'agent' });
+    const body = req.body.toString();
+    expect(body.match(/Content-Disposition/g)).toHaveLength(1);
+    expect(body).toContain('Content-Disposition: form-data; name="image"; filename="image.jpg"');
+    expect(body).toContain('Content-Type: image/jpg');
+    expect(body).toContain('bytes of file:///pic.jpg');
+  });
+
+  it('lists with the JSON content type and no body', async () => {
+    const lists = { patients_index: [], patient_contact_diagnosis_not: [], patients_contacts_hanseniase_not: [] };
+    answer = { body: lists };
+    await expect(requestSpatialControl(session)).resolves.toEqual(lists);
+    const [req] = server.seen;
+    expect([req.method, req.url]).toEqual(['GET', '/api/spacial/controll']);
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.headers).toMatchObject({ authorization: 'tok-123', id: 'w-7', permissions: 'agent' });
+    expect(req.body.length).toBe(0);
+  });
+
+  it('sends the location update to the id directly after the path, body unchanged', async () => {
+    answer = { body: { _id: 'p1', latitude: -2.5 } };
+    const body = locationBody(-2.5, -44.25);
+    await expect(requestLocationUpdate(session, 'p1', body)).resolves.toEqual({ _id: 'p1', latitude: -2.5 });
+    const [req] = server.seen;
+    expect([req.method, req.url]).toEqual(['PUT', '/api/patients/location/p1']);
+    expect(req.headers['content-type']).toMatch(/^application\/json/);
+    expect(req.headers).toMatchObject({ authorization: 'tok-123', id: 'w-7', permissions: 'agent' });
+    expect(req.body.toString()).toBe('{"latitude":-2.5,"longitude":-44.25}');
+  });
+
+  it('keeps an id with "/", "?" or ".." inside its own path segment', async () => {
+    await requestLocationUpdate(session, '../session?x=1/2', locationBody(1, 2));
+    expect(server.seen[0].url).toBe('/api/patients/location/..%2Fsession%3Fx%3D1%2F2');
+  });
+
+  it.each([
+    [201, { _id: 'x' }, { _id: 'x' }],
+    [204, undefined, null],
+    [200, '', null],
+  ])('takes status %s as success', async (status, body, expected) => {
+    answer = { status, body };
+    await expect(requestLocationUpdate(session, 'p1', locationBody(1, 2))).resolves.toEqual(expected);
+  });
+
+  it('takes a 204 of the pre-registration as a plain success', async () => {
+    answer = { status: 204 };
+    await expect(requestPreRegistration(session, preRegistration)).resolves.toBeUndefined();
+  });
+
+  it.each([404, 500, 401])('fails on status %s, naming method, path and status only', async (status) => {
+    answer = { status, body: { message: 'no' } };
+    const failure = await requestSession({ email: 'a@b.co', password: 'secret-pw' }).catch((e) => e);
+    expect(failure).toBeInstanceOf(RequestError);
+    expect(failure).toMatchObject({ method: 'POST', path: 'session', status });
+    expect(JSON.stringify(failure)).not.toContain('secret-pw');
+    expect(String(failure)).not.toContain('secret-pw');
+  });
+
+  it('fails when the connection drops', async () => {
+    answer = { drop: true };
+    const failure = await requestSpatialControl(session).catch((e) => e);
+    expect(failure).toBeInstanceOf(RequestError);
+    expect(failure.status).toBeUndefined();
+    expect(`${failure.message} ${JSON.stringify(failure)}`).not.toContain('tok-123');
+  });
+
+  it('fails when nothing listens', async () => {
+    config.apiUrl = `${await closedPortUrl()}/api`;
+    const failure = await requestImageUpload(session, 'file:///pic.jpg').catch((e) => e);
+    expect(failure).toBeInstanceOf(RequestError);
+    expect(failure).toMatchObject({ method: 'POST', path: '/upload/image/exame', status: undefined });
+  });
+});
+
+describe('address lookup', () => {
+  let server: LoopbackServer;
+  beforeEach(async () => {
+    server = await startLoopbackServer(() => ({ body: { logradouro: 'Praça da Sé', bairro: 'Sé', localidade: 'São Paulo', uf: 'SP' } }));
+    config.cepUrl = server.url;
+    config.apiUrl = 'http://127.0.0.1:9/api';
+  });
+  afterEach(() => server.close());
+
+  it.each([
+    ['01001-000', '/ws/01001-000/json/'],
+    ['0100', '/ws/0100/json/'],
+    ['', '/ws//json/'],
+    ['01/../x', '/ws/01%2F..%2Fx/json/'],
+  ])('sends the CEP text %p as one path segment', async (cep, url) => {
+    await requestAddressLookup(cep);
+    expect(server.seen[0].url).toBe(url);
+    expect(server.seen[0].method).toBe('GET');
+    expect(server.seen[0].headers).not.toHaveProperty('authorization');
+  });
+
+  it('hands over the answer record', async () => {
+    await expect(requestAddressLookup('01001-000')).resolves.toMatchObject({ bairro: 'Sé', uf: 'SP' });
+  });
+});

@@ -1,0 +1,33 @@
+import Constants from 'expo-constants';
+
+// Base URLs are fixed when the app is built (EXPO_PUBLIC_* are inlined by the bundler).
+const DEFAULT_API_URL = 'http://localhost:3333/api';
+const DEFAULT_CEP_URL = 'https://viacep.com.br';
+const DEV_API_PORT = 3333;
+
+/** In a development build without a set URL, the backend is looked for on the dev server's host. */
+function devServerApiUrl(): string | undefined {
+  if (!__DEV__) return undefined;
+  const hostUri = Constants.expoConfig?.hostUri;
+  if (!hostUri) return undefined;
+  const host = hostUri.split('/')[0].replace(/:\d+$/, '');
+  if (!host) return undefined;
+  return `http://${host}:${DEV_API_PORT}/api`;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export interface AppConfig {
+  /** Root of the backend's API; its path ends in "/api". */
+  apiUrl: string;
+  /** Root of the postal-code lookup service: scheme and host. */
+  cepUrl: string;
+}
+
+/** Read once at start; tests point it at their own loopback servers. */
+export const config: AppConfig = {
+  apiUrl: nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? DEFAULT_API_URL,
+  cepUrl: nonEmpty(process.env.EXPO_PUBLIC_CEP_URL) ?? DEFAULT_CEP_URL,
+};
