@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useContext } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -101,7 +102,7 @@ describe('session provider and the navigation rule', () => {
     await waitFor(() => expect(screen).toHavePathname('/home'));
     act(() => {
       // The entry screen can be reached again while signed in, lower in the stack.
-      require('expo-router').router.dismissAll();
+      router.dismissAll();
     });
     expect(screen).toHavePathname('/');
     fireEvent.press(screen.getByText('sign in'));

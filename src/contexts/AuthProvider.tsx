@@ -26,7 +26,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const navigationReady = Boolean(useRootNavigationState()?.key);
   const pathname = usePathname();
   const pathnameRef = useRef(pathname);
-  pathnameRef.current = pathname;
+  useEffect(() => {
+    pathnameRef.current = pathname;
+  }, [pathname]);
 
   // The navigation rule: once at start, then after every change of the held record.
   useEffect(() => {

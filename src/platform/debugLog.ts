@@ -1,4 +1,3 @@
-/* eslint-disable no-console */
 // The developer's log: never shown to the user. Callers pass errors of their own
 // types (RequestError carries no request body or headers), never raw client errors.
 export const debugLog = {

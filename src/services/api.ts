@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import axios, { AxiosError, create, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 
 import { appendPictureFile } from '../platform/picture';
 import { config } from './config';
@@ -14,7 +14,7 @@ import type {
 } from './records';
 
 /** The one backend client: bound to the base URL, nothing else (no headers, time limit or retries). */
-export const api = axios.create({ baseURL: config.apiUrl });
+export const api = create({ baseURL: config.apiUrl });
 
 /**
  * A failed request. It carries what a developer needs to find the fault and nothing

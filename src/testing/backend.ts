@@ -87,7 +87,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
 }
 
 /** Points the app's two base URLs at a started backend. */
-export function useBackendUrls(backend: Backend): void {
+export function pointAppAt(backend: Backend): void {
   config.apiUrl = backend.apiUrl;
   config.cepUrl = backend.rootUrl;
 }

@@ -1,0 +1,186 @@
+// What every browser road needs: the reference backend, the web export served on
+// loopback, and a Chromium that may talk to nothing else.
+import { spawn, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { startStaticServer } from './static.mjs';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const OUT = path.join(ROOT, 'e2e/out');
+export const DEMO_EMAIL = 'agente@orvalens.dev';
+export const DEMO_PASSWORD = 'senha-e2e-Orva-2026';
+
+const API_PORT = Number(process.env.E2E_API_PORT ?? 39333);
+const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 39081);
+const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(OUT, 'web');
+
+export const apiUrl = `http://127.0.0.1:${API_PORT}/api`;
+export const webUrl = `http://127.0.0.1:${WEB_PORT}`;
+
+/** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/** Starts the reference backend on the port the export was built for, on a fresh data folder. */
+export async function startBackend(env = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalens-e2e-'));
+  const lines = [];
+  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(API_PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_EMAIL,
+      DEMO_PASSWORD,
+      CORS_ORIGINS: webUrl,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30000);
+    const take = (chunk) => {
+      output += chunk.toString();
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      if (output.includes('OrvaLENS API listening at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    apiUrl,
+    dataDir,
+    /** Everything the server wrote, for the checks that secrets never reach its log. */
+    log: () => lines.join('\n'),
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in over HTTP, for a road's own checks of what the backend holds. */
+export async function apiSession() {
+  const response = await fetch(`${apiUrl}/session`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+  });
+  if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
+  const session = await response.json();
+  return {
+    session,
+    headers: { Authorization: session.authorization, id: String(session.id), permissions: String(session.permissions) },
+  };
+}
+
+/**
+ * Opens Chromium on the served export. Options: `geolocation` ({latitude, longitude}) and
+ * `camera` (a fake camera device). Every request to a host other than loopback is aborted
+ * and recorded in `foreign`.
+ */
+export async function openApp({ geolocation, camera = false } = {}) {
+  const web = await startStaticServer(WEB_DIR, WEB_PORT);
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (camera) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const permissions = [];
+  if (geolocation) permissions.push('geolocation');
+  if (camera) permissions.push('camera');
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    geolocation,
+    permissions,
+    locale: 'pt-BR',
+    timezoneId: 'America/Fortaleza',
+  });
+  const foreign = [];
+  const consoleLines = [];
+  const pageErrors = [];
+  await context.route('**/*', (route) => {
+    const { hostname } = new URL(route.request().url());
+    if (hostname === '127.0.0.1' || hostname === 'localhost' || route.request().url().startsWith('data:')) {
+      return route.continue();
+    }
+    foreign.push(route.request().url());
+    return route.abort();
+  });
+  const page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  return {
+    browser,
+    context,
+    page,
+    foreign,
+    consoleLines,
+    pageErrors,
+    async close() {
+      await browser.close();
+      await web.close();
+    },
+  };
+}
+
+/** Waits for the in-page alert, returns its title and text, and dismisses it with "OK". */
+export async function takeAlert(page, { timeout = 15000 } = {}) {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor({ state: 'visible', timeout });
+  const title = await dialog.locator('[id^="alert-title-"]').textContent();
+  const text = await dialog.locator('[id^="alert-text-"]').textContent();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached', timeout }).catch(() => undefined);
+  return { title, text };
+}
+
+/** Opens "/", waits out the splash and signs the demo worker in; ends on the hub. */
+export async function signIn(page, { email = DEMO_EMAIL, password = DEMO_PASSWORD } = {}) {
+  await page.goto(`${webUrl}/`);
+  const emailField = page.getByPlaceholder('Digite seu e-mail');
+  await emailField.waitFor({ timeout: 20000 });
+  await emailField.fill(email);
+  await page.getByPlaceholder('Digite sua senha').fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText('Controle Espacial').waitFor({ timeout: 15000 });
+}
+
+export async function screenshot(page, name) {
+  const dir = path.join(OUT, 'screens');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { DEMO_EMAIL, DEMO_PASSWORD, openApp, screenshot, startBackend, takeAlert, webUrl } from '../harness.mjs';
+
+let backend;
+let app;
+
+before(async () => {
+  backend = await startBackend();
+  app = await openApp();
+});
+
+after(async () => {
+  await app?.close();
+  await backend?.stop();
+});
+
+test('splash, sign-in messages, wrong and right password, sign-out', async () => {
+  const { page } = app;
+  const opened = Date.now();
+  await page.goto(`${webUrl}/`);
+  await page.getByText('OrvaLENS', { exact: true }).waitFor();
+  await page.getByText('for leprosy', { exact: true }).waitFor();
+  assert.equal(await page.getByPlaceholder('Digite seu e-mail').count(), 0);
+  await screenshot(page, 'signin-1-splash');
+
+  await page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 10000 });
+  assert.ok(Date.now() - opened >= 2000, 'the splash stays about 2.1 s');
+  assert.equal(await page.getByText('for leprosy', { exact: true }).count(), 0);
+
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText('Preencha com o seu e-email', { exact: true }).waitFor();
+  await page.getByText('Preencha com a sua senha', { exact: true }).waitFor();
+  await screenshot(page, 'signin-2-messages');
+
+  await page.getByPlaceholder('Digite seu e-mail').fill(DEMO_EMAIL);
+  await page.getByPlaceholder('Digite sua senha').fill('not-the-password');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('alertdialog').waitFor();
+  await screenshot(page, 'signin-3-alert');
+  assert.deepEqual(await takeAlert(page), {
+    title: 'Credenciais inválida!',
+    text: 'Verifique e-mail e senha e tente novamente.',
+  });
+  assert.equal(await page.getByPlaceholder('Digite seu e-mail').inputValue(), DEMO_EMAIL);
+  assert.equal(await page.getByPlaceholder('Digite sua senha').inputValue(), 'not-the-password');
+  assert.equal(new URL(page.url()).pathname, '/');
+
+  await page.getByPlaceholder('Digite sua senha').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByText('Captura Imagem').waitFor();
+  await page.getByText('Controle Espacial').waitFor();
+  assert.equal(new URL(page.url()).pathname, '/home');
+  await screenshot(page, 'signin-4-hub');
+
+  await page.getByRole('button', { name: 'Sair' }).click();
+  await page.waitForURL(`${webUrl}/`);
+  await page.getByPlaceholder('Digite seu e-mail').waitFor();
+  await screenshot(page, 'signin-5-signed-out');
+
+  assert.deepEqual(app.pageErrors, []);
+  assert.deepEqual(app.foreign, []);
+});
+
+test('no password, token or session header reaches the console or the server log', async () => {
+  const session = await fetch(`${backend.apiUrl}/session`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+  }).then((r) => r.json());
+  const secrets = [DEMO_PASSWORD, 'not-the-password', session.authorization];
+  const seen = `${app.consoleLines.join('\n')}\n${backend.log()}`;
+  for (const secret of secrets) assert.ok(!seen.includes(secret), `a secret leaked: ${secret.slice(0, 4)}…`);
+});

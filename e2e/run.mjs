@@ -1,0 +1,42 @@
+// Builds the web export against the loopback ports of the roads, then runs every road.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { apiUrl, findChromium, OUT, ROOT } from './harness.mjs';
+
+const webDir = path.join(OUT, 'web');
+findChromium();
+
+if (process.env.E2E_REUSE_BUILD !== '1' || !fs.existsSync(path.join(webDir, 'index.html'))) {
+  fs.rmSync(webDir, { recursive: true, force: true });
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_API_URL: apiUrl,
+      EXPO_PUBLIC_CEP_URL: apiUrl.replace(/\/api$/, ''),
+    },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const only = process.argv.slice(2);
+const roads = only.length
+  ? only
+  : fs
+      .readdirSync(path.join(ROOT, 'e2e/roads'))
+      .filter((name) => name.endsWith('.test.mjs'))
+      .sort()
+      .map((name) => path.join('e2e/roads', name));
+
+const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...roads], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, E2E_WEB_DIR: webDir },
+});
+process.exit(run.status ?? 1);

@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import fc from 'fast-check';
+import {
+  addWorker,
+  authHeaders,
+  postJson,
+  preRegistration,
+  signIn,
+  startServer,
+  uploadedImageId,
+  type TestServer,
+} from './helpers.ts';
+
+describe('answers to bad requests', () => {
+  let server: TestServer;
+  let headers: Record<string, string>;
+  before(async () => {
+    server = await startServer();
+    headers = authHeaders(await signIn(server.api, await addWorker(server.store)));
+  });
+  after(() => server.close());
+
+  test('unknown routes are a JSON 404', async () => {
+    const cases: [string, string][] = [
+      ['GET', '/'],
+      ['GET', '/api'],
+      ['GET', '/api/nothing'],
+      ['POST', '/api/patients'],
+      ['DELETE', '/api/patients/location/abc'],
+      ['GET', '/api/spacial/control'],
+      ['GET', '/ws'],
+    ];
+    for (const [method, path] of cases) {
+      const response = await fetch(server.base + path, { method, headers });
+      assert.equal(response.status, 404, `${method} ${path}`);
+      assert.match(response.headers.get('content-type') ?? '', /application\/json/);
+      assert.equal(typeof ((await response.json()) as { message: unknown }).message, 'string');
+    }
+  });
+
+  test('bodies that are not JSON are a JSON 400 on every JSON endpoint', async () => {
+    const bodies: [string, string][] = [
+      ['application/json', '{"email": '],
+      ['application/json', 'email=a&password=b'],
+      ['application/json', ''],
+      ['text/plain', '{"email":"a@b.c","password":"x"}'],
+      ['application/x-www-form-urlencoded', 'email=a&password=b'],
+    ];
+    for (const path of ['/session', '/patients/pre']) {
+      for (const [type, body] of bodies) {
+        const response = await fetch(server.api + path, { method: 'POST', headers: { ...headers, 'content-type': type }, body });
+        assert.equal(response.status, 400, `${path} ${type} ${body}`);
+        assert.equal(typeof ((await response.json()) as { message: unknown }).message, 'string');
+      }
+    }
+  });
+
+  test('a JSON body beyond the size limit is a 413', async () => {
+    const response = await postJson(`${server.api}/session`, { email: 'a@b.c', password: 'x'.repeat(300 * 1024) });
+    assert.equal(response.status, 413);
+    assert.equal(typeof ((await response.json()) as { message: unknown }).message, 'string');
+  });
+
+  test('no pre-registration body, however odd, gives a 5xx', async () => {
+    const imageId = await uploadedImageId(server.api, headers);
+    const anyText = fc.oneof(fc.string({ maxLength: 20 }), fc.constantFrom('529.982.247-25', '65010-060', imageId, ''));
+    const anyValue = fc.oneof(anyText, fc.integer(), fc.constant(null), fc.boolean(), fc.array(fc.string(), { maxLength: 2 }));
+    const member = fc.constantFrom('name', 'cpf', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state', 'id_image', '__proto__', 'constructor');
+    await fc.assert(
+      fc.asyncProperty(fc.dictionary(member, anyValue), async (overrides) => {
+        const response = await postJson(`${server.api}/patients/pre`, JSON.stringify(preRegistration(imageId, overrides)), headers);
+        assert.ok([201, 400, 409].includes(response.status), `${JSON.stringify(overrides)} gave ${response.status}`);
+        await response.arrayBuffer();
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('CORS', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  const preflight = (path: string, origin: string, method: string) =>
+    fetch(server.base + path, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': 'authorization,id,permissions,content-type',
+      },
+    });
+
+  test('the Expo dev server\'s origins may call every endpoint with the session headers', async () => {
+    for (const origin of ['http://localhost:8081', 'http://127.0.0.1:8081']) {
+      for (const [path, method] of [
+        ['/api/session', 'POST'],
+        ['/api/upload/image/exame', 'POST'],
+        ['/api/patients/pre', 'POST'],
+        ['/api/spacial/controll', 'GET'],
+        ['/api/patients/location/0123456789abcdef01234567', 'PUT'],
+      ]) {
+        const response = await preflight(path, origin, method);
+        assert.ok(response.status === 204 || response.status === 200, `${origin} ${path}`);
+        assert.equal(response.headers.get('access-control-allow-origin'), origin);
+        const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+        for (const header of ['authorization', 'id', 'permissions', 'content-type']) assert.ok(allowed.includes(header), header);
+        assert.match(response.headers.get('access-control-allow-methods') ?? '', new RegExp(method));
+      }
+    }
+    // A refusal carries the header too, so the browser lets the app see the 401.
+    const refused = await fetch(`${server.api}/spacial/controll`, { headers: { origin: 'http://localhost:8081' } });
+    assert.equal(refused.status, 401);
+    assert.equal(refused.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+  });
+
+  test('other origins get no CORS grant from the API', async () => {
+    const response = await preflight('/api/session', 'http://evil.example', 'POST');
+    assert.equal(response.headers.get('access-control-allow-origin'), null);
+    const simple = await postJson(`${server.api}/session`, { email: 'a@b.c', password: 'x' }, { origin: 'http://evil.example' });
+    assert.equal(simple.headers.get('access-control-allow-origin'), null);
+  });
+
+  test('CORS_ORIGINS replaces the default list', async () => {
+    const custom = await startServer({ env: { CORS_ORIGINS: 'http://192.168.0.10:8081, https://app.example/' } });
+    try {
+      const allowed = await fetch(`${custom.api}/session`, { method: 'OPTIONS', headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' } });
+      assert.equal(allowed.headers.get('access-control-allow-origin'), 'https://app.example');
+      const dropped = await fetch(`${custom.api}/session`, { method: 'OPTIONS', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' } });
+      assert.equal(dropped.headers.get('access-control-allow-origin'), null);
+    } finally {
+      await custom.close();
+    }
+  });
+});
+
+describe('the log', () => {
+  test('never holds a password, a token or the session headers, even at trace level', async () => {
+    const log = new PassThrough();
+    let written = '';
+    log.on('data', (chunk: Buffer) => (written += chunk.toString('utf8')));
+    const server = await startServer({ log, env: { LOG_LEVEL: 'trace' } });
+    const password = 'Pa55-segredo-unico';
+    try {
+      const worker = await addWorker(server.store, { password });
+      const session = await signIn(server.api, worker);
+      const headers = authHeaders(session);
+      await fetch(`${server.api}/spacial/controll`, { headers });
+      await fetch(`${server.api}/spacial/controll`, { headers: { ...headers, id: 'wrong' } });
+      await postJson(`${server.api}/session`, { email: worker.email, password: `${password}-wrong` });
+      // A body that fails to parse: JSON parse errors quote the text they choke on.
+      await postJson(`${server.api}/session`, `{"email":"${worker.email}","password":"${password}"`);
+      await postJson(`${server.api}/session`, `{"password":"${password}" oops}`);
+      await postJson(`${server.api}/patients/pre`, `{"name": ${session.authorization}}`, headers);
+      await server.close();
+
+      assert.ok(written.includes('incoming request'), 'the log was captured');
+      for (const secret of [password, session.authorization, session.id]) {
+        assert.ok(!written.includes(secret), `log contains ${secret.slice(0, 6)}…`);
+      }
+      assert.ok(!/"authorization"\s*:\s*"(?!\[redacted\])/i.test(written));
+    } finally {
+      await server.close();
+    }
+  });
+});

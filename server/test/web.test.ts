@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startServer, tempDir, type TestServer } from './helpers.ts';
+
+/** A folder laid out as a static web export writes it: one .html per route. */
+function webExport(withNotFound: boolean): string {
+  const root = tempDir();
+  const files: Record<string, string> = {
+    'index.html': '<title>index</title>',
+    'home.html': '<title>home</title>',
+    'home/info.html': '<title>info</title>',
+    'search-map.html': '<title>map</title>',
+    '_expo/static/js/web/entry-abc123.js': 'console.log(1)',
+    '.env': 'SECRET=1',
+  };
+  if (withNotFound) files['+not-found.html'] = '<title>not found</title>';
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), content);
+  }
+  return root;
+}
+
+describe('WEB_DIR', () => {
+  let server: TestServer;
+  let outside: string;
+  before(async () => {
+    const root = webExport(true);
+    outside = path.join(path.dirname(root), `${path.basename(root)}-outside.txt`);
+    fs.writeFileSync(outside, 'outside');
+    server = await startServer({ env: { WEB_DIR: root } });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(outside, { force: true });
+  });
+
+  const get = async (url: string) => {
+    const response = await fetch(server.base + url);
+    return { status: response.status, text: await response.text(), type: response.headers.get('content-type') ?? '' };
+  };
+
+  test('serves files, then route pages, then the not-found page with 404', async () => {
+    const cases: [string, number, string][] = [
+      ['/', 200, '<title>index</title>'],
+      ['/home', 200, '<title>home</title>'],
+      ['/home/', 200, '<title>home</title>'],
+      ['/home/info', 200, '<title>info</title>'],
+      ['/search-map?x=1', 200, '<title>map</title>'],
+      ['/_expo/static/js/web/entry-abc123.js', 200, 'console.log(1)'],
+      ['/no-such-route', 404, '<title>not found</title>'],
+    ];
+    for (const [url, status, text] of cases) {
+      const answer = await get(url);
+      assert.deepEqual([answer.status, answer.text], [status, text], url);
+    }
+    assert.match((await get('/home')).type, /text\/html/);
+  });
+
+  /** Sends the path exactly as written; fetch would tidy away the "..". */
+  const rawGet = (url: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      request(server.base + '/', { path: url }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      })
+        .on('error', reject)
+        .end();
+    });
+
+  test('never serves outside the folder or hidden files; a missing asset is a JSON 404', async () => {
+    const name = path.basename(outside);
+    for (const url of [`/../${name}`, `/home/../../${name}`, `/..%2F${name}`, `/%2e%2e/${name}`, `/..%5C${name}`, '/.env', '/%2eenv', '/_expo/static/js/web/missing.js']) {
+      const answer = await rawGet(url);
+      assert.ok(!answer.text.includes('outside') && !answer.text.includes('SECRET'), url);
+      assert.ok(answer.status === 404 || answer.status === 400, `${url} gave ${answer.status}`);
+    }
+    assert.match((await get('/_expo/static/js/web/missing.js')).type, /application\/json/);
+  });
+
+  test('the API and the lookup keep their own JSON 404', async () => {
+    for (const url of ['/api/nothing', '/ws/01001-000/xml/']) {
+      const answer = await get(url);
+      assert.equal(answer.status, 404);
+      assert.match(answer.type, /application\/json/);
+    }
+  });
+
+  test('without a not-found page an unknown route gets the index page', async () => {
+    const other = await startServer({ env: { WEB_DIR: webExport(false) } });
+    try {
+      const response = await fetch(`${other.base}/no-such-route`);
+      assert.equal(response.status, 200);
+      assert.equal(await response.text(), '<title>index</title>');
+    } finally {
+      await other.close();
+    }
+  });
+});
