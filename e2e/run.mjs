@@ -8,6 +8,34 @@ import { apiUrl, findChromium, OUT, ROOT } from './harness.mjs';
 const webDir = path.join(OUT, 'web');
 findChromium();
 
+// One run at a time on a machine: the roads use fixed loopback ports and one export folder.
+const lockFile = path.join(OUT, 'run.lock');
+fs.mkdirSync(OUT, { recursive: true });
+for (;;) {
+  try {
+    fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+    break;
+  } catch {
+    const holder = Number(fs.readFileSync(lockFile, 'utf8'));
+    let alive = false;
+    try {
+      process.kill(holder, 0);
+      alive = true;
+    } catch {
+      alive = false;
+    }
+    if (!alive) {
+      fs.rmSync(lockFile, { force: true });
+      continue;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+const release = () => fs.rmSync(lockFile, { force: true });
+process.on('exit', release);
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
+
 if (process.env.E2E_REUSE_BUILD !== '1' || !fs.existsSync(path.join(webDir, 'index.html'))) {
   fs.rmSync(webDir, { recursive: true, force: true });
   const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {

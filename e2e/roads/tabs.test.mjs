@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { openApp, screenshot, signIn, startBackend } from '../harness.mjs';
+
+let backend;
+let app;
+
+before(async () => {
+  backend = await startBackend();
+  app = await openApp();
+});
+
+after(async () => {
+  await app?.close();
+  await backend?.stop();
+});
+
+test('the credits and information tabs show their content, and only the hub has "Sair"', async () => {
+  const { page } = app;
+  await signIn(page);
+  assert.equal(await page.getByRole('button', { name: 'Sair' }).count(), 1);
+
+  await page.getByRole('tab', { name: 'Equipe' }).or(page.getByLabel('Equipe')).first().click();
+  await page.getByText('Equipe', { exact: true }).waitFor();
+  await page.getByText('Colaboradores', { exact: true }).waitFor();
+  await page.getByText('Desenvolvedores', { exact: true }).waitFor();
+  assert.equal(new URL(page.url()).pathname, '/home/creator-wall');
+  assert.equal(await page.getByRole('button', { name: 'Sair' }).count(), 0);
+  await screenshot(page, 'tabs-1-credits');
+
+  await page.getByRole('tab', { name: 'Sobre' }).or(page.getByLabel('Sobre')).first().click();
+  await page.getByText('LENS!', { exact: true }).waitFor();
+  assert.match(await page.getByTestId('info-title').innerText(), /^Bem vindo ao Projeto OrvaLENS!$/);
+  assert.equal(new URL(page.url()).pathname, '/home/info');
+  assert.equal(await page.getByRole('button', { name: 'Sair' }).count(), 0);
+  await screenshot(page, 'tabs-2-info');
+
+  await page.getByRole('tab', { name: 'Início' }).or(page.getByLabel('Início')).first().click();
+  await page.getByText('Captura Imagem').waitFor();
+  assert.deepEqual(app.pageErrors, []);
+  assert.deepEqual(app.foreign, []);
+});

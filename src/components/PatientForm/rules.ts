@@ -1,0 +1,46 @@
+import * as yup from 'yup';
+
+import { cpfMessage, cpfMessages } from './cpf';
+
+export const messages = {
+  missing: cpfMessages.missing,
+  uri: 'Imagem inválida.',
+  name: 'Nome deve ter pelo menos 3 caracteres.',
+  cpf: cpfMessages.invalid,
+  cep: 'CEP informado é invalido.',
+  street: 'Logradouro deve ter pelo menos 3 caracteres.',
+  number: 'Número deve ter pelo menos 1 caracteres.',
+  district: 'Bairro deve ter pelo menos 3 caracteres.',
+  city: 'Cidade deve ter pelo menos 3 caracteres.',
+  state: 'UF tem no máximo é 2 caracteres',
+} as const;
+
+/** Five digits, "-", three digits, anywhere in the text. */
+const CEP_INSIDE = /\d{5}-\d{3}/;
+
+/** A scheme and something after it: file:, content:, data: and blob: URIs all pass. */
+const URL_FORM = /^[a-z][a-z\d+.-]*:\S+$/i;
+
+// Only a field that never received a value is missing: an emptied one holds '' and the
+// length rules judge it.
+const filled = () => yup.string().defined(messages.missing);
+
+export const patientSchema = yup.object({
+  uri: filled().matches(URL_FORM, messages.uri),
+  name: filled().min(3, messages.name),
+  cpf: filled().test('cpf', messages.cpf, function checkCpf(value) {
+    const message = cpfMessage(value);
+    return message === null || this.createError({ message });
+  }),
+  cep: filled().matches(CEP_INSIDE, messages.cep),
+  street: filled().min(3, messages.street),
+  number: filled().min(1, messages.number),
+  district: filled().min(3, messages.district),
+  city: filled().min(3, messages.city),
+  state: filled().max(2, messages.state),
+});
+
+export type PatientFormValues = yup.InferType<typeof patientSchema>;
+
+/** What the form holds before validation: any field may still be without value. */
+export type PatientFormFields = { [Field in keyof PatientFormValues]: string | undefined };

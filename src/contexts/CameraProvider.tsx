@@ -1,0 +1,49 @@
+import { createContext, useCallback, useMemo, useState, type ReactNode } from 'react';
+
+import type { CameraFacing, CameraHandle, FlashSetting } from '../platform/camera';
+
+export interface CameraContextValue {
+  /** The last picture taken in this capture stack. */
+  uri: string | undefined;
+  flash: FlashSetting;
+  type: CameraFacing;
+  toggleCameraType: () => void;
+  toggleCameraFlash: () => void;
+  /** Takes a picture through the preview handle; fails when the capture fails. */
+  takePicture: (handle: CameraHandle | null | undefined) => Promise<void>;
+}
+
+/** Empty outside a provider: only the capture stack holds camera state. */
+export const CameraContext = createContext<CameraContextValue>({} as CameraContextValue);
+
+export function nextCameraType(type: CameraFacing): CameraFacing {
+  return type === 'back' ? 'front' : 'back';
+}
+
+export function nextFlash(flash: FlashSetting): FlashSetting {
+  return flash === 'off' ? 'torch' : 'off';
+}
+
+export function CameraProvider({ children }: { children: ReactNode }) {
+  const [uri, setUri] = useState<string | undefined>(undefined);
+  const [flash, setFlash] = useState<FlashSetting>('off');
+  const [type, setType] = useState<CameraFacing>('back');
+
+  // Switches apply to the value current when they run, so two quick presses cancel out.
+  const toggleCameraType = useCallback(() => setType(nextCameraType), []);
+  const toggleCameraFlash = useCallback(() => setFlash(nextFlash), []);
+
+  const takePicture = useCallback(async (handle: CameraHandle | null | undefined) => {
+    if (!handle) return;
+    setFlash('off');
+    const picture = await handle.takePicture();
+    setUri(picture.uri);
+  }, []);
+
+  const value = useMemo<CameraContextValue>(
+    () => ({ uri, flash, type, toggleCameraType, toggleCameraFlash, takePicture }),
+    [uri, flash, type, toggleCameraType, toggleCameraFlash, takePicture],
+  );
+
+  return <CameraContext.Provider value={value}>{children}</CameraContext.Provider>;
+}

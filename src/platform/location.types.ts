@@ -1,0 +1,26 @@
+/** One reading of the location service; the app reads `coords.latitude` and `coords.longitude`. */
+export interface PositionReport {
+  coords: {
+    latitude: number;
+    longitude: number;
+    altitude?: number | null;
+    accuracy?: number | null;
+    altitudeAccuracy?: number | null;
+    heading?: number | null;
+    speed?: number | null;
+  };
+  timestamp: number;
+  mocked?: boolean;
+}
+
+export interface WatchOptions {
+  accuracy: 'highest';
+  /** Least time between two reports. */
+  timeIntervalMs: number;
+  /** Least distance between two reports. */
+  distanceIntervalM: number;
+}
+
+export interface PositionWatch {
+  stop: () => void;
+}
