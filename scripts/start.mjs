@@ -26,5 +26,6 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-run('backend', 'npm', ['run', 'server']);
-run('expo', 'npx', ['expo', 'start', ...process.argv.slice(2)]);
+// Started directly (not through npm or npx), so that stopping reaches the real processes.
+run('backend', process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts']);
+run('expo', process.execPath, ['node_modules/expo/bin/cli', 'start', ...process.argv.slice(2)]);

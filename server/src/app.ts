@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { FIELD_WORK, requireWorker } from './auth/guard.ts';
 import { cepRoutes } from './cep/routes.ts';
 import { HttpError } from './errors.ts';
@@ -78,6 +78,9 @@ function clientMessage(error: FastifyError): string {
 }
 
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
+  if (settings.webDir && !fs.statSync(settings.webDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`WEB_DIR ${settings.webDir} is not a folder`);
+  }
   const store = options.store ?? openStore(settings);
   const now = options.now ?? Date.now;
   fs.mkdirSync(imagesDir(settings.dataDir), { recursive: true });
@@ -89,13 +92,20 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     routerOptions: { ignoreTrailingSlash: true },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // Routing errors (an overlong or undecodable path) answer in the same JSON shape as the rest.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'A path segment is too long' : 'The URL is malformed';
+      reply.code(status).send({ message });
+    },
     ajv: {
       customOptions: {
         // The form sends texts only: a number where a text belongs is refused, not converted.
         coerceTypes: false,
         removeAdditional: false,
         useDefaults: false,
-        // Count lengths in UTF-16 units, as the app's form rules do.
+        // Count lengths in UTF-16 units, as the app's form rules do. Ajv marks the option
+        // deprecated and would warn on every start, hence no Ajv logger.
         unicode: false,
         logger: false,
       },

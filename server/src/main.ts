@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { API_PREFIX, buildApp } from './app.ts';
 import { demoLines, prepareDemo } from './seed/demo.ts';
 import { readSettings } from './settings.ts';
@@ -36,6 +37,17 @@ async function main(): Promise<void> {
   if (demo.patientsAdded > 0) console.log(`Seeded ${demo.patientsAdded} demo patients.`);
   for (const line of demoLines(demo, RESET_COMMAND)) console.log(line);
   console.log(`OrvaLENS API listening at http://${host}:${port}${API_PREFIX}`);
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    for (const address of lanAddresses()) console.log(`  on this network: http://${address}:${port}${API_PREFIX}`);
+  }
+}
+
+/** What a phone on the same network can use, when listening on every interface. */
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((i) => i !== undefined && i.family === 'IPv4' && !i.internal)
+    .map((i) => i!.address);
 }
 
 main().catch((error: unknown) => {

@@ -9,8 +9,16 @@ import { newId } from '../src/ids.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import type { Store } from '../src/store/index.ts';
 
+const madeDirs: string[] = [];
+process.on('exit', () => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh folder, removed when the test process ends. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'orvalens-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalens-test-'));
+  madeDirs.push(dir);
+  return dir;
 }
 
 export interface TestServer {

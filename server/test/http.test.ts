@@ -40,6 +40,14 @@ describe('answers to bad requests', () => {
     }
   });
 
+  test('an overlong or undecodable path is a JSON 4xx', async () => {
+    for (const path of [`/api/patients/location/${'a'.repeat(300)}`, '/api/patients/location/%E0%A4%A']) {
+      const response = await fetch(server.base + path, { method: 'PUT', headers: { ...headers, 'content-type': 'application/json' }, body: '{"latitude":1,"longitude":1}' });
+      assert.ok(response.status >= 400 && response.status < 500, `${path} gave ${response.status}`);
+      assert.equal(typeof ((await response.json()) as { message: unknown }).message, 'string');
+    }
+  });
+
   test('bodies that are not JSON are a JSON 400 on every JSON endpoint', async () => {
     const bodies: [string, string][] = [
       ['application/json', '{"email": '],

@@ -27,15 +27,22 @@ interface Started {
   exit: Promise<number | null>;
 }
 
-/** Starts the server the way the other suites do: `npx tsx server/src/main.ts` from the repository root. */
+/**
+ * Starts the server as the other suites do, `tsx server/src/main.ts` from the repository root;
+ * tsx itself rather than npx, which does not pass SIGTERM on.
+ */
 function startMain(env: Record<string, string>): Promise<Started> {
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], { cwd: repoRoot, env: cleanEnv({ PORT: '0', ...env }) });
+  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env: cleanEnv({ PORT: '0', ...env }) });
   const lines: string[] = [];
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     let pending = '';
     let stderr = '';
-    const timer = setTimeout(() => reject(new Error(`no start line; got:\n${lines.join('\n')}\n${stderr}`)), 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no start line; got:\n${lines.join('\n')}\n${stderr}`));
+    }, 30_000);
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout!.on('data', (chunk: Buffer) => {
       pending += chunk.toString();
@@ -72,7 +79,8 @@ describe('the server process', () => {
     const started = await startMain({ DATA_DIR: dataDir, DEMO_EMAIL: 'spawn@orvalens.dev', DEMO_PASSWORD: 'spawned-password' });
     try {
       assert.notEqual(new URL(started.api).port, '0');
-      assert.ok(started.lines.includes('Demo sign-in: spawn@orvalens.dev / spawned-password'), started.lines.join('\n'));
+      assert.ok(started.lines.includes('Demo sign-in: spawn@orvalens.dev (password from DEMO_PASSWORD)'), started.lines.join('\n'));
+      assert.ok(!started.lines.join('\n').includes('spawned-password'));
       const session = await signIn(started.api, { email: 'spawn@orvalens.dev', password: 'spawned-password' });
       const listing = await fetch(`${started.api}/spacial/controll`, { headers: { authorization: session.authorization, id: session.id } });
       assert.equal(listing.status, 200);

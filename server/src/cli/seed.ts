@@ -9,8 +9,13 @@ import { openStore } from '../store/index.ts';
 
 function patientsOption(args: string[]): number {
   const at = args.findIndex((a) => a === '--patients' || a.startsWith('--patients='));
-  if (at === -1) return 0;
-  const raw = args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
+  const fromNpm = process.env.npm_config_patients;
+  let raw: string | undefined;
+  if (at !== -1) raw = args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
+  // Through a parent npm script without a trailing "--", npm keeps "--patients" as its own
+  // config and passes only the bare number on.
+  else if (fromNpm !== undefined) raw = fromNpm === 'true' ? args.find((a) => /^\d+$/.test(a)) : fromNpm;
+  else return 0;
   const count = Number(raw);
   if (!Number.isInteger(count) || count < 0) throw new Error(`--patients needs a whole number (got "${raw ?? ''}")`);
   return count;

@@ -63,12 +63,16 @@ export async function prepareDemo(store: Store, settings: Settings, now: () => n
 
 /** The lines that tell a person how to sign in to the demo. */
 export function demoLines(outcome: DemoOutcome, resetCommand: string): string[] {
+  // Only a password generated in this run is shown; one given in DEMO_PASSWORD is the
+  // operator's own and stays out of the log.
+  if (outcome.password !== null && outcome.generated) {
+    return [
+      `Demo sign-in: ${outcome.email} / ${outcome.password}`,
+      `(generated now and stored only as a hash; to change it: ${resetCommand} ${outcome.email}, or set DEMO_PASSWORD)`,
+    ];
+  }
   if (outcome.password !== null) {
-    const lines = [`Demo sign-in: ${outcome.email} / ${outcome.password}`];
-    if (outcome.generated) {
-      lines.push(`(generated now and stored only as a hash; to change it: ${resetCommand} ${outcome.email}, or set DEMO_PASSWORD)`);
-    }
-    return lines;
+    return [`Demo sign-in: ${outcome.email} (password from DEMO_PASSWORD)`];
   }
   if (outcome.workerExists) {
     return [`Demo sign-in: ${outcome.email} (password set earlier; to reset it: ${resetCommand} ${outcome.email}, or set DEMO_PASSWORD)`];
