@@ -75,6 +75,7 @@ describe('pre-registration', () => {
       ['a one-character number', { number: '0' }],
       ['a three-character name', { name: 'Ana' }],
       ['three-character street, district and city', { public_place: 'Rua', neighborhood: 'Sé!', county: 'Itu' }],
+      ['a district as short as the lookup service names it', { neighborhood: 'Sé' }],
       ['blanks count as characters', { name: '   ' }],
     ];
     for (const [label, overrides] of accepted) {
@@ -98,7 +99,7 @@ describe('pre-registration', () => {
       ['a CEP without its hyphen', { postal_code: '65010060' }],
       ['a two-character street', { public_place: 'Ru' }],
       ['an empty number', { number: '' }],
-      ['a two-character district', { neighborhood: 'Sé' }],
+      ['an empty district', { neighborhood: '' }],
       ['a two-character city', { county: 'SL' }],
       ['a three-letter UF', { state: 'MAR' }],
       ['a UF of two astral characters (four UTF-16 units, as the form counts)', { state: '😀😀' }],

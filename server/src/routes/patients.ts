@@ -25,7 +25,8 @@ export const preRegistrationSchema = {
     postal_code: { type: 'string', maxLength: MAX_TEXT, pattern: '\\d{5}-\\d{3}' },
     public_place: text(3),
     number: text(1),
-    neighborhood: text(3),
+    // A district as the lookup service names it may be short ("Sé"); the form takes those as they are.
+    neighborhood: text(1),
     county: text(3),
     state: text(0, 2),
     id_image: { type: 'string', pattern: ID_PATTERN },

@@ -53,6 +53,8 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser's input keeps its intrinsic width otherwise, pushing the icon out of narrow rows.
+    minWidth: 0,
     alignSelf: 'stretch',
     color: palette.purple[800],
     paddingHorizontal: 12,

@@ -35,7 +35,7 @@ function memberText(answer: AddressLookupResult | null, member: keyof AddressLoo
   return typeof value === 'string' ? value : undefined;
 }
 
-export async function searchAddressForCep(form: AddressFormAccess): Promise<void> {
+export async function handleSearchAddressForCEP(form: AddressFormAccess): Promise<void> {
   form.setBusy(true);
   try {
     const answer = await requestAddressLookup(form.readCep() ?? '');
@@ -51,7 +51,7 @@ export async function searchAddressForCep(form: AddressFormAccess): Promise<void
 }
 
 /** Uploads the picture; on failure it tells the worker and gives nothing. */
-export async function uploadPicture(
+export async function uploadImage(
   session: SessionRecord | null,
   uri: string | undefined,
 ): Promise<ImageUploadResult | undefined> {
@@ -84,12 +84,12 @@ export function preRegistrationOf(values: PatientFormValues, imageId: string): P
 }
 
 /** Upload, then the pre-registration, with the values as they were when validation passed. */
-export async function submitRegisterPatient(
+export async function handleSubmitRegisterPatient(
   values: PatientFormValues,
   session: SessionRecord | null,
   uri: string | undefined,
 ): Promise<void> {
-  const image = await uploadPicture(session, uri);
+  const image = await uploadImage(session, uri);
   if (!image || !session) return;
   try {
     await requestPreRegistration(session, preRegistrationOf(values, image._id));

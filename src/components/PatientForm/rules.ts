@@ -25,6 +25,21 @@ const URL_FORM = /^[a-z][a-z\d+.-]*:\S+$/i;
 // length rules judge it.
 const filled = () => yup.string().defined(messages.missing);
 
+/** What the rules may know beyond the values: the district the address lookup last filled in. */
+export interface PatientRuleContext {
+  current: { lookedUpDistrict?: string };
+}
+
+/**
+ * A district as the lookup service names it passes as it stands: real districts can be
+ * shorter than three letters ("Sé"), and refusing the lookup's own answer would be a dead end.
+ */
+const districtRule = filled().test('district', messages.district, function checkDistrict(value) {
+  const context = this.options.context as PatientRuleContext | undefined;
+  if (value !== undefined && value !== '' && value === context?.current.lookedUpDistrict) return true;
+  return value === undefined || value.length >= 3;
+});
+
 export const patientSchema = yup.object({
   uri: filled().matches(URL_FORM, messages.uri),
   name: filled().min(3, messages.name),
@@ -35,7 +50,7 @@ export const patientSchema = yup.object({
   cep: filled().matches(CEP_INSIDE, messages.cep),
   street: filled().min(3, messages.street),
   number: filled().min(1, messages.number),
-  district: filled().min(3, messages.district),
+  district: districtRule,
   city: filled().min(3, messages.city),
   state: filled().max(2, messages.state),
 });

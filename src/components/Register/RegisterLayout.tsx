@@ -1,12 +1,15 @@
 import { Stack } from 'expo-router';
 
+import { CameraProvider } from '../../contexts/CameraProvider';
 import { brandHeaderOptions, rootStackOptions } from '../navigation';
 
-// Placeholder until the capture stack is built.
+/** The capture stack: its camera state lives as long as "/register" stays open. */
 export function RegisterLayout() {
   return (
-    <Stack screenOptions={rootStackOptions}>
-      <Stack.Screen name="index" options={{ ...brandHeaderOptions, title: 'Captura de Image' }} />
-    </Stack>
+    <CameraProvider>
+      <Stack screenOptions={rootStackOptions}>
+        <Stack.Screen name="index" options={{ ...brandHeaderOptions, title: 'Captura de Image' }} />
+      </Stack>
+    </CameraProvider>
   );
 }

@@ -1,6 +1,9 @@
+import { router } from 'expo-router';
+
 import { ModalFormPatient } from '../../components/ModalFormPatient/ModalFormPatient';
 
-// Reached only by a link from outside: the form stands over the capture stack, open.
+// Reached only by a link from outside, without a picture: the dialog stands open and,
+// once closed, leaves the worker on the capture screen to take one.
 export default function ModalFormRoute() {
-  return <ModalFormPatient visible onOpen={() => undefined} />;
+  return <ModalFormPatient visible onOpen={(open) => !open && router.replace('/register')} />;
 }

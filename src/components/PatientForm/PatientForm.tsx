@@ -1,0 +1,216 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps, ReactNode } from 'react';
+import { Controller, type Control } from 'react-hook-form';
+import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../../theme/palette';
+import { Input, type InputProps } from '../Input/Input';
+import { DialogHeader } from '../ModalFormPatient/DialogHeader';
+import type { PatientFormFields } from './rules';
+import { usePatientForm } from './usePatientForm';
+import { CityGlyph, RealEstateGlyph } from './glyphs';
+
+type TextField = Exclude<keyof PatientFormFields, 'uri'>;
+
+const ICON_SIZE = 18;
+const glyph = (name: ComponentProps<typeof FontAwesome>['name']) => (
+  <FontAwesome name={name} size={ICON_SIZE} color={palette.purple[600]} />
+);
+
+const fields: Record<TextField, Pick<InputProps, 'placeholder' | 'mask' | 'keyboardType'> & { icon: ReactNode }> = {
+  name: { placeholder: 'Nome do paciente', icon: glyph('user') },
+  cpf: { placeholder: 'CPF do paciente', mask: 'cpf', keyboardType: 'numeric', icon: glyph('id-card') },
+  cep: { placeholder: 'CEP', mask: 'cep', keyboardType: 'numeric', icon: glyph('map-marker') },
+  street: { placeholder: 'Logradouro', icon: glyph('road') },
+  number: { placeholder: 'Nº 00', keyboardType: 'numeric', icon: glyph('home') },
+  district: { placeholder: 'Bairro', icon: glyph('compass') },
+  city: {
+    placeholder: 'Cidade',
+    icon: <CityGlyph name="city" size={ICON_SIZE - 2} color={palette.purple[600]} />,
+  },
+  state: {
+    placeholder: 'UF',
+    icon: <RealEstateGlyph name="sign-real-estate" size={ICON_SIZE + 2} color={palette.purple[600]} />,
+  },
+};
+
+function Field({ control, name, error }: { control: Control<PatientFormFields>; name: TextField; error: boolean }) {
+  const { icon, ...input } = fields[name];
+  return (
+    <Controller
+      control={control}
+      name={name}
+      render={({ field: { value, onChange, onBlur } }) => (
+        // A field without value shows empty.
+        <Input {...input} icon={icon} error={error} value={value ?? ''} onChangeText={onChange} onBlur={onBlur} />
+      )}
+    />
+  );
+}
+
+function Message({ text }: { text: string | undefined }) {
+  if (!text) return null;
+  return (
+    <Text style={styles.message} numberOfLines={1}>
+      {text}
+    </Text>
+  );
+}
+
+/** The pre-registration form: the picture, the eight fields, the CEP search and the submit button. */
+export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
+  const {
+    form: {
+      control,
+      formState: { errors },
+    },
+    uri,
+    isViewerOpen,
+    isSearching,
+    handleToggleOpenPictureView,
+    handleSearchAddressForCEP,
+    onPressSubmit,
+  } = usePatientForm();
+  const failing = (name: TextField) => Boolean(errors[name]);
+
+  return (
+    <View style={styles.form}>
+      <View style={styles.pictureBox}>
+        {uri ? <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="cover" /> : null}
+        <View style={styles.band}>
+          <Pressable role="button" accessibilityRole="button" accessibilityLabel="Ver imagem" hitSlop={8} onPress={handleToggleOpenPictureView}>
+            <FontAwesome name="eye" size={26} color={palette.zinc[100]} />
+          </Pressable>
+          <Pressable role="button" accessibilityRole="button" accessibilityLabel="Fechar" hitSlop={8} onPress={onCloseModal}>
+            <FontAwesome name="close" size={26} color={palette.red[500]} />
+          </Pressable>
+        </View>
+      </View>
+
+      <View style={styles.column}>
+        <Message text={errors.name?.message} />
+        <Field control={control} name="name" error={failing('name')} />
+
+        <Message text={errors.cpf?.message} />
+        <Field control={control} name="cpf" error={failing('cpf')} />
+
+        <Message text={errors.cep?.message} />
+        <View style={styles.row}>
+          <View style={styles.wide}>
+            <Field control={control} name="cep" error={failing('cep')} />
+          </View>
+          <Pressable
+            role="button"
+            accessibilityRole="button"
+            accessibilityLabel="Buscar endereço"
+            disabled={isSearching}
+            onPress={handleSearchAddressForCEP}
+            style={({ pressed }) => [styles.searchButton, pressed && styles.pressed]}
+          >
+            {isSearching ? (
+              <ActivityIndicator size="small" color={palette.white} />
+            ) : (
+              <Ionicons name="search-sharp" size={22} color={palette.white} />
+            )}
+          </Pressable>
+        </View>
+
+        {/* One message per row: the street's first, else the number's. */}
+        <Message text={errors.street?.message ?? errors.number?.message} />
+        <View style={styles.row}>
+          <View style={styles.wide}>
+            <Field control={control} name="street" error={failing('street')} />
+          </View>
+          <View style={styles.narrow}>
+            <Field control={control} name="number" error={failing('number')} />
+          </View>
+        </View>
+
+        <Message text={errors.district?.message} />
+        <Field control={control} name="district" error={failing('district')} />
+
+        <Message text={errors.city?.message ?? errors.state?.message} />
+        <View style={styles.row}>
+          <View style={styles.wide}>
+            <Field control={control} name="city" error={failing('city')} />
+          </View>
+          <View style={styles.narrow}>
+            <Field control={control} name="state" error={failing('state')} />
+          </View>
+        </View>
+      </View>
+
+      <Pressable
+        role="button"
+        accessibilityRole="button"
+        accessibilityLabel="Cadastrar Paciente"
+        onPress={onPressSubmit}
+        style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
+      >
+        <Text style={styles.submitText}>Cadastrar Paciente</Text>
+      </Pressable>
+
+      <Modal animationType="slide" visible={isViewerOpen} onRequestClose={handleToggleOpenPictureView}>
+        <View style={styles.viewer}>
+          <DialogHeader title="Imagem Capturada" onBack={handleToggleOpenPictureView} />
+          {uri ? <Image source={{ uri }} style={styles.viewerPicture} resizeMode="cover" /> : null}
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const WIDTH = 360;
+const PICTURE_HEIGHT = 208;
+
+const styles = StyleSheet.create({
+  form: { alignItems: 'center' },
+  pictureBox: {
+    width: WIDTH,
+    height: PICTURE_HEIGHT,
+    borderRadius: 8,
+    overflow: 'hidden',
+    marginBottom: 24,
+  },
+  band: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: PICTURE_HEIGHT / 3,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+    backgroundColor: palette.black60,
+  },
+  column: { width: WIDTH },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  wide: { flex: 1 },
+  narrow: { width: 112 },
+  message: { fontSize: 12, color: palette.red[400], marginBottom: 4 },
+  searchButton: {
+    width: 50,
+    height: 48,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.purple[600],
+  },
+  pressed: { opacity: 0.7 },
+  submit: {
+    width: WIDTH,
+    minHeight: 52,
+    marginTop: 8,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.purple[600],
+  },
+  submitPressed: { opacity: 0.7 },
+  submitText: { color: palette.zinc[200], fontSize: 16, fontWeight: '700', textTransform: 'uppercase' },
+  viewer: { flex: 1, backgroundColor: palette.white },
+  viewerPicture: { flex: 1, width: '100%' },
+});

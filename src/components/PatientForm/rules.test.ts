@@ -1,0 +1,94 @@
+import { ValidationError } from 'yup';
+
+import { patientSchema } from './rules';
+
+const MISSING = 'O campo de ser preenchido.';
+
+const valid = {
+  uri: 'file:///data/user/0/dev.orvalens/cache/Camera/pic.jpg',
+  name: 'Maria José',
+  cpf: '529.982.247-25',
+  cep: '01001-000',
+  street: 'Praça da Sé',
+  number: '0',
+  district: 'Sé Centro',
+  city: 'São Paulo',
+  state: 'SP',
+};
+type Field = keyof typeof valid;
+
+/** The first message of each failing field, as the form shows them. */
+function messagesOf(values: Partial<Record<Field, string | undefined>>): Record<string, string> {
+  try {
+    patientSchema.validateSync(values, { abortEarly: false });
+    return {};
+  } catch (error) {
+    const out: Record<string, string> = {};
+    for (const inner of (error as ValidationError).inner) out[inner.path as string] ??= inner.message;
+    return out;
+  }
+}
+
+const messageOf = (field: Field, value: string | undefined) => messagesOf({ ...valid, [field]: value })[field] ?? null;
+
+describe('pre-registration rules', () => {
+  it('passes a complete record and fails every field of an empty one as missing', () => {
+    expect(messagesOf(valid)).toEqual({});
+    expect(messagesOf({})).toEqual(Object.fromEntries(Object.keys(valid).map((field) => [field, MISSING])));
+  });
+
+  it.each<[Field, string | undefined, string | null]>([
+    ['name', undefined, MISSING],
+    ['name', '', 'Nome deve ter pelo menos 3 caracteres.'],
+    ['name', 'Jo', 'Nome deve ter pelo menos 3 caracteres.'],
+    ['name', 'Ana', null],
+    ['cpf', undefined, MISSING],
+    ['cpf', '', 'CPF informado é invalido.'],
+    ['cpf', '529.982.247-2', 'CPF informado é invalido.'],
+    ['cpf', '52998224725abc', 'CPF informado é invalido.'],
+    ['cpf', '529.982.247-26', 'CPF informado é invalido.'],
+    ['cpf', '111.111.111-11', 'CPF informado é invalido.'],
+    ['cpf', '529.982.247-25', null],
+    ['cep', undefined, MISSING],
+    ['cep', '', 'CEP informado é invalido.'],
+    ['cep', '01001-00', 'CEP informado é invalido.'],
+    ['cep', '01001000', 'CEP informado é invalido.'],
+    ['cep', '01001-000', null],
+    ['cep', 'CEP 01001-0001', null],
+    ['street', undefined, MISSING],
+    ['street', '', 'Logradouro deve ter pelo menos 3 caracteres.'],
+    ['street', 'Ru', 'Logradouro deve ter pelo menos 3 caracteres.'],
+    ['street', 'Rua', null],
+    ['number', undefined, MISSING],
+    ['number', '', 'Número deve ter pelo menos 1 caracteres.'],
+    ['number', '0', null],
+    ['district', undefined, MISSING],
+    ['district', '', 'Bairro deve ter pelo menos 3 caracteres.'],
+    ['district', 'Sé', 'Bairro deve ter pelo menos 3 caracteres.'],
+    ['district', 'Sé ', null],
+    ['city', undefined, MISSING],
+    ['city', '', 'Cidade deve ter pelo menos 3 caracteres.'],
+    ['city', 'Bu', 'Cidade deve ter pelo menos 3 caracteres.'],
+    ['city', 'Ilé', null],
+    ['state', undefined, MISSING],
+    ['state', '', null],
+    ['state', 'S', null],
+    ['state', 'SP', null],
+    ['state', 'SPX', 'UF tem no máximo é 2 caracteres'],
+  ])('%s = %p gives %p', (field, value, message) => {
+    expect(messageOf(field, value)).toBe(message);
+  });
+
+  it.each([
+    'file:///data/user/0/dev.orvalens/cache/Camera/3f2a.jpg',
+    'content://media/external/images/media/12',
+    'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==',
+    'blob:http://localhost:8081/5b1c2f4e-8a9d-4c1e-9a43-0d1f2e3a4b5c',
+  ])('takes the picture URI %s as a URL', (uri) => {
+    expect(messageOf('uri', uri)).toBeNull();
+  });
+
+  it.each(['', 'pic.jpg', 'file:', 'file:///my pic.jpg'])('refuses the picture URI %p', (uri) => {
+    expect(messageOf('uri', uri)).not.toBeNull();
+  });
+});

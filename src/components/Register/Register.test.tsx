@@ -1,0 +1,175 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { render } from '@testing-library/react-native';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { router, Stack } from 'expo-router';
+import { Image, Text } from 'react-native';
+
+import { CameraProvider } from '../../contexts/CameraProvider';
+import { showAlert } from '../../platform/alert';
+import ModalFormRoute from '../../routes/register/modal-form';
+import { cameraDouble } from '../../testing/cameraDouble';
+import { Register } from './Register';
+import { RegisterLayout } from './RegisterLayout';
+
+jest.mock('../../platform/camera', () => jest.requireActual('../../testing/cameraDouble'));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+
+const LABELS = ['Trocar câmera', 'Tirar foto', 'Lanterna'];
+const button = (name: string) => screen.getByRole('button', { name });
+const press = async (name: string) => {
+  // Not awaiting the handler: a capture stays pending until the test settles it.
+  await act(async () => {
+    fireEvent.press(button(name));
+  });
+};
+const torchGlyph = () => within(button('Lanterna')).UNSAFE_getByType(Ionicons).props.name;
+const pictures = () => screen.UNSAFE_queryAllByType(Image).map((image) => image.props.source?.uri);
+
+async function showCaptureScreen() {
+  render(
+    <CameraProvider>
+      <Register />
+    </CameraProvider>,
+  );
+  await act(async () => undefined);
+}
+
+beforeEach(() => {
+  cameraDouble.reset();
+  jest.clearAllMocks();
+});
+
+describe('permission', () => {
+  it('is asked once, and nothing shows until it is granted', async () => {
+    let grant!: (state: 'granted') => void;
+    cameraDouble.permissionAnswer = () => new Promise((resolve) => (grant = resolve));
+    await showCaptureScreen();
+    expect(cameraDouble.permissionRequests).toBe(1);
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+
+    await act(async () => grant('granted'));
+    expect(screen.getByTestId('camera-preview')).toBeTruthy();
+    expect(LABELS.map((label) => button(label))).toHaveLength(3);
+    expect(cameraDouble.permissionRequests).toBe(1);
+  });
+
+  it('refused, leaves only the header with its title', async () => {
+    cameraDouble.permissionAnswer = () => Promise.resolve('denied');
+    renderRouter(
+      { _layout: () => <Stack />, index: () => null, 'register/_layout': RegisterLayout, 'register/index': Register },
+      { initialUrl: '/register' },
+    );
+    await act(async () => undefined);
+    expect(screen.UNSAFE_getByProps({ title: 'Captura de Image' })).toBeTruthy();
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    expect(screen.queryAllByRole('button').filter((b) => LABELS.includes(b.props.accessibilityLabel))).toHaveLength(0);
+    expect(cameraDouble.permissionRequests).toBe(1);
+  });
+});
+
+describe('capture screen', () => {
+  beforeEach(showCaptureScreen);
+
+  it('switches camera and torch on the preview, the torch glyph following', async () => {
+    expect(cameraDouble.preview).toEqual({ facing: 'back', flash: 'off' });
+    expect(torchGlyph()).toBe('flash');
+    await press('Trocar câmera');
+    await press('Lanterna');
+    expect(cameraDouble.preview).toEqual({ facing: 'front', flash: 'torch' });
+    expect(torchGlyph()).toBe('flash-off');
+    await press('Trocar câmera');
+    await press('Lanterna');
+    expect(cameraDouble.preview).toEqual({ facing: 'back', flash: 'off' });
+  });
+
+  it('blocks all three buttons while capturing, then opens the dialog with the picture, torch off', async () => {
+    await press('Lanterna');
+    await press('Tirar foto');
+    for (const label of LABELS) expect(button(label)).toBeDisabled();
+    await press('Trocar câmera');
+    await press('Lanterna');
+    await press('Tirar foto');
+    expect(cameraDouble.captures).toHaveLength(1);
+    expect(cameraDouble.preview).toEqual({ facing: 'back', flash: 'off' });
+    expect(screen.queryByText('Registrar Paciente')).toBeNull();
+
+    await act(async () => cameraDouble.deliver('file:///pic-1.jpg'));
+    expect(screen.getByText('Registrar Paciente')).toBeTruthy();
+    expect(pictures()).toEqual(['file:///pic-1.jpg']);
+    for (const label of LABELS) expect(button(label)).toBeEnabled();
+    expect(torchGlyph()).toBe('flash');
+  });
+
+  it('after a failed capture, opens no dialog, tells nothing and gives the buttons back', async () => {
+    await press('Tirar foto');
+    await act(async () => cameraDouble.fail());
+    expect(screen.queryByText('Registrar Paciente')).toBeNull();
+    expect(showAlert).not.toHaveBeenCalled();
+    for (const label of LABELS) expect(button(label)).toBeEnabled();
+    await press('Tirar foto');
+    expect(cameraDouble.captures).toHaveLength(1);
+  });
+
+  it('shows the second picture in a fresh form once the first dialog was closed', async () => {
+    await press('Tirar foto');
+    await act(async () => cameraDouble.deliver('file:///pic-1.jpg'));
+    fireEvent.changeText(screen.getByPlaceholderText('Nome do paciente'), 'Maria');
+    await press('Voltar');
+    expect(screen.queryByText('Registrar Paciente')).toBeNull();
+
+    await press('Tirar foto');
+    await act(async () => cameraDouble.deliver('file:///pic-2.jpg'));
+    expect(pictures()).toEqual(['file:///pic-2.jpg']);
+    expect(screen.getByPlaceholderText('Nome do paciente').props.value).toBe('');
+  });
+});
+
+it('starts afresh at every opening of the capture stack', async () => {
+  renderRouter(
+    {
+      _layout: () => <Stack />,
+      index: () => <Text>hub</Text>,
+      'register/_layout': RegisterLayout,
+      'register/index': Register,
+    },
+    { initialUrl: '/' },
+  );
+  await act(async () => router.push('/register'));
+  await press('Trocar câmera');
+  await press('Lanterna');
+  await press('Tirar foto');
+  await act(async () => cameraDouble.deliver('file:///pic-1.jpg'));
+  await press('Voltar');
+  expect(cameraDouble.preview).toEqual({ facing: 'front', flash: 'off' });
+
+  await act(async () => router.back());
+  expect(screen).toHavePathname('/');
+  await act(async () => router.push('/register'));
+  expect(cameraDouble.preview).toEqual({ facing: 'back', flash: 'off' });
+  expect(cameraDouble.permissionRequests).toBe(2);
+  await press('Tirar foto');
+  await act(async () => cameraDouble.deliver('file:///pic-2.jpg'));
+  expect(pictures()).toEqual(['file:///pic-2.jpg']);
+});
+
+it('opened by a link to its dialog, closes onto the capture screen', async () => {
+  renderRouter(
+    {
+      _layout: () => <Stack />,
+      index: () => null,
+      'register/_layout': RegisterLayout,
+      'register/index': Register,
+      'register/modal-form': ModalFormRoute,
+    },
+    { initialUrl: '/register/modal-form' },
+  );
+  await act(async () => undefined);
+  expect(screen.getByText('Registrar Paciente')).toBeTruthy();
+  expect(pictures()).toEqual([]);
+  await press('Fechar');
+  expect(screen).toHavePathname('/register');
+  expect(screen.queryByText('Registrar Paciente')).toBeNull();
+  expect(button('Tirar foto')).toBeTruthy();
+});

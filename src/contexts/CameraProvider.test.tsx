@@ -1,0 +1,108 @@
+import { act, render } from '@testing-library/react-native';
+import { useContext, useEffect } from 'react';
+
+import type { CameraHandle, CapturedPicture } from '../platform/camera';
+import { CameraContext, CameraProvider, type CameraContextValue } from './CameraProvider';
+
+let camera: CameraContextValue;
+function Probe() {
+  const value = useContext(CameraContext);
+  useEffect(() => {
+    camera = value;
+  });
+  return null;
+}
+
+function renderProvider() {
+  render(
+    <CameraProvider>
+      <Probe />
+    </CameraProvider>,
+  );
+}
+
+/** A handle whose capture the test settles. */
+function handle() {
+  let settle!: { resolve: (picture: CapturedPicture) => void; reject: (error: Error) => void };
+  const value: CameraHandle = {
+    takePicture: jest.fn(() => new Promise<CapturedPicture>((resolve, reject) => (settle = { resolve, reject }))),
+  };
+  return { value, settle: () => settle };
+}
+
+describe('camera state', () => {
+  beforeEach(renderProvider);
+
+  it('starts at the back camera, flash off, no picture', () => {
+    expect(camera).toMatchObject({ type: 'back', flash: 'off', uri: undefined });
+  });
+
+  it.each([
+    ['camera', 'toggleCameraType', 'type', ['front', 'back']],
+    ['torch', 'toggleCameraFlash', 'flash', ['torch', 'off']],
+  ] as const)('switches the %s and back, also when both presses land in one update', (_what, toggle, field, values) => {
+    act(() => camera[toggle]());
+    expect(camera[field]).toBe(values[0]);
+    act(() => camera[toggle]());
+    expect(camera[field]).toBe(values[1]);
+    act(() => {
+      camera[toggle]();
+      camera[toggle]();
+    });
+    expect(camera[field]).toBe(values[1]);
+  });
+
+  it('without a handle changes nothing, not even the torch', async () => {
+    act(() => camera.toggleCameraFlash());
+    await act(() => camera.takePicture(null));
+    expect(camera).toMatchObject({ flash: 'torch', uri: undefined });
+  });
+
+  it('turns the torch off as the capture starts, and keeps the new picture, replacing the last', async () => {
+    const first = handle();
+    act(() => camera.toggleCameraFlash());
+    let done!: Promise<void>;
+    act(() => {
+      done = camera.takePicture(first.value);
+    });
+    expect(camera).toMatchObject({ flash: 'off', uri: undefined });
+    await act(async () => {
+      first.settle().resolve({ uri: 'file:///pic-1.jpg' });
+      await done;
+    });
+    expect(camera.uri).toBe('file:///pic-1.jpg');
+
+    const second = handle();
+    await act(async () => {
+      const taking = camera.takePicture(second.value);
+      second.settle().resolve({ uri: 'file:///pic-2.jpg' });
+      await taking;
+    });
+    expect(camera.uri).toBe('file:///pic-2.jpg');
+    expect(second.value.takePicture).toHaveBeenCalledWith();
+  });
+
+  it('fails with the capture and keeps the earlier picture', async () => {
+    const first = handle();
+    await act(async () => {
+      const taking = camera.takePicture(first.value);
+      first.settle().resolve({ uri: 'file:///pic-1.jpg' });
+      await taking;
+    });
+    act(() => camera.toggleCameraFlash());
+    const second = handle();
+    let failure: unknown;
+    await act(async () => {
+      const taking = camera.takePicture(second.value).catch((error: unknown) => (failure = error));
+      second.settle().reject(new Error('no camera'));
+      await taking;
+    });
+    expect(failure).toEqual(new Error('no camera'));
+    expect(camera).toMatchObject({ uri: 'file:///pic-1.jpg', flash: 'off' });
+  });
+});
+
+it('is empty outside a provider', () => {
+  render(<Probe />);
+  expect(camera).toEqual({});
+});
