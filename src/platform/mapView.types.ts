@@ -27,8 +27,6 @@ export interface PatientMapViewProps {
   /** Applied when the view is created; later values are ignored. */
   initialRegion: MapRegion;
   pins: readonly MapPin[];
-  /** Outline of the drawn pins where the platform draws them itself (a palette value). */
-  pinOutlineColor: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   ref?: Ref<MapViewHandle>;

@@ -1,14 +1,14 @@
 import { Stack } from 'expo-router';
-import { View } from 'react-native';
 
 import { brandHeaderOptions } from '../navigation';
+import { Map } from './Map';
 
-// Placeholder until the patient map is built.
+/** Route "/search-map": the brand header over the patient map. */
 export function searchMap() {
   return (
     <>
       <Stack.Screen options={{ ...brandHeaderOptions, title: 'Controle Espacial' }} />
-      <View />
+      <Map />
     </>
   );
 }

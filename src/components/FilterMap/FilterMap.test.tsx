@@ -1,0 +1,325 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
+import { showAlert } from '../../platform/alert';
+import { debugLog } from '../../platform/debugLog';
+import type { PositionReport } from '../../platform/location';
+import { requestSpatialControl } from '../../services/api';
+import { config } from '../../services/config';
+import type { PatientRecord, SessionRecord } from '../../services/records';
+import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
+import { positionReport } from '../../testing/locationDouble';
+import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
+import { FilterMap, type FilterMapProps } from './FilterMap';
+
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+
+const HERE = positionReport(-2.5307, -44.3068);
+const FAILED = 'Não foi possível atualizar a localização do paciente! ';
+
+const maria: PatientRecord = {
+  _id: 'p-1',
+  name: 'Maria José Frazão',
+  cpf: '529.982.247-25',
+  rg: '12.345.678-9',
+  sex: 'Feminino',
+  profession: 'Pescador(a)',
+  date_of_birth: '1980-05-12T00:00:00.000Z',
+  email: 'maria.frazao@example.com',
+  phone_one: '(98) 98888-1234',
+  postal_code: '65010-060',
+  number: '120',
+  public_place: 'Rua Grande',
+  neighborhood: 'Centro',
+  county: 'São Luís',
+  state: 'MA',
+  latitude: -2.53,
+  longitude: -44.3,
+};
+const joao: PatientRecord = { _id: 'p-2', name: 'João Serra', cpf: '111.444.777-35', neighborhood: 'Fátima' };
+const ana: PatientRecord = { ...maria, _id: 'p-3', name: 'Ana Belfort', cpf: '390.533.447-05' };
+
+interface Rendered {
+  props: FilterMapProps;
+  rerender: (next: Partial<FilterMapProps>) => void;
+  unmount: () => void;
+}
+
+function renderList(overrides: Partial<FilterMapProps> = {}, authenticated: SessionRecord | null = null): Rendered {
+  const auth: AuthContextValue = {
+    signed: authenticated !== null,
+    authenticated: authenticated ?? { authorization: 'tok', id: 'w', permissions: 'agent' },
+    signIn: jest.fn(),
+    signOut: jest.fn(),
+    isLoading: false,
+  };
+  let props: FilterMapProps = {
+    dataList: [maria, joao, ana],
+    location: HERE,
+    onUploadDataList: jest.fn(async () => undefined),
+    onCloseModal: jest.fn(),
+    onShowInMap: jest.fn(),
+    // The map's new reading: never waited for.
+    onRequestNewLocation: jest.fn(() => new Promise<void>(() => undefined)),
+    ...overrides,
+  };
+  const tree = (current: FilterMapProps) => (
+    <AuthContext.Provider value={auth}>
+      <FilterMap {...current} />
+    </AuthContext.Provider>
+  );
+  const view = render(tree(props));
+  return {
+    get props() {
+      return props;
+    },
+    rerender: (next) => {
+      props = { ...props, ...next };
+      view.rerender(tree(props));
+    },
+    unmount: view.unmount,
+  };
+}
+
+const shownIds = () => (screen.UNSAFE_getByType(FlatList).props.data as PatientRecord[]).map((record) => record._id);
+const press = async (label: string) => {
+  const controls = screen.getAllByRole('button', { name: label });
+  await act(async () => {
+    fireEvent.press(controls[controls.length - 1]);
+  });
+};
+const searchDistrict = async (text: string) => {
+  await act(async () => fireEvent.changeText(screen.getByPlaceholderText('Busca por bairro'), text));
+  await press('Buscar bairro');
+};
+/** "Informações" on the card of that record, found by its place in the shown list. */
+const openDetails = async (record: PatientRecord) => {
+  const place = shownIds().indexOf(record._id);
+  await act(async () => fireEvent.press(screen.getAllByText('Informações')[place]));
+};
+
+beforeEach(() => {
+  jest.mocked(showAlert).mockClear();
+  jest.mocked(debugLog.log).mockClear();
+});
+
+describe('the patient list', () => {
+  it('shows the map list at the opening and narrows it only on the button, exactly', async () => {
+    renderList();
+    expect(screen.getByText('Listagem dos pacientes')).toBeTruthy();
+    expect(shownIds()).toEqual(['p-1', 'p-2', 'p-3']);
+
+    await act(async () => fireEvent.changeText(screen.getByPlaceholderText('Busca por bairro'), 'Centro'));
+    expect(shownIds()).toEqual(['p-1', 'p-2', 'p-3']);
+    await press('Buscar bairro');
+    expect(shownIds()).toEqual(['p-1', 'p-3']);
+
+    for (const miss of ['centro', 'Centro ', 'Fatima', '']) {
+      await searchDistrict(miss);
+      expect(shownIds()).toEqual([]);
+    }
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('searches the map list as last received, not the narrowed one, and keeps the cards when the list changes', async () => {
+    const list = renderList();
+    await searchDistrict('Centro');
+    await searchDistrict('Fátima');
+    expect(shownIds()).toEqual(['p-2']);
+
+    const newcomer: PatientRecord = { _id: 'p-9', name: 'Luzia Muniz', neighborhood: 'Fátima' };
+    list.rerender({ dataList: [newcomer] });
+    expect(shownIds()).toEqual(['p-2']);
+    await searchDistrict('Fátima');
+    expect(shownIds()).toEqual(['p-9']);
+  });
+
+  it('sends a patient to the map, then closes', async () => {
+    const order: string[] = [];
+    const list = renderList({
+      onShowInMap: jest.fn(() => void order.push('show')),
+      onCloseModal: jest.fn(() => void order.push('close')),
+    });
+    await act(async () => fireEvent.press(screen.getAllByText('Localização')[1]));
+    expect(list.props.onShowInMap).toHaveBeenCalledWith({ cpf: joao.cpf });
+    expect(list.props.onCloseModal).toHaveBeenCalledWith(false);
+    expect(order).toEqual(['show', 'close']);
+  });
+
+  it('closes on its back arrow', async () => {
+    const list = renderList();
+    await press('Voltar');
+    expect(list.props.onCloseModal).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('the patient details', () => {
+  it('show every row, the first letter of the sex and the written birth day', async () => {
+    renderList();
+    await openDetails(maria);
+    expect(screen.getByText('Informações do paciente')).toBeTruthy();
+    for (const section of ['Dados pessoais', 'Contato', 'Endereço']) expect(screen.getByText(section)).toBeTruthy();
+    for (const row of [
+      'name: Maria José Frazão',
+      'cpf: 529.982.247-25',
+      'rg: 12.345.678-9',
+      'sexo: F',
+      'profissão: Pescador(a)',
+      'data de nascimento: 12/05/1980',
+      'email: maria.frazao@example.com',
+      'telefone: (98) 98888-1234',
+      'cep: 65010-060',
+      'nº: 120',
+      'rua: Rua Grande',
+      'Bairro: Centro',
+      'Cidade: São Luís',
+      'Uf: MA',
+    ]) {
+      expect(screen.getByText(row)).toBeTruthy();
+    }
+    expect(screen.getByText('Atualizar Localização')).toBeTruthy();
+  });
+
+  it('show absent values as empty, and close on their own back arrow', async () => {
+    renderList();
+    await openDetails(joao);
+    for (const row of ['sexo:', 'data de nascimento:', 'email:', 'rg:', 'Uf:']) {
+      expect(screen.getByText(row)).toBeTruthy();
+    }
+    await press('Voltar');
+    expect(screen.queryByText('Informações do paciente')).toBeNull();
+    expect(screen.getByText('Listagem dos pacientes')).toBeTruthy();
+  });
+});
+
+describe('the location update on answers the reference backend does not give', () => {
+  let server: LoopbackServer;
+  let answer: Answer;
+
+  beforeEach(async () => {
+    answer = { body: { ...ana, latitude: HERE.coords.latitude, longitude: HERE.coords.longitude } };
+    server = await startLoopbackServer(() => answer);
+    config.apiUrl = `${server.url}/api`;
+  });
+  afterEach(() => server.close());
+
+  it('ends in "Error!" without a request while no position is known', async () => {
+    const list = renderList({ location: null });
+    await openDetails(maria);
+    await press('Atualizar Localização');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', FAILED));
+    expect(list.props.onRequestNewLocation).toHaveBeenCalledTimes(1);
+    expect(server.seen).toHaveLength(0);
+    expect(debugLog.log).toHaveBeenCalledWith('Location update failed', expect.any(Error));
+    expect(screen.queryByTestId('update-spinner')).toBeNull();
+  });
+
+  it('ends in "Ops!" on an empty answer and hands nothing to the map', async () => {
+    answer = { status: 204 };
+    const list = renderList();
+    await openDetails(maria);
+    await press('Atualizar Localização');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ops!', FAILED));
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(list.props.onUploadDataList).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('update-spinner')).toBeNull();
+    expect(server.seen[0]).toMatchObject({ method: 'PUT', url: '/api/patients/location/p-1' });
+    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.5307,"longitude":-44.3068}');
+  });
+
+  it.each<[string, () => Partial<FilterMapProps>]>([
+    ['an error status', () => ((answer = { status: 404, body: { message: 'No patient has this id' } }), {})],
+    ['a dropped connection', () => ((answer = { drop: true }), {})],
+    ['a failed reload of the map', () => ({ onUploadDataList: jest.fn(async () => Promise.reject(new Error('listing failed'))) })],
+  ])('ends in "Error!" on %s', async (_label, arrange) => {
+    renderList(arrange());
+    await openDetails(maria);
+    await press('Atualizar Localização');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', FAILED));
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(debugLog.log).toHaveBeenCalledWith('Location update failed', expect.any(Error));
+    expect(screen.queryByTestId('update-spinner')).toBeNull();
+  });
+
+  it('sends the position held when pressed, though a newer one arrives meanwhile', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const originalAnswer = answer;
+    await server.close();
+    server = await startLoopbackServer(async () => {
+      await held;
+      return originalAnswer;
+    });
+    config.apiUrl = `${server.url}/api`;
+    const list = renderList();
+    await openDetails(maria);
+    await press('Atualizar Localização');
+    list.rerender({ location: positionReport(-2.6, -44.2) });
+    await act(async () => release());
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.5307,"longitude":-44.3068}');
+  });
+});
+
+describe('the location update on the reference backend', () => {
+  let backend: Backend;
+  let session: SessionRecord;
+  let seeded: PatientRecord[];
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    pointAppAt(backend);
+    session = await backend.signIn();
+    const lists = (await requestSpatialControl(session))!;
+    seeded = [...lists.patient_contact_diagnosis_not, ...lists.patients_index, ...lists.patients_contacts_hanseniase_not];
+  }, 60000);
+  afterAll(() => backend.stop());
+  beforeEach(() => pointAppAt(backend));
+
+  it('stores the position, hands the map the shown list with the answer last, then says "Sucesso!"', async () => {
+    const centro = seeded.filter((record) => record.neighborhood === 'Centro');
+    const patient = centro[1];
+    let finishReload: () => void = () => undefined;
+    const onUploadDataList = jest.fn((_list: PatientRecord[]) => new Promise<void>((resolve) => (finishReload = resolve)));
+    const where: PositionReport = positionReport(-2.5199, -44.2901);
+    const list = renderList({ dataList: seeded, location: where, onUploadDataList }, session);
+    await searchDistrict('Centro');
+    await openDetails(patient);
+    await press('Atualizar Localização');
+    expect(screen.getByTestId('update-spinner')).toBeTruthy();
+    expect(list.props.onRequestNewLocation).toHaveBeenCalledTimes(1);
+
+    await waitFor(() => expect(onUploadDataList).toHaveBeenCalledTimes(1));
+    const handed = onUploadDataList.mock.calls[0][0];
+    expect(handed.map((record) => record._id)).toEqual([
+      ...centro.filter((record) => record._id !== patient._id).map((record) => record._id),
+      patient._id,
+    ]);
+    expect(handed[handed.length - 1]).toMatchObject({ _id: patient._id, latitude: -2.5199, longitude: -44.2901 });
+    // Not before the map has reloaded.
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(screen.getByTestId('update-spinner')).toBeTruthy();
+
+    await act(async () => finishReload());
+    expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!');
+    expect(screen.queryByTestId('update-spinner')).toBeNull();
+    // The cards stay as they were.
+    expect(shownIds()).toEqual(centro.map((record) => record._id));
+
+    const stored = (await requestSpatialControl(session))!;
+    const after = [...stored.patients_index, ...stored.patient_contact_diagnosis_not, ...stored.patients_contacts_hanseniase_not];
+    expect(after.find((record) => record._id === patient._id)).toMatchObject({ latitude: -2.5199, longitude: -44.2901 });
+  });
+
+  it('goes on to its end when the list closes meanwhile', async () => {
+    const patient = seeded[5];
+    const list = renderList({ dataList: seeded, location: positionReport(-2.5, -44.25) }, session);
+    await openDetails(patient);
+    await press('Atualizar Localização');
+    list.unmount();
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+    expect(list.props.onUploadDataList).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,89 @@
+import { useCallback, useContext, useEffect, useReducer, useRef } from 'react';
+
+import { AuthContext } from '../../contexts/AuthProvider';
+import { showAlert } from '../../platform/alert';
+import { debugLog } from '../../platform/debugLog';
+import type { PositionReport } from '../../platform/location';
+import { locationBody, requestLocationUpdate } from '../../services/api';
+import type { PatientRecord } from '../../services/records';
+import { filterReducer, initialFilterState, updateAlerts, withUpdated } from './filterState';
+
+export interface FilterMapProps {
+  /** The map's combined list: the start of the cards and the domain of the district search. */
+  dataList: PatientRecord[];
+  location: PositionReport | null;
+  onUploadDataList: (list: PatientRecord[]) => Promise<void>;
+  onCloseModal: (shown: boolean) => void;
+  onShowInMap: (query: { cpf: string }) => void;
+  onRequestNewLocation: () => Promise<void>;
+}
+
+export function useFilterMap(props: FilterMapProps) {
+  const { authenticated } = useContext(AuthContext);
+  const [state, dispatch] = useReducer(filterReducer, props.dataList, initialFilterState);
+  // The update builds its list from the cards as they stand when the answer comes.
+  const stateRef = useRef(state);
+  useEffect(() => {
+    stateRef.current = state;
+  });
+  const { dataList, location, onUploadDataList, onCloseModal, onShowInMap, onRequestNewLocation } = props;
+
+  const handleChangeDistrict = useCallback((text: string) => dispatch({ type: 'districtTyped', text }), []);
+
+  const handleSearchPatientForDistrict = useCallback(
+    () => dispatch({ type: 'districtSearched', dataList }),
+    [dataList],
+  );
+
+  const handleShowPatientInMap = useCallback(
+    (cpf: string) => {
+      onShowInMap({ cpf });
+      onCloseModal(false);
+    },
+    [onShowInMap, onCloseModal],
+  );
+
+  const handlePatientInfoData = useCallback((record: PatientRecord) => {
+    dispatch({ type: 'detailToggled' });
+    dispatch({ type: 'patientSelected', record });
+  }, []);
+
+  const handleToggleModalInfoPatient = useCallback(() => dispatch({ type: 'detailToggled' }), []);
+
+  // Goes on to its end when the dialogs close meanwhile; only the flag stops mattering.
+  const handleUpdateLocalization = useCallback(
+    async (id: string): Promise<void> => {
+      void onRequestNewLocation();
+      dispatch({ type: 'updating', on: true });
+      try {
+        if (!location) throw new Error('no position known yet');
+        if (!authenticated) throw new Error('no session held');
+        const body = locationBody(location.coords.latitude, location.coords.longitude);
+        const updated = await requestLocationUpdate(authenticated, id, body);
+        if (!updated) {
+          showAlert('Ops!', updateAlerts.failed);
+          dispatch({ type: 'updating', on: false });
+          return;
+        }
+        await onUploadDataList(withUpdated(stateRef.current.shown, updated));
+        dispatch({ type: 'updating', on: false });
+        showAlert('Sucesso!', updateAlerts.done);
+      } catch (error) {
+        dispatch({ type: 'updating', on: false });
+        debugLog.log('Location update failed', error);
+        showAlert('Error!', updateAlerts.failed);
+      }
+    },
+    [authenticated, location, onRequestNewLocation, onUploadDataList],
+  );
+
+  return {
+    state,
+    handleChangeDistrict,
+    handleSearchPatientForDistrict,
+    handleShowPatientInMap,
+    handlePatientInfoData,
+    handleToggleModalInfoPatient,
+    handleUpdateLocalization,
+  };
+}

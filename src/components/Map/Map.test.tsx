@@ -1,0 +1,405 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
+import { showAlert } from '../../platform/alert';
+import { debugLog } from '../../platform/debugLog';
+import { requestSpatialControl } from '../../services/api';
+import { config } from '../../services/config';
+import type { PatientRecord, SessionRecord, SpatialControlLists } from '../../services/records';
+import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
+import { fakeLocation, positionReport } from '../../testing/locationDouble';
+import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
+import { fakeMapView } from '../../testing/mapViewDouble';
+import { palette } from '../../theme/palette';
+import { FilterMap } from '../FilterMap/FilterMap';
+import { Map } from './Map';
+import { WATCH_OPTIONS } from './useMap';
+
+jest.mock('../../platform/location', () => jest.requireActual('../../testing/locationDouble').locationModule);
+jest.mock('../../platform/mapView', () => jest.requireActual('../../testing/mapViewDouble'));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+
+const HERE = positionReport(-2.5307, -44.3068);
+const ELSEWHERE = positionReport(-2.5412, -44.2871);
+
+function renderMap(authenticated: SessionRecord) {
+  const value: AuthContextValue = {
+    signed: true,
+    authenticated,
+    signIn: jest.fn(),
+    signOut: jest.fn(),
+    isLoading: false,
+  };
+  return render(
+    <AuthContext.Provider value={value}>
+      <Map />
+    </AuthContext.Provider>,
+  );
+}
+
+/** Presses the control of that name on top: the last one drawn. */
+const press = async (label: string) => {
+  const controls = screen.getAllByRole('button', { name: label });
+  await act(async () => {
+    fireEvent.press(controls[controls.length - 1]);
+  });
+};
+const cpfField = () => screen.getByPlaceholderText('Busca pelo CPF');
+const typeCpf = async (text: string) => {
+  await act(async () => fireEvent.changeText(cpfField(), text));
+};
+const pinIds = () => (fakeMapView.current?.pins ?? []).map((pin) => pin.id);
+
+/** Grants the permission and answers the single reading. */
+async function locate(report = HERE) {
+  await act(async () => fakeLocation.answerPermission(true));
+  await act(async () => fakeLocation.answerReading(report));
+}
+
+/** The combined list as the map hands it to the patient list, once that many records are held. */
+async function combinedOnceLoaded(count: number): Promise<PatientRecord[]> {
+  await press('Filtrar');
+  let combined: PatientRecord[] = [];
+  await waitFor(() => {
+    combined = screen.UNSAFE_getByType(FilterMap).props.dataList;
+    expect(combined).toHaveLength(count);
+  });
+  await press('Voltar');
+  return combined;
+}
+
+beforeEach(() => {
+  fakeLocation.reset();
+  fakeMapView.reset();
+  jest.mocked(showAlert).mockClear();
+  jest.mocked(debugLog.log).mockClear();
+});
+
+describe('the patient map on the reference backend', () => {
+  let backend: Backend;
+  let session: SessionRecord;
+  let lists: SpatialControlLists;
+  let total: number;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    pointAppAt(backend);
+    session = await backend.signIn();
+    lists = (await requestSpatialControl(session))!;
+    total =
+      lists.patients_index.length +
+      lists.patient_contact_diagnosis_not.length +
+      lists.patients_contacts_hanseniase_not.length;
+  }, 60000);
+  afterAll(() => backend.stop());
+  beforeEach(() => pointAppAt(backend));
+
+  it('shows every seeded patient around the position, index patients first, once a position is known', async () => {
+    renderMap(session);
+    expect(screen.queryByTestId('patient-map')).toBeNull();
+    await locate();
+    expect(fakeMapView.views).toHaveLength(1);
+    expect(fakeMapView.current?.initialRegion).toEqual({
+      latitude: HERE.coords.latitude,
+      longitude: HERE.coords.longitude,
+      latitudeDelta: 0.08,
+      longitudeDelta: 0.05,
+    });
+    await waitFor(() => expect(pinIds()).toHaveLength(total));
+    expect(pinIds()).toEqual([
+      ...lists.patients_index.map((record) => `purple-${record._id}`),
+      ...lists.patient_contact_diagnosis_not.map((record) => `yellow-${record._id}`),
+      ...lists.patients_contacts_hanseniase_not.map((record) => `green-${record._id}`),
+    ]);
+    const first = lists.patients_index[0];
+    expect(fakeMapView.current?.pins[0]).toEqual({
+      id: `purple-${first._id}`,
+      color: palette.purple[400],
+      latitude: first.latitude,
+      longitude: first.longitude,
+    });
+    expect(screen.getByTestId(`green-${lists.patients_contacts_hanseniase_not[0]._id}`)).toBeTruthy();
+  });
+
+  it('finds a patient by CPF: one blue pin, the camera on it, the field emptied; refresh brings all back', async () => {
+    renderMap(session);
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(total));
+    const wanted = lists.patients_contacts_hanseniase_not[3];
+
+    await typeCpf(wanted.cpf!.replace(/\D/g, ''));
+    expect(cpfField().props.value).toBe(wanted.cpf);
+    await press('Buscar CPF');
+
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(pinIds()).toEqual([`blue-${wanted.cpf}`]);
+    expect(fakeMapView.current?.pins[0].color).toBe(palette.blue[400]);
+    expect(fakeMapView.current?.cameraMoves).toEqual([{ latitude: wanted.latitude, longitude: wanted.longitude }]);
+    expect(cpfField().props.value).toBe('');
+    // Emptied means no value again: pressing now is the untouched field's alert.
+    await press('Buscar CPF');
+    expect(showAlert).toHaveBeenLastCalledWith('Atenção!', 'O campo de ser preenchido.');
+
+    // Later reports move nothing, but the rebuilt view starts around the latest one.
+    await act(async () => fakeLocation.push(ELSEWHERE));
+    expect(fakeMapView.views).toHaveLength(1);
+    await press('Atualizar');
+    expect(fakeMapView.views).toHaveLength(2);
+    expect(fakeMapView.current?.initialRegion).toMatchObject({
+      latitude: ELSEWHERE.coords.latitude,
+      longitude: ELSEWHERE.coords.longitude,
+    });
+    expect(pinIds()).toHaveLength(total);
+    expect(pinIds()).not.toContain(`blue-${wanted.cpf}`);
+  });
+
+  it.each([
+    ['an untouched field', null, 'O campo de ser preenchido.'],
+    ['part of a CPF', '1234567', 'CPF informado é invalido.'],
+    ['a field typed in and cleared', '', 'CPF informado é invalido.'],
+  ])('alerts "Atenção!" for %s and searches nothing', async (_label, typed, message) => {
+    renderMap(session);
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(total));
+    if (typed !== null) {
+      await typeCpf('529');
+      await typeCpf(typed);
+    }
+    const before = cpfField().props.value;
+    await press('Buscar CPF');
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert).toHaveBeenCalledWith('Atenção!', message);
+    expect(cpfField().props.value).toBe(before);
+    expect(pinIds()).toHaveLength(total);
+    expect(fakeMapView.current?.cameraMoves).toEqual([]);
+  });
+
+  it('alerts "Ops!" for a CPF that no patient holds and changes nothing', async () => {
+    renderMap(session);
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(total));
+    await typeCpf('000.000.001-91');
+    await press('Buscar CPF');
+    expect(showAlert).toHaveBeenCalledWith('Ops!', 'CPF não foi encontrado!');
+    expect(cpfField().props.value).toBe('000.000.001-91');
+    expect(pinIds()).toHaveLength(total);
+  });
+
+  it('without the permission: no reading and no map, yet the lists, the search and the list dialog work', async () => {
+    renderMap(session);
+    await act(async () => fakeLocation.answerPermission(false));
+    expect(fakeLocation.calls).toEqual(['permission', 'watch']);
+    expect(screen.queryByTestId('patient-map')).toBeNull();
+
+    const combined = await combinedOnceLoaded(total);
+    await press('Filtrar');
+    expect(screen.getByText(combined[0].name!)).toBeTruthy();
+    await press('Voltar');
+
+    const wanted = lists.patients_index[0];
+    await typeCpf(wanted.cpf!);
+    await press('Buscar CPF');
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(cpfField().props.value).toBe('');
+
+    // A report that comes later brings the map, showing the selection alone.
+    await act(async () => fakeLocation.push(HERE));
+    expect(pinIds()).toEqual([`blue-${wanted.cpf}`]);
+  });
+
+  it('stops the watch when the screen closes; what arrives later changes nothing', async () => {
+    const view = renderMap(session);
+    expect(fakeLocation.watches[0].options).toEqual(WATCH_OPTIONS);
+    await act(async () => undefined);
+    view.unmount();
+    expect(fakeLocation.watches[0].stopped).toBe(true);
+    await act(async () => fakeLocation.answerPermission(true));
+    await act(async () => fakeLocation.answerReading(HERE));
+    await act(async () => fakeLocation.push(ELSEWHERE));
+    expect(fakeMapView.views).toHaveLength(0);
+  });
+
+  it.each([
+    ['granted: the watch starts again', true, ['permission', 'watch', 'watch', 'reading']],
+    ['refused: nothing more', false, ['permission', 'watch']],
+  ])('watch refused before the permission answer, permission %s', async (_label, granted, calls) => {
+    fakeLocation.watchFailure = new Error('location permission not granted');
+    renderMap(session);
+    await act(async () => undefined);
+    fakeLocation.watchFailure = null;
+    await act(async () => fakeLocation.answerPermission(granted));
+    expect(fakeLocation.calls).toEqual(calls);
+    if (!granted) return;
+    await act(async () => fakeLocation.push(ELSEWHERE));
+    expect(fakeMapView.current?.initialRegion).toMatchObject({ latitude: ELSEWHERE.coords.latitude });
+  });
+
+  it('stops a watch that starts only after the screen closed', async () => {
+    const view = renderMap(session);
+    view.unmount();
+    await act(async () => undefined);
+    expect(fakeLocation.watches[0].stopped).toBe(true);
+  });
+
+  it('stores the latest position for a patient from the list and reloads the map once', async () => {
+    renderMap(session);
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(total));
+    await act(async () => fakeLocation.push(ELSEWHERE));
+
+    await press('Filtrar');
+    await act(async () => fireEvent.changeText(screen.getByPlaceholderText('Busca por bairro'), 'Fátima'));
+    await press('Buscar bairro');
+    const shown: PatientRecord[] = screen.UNSAFE_getByType(FlatList).props.data;
+    const district = lists.patient_contact_diagnosis_not
+      .concat(lists.patients_index, lists.patients_contacts_hanseniase_not)
+      .filter((record) => record.neighborhood === 'Fátima');
+    expect(shown.map((record) => record._id)).toEqual(district.map((record) => record._id));
+    const patient = shown[0];
+
+    await act(async () => fireEvent.press(within(screen.getByTestId('patient-list')).getAllByText('Informações')[0]));
+    expect(screen.getByText('Informações do paciente')).toBeTruthy();
+    await press('Atualizar Localização');
+    // The update asked for a new reading but did not wait for it.
+    expect(fakeLocation.calls.filter((call) => call === 'permission')).toHaveLength(2);
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+
+    const stored = (await requestSpatialControl(session))!;
+    const updated = [
+      ...stored.patients_index,
+      ...stored.patient_contact_diagnosis_not,
+      ...stored.patients_contacts_hanseniase_not,
+    ].find((record) => record._id === patient._id)!;
+    expect([updated.latitude, updated.longitude]).toEqual([ELSEWHERE.coords.latitude, ELSEWHERE.coords.longitude]);
+
+    expect(fakeMapView.views).toHaveLength(2);
+    expect(fakeMapView.current?.cameraMoves).toEqual([
+      { latitude: ELSEWHERE.coords.latitude, longitude: ELSEWHERE.coords.longitude },
+    ]);
+    expect(pinIds()).toHaveLength(total);
+
+    // The map's list is now the narrowed one with the updated patient last.
+    await press('Voltar');
+    await press('Voltar');
+    expect(screen.queryByText('Busca por paciente')).toBeNull();
+    await press('Filtrar');
+    const reopened: PatientRecord[] = screen.UNSAFE_getByType(FlatList).props.data;
+    expect(reopened.map((record) => record._id)).toEqual([
+      ...district.filter((record) => record._id !== patient._id).map((record) => record._id),
+      patient._id,
+    ]);
+    expect(reopened[reopened.length - 1].latitude).toBe(ELSEWHERE.coords.latitude);
+  });
+
+  it('shows a patient from the list on the map: dialog closed, one blue pin, camera on it', async () => {
+    renderMap(session);
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(total));
+    await press('Filtrar');
+    const first: PatientRecord = screen.UNSAFE_getByType(FlatList).props.data[0];
+    await act(async () => fireEvent.press(screen.getAllByText('Localização')[0]));
+    expect(screen.queryByText('Busca por paciente')).toBeNull();
+    expect(pinIds()).toEqual([`blue-${first.cpf}`]);
+    expect(fakeMapView.current?.cameraMoves).toEqual([{ latitude: first.latitude, longitude: first.longitude }]);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('the patient map on answers the reference backend does not give', () => {
+  const DUPLICATE = '111.444.777-35';
+  const record = (id: string, cpf: string, latitude: unknown, longitude: unknown): PatientRecord =>
+    ({ _id: id, name: `Paciente ${id}`, cpf, latitude, longitude, neighborhood: 'Centro' }) as PatientRecord;
+  const fixture: SpatialControlLists = {
+    patients_index: [
+      record('i1', DUPLICATE, '-2.51', '-44.31'),
+      record('i2', '222.222.222-22', -2.51, -44.31),
+    ],
+    patient_contact_diagnosis_not: [
+      record('d1', DUPLICATE, -2.53, -44.33),
+      record('d2', '33333333333', -2.52, -44.32),
+      record('d3', '444.444.444-44', null, -44.3),
+    ],
+    patients_contacts_hanseniase_not: [record('h1', DUPLICATE, -2.54, -44.34), record('h2', '555.555.555-55', 'norte', 'leste')],
+  };
+
+  let server: LoopbackServer;
+  let answers: (() => Answer | Promise<Answer>)[];
+
+  beforeEach(async () => {
+    answers = [];
+    server = await startLoopbackServer(() => {
+      fakeLocation.calls.push('listing');
+      return (answers.shift() ?? (() => ({ body: fixture })))();
+    });
+    config.apiUrl = `${server.url}/api`;
+  });
+  afterEach(() => server.close());
+
+  it('asks for the permission, starts the watch and loads the lists without one waiting for another', async () => {
+    let release: () => void = () => undefined;
+    answers.push(() => new Promise<Answer>((resolve) => (release = () => resolve({ body: fixture }))));
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await waitFor(() => expect(fakeLocation.calls).toEqual(['permission', 'watch', 'listing']));
+    expect(server.seen[0]).toMatchObject({ method: 'GET', url: '/api/spacial/controll' });
+
+    // Before the first answer every search ends in "not found".
+    await typeCpf(DUPLICATE);
+    await press('Buscar CPF');
+    expect(showAlert).toHaveBeenCalledWith('Ops!', 'CPF não foi encontrado!');
+
+    await act(async () => release());
+    await locate();
+    expect(fakeLocation.calls).toEqual(['permission', 'watch', 'listing', 'reading']);
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+  });
+
+  it('places text and number coordinates alike and gives no pin to unusable ones', async () => {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(pinIds()).toEqual(['purple-i1', 'purple-i2', 'yellow-d1', 'yellow-d2', 'green-h1']));
+    const [textPin, numberPin] = fakeMapView.current!.pins;
+    expect({ ...textPin, id: '' }).toEqual({ ...numberPin, id: '' });
+  });
+
+  it('finds the first holder of a CPF in the order diagnosis-pending, index, free of leprosy', async () => {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await combinedOnceLoaded(7);
+    await typeCpf(DUPLICATE);
+    await press('Buscar CPF');
+    expect(pinIds()).toEqual([`blue-${DUPLICATE}`]);
+    expect(fakeMapView.current?.pins[0]).toMatchObject({ latitude: -2.53, longitude: -44.33 });
+    expect(fakeMapView.current?.cameraMoves).toEqual([{ latitude: -2.53, longitude: -44.33 }]);
+  });
+
+  it('never finds a CPF stored without its dots and dash', async () => {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await combinedOnceLoaded(7);
+    await typeCpf('33333333333');
+    await press('Buscar CPF');
+    expect(showAlert).toHaveBeenCalledWith('Ops!', 'CPF não foi encontrado!');
+  });
+
+  it.each<[string, Answer]>([
+    ['an error status', { status: 500, body: { message: 'down' } }],
+    ['a dropped connection', { drop: true }],
+    ['an empty answer', { status: 204 }],
+  ])('keeps every old pin when a refresh meets %s', async (_label, failure) => {
+    answers.push(() => ({ body: fixture }), () => failure);
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await combinedOnceLoaded(7);
+    await typeCpf('222.222.222-22');
+    await press('Buscar CPF');
+    expect(pinIds()).toEqual(['blue-222.222.222-22']);
+
+    await press('Atualizar');
+    await waitFor(() => expect(debugLog.log).toHaveBeenCalledWith('Listing failed', expect.any(Error)));
+    expect(fakeMapView.views).toHaveLength(2);
+    expect(pinIds()).toEqual(['purple-i1', 'purple-i2', 'yellow-d1', 'yellow-d2', 'green-h1']);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+});

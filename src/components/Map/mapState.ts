@@ -1,0 +1,155 @@
+import type { PositionReport } from '../../platform/location';
+import type { LatLng, MapPin, MapRegion } from '../../platform/mapView';
+import type { PatientRecord, SpatialControlLists } from '../../services/records';
+import { palette } from '../../theme/palette';
+
+export interface MapState {
+  location: PositionReport | null;
+  patientsIndex: PatientRecord[];
+  contactsDiagnosisNot: PatientRecord[];
+  contactsHanseniaseNot: PatientRecord[];
+  /** Domain of the CPF search and the list handed to the patient list. */
+  combined: PatientRecord[];
+  /** Empty, or the one patient found by the last search. */
+  selection: PatientRecord[];
+  /** Each change replaces the map view by a new one. */
+  generation: number;
+  filterShown: boolean;
+  /** The search field: CPF text, or undefined while it holds no value. */
+  searchCpf: string | undefined;
+  /** The last animated camera move asked for; made once the view it is meant for is drawn. */
+  camera: { center: LatLng; request: number } | null;
+}
+
+export const initialMapState: MapState = {
+  location: null,
+  patientsIndex: [],
+  contactsDiagnosisNot: [],
+  contactsHanseniaseNot: [],
+  combined: [],
+  selection: [],
+  generation: 0,
+  filterShown: false,
+  searchCpf: undefined,
+  camera: null,
+};
+
+export type MapAction =
+  | { type: 'located'; report: PositionReport }
+  | { type: 'loadStarted' }
+  | { type: 'listsLoaded'; lists: SpatialControlLists }
+  | { type: 'reloaded'; list: PatientRecord[]; center: LatLng | null }
+  | { type: 'found'; record: PatientRecord }
+  | { type: 'cpfTyped'; text: string }
+  | { type: 'filterToggled' }
+  | { type: 'filterSet'; shown: boolean };
+
+/** A list the answer lacks, or that is no list, counts as empty. */
+function listOf(value: unknown): PatientRecord[] {
+  return Array.isArray(value) ? (value as PatientRecord[]) : [];
+}
+
+/** Contacts without a diagnosis, then index patients, then contacts without leprosy. */
+export function combine(
+  diagnosisNot: PatientRecord[],
+  index: PatientRecord[],
+  hanseniaseNot: PatientRecord[],
+): PatientRecord[] {
+  return [...diagnosisNot, ...index, ...hanseniaseNot];
+}
+
+export function mapReducer(state: MapState, action: MapAction): MapState {
+  switch (action.type) {
+    case 'located':
+      return { ...state, location: action.report };
+    case 'loadStarted':
+      return { ...state, selection: [], generation: state.generation + 1 };
+    case 'listsLoaded': {
+      const patientsIndex = listOf(action.lists.patients_index);
+      const contactsDiagnosisNot = listOf(action.lists.patient_contact_diagnosis_not);
+      const contactsHanseniaseNot = listOf(action.lists.patients_contacts_hanseniase_not);
+      return {
+        ...state,
+        patientsIndex,
+        contactsDiagnosisNot,
+        contactsHanseniaseNot,
+        combined: combine(contactsDiagnosisNot, patientsIndex, contactsHanseniaseNot),
+      };
+    }
+    case 'reloaded':
+      return { ...state, combined: action.list, camera: moveTo(state, action.center) };
+    case 'found':
+      return {
+        ...state,
+        selection: [action.record],
+        searchCpf: undefined,
+        camera: moveTo(state, positionOf(action.record)),
+      };
+    case 'cpfTyped':
+      return { ...state, searchCpf: action.text };
+    case 'filterToggled':
+      return { ...state, filterShown: !state.filterShown };
+    case 'filterSet':
+      return { ...state, filterShown: action.shown };
+  }
+}
+
+function moveTo(state: MapState, center: LatLng | null): MapState['camera'] {
+  return center ? { center, request: (state.camera?.request ?? 0) + 1 } : state.camera;
+}
+
+/** A number as it stands; text by its leading decimal number; anything else is no coordinate. */
+export function coordinateOf(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? parseFloat(value) : NaN;
+  return Number.isFinite(number) ? number : null;
+}
+
+export function positionOf(record: PatientRecord): LatLng | null {
+  const latitude = coordinateOf(record.latitude);
+  const longitude = coordinateOf(record.longitude);
+  return latitude === null || longitude === null ? null : { latitude, longitude };
+}
+
+export function centerOf(report: PositionReport): LatLng {
+  return { latitude: report.coords.latitude, longitude: report.coords.longitude };
+}
+
+export const REGION_LATITUDE_DELTA = 0.08;
+export const REGION_LONGITUDE_DELTA = 0.05;
+
+export function regionAround(report: PositionReport): MapRegion {
+  return {
+    ...centerOf(report),
+    latitudeDelta: REGION_LATITUDE_DELTA,
+    longitudeDelta: REGION_LONGITUDE_DELTA,
+  };
+}
+
+function pinsFor(records: PatientRecord[], color: string, identity: (record: PatientRecord) => string): MapPin[] {
+  const pins: MapPin[] = [];
+  for (const record of records) {
+    // Records without usable coordinates get no pin.
+    const position = positionOf(record);
+    if (position) pins.push({ id: identity(record), color, ...position });
+  }
+  return pins;
+}
+
+type PinSource = Pick<MapState, 'selection' | 'patientsIndex' | 'contactsDiagnosisNot' | 'contactsHanseniaseNot'>;
+
+/** The selection's blue pin alone, or every category: index patients first, contacts without leprosy last. */
+export function pinsOf(state: PinSource): MapPin[] {
+  if (state.selection.length > 0) {
+    return pinsFor(state.selection, palette.blue[400], (record) => `blue-${record.cpf}`);
+  }
+  return [
+    ...pinsFor(state.patientsIndex, palette.purple[400], (record) => `purple-${record._id}`),
+    ...pinsFor(state.contactsDiagnosisNot, palette.yellow[400], (record) => `yellow-${record._id}`),
+    ...pinsFor(state.contactsHanseniaseNot, palette.green[400], (record) => `green-${record._id}`),
+  ];
+}
+
+/** The first record whose CPF equals the query, character for character. */
+export function findByCpf(list: PatientRecord[], cpf: string): PatientRecord | undefined {
+  return list.find((record) => record.cpf === cpf);
+}

@@ -1,0 +1,167 @@
+import { useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
+
+import { AuthContext } from '../../contexts/AuthProvider';
+import { showAlert } from '../../platform/alert';
+import { debugLog } from '../../platform/debugLog';
+import {
+  readCurrentPosition,
+  requestForegroundPermission,
+  watchPosition,
+  type PositionWatch,
+  type WatchOptions,
+} from '../../platform/location';
+import type { MapViewHandle } from '../../platform/mapView';
+import { requestSpatialControl } from '../../services/api';
+import type { PatientRecord } from '../../services/records';
+import { cpfFormMessage } from '../PatientForm/cpf';
+import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, type MapAction } from './mapState';
+
+export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
+
+export const searchAlerts = {
+  ruleTitle: 'Atenção!',
+  notFoundTitle: 'Ops!',
+  notFound: 'CPF não foi encontrado!',
+} as const;
+
+/** State and operations of the patient map; the view only draws them. */
+export function useMap() {
+  const { authenticated } = useContext(AuthContext);
+  const [state, dispatch] = useReducer(mapReducer, initialMapState);
+  // Handlers run after awaits and from the patient list: they read what was drawn last.
+  const stateRef = useRef(state);
+  const sessionRef = useRef(authenticated);
+  useEffect(() => {
+    stateRef.current = state;
+    sessionRef.current = authenticated;
+  });
+  const open = useRef(false);
+  const watch = useRef<{ running: PositionWatch | null; failed: boolean }>({ running: null, failed: false });
+  const mapRef = useRef<MapViewHandle>(null);
+
+  // Completions that arrive after the screen closed change nothing.
+  const apply = useCallback((action: MapAction) => {
+    if (open.current) dispatch(action);
+  }, []);
+
+  const startWatch = useCallback(() => {
+    watch.current.failed = false;
+    watchPosition(WATCH_OPTIONS, (report) => apply({ type: 'located', report }))
+      .then((started) => {
+        if (open.current) watch.current.running = started;
+        else started.stop();
+      })
+      .catch((error: unknown) => {
+        watch.current.failed = true;
+        debugLog.log('The position watch did not start', error);
+      });
+  }, [apply]);
+
+  const requestLocationPermissions = useCallback(async (): Promise<void> => {
+    try {
+      if (!(await requestForegroundPermission())) return;
+      // The watch starts before the first answer, and the phone refuses it until the
+      // permission is granted: without this the first opening would never follow the worker.
+      if (open.current && watch.current.failed) startWatch();
+      const report = await readCurrentPosition();
+      debugLog.log('Position reading', report);
+      apply({ type: 'located', report });
+    } catch (error) {
+      debugLog.log('No position reading', error);
+    }
+  }, [apply, startWatch]);
+
+  /** The listing; throws when it fails, the lists then stay as they were. */
+  const loadLists = useCallback(async (): Promise<void> => {
+    apply({ type: 'loadStarted' });
+    const session = sessionRef.current;
+    if (!session) throw new Error('no session held');
+    const lists = await requestSpatialControl(session);
+    if (!lists) throw new Error('the listing answer has no body');
+    apply({ type: 'listsLoaded', lists });
+  }, [apply]);
+
+  const getAllPatient = useCallback(async (): Promise<void> => {
+    try {
+      await loadLists();
+    } catch (error) {
+      debugLog.log('Listing failed', error);
+    }
+  }, [loadLists]);
+
+  const handleSearchPatientForCPF = useCallback(
+    ({ cpf }: { cpf: string }) => {
+      const record = findByCpf(stateRef.current.combined, cpf);
+      if (!record) {
+        showAlert(searchAlerts.notFoundTitle, searchAlerts.notFound);
+        return;
+      }
+      apply({ type: 'found', record });
+    },
+    [apply],
+  );
+
+  /** The search button: the CPF rule by form first. */
+  const { searchCpf } = state;
+  const handleSearchFromField = useCallback(() => {
+    const message = cpfFormMessage(searchCpf);
+    if (message) {
+      showAlert(searchAlerts.ruleTitle, message);
+      return;
+    }
+    handleSearchPatientForCPF({ cpf: searchCpf as string });
+  }, [handleSearchPatientForCPF, searchCpf]);
+
+  const handleChangeCpf = useCallback((text: string) => dispatch({ type: 'cpfTyped', text }), []);
+
+  const toggleOpenFilterModal = useCallback(() => dispatch({ type: 'filterToggled' }), []);
+
+  const setFilterShown = useCallback((shown: boolean) => apply({ type: 'filterSet', shown }), [apply]);
+
+  const uploadAllPatientInMap = useCallback(
+    async (list: PatientRecord[]): Promise<void> => {
+      const held = stateRef.current.location;
+      await loadLists();
+      apply({ type: 'reloaded', list, center: held ? centerOf(held) : null });
+    },
+    [apply, loadLists],
+  );
+
+  // After the commit, so that a move asked for after a rebuild reaches the new view.
+  useEffect(() => {
+    if (state.camera) mapRef.current?.animateCamera(state.camera.center);
+  }, [state.camera]);
+
+  useEffect(() => {
+    open.current = true;
+    // Three starts, none waiting for another.
+    void requestLocationPermissions();
+    startWatch();
+    void getAllPatient();
+    return () => {
+      open.current = false;
+      watch.current.running?.stop();
+      watch.current = { running: null, failed: false };
+    };
+  }, [getAllPatient, requestLocationPermissions, startWatch]);
+
+  const { selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot } = state;
+  const pins = useMemo(
+    () => pinsOf({ selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot }),
+    [selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot],
+  );
+
+  return {
+    state,
+    pins,
+    mapRef,
+    requestLocationPermissions,
+    getAllPatient,
+    handleSearchPatientForCPF,
+    handleSearchFromField,
+    handleChangeCpf,
+    toggleOpenFilterModal,
+    setFilterShown,
+    uploadAllPatientInMap,
+  };
+}
