@@ -140,8 +140,15 @@ export async function openApp({ geolocation, camera = false } = {}) {
     foreign.push(route.request().url());
     return route.abort();
   });
+  const tokens = [];
   const page = await context.newPage();
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  // The session tokens the app receives, so a road can look for them where they must not be.
+  page.on('response', async (response) => {
+    if (!response.url().endsWith('/api/session') || !response.ok()) return;
+    const token = await response.json().then((body) => body?.authorization, () => undefined);
+    if (token) tokens.push(String(token));
+  });
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   return {
     browser,
@@ -150,11 +157,24 @@ export async function openApp({ geolocation, camera = false } = {}) {
     foreign,
     consoleLines,
     pageErrors,
+    tokens,
     async close() {
       await browser.close();
       await web.close();
     },
   };
+}
+
+/** No password, session token or session header in the page's console or the server's log. */
+export function assertNoSecrets(app, backend, extraSecrets = []) {
+  const consoleText = app.consoleLines.join('\n');
+  const serverLog = backend?.log() ?? '';
+  for (const secret of [DEMO_PASSWORD, ...app.tokens, ...extraSecrets]) {
+    if (consoleText.includes(secret) || serverLog.includes(secret)) {
+      throw new Error(`a secret reached a log: ${secret.slice(0, 4)}…`);
+    }
+  }
+  if (/authorization|permissions/i.test(consoleText)) throw new Error('a session header reached the console');
 }
 
 /** Waits for the in-page alert, returns its title and text, and dismisses it with "OK". */

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { apiSession, openApp, screenshot, signIn, startBackend, takeAlert, webUrl } from '../harness.mjs';
+import { assertNoSecrets, apiSession, openApp, screenshot, signIn, startBackend, takeAlert, webUrl } from '../harness.mjs';
 
 const MISSING = 'O campo de ser preenchido.';
 const CPF = '529.982.247-25';
@@ -18,6 +18,7 @@ before(async () => {
 });
 
 after(async () => {
+  if (app) assertNoSecrets(app, backend);
   await app?.close();
   await backend?.stop();
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { apiSession, openApp, screenshot, signIn, startBackend, takeAlert, webUrl } from '../harness.mjs';
+import { assertNoSecrets, apiSession, openApp, screenshot, signIn, startBackend, takeAlert, webUrl } from '../harness.mjs';
 
 // Near the seed city's centre, where the demo patients live.
 const START = { latitude: -2.5307, longitude: -44.3068 };
@@ -19,6 +19,7 @@ before(async () => {
 });
 
 after(async () => {
+  if (app) assertNoSecrets(app, backend);
   await app?.close();
   await backend?.stop();
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { DEMO_EMAIL, DEMO_PASSWORD, openApp, screenshot, startBackend, takeAlert, webUrl } from '../harness.mjs';
+import { assertNoSecrets, DEMO_EMAIL, DEMO_PASSWORD, openApp, screenshot, startBackend, takeAlert, webUrl } from '../harness.mjs';
 
 let backend;
 let app;
@@ -12,6 +12,7 @@ before(async () => {
 });
 
 after(async () => {
+  if (app) assertNoSecrets(app, backend);
   await app?.close();
   await backend?.stop();
 });

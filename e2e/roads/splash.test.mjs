@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { openApp, screenshot, startBackend, webUrl } from '../harness.mjs';
+import { assertNoSecrets, openApp, screenshot, startBackend, webUrl } from '../harness.mjs';
 
 // Document geometry: 1697 x 1487 canvas at 60 fps, drawing between canvas x 363 and 1334.
 // Covering the 200 x 200 box scales by 200/1487: the canvas is 228.24 wide, 14.12 cut off
@@ -23,6 +23,7 @@ before(async () => {
 });
 
 after(async () => {
+  if (app) assertNoSecrets(app, backend);
   await app?.close();
   await backend?.stop();
 });

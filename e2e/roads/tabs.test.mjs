@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { openApp, screenshot, signIn, startBackend } from '../harness.mjs';
+import { assertNoSecrets, openApp, screenshot, signIn, startBackend } from '../harness.mjs';
 
 let backend;
 let app;
@@ -12,6 +12,7 @@ before(async () => {
 });
 
 after(async () => {
+  if (app) assertNoSecrets(app, backend);
   await app?.close();
   await backend?.stop();
 });

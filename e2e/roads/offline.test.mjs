@@ -1,0 +1,112 @@
+// With the backend gone, every road that asks it something tells the worker what its
+// screen promises (or nothing, where the screen stays silent) and loses nothing typed.
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+
+import { assertNoSecrets, DEMO_EMAIL, DEMO_PASSWORD, openApp, screenshot, signIn, startBackend, takeAlert, webUrl } from '../harness.mjs';
+
+const START = { latitude: -2.5307, longitude: -44.3068 };
+
+let backend;
+let app;
+
+afterEach(async () => {
+  if (app) assertNoSecrets(app, backend);
+  await app?.close();
+  await backend?.stop();
+  app = undefined;
+  backend = undefined;
+});
+
+async function noAlertFor(page, ms) {
+  await page.waitForTimeout(ms);
+  assert.equal(await page.getByRole('alertdialog').count(), 0);
+}
+
+test('sign-in: the same alert as a wrong password, and both values stay', async () => {
+  backend = await startBackend();
+  app = await openApp();
+  const { page } = app;
+  await page.goto(`${webUrl}/`);
+  await page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 20000 });
+  await backend.stop();
+
+  await page.getByPlaceholder('Digite seu e-mail').fill(DEMO_EMAIL);
+  await page.getByPlaceholder('Digite sua senha').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  assert.deepEqual(await takeAlert(page), {
+    title: 'Credenciais inválida!',
+    text: 'Verifique e-mail e senha e tente novamente.',
+  });
+  assert.equal(await page.getByPlaceholder('Digite seu e-mail').inputValue(), DEMO_EMAIL);
+  assert.equal(await page.getByPlaceholder('Digite sua senha').inputValue(), DEMO_PASSWORD);
+  assert.equal(new URL(page.url()).pathname, '/');
+});
+
+test('pre-registration: the lookup and the upload fail with their alerts; the form keeps every value', async () => {
+  backend = await startBackend();
+  app = await openApp({ camera: true });
+  const { page } = app;
+  await signIn(page);
+  await page.getByRole('button', { name: 'Captura Imagem' }).click();
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.readyState >= 4 && video.videoWidth > 0;
+  });
+  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
+  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
+
+  const typed = {
+    'Nome do paciente': ['Maria José da Silva', 'Maria José da Silva'],
+    'CPF do paciente': ['52998224725', '529.982.247-25'],
+    CEP: ['01001000', '01001-000'],
+    Logradouro: ['Rua do Sol', 'Rua do Sol'],
+    'Nº 00': ['12', '12'],
+    Bairro: ['Centro', 'Centro'],
+    Cidade: ['São Luís', 'São Luís'],
+    UF: ['MA', 'MA'],
+  };
+  for (const [placeholder, [text]] of Object.entries(typed)) {
+    await page.getByPlaceholder(placeholder, { exact: true }).fill(text);
+  }
+  const values = () =>
+    Promise.all(Object.keys(typed).map((placeholder) => page.getByPlaceholder(placeholder, { exact: true }).inputValue()));
+  const shown = Object.values(typed).map(([, formatted]) => formatted);
+  assert.deepEqual(await values(), shown);
+  await backend.stop();
+
+  await page.getByRole('button', { name: 'Buscar endereço', exact: true }).click();
+  assert.deepEqual(await takeAlert(page), { title: 'Ops!', text: 'CEP não encontrado!' });
+  assert.deepEqual(await values(), shown);
+
+  await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).click();
+  assert.deepEqual(await takeAlert(page), { title: 'OPS!', text: 'Não Algo deu errado!' });
+  await noAlertFor(page, 1000);
+  assert.deepEqual(await values(), shown);
+  assert.equal(new URL(page.url()).pathname, '/register');
+  await screenshot(page, 'offline-1-form');
+});
+
+test('map: a refresh says nothing and keeps the pins; the location update says "Error!"', async () => {
+  backend = await startBackend();
+  app = await openApp({ geolocation: START });
+  const { page } = app;
+  await signIn(page);
+  await page.getByText('Controle Espacial').click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-pin]').length === 60, undefined, { timeout: 20000 });
+  await backend.stop();
+
+  await page.getByRole('button', { name: 'Atualizar' }).click();
+  await noAlertFor(page, 1500);
+  assert.equal(await page.locator('[data-pin]').count(), 60);
+
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await page.getByText('Informações', { exact: true }).first().click();
+  await page.getByText('Informações do paciente', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Atualizar Localização' }).click();
+  assert.deepEqual(await takeAlert(page), {
+    title: 'Error!',
+    text: 'Não foi possível atualizar a localização do paciente! ',
+  });
+  await screenshot(page, 'offline-2-details');
+});
