@@ -50,6 +50,10 @@ const REDACTED = [
   'password',
   'authorization',
   'token',
+  // A request node cannot parse is logged (at trace) with its raw bytes, headers and all.
+  'err.rawPacket',
+  // @fastify/multipart logs the options it gives busboy (at trace), the request's headers among them.
+  'busboyOptions.headers',
 ];
 
 function loggerOptions(settings: Settings, log: AppOptions['log']): FastifyServerOptions['logger'] {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
@@ -147,6 +148,18 @@ describe('CORS', () => {
   });
 });
 
+/** Bytes straight onto a socket, for requests no HTTP client would send; gives the answer's text. */
+function rawSocket(base: string, bytes: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect(Number(port), hostname, () => socket.end(bytes));
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
 describe('the log', () => {
   test('never holds a password, a token or the session headers, even at trace level', async () => {
     const log = new PassThrough();
@@ -172,6 +185,34 @@ describe('the log', () => {
         assert.ok(!written.includes(secret), `log contains ${secret.slice(0, 6)}…`);
       }
       assert.ok(!/"authorization"\s*:\s*"(?!\[redacted\])/i.test(written));
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a request that cannot be parsed is answered in JSON and its raw bytes stay out of the log', async () => {
+    const log = new PassThrough();
+    let written = '';
+    log.on('data', (chunk: Buffer) => (written += chunk.toString('utf8')));
+    const server = await startServer({ log, env: { LOG_LEVEL: 'trace' } });
+    try {
+      const session = await signIn(server.api, await addWorker(server.store));
+      const head = `GET /api/spacial/controll HTTP/1.1\r\nHost: x\r\nAuthorization: ${session.authorization}\r\nid: ${session.id}\r\n`;
+      const requests: [string, RegExp][] = [
+        [`${head}X-Big: ${'x'.repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 /],
+        [`${head}no colon here\r\n\r\n`, /^HTTP\/1\.1 400 /],
+      ];
+      for (const [bytes, status] of requests) {
+        const answer = await rawSocket(server.base, bytes);
+        assert.match(answer, status);
+        assert.equal(typeof JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).message, 'string');
+      }
+      await server.close();
+      assert.ok(written.includes('"client '), 'the parse failures were logged');
+      for (const secret of [session.authorization, session.id]) {
+        assert.ok(!written.includes(secret));
+        assert.ok(!written.includes(Array.from(Buffer.from(secret)).join(',')), 'not even as logged bytes');
+      }
     } finally {
       await server.close();
     }

@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import fc from 'fast-check';
+import { newId } from '../src/ids.ts';
+import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
 import { pickEncoding } from '../src/routes/listing.ts';
 import { prepareDemo } from '../src/seed/demo.ts';
 import { addDemoPatients } from '../src/seed/patients.ts';
@@ -16,7 +19,9 @@ import {
   putJson,
   signIn,
   startServer,
+  tempDir,
   uploadedImageId,
+  type Listing,
   type TestServer,
 } from './helpers.ts';
 
@@ -108,6 +113,74 @@ describe('spatial-control listing', () => {
     assert.equal(br.headers['content-encoding'], 'br');
     assert.deepEqual(JSON.parse(brotliDecompressSync(br.body).toString('utf8')), expected);
     assert.match(String(gz.headers.vary), /accept-encoding/i);
+  });
+});
+
+describe('the listing kept between writes', () => {
+  type Step =
+    | { kind: 'pre-register'; n: number }
+    | { kind: 'move' | 'move elsewhere'; pick: number; latitude: number }
+    | { kind: 'move unknown' }
+    | { kind: 'seed' | 'seed elsewhere'; count: number }
+    | { kind: 'read' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('pre-register' as const), n: fc.integer({ min: 0, max: 40 }) }),
+    fc.record({ kind: fc.constantFrom('move' as const, 'move elsewhere' as const), pick: fc.nat(), latitude: fc.integer({ min: -90, max: 90 }) }),
+    fc.record({ kind: fc.constant('move unknown' as const) }),
+    fc.record({ kind: fc.constantFrom('seed' as const, 'seed elsewhere' as const), count: fc.integer({ min: 1, max: 4 }) }),
+    fc.record({ kind: fc.constant('read' as const) }),
+  );
+
+  test('after any mix of writes, here and by another process, equals the listing read afresh', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
+        const dataDir = tempDir();
+        const store = openStore({ dataDir });
+        const elsewhere = openStore({ dataDir });
+        try {
+          const worker = (await store.createWorker({ id: newId(), email: 'w@example.com', name: 'W', permissions: 'agent', passwordHash: '-', createdAt: '' }))!;
+          const image = newId();
+          await store.addImage({ id: image, fileName: `${image}.jpg`, size: 1, mimeType: 'image/jpeg', uploadedBy: worker.id, createdAt: '' });
+          await addDemoPatients(store, 3, { lat: 0, lng: 0 });
+          const listed = async () => JSON.parse((await store.listingJson()).toString('utf8')) as Listing;
+          for (const s of steps) {
+            const known = allPatients(await listed()).map((p) => p._id as string);
+            const at = { workerId: worker.id, at: new Date().toISOString() };
+            switch (s.kind) {
+              case 'pre-register': {
+                const nine = String(900_000_000 + s.n);
+                const body = preRegistration(image, { cpf: formatCpf(nine + cpfCheckDigits(nine)) }) as never;
+                await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: at.at }); // a repeated CPF stores nothing
+                break;
+              }
+              case 'move':
+              case 'move elsewhere':
+                await (s.kind === 'move' ? store : elsewhere).updatePatientLocation(known[s.pick % known.length], { latitude: s.latitude, longitude: 1 }, at);
+                break;
+              case 'move unknown':
+                await store.updatePatientLocation(newId(), { latitude: 1, longitude: 1 }, at);
+                break;
+              case 'seed':
+              case 'seed elsewhere':
+                await addDemoPatients(s.kind === 'seed' ? store : elsewhere, s.count, { lat: 0, lng: 0 });
+                break;
+              case 'read':
+                break;
+            }
+            const fresh = openStore({ dataDir });
+            try {
+              assert.equal((await store.listingJson()).toString('utf8'), (await fresh.listingJson()).toString('utf8'), s.kind);
+            } finally {
+              fresh.close();
+            }
+          }
+        } finally {
+          elsewhere.close();
+          store.close();
+        }
+      }),
+      { numRuns: 100 },
+    );
   });
 });
 

@@ -10,7 +10,7 @@ import { openStore, type PatientRecord, type Store } from '../src/store/index.ts
 import { tempDir } from './helpers.ts';
 
 async function listed(store: Store): Promise<PatientRecord[]> {
-  const listing = JSON.parse(await store.listingJson()) as Record<string, PatientRecord[]>;
+  const listing = JSON.parse((await store.listingJson()).toString('utf8')) as Record<string, PatientRecord[]>;
   return Object.values(listing).flat();
 }
 

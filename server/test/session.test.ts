@@ -81,6 +81,27 @@ describe('sign-in rate limits', () => {
     }
   });
 
+  test('guesses sent all at once get no more tries than guesses sent one by one; right ones all pass', async () => {
+    const server = await startServer({ env: { RATE_LIMIT_FAILED_PER_EMAIL: '3' } });
+    try {
+      const target = await addWorker(server.store, { email: 'alvo@example.com' });
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => postJson(`${server.api}/session`, { email: target.email, password: `chute-${i}` })),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(27).fill(429)]);
+
+      // The right password, sent from many places at once, is never refused for it.
+      const other = await addWorker(server.store, { email: 'muitos@example.com' });
+      const right = await Promise.all(
+        Array.from({ length: 12 }, () => postJson(`${server.api}/session`, { email: other.email, password: other.password })),
+      );
+      assert.deepEqual(right.map((a) => a.status), Array(12).fill(200));
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a success clears the failures counted for that e-mail', async () => {
     const server = await startServer({ env: { RATE_LIMIT_FAILED_PER_EMAIL: '2' } });
     try {

@@ -123,6 +123,34 @@ describe('image upload', () => {
     assert.equal(noBoundary.status, 400);
   });
 
+  test('a form cut after the file part, or holding more than the one file, stores nothing', async () => {
+    const boundary = 'Bnd7';
+    const part = (field: string, bytes: Buffer) =>
+      Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="image.jpg"\r\nContent-Type: image/jpg\r\n\r\n`),
+        bytes,
+        Buffer.from('\r\n'),
+      ]);
+    const cases: [string, Buffer][] = [
+      ['no closing delimiter', Buffer.concat([part('image', JPEG), Buffer.from(`--${boundary}`)])],
+      ['cut after the next delimiter line', Buffer.concat([part('image', JPEG), Buffer.from(`--${boundary}\r\n`)])],
+      ['garbage after the file', Buffer.concat([part('image', JPEG), Buffer.from(`--${boundary}\r\ngarbage\r\n`)])],
+      ['two image files', Buffer.concat([part('image', JPEG), part('image', JPEG), Buffer.from(`--${boundary}--\r\n`)])],
+      ['an image and another file', Buffer.concat([part('image', JPEG), part('other', JPEG), Buffer.from(`--${boundary}--\r\n`)])],
+    ];
+    const headers = { ...authHeaders(session), 'content-type': `multipart/form-data; boundary=${boundary}` };
+    for (const [label, body] of cases) {
+      const before = storedFiles();
+      const answer = await rawPost(`${server.api}/upload/image/exame`, headers, body);
+      assert.equal(answer.status, 400, label);
+      assert.equal(typeof JSON.parse(answer.body).message, 'string', label);
+      assert.deepEqual(storedFiles(), before, label);
+    }
+    // The same form, closed properly, is taken.
+    const whole = await rawPost(`${server.api}/upload/image/exame`, headers, Buffer.concat([part('image', JPEG), Buffer.from(`--${boundary}--\r\n`)]));
+    assert.equal(whole.status, 201);
+  });
+
   test('each image is recorded with its uploader', async () => {
     const response = await uploadImage(server.api, authHeaders(session), JPEG);
     const { _id } = (await response.json()) as { _id: string };

@@ -31,14 +31,17 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
     if (!request.isMultipart()) {
       throw new HttpError(400, `Send a multipart/form-data body with one part "${IMAGE_FIELD}"`);
     }
-    let bytes: Buffer;
-    let label: string;
+    let bytes: Buffer | undefined;
+    let label = '';
     try {
-      const part = await request.file({ limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10, parts: 11 } });
-      if (!part) throw new HttpError(400, `The form has no file part "${IMAGE_FIELD}"`);
-      if (part.fieldname !== IMAGE_FIELD) throw new HttpError(400, `The file part must be named "${IMAGE_FIELD}"`);
-      label = part.mimetype.toLowerCase();
-      bytes = await part.toBuffer();
+      // Read to the form's closing delimiter: a body cut off, or with more after the file, stores nothing.
+      for await (const part of request.parts({ limits: { fileSize: settings.uploadLimitBytes, files: 2, fields: 10, parts: 12 } })) {
+        if (part.type !== 'file') continue; // text fields are ignored
+        if (bytes !== undefined) throw new HttpError(400, `The form must hold one file part only, "${IMAGE_FIELD}"`);
+        if (part.fieldname !== IMAGE_FIELD) throw new HttpError(400, `The file part must be named "${IMAGE_FIELD}"`);
+        label = part.mimetype.toLowerCase();
+        bytes = await part.toBuffer();
+      }
     } catch (error) {
       if (error instanceof HttpError) throw error;
       if (hasStatus(error) && error.statusCode === 413) {
@@ -48,6 +51,7 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
       // Busboy's own parse errors carry no status: a broken body is the client's fault.
       throw new HttpError(400, 'The multipart body is malformed');
     }
+    if (bytes === undefined) throw new HttpError(400, `The form has no file part "${IMAGE_FIELD}"`);
     if (!JPEG_LABELS.has(label)) throw new HttpError(400, 'The image must be labelled image/jpeg or image/jpg');
     if (bytes.length === 0) throw new HttpError(400, 'The image is empty');
     if (!isJpeg(bytes)) throw new HttpError(400, 'The image is not a JPEG file');

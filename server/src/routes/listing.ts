@@ -42,7 +42,7 @@ export function listingRoutes(app: FastifyInstance, { store }: RouteContext): vo
   async function current(): Promise<CachedListing> {
     const version = await store.listingVersion();
     if (cached?.version !== version) {
-      cached = { version, raw: Buffer.from(await store.listingJson()) };
+      cached = { version, raw: await store.listingJson() };
     }
     return cached;
   }

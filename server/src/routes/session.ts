@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { FailureCounter } from '../auth/failures.ts';
+import { FailureCounter, OneAtATime } from '../auth/failures.ts';
 import { decoyHash, verifyPassword } from '../auth/passwords.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
@@ -14,6 +14,7 @@ const WRONG_CREDENTIALS = 'E-mail or password is incorrect';
 export function sessionRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
   const limits = settings.rateLimit;
   const failures = new FailureCounter(limits.failedPerEmail, limits.failedEmailWindowMs, now);
+  const perEmail = new OneAtATime();
   const ttlMs = settings.tokenTtlHours * 3_600_000;
 
   app.post<{ Body: { email: string; password: string } }>(
@@ -35,18 +36,21 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now }: Ro
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const wait = failures.blockedFor(email);
-      if (wait > 0) {
-        reply.header('retry-after', Math.ceil(wait / 1000));
-        throw new HttpError(429, 'Too many failed sign-ins for this e-mail; try again later');
-      }
-      const worker = await store.findWorkerByEmail(email);
-      const matches = await verifyPassword(request.body.password, worker?.passwordHash ?? (await decoyHash()));
-      if (!worker || !matches) {
-        failures.fail(email);
-        throw new HttpError(401, WRONG_CREDENTIALS);
-      }
-      failures.succeed(email);
+      const worker = await perEmail.run(email, async () => {
+        const wait = failures.blockedFor(email);
+        if (wait > 0) {
+          reply.header('retry-after', Math.ceil(wait / 1000));
+          throw new HttpError(429, 'Too many failed sign-ins for this e-mail; try again later');
+        }
+        const found = await store.findWorkerByEmail(email);
+        const matches = await verifyPassword(request.body.password, found?.passwordHash ?? (await decoyHash()));
+        if (!found || !matches) {
+          failures.fail(email);
+          throw new HttpError(401, WRONG_CREDENTIALS);
+        }
+        failures.succeed(email);
+        return found;
+      });
 
       const token = newToken();
       const createdAt = now();

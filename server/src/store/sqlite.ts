@@ -98,9 +98,21 @@ export function openSqliteStore(dataDir: string): Store {
   return new SqliteStore(db, dataDir);
 }
 
+interface ListingRow {
+  category: Category;
+  json: Buffer;
+}
+
+const COMMA = Buffer.from(',');
+
 class SqliteStore implements Store {
   // data_version only moves for commits of other connections; our own writes count here.
   private localWrites = 0;
+
+  // Each patient's JSON, in listing order, as of `dataVersion` plus the ids in `changed`:
+  // after a write of ours only the written rows are read again, not all of them.
+  private listingRows?: { dataVersion: number; rows: Map<number, ListingRow>; lastSeq: number };
+  private readonly changed = new Set<string>();
 
   private readonly q;
 
@@ -153,7 +165,8 @@ class SqliteStore implements Store {
                 old_longitude AS oldLongitude, new_latitude AS newLatitude, new_longitude AS newLongitude
          FROM location_history WHERE patient_id = ? ORDER BY seq`,
       ),
-      listing: db.prepare(`SELECT category, ${RECORD_JSON} FROM patients ORDER BY seq`).raw(),
+      listing: db.prepare(`SELECT seq, category, ${RECORD_JSON} FROM patients ORDER BY seq`).raw(),
+      listingRow: db.prepare(`SELECT seq, category, ${RECORD_JSON} FROM patients WHERE id = ?`).raw(),
       getMeta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -231,7 +244,10 @@ class SqliteStore implements Store {
       return inserted;
     });
     const inserted = run(patients);
-    if (inserted > 0) this.wrote();
+    if (inserted > 0) {
+      this.wrote();
+      this.listingRows = undefined; // many rows: read them all again
+    }
     return inserted;
   }
 
@@ -269,6 +285,7 @@ class SqliteStore implements Store {
       throw error;
     }
     this.wrote();
+    this.changed.add(by.id);
     return this.q.patientById.get(by.id)!;
   }
 
@@ -297,7 +314,10 @@ class SqliteStore implements Store {
       return this.q.patientById.get(id);
     });
     const updated = run();
-    if (updated) this.wrote();
+    if (updated) {
+      this.wrote();
+      this.changed.add(id);
+    }
     return updated;
   }
 
@@ -309,16 +329,58 @@ class SqliteStore implements Store {
     return `${this.db.pragma('data_version', { simple: true })}.${this.localWrites}`;
   }
 
-  async listingJson(): Promise<string> {
-    const groups: Record<Category, string[]> = {
+  private readAllListingRows(dataVersion: number): Map<number, ListingRow> {
+    const rows = new Map<number, ListingRow>();
+    let lastSeq = 0;
+    for (const [seq, category, json] of this.q.listing.iterate() as IterableIterator<[number, Category, string]>) {
+      rows.set(seq, { category, json: Buffer.from(json) });
+      lastSeq = seq;
+    }
+    this.changed.clear();
+    this.listingRows = { dataVersion, rows, lastSeq };
+    return rows;
+  }
+
+  /** Rereads only the rows written here since the last call, unless another process wrote. */
+  private currentListingRows(): Map<number, ListingRow> {
+    const dataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    const cache = this.listingRows;
+    if (!cache || cache.dataVersion !== dataVersion) return this.readAllListingRows(dataVersion);
+    if (this.changed.size === 0) return cache.rows;
+    const fresh: [number, Category, string][] = [];
+    for (const id of this.changed) {
+      const row = this.q.listingRow.get(id) as [number, Category, string] | undefined;
+      if (row) fresh.push(row);
+    }
+    fresh.sort((a, b) => a[0] - b[0]);
+    for (const [seq, category, json] of fresh) {
+      // A new row lands at the end of the Map, which is listing order only if its seq is the highest.
+      if (!cache.rows.has(seq) && seq <= cache.lastSeq) return this.readAllListingRows(dataVersion);
+      cache.rows.set(seq, { category, json: Buffer.from(json) });
+      cache.lastSeq = Math.max(cache.lastSeq, seq);
+    }
+    this.changed.clear();
+    return cache.rows;
+  }
+
+  async listingJson(): Promise<Buffer> {
+    const groups: Record<Category, Buffer[]> = {
       patients_index: [],
       patient_contact_diagnosis_not: [],
       patients_contacts_hanseniase_not: [],
     };
-    for (const [category, json] of this.q.listing.all() as [Category, string][]) {
-      groups[category].push(json);
+    for (const { category, json } of this.currentListingRows().values()) {
+      const group = groups[category];
+      if (group.length > 0) group.push(COMMA);
+      group.push(json);
     }
-    return `{${CATEGORIES.map((c) => `"${c}":[${groups[c].join(',')}]`).join(',')}}`;
+    const parts: Buffer[] = [];
+    CATEGORIES.forEach((category, i) => {
+      parts.push(Buffer.from(`${i === 0 ? '{' : '],'}"${category}":[`));
+      for (const json of groups[category]) parts.push(json);
+    });
+    parts.push(Buffer.from(']}'));
+    return Buffer.concat(parts);
   }
 
   async getMeta(key: string): Promise<string | undefined> {

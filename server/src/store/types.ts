@@ -132,8 +132,8 @@ export interface Store {
 
   /** Changes whenever the listing would change, also by writes of other processes. */
   listingVersion(): Promise<string>;
-  /** The spatial-control listing, serialized as JSON text. */
-  listingJson(): Promise<string>;
+  /** The spatial-control listing, serialized as JSON in UTF-8. */
+  listingJson(): Promise<Buffer>;
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

@@ -1,0 +1,319 @@
+#!/usr/bin/env node
+// The spatial-control listing at scale, against the fastest this machine can send the same answer.
+//
+//   node bench/listing.mjs                       1,000, 10,000 and 50,000 patients, 10 s per measurement
+//   node bench/listing.mjs --sizes 1000 --duration 3
+//
+// For each size a fresh DATA_DIR is seeded with the project's seed tool, the real server is started
+// as a child process (one node process, so its /proc status is the server's own), the demo worker
+// signs in, and the listing answer is captured both plain and gzip. The "limit" is a bare Fastify
+// server in another process that answers the same path with those captured bytes as prepared
+// Buffers and the same headers. autocannon (100 connections, worker threads so the client is not
+// the bottleneck) then measures server and limit, plain and with Accept-Encoding: gzip, one after
+// the other in this run. Peak memory is VmHWM of the server process after its runs.
+// Figures go last as `name: value` lines; everything is also written to bench/out/listing.json.
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const self = fileURLToPath(import.meta.url);
+const LISTING = '/api/spacial/controll';
+const TARGET_RATIO = 0.5;
+const TARGET_SIZE = 10_000;
+
+// --- the limit: a bare Fastify route sending prepared buffers ---------------------------------
+
+if (process.argv[2] === '--serve-limit') {
+  const { default: Fastify } = await import('fastify');
+  const dir = process.argv[3];
+  const plain = readFileSync(join(dir, 'identity.body'));
+  const gzipped = readFileSync(join(dir, 'gzip.body'));
+  const headers = JSON.parse(readFileSync(join(dir, 'headers.json'), 'utf8'));
+  const app = Fastify({ logger: false });
+  app.get(LISTING, (request, reply) => {
+    const gz = /\bgzip\b/i.test(request.headers['accept-encoding'] ?? '');
+    reply.headers(headers);
+    if (gz) reply.header('content-encoding', 'gzip');
+    reply.send(gz ? gzipped : plain);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`LIMIT ${app.server.address().port}`);
+  await new Promise(() => {});
+}
+
+// --- the run --------------------------------------------------------------------------------------
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : process.argv[at + 1];
+}
+
+const sizes = option('sizes', '1000,10000,50000').split(',').map(Number);
+const duration = Number(option('duration', '10'));
+const connections = Number(option('connections', '100'));
+const workers = Number(option('workers', '8'));
+const { default: autocannon } = await import('autocannon');
+
+const children = new Set();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+/** Spawns a node child and resolves with the first stdout line that matches. */
+function startChild(args, env, readyLine, logFile) {
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
+  let log = '';
+  let pending = '';
+  const ready = new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`${args.join(' ')}: no ready line in 60 s\n${log}`)), 60_000);
+    child.stdout.on('data', (chunk) => {
+      log += chunk;
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop();
+      for (const line of lines) {
+        const match = readyLine.exec(line);
+        if (match) {
+          clearTimeout(timer);
+          ok(match);
+        }
+      }
+    });
+    child.stderr.on('data', (chunk) => (log += chunk));
+    child.on('exit', (code) => {
+      children.delete(child);
+      clearTimeout(timer);
+      fail(new Error(`${args.join(' ')} exited with ${code}\n${log}`));
+    });
+  });
+  return { child, ready, log: () => log, save: () => writeFileSync(logFile, log) };
+}
+
+function runToEnd(args, env) {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let log = '';
+    child.stdout.on('data', (d) => (log += d));
+    child.stderr.on('data', (d) => (log += d));
+    child.on('exit', (code) => (code === 0 ? ok(log) : fail(new Error(`${args.join(' ')} exited with ${code}\n${log}`))));
+  });
+}
+
+async function stop(started) {
+  const exited = new Promise((ok) => started.child.once('exit', ok));
+  started.child.kill('SIGTERM');
+  await exited;
+}
+
+/** GET with the bytes exactly as sent (no decoding). */
+function rawGet(url, headers) {
+  return new Promise((ok, fail) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => ok({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', fail);
+  });
+}
+
+function kib(status) {
+  const match = /^VmHWM:\s+(\d+) kB/m.exec(status);
+  return match ? Number(match[1]) : NaN;
+}
+
+async function measure(url, headers, seconds = duration) {
+  const result = await autocannon({ url, connections, duration: seconds, workers, headers });
+  return {
+    rps: result.requests.average,
+    p99_ms: result.latency.p99,
+    p50_ms: result.latency.p50,
+    bytes_per_s: result.throughput.average,
+    requests: result.requests.total,
+    non2xx: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+  };
+}
+
+const round = (n, places = 2) => Math.round(n * 10 ** places) / 10 ** places;
+
+async function benchSize(patients) {
+  const dataDir = mkdtempSync(join(tmpdir(), `orvalens-bench-${patients}-`));
+  const password = randomBytes(12).toString('hex');
+  const env = {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED_PATIENTS: '0',
+    DEMO_EMAIL: 'bench@orvalens.dev',
+    DEMO_PASSWORD: password,
+  };
+  try {
+    const seeded = Date.now();
+    await runToEnd(['--import', 'tsx', 'server/src/cli/seed.ts', '--patients', String(patients)], env);
+    const seedMs = Date.now() - seeded;
+
+    const server = startChild(['--import', 'tsx', 'server/src/main.ts'], env, /^OrvaLENS API listening at (http:\/\/\S+\/api)$/, join(outDir, `listing-server-${patients}.log`));
+    const [, api] = await server.ready;
+    const signIn = await fetch(`${api}/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: env.DEMO_EMAIL, password }),
+    });
+    if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}`);
+    const session = await signIn.json();
+    const auth = {
+      authorization: session.authorization,
+      id: session.id,
+      permissions: session.permissions,
+      'content-type': 'application/json',
+    };
+    const gzipHeaders = { ...auth, 'accept-encoding': 'gzip, deflate' };
+
+    const plain = await rawGet(api.replace(/\/api$/, '') + LISTING, auth);
+    const gz = await rawGet(api.replace(/\/api$/, '') + LISTING, gzipHeaders);
+    const br = await rawGet(api.replace(/\/api$/, '') + LISTING, { ...auth, 'accept-encoding': 'br' });
+    if (plain.status !== 200 || gz.headers['content-encoding'] !== 'gzip') throw new Error('listing not as expected');
+    const listed = JSON.parse(plain.body.toString('utf8'));
+    const count = Object.values(listed).reduce((n, list) => n + list.length, 0);
+    if (count !== patients) throw new Error(`listing holds ${count} patients, seeded ${patients}`);
+
+    const limitDir = join(dataDir, 'limit');
+    mkdirSync(limitDir);
+    writeFileSync(join(limitDir, 'identity.body'), plain.body);
+    writeFileSync(join(limitDir, 'gzip.body'), gz.body);
+    const replay = {};
+    for (const [name, value] of Object.entries(plain.headers)) {
+      if (!['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)) replay[name] = value;
+    }
+    writeFileSync(join(limitDir, 'headers.json'), JSON.stringify(replay));
+    const limit = startChild([self, '--serve-limit', limitDir], {}, /^LIMIT (\d+)$/, join(outDir, `listing-limit-${patients}.log`));
+    const [, limitPort] = await limit.ready;
+
+    const serverUrl = api.replace(/\/api$/, '') + LISTING;
+    const limitUrl = `http://127.0.0.1:${limitPort}${LISTING}`;
+    // Warm both (JIT, the listing cache and its gzip form) before anything counts.
+    await measure(serverUrl, gzipHeaders, 2);
+    await measure(serverUrl, auth, 2);
+    await measure(limitUrl, auth, 2);
+
+    const runs = {};
+    for (const [encoding, headers] of [
+      ['identity', auth],
+      ['gzip', gzipHeaders],
+    ]) {
+      // Alternate who goes first, so a drift in the machine's load does not favour one side.
+      const order = encoding === 'identity' ? ['server', 'limit'] : ['limit', 'server'];
+      for (const side of order) runs[`${side}_${encoding}`] = await measure(side === 'server' ? serverUrl : limitUrl, headers);
+      process.stderr.write(
+        `${patients} ${encoding}: server ${round(runs[`server_${encoding}`].rps)} req/s, limit ${round(runs[`limit_${encoding}`].rps)} req/s\n`,
+      );
+    }
+    // The listing is cached per version of the data: after a write the next answer is rebuilt.
+    // Median time of that first answer after a location update, plain and gzip.
+    const afterWrite = {};
+    for (const [encoding, headers] of [
+      ['identity', auth],
+      ['gzip', gzipHeaders],
+    ]) {
+      const times = [];
+      for (let i = 0; i < 15; i++) {
+        const target = listed.patients_index[i % listed.patients_index.length]._id;
+        const moved = await fetch(`${api}/patients/location/${target}`, {
+          method: 'PUT',
+          headers: { ...auth, 'content-type': 'application/json' },
+          body: JSON.stringify({ latitude: -2.5 - i / 1000, longitude: -44.3 }),
+        });
+        if (moved.status !== 200) throw new Error(`location update answered ${moved.status}`);
+        await moved.arrayBuffer();
+        const started = performance.now();
+        const answer = await rawGet(serverUrl, headers);
+        times.push(performance.now() - started);
+        if (answer.status !== 200) throw new Error(`listing answered ${answer.status}`);
+      }
+      times.sort((a, b) => a - b);
+      afterWrite[encoding] = round(times[Math.floor(times.length / 2)], 1);
+    }
+    const unchanged = [];
+    for (let i = 0; i < 15; i++) {
+      const started = performance.now();
+      await rawGet(serverUrl, auth);
+      unchanged.push(performance.now() - started);
+    }
+    unchanged.sort((a, b) => a - b);
+    afterWrite.unchanged_identity = round(unchanged[7], 1);
+
+    const peakKiB = kib(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
+    const limitPeakKiB = kib(readFileSync(`/proc/${limit.child.pid}/status`, 'utf8'));
+    await stop(limit);
+    await stop(server);
+    server.save();
+    limit.save();
+    return {
+      patients,
+      seed_ms: seedMs,
+      bytes: { identity: plain.body.length, gzip: gz.body.length, br: br.body.length },
+      runs,
+      after_write_ms: afterWrite,
+      peak_rss_mb: round(peakKiB / 1024, 1),
+      limit_peak_rss_mb: round(limitPeakKiB / 1024, 1),
+    };
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const outDir = join(root, 'bench', 'out');
+mkdirSync(outDir, { recursive: true });
+
+const results = [];
+for (const patients of sizes) {
+  process.stderr.write(`seeding ${patients} patients…\n`);
+  results.push(await benchSize(patients));
+}
+
+const figures = {};
+for (const r of results) {
+  const n = r.patients;
+  for (const encoding of ['identity', 'gzip']) {
+    const suffix = encoding === 'identity' ? '' : '_gzip';
+    const server = r.runs[`server_${encoding}`];
+    const limit = r.runs[`limit_${encoding}`];
+    figures[`listing_${n}${suffix}_rps`] = round(server.rps);
+    figures[`limit_${n}${suffix}_rps`] = round(limit.rps);
+    figures[`ratio_${n}${suffix}`] = round(server.rps / limit.rps, 3);
+    figures[`p99_ms_listing_${n}${suffix}`] = server.p99_ms;
+    figures[`p99_ms_limit_${n}${suffix}`] = limit.p99_ms;
+    // autocannon counts a request that took over 10 s as an error (and as a timeout).
+    figures[`errors_listing_${n}${suffix}`] = server.errors + server.non2xx;
+    figures[`errors_limit_${n}${suffix}`] = limit.errors + limit.non2xx;
+  }
+  figures[`after_write_ms_${n}`] = r.after_write_ms.identity;
+  figures[`after_write_ms_${n}_gzip`] = r.after_write_ms.gzip;
+  figures[`unchanged_ms_${n}`] = r.after_write_ms.unchanged_identity;
+  figures[`bytes_${n}_identity`] = r.bytes.identity;
+  figures[`bytes_${n}_gzip`] = r.bytes.gzip;
+  figures[`bytes_${n}_br`] = r.bytes.br;
+  figures[`gzip_saving_${n}`] = round(1 - r.bytes.gzip / r.bytes.identity, 3);
+  figures[`peak_rss_mb_${n}`] = r.peak_rss_mb;
+}
+const target = figures[`ratio_${TARGET_SIZE}`];
+if (target !== undefined) {
+  figures.target_ratio = TARGET_RATIO;
+  figures.target_ratio_met = target >= TARGET_RATIO && figures[`ratio_${TARGET_SIZE}_gzip`] >= TARGET_RATIO ? 'yes' : 'no';
+}
+
+writeFileSync(
+  join(outDir, 'listing.json'),
+  JSON.stringify({ at: new Date().toISOString(), node: process.version, duration_s: duration, connections, workers, results, figures }, null, 2) + '\n',
+);
+for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);

@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { imagesDir } from '../src/routes/images.ts';
+import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
+import { allPatients, authHeaders, getListing, JPEG, postJson, preRegistration, signIn, tempDir, uploadImage } from './helpers.ts';
+import { assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer, type ServerProcess } from './process.ts';
+
+const STREAMS = 8;
+const CYCLES = 3;
+
+interface Acknowledged {
+  uploads: Map<string, string>; // id -> sha256 of the bytes sent
+  unused: string[];
+  patients: Map<string, string>; // cpf -> name
+}
+
+let cpfCounter = 0;
+function nextCpf(): string {
+  const nine = String(600_000_000 + cpfCounter++ * 104_729).padStart(9, '0');
+  return formatCpf(nine + cpfCheckDigits(nine));
+}
+
+/**
+ * Uploads and pre-registrations from several clients at once until the server goes away.
+ * Acknowledged means a 2xx arrived; what was in flight at the kill counts for nothing.
+ */
+function stream(server: ServerProcess, headers: Record<string, string>, acked: Acknowledged) {
+  let inFlight = 0;
+  let stopped = false;
+  const track = async <T>(request: Promise<T>): Promise<T> => {
+    inFlight++;
+    try {
+      return await request;
+    } finally {
+      inFlight--;
+    }
+  };
+  async function loop(n: number) {
+    while (!stopped) {
+      try {
+        const bytes = Buffer.concat([JPEG.subarray(0, -2), randomBytes(64 + n), JPEG.subarray(-2)]);
+        const upload = await track(uploadImage(server.api, headers, bytes).then(async (r) => ({ status: r.status, body: await r.json() })));
+        assert.equal(upload.status, 201);
+        const { _id } = upload.body as { _id: string };
+        acked.uploads.set(_id, createHash('sha256').update(bytes).digest('hex'));
+
+        // Every other image waits, to be used after the restart.
+        if (n % 2 === 0 && Math.random() < 0.5) {
+          acked.unused.push(_id);
+          continue;
+        }
+        const cpf = nextCpf();
+        const name = `Paciente Falha ${cpf}`;
+        const response = await track(postJson(`${server.api}/patients/pre`, preRegistration(_id, { cpf, name }), headers));
+        assert.equal(response.status, 201);
+        // The status alone acknowledges: the row is committed before the answer is written.
+        acked.patients.set(cpf, name);
+        await response.arrayBuffer().catch(() => undefined);
+      } catch (error) {
+        // A request cut by the kill fails before the exit is reported: wait a little for it.
+        const killed = await Promise.race([server.exited.then(() => true), new Promise((r) => setTimeout(r, 3000, false))]);
+        if (killed) return;
+        throw error;
+      }
+    }
+  }
+  const loops = Promise.all(Array.from({ length: STREAMS }, (_, n) => loop(n)));
+  return {
+    inFlight: () => inFlight,
+    end: async () => {
+      stopped = true;
+      await loops;
+    },
+  };
+}
+
+async function assertAllThere(server: ServerProcess, headers: Record<string, string>, acked: Acknowledged) {
+  const db = openDatabase(server.dataDir);
+  try {
+    assert.deepEqual(db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
+    assert.deepEqual(db.pragma('foreign_key_check'), []);
+    const images = new Set(db.prepare('SELECT id FROM images').pluck().all() as string[]);
+    for (const [id, digest] of acked.uploads) {
+      assert.ok(images.has(id), `image ${id} is recorded`);
+      const bytes = fs.readFileSync(path.join(imagesDir(server.dataDir), `${id}.jpg`));
+      assert.equal(createHash('sha256').update(bytes).digest('hex'), digest, `image ${id} is whole`);
+    }
+    // No record points at a file that is missing (a file without a record is only litter).
+    for (const id of images) assert.ok(fs.existsSync(path.join(imagesDir(server.dataDir), `${id}.jpg`)), id);
+  } finally {
+    db.close();
+  }
+  const listed = new Map(allPatients(await getListing(server.api, headers)).map((p) => [p.cpf as string, p.name as string]));
+  for (const [cpf, name] of acked.patients) assert.equal(listed.get(cpf), name, `patient ${cpf} is listed`);
+}
+
+describe('killed mid-write', () => {
+  test('SIGKILL during uploads and pre-registrations: after a restart the database is sound and every acknowledged write is there', async () => {
+    const dataDir = tempDir();
+    const [worker] = await createWorkers(dataDir, 1, 'faults');
+    const acked: Acknowledged = { uploads: new Map(), unused: [], patients: new Map() };
+    const logs: string[] = [];
+    let server = await spawnServer(dataDir);
+    try {
+      const session = await signIn(server.api, worker);
+      const headers = authHeaders(session);
+      for (let cycle = 0; cycle < CYCLES; cycle++) {
+        const before = acked.uploads.size + acked.patients.size;
+        const writes = stream(server, headers, acked);
+        await new Promise((resolve) => setTimeout(resolve, 800 + Math.random() * 1200));
+        const inFlight = writes.inFlight();
+        await server.kill();
+        await writes.end();
+        assert.equal((await server.exited).signal, 'SIGKILL');
+        assert.ok(inFlight > 0, 'the kill came while requests were in flight');
+        assert.ok(acked.uploads.size + acked.patients.size - before >= 10, 'writes were acknowledged before the kill');
+        logs.push(server.output());
+
+        server = await spawnServer(dataDir);
+        // The session survived as well: the token issued before the first kill still works.
+        await assertAllThere(server, headers, acked);
+        const image = acked.unused.pop();
+        if (image) {
+          const cpf = nextCpf();
+          const response = await postJson(`${server.api}/patients/pre`, preRegistration(image, { cpf, name: 'Depois do Reinício' }), headers);
+          assert.equal(response.status, 201, 'an image acknowledged before the kill can be used after it');
+          acked.patients.set(cpf, 'Depois do Reinício');
+        }
+      }
+      process.stdout.write(`# faults: ${acked.uploads.size} uploads and ${acked.patients.size} pre-registrations acknowledged over ${CYCLES} kills\n`);
+      const last = server;
+      await last.stop();
+      assert.deepEqual(await last.exited, { code: 0, signal: null });
+      logs.push(last.output());
+      assertLogKeepsSecrets(logs.join('\n'), [worker.password, session.authorization, session.id]);
+    } finally {
+      await server.kill();
+    }
+  });
+});
