@@ -1,0 +1,695 @@
+#!/usr/bin/env node
+// The patient map and the patient list in Chromium, against a plain Leaflet page in the same run.
+//
+//   node bench/browser.mjs                     exports the web build, then 100, 1,000 and 10,000 patients
+//   node bench/browser.mjs --runs 3 --sizes 100,10000
+//   node bench/browser.mjs --web-dir DIR       reuses an export built for API port 39633
+//   node bench/browser.mjs --trace             also writes Chromium traces of one 10,000 run to bench/out/
+//
+// The web export is built into a temp folder with the backend URL baked in (its own ports, --clear,
+// a private TMPDIR for Metro). For each size a fresh DATA_DIR is seeded with the project's seed tool
+// and the reference backend is started on it. Chromium is the system one (playwright-core, never a
+// downloaded browser), with a stub position at the seed centre; requests to other hosts are aborted.
+//
+// Pins: from the listing answer's responseEnd (resource timing) to the end of the rendering of the
+// first frame in which every `[data-pin]` is in the document, all read in the page with
+// performance.now(), so no Playwright round trip is in the figure. The app is timed on opening the
+// map from the hub (the screen starts empty each time; its very first opening, which also fetches
+// the Leaflet chunk, is reported apart). The plain page builds a new map, fetches the same listing
+// from the same backend with the same headers and draws an L.circleMarker per record into one layer.
+// App and plain runs alternate, so drift on a noisy machine hits both. Beside the target, the
+// "Atualizar" button is timed from the click to its last full drawing of the pins, and those
+// drawings are counted.
+//
+// Patient list: from the click on "Filtrar" to the end of the first frame with the first card laid
+// out (the dialog's slide-in, a fixed 300 ms animation, is reported apart as "settled"); the cards
+// in the document then and once the list has rested (it renders in batches).
+// Figures go last as `name: value` lines; everything is also written to bench/out/browser.json.
+
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = path.join(ROOT, 'bench/out');
+const API_PORT = Number(process.env.BENCH_API_PORT ?? 39633);
+const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 39681);
+const API_URL = `http://127.0.0.1:${API_PORT}/api`;
+const WEB_URL = `http://127.0.0.1:${WEB_PORT}`;
+const LISTING = '/spacial/controll';
+const EMAIL = 'agente@orvalens.dev';
+const PASSWORD = 'senha-bench-Orva-2026';
+const CENTER = { latitude: -2.5307, longitude: -44.3068 };
+const PINS_TARGET_RATIO = 1.5;
+const FILTER_TARGET_RATIO = 2;
+const FILTER_CARDS_TARGET = 50;
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : process.argv[at + 1];
+}
+const flag = (name) => process.argv.includes(`--${name}`);
+
+const RUNS = Number(option('runs', '5'));
+const SIZES = option('sizes', '100,1000,10000').split(',').map(Number);
+const GIVEN_WEB_DIR = option('web-dir', null);
+const TRACE = flag('trace');
+
+const log = (...parts) => console.error('[bench]', ...parts);
+const median = (values) => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (!sorted.length) return NaN;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const round = (v, digits = 1) => (Number.isFinite(v) ? Number(v.toFixed(digits)) : null);
+
+// --- children and temp folders, all cleaned up on the way out --------------------------------------
+
+const children = new Set();
+const temps = new Set();
+function cleanup() {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
+}
+process.on('exit', cleanup);
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
+
+function tempDir(prefix) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  temps.add(dir);
+  return dir;
+}
+
+function run(cmd, args, env, logFile) {
+  return new Promise((ok, fail) => {
+    const child = spawn(cmd, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.add(child);
+    let text = '';
+    child.stdout.on('data', (d) => (text += d));
+    child.stderr.on('data', (d) => (text += d));
+    child.on('error', fail);
+    child.on('close', (code) => {
+      children.delete(child);
+      if (logFile) fs.writeFileSync(logFile, text);
+      if (code === 0) ok(text);
+      else fail(new Error(`${cmd} ${args.join(' ')} exited ${code}\n${text.split('\n').slice(-30).join('\n')}`));
+    });
+  });
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+// --- the web export, the backend, the static server -------------------------------------------------
+
+async function buildExport() {
+  const work = tempDir('orvalens-bench-web-');
+  const metroTmp = path.join(work, 'tmp');
+  const webDir = path.join(work, 'web');
+  fs.mkdirSync(metroTmp);
+  log('exporting the web build (a minute or two)');
+  const started = Date.now();
+  await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir],
+    {
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      // Metro's cache lives under TMPDIR: a private one keeps teammates' builds out of ours and back.
+      TMPDIR: metroTmp,
+      EXPO_PUBLIC_API_URL: API_URL,
+      EXPO_PUBLIC_CEP_URL: API_URL.replace(/\/api$/, ''),
+    },
+    path.join(OUT, 'browser-build.log'),
+  );
+  log(`exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  return webDir;
+}
+
+const serverEnv = (dataDir) => ({
+  DATA_DIR: dataDir,
+  DEMO_EMAIL: EMAIL,
+  DEMO_PASSWORD: PASSWORD,
+  SEED_PATIENTS: '0',
+  LOG_LEVEL: 'warn',
+});
+
+async function seed(dataDir, patients) {
+  await run(
+    process.execPath,
+    ['node_modules/tsx/dist/cli.mjs', 'server/src/cli/seed.ts', '--patients', String(patients)],
+    serverEnv(dataDir),
+  );
+}
+
+function startBackend(dataDir) {
+  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...serverEnv(dataDir),
+      PORT: String(API_PORT),
+      HOST: '127.0.0.1',
+      CORS_ORIGINS: WEB_URL,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let output = '';
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 60_000);
+    const take = (chunk) => {
+      output += chunk;
+      if (output.includes('OrvaLENS API listening at')) {
+        clearTimeout(timer);
+        ok({
+          async stop() {
+            if (child.exitCode === null) {
+              const exited = new Promise((done) => child.once('exit', done));
+              child.kill('SIGTERM');
+              await exited;
+            }
+            children.delete(child);
+          },
+        });
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`backend exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.ico': 'image/x-icon',
+};
+
+// The export as a host serves it (a route's page is its .html file), plus the plain page and the
+// project's Leaflet under /__bench/, on one origin so both pages meet the same CORS rules.
+function startStatic(webDir) {
+  const extra = {
+    '/__bench/plain.html': path.join(ROOT, 'bench/plain-leaflet.html'),
+    '/__bench/leaflet.js': path.join(ROOT, 'node_modules/leaflet/dist/leaflet.js'),
+    '/__bench/leaflet.css': path.join(ROOT, 'node_modules/leaflet/dist/leaflet.css'),
+  };
+  const resolveFile = (urlPath) => {
+    if (extra[urlPath]) return extra[urlPath];
+    const clean = path.normalize(decodeURIComponent(urlPath)).replace(/^(\.\.[/\\])+/, '');
+    const base = path.join(webDir, clean);
+    if (!base.startsWith(webDir)) return null;
+    for (const candidate of [base, `${base}.html`, path.join(base, 'index.html')]) {
+      if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+    }
+    return null;
+  };
+  const server = http.createServer((req, res) => {
+    const file = resolveFile(new URL(req.url ?? '/', 'http://x').pathname);
+    const target = file ?? path.join(webDir, '+not-found.html');
+    res.statusCode = file ? 200 : 404;
+    res.setHeader('Content-Type', TYPES[path.extname(target)] ?? 'application/octet-stream');
+    fs.createReadStream(target).pipe(res);
+  });
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(WEB_PORT, '127.0.0.1', () =>
+      ok({
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      }),
+    );
+  });
+}
+
+// --- what the pages run -----------------------------------------------------------------------------
+
+// Installed in every page before its scripts. Resolves with in-page timestamps only.
+function pageProbes() {
+  // The app may make many requests; the listing's entry must not fall out of a full buffer.
+  performance.setResourceTimingBufferSize(100000);
+
+  /** Waits for a new listing answer and then for `expected` pins in the document. */
+  window.__pinWatch = (expected, urlPart, timeoutMs) => {
+    const since = performance.now();
+    return new Promise((resolve, reject) => {
+      // Pins of the map being replaced must be gone: the same count could be the old drawing.
+      const old = document.querySelector('[data-pin]');
+      const timer = setTimeout(() => {
+        const n = document.querySelectorAll('[data-pin]').length;
+        reject(new Error(`pins: ${n} of ${expected} after ${timeoutMs} ms`));
+      }, timeoutMs);
+      const tick = () => {
+        const now = performance.now();
+        const n = document.querySelectorAll('[data-pin]').length;
+        const entry = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes(urlPart) && e.startTime >= since)
+          .pop();
+        if (entry && n === expected && !old?.isConnected) {
+          // A message posted from a frame callback runs after that frame's style, layout and paint.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            clearTimeout(timer);
+            resolve({
+              requestStart: entry.startTime,
+              responseEnd: entry.responseEnd,
+              drawnAt: now,
+              renderedAt: performance.now(),
+            });
+          };
+          channel.port2.postMessage(0);
+          return;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  };
+
+  /** Waits for the next click, then for the patient list's first card; counts the cards. */
+  window.__filterWatch = (timeoutMs, settleMs) => {
+    const cards = () => [...document.querySelectorAll('[role="button"]')].filter((b) => b.textContent === 'Informações');
+    const titled = () =>
+      document.evaluate("//*[text()='Listagem dos pacientes']", document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
+        .singleNodeValue !== null;
+    const afterRendering = (key, result) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (result[key] = performance.now());
+      channel.port2.postMessage(0);
+    };
+    return new Promise((resolve, reject) => {
+      const result = {};
+      const timer = setTimeout(() => reject(new Error(`patient list: ${JSON.stringify(result)} after ${timeoutMs} ms`)), timeoutMs);
+      document.addEventListener('click', () => (result.clickAt ??= performance.now()), { capture: true, once: true });
+      let lastTop = null;
+      let stableFrames = 0;
+      const tick = () => {
+        const now = performance.now();
+        if (result.clickAt !== undefined) {
+          const found = cards();
+          const box = found[0]?.getBoundingClientRect();
+          if (result.mountedAt === undefined && box && box.width > 0 && titled()) {
+            result.mountedAt = now;
+            result.cardsAtOpen = found.length;
+            afterRendering('renderedAt', result);
+          }
+          if (box && result.mountedAt !== undefined) {
+            // The dialog then slides up (a CSS animation of fixed length): settled once the card rests.
+            if (box.top === lastTop) stableFrames += 1;
+            else {
+              lastTop = box.top;
+              stableFrames = 0;
+              result.settledAt = now;
+            }
+            if (stableFrames >= 5 && box.bottom <= innerHeight) {
+              // The list keeps rendering in batches after the first frame: counted once it rests.
+              setTimeout(() => {
+                clearTimeout(timer);
+                result.cardsSettled = cards().length;
+                resolve(result);
+              }, settleMs);
+              return;
+            }
+          }
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  };
+
+  /**
+   * "Atualizar": every full drawing of the pins after the next click, as bursts of `data-pin`
+   * attributes (one burst per synchronous drawing), and the listing answer's end.
+   */
+  window.__refreshWatch = (expected, urlPart, timeoutMs, quietMs) =>
+    new Promise((resolve, reject) => {
+      const bursts = [];
+      let clickAt;
+      document.addEventListener('click', () => (clickAt ??= performance.now()), { capture: true, once: true });
+      const observer = new MutationObserver((records) => {
+        const pins = records.reduce((n, r) => n + (r.attributeName === 'data-pin' ? 1 : 0), 0);
+        if (pins) bursts.push({ at: performance.now(), pins });
+      });
+      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-pin'] });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error(`refresh: ${JSON.stringify(bursts)} after ${timeoutMs} ms`));
+      }, timeoutMs);
+      const check = () => {
+        const entry =
+          clickAt === undefined
+            ? undefined
+            : performance
+                .getEntriesByType('resource')
+                .filter((e) => e.name.includes(urlPart) && e.startTime >= clickAt)
+                .pop();
+        const last = bursts.at(-1);
+        if (entry && last && last.at > entry.responseEnd && last.pins >= expected && performance.now() - last.at > quietMs) {
+          clearTimeout(timer);
+          observer.disconnect();
+          resolve({ clickAt, responseEnd: entry.responseEnd, bursts });
+          return;
+        }
+        setTimeout(check, 50);
+      };
+      check();
+    });
+}
+
+// --- one size ---------------------------------------------------------------------------------------
+
+const coordinate = (v) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? parseFloat(v) : NaN;
+  return Number.isFinite(n);
+};
+
+async function apiSession() {
+  const response = await fetch(`${API_URL}/session`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+  });
+  if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
+  const session = await response.json();
+  // The headers the app sends with the listing.
+  return {
+    'Content-Type': 'application/json',
+    Authorization: String(session.authorization),
+    id: String(session.id),
+    permissions: String(session.permissions),
+  };
+}
+
+async function newContext(browser) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    geolocation: CENTER,
+    permissions: ['geolocation'],
+    locale: 'pt-BR',
+    timezoneId: 'America/Fortaleza',
+  });
+  const foreign = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    const { hostname } = new URL(url);
+    if (hostname === '127.0.0.1' || hostname === 'localhost' || url.startsWith('data:')) return route.continue();
+    foreign.push(url);
+    return route.abort();
+  });
+  await context.addInitScript(pageProbes);
+  return { context, foreign };
+}
+
+async function measureSize(browser, size) {
+  const dataDir = tempDir(`orvalens-bench-data-${size}-`);
+  log(`${size} patients: seeding`);
+  await seed(dataDir, size);
+  const backend = await startBackend(dataDir);
+  const { context, foreign } = await newContext(browser);
+  const errors = [];
+  try {
+    const headers = await apiSession();
+    const listingResponse = await fetch(`${API_URL}${LISTING}`, { headers });
+    const lists = await listingResponse.json();
+    const records = [
+      ...(lists.patients_index ?? []),
+      ...(lists.patient_contact_diagnosis_not ?? []),
+      ...(lists.patients_contacts_hanseniase_not ?? []),
+    ];
+    const expected = records.filter((r) => coordinate(r.latitude) && coordinate(r.longitude)).length;
+    const pinTimeout = 120_000;
+
+    const app = await context.newPage();
+    app.on('pageerror', (error) => errors.push(`app: ${error}`));
+    const plain = await context.newPage();
+    plain.on('pageerror', (error) => errors.push(`plain: ${error}`));
+
+    // Sign in, then the first opening of the map (it also fetches the Leaflet chunk).
+    await app.bringToFront();
+    await app.goto(`${WEB_URL}/`);
+    await app.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 30_000 });
+    await app.getByPlaceholder('Digite seu e-mail').fill(EMAIL);
+    await app.getByPlaceholder('Digite sua senha').fill(PASSWORD);
+    await app.getByRole('button', { name: 'Entrar' }).click();
+    const hubButton = app.getByText('Controle Espacial', { exact: true });
+    await hubButton.waitFor({ timeout: 30_000 });
+    const hubUrl = app.url();
+    const watchPins = (page) =>
+      page.evaluate(
+        ([n, part, ms]) => {
+          window.__pending = window.__pinWatch(n, part, ms);
+        },
+        [expected, LISTING, pinTimeout],
+      );
+    const openMap = async () => {
+      await watchPins(app);
+      await hubButton.click();
+      const timing = await app.evaluate(() => window.__pending);
+      // Back to the hub: the map screen and its state go, the next opening starts empty.
+      await app.goBack();
+      await app.waitForURL(hubUrl);
+      await app.locator('[data-testid="patient-map"]').waitFor({ state: 'detached', timeout: 30_000 });
+      await hubButton.waitFor();
+      return timing;
+    };
+    const first = await openMap();
+    log(`${size}: app first opening ${(first.renderedAt - first.responseEnd).toFixed(0)} ms after the answer`);
+
+    await plain.bringToFront();
+    await plain.goto(`${WEB_URL}/__bench/plain.html`);
+    const plainRun = async () => {
+      await plain.bringToFront();
+      await watchPins(plain);
+      await plain.evaluate((args) => window.loadAndDraw(args), { url: `${API_URL}${LISTING}`, headers, center: CENTER });
+      return plain.evaluate(() => window.__pending);
+    };
+    const appRun = async () => {
+      await app.bringToFront();
+      return openMap();
+    };
+
+    // One warm-up load each (reported apart) so both are timed with warm code, then alternating runs.
+    const plainFirst = await plainRun();
+    await appRun();
+    const appRuns = [];
+    const plainRuns = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      appRuns.push(await appRun());
+      plainRuns.push(await plainRun());
+      const a = appRuns.at(-1);
+      const p = plainRuns.at(-1);
+      log(`${size}: pins run ${i + 1}: app ${(a.renderedAt - a.responseEnd).toFixed(0)} ms, plain ${(p.renderedAt - p.responseEnd).toFixed(0)} ms`);
+    }
+
+    let traces = null;
+    if (TRACE && size === Math.max(...SIZES)) {
+      traces = {
+        app: path.join(OUT, `browser-trace-app-${size}.json`),
+        plain: path.join(OUT, `browser-trace-plain-${size}.json`),
+        filter: path.join(OUT, `browser-trace-filter-${size}.json`),
+      };
+      const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'];
+      await browser.startTracing(app, { path: traces.app, categories });
+      await appRun();
+      await browser.stopTracing();
+      await browser.startTracing(plain, { path: traces.plain, categories });
+      await plainRun();
+      await browser.stopTracing();
+    }
+
+    // The map open with every pin: "Atualizar", then the patient list.
+    await app.bringToFront();
+    await watchPins(app);
+    await hubButton.click();
+    await app.evaluate(() => window.__pending);
+    const refreshButton = app.getByRole('button', { name: 'Atualizar' });
+    const refreshRuns = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      await app.evaluate(
+        ([n, part, ms]) => {
+          window.__pending = window.__refreshWatch(n, part, ms, 700);
+        },
+        [expected, LISTING, pinTimeout],
+      );
+      await refreshButton.click();
+      const r = await app.evaluate(() => window.__pending);
+      refreshRuns.push(r);
+      log(`${size}: refresh run ${i + 1}: ${r.bursts.length} drawings, last ${(r.bursts.at(-1).at - r.clickAt).toFixed(0)} ms after the click`);
+    }
+
+    const filterButton = app.getByRole('button', { name: 'Filtrar' });
+    const filterRun = async () => {
+      await app.evaluate(() => {
+        window.__pending = window.__filterWatch(60_000, 800);
+      });
+      await filterButton.click();
+      const result = await app.evaluate(() => window.__pending);
+      await app.getByRole('button', { name: 'Voltar' }).click();
+      await app.locator('[data-testid="patient-list"]').waitFor({ state: 'detached', timeout: 30_000 });
+      await app.waitForTimeout(300);
+      return result;
+    };
+    await filterRun();
+    // Twice the runs: an opening is one or two frames, so single runs fall on frame boundaries.
+    const filterRuns = [];
+    for (let i = 0; i < 2 * RUNS; i += 1) {
+      filterRuns.push(await filterRun());
+      const f = filterRuns.at(-1);
+      log(`${size}: list run ${i + 1}: ${(f.renderedAt - f.clickAt).toFixed(0)} ms, ${f.cardsAtOpen} cards at opening, ${f.cardsSettled} settled`);
+    }
+    if (traces) {
+      await browser.startTracing(app, { path: traces.filter, categories: ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'] });
+      await filterRun();
+      await browser.stopTracing();
+    }
+
+    const since = (runs, from, to) => runs.map((r) => r[to] - r[from]);
+    return {
+      size,
+      records: records.length,
+      pins: expected,
+      listingJsonBytes: Buffer.byteLength(JSON.stringify(lists)),
+      app: {
+        firstOpeningMs: first.renderedAt - first.responseEnd,
+        renderedMs: since(appRuns, 'responseEnd', 'renderedAt'),
+        drawnMs: since(appRuns, 'responseEnd', 'drawnAt'),
+        requestToAnswerMs: since(appRuns, 'requestStart', 'responseEnd'),
+      },
+      plain: {
+        firstLoadMs: plainFirst.renderedAt - plainFirst.responseEnd,
+        renderedMs: since(plainRuns, 'responseEnd', 'renderedAt'),
+        drawnMs: since(plainRuns, 'responseEnd', 'drawnAt'),
+        requestToAnswerMs: since(plainRuns, 'requestStart', 'responseEnd'),
+      },
+      refresh: {
+        drawings: refreshRuns.map((r) => r.bursts.length),
+        clickToLastDrawingMs: refreshRuns.map((r) => r.bursts.at(-1).at - r.clickAt),
+        answerToLastDrawingMs: refreshRuns.map((r) => r.bursts.at(-1).at - r.responseEnd),
+        clickToAnswerMs: refreshRuns.map((r) => r.responseEnd - r.clickAt),
+        runs: refreshRuns,
+      },
+      filter: {
+        openMs: since(filterRuns, 'clickAt', 'renderedAt'),
+        settledMs: since(filterRuns, 'clickAt', 'settledAt'),
+        cardsAtOpen: filterRuns.map((r) => r.cardsAtOpen),
+        cardsSettled: filterRuns.map((r) => r.cardsSettled),
+        runs: filterRuns,
+      },
+      traces,
+      foreign,
+      errors,
+    };
+  } finally {
+    await context.close();
+    await backend.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    temps.delete(dataDir);
+  }
+}
+
+// --- the run ----------------------------------------------------------------------------------------
+
+fs.mkdirSync(OUT, { recursive: true });
+const executablePath = findChromium();
+const webDir = GIVEN_WEB_DIR ? path.resolve(GIVEN_WEB_DIR) : await buildExport();
+if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`no index.html in ${webDir}`);
+const web = await startStatic(webDir);
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+
+const chromiumVersion = browser.version();
+const bySize = {};
+try {
+  for (const size of SIZES) bySize[size] = await measureSize(browser, size);
+} finally {
+  await browser.close();
+  await web.close();
+}
+
+const figures = {};
+const has = (size) => bySize[size] !== undefined;
+for (const size of SIZES) {
+  const r = bySize[size];
+  figures[`pins_app_ms_${size}`] = round(median(r.app.renderedMs));
+  figures[`pins_plain_ms_${size}`] = round(median(r.plain.renderedMs));
+  figures[`pins_ratio_${size}`] = round(median(r.app.renderedMs) / median(r.plain.renderedMs), 2);
+}
+for (const size of SIZES) {
+  const r = bySize[size];
+  // Beside the targets: the first opening also waits for the Leaflet chunk and cold code.
+  figures[`pins_app_first_opening_ms_${size}`] = round(r.app.firstOpeningMs);
+  figures[`pins_plain_first_load_ms_${size}`] = round(r.plain.firstLoadMs);
+  figures[`pins_app_refresh_drawings_${size}`] = median(r.refresh.drawings);
+  figures[`pins_app_refresh_click_to_drawn_ms_${size}`] = round(median(r.refresh.clickToLastDrawingMs));
+  figures[`pins_app_refresh_answer_to_drawn_ms_${size}`] = round(median(r.refresh.answerToLastDrawingMs));
+}
+if (has(10000)) {
+  figures.pins_target_ratio = PINS_TARGET_RATIO;
+  figures.pins_target_met = figures.pins_ratio_10000 <= PINS_TARGET_RATIO ? 'yes' : 'no';
+}
+for (const size of SIZES) {
+  const r = bySize[size];
+  figures[`filter_open_ms_${size}`] = round(median(r.filter.openMs));
+  figures[`filter_settled_ms_${size}`] = round(median(r.filter.settledMs));
+  figures[`filter_cards_at_open_${size}`] = Math.max(...r.filter.cardsAtOpen);
+  figures[`filter_cards_${size}`] = Math.max(...r.filter.cardsSettled);
+}
+if (has(100) && has(10000)) {
+  figures.filter_open_ratio = round(median(bySize[10000].filter.openMs) / median(bySize[100].filter.openMs), 2);
+  figures.filter_open_target_ratio = FILTER_TARGET_RATIO;
+  figures.filter_open_target_met = figures.filter_open_ratio <= FILTER_TARGET_RATIO ? 'yes' : 'no';
+  figures.filter_settled_ratio = round(median(bySize[10000].filter.settledMs) / median(bySize[100].filter.settledMs), 2);
+}
+if (has(10000)) {
+  figures.filter_cards_target = FILTER_CARDS_TARGET;
+  figures.filter_cards_target_met = figures.filter_cards_10000 <= FILTER_CARDS_TARGET ? 'yes' : 'no';
+}
+figures.runs = RUNS;
+figures.foreign_requests = Object.values(bySize).reduce((n, r) => n + r.foreign.length, 0);
+figures.page_errors = Object.values(bySize).reduce((n, r) => n + r.errors.length, 0);
+
+const report = {
+  when: new Date().toISOString(),
+  chromium: chromiumVersion,
+  runs: RUNS,
+  sizes: bySize,
+  figures,
+};
+fs.writeFileSync(path.join(OUT, 'browser.json'), `${JSON.stringify(report, null, 2)}\n`);
+for (const r of Object.values(bySize)) for (const e of r.errors) log(`page error (${r.size}): ${e}`);
+log(`details in ${path.relative(ROOT, path.join(OUT, 'browser.json'))}`);
+for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
