@@ -17,6 +17,8 @@ import type { Settings } from './settings.ts';
 import { openStore, type Store, type Worker } from './store/index.ts';
 import { resolveWebFile } from './web.ts';
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
@@ -126,6 +128,22 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     app.register(fastifyStatic, { root: settings.webDir, serve: false });
   }
 
+  /**
+   * With WEB_DIR, the pages come from this server: a loopback origin on its own port (as
+   * localhost or 127.0.0.1, whichever the page was opened by) is one of its own pages.
+   */
+  const servedHere = (origin: string): boolean => {
+    if (!settings.webDir) return false;
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    try {
+      const url = new URL(origin);
+      return LOOPBACK_HOSTS.has(url.hostname) && Number(url.port || (url.protocol === 'https:' ? 443 : 80)) === port;
+    } catch {
+      return false;
+    }
+  };
+
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     if (request.url.startsWith(API_PREFIX + '/')) reply.header('cache-control', 'no-store');
@@ -134,7 +152,9 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.register(
     async (api) => {
       await api.register(cors, {
-        origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
+        origin: settings.corsOrigins.includes('*')
+          ? '*'
+          : (origin, callback) => callback(null, Boolean(origin) && (settings.corsOrigins.includes(origin!) || servedHere(origin!))),
         methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
         allowedHeaders: ['Authorization', 'id', 'permissions', 'Content-Type'],
         maxAge: 600,

@@ -100,4 +100,23 @@ describe('WEB_DIR', () => {
       await other.close();
     }
   });
+
+  test('takes its own pages as an origin of the API, by either loopback name, and no other port', async () => {
+    const port = new URL(server.base).port;
+    const preflight = (origin: string) =>
+      fetch(`${server.api}/spacial/controll`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization,id,permissions,content-type',
+        },
+      }).then((r) => r.headers.get('access-control-allow-origin'));
+    for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) {
+      assert.equal(await preflight(origin), origin);
+    }
+    for (const origin of [`http://127.0.0.1:${Number(port) + 1}`, `http://example.org:${port}`, 'null']) {
+      assert.equal(await preflight(origin), null, origin);
+    }
+  });
 });
