@@ -26,14 +26,16 @@
 // in the document then and once the list has rested (it renders in batches).
 // Figures go last as `name: value` lines; everything is also written to bench/out/browser.json.
 
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
+
+import { findChromium } from '../e2e/harness.mjs';
+import { startStaticServer } from '../e2e/static.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'bench/out');
@@ -102,18 +104,6 @@ function run(cmd, args, env, logFile) {
       else fail(new Error(`${cmd} ${args.join(' ')} exited ${code}\n${text.split('\n').slice(-30).join('\n')}`));
     });
   });
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
 // --- the web export, the backend, the static server -------------------------------------------------
@@ -200,55 +190,13 @@ function startBackend(dataDir) {
   });
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-};
-
-// The export as a host serves it (a route's page is its .html file), plus the plain page and the
-// project's Leaflet under /__bench/, on one origin so both pages meet the same CORS rules.
+// The export as a host serves it, plus the plain page and the project's Leaflet under /__bench/,
+// on one origin so both pages meet the same CORS rules.
 function startStatic(webDir) {
-  const extra = {
+  return startStaticServer(webDir, WEB_PORT, '127.0.0.1', {
     '/__bench/plain.html': path.join(ROOT, 'bench/plain-leaflet.html'),
     '/__bench/leaflet.js': path.join(ROOT, 'node_modules/leaflet/dist/leaflet.js'),
     '/__bench/leaflet.css': path.join(ROOT, 'node_modules/leaflet/dist/leaflet.css'),
-  };
-  const resolveFile = (urlPath) => {
-    if (extra[urlPath]) return extra[urlPath];
-    const clean = path.normalize(decodeURIComponent(urlPath)).replace(/^(\.\.[/\\])+/, '');
-    const base = path.join(webDir, clean);
-    if (!base.startsWith(webDir)) return null;
-    for (const candidate of [base, `${base}.html`, path.join(base, 'index.html')]) {
-      if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
-    }
-    return null;
-  };
-  const server = http.createServer((req, res) => {
-    const file = resolveFile(new URL(req.url ?? '/', 'http://x').pathname);
-    const target = file ?? path.join(webDir, '+not-found.html');
-    res.statusCode = file ? 200 : 404;
-    res.setHeader('Content-Type', TYPES[path.extname(target)] ?? 'application/octet-stream');
-    fs.createReadStream(target).pipe(res);
-  });
-  return new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(WEB_PORT, '127.0.0.1', () =>
-      ok({
-        close: () =>
-          new Promise((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      }),
-    );
   });
 }
 

@@ -16,7 +16,8 @@ const TYPES = {
   '.ico': 'image/x-icon',
 };
 
-function resolveFile(root, urlPath) {
+function resolveFile(root, urlPath, extra) {
+  if (extra[urlPath]) return extra[urlPath];
   const clean = path.normalize(decodeURIComponent(urlPath)).replace(/^(\.\.[/\\])+/, '');
   const base = path.join(root, clean);
   if (!base.startsWith(root)) return null;
@@ -26,10 +27,11 @@ function resolveFile(root, urlPath) {
   return null;
 }
 
-export function startStaticServer(root, port, host = '127.0.0.1') {
+/** `extra` maps further URL paths to files outside the export. */
+export function startStaticServer(root, port, host = '127.0.0.1', extra = {}) {
   const server = http.createServer((req, res) => {
     const urlPath = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = resolveFile(root, urlPath);
+    const file = resolveFile(root, urlPath, extra);
     const target = file ?? path.join(root, '+not-found.html');
     res.statusCode = file ? 200 : 404;
     res.setHeader('Content-Type', TYPES[path.extname(target)] ?? 'application/octet-stream');
