@@ -1,49 +1,7 @@
 /**
- * Counts failed sign-ins per key (the e-mail) in a fixed window. Kept in
- * memory: a restart forgets, which only ever loosens the limit.
- */
-export class FailureCounter {
-  private readonly entries = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** Milliseconds until the key may try again, or 0 when it may now. */
-  blockedFor(key: string): number {
-    const entry = this.entries.get(key);
-    if (!entry) return 0;
-    const now = this.now();
-    if (entry.resetAt <= now) {
-      this.entries.delete(key);
-      return 0;
-    }
-    return entry.count >= this.max ? entry.resetAt - now : 0;
-  }
-
-  fail(key: string): void {
-    const now = this.now();
-    const entry = this.entries.get(key);
-    if (entry && entry.resetAt > now) entry.count++;
-    else this.entries.set(key, { count: 1, resetAt: now + this.windowMs });
-    if (this.entries.size > 10_000) this.prune(now);
-  }
-
-  succeed(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.entries) if (entry.resetAt <= now) this.entries.delete(key);
-  }
-}
-
-/**
- * Runs tasks of the same key one after another. Sign-ins of one e-mail go through it, so
- * that the failure count is checked and updated by one attempt at a time: guesses sent in
- * parallel cannot all pass the check before the first of them has failed.
+ * Runs tasks of the same key one after another. Sign-ins of one e-mail and address go through
+ * it, so that their failure count is checked and updated by one attempt at a time: guesses sent
+ * in parallel cannot all pass the check before the first of them has failed.
  */
 export class OneAtATime {
   private readonly tails = new Map<string, Promise<void>>();
@@ -62,4 +20,10 @@ export class OneAtATime {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     }
   }
+}
+
+/** The delay before answering a sign-in of an e-mail after `failures` recent failures: doubling, capped. */
+export function slowdownMs(failures: number, maxMs: number): number {
+  if (failures <= 0 || maxMs <= 0) return 0;
+  return Math.min(maxMs, 250 * 2 ** Math.min(failures - 1, 20));
 }

@@ -1,3 +1,4 @@
+import type { Counters } from '../limits/counters.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/index.ts';
 
@@ -5,4 +6,5 @@ export interface RouteContext {
   store: Store;
   settings: Settings;
   now: () => number;
+  counters: Counters;
 }

@@ -5,6 +5,7 @@ import { ID_PATTERN, newId } from '../ids.ts';
 import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
 import type { PreRegistration } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
+import { normalizeName } from './texts.ts';
 
 const MAX_TEXT = 200;
 const text = (minLength: number, maxLength = MAX_TEXT) => ({ type: 'string', minLength, maxLength });
@@ -44,7 +45,17 @@ const locationSchema = {
 } as const;
 
 export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
-  app.post<{ Body: PreRegistration }>('/patients/pre', { schema: { body: preRegistrationSchema } }, async (request, reply) => {
+  app.post<{ Body: PreRegistration }>(
+    '/patients/pre',
+    {
+      schema: { body: preRegistrationSchema },
+      // Before the schema, so that the length rule judges the name as it will be stored.
+      preValidation: async (request) => {
+        const body = request.body as { name?: unknown } | null;
+        if (body && typeof body === 'object' && typeof body.name === 'string') body.name = normalizeName(body.name);
+      },
+    },
+    async (request, reply) => {
     const worker = workerOf(request);
     const body = request.body;
     if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
@@ -52,7 +63,8 @@ export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext
     const result = await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() });
     if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
     return reply.code(201).send(result);
-  });
+    },
+  );
 
   app.put<{ Params: { id: string }; Body: { latitude: number; longitude: number } }>(
     '/patients/location/:id',

@@ -75,6 +75,11 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   ) STRICT;
   `,
+  `
+  ALTER TABLE workers ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
+  CREATE INDEX patients_by_image ON patients(id_image);
+  CREATE INDEX images_by_creation ON images(created_at);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -76,6 +76,7 @@ interface WorkerRow {
   name: string;
   permissions: string;
   password_hash: string;
+  disabled: number;
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -87,14 +88,32 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+/** Health data: the folder and the database files for the server's user alone, whatever the umask. */
+function makePrivate(dataDir: string, file: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  // SQLite creates the WAL and shared-memory files with the database file's mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openSqliteStore(dataDir: string): Store {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  const file = path.join(dataDir, DATABASE_FILE);
+  makePrivate(dataDir, file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // FULL: a commit is on the disk before it is acknowledged, so it survives a power loss too.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  makePrivate(dataDir, file);
   return new SqliteStore(db, dataDir);
 }
 
@@ -130,20 +149,23 @@ class SqliteStore implements Store {
     this.q = {
       countWorkers: db.prepare('SELECT count(*) FROM workers').pluck(),
       workerByEmail: db.prepare<[string], WorkerRow>(
-        'SELECT id, email, name, permissions, password_hash FROM workers WHERE email = ?',
+        'SELECT id, email, name, permissions, password_hash, disabled FROM workers WHERE email = ?',
       ),
       insertWorker: db.prepare(
         `INSERT INTO workers (id, email, name, permissions, password_hash, created_at)
          VALUES (@id, @email, @name, @permissions, @passwordHash, @createdAt)`,
       ),
       setPassword: db.prepare('UPDATE workers SET password_hash = ? WHERE id = ?'),
+      rehash: db.prepare('UPDATE workers SET password_hash = ? WHERE id = ? AND password_hash = ?'),
+      setDisabled: db.prepare('UPDATE workers SET disabled = ? WHERE id = ?'),
+      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE worker_id = ?'),
       insertSession: db.prepare(
         `INSERT INTO sessions (token_hash, worker_id, created_at, expires_at)
          VALUES (@tokenHash, @workerId, @createdAt, @expiresAt)`,
       ),
       sessionByHash: db.prepare<[string, number], WorkerRow & { expires_at: number }>(
         `SELECT w.id, w.email, w.name, w.permissions, s.expires_at FROM sessions s
-         JOIN workers w ON w.id = s.worker_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+         JOIN workers w ON w.id = s.worker_id WHERE s.token_hash = ? AND s.expires_at > ? AND w.disabled = 0`,
       ),
       deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       insertImage: db.prepare(
@@ -151,6 +173,14 @@ class SqliteStore implements Store {
          VALUES (@id, @fileName, @size, @mimeType, @uploadedBy, @createdAt)`,
       ),
       hasImage: db.prepare('SELECT 1 FROM images WHERE id = ?').pluck(),
+      unreferencedImages: db.prepare<[string, number], { id: string; fileName: string; size: number; mimeType: string; uploadedBy: string; createdAt: string }>(
+        `SELECT id, file_name AS fileName, size, mime_type AS mimeType, uploaded_by AS uploadedBy, created_at AS createdAt
+         FROM images i WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM patients p WHERE p.id_image = i.id)
+         ORDER BY created_at LIMIT ?`,
+      ),
+      deleteUnreferencedImage: db.prepare(
+        'DELETE FROM images WHERE id = ? AND NOT EXISTS (SELECT 1 FROM patients p WHERE p.id_image = images.id)',
+      ),
       countPatients: db.prepare('SELECT count(*) FROM patients').pluck(),
       insertPatient,
       insertPatientUnlessCpfTaken,
@@ -184,7 +214,16 @@ class SqliteStore implements Store {
 
   async findWorkerByEmail(email: string): Promise<WorkerWithSecret | undefined> {
     const row = this.q.workerByEmail.get(email);
-    return row && { id: row.id, email: row.email, name: row.name, permissions: row.permissions, passwordHash: row.password_hash };
+    return (
+      row && {
+        id: row.id,
+        email: row.email,
+        name: row.name,
+        permissions: row.permissions,
+        passwordHash: row.password_hash,
+        disabled: row.disabled === 1,
+      }
+    );
   }
 
   async createWorker(worker: Worker & { passwordHash: string; createdAt: string }): Promise<Worker | undefined> {
@@ -198,7 +237,21 @@ class SqliteStore implements Store {
   }
 
   async setWorkerPassword(workerId: string, passwordHash: string): Promise<void> {
-    this.q.setPassword.run(passwordHash, workerId);
+    this.db.transaction(() => {
+      this.q.setPassword.run(passwordHash, workerId);
+      this.q.deleteSessionsOf.run(workerId);
+    })();
+  }
+
+  async rehashWorkerPassword(workerId: string, oldHash: string, newHash: string): Promise<boolean> {
+    return this.q.rehash.run(newHash, workerId, oldHash).changes === 1;
+  }
+
+  async setWorkerDisabled(workerId: string, disabled: boolean): Promise<void> {
+    this.db.transaction(() => {
+      this.q.setDisabled.run(disabled ? 1 : 0, workerId);
+      if (disabled) this.q.deleteSessionsOf.run(workerId);
+    })();
   }
 
   async createSession(session: { tokenHash: string; workerId: string; createdAt: number; expiresAt: number }) {
@@ -224,6 +277,14 @@ class SqliteStore implements Store {
 
   async hasImage(id: string): Promise<boolean> {
     return this.q.hasImage.get(id) !== undefined;
+  }
+
+  async findUnreferencedImages(createdBefore: string, limit: number): Promise<ImageEntry[]> {
+    return this.q.unreferencedImages.all(createdBefore, limit);
+  }
+
+  async deleteUnreferencedImage(id: string): Promise<boolean> {
+    return this.q.deleteUnreferencedImage.run(id).changes === 1;
   }
 
   async countPatients(): Promise<number> {
@@ -390,6 +451,11 @@ class SqliteStore implements Store {
   async setMeta(key: string, value: string): Promise<void> {
     this.q.setMeta.run(key, value);
     this.wrote();
+  }
+
+  /** A pragma of the server's own connection (some, like `synchronous`, are per connection). */
+  pragma(name: string): unknown {
+    return this.db.pragma(name, { simple: true });
   }
 
   close(): void {
