@@ -75,6 +75,11 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   ) STRICT;
   `,
+  // How far off the phone said its reading could be, in metres; older entries have none.
+  `
+  ALTER TABLE location_history ADD COLUMN accuracy REAL;
+  `,
+  // Workers can be disabled; images no patient refers to are found by age.
   `
   ALTER TABLE workers ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
   CREATE INDEX patients_by_image ON patients(id_image);
