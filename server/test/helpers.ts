@@ -106,9 +106,20 @@ export function authHeaders(session: Session): Record<string, string> {
 /** A small picture that decodes, of a size and colour of its own per `n`, so that each stored photo can be told apart. */
 export function photo(n = 0, { exif }: { exif?: Record<string, Record<string, string>> } = {}): Promise<Buffer> {
   const image = sharp({
-    create: { width: 8 + (n % 64), height: 8 + Math.floor(n / 64), channels: 3, background: { r: (n * 37) % 256, g: (n * 91) % 256, b: 120 } },
+    create: { width: 8 + (n % 64), height: 8 + (Math.floor(n / 64) % 64), channels: 3, background: { r: (n * 37) % 256, g: (n * 91) % 256, b: 120 } },
   }).jpeg({ quality: 80 });
   return (exif ? image.withExif(exif) : image).toBuffer();
+}
+
+/** The size of `photo(n)`, as `decodedSize` gives it. */
+export function photoSize(n: number): string {
+  return `${8 + (n % 64)}x${8 + (Math.floor(n / 64) % 64)}`;
+}
+
+/** Decodes a stored photo whole (a cut or damaged file fails) and gives its size, "WxH". */
+export async function decodedSize(bytes: Buffer): Promise<string> {
+  const { info } = await sharp(bytes, { failOn: 'error' }).raw().toBuffer({ resolveWithObject: true });
+  return `${info.width}x${info.height}`;
 }
 
 /** A real JPEG of 8 × 8 pixels: the server decodes every upload. */

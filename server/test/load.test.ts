@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { imagesDir } from '../src/routes/images.ts';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
-import { allPatients, JPEG, postJson, preRegistration, putJson, tempDir, uploadImage, type Listing, type Session } from './helpers.ts';
+import { allPatients, decodedSize, photo, photoSize, postJson, preRegistration, putJson, tempDir, uploadImage, type Listing, type Session } from './helpers.ts';
 import { assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer } from './process.ts';
 
 const CLIENTS = 100;
@@ -62,6 +61,9 @@ describe('under load', () => {
       SEED_PATIENTS: String(SEEDED),
       RATE_LIMIT_SIGNIN_PER_ADDRESS: '1000000',
       RATE_LIMIT_FAILED_PER_EMAIL: '3',
+      // Likewise the connection cap per address, and the upload limits of each of the 10 workers.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      UPLOAD_RATE_LIMIT: '1000000',
     });
     let stopped = false;
     try {
@@ -93,7 +95,9 @@ describe('under load', () => {
 
       const lastAcked = new Map<string, { latitude: number; longitude: number }>();
       const sharedAcked: { latitude: number; longitude: number }[] = [];
-      const uploads: { id: string; digest: string }[] = [];
+      // Each upload a photo of its own size; the server stores it re-encoded.
+      const uploads: { id: string; size: string }[] = [];
+      let nextPhoto = 0;
       const preRegistered: { id: string; cpf: string; name: string }[] = [];
 
       const deadline = Date.now() + DURATION_MS;
@@ -135,12 +139,13 @@ describe('under load', () => {
             }
             case 'upload': {
               // Distinct bytes per upload, so each stored file can be matched to its upload.
-              const bytes = Buffer.concat([JPEG.subarray(0, -2), randomBytes(32 + Math.floor(Math.random() * 2048)), JPEG.subarray(-2)]);
+              const shown = nextPhoto++;
+              const bytes = await photo(shown);
               const response = await uploadImage(server.api, headers, bytes);
               count(kind, response.status);
               if (response.status === 201) {
                 const { _id } = (await response.json()) as { _id: string };
-                uploads.push({ id: _id, digest: createHash('sha256').update(bytes).digest('hex') });
+                uploads.push({ id: _id, size: photoSize(shown) });
                 unusedImages.push(_id);
               } else await response.arrayBuffer();
               break;
@@ -206,7 +211,7 @@ describe('under load', () => {
       // Every acknowledged upload's file holds exactly the bytes sent.
       for (const upload of uploads) {
         const bytes = fs.readFileSync(path.join(imagesDir(dataDir), `${upload.id}.jpg`));
-        assert.equal(createHash('sha256').update(bytes).digest('hex'), upload.digest, upload.id);
+        assert.equal(await decodedSize(bytes), upload.size, upload.id);
       }
 
       // The contested patient: every acknowledged move is in its history, each one starting

@@ -39,7 +39,7 @@ export interface ServerProcess {
 function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const key of Object.keys(env)) {
-    if (/^(PORT|HOST|DATA_DIR|DEMO_|SEED_|WEB_DIR|CORS_|RATE_LIMIT_|TOKEN_TTL|UPLOAD_LIMIT|LOG_LEVEL|TRUST_PROXY)/.test(key)) delete env[key];
+    if (/^(PORT|HOST|DATA_DIR|DEMO_|SEED_|WEB_DIR|CORS_|RATE_LIMIT_|TOKEN_TTL|UPLOAD_|LOG_LEVEL|TRUST_PROXY|TLS_|SIGNIN_|MAX_CONNECTIONS|REQUEST_TIMEOUT|HEADERS_TIMEOUT|KEEP_ALIVE|CONNECTIONS_CHECK|UNREFERENCED_IMAGE)/.test(key)) delete env[key];
   }
   return { ...env, PORT: '0', SEED_PATIENTS: '0', ...extra };
 }

@@ -8,6 +8,7 @@ import {
   allPatients,
   authHeaders,
   getListing,
+  decodedSize,
   JPEG,
   postJson,
   preRegistration,
@@ -56,7 +57,7 @@ describe('whole roads over a real socket', () => {
       assert.deepEqual([patient?.latitude, patient?.longitude], [-2.5311, -44.3021]);
       assert.equal((await server.store.locationHistory(patientId)).length, 1);
       assert.ok(await server.store.hasImage(imageId));
-      assert.deepEqual(fs.readFileSync(path.join(imagesDir(dataDir), `${imageId}.jpg`)), JPEG);
+      assert.equal(await decodedSize(fs.readFileSync(path.join(imagesDir(dataDir), `${imageId}.jpg`))), '8x8');
       const again = await postJson(`${server.api}/patients/pre`, preRegistration(imageId, { cpf: '935.411.347-80' }), headers);
       assert.equal(again.status, 409, 'the CPF is still taken');
       await signIn(server.api, demo);

@@ -7,6 +7,7 @@ import { imagesDir } from '../src/routes/images.ts';
 import {
   addWorker,
   authHeaders,
+  decodedSize,
   JPEG,
   PNG,
   signIn,
@@ -56,7 +57,8 @@ describe('image upload', () => {
     assert.ok(await server.store.hasImage(_id));
     const added = storedFiles().filter((f) => !before.includes(f));
     assert.deepEqual(added, [`${_id}.jpg`]);
-    assert.deepEqual(fs.readFileSync(path.join(imagesDir(server.dataDir), added[0])), JPEG);
+    // Stored re-encoded: the same picture, decoded whole.
+    assert.equal(await decodedSize(fs.readFileSync(path.join(imagesDir(server.dataDir), added[0]))), '8x8');
   });
 
   test('the "image/jpeg" label is taken as well, and a file just under the limit passes', async () => {
@@ -159,7 +161,7 @@ describe('image upload', () => {
     const db = new Database(path.join(server.dataDir, 'orvalens.sqlite'), { readonly: true });
     try {
       const row = db.prepare('SELECT uploaded_by, size FROM images WHERE id = ?').get(_id) as { uploaded_by: string; size: number };
-      assert.deepEqual(row, { uploaded_by: workerId, size: JPEG.length });
+      assert.deepEqual(row, { uploaded_by: workerId, size: fs.statSync(path.join(imagesDir(server.dataDir), `${_id}.jpg`)).size });
     } finally {
       db.close();
     }

@@ -49,22 +49,16 @@ const locationSchema = {
 export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
   app.post<{ Body: PreRegistration }>(
     '/patients/pre',
-    {
-      schema: { body: preRegistrationSchema },
-      // Before the schema, so that the length rule judges the name as it will be stored.
-      preValidation: async (request) => {
-        const body = request.body as { name?: unknown } | null;
-        if (body && typeof body === 'object' && typeof body.name === 'string') body.name = normalizeName(body.name);
-      },
-    },
+    { schema: { body: preRegistrationSchema } },
     async (request, reply) => {
-    const worker = workerOf(request);
-    const body = request.body;
-    if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
-    if (!(await store.hasImage(body.id_image))) throw new HttpError(400, 'id_image is not an image uploaded to this backend');
-    const result = await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() });
-    if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
-    return reply.code(201).send(result);
+      const worker = workerOf(request);
+      // The rules judge the name as the form does (blanks count); it is stored trimmed, in NFC.
+      const body = { ...request.body, name: normalizeName(request.body.name) };
+      if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
+      if (!(await store.hasImage(body.id_image))) throw new HttpError(400, 'id_image is not an image uploaded to this backend');
+      const result = await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() });
+      if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
+      return reply.code(201).send(result);
     },
   );
 
