@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { imagesDir } from '../src/routes/images.ts';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
 import { allPatients, authHeaders, decodedSize, getListing, photo, photoSize, postJson, preRegistration, signIn, tempDir, uploadImage } from './helpers.ts';
-import { assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer, type ServerProcess } from './process.ts';
+import { assertLogKeepsPatientData, assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer, type ServerProcess } from './process.ts';
 
 const STREAMS = 8;
 const CYCLES = 3;
@@ -140,6 +140,7 @@ describe('killed mid-write', () => {
       assert.deepEqual(await last.exited, { code: 0, signal: null });
       logs.push(last.output());
       assertLogKeepsSecrets(logs.join('\n'), [worker.password, session.authorization, session.id]);
+      assertLogKeepsPatientData(logs.join('\n'), [...acked.patients].flat());
     } finally {
       await server.kill();
     }

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { imagesDir } from '../src/routes/images.ts';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
 import { allPatients, decodedSize, photo, photoSize, postJson, preRegistration, putJson, tempDir, uploadImage, type Listing, type Session } from './helpers.ts';
-import { assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer } from './process.ts';
+import { assertLogKeepsPatientData, assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer } from './process.ts';
 
 const CLIENTS = 100;
 const DURATION_MS = 10_000;
@@ -247,6 +247,11 @@ describe('under load', () => {
         locked.password,
         ...tokens,
         ...workers.map((w) => w.id),
+      ]);
+      // Nor any patient data: the names and CPFs sent, the positions stored.
+      assertLogKeepsPatientData(server.output(), [
+        ...preRegistered.flatMap((p) => [p.cpf, p.name]),
+        ...[...sharedAcked, ...lastAcked.values()].flatMap((p) => [p.latitude, p.longitude]),
       ]);
     } finally {
       if (!stopped) await server.kill();
