@@ -129,8 +129,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
 
   const app = Fastify({
     logger: loggerOptions(settings, options.log),
-    // Fastify takes a hop count too; its types do not say so.
-    trustProxy: settings.trustProxy as string | boolean,
+    trustProxy: trustProxyOption(settings.trustProxy),
     ...((tls ? { https: { ...tls, ...nodeServerOptions } } : { http: nodeServerOptions }) as object),
     requestTimeout: limits.uploadMs,
     keepAliveTimeout: limits.keepAliveMs,
@@ -264,6 +263,15 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
 
   startImageSweeper(app, context);
   return app;
+}
+
+/**
+ * Fastify believes no hop count (a client reaching the server directly could name its own
+ * address): a count is the operator's promise that every client comes through that many proxies.
+ */
+function trustProxyOption(setting: Settings['trustProxy']): string | boolean | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 /** One client address may hold so many connections; the next ones are closed at once. */
