@@ -79,6 +79,18 @@ async function reencode(file: string): Promise<Buffer> {
   }
 }
 
+/** "8 MiB", "4 KiB", "1.5 MiB", "100 bytes". */
+function sizeText(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 * 1024, 'MiB'],
+    [1024, 'KiB'],
+  ];
+  for (const [size, unit] of units) {
+    if (bytes >= size) return `${(bytes / size).toFixed(1).replace(/\.0$/, '')} ${unit}`;
+  }
+  return `${bytes} bytes`;
+}
+
 function formLimitMessage(code: string | undefined, uploadLimit: string): string {
   switch (code) {
     case 'FST_FIELDS_LIMIT':
@@ -96,7 +108,7 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now, counte
   const dir = imagesDir(settings.dataDir);
   const incoming = incomingDir(settings.dataDir);
   const limits = settings.rateLimit;
-  const uploadLimit = `${(settings.uploadLimitBytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MiB`;
+  const uploadLimit = sizeText(settings.uploadLimitBytes);
   const uploads = counters.counter('uploads-per-worker', limits.uploadWindowMs);
   const uploadedBytes = counters.counter('upload-bytes-per-worker', 86_400_000);
 
