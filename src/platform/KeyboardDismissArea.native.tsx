@@ -1,11 +1,10 @@
-import type { ReactNode } from 'react';
-import { Keyboard, TouchableWithoutFeedback, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Keyboard, TouchableWithoutFeedback, View } from 'react-native';
+
+import type { KeyboardDismissAreaComponent } from './KeyboardDismissArea.types';
 
 /** A tap anywhere in the area, outside its fields and buttons, hides the on-screen keyboard. */
-export function KeyboardDismissArea({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return (
-    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
-      <View style={style}>{children}</View>
-    </TouchableWithoutFeedback>
-  );
-}
+export const KeyboardDismissArea: KeyboardDismissAreaComponent = ({ children, style }) => (
+  <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+    <View style={style}>{children}</View>
+  </TouchableWithoutFeedback>
+);

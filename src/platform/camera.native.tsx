@@ -1,7 +1,9 @@
 // The phone's camera: the still is taken as the camera stores it, without options.
-import { makeCameraPreview } from './cameraPreview';
+import type { CameraPreviewComponent, UseCameraPermission } from './camera.types';
+import { makeCameraPreview, useCameraPermission as useExpoCameraPermission } from './cameraPreview';
 
 export type * from './camera.types';
-export { useCameraPermission } from './cameraPreview';
 
-export const CameraPreview = makeCameraPreview((view) => view.takePictureAsync());
+export const useCameraPermission: UseCameraPermission = useExpoCameraPermission;
+
+export const CameraPreview: CameraPreviewComponent = makeCameraPreview((view) => view.takePictureAsync());
