@@ -75,6 +75,8 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   ) STRICT;
   `,
+  // A worker's area (JSON of states, counties, districts); NULL: everywhere.
+  `ALTER TABLE workers ADD COLUMN area TEXT;`,
 ];
 
 export function migrate(db: Database): void {
