@@ -81,7 +81,9 @@ export const PG_MIGRATIONS: readonly string[] = [
     old_latitude double precision,
     old_longitude double precision,
     new_latitude double precision NOT NULL,
-    new_longitude double precision NOT NULL
+    new_longitude double precision NOT NULL,
+    -- How far off the phone said its reading could be, in metres.
+    accuracy double precision
   );
   CREATE INDEX location_history_by_patient ON location_history(patient_id, seq);
 

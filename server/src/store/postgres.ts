@@ -11,6 +11,7 @@ import {
   type LocationChange,
   type NewPatient,
   type PatientRecord,
+  type PositionUpdate,
   type PreRegistration,
   type SessionEntry,
   type Store,
@@ -311,7 +312,7 @@ export class PostgresStore implements Store {
 
   async updatePatientLocation(
     id: string,
-    position: { latitude: number; longitude: number },
+    position: PositionUpdate,
     by: { workerId: string; at: string },
   ): Promise<PatientRecord | undefined> {
     return this.transaction(async (client) => {
@@ -327,9 +328,9 @@ export class PostgresStore implements Store {
         [position.latitude, position.longitude, by.at, id],
       );
       await client.query(
-        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [id, by.workerId, by.at, before.rows[0].latitude, before.rows[0].longitude, position.latitude, position.longitude],
+        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [id, by.workerId, by.at, before.rows[0].latitude, before.rows[0].longitude, position.latitude, position.longitude, position.accuracy ?? null],
       );
       return rows[0];
     });
@@ -338,7 +339,8 @@ export class PostgresStore implements Store {
   async locationHistory(patientId: string): Promise<LocationChange[]> {
     const { rows } = await this.query<LocationChange>(
       `SELECT patient_id AS "patientId", worker_id AS "workerId", at, old_latitude AS "oldLatitude",
-              old_longitude AS "oldLongitude", new_latitude AS "newLatitude", new_longitude AS "newLongitude"
+              old_longitude AS "oldLongitude", new_latitude AS "newLatitude", new_longitude AS "newLongitude",
+              accuracy
        FROM location_history WHERE patient_id = $1 ORDER BY seq`,
       [patientId],
     );
