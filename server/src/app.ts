@@ -16,9 +16,8 @@ import type { Socket } from 'node:net';
 import { FIELD_WORK, requireWorker } from './auth/guard.ts';
 import { cepRoutes } from './cep/routes.ts';
 import { HttpError } from './errors.ts';
-import { memoryCounters, type Counters } from './limits/counters.ts';
 import type { RouteContext } from './routes/context.ts';
-import { IMAGE_ROUTE, imageRoutes, prepareImagesDir, startImageSweeper } from './routes/images.ts';
+import { IMAGE_ROUTE, imageRoutes, prepareIncomingDir, startImageSweeper } from './routes/images.ts';
 import { listingRoutes } from './routes/listing.ts';
 import { patientRoutes } from './routes/patients.ts';
 import { sessionRoutes } from './routes/session.ts';
@@ -45,8 +44,6 @@ export interface AppOptions {
   now?: () => number;
   /** Where the log goes (default stdout); `false` turns logging off. */
   log?: NodeJS.WritableStream | false;
-  /** Where sign-in failures and upload counts are kept; by default in this process's memory. */
-  counters?: Counters;
 }
 
 export const API_PREFIX = '/api';
@@ -114,8 +111,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   }
   const store = options.store ?? openStore(settings);
   const now = options.now ?? Date.now;
-  const counters = options.counters ?? memoryCounters(now);
-  prepareImagesDir(settings.dataDir);
+  prepareIncomingDir(settings.dataDir);
 
   const limits = settings.timeLimits;
   // Node checks its request and header limits only every checking interval, hence a short one.
@@ -160,7 +156,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.decorateRequest('worker', null);
   if (!options.store) app.addHook('onClose', async () => store.close());
 
-  const context: RouteContext = { store, settings, now, counters };
+  const context: RouteContext = { store, settings, now };
 
   limitConnectionsPerAddress(app, limits.connectionsPerAddress);
   // Counted from the headers' arrival: less the header limit, the whole request stays within its limit.

@@ -15,8 +15,9 @@ const OWN_PATIENTS = 2;
 type Kind = 'sign-in' | 'wrong sign-in' | 'listing' | 'upload' | 'pre-registration' | 'own location' | 'shared location';
 
 // Weights of the mix: mostly the field work, some sign-ins, a few with a wrong password.
+// A sign-in hashes for a third of a second by design, two at a time: one in a hundred.
 const MIX: [Kind, number][] = [
-  ['sign-in', 4],
+  ['sign-in', 1],
   ['wrong sign-in', 2],
   ['listing', 14],
   ['upload', 25],
@@ -64,6 +65,8 @@ describe('under load', () => {
       // Likewise the connection cap per address, and the upload limits of each of the 10 workers.
       MAX_CONNECTIONS_PER_ADDRESS: '1000',
       UPLOAD_RATE_LIMIT: '1000000',
+      // The wrong passwords would slow every later attempt for that e-mail by up to 5 s.
+      SIGNIN_SLOWDOWN_MAX_MS: '100',
     });
     let stopped = false;
     try {
@@ -110,9 +113,13 @@ describe('under load', () => {
         }
       };
 
+      // A sign-in costs a third of a second of hashing by design: the clients of one worker
+      // start from one sign-in, as a worker's devices would not all sign in at the same instant.
+      const firstSessions = new Map<string, Promise<Session | undefined>>();
       async function client(index: number): Promise<void> {
         const worker = workers[index % workers.length];
-        let session = await signIn(worker);
+        if (!firstSessions.has(worker.email)) firstSessions.set(worker.email, signIn(worker));
+        let session = await firstSessions.get(worker.email)!;
         if (!session) return;
         const own = seeded.slice(index * OWN_PATIENTS, (index + 1) * OWN_PATIENTS).map((p) => p._id as string);
         const unusedImages: string[] = [];
@@ -187,7 +194,7 @@ describe('under load', () => {
       assert.deepEqual(failures.slice(0, 5), [], `${failures.length} clients failed`);
       assert.deepEqual(unexpected.slice(0, 10), [], `${unexpected.length} unexpected statuses`);
       const total = [...statuses.values()].reduce((a, b) => a + b, 0);
-      assert.ok(elapsed < DURATION_MS + 10_000, `the run took ${elapsed} ms`);
+      assert.ok(elapsed < DURATION_MS + 10_000, `the run took ${elapsed} ms: ${JSON.stringify([...statuses])}`);
       for (const kind of ['upload', 'pre-registration', 'own location', 'shared location', 'listing'] as const) {
         assert.ok((statuses.get(`${kind} ${EXPECTED[kind][0]}`) ?? 0) >= 20, `too few ${kind}: ${JSON.stringify([...statuses])}`);
       }

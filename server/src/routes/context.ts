@@ -1,4 +1,3 @@
-import type { Counters } from '../limits/counters.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/index.ts';
 
@@ -6,5 +5,4 @@ export interface RouteContext {
   store: Store;
   settings: Settings;
   now: () => number;
-  counters: Counters;
 }

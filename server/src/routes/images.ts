@@ -16,8 +16,9 @@ export const IMAGE_ROUTE = '/upload/image/exame';
 const JPEG_LABELS = new Set(['image/jpeg', 'image/jpg']);
 const FORM_LIMITS = { files: 2, fields: 10, parts: 12 };
 const SWEEP_EVERY_MS = 3_600_000;
+const DAY_MS = 86_400_000;
 const SWEEP_BATCH = 500;
-// Photos are patient data: for the server's user alone, whatever the umask.
+// Uploads are patient data: for the server's user alone, whatever the umask.
 const PRIVATE_FILE = 0o600;
 const PRIVATE_DIR = 0o700;
 
@@ -30,12 +31,11 @@ export function incomingDir(dataDir: string): string {
   return path.join(dataDir, 'incoming');
 }
 
-/** Creates the photo folders, readable by the server's user alone. */
-export function prepareImagesDir(dataDir: string): void {
-  for (const dir of [imagesDir(dataDir), incomingDir(dataDir)]) {
-    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
-    fs.chmodSync(dir, PRIVATE_DIR);
-  }
+/** Creates the folder of uploads on their way in, readable by the server's user alone. */
+export function prepareIncomingDir(dataDir: string): void {
+  fs.mkdirSync(incomingDir(dataDir), { recursive: true, mode: PRIVATE_DIR });
+  fs.chmodSync(dataDir, PRIVATE_DIR);
+  fs.chmodSync(incomingDir(dataDir), PRIVATE_DIR);
 }
 
 function startsLikeJpeg(bytes: Buffer): boolean {
@@ -44,23 +44,6 @@ function startsLikeJpeg(bytes: Buffer): boolean {
 
 function hasStatus(error: unknown): error is { statusCode: number; code?: string } {
   return typeof error === 'object' && error !== null && typeof (error as { statusCode?: unknown }).statusCode === 'number';
-}
-
-/** Written, flushed to the disk, and its folder entry too, before the caller acknowledges it. */
-export async function writeDurably(file: string, bytes: Buffer): Promise<void> {
-  const handle = await fsp.open(file, 'wx', PRIVATE_FILE);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  const dir = await fsp.open(path.dirname(file), 'r');
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
 }
 
 /**
@@ -104,13 +87,13 @@ function formLimitMessage(code: string | undefined, uploadLimit: string): string
   }
 }
 
-export function imageRoutes(app: FastifyInstance, { store, settings, now, counters }: RouteContext): void {
-  const dir = imagesDir(settings.dataDir);
+export function imageRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
   const incoming = incomingDir(settings.dataDir);
   const limits = settings.rateLimit;
   const uploadLimit = sizeText(settings.uploadLimitBytes);
-  const uploads = counters.counter('uploads-per-worker', limits.uploadWindowMs);
-  const uploadedBytes = counters.counter('upload-bytes-per-worker', 86_400_000);
+  const counters = store.counters;
+  const uploadsKey = (workerId: string) => `uploads:${workerId}`;
+  const bytesKey = (workerId: string) => `upload-bytes:${workerId}`;
 
   app.post(IMAGE_ROUTE, async (request, reply) => {
     const worker = workerOf(request);
@@ -121,11 +104,11 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now, counte
       reply.header('retry-after', Math.max(1, Math.ceil((window.resetAt - now()) / 1000)));
       return new HttpError(429, message);
     };
-    const count = await uploads.add(worker.id);
+    const count = await counters.add(uploadsKey(worker.id), 1, limits.uploadWindowMs, now());
     if (count.count > limits.uploadsPerWorker) {
       throw tooMany(count, `Too many uploads: at most ${limits.uploadsPerWorker} per ${limits.uploadWindowMs / 60_000} minutes`);
     }
-    const usedBefore = await uploadedBytes.get(worker.id);
+    const usedBefore = await counters.get(bytesKey(worker.id), now());
     if (usedBefore.count >= limits.uploadDailyBytes) throw tooMany(usedBefore, 'The daily upload quota of this worker is used up');
 
     const temp = path.join(incoming, `${Date.now()}-${randomBytes(8).toString('hex')}.part`);
@@ -157,7 +140,7 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now, counte
         throw new HttpError(400, 'The multipart body is malformed');
       }
       if (received === undefined) throw new HttpError(400, `The form has no file part "${IMAGE_FIELD}"`);
-      const used = await uploadedBytes.add(worker.id, received);
+      const used = await counters.add(bytesKey(worker.id), received, DAY_MS, now());
       if (used.count > limits.uploadDailyBytes) throw tooMany(used, 'The daily upload quota of this worker is used up');
       if (!JPEG_LABELS.has(label)) throw new HttpError(400, 'The image must be labelled image/jpeg or image/jpg');
       if (received === 0) throw new HttpError(400, 'The image is empty');
@@ -165,22 +148,11 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now, counte
       const photo = await reencode(temp);
 
       const id = newId();
-      const fileName = `${id}.jpg`;
-      const file = path.join(dir, fileName);
-      await writeDurably(file, photo);
-      try {
-        await store.addImage({
-          id,
-          fileName,
-          size: photo.length,
-          mimeType: 'image/jpeg',
-          uploadedBy: worker.id,
-          createdAt: new Date(now()).toISOString(),
-        });
-      } catch (error) {
-        await fsp.rm(file, { force: true });
-        throw error;
-      }
+      // Durable before the 201: flushed to the disk, not only handed to the system.
+      await store.saveImage(
+        { id, fileName: `${id}.jpg`, size: photo.length, mimeType: 'image/jpeg', uploadedBy: worker.id, createdAt: new Date(now()).toISOString() },
+        photo,
+      );
       return reply.code(201).send({ _id: id });
     } finally {
       await fsp.rm(temp, { force: true });
@@ -195,10 +167,7 @@ export async function sweepImages({ store, settings, now }: RouteContext): Promi
   for (;;) {
     const batch = await store.findUnreferencedImages(new Date(cutoff).toISOString(), SWEEP_BATCH);
     for (const image of batch) {
-      if (await store.deleteUnreferencedImage(image.id)) {
-        await fsp.rm(path.join(imagesDir(settings.dataDir), path.basename(image.fileName)), { force: true });
-        removed++;
-      }
+      if (await store.deleteUnreferencedImage(image.id)) removed++;
     }
     if (batch.length < SWEEP_BATCH) break;
   }

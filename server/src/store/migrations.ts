@@ -79,6 +79,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE location_history ADD COLUMN accuracy REAL;
   `,
+  // A worker's area (JSON of states, counties, districts); NULL: everywhere.
+  `ALTER TABLE workers ADD COLUMN area TEXT;`,
   // Workers can be disabled; images no patient refers to are found by age.
   `
   ALTER TABLE workers ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
