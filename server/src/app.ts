@@ -164,7 +164,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
 
   app.register(compress, { threshold: 1024 });
   app.register(helmet, {
-    contentSecurityPolicy: { directives: contentSecurityPolicy(settings.webDir) },
+    // Not helmet's defaults: they would upgrade a loopback server's plain HTTP requests.
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.webDir) },
     referrerPolicy: { policy: 'no-referrer' },
     // The pages load images and map tiles from other hosts; isolating them is not needed.
     crossOriginEmbedderPolicy: false,

@@ -76,6 +76,7 @@ export function contentSecurityPolicy(webDir: string | null): Record<string, str
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...(webDir ? inlineScriptHashes(webDir) : [])],
+    'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],
