@@ -118,7 +118,6 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   const nodeServerOptions = {
     requestTimeout: limits.uploadMs,
     headersTimeout: limits.headersMs,
-    keepAliveTimeout: limits.keepAliveMs,
     connectionsCheckingInterval: limits.checkIntervalMs,
   };
   const tls = settings.tls && { cert: fs.readFileSync(settings.tls.certFile), key: fs.readFileSync(settings.tls.keyFile) };

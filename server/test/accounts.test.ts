@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { hashToken } from '../src/auth/tokens.ts';
 import { readSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/index.ts';
 import { addWorker, authHeaders, postJson, signIn, startServer, tempDir } from './helpers.ts';
@@ -72,6 +73,11 @@ describe('worker accounts', () => {
       assert.equal((await listing(server.api, authHeaders(again))).status, 200);
 
       assert.equal((await userTool(server.dataDir, ['disable', 'nobody@example.com'])).code, 1);
+
+      // A session made while the worker was being disabled (a sign-in in flight) is refused too.
+      await server.store.setWorkerDisabled(worker.id, true);
+      await server.store.createSession({ tokenHash: hashToken('late-token'), workerId: worker.id, createdAt: Date.now(), expiresAt: Date.now() + 60_000 });
+      assert.equal(await server.store.findSession(hashToken('late-token'), Date.now()), undefined);
     } finally {
       await server.close();
     }

@@ -21,6 +21,13 @@ interface Trickle {
   stop(): void;
 }
 
+const opened: Trickle[] = [];
+
+/** Stops every slow client still sending, so that a failed check does not keep the server from closing. */
+function stopAll(): void {
+  for (const t of opened.splice(0)) t.stop();
+}
+
 /** Sends `head` at once, then one byte of `drip` every `everyMs`, from a loopback address of its own. */
 function trickle(server: TestServer, head: string, drip: string, everyMs: number, localAddress = '127.0.0.1'): Trickle {
   const { port } = new URL(server.base);
@@ -44,7 +51,7 @@ function trickle(server: TestServer, head: string, drip: string, everyMs: number
       resolve(performance.now() - started);
     }),
   );
-  return {
+  const made: Trickle = {
     closed,
     isOpen: () => open,
     stop: () => {
@@ -52,6 +59,8 @@ function trickle(server: TestServer, head: string, drip: string, everyMs: number
       socket.destroy();
     },
   };
+  opened.push(made);
+  return made;
 }
 
 const within = <T>(promise: Promise<T>, ms: number, what: string) =>
@@ -95,6 +104,7 @@ describe('slow and greedy clients', () => {
       const longest = Math.max(...times);
       assert.ok(longest >= 1200 && longest < 3000, `the longest slow body lasted ${Math.round(longest)} ms`);
     } finally {
+      stopAll();
       await server.close();
     }
   });
@@ -106,6 +116,7 @@ describe('slow and greedy clients', () => {
       const lasted = await within(slow.closed, 2000, 'slow headers cut');
       assert.ok(lasted < 1500, `${Math.round(lasted)} ms`);
     } finally {
+      stopAll();
       await server.close();
     }
   });
@@ -125,6 +136,7 @@ describe('slow and greedy clients', () => {
       const lasted = await within(slow.closed, 4000, 'slow upload cut');
       assert.ok(lasted >= 3000 && lasted < 5000, `${Math.round(lasted)} ms`);
     } finally {
+      stopAll();
       await server.close();
     }
   });
@@ -136,6 +148,7 @@ describe('slow and greedy clients', () => {
       const lasted = await within(idle.closed, 2500, 'idle connection closed');
       assert.ok(lasted < 2000, `${Math.round(lasted)} ms`);
     } finally {
+      stopAll();
       await server.close();
     }
   });
@@ -155,6 +168,7 @@ describe('slow and greedy clients', () => {
       assert.equal(await signInFrom(server, '127.0.0.1', '{"email":"x@example.com","password":"x"}'), 401, 'served again');
       for (const h of held) h.stop();
     } finally {
+      stopAll();
       await server.close();
     }
   });
