@@ -209,6 +209,8 @@ async function benchSize(patients) {
     SEED_PATIENTS: '0',
     DEMO_EMAIL: 'bench@orvalens.dev',
     DEMO_PASSWORD: password,
+    // Every autocannon connection comes from 127.0.0.1: the per-address cap would refuse most.
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
   };
   try {
     const seeded = Date.now();
