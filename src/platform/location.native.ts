@@ -1,13 +1,28 @@
 import * as Location from 'expo-location';
 
-import type { PositionReport, PositionWatch, WatchOptions } from './location.types';
+import type { PermissionAnswer, PositionReport, PositionWatch, WatchOptions } from './location.types';
 
-export type { PositionReport, PositionWatch, WatchOptions } from './location.types';
+export type { PermissionAnswer, PositionReport, PositionWatch, WatchOptions } from './location.types';
 
 /** Asks for the foreground location permission; true when granted. */
 export async function requestForegroundPermission(): Promise<boolean> {
   const answer = await Location.requestForegroundPermissionsAsync();
   return answer.granted;
+}
+
+/**
+ * True when the worker granted only the approximate position (Android's "approximate",
+ * iOS's reduced accuracy): such readings may lie kilometres away.
+ */
+export async function isLocationApproximate(): Promise<boolean> {
+  const answer = await Location.getForegroundPermissionsAsync();
+  return answer.android?.accuracy === 'coarse' || answer.ios?.accuracy === 'reduced';
+}
+
+/** Whether the permission was refused, and whether the phone would still ask the worker. */
+export async function locationPermissionState(): Promise<PermissionAnswer> {
+  const answer = await Location.getForegroundPermissionsAsync();
+  return { granted: answer.granted, canAskAgain: answer.canAskAgain };
 }
 
 /** One reading with the service's default options. */

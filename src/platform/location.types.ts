@@ -24,3 +24,9 @@ export interface WatchOptions {
 export interface PositionWatch {
   stop: () => void;
 }
+
+export interface PermissionAnswer {
+  granted: boolean;
+  /** False once the phone no longer shows its question: only its settings can grant it then. */
+  canAskAgain: boolean;
+}

@@ -1,10 +1,10 @@
 // The browser's geolocation directly: expo-location's web module answers the single
 // reading from any cached position (maximumAge Infinity), drops the watch's accuracy
 // option, and keys watch reports by the browser's id rather than its own.
-import type { PositionReport, PositionWatch, WatchOptions } from './location.types';
+import type { PermissionAnswer, PositionReport, PositionWatch, WatchOptions } from './location.types';
 import { spaceReports } from './spacedReports';
 
-export type { PositionReport, PositionWatch, WatchOptions } from './location.types';
+export type { PermissionAnswer, PositionReport, PositionWatch, WatchOptions } from './location.types';
 
 function geolocation(): Geolocation {
   if (typeof navigator === 'undefined' || !navigator.geolocation) {
@@ -53,6 +53,17 @@ export async function requestForegroundPermission(): Promise<boolean> {
       (error) => resolve(error.code !== error.PERMISSION_DENIED),
     );
   });
+}
+
+/** Browsers grant the position as it is: there is no approximate grant to tell apart. */
+export async function isLocationApproximate(): Promise<boolean> {
+  return false;
+}
+
+/** A browser that refused does not ask again; only its site settings can change that. */
+export async function locationPermissionState(): Promise<PermissionAnswer> {
+  const state = await permissionState();
+  return { granted: state === 'granted', canAskAgain: state !== 'denied' };
 }
 
 /** One reading with the browser's default options (no cached position, no time limit). */

@@ -119,9 +119,16 @@ export function requestSpatialControl(session: SessionRecord): Promise<SpatialCo
   });
 }
 
-/** The location update's body: compact JSON, each number in its shortest round-trip form. */
-export function locationBody(latitude: number, longitude: number): string {
-  return JSON.stringify({ latitude, longitude });
+/**
+ * The location update's body: compact JSON, each number in its shortest round-trip form;
+ * the reading's accuracy in metres rides along when the phone gave one.
+ */
+export function locationBody(latitude: number, longitude: number, accuracy?: number | null): string {
+  return JSON.stringify(
+    typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
+      ? { latitude, longitude, accuracy }
+      : { latitude, longitude },
+  );
 }
 
 /**

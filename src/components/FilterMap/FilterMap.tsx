@@ -16,6 +16,7 @@ import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { Input } from '../Input/Input';
 import { PatientDetails } from './PatientDetails';
+import { accuracyLine } from './positionQuality';
 import { useFilterMap, type FilterMapProps } from './useFilterMap';
 
 export type { FilterMapProps } from './useFilterMap';
@@ -137,6 +138,7 @@ export function FilterMap(props: FilterMapProps) {
               record={state.selected}
               updating={state.updating}
               onUpdate={filter.handleUpdateLocalization}
+              accuracyText={accuracyLine(props.location)}
             />
           ) : null}
         </View>
