@@ -84,16 +84,26 @@ export function requestSession(credentials: Credentials): Promise<SessionRecord 
   });
 }
 
+/** Share of a request's body sent so far, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
 /** 2. Image upload of the picture file at `uri`, as the one part "image". */
 export async function requestImageUpload(
   session: SessionRecord,
   uri: string,
+  onProgress?: UploadProgress,
 ): Promise<ImageUploadResult | null> {
   const form = new FormData();
   await appendPictureFile(form, 'image', uri, 'image.jpg', 'image/jpg');
   return backend<ImageUploadResult>('POST', '/upload/image/exame', {
     data: form,
     headers: { 'Content-Type': 'multipart/form-data', ...authHeaders(session) },
+    onUploadProgress: onProgress
+      ? (event) => {
+          const fraction = event.progress ?? (event.total ? event.loaded / event.total : undefined);
+          if (fraction !== undefined && Number.isFinite(fraction)) onProgress(Math.min(1, Math.max(0, fraction)));
+        }
+      : undefined,
   });
 }
 
