@@ -2,20 +2,20 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme/palette';
-import { alertQueue, type ConfirmLabels } from './alertQueue';
+import { alertQueue } from './alertQueue';
+import type { AlertHostComponent, AskToConfirm, ShowAlert } from './alert.types';
 
-export type { ConfirmLabels } from './alertQueue';
+export type { ConfirmLabels } from './alert.types';
 
 // react-native-web's Alert shows nothing: alerts are drawn in the page, one at a time, in order.
-export function showAlert(title: string, text: string): void {
+export const showAlert: ShowAlert = (title, text) => {
   alertQueue.push(title, text);
-}
+};
 
-export function askToConfirm(title: string, text: string, labels: ConfirmLabels): Promise<boolean> {
-  return new Promise((resolve) => alertQueue.push(title, text, labels, resolve));
-}
+export const askToConfirm: AskToConfirm = (title, text, labels) =>
+  new Promise((resolve) => alertQueue.push(title, text, labels, resolve));
 
-export function AlertHost() {
+export const AlertHost: AlertHostComponent = () => {
   const queue = useSyncExternalStore(alertQueue.subscribe, alertQueue.current, alertQueue.current);
   const alert = queue[0];
   if (!alert) return null;
@@ -59,7 +59,7 @@ export function AlertHost() {
       </View>
     </Modal>
   );
-}
+};
 
 const styles = StyleSheet.create({
   backdrop: {

@@ -1,8 +1,5 @@
 // Alerts waiting to be seen, oldest first; the web host shows the head of the queue.
-export interface ConfirmLabels {
-  cancel: string;
-  confirm: string;
-}
+import type { ConfirmLabels } from './alert.types';
 
 export interface QueuedAlert {
   key: number;

@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { AnimationPlayerProps } from './animation.types';
+import type { AnimationPlayerComponent, AnimationPlayerProps } from './animation.types';
 import { debugLog } from './debugLog';
 import { loadLottieLight } from './lottieLight';
 
@@ -15,7 +15,7 @@ const COVER = 'xMidYMid slice';
 const CLIP = { overflow: 'hidden' } as const;
 
 /** Plays by itself from frame 0, loops, covers its box; unmounting destroys the player. */
-export function AnimationPlayer({ source, style, testID }: AnimationPlayerProps) {
+export const AnimationPlayer: AnimationPlayerComponent = function AnimationPlayer({ source, style, testID }: AnimationPlayerProps) {
   const box = useRef<View>(null);
 
   useEffect(() => {
@@ -44,4 +44,4 @@ export function AnimationPlayer({ source, style, testID }: AnimationPlayerProps)
   }, [source]);
 
   return <View ref={box} style={[CLIP, style]} testID={testID} />;
-}
+};

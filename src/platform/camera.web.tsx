@@ -1,11 +1,13 @@
 // The browser's camera. Its stills come at the stream's full size (PNG unless asked otherwise,
 // and the upload labels the picture a JPEG, which the backend checks); a canvas scales each
 // one down and encodes it as a JPEG before anything sends it.
-import { makeCameraPreview } from './cameraPreview';
+import type { CameraPreviewComponent, UseCameraPermission } from './camera.types';
+import { makeCameraPreview, useCameraPermission as useExpoCameraPermission } from './cameraPreview';
 import { fitWithin, PICTURE_QUALITY } from './pictureSize';
 
 export type * from './camera.types';
-export { useCameraPermission } from './cameraPreview';
+
+export const useCameraPermission: UseCameraPermission = useExpoCameraPermission;
 
 async function shrink(uri: string): Promise<{ uri: string; width: number; height: number }> {
   const image = new Image();
@@ -21,7 +23,7 @@ async function shrink(uri: string): Promise<{ uri: string; width: number; height
   return { uri: canvas.toDataURL('image/jpeg', PICTURE_QUALITY), ...size };
 }
 
-export const CameraPreview = makeCameraPreview(async (view) => {
+export const CameraPreview: CameraPreviewComponent = makeCameraPreview(async (view) => {
   // Full quality here: the only lossy step is the one below.
   const shot = await view.takePictureAsync({ imageType: 'jpg', quality: 1 });
   if (!shot?.uri) return shot;

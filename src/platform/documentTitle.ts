@@ -1,4 +1,3 @@
-// The phone has no document title; the browser build (documentTitle.web.ts) sets one per screen.
-export { APP_NAME, documentTitleOf } from './documentTitle.shared';
-
-export function useDocumentTitle(_screen: string): void {}
+// Resolved by TypeScript and by any platform without its own file; the bundler picks
+// documentTitle.native.ts on the phone and documentTitle.web.ts in the browser.
+export * from './documentTitle.native';

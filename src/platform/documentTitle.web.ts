@@ -1,15 +1,15 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
 
-import { documentTitleOf } from './documentTitle.shared';
+import { documentTitleOf, type UseDocumentTitle } from './documentTitle.types';
 
-export { APP_NAME, documentTitleOf } from './documentTitle.shared';
+export { documentTitleOf } from './documentTitle.types';
 
-/** Sets the page's title each time the screen comes into focus (tabs stay mounted). */
-export function useDocumentTitle(screen: string): void {
+// Set on every focus: the tabs stay mounted while another one is shown.
+export const useDocumentTitle: UseDocumentTitle = (screen) => {
   useFocusEffect(
     useCallback(() => {
       document.title = documentTitleOf(screen);
     }, [screen]),
   );
-}
+};

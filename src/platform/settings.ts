@@ -1,8 +1,3 @@
-import { Linking } from 'react-native';
-
-/** The phone can show this app's page of its settings, where a refused permission is granted. */
-export const canOpenAppSettings = true;
-
-export function openAppSettings(): Promise<void> {
-  return Linking.openSettings();
-}
+// Resolved by TypeScript and by any platform without its own file; the bundler picks
+// settings.native.ts on the phone and settings.web.ts in the browser.
+export * from './settings.native';

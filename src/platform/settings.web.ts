@@ -1,4 +1,6 @@
 // A page cannot open the browser's site settings; a refused permission is asked for again instead.
-export const canOpenAppSettings = false;
+import type { CanOpenAppSettings, OpenAppSettings } from './settings.types';
 
-export async function openAppSettings(): Promise<void> {}
+export const canOpenAppSettings: CanOpenAppSettings = false;
+
+export const openAppSettings: OpenAppSettings = async () => undefined;

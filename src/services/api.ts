@@ -13,8 +13,8 @@ import type {
   SpatialControlLists,
 } from './records';
 
-/** The one backend client: bound to the base URL, nothing else (no headers, time limit or retries). */
-export const api = create({ baseURL: config.apiUrl });
+/** The one backend client: each request names its full URL; no headers, time limit or retries of its own. */
+export const api = create();
 
 /**
  * A failed request. It carries what a developer needs to find the fault and nothing
@@ -98,12 +98,16 @@ export async function requestImageUpload(
   return backend<ImageUploadResult>('POST', '/upload/image/exame', {
     data: form,
     headers: { 'Content-Type': 'multipart/form-data', ...authHeaders(session) },
-    onUploadProgress: onProgress
-      ? (event) => {
-          const fraction = event.progress ?? (event.total ? event.loaded / event.total : undefined);
-          if (fraction !== undefined && Number.isFinite(fraction)) onProgress(Math.min(1, Math.max(0, fraction)));
-        }
-      : undefined,
+    // Only where requests go through XMLHttpRequest (the phone, the browser), which reports the
+    // body as it leaves. axios' fetch path would stream the form as a chunked body to measure it,
+    // which servers may cut off ("other side closed" from the reference backend on Node).
+    onUploadProgress:
+      onProgress && typeof XMLHttpRequest !== 'undefined'
+        ? (event) => {
+            const fraction = event.progress ?? (event.total ? event.loaded / event.total : undefined);
+            if (fraction !== undefined && Number.isFinite(fraction)) onProgress(Math.min(1, Math.max(0, fraction)));
+          }
+        : undefined,
   });
 }
 

@@ -1,6 +1,16 @@
 // Test double of platform/location: the test answers the permission and the reading,
 // pushes watch reports, and sees every call in order.
-import type { PermissionAnswer, PositionReport, PositionWatch, WatchOptions } from '../platform/location.types';
+import type {
+  PositionReport,
+  PositionWatch,
+  IsLocationApproximate,
+  LocationPermissionState,
+  PermissionAnswer,
+  ReadCurrentPosition,
+  RequestForegroundPermission,
+  WatchOptions,
+  WatchPosition,
+} from '../platform/location.types';
 
 interface Pending<T> {
   resolve: (value: T) => void;
@@ -101,4 +111,10 @@ export const locationModule = {
       },
     };
   },
+} satisfies {
+  isLocationApproximate: IsLocationApproximate;
+  locationPermissionState: LocationPermissionState;
+  requestForegroundPermission: RequestForegroundPermission;
+  readCurrentPosition: ReadCurrentPosition;
+  watchPosition: WatchPosition;
 };

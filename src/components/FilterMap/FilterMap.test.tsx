@@ -13,9 +13,9 @@ import { fakeLocation, positionReport, READING_TIME } from '../../testing/locati
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
 import { FilterMap, type FilterMapProps } from './FilterMap';
 
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), askToConfirm: jest.fn(), AlertHost: () => null }));
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
 jest.mock('../../platform/location', () => jest.requireActual('../../testing/locationDouble').locationModule);
-jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 
 const HERE = positionReport(-2.5307, -44.3068);
 

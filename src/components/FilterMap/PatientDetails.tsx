@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { InputInfo } from '../InputInfo/InputInfo';
+import { dimmable } from '../widgets/pressed';
 import { birthDateText, firstCharacter } from './filterState';
 
 function Section({ title }: { title: string }) {
@@ -102,7 +103,7 @@ export function PatientDetails({ record, updating, onUpdate, accuracyText }: Pat
           accessibilityLabel="Atualizar Localização"
           accessibilityState={{ busy: updating }}
           onPress={() => onUpdate(record._id)}
-          style={({ pressed }) => [styles.updateButton, pressed && styles.pressed]}
+          style={dimmable(styles.updateButton)}
         >
           {updating ? (
             <ActivityIndicator testID="update-spinner" color={palette.white} />
@@ -138,5 +139,4 @@ const styles = StyleSheet.create({
   },
   accuracy: { paddingHorizontal: 12, paddingBottom: 8, color: palette.purple[800] },
   updateText: { fontWeight: '700', textTransform: 'uppercase', color: palette.gray[100] },
-  pressed: { opacity: 0.7 },
 });

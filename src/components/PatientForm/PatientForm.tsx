@@ -6,7 +6,9 @@ import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } fr
 
 import { palette } from '../../theme/palette';
 import { Input, type InputProps } from '../Input/Input';
-import { DialogHeader } from '../ModalFormPatient/DialogHeader';
+import { DialogHeader } from '../widgets/DialogHeader';
+import { dimmable } from '../widgets/pressed';
+import { searchButtonStyle } from '../widgets/SearchRow';
 import type { PatientFormFields } from './rules';
 import { usePatientForm } from './usePatientForm';
 import { CityGlyph, RealEstateGlyph } from './glyphs';
@@ -108,7 +110,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
             accessibilityLabel="Buscar endereço"
             disabled={isSearching}
             onPress={handleSearchAddressForCEP}
-            style={({ pressed }) => [styles.searchButton, pressed && styles.pressed]}
+            style={dimmable(searchButtonStyle)}
           >
             {isSearching ? (
               <ActivityIndicator size="small" color={palette.white} />
@@ -149,7 +151,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         accessibilityLabel="Cadastrar Paciente"
         accessibilityState={{ busy: percent !== null }}
         onPress={onPressSubmit}
-        style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
+        style={dimmable(styles.submit)}
       >
         <Text style={styles.submitText}>Cadastrar Paciente</Text>
         {percent !== null ? (
@@ -209,15 +211,6 @@ const styles = StyleSheet.create({
   wide: { flex: 1 },
   narrow: { width: 112 },
   message: { fontSize: 12, color: palette.red[400], marginBottom: 4 },
-  searchButton: {
-    width: 50,
-    height: 48,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.purple[600],
-  },
-  pressed: { opacity: 0.7 },
   submit: {
     width: WIDTH,
     minHeight: 52,
@@ -227,7 +220,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.purple[600],
   },
-  submitPressed: { opacity: 0.7 },
   progress: { alignSelf: 'stretch', marginTop: 6, paddingHorizontal: 12, alignItems: 'center' },
   progressTrack: { alignSelf: 'stretch', height: 4, borderRadius: 2, backgroundColor: palette.purple[800] },
   progressBar: { height: 4, borderRadius: 2, backgroundColor: palette.zinc[200] },

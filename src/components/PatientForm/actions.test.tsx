@@ -20,8 +20,8 @@ import { RegisterLayout } from '../Register/RegisterLayout';
 import { cpfMessage } from './cpf';
 
 jest.mock('../../platform/camera', () => jest.requireActual('../../testing/cameraDouble'));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 // The phone's file part cannot exist on Node: the double sends the bytes the camera would have stored.
 jest.mock('../../platform/picture', () => ({
   appendPictureFile: async (form: FormData, field: string, uri: string, name: string, type: string) => {
@@ -291,37 +291,5 @@ describe('submission to the backend', () => {
       'São Paulo',
       'SP',
     ]);
-  });
-});
-
-describe('upload progress', () => {
-  it('shows the share of the picture sent on the submit button while the upload waits, and clears it after', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const server = await startLoopbackServer(async (request) => {
-      if (request.url.endsWith('/upload/image/exame')) {
-        await held;
-        return { body: { _id: 'img-1' } };
-      }
-      return { status: 201, body: {} };
-    });
-    try {
-      await openFormWithPicture();
-      config.apiUrl = `${server.url}/api`;
-      await fill(patient);
-      // Not waited for: the submission stands until the upload is answered.
-      act(() => {
-        fireEvent.press(button('Cadastrar Paciente'));
-      });
-      // The whole body is sent before the answer comes: the bar stands at 100 %.
-      await waitFor(() => expect(screen.getByText('Enviando imagem: 100%')).toBeTruthy());
-      expect(screen.getByTestId('upload-progress').props['aria-valuenow']).toBe(100);
-      await act(async () => release());
-      await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
-      expect(screen.queryByTestId('upload-progress')).toBeNull();
-    } finally {
-      release();
-      await server.close();
-    }
   });
 });
