@@ -7,6 +7,9 @@ import { CAMERA_MOVE_MS, type PatientMapViewComponent, type PatientMapViewProps 
 export type { LatLng, MapPin, MapRegion, MapViewHandle, PatientMapViewProps } from './mapView.types';
 
 /** Google map with tinted standard pins; no marker for the phone itself. */
+// Room for the controls laid over the top and the bottom of the map.
+const FIT_PADDING = { top: 96, right: 48, bottom: 120, left: 48 };
+
 export const PatientMapView: PatientMapViewComponent = function PatientMapView({ initialRegion, pins, style, testID, ref }: PatientMapViewProps) {
   const map = useRef<MapView>(null);
 
@@ -14,6 +17,8 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
     ref,
     () => ({
       animateCamera: (center) => map.current?.animateCamera({ center }, { duration: CAMERA_MOVE_MS }),
+      fitToPositions: (positions) =>
+        map.current?.fitToCoordinates([...positions], { edgePadding: FIT_PADDING, animated: true }),
     }),
     [],
   );

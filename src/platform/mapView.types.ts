@@ -21,6 +21,8 @@ export interface MapPin extends LatLng {
 export interface MapViewHandle {
   /** Animated move of the camera's centre; zoom, bearing and tilt stay. */
   animateCamera: (center: LatLng) => void;
+  /** Animated move that brings every given position into view. */
+  fitToPositions: (positions: readonly LatLng[]) => void;
 }
 
 export interface PatientMapViewProps {

@@ -45,6 +45,18 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
         }
         current.map.panTo([center.latitude, center.longitude], { animate: true, duration: CAMERA_MOVE_MS / 1000 });
       },
+      fitToPositions: (positions) => {
+        const current = loaded.current;
+        if (!current || positions.length === 0) return;
+        const bounds = current.L.latLngBounds(positions.map(({ latitude, longitude }) => [latitude, longitude] as [number, number]));
+        // Room for the controls laid over the top and the bottom; one pin alone is not zoomed in to the street.
+        current.map.fitBounds(bounds, {
+          paddingTopLeft: [48, CONTROLS_TOP + 8],
+          paddingBottomRight: [48, 120],
+          maxZoom: 16,
+          animate: true,
+        });
+      },
     }),
     [],
   );

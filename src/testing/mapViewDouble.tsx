@@ -11,6 +11,8 @@ export interface FakeView {
   initialRegion: MapRegion;
   pins: readonly MapPin[];
   cameraMoves: LatLng[];
+  /** The positions of each "fit to all" asked for. */
+  fits: (readonly LatLng[])[];
   removed: boolean;
 }
 
@@ -30,7 +32,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   const record = useRef<FakeView | null>(null);
 
   useEffect(() => {
-    const view: FakeView = { number: fakeMapView.views.length + 1, initialRegion, pins, cameraMoves: [], removed: false };
+    const view: FakeView = { number: fakeMapView.views.length + 1, initialRegion, pins, cameraMoves: [], fits: [], removed: false };
     fakeMapView.views.push(view);
     record.current = view;
     return () => {
@@ -44,7 +46,14 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
     if (record.current) record.current.pins = pins;
   }, [pins]);
 
-  useImperativeHandle(ref, () => ({ animateCamera: (center) => record.current?.cameraMoves.push(center) }), []);
+  useImperativeHandle(
+    ref,
+    () => ({
+      animateCamera: (center) => record.current?.cameraMoves.push(center),
+      fitToPositions: (positions) => record.current?.fits.push(positions),
+    }),
+    [],
+  );
 
   return (
     <View testID={testID ?? 'map-view'}>

@@ -112,6 +112,7 @@ export function FilterMap(props: FilterMapProps) {
         animationType="none"
         presentationStyle="fullScreen"
         onRequestClose={keepOpen}
+        aria-label="Informações do paciente"
       >
         <View style={styles.screen}>
           <DialogHeader title="Informações do paciente" onBack={filter.handleToggleModalInfoPatient} />

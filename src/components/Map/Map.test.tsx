@@ -377,6 +377,61 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(fakeMapView.current?.cameraMoves).toEqual([{ latitude: -2.53, longitude: -44.33 }]);
   });
 
+  it.each(['444.444.444-44', '555.555.555-55'])(
+    'selects %s, found without a usable position, and says it has none',
+    async (cpf) => {
+      renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+      await locate();
+      await combinedOnceLoaded(7);
+      await typeCpf(cpf);
+      await press('Buscar CPF');
+      expect(showAlert).toHaveBeenCalledTimes(1);
+      expect(showAlert).toHaveBeenCalledWith('Paciente sem localização', 'Este paciente ainda não tem localização registrada.');
+      expect(pinIds()).toEqual([]);
+      expect(fakeMapView.current?.cameraMoves).toEqual([]);
+      expect(cpfField().props.value).toBe('');
+    },
+  );
+
+  it('"Ver todos" fits the map to every pin shown, and is absent while there is no map', async () => {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    expect(screen.queryByRole('button', { name: 'Ver todos' })).toBeNull();
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    await press('Ver todos');
+    const fitted = fakeMapView.current!.fits;
+    expect(fitted).toHaveLength(1);
+    expect(fitted[0].map(({ latitude, longitude }) => [latitude, longitude])).toEqual(
+      fakeMapView.current!.pins.map(({ latitude, longitude }) => [latitude, longitude]),
+    );
+  });
+
+  it.each([
+    ['asks again while the phone still asks', true, 'Permitir acesso'],
+    ['opens the phone settings once it no longer asks', false, 'Abrir configurações'],
+  ])('with the location refused, says so in the map area and %s', async (_label, canAskAgain, action) => {
+    const { Linking } = jest.requireActual('react-native');
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    fakeLocation.canAskAgain = canAskAgain;
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await act(async () => fakeLocation.answerPermission(false));
+    expect(screen.getByText('Permita o acesso à localização para ver os pacientes ao seu redor.')).toBeTruthy();
+    // The controls stay usable.
+    expect(screen.getByRole('button', { name: 'Filtrar' })).toBeTruthy();
+    await press(action);
+    if (canAskAgain) {
+      expect(fakeLocation.calls.filter((call) => call === 'permission')).toHaveLength(2);
+      await act(async () => fakeLocation.answerPermission(true));
+      await act(async () => fakeLocation.answerReading(HERE));
+      expect(screen.queryByTestId('location-permission')).toBeNull();
+      expect(screen.getByTestId('patient-map')).toBeTruthy();
+    } else {
+      expect(openSettings).toHaveBeenCalledTimes(1);
+      expect(fakeLocation.calls.filter((call) => call === 'permission')).toHaveLength(1);
+    }
+    openSettings.mockRestore();
+  });
+
   it('never finds a CPF stored without its dots and dash', async () => {
     renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
     await locate();

@@ -1,14 +1,32 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
 import { Input } from '../Input/Input';
+import { PermissionNotice } from '../widgets/PermissionNotice';
+import { dimmable } from '../widgets/pressed';
 import { RoundButton } from '../widgets/RoundButton';
 import { SearchRow } from '../widgets/SearchRow';
 import { regionAround } from './mapState';
 import { useMap } from './useMap';
+
+/** Brings every pin into view: patients may lie far from the worker (a new area, demo data). */
+function FitAllButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel="Ver todos"
+      onPress={onPress}
+      style={dimmable(styles.fitAll)}
+    >
+      <FontAwesome name="arrows-alt" size={16} color={palette.gray[200]} />
+      <Text style={styles.fitAllText}>Ver todos</Text>
+    </Pressable>
+  );
+}
 
 // The dialog closes through its own controls only, not the system back action.
 const keepOpen = () => undefined;
@@ -19,6 +37,7 @@ export function Map() {
     state,
     pins,
     mapRef,
+    handleFitAllPins,
     requestLocationPermissions,
     getAllPatient,
     handleSearchPatientForCPF,
@@ -39,6 +58,15 @@ export function Map() {
           pins={pins}
           testID="patient-map"
         />
+      ) : state.locationRefused ? (
+        <View style={styles.notice}>
+          <PermissionNotice
+            message="Permita o acesso à localização para ver os pacientes ao seu redor."
+            canAskAgain={state.locationRefused.canAskAgain}
+            onRequest={() => void requestLocationPermissions()}
+            testID="location-permission"
+          />
+        </View>
       ) : null}
 
       <SearchRow
@@ -60,6 +88,7 @@ export function Map() {
       <RoundButton label="Atualizar" onPress={getAllPatient} style={[styles.roundButton, styles.bottomLeft]}>
         <FontAwesome name="refresh" size={24} color={palette.gray[200]} />
       </RoundButton>
+      {state.location && pins.length > 0 ? <FitAllButton onPress={handleFitAllPins} /> : null}
       <RoundButton label="Filtrar" onPress={toggleOpenFilterModal} style={[styles.roundButton, styles.bottomRight]}>
         <FontAwesome name="filter" size={24} color={palette.gray[200]} />
       </RoundButton>
@@ -69,6 +98,7 @@ export function Map() {
         animationType="slide"
         presentationStyle="fullScreen"
         onRequestClose={keepOpen}
+        aria-label="Busca por paciente"
       >
         {state.filterShown ? (
           <FilterMap
@@ -91,4 +121,19 @@ const styles = StyleSheet.create({
   roundButton: { position: 'absolute', bottom: 40 },
   bottomLeft: { left: 20 },
   bottomRight: { right: 20 },
+  // Below the search row, above the round buttons.
+  notice: { position: 'absolute', left: 0, right: 0, top: 80, bottom: 110 },
+  fitAll: {
+    position: 'absolute',
+    bottom: 48,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 40,
+    paddingHorizontal: 16,
+    borderRadius: 20,
+    backgroundColor: palette.purple[600],
+  },
+  fitAllText: { fontWeight: '700', color: palette.gray[200] },
 });

@@ -19,6 +19,8 @@ export interface MapState {
   searchCpf: string | undefined;
   /** The last animated camera move asked for; made once the view it is meant for is drawn. */
   camera: { center: LatLng; request: number } | null;
+  /** Set while the location permission stands refused: whether the phone would still ask. */
+  locationRefused: { canAskAgain: boolean } | null;
 }
 
 export const initialMapState: MapState = {
@@ -32,6 +34,7 @@ export const initialMapState: MapState = {
   filterShown: false,
   searchCpf: undefined,
   camera: null,
+  locationRefused: null,
 };
 
 export type MapAction =
@@ -40,6 +43,7 @@ export type MapAction =
   | { type: 'listsLoaded'; lists: SpatialControlLists }
   | { type: 'reloaded'; list: PatientRecord[]; center: LatLng | null }
   | { type: 'found'; record: PatientRecord }
+  | { type: 'permissionAnswered'; granted: boolean; canAskAgain: boolean }
   | { type: 'cpfTyped'; text: string }
   | { type: 'filterToggled' }
   | { type: 'filterSet'; shown: boolean };
@@ -85,6 +89,8 @@ export function mapReducer(state: MapState, action: MapAction): MapState {
         searchCpf: undefined,
         camera: moveTo(state, positionOf(action.record)),
       };
+    case 'permissionAnswered':
+      return { ...state, locationRefused: action.granted ? null : { canAskAgain: action.canAskAgain } };
     case 'cpfTyped':
       return { ...state, searchCpf: action.text };
     case 'filterToggled':

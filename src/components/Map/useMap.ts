@@ -4,6 +4,7 @@ import { AuthContext } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import {
+  locationPermissionState,
   readCurrentPosition,
   requestForegroundPermission,
   watchPosition,
@@ -14,7 +15,7 @@ import type { MapViewHandle } from '../../platform/mapView';
 import { requestSpatialControl } from '../../services/api';
 import type { PatientRecord } from '../../services/records';
 import { cpfFormMessage } from '../PatientForm/cpf';
-import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, type MapAction } from './mapState';
+import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf, type MapAction } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
 
@@ -22,6 +23,8 @@ export const searchAlerts = {
   ruleTitle: 'Atenção!',
   notFoundTitle: 'Ops!',
   notFound: 'CPF não foi encontrado!',
+  noPositionTitle: 'Paciente sem localização',
+  noPosition: 'Este paciente ainda não tem localização registrada.',
 } as const;
 
 /** State and operations of the patient map; the view only draws them. */
@@ -59,7 +62,13 @@ export function useMap() {
 
   const requestLocationPermissions = useCallback(async (): Promise<void> => {
     try {
-      if (!(await requestForegroundPermission())) return;
+      if (!(await requestForegroundPermission())) {
+        // The map area then says what is missing, and whether asking again can help.
+        const state = await locationPermissionState().catch(() => ({ granted: false, canAskAgain: true }));
+        apply({ type: 'permissionAnswered', granted: false, canAskAgain: state.canAskAgain });
+        return;
+      }
+      apply({ type: 'permissionAnswered', granted: true, canAskAgain: true });
       // The watch starts before the first answer, and the phone refuses it until the
       // permission is granted: without this the first opening would never follow the worker.
       if (open.current && watch.current.failed) startWatch();
@@ -97,6 +106,7 @@ export function useMap() {
         return;
       }
       apply({ type: 'found', record });
+      if (!positionOf(record)) showAlert(searchAlerts.noPositionTitle, searchAlerts.noPosition);
     },
     [apply],
   );
@@ -151,10 +161,13 @@ export function useMap() {
     [selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot],
   );
 
+  const handleFitAllPins = useCallback(() => mapRef.current?.fitToPositions(pins), [pins]);
+
   return {
     state,
     pins,
     mapRef,
+    handleFitAllPins,
     requestLocationPermissions,
     getAllPatient,
     handleSearchPatientForCPF,

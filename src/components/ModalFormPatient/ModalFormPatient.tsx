@@ -15,7 +15,13 @@ export function ModalFormPatient({ visible, onOpen, ...dialog }: ModalFormPatien
   const handleToggleModal = () => onOpen(false);
 
   return (
-    <Modal animationType="slide" onRequestClose={handleToggleModal} {...dialog} visible={visible}>
+    <Modal
+      animationType="slide"
+      onRequestClose={handleToggleModal}
+      aria-label="Registrar Paciente"
+      {...dialog}
+      visible={visible}
+    >
       {/* Mounted only while shown, so every opening starts a fresh form. */}
       {visible ? (
         <View style={styles.screen}>

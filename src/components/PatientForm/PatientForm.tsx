@@ -171,7 +171,12 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         ) : null}
       </Pressable>
 
-      <Modal animationType="slide" visible={isViewerOpen} onRequestClose={handleToggleOpenPictureView}>
+      <Modal
+        animationType="slide"
+        visible={isViewerOpen}
+        onRequestClose={handleToggleOpenPictureView}
+        aria-label="Imagem Capturada"
+      >
         <View style={styles.viewer}>
           <DialogHeader title="Imagem Capturada" onBack={handleToggleOpenPictureView} />
           {uri ? <Image source={{ uri }} style={styles.viewerPicture} resizeMode="cover" /> : null}
