@@ -2,14 +2,19 @@ import { useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
 
-import { CAMERA_MOVE_MS, type PatientMapViewComponent, type PatientMapViewProps } from './mapView.types';
+import Constants from 'expo-constants';
+
+import { CAMERA_MOVE_MS, type IsMapAvailable, type PatientMapViewComponent, type PatientMapViewProps } from './mapView.types';
 
 export type { LatLng, MapPin, MapRegion, MapViewHandle, PatientMapViewProps } from './mapView.types';
 
-/** Google map with tinted standard pins; no marker for the phone itself. */
+// The Google Maps SDK throws when the build carries no key: the screen then shows none.
+export const isMapAvailable: IsMapAvailable = () => Constants.expoConfig?.extra?.googleMapsKeySet !== false;
+
 // Room for the controls laid over the top and the bottom of the map.
 const FIT_PADDING = { top: 96, right: 48, bottom: 120, left: 48 };
 
+/** Google map with tinted standard pins; no marker for the phone itself. */
 export const PatientMapView: PatientMapViewComponent = function PatientMapView({ initialRegion, pins, style, testID, ref }: PatientMapViewProps) {
   const map = useRef<MapView>(null);
 

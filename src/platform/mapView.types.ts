@@ -39,3 +39,6 @@ export type PatientMapViewComponent = (props: PatientMapViewProps) => ReactNode;
 
 /** How long an animated camera move takes. */
 export const CAMERA_MOVE_MS = 600;
+
+/** False where the map cannot be drawn (an Android build without its Google Maps key). */
+export type IsMapAvailable = () => boolean;

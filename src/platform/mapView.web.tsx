@@ -8,13 +8,16 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { palette } from '../theme/palette';
 import { debugLog } from './debugLog';
-import { CAMERA_MOVE_MS, type LatLng, type PatientMapViewComponent, type PatientMapViewProps } from './mapView.types';
+import { CAMERA_MOVE_MS, type IsMapAvailable, type LatLng, type PatientMapViewComponent, type PatientMapViewProps } from './mapView.types';
 
 export type { LatLng, MapPin, MapRegion, MapViewHandle, PatientMapViewProps } from './mapView.types';
 
 // Build settings; without a tile URL the map draws no tiles and asks no outside host.
 const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL?.trim() || undefined;
 const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION?.trim() || undefined;
+
+// Leaflet needs no key: the browser always has its map.
+export const isMapAvailable: IsMapAvailable = () => true;
 
 const PIN_RADIUS = 9;
 const CONTROLS_TOP = 88;

@@ -3,7 +3,7 @@
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { LatLng, MapPin, MapRegion, PatientMapViewComponent, PatientMapViewProps } from '../platform/mapView.types';
+import type { IsMapAvailable, LatLng, MapPin, MapRegion, PatientMapViewComponent, PatientMapViewProps } from '../platform/mapView.types';
 
 export interface FakeView {
   /** 1 for the first view created, and so on. */
@@ -18,8 +18,11 @@ export interface FakeView {
 
 export const fakeMapView = {
   views: [] as FakeView[],
+  /** False plays a build that cannot draw its map. */
+  available: true,
   reset() {
     this.views = [];
+    this.available = true;
   },
   /** The view on screen, if any. */
   get current(): FakeView | undefined {
@@ -27,6 +30,8 @@ export const fakeMapView = {
     return last && !last.removed ? last : undefined;
   },
 };
+
+export const isMapAvailable: IsMapAvailable = () => fakeMapView.available;
 
 export const PatientMapView: PatientMapViewComponent = function PatientMapView({ initialRegion, pins, testID, ref }: PatientMapViewProps) {
   const record = useRef<FakeView | null>(null);

@@ -406,6 +406,20 @@ describe('the patient map on answers the reference backend does not give', () =>
     );
   });
 
+  it('without a drawable map says "Mapa indisponível", while the search and the list still work', async () => {
+    fakeMapView.available = false;
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    expect(screen.getByText('Mapa indisponível')).toBeTruthy();
+    expect(fakeMapView.views).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Ver todos' })).toBeNull();
+    await combinedOnceLoaded(7);
+    await typeCpf('222.222.222-22');
+    await press('Buscar CPF');
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(cpfField().props.value).toBe('');
+  });
+
   it.each([
     ['asks again while the phone still asks', true, 'Permitir acesso'],
     ['opens the phone settings once it no longer asks', false, 'Abrir configurações'],

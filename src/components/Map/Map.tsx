@@ -1,7 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PatientMapView } from '../../platform/mapView';
+import { isMapAvailable, PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
 import { Input } from '../Input/Input';
@@ -50,7 +50,11 @@ export function Map() {
 
   return (
     <View style={styles.container}>
-      {state.location ? (
+      {!isMapAvailable() ? (
+        <View style={styles.notice} testID="map-unavailable">
+          <Text style={styles.unavailable}>Mapa indisponível</Text>
+        </View>
+      ) : state.location ? (
         <PatientMapView
           key={state.generation}
           ref={mapRef}
@@ -88,7 +92,7 @@ export function Map() {
       <RoundButton label="Atualizar" onPress={getAllPatient} style={[styles.roundButton, styles.bottomLeft]}>
         <FontAwesome name="refresh" size={24} color={palette.gray[200]} />
       </RoundButton>
-      {state.location && pins.length > 0 ? <FitAllButton onPress={handleFitAllPins} /> : null}
+      {isMapAvailable() && state.location && pins.length > 0 ? <FitAllButton onPress={handleFitAllPins} /> : null}
       <RoundButton label="Filtrar" onPress={toggleOpenFilterModal} style={[styles.roundButton, styles.bottomRight]}>
         <FontAwesome name="filter" size={24} color={palette.gray[200]} />
       </RoundButton>
@@ -123,6 +127,7 @@ const styles = StyleSheet.create({
   bottomRight: { right: 20 },
   // Below the search row, above the round buttons.
   notice: { position: 'absolute', left: 0, right: 0, top: 80, bottom: 110 },
+  unavailable: { flex: 1, textAlign: 'center', textAlignVertical: 'center', fontSize: 18, color: palette.purple[800] },
   fitAll: {
     position: 'absolute',
     bottom: 48,
