@@ -1,6 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDialogName } from '../../platform/dialogName';
 import { isMapAvailable, PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
@@ -47,6 +48,7 @@ export function Map() {
     setFilterShown,
     uploadAllPatientInMap,
   } = useMap();
+  const listDialog = useDialogName('Busca por paciente');
 
   return (
     <View style={styles.container}>
@@ -102,7 +104,7 @@ export function Map() {
         animationType="slide"
         presentationStyle="fullScreen"
         onRequestClose={keepOpen}
-        aria-label="Busca por paciente"
+        {...listDialog}
       >
         {state.filterShown ? (
           <FilterMap

@@ -4,6 +4,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Controller, type Control } from 'react-hook-form';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDialogName } from '../../platform/dialogName';
 import { palette } from '../../theme/palette';
 import { Input, type InputProps } from '../Input/Input';
 import { DialogHeader } from '../widgets/DialogHeader';
@@ -75,6 +76,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
     handleSearchAddressForCEP,
     onPressSubmit,
   } = usePatientForm();
+  const viewerDialog = useDialogName('Imagem Capturada');
   const percent = uploadProgress === null ? null : Math.round(uploadProgress * 100);
   const failing = (name: TextField) => Boolean(errors[name]);
 
@@ -175,7 +177,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         animationType="slide"
         visible={isViewerOpen}
         onRequestClose={handleToggleOpenPictureView}
-        aria-label="Imagem Capturada"
+        {...viewerDialog}
       >
         <View style={styles.viewer}>
           <DialogHeader title="Imagem Capturada" onBack={handleToggleOpenPictureView} />
