@@ -1,7 +1,8 @@
 // The accessible name of a full-screen dialog. In the browser only the top-most open dialog
 // carries the dialog role (react-native-web turns the ones below into plain boxes, where a
 // name is not allowed), so the name follows the same stack: the dialog shown last, while shown.
-import { useCallback, useEffect, useId, useSyncExternalStore } from 'react';
+// react-native-web leaves aria-modal on those plain boxes too; it is taken off them here.
+import { useCallback, useEffect, useId, useRef, useSyncExternalStore } from 'react';
 
 let stack: readonly string[] = [];
 const listeners = new Set<() => void>();
@@ -20,12 +21,27 @@ function subscribe(listener: () => void): () => void {
 
 const top = () => stack[stack.length - 1];
 
-/** Props for a `Modal` named `name`: its show and dismiss hooks and, while on top, its label. */
+interface AttributeHolder {
+  setAttribute?: (name: string, value: string) => void;
+  removeAttribute?: (name: string) => void;
+}
+
+/** Props for a `Modal` named `name`: its ref, show and dismiss hooks and, while on top, its label. */
 export function useDialogName(name: string) {
   const id = useId();
+  const node = useRef<AttributeHolder | null>(null);
   const onShow = useCallback(() => publish([...stack.filter((entry) => entry !== id), id]), [id]);
   const onDismiss = useCallback(() => publish(stack.filter((entry) => entry !== id)), [id]);
   useEffect(() => onDismiss, [onDismiss]);
   const onTop = useSyncExternalStore(subscribe, top, top) === id;
-  return { onShow, onDismiss, 'aria-label': onTop ? name : undefined };
+  useEffect(() => {
+    // Only an element of the page has attributes; the phone's views have none.
+    const element = node.current;
+    if (onTop) element?.setAttribute?.('aria-modal', 'true');
+    else element?.removeAttribute?.('aria-modal');
+  }, [onTop]);
+  const ref = useCallback((value: unknown) => {
+    node.current = value as AttributeHolder | null;
+  }, []);
+  return { ref, onShow, onDismiss, 'aria-label': onTop ? name : undefined };
 }
