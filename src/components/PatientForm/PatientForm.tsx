@@ -5,7 +5,7 @@ import { Controller, type Control } from 'react-hook-form';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../theme/palette';
-import { Input, type InputProps } from '../Input/Input';
+import { Input, type InputProps } from '../widgets/Input';
 import { DialogHeader } from '../widgets/DialogHeader';
 import { dimmable } from '../widgets/pressed';
 import { searchButtonStyle } from '../widgets/SearchRow';
