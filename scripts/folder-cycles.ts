@@ -14,7 +14,7 @@ const EXTENSIONS = ['', '.ts', '.tsx', '.native.ts', '.native.tsx', '.web.ts', '
 function filesUnder(dir: string, withTests: boolean): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return name === '__mocks__' ? [] : filesUnder(path, withTests);
+    if (statSync(path).isDirectory()) return filesUnder(path, withTests);
     return SOURCE.test(name) && (withTests || !TEST.test(name)) ? [path] : [];
   });
 }
