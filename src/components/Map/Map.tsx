@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import type { ComponentProps } from 'react';
-import { Modal, Pressable, StyleSheet, View, type PressableStateCallbackType, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, View, type PressableStateCallbackType, type ViewStyle } from 'react-native';
 
 import { PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
@@ -42,8 +42,10 @@ const keepOpen = () => undefined;
 export function Map() {
   const {
     state,
-    pins,
+    marks,
     mapRef,
+    handleViewportChange,
+    handleClusterPress,
     requestLocationPermissions,
     getAllPatient,
     handleSearchPatientForCPF,
@@ -61,9 +63,17 @@ export function Map() {
           key={state.generation}
           ref={mapRef}
           initialRegion={regionAround(state.location)}
-          pins={pins}
+          pins={marks.pins}
+          clusters={marks.clusters}
+          onClusterPress={handleClusterPress}
+          onViewportChange={handleViewportChange}
           testID="patient-map"
         />
+      ) : null}
+      {state.location && state.waiting ? (
+        <View style={styles.waiting} pointerEvents="none">
+          <ActivityIndicator size="large" color={palette.purple[600]} accessibilityLabel="Carregando pacientes" />
+        </View>
       ) : null}
 
       <View style={styles.searchRow}>
@@ -114,6 +124,7 @@ export function Map() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: palette.white },
+  waiting: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   searchRow: {
     position: 'absolute',
     top: 16,
