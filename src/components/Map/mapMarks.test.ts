@@ -1,7 +1,7 @@
 import type { MapPin, MapViewport } from '../../platform/mapView';
 import { zoomForSpan } from '../../platform/mapView.types';
 import { palette } from '../../theme/palette';
-import { boundsOf, clusterBounds, DEFAULT_MAX_PINS, indexPins, marksIn, pinLimit } from './mapMarks';
+import { boundsOf, clusterTarget, DEFAULT_MAX_PINS, indexPins, marksIn, pinLimit } from './mapMarks';
 
 const CENTER = { latitude: -2.5307, longitude: -44.3068 };
 const TONES = [palette.purple[400], palette.yellow[400], palette.green[400]];
@@ -91,18 +91,27 @@ describe('the marks of a view', () => {
     expect(big.every((cluster) => cluster.color === palette.green[400])).toBe(true);
   });
 
-  it("a cluster's box holds every one of its pins, and only the view's pins are in clusters", () => {
+  it('a pressed cluster leads to a box that holds its pins, or deeper than it comes apart', () => {
     const pins = grid(20000);
     const index = indexPins(pins);
     const marks = marksIn(index, WIDE);
-    const [cluster] = [...marks.clusters].sort((a, b) => b.count - a.count);
-    const box = clusterBounds(index, cluster)!;
+    for (const cluster of marks.clusters) {
+      const box = clusterTarget(index, cluster, WIDE)!;
+      // Always in: at most half the view's span.
+      expect(box.north - box.south).toBeLessThanOrEqual(WIDE.region.latitudeDelta / 2 + 1e-9);
+      expect(box.east - box.west).toBeLessThanOrEqual(WIDE.region.longitudeDelta / 2 + 1e-9);
+      expect(box.south).toBeLessThanOrEqual(cluster.latitude + 0.01);
+      expect(box.north).toBeGreaterThanOrEqual(cluster.latitude - 0.01);
+    }
+    // A small cluster close in: the box of its pins, all of them inside.
+    const close = viewport(0.01, 0.00625);
+    const small = marksIn(index, close).clusters.sort((a, b) => a.count - b.count)[0];
+    const box = clusterTarget(index, small, close)!;
     const within = pins.filter(
-      (pin) => pin.latitude >= box.south && pin.latitude <= box.north && pin.longitude >= box.west && pin.longitude <= box.east,
+      (pin) => pin.latitude >= box.south - SLACK && pin.latitude <= box.north + SLACK && pin.longitude >= box.west - SLACK && pin.longitude <= box.east + SLACK,
     );
-    expect(within.length).toBeGreaterThanOrEqual(cluster.count);
-    expect(box.north - box.south).toBeLessThan(WIDE.region.latitudeDelta);
-    expect(clusterBounds(indexPins(grid(10)), cluster)).toBeNull();
+    expect(within.length).toBeGreaterThanOrEqual(small.count);
+    expect(clusterTarget(indexPins(grid(10)), small, close)).toBeNull();
   });
 });
 

@@ -159,14 +159,29 @@ export function boundsOf(points: readonly { latitude: number; longitude: number 
   return { south, west, north, east };
 }
 
-/** The box of a cluster's pins: pressing the cluster zooms to it. */
-export function clusterBounds(index: PinIndex, cluster: MapCluster): MapBounds | null {
+/**
+ * Where pressing a cluster takes the camera: the box of its pins, but never less deep than the
+ * level at which it comes apart (a wide cluster's box may be as large as the view itself).
+ */
+export function clusterTarget(index: PinIndex, cluster: MapCluster, viewport: MapViewport): MapBounds | null {
   const id = Number(cluster.id.replace('cluster-', ''));
   if (!index.tree || !Number.isFinite(id)) return null;
+  let leaves: PointFeature<PointProps>[];
+  let apart: number;
   try {
-    return boundsOf(index.tree.getLeaves(id, Infinity).map((leaf) => index.pins[leaf.properties.order]));
+    leaves = index.tree.getLeaves(id, Infinity);
+    apart = index.tree.getClusterExpansionZoom(id);
   } catch {
     // A cluster of an index built before the latest answer.
     return null;
   }
+  const box = boundsOf(leaves.map((leaf) => index.pins[leaf.properties.order]));
+  if (!box) return null;
+  const scale = 2 ** (viewport.zoom - Math.max(apart, viewport.zoom + 1));
+  const halfLat = (viewport.region.latitudeDelta * scale) / 2;
+  const halfLng = (viewport.region.longitudeDelta * scale) / 2;
+  if (box.north - box.south <= 2 * halfLat && box.east - box.west <= 2 * halfLng) return box;
+  const latitude = (box.north + box.south) / 2;
+  const longitude = (box.east + box.west) / 2;
+  return { south: latitude - halfLat, west: longitude - halfLng, north: latitude + halfLat, east: longitude + halfLng };
 }

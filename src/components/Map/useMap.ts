@@ -14,7 +14,7 @@ import type { MapCluster, MapViewHandle, MapViewport } from '../../platform/mapV
 import { requestSpatialControl } from '../../services/api';
 import type { PatientRecord } from '../../services/records';
 import { cpfFormMessage } from '../PatientForm/cpf';
-import { boundsOf, clusterBounds, indexPins, marksIn, NO_MARKS } from './mapMarks';
+import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
 import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, type MapAction } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
@@ -173,10 +173,10 @@ export function useMap() {
   /** Pressing a cluster zooms to its pins. */
   const handleClusterPress = useCallback(
     (cluster: MapCluster) => {
-      const bounds = clusterBounds(pinIndex, cluster);
+      const bounds = viewport ? clusterTarget(pinIndex, cluster, viewport) : null;
       if (bounds) mapRef.current?.fitBounds(bounds);
     },
-    [pinIndex],
+    [pinIndex, viewport],
   );
 
   /** Fits the map to every pin it holds now. */
