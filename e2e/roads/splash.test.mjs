@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { assertNoSecrets, openApp, screenshot, startBackend, webUrl } from '../harness.mjs';
+import { screenshot, sharedRoad, webUrl } from '../harness.mjs';
 
 // Document geometry: 1697 x 1487 canvas at 60 fps, drawing between canvas x 363 and 1334.
 // Covering the 200 x 200 box scales by 200/1487: the canvas is 228.24 wide, 14.12 cut off
@@ -14,19 +14,7 @@ const DRAWN_RIGHT = toBox(1334); // ≈ 165.3
 const BLINK_MIDDLE = 33.336;
 const START = new Date('2026-03-02T09:00:00-03:00').getTime();
 
-let backend;
-let app;
-
-before(async () => {
-  backend = await startBackend();
-  app = await openApp();
-});
-
-after(async () => {
-  if (app) assertNoSecrets(app, backend);
-  await app?.close();
-  await backend?.stop();
-});
+const road = sharedRoad();
 
 /**
  * Runs in the page: copies the player's canvas and measures what it shows, in box units.
@@ -81,7 +69,7 @@ function measure(canvas) {
 }
 
 test('splash frames: cover scaling cuts no shape, and the eye is a thin line mid-blink', async () => {
-  const { page } = app;
+  const { page } = road.app;
   // Paused from the document's first script: the player starts at this instant and only
   // the clock moves it, through the requestAnimationFrame and Date.now it reads.
   await page.clock.install({ time: START });
@@ -140,6 +128,6 @@ test('splash frames: cover scaling cuts no shape, and the eye is a thin line mid
   // Still the splash: its 2100 ms timer runs on the same paused clock.
   assert.equal(await page.getByPlaceholder('Digite seu e-mail').count(), 0);
 
-  assert.deepEqual(app.pageErrors, []);
-  assert.deepEqual(app.foreign, []);
+  assert.deepEqual(road.app.pageErrors, []);
+  assert.deepEqual(road.app.foreign, []);
 });

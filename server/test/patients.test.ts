@@ -187,6 +187,21 @@ describe('location update', () => {
     assert.ok(!Number.isNaN(Date.parse(history[0].at)));
   });
 
+  test('an accuracy in metres, when sent, is kept in the history', async () => {
+    const cases: [unknown, number | null][] = [
+      [{ latitude: -2.53, longitude: -44.3, accuracy: 12.5 }, 12.5],
+      [{ latitude: -2.53, longitude: -44.3, accuracy: 0 }, 0],
+      [{ latitude: -2.53, longitude: -44.3 }, null],
+    ];
+    for (const [body, kept] of cases) {
+      const response = await put(patientId, body);
+      assert.equal(response.status, 200, JSON.stringify(body));
+      // The record answered is the patient, not the reading.
+      assert.equal('accuracy' in ((await response.json()) as object), false);
+      assert.equal((await server.store.locationHistory(patientId)).at(-1)?.accuracy, kept, JSON.stringify(body));
+    }
+  });
+
   test('the bounds of latitude and longitude are taken', async () => {
     for (const body of [{ latitude: 90, longitude: 180 }, { latitude: -90, longitude: -180 }, { latitude: 0, longitude: 0 }]) {
       assert.equal((await put(patientId, body)).status, 200, JSON.stringify(body));
@@ -206,6 +221,9 @@ describe('location update', () => {
       { longitude: -44.3 },
       { latitude: null, longitude: null },
       { latitude: -2.5, longitude: -44.3, name: 'x' },
+      { latitude: -2.5, longitude: -44.3, accuracy: -1 },
+      { latitude: -2.5, longitude: -44.3, accuracy: '12' },
+      { latitude: -2.5, longitude: -44.3, accuracy: null },
       '{"latitude":-2.5,"longitude":',
       '{"latitude":1e999,"longitude":0}',
       '',

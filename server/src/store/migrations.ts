@@ -75,6 +75,10 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   ) STRICT;
   `,
+  // How far off the phone said its reading could be, in metres; older entries have none.
+  `
+  ALTER TABLE location_history ADD COLUMN accuracy REAL;
+  `,
 ];
 
 export function migrate(db: Database): void {

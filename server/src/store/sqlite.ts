@@ -10,6 +10,7 @@ import {
   type LocationChange,
   type NewPatient,
   type PatientRecord,
+  type PositionUpdate,
   type PreRegistration,
   type SessionEntry,
   type Store,
@@ -157,12 +158,13 @@ class SqliteStore implements Store {
       patientById: db.prepare<[string], PatientRecord>(`${SELECT_RECORD} WHERE id = ?`),
       setLocation: db.prepare('UPDATE patients SET latitude = ?, longitude = ?, updated_at = ? WHERE id = ?'),
       insertHistory: db.prepare(
-        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       history: db.prepare<[string], LocationChange>(
         `SELECT patient_id AS patientId, worker_id AS workerId, at, old_latitude AS oldLatitude,
-                old_longitude AS oldLongitude, new_latitude AS newLatitude, new_longitude AS newLongitude
+                old_longitude AS oldLongitude, new_latitude AS newLatitude, new_longitude AS newLongitude,
+                accuracy
          FROM location_history WHERE patient_id = ? ORDER BY seq`,
       ),
       listing: db.prepare(`SELECT seq, category, ${RECORD_JSON} FROM patients ORDER BY seq`).raw(),
@@ -295,7 +297,7 @@ class SqliteStore implements Store {
 
   async updatePatientLocation(
     id: string,
-    position: { latitude: number; longitude: number },
+    position: PositionUpdate,
     by: { workerId: string; at: string },
   ): Promise<PatientRecord | undefined> {
     const run = this.db.transaction(() => {
@@ -310,6 +312,7 @@ class SqliteStore implements Store {
         before.longitude,
         position.latitude,
         position.longitude,
+        position.accuracy ?? null,
       );
       return this.q.patientById.get(id);
     });

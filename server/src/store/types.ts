@@ -89,6 +89,15 @@ export interface LocationChange {
   oldLongitude: number | null;
   newLatitude: number;
   newLongitude: number;
+  /** The reading's accuracy in metres as the phone reported it, when it did. */
+  accuracy: number | null;
+}
+
+/** A position as the location update sends it. */
+export interface PositionUpdate {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
 }
 
 export interface SessionEntry {
@@ -125,7 +134,7 @@ export interface Store {
   /** Also appends the change to the location history. Undefined for an unknown id. */
   updatePatientLocation(
     id: string,
-    position: { latitude: number; longitude: number },
+    position: PositionUpdate,
     by: { workerId: string; at: string },
   ): Promise<PatientRecord | undefined>;
   locationHistory(patientId: string): Promise<LocationChange[]>;
