@@ -1,25 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { assertNoSecrets, apiSession, openApp, screenshot, signIn, startBackend, webUrl } from '../harness.mjs';
+import { apiSession, screenshot, sharedRoad, signIn, webUrl } from '../harness.mjs';
 
 // Far from the usual demo city: the patients are seeded around the browser's own position.
 const HERE = { latitude: -3.7319, longitude: -38.5267 };
 const PATIENTS = 20000;
 const MAX_PINS = 500;
 
-let backend;
-let app;
-
-before(async () => {
-  backend = await startBackend({ SEED_PATIENTS: String(PATIENTS), SEED_CENTER: `${HERE.latitude},${HERE.longitude}` });
-  app = await openApp({ geolocation: HERE });
-});
-
-after(async () => {
-  if (app) assertNoSecrets(app, backend);
-  await app?.close();
-  await backend?.stop();
+const road = sharedRoad({
+  geolocation: HERE,
+  backendEnv: { SEED_PATIENTS: String(PATIENTS), SEED_CENTER: `${HERE.latitude},${HERE.longitude}` },
 });
 
 /** Pins and clusters whose middle lies inside the map's visible area. */
@@ -54,7 +45,8 @@ function visibleMarks(page) {
 const sum = (clusters) => clusters.reduce((total, cluster) => total + cluster.count, 0);
 
 test('20,000 patients around the position: clusters with counts, a pressed cluster zooms in, the CPF search finds a pin inside one', async () => {
-  const { page } = app;
+  const { page } = road.app;
+  const { backend, app } = road;
   const { headers } = await apiSession();
   const lists = await (await fetch(`${backend.apiUrl}/spacial/controll`, { headers })).json();
   const records = [...lists.patients_index, ...lists.patient_contact_diagnosis_not, ...lists.patients_contacts_hanseniase_not];
