@@ -389,18 +389,31 @@ async function panAndZoom(page, mapSelector) {
   const box = await page.locator(mapSelector).boundingBox();
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
+  // Where the first mark stands: the figure counts only if the map did move.
+  const where = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('[data-cluster], [data-pin]').getBoundingClientRect();
+      return `${Math.round(box.x)},${Math.round(box.y)},${Math.round(box.width)}`;
+    });
+  const moved = async (before, what) => {
+    if ((await where()) === before) throw new Error(`the ${what} did not move the map`);
+  };
   await page.mouse.move(x, y);
   await page.evaluate(() => window.__startFrames());
   for (const direction of [1, -1]) {
+    const before = await where();
     await page.mouse.down();
     for (let step = 1; step <= 30; step += 1) await page.mouse.move(x - direction * 5 * step, y - direction * 4 * step);
     await page.mouse.up();
     await page.mouse.move(x, y);
     await page.waitForTimeout(500);
+    await moved(before, 'drag');
   }
   for (const delta of [-150, -150, 300]) {
+    const before = await where();
     await page.mouse.wheel(0, delta);
     await page.waitForTimeout(700);
+    await moved(before, 'wheel');
   }
   return page.evaluate(() => window.__stopFrames());
 }

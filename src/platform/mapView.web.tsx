@@ -3,7 +3,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import type * as Leaflet from 'leaflet';
-import { useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { palette } from '../theme/palette';
@@ -186,7 +186,8 @@ export function PatientMapView({
     };
   }, [region]);
 
-  useEffect(() => {
+  // Drawn before the browser paints the commit that brought the marks: one frame sooner.
+  useLayoutEffect(() => {
     const current = loaded.current;
     if (!ready || !current) return;
     const { L, pins: layer, drawnPins } = current;
@@ -226,7 +227,7 @@ export function PatientMapView({
     }
   }, [ready, pins]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const current = loaded.current;
     if (!ready || !current) return;
     const { L, clusters: layer, drawnClusters } = current;

@@ -19,8 +19,11 @@ export const MAX_PINS = pinLimit(process.env.EXPO_PUBLIC_MAP_MAX_PINS);
 
 /** Cluster radius in screen pixels. */
 const RADIUS_PX = 60;
-/** Deepest zoom with clusters; closer in, a view with more pins than the limit is rare. */
-const CLUSTER_MAX_ZOOM = 18;
+/**
+ * Deepest level with clusters of its own (streets); closer in, a view with more pins than the limit
+ * is rare and gets this level's clusters. Every level costs a pass over the pins when they load.
+ */
+const CLUSTER_MAX_ZOOM = 16;
 /** Beyond the maximum zoom supercluster answers the single points. */
 const SINGLE_POINTS = CLUSTER_MAX_ZOOM + 1;
 /** The view's span added on each side, so that a short pan shows marks before it rests. */
@@ -28,15 +31,18 @@ const PADDING = 0.5;
 /** A fitted box is at least this many degrees wide, so pins on one spot do not zoom to the street. */
 const MIN_FIT_SPAN = 0.002;
 
-// Tones in drawing order: a tie between categories goes to the one drawn first.
-const TONES: string[] = [palette.purple[400], palette.yellow[400], palette.green[400], palette.blue[400]];
+// The categories' tones in drawing order: a tie between them goes to the one drawn first.
+const TONES: string[] = [palette.purple[400], palette.yellow[400], palette.green[400]];
 
 interface PointProps {
   /** Index in the pin list, which is in drawing order. */
   order: number;
 }
+/** Pins of each category in a cluster (plain numbers: the index is built from tens of thousands). */
 interface ClusterProps {
-  counts: number[];
+  t0: number;
+  t1: number;
+  t2: number;
 }
 
 export interface PinIndex {
@@ -53,26 +59,21 @@ export interface MapMarks {
 
 export const NO_MARKS: MapMarks = { pins: [], clusters: [] };
 
-function toneIndex(color: string): number {
-  const at = TONES.indexOf(color);
-  return at === -1 ? TONES.length : at;
-}
-
 /** Built once per list of pins; cheap to ask afterwards at every pan and zoom. */
 export function indexPins(pins: readonly MapPin[], limit = MAX_PINS): PinIndex {
   if (pins.length <= limit) return { pins, tree: null, limit };
-  const slots = TONES.length + 1;
   const tree = new Supercluster<PointProps, ClusterProps>({
     radius: RADIUS_PX,
     extent: 256,
     maxZoom: CLUSTER_MAX_ZOOM,
     map: (props) => {
-      const counts = new Array<number>(slots).fill(0);
-      counts[toneIndex(pins[props.order].color)] = 1;
-      return { counts };
+      const tone = TONES.indexOf(pins[props.order].color);
+      return { t0: tone === 0 ? 1 : 0, t1: tone === 1 ? 1 : 0, t2: tone === 2 ? 1 : 0 };
     },
     reduce: (into, props) => {
-      for (let i = 0; i < slots; i += 1) into.counts[i] += props.counts[i];
+      into.t0 += props.t0;
+      into.t1 += props.t1;
+      into.t2 += props.t2;
     },
   });
   tree.load(
@@ -108,11 +109,10 @@ const isCluster = (
 ): feature is ClusterFeature<ClusterProps> => 'cluster' in feature.properties;
 
 function clusterOf(feature: ClusterFeature<ClusterProps>): MapCluster {
-  const { counts, cluster_id: id, point_count: count } = feature.properties;
-  let top = 0;
-  for (let i = 1; i < counts.length; i += 1) if (counts[i] > counts[top]) top = i;
+  const { t0, t1, t2, cluster_id: id, point_count: count } = feature.properties;
+  const top = t0 >= t1 && t0 >= t2 ? 0 : t1 >= t2 ? 1 : 2;
   const [longitude, latitude] = feature.geometry.coordinates;
-  return { id: `cluster-${id}`, count, color: TONES[top] ?? palette.purple[400], latitude, longitude };
+  return { id: `cluster-${id}`, count, color: TONES[top], latitude, longitude };
 }
 
 /** The marks for a viewport: never more pins than the limit, plus the clusters. */
