@@ -13,6 +13,7 @@ import {
   uploadedImageId,
   type Session,
   type TestServer,
+  STORES,
 } from './helpers.ts';
 
 // Valid CPFs (check digits right), each used once by the tests below.
@@ -21,7 +22,7 @@ const VALID_CPFS = [
   '996.030.824-30', '628.194.821-12', '993.518.190-19', '937.865.797-41', '543.231.948-97', '757.491.186-06',
 ];
 
-describe('pre-registration', () => {
+for (const kind of STORES) describe(`pre-registration (${kind})`, () => {
   let server: TestServer;
   let session: Session;
   let headers: Record<string, string>;
@@ -30,7 +31,7 @@ describe('pre-registration', () => {
   const post = (body: unknown) => postJson(`${server.api}/patients/pre`, body, headers);
 
   before(async () => {
-    server = await startServer();
+    server = await startServer({ store: kind });
     session = await signIn(server.api, await addWorker(server.store));
     headers = authHeaders(session);
     imageId = await uploadedImageId(server.api, headers);
@@ -140,7 +141,7 @@ describe('pre-registration', () => {
   });
 });
 
-describe('location update', () => {
+for (const kind of STORES) describe(`location update (${kind})`, () => {
   let server: TestServer;
   let headers: Record<string, string>;
   let workerId: string;
@@ -148,7 +149,7 @@ describe('location update', () => {
   const put = (id: string, body: unknown) => putJson(`${server.api}/patients/location/${id}`, body, headers);
 
   before(async () => {
-    server = await startServer();
+    server = await startServer({ store: kind });
     const worker = await addWorker(server.store);
     workerId = worker.id;
     headers = authHeaders(await signIn(server.api, worker));

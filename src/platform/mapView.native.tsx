@@ -6,11 +6,12 @@ import { palette } from '../theme/palette';
 import {
   CAMERA_MOVE_MS,
   FIT_PADDING,
-  zoomForSpan,
   type MapCluster,
   type MapViewHandle,
+  type PatientMapViewComponent,
   type PatientMapViewProps,
 } from './mapView.types';
+import { zoomForSpan } from './mapZoom';
 
 export type {
   LatLng,
@@ -22,13 +23,12 @@ export type {
   MapViewport,
   PatientMapViewProps,
 } from './mapView.types';
-export { zoomForSpan } from './mapView.types';
 
 const NO_CLUSTERS: readonly MapCluster[] = [];
 const EDGE = { top: FIT_PADDING, right: FIT_PADDING, bottom: FIT_PADDING, left: FIT_PADDING };
 
 /** Google map with tinted standard pins and round cluster marks; no marker for the phone itself. */
-export function PatientMapView({
+export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   initialRegion,
   pins,
   clusters = NO_CLUSTERS,
@@ -124,7 +124,7 @@ export function PatientMapView({
       {clusterMarks}
     </MapView>
   );
-}
+};
 
 const styles = StyleSheet.create({
   cluster: {

@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface LatLng {
@@ -62,13 +62,11 @@ export interface PatientMapViewProps {
   ref?: Ref<MapViewHandle>;
 }
 
+/** The patients' map: pins and clusters as given, the camera moved through `ref`. */
+export type PatientMapViewComponent = (props: PatientMapViewProps) => ReactNode;
+
 /** How long an animated camera move takes. */
 export const CAMERA_MOVE_MS = 600;
 
 /** Pixels kept free around a fitted box. */
 export const FIT_PADDING = 48;
-
-/** The zoom level at which a span of longitude fills a view `widthPx` wide. */
-export function zoomForSpan(longitudeDelta: number, widthPx: number): number {
-  return Math.log2((360 * widthPx) / (256 * Math.max(longitudeDelta, 1e-9)));
-}

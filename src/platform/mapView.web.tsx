@@ -16,6 +16,7 @@ import {
   type MapPin,
   type MapViewport,
   type MapViewHandle,
+  type PatientMapViewComponent,
   type PatientMapViewProps,
 } from './mapView.types';
 
@@ -29,7 +30,6 @@ export type {
   MapViewport,
   PatientMapViewProps,
 } from './mapView.types';
-export { zoomForSpan } from './mapView.types';
 
 // Build settings; without a tile URL the map draws no tiles and asks no outside host.
 const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL?.trim() || undefined;
@@ -98,7 +98,7 @@ function clusterIcon(L: typeof Leaflet, cluster: MapCluster): Leaflet.DivIcon {
 const clusterKey = (cluster: MapCluster) =>
   `${cluster.id}|${cluster.count}|${cluster.color}|${cluster.latitude}|${cluster.longitude}`;
 
-export function PatientMapView({
+export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   initialRegion,
   pins,
   clusters = NO_CLUSTERS,
@@ -263,7 +263,7 @@ export function PatientMapView({
       )}
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   // Its own stacking context: Leaflet's panes and controls stay under what the screen overlays.

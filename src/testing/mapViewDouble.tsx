@@ -5,15 +5,16 @@ import { useEffect, useImperativeHandle, useRef } from 'react';
 import { Pressable, View } from 'react-native';
 
 import {
-  zoomForSpan,
   type LatLng,
   type MapBounds,
   type MapCluster,
   type MapPin,
   type MapRegion,
   type MapViewport,
+  type PatientMapViewComponent,
   type PatientMapViewProps,
 } from '../platform/mapView.types';
+import { zoomForSpan } from '../platform/mapZoom';
 
 /** The width the double pretends to have: a phone held upright. */
 export const FAKE_WIDTH_PX = 360;
@@ -49,7 +50,7 @@ export const fakeMapView = {
   },
 };
 
-export function PatientMapView({
+export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   initialRegion,
   pins,
   clusters = NO_CLUSTERS,
@@ -115,4 +116,4 @@ export function PatientMapView({
       ))}
     </View>
   );
-}
+};

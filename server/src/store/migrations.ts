@@ -79,6 +79,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE location_history ADD COLUMN accuracy REAL;
   `,
+  // A worker's area (JSON of states, counties, districts); NULL: everywhere.
+  `ALTER TABLE workers ADD COLUMN area TEXT;`,
 ];
 
 export function migrate(db: Database): void {

@@ -1,5 +1,5 @@
 import type { MapPin, MapViewport } from '../../platform/mapView';
-import { zoomForSpan } from '../../platform/mapView.types';
+import { zoomForSpan } from '../../platform/mapZoom';
 import { palette } from '../../theme/palette';
 import { boundsOf, clusterTarget, DEFAULT_MAX_PINS, indexPins, marksIn, pinLimit } from './mapMarks';
 
