@@ -15,7 +15,7 @@ import { requestSpatialControl } from '../../services/api';
 import type { PatientRecord } from '../../services/records';
 import { cpfFormMessage } from '../PatientForm/cpf';
 import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
-import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, type MapAction } from './mapState';
+import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
 
@@ -40,14 +40,9 @@ export function useMap() {
   const watch = useRef<{ running: PositionWatch | null; failed: boolean }>({ running: null, failed: false });
   const mapRef = useRef<MapViewHandle>(null);
 
-  // Completions that arrive after the screen closed change nothing.
-  const apply = useCallback((action: MapAction) => {
-    if (open.current) dispatch(action);
-  }, []);
-
   const startWatch = useCallback(() => {
     watch.current.failed = false;
-    watchPosition(WATCH_OPTIONS, (report) => apply({ type: 'located', report }))
+    watchPosition(WATCH_OPTIONS, (report) => dispatch({ type: 'located', report }))
       .then((started) => {
         if (open.current) watch.current.running = started;
         else started.stop();
@@ -56,7 +51,7 @@ export function useMap() {
         watch.current.failed = true;
         debugLog.log('The position watch did not start', error);
       });
-  }, [apply]);
+  }, []);
 
   const requestLocationPermissions = useCallback(async (): Promise<void> => {
     try {
@@ -66,30 +61,30 @@ export function useMap() {
       if (open.current && watch.current.failed) startWatch();
       const report = await readCurrentPosition();
       debugLog.log('Position reading', report);
-      apply({ type: 'located', report });
+      dispatch({ type: 'located', report });
     } catch (error) {
       debugLog.log('No position reading', error);
     }
-  }, [apply, startWatch]);
+  }, [startWatch]);
 
   /** The listing; throws when it fails, the lists then stay as they were. */
   const loadLists = useCallback(async (): Promise<void> => {
-    apply({ type: 'loadStarted' });
+    dispatch({ type: 'loadStarted' });
     const session = sessionRef.current;
     if (!session) throw new Error('no session held');
     const lists = await requestSpatialControl(session);
     if (!lists) throw new Error('the listing answer has no body');
-    apply({ type: 'listsLoaded', lists });
-  }, [apply]);
+    dispatch({ type: 'listsLoaded', lists });
+  }, []);
 
   const getAllPatient = useCallback(async (): Promise<void> => {
     try {
       await loadLists();
     } catch (error) {
-      apply({ type: 'loadFailed' });
+      dispatch({ type: 'loadFailed' });
       debugLog.log('Listing failed', error);
     }
-  }, [apply, loadLists]);
+  }, [loadLists]);
 
   const handleSearchPatientForCPF = useCallback(
     ({ cpf }: { cpf: string }) => {
@@ -98,9 +93,9 @@ export function useMap() {
         showAlert(searchAlerts.notFoundTitle, searchAlerts.notFound);
         return;
       }
-      apply({ type: 'found', record });
+      dispatch({ type: 'found', record });
     },
-    [apply],
+    [],
   );
 
   /** The search button: the CPF rule by form first. */
@@ -118,7 +113,7 @@ export function useMap() {
 
   const toggleOpenFilterModal = useCallback(() => dispatch({ type: 'filterToggled' }), []);
 
-  const setFilterShown = useCallback((shown: boolean) => apply({ type: 'filterSet', shown }), [apply]);
+  const setFilterShown = useCallback((shown: boolean) => dispatch({ type: 'filterSet', shown }), []);
 
   const uploadAllPatientInMap = useCallback(
     async (list: PatientRecord[]): Promise<void> => {
@@ -126,12 +121,12 @@ export function useMap() {
       try {
         await loadLists();
       } catch (error) {
-        apply({ type: 'loadFailed' });
+        dispatch({ type: 'loadFailed' });
         throw error;
       }
-      apply({ type: 'reloaded', list, center: held ? centerOf(held) : null });
+      dispatch({ type: 'reloaded', list, center: held ? centerOf(held) : null });
     },
-    [apply, loadLists],
+    [loadLists],
   );
 
   // After the commit, so that a move asked for after a rebuild reaches the new view.
@@ -141,14 +136,17 @@ export function useMap() {
 
   useEffect(() => {
     open.current = true;
+    // The one record of the watch: starts and restarts update its fields.
+    const watching = watch.current;
     // Three starts, none waiting for another.
     void requestLocationPermissions();
     startWatch();
     void getAllPatient();
+    // Answers that arrive after the screen closed are dropped with its state: only the
+    // watch needs stopping, and `open` keeps a late start or restart from running on.
     return () => {
       open.current = false;
-      watch.current.running?.stop();
-      watch.current = { running: null, failed: false };
+      watching.running?.stop();
     };
   }, [getAllPatient, requestLocationPermissions, startWatch]);
 
