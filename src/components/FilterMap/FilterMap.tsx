@@ -13,7 +13,7 @@ import {
 import { useDialogName } from '../../platform/dialogName';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
-import { Input } from '../Input/Input';
+import { Input } from '../widgets/Input';
 import { DialogHeader } from '../widgets/DialogHeader';
 import { dimmable } from '../widgets/pressed';
 import { SearchRow } from '../widgets/SearchRow';

@@ -1,11 +1,11 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDialogName } from '../../platform/dialogName';
 import { isMapAvailable, PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
-import { Input } from '../Input/Input';
+import { Input } from '../widgets/Input';
 import { PermissionNotice } from '../widgets/PermissionNotice';
 import { dimmable } from '../widgets/pressed';
 import { RoundButton } from '../widgets/RoundButton';
@@ -37,8 +37,11 @@ export function Map() {
   const {
     state,
     pins,
+    marks,
     mapRef,
-    handleFitAllPins,
+    handleViewportChange,
+    handleClusterPress,
+    fitAllPins,
     requestLocationPermissions,
     getAllPatient,
     handleSearchPatientForCPF,
@@ -61,7 +64,10 @@ export function Map() {
           key={state.generation}
           ref={mapRef}
           initialRegion={regionAround(state.location)}
-          pins={pins}
+          pins={marks.pins}
+          clusters={marks.clusters}
+          onClusterPress={handleClusterPress}
+          onViewportChange={handleViewportChange}
           testID="patient-map"
         />
       ) : state.locationRefused ? (
@@ -72,6 +78,11 @@ export function Map() {
             onRequest={() => void requestLocationPermissions()}
             testID="location-permission"
           />
+        </View>
+      ) : null}
+      {state.location && state.waiting ? (
+        <View style={styles.waiting} pointerEvents="none">
+          <ActivityIndicator size="large" color={palette.purple[600]} accessibilityLabel="Carregando pacientes" />
         </View>
       ) : null}
 
@@ -94,7 +105,7 @@ export function Map() {
       <RoundButton label="Atualizar" onPress={getAllPatient} style={[styles.roundButton, styles.bottomLeft]}>
         <FontAwesome name="refresh" size={24} color={palette.gray[200]} />
       </RoundButton>
-      {isMapAvailable() && state.location && pins.length > 0 ? <FitAllButton onPress={handleFitAllPins} /> : null}
+      {isMapAvailable() && state.location && pins.length > 0 ? <FitAllButton onPress={fitAllPins} /> : null}
       <RoundButton label="Filtrar" onPress={toggleOpenFilterModal} style={[styles.roundButton, styles.bottomRight]}>
         <FontAwesome name="filter" size={24} color={palette.gray[200]} />
       </RoundButton>
@@ -123,6 +134,7 @@ export function Map() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: palette.white },
+  waiting: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   searchRow: { position: 'absolute', top: 16, left: 0, right: 0 },
   roundButton: { position: 'absolute', bottom: 40 },
   bottomLeft: { left: 20 },

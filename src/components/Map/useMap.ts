@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { AuthContext } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
@@ -11,11 +11,12 @@ import {
   type PositionWatch,
   type WatchOptions,
 } from '../../platform/location';
-import type { MapViewHandle } from '../../platform/mapView';
+import type { MapCluster, MapViewHandle, MapViewport } from '../../platform/mapView';
 import { requestSpatialControl } from '../../services/api';
 import type { PatientRecord } from '../../services/records';
 import { cpfFormMessage } from '../PatientForm/cpf';
-import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf, type MapAction } from './mapState';
+import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
+import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
 
@@ -42,14 +43,9 @@ export function useMap() {
   const watch = useRef<{ running: PositionWatch | null; failed: boolean }>({ running: null, failed: false });
   const mapRef = useRef<MapViewHandle>(null);
 
-  // Completions that arrive after the screen closed change nothing.
-  const apply = useCallback((action: MapAction) => {
-    if (open.current) dispatch(action);
-  }, []);
-
   const startWatch = useCallback(() => {
     watch.current.failed = false;
-    watchPosition(WATCH_OPTIONS, (report) => apply({ type: 'located', report }))
+    watchPosition(WATCH_OPTIONS, (report) => dispatch({ type: 'located', report }))
       .then((started) => {
         if (open.current) watch.current.running = started;
         else started.stop();
@@ -58,42 +54,43 @@ export function useMap() {
         watch.current.failed = true;
         debugLog.log('The position watch did not start', error);
       });
-  }, [apply]);
+  }, []);
 
   const requestLocationPermissions = useCallback(async (): Promise<void> => {
     try {
       if (!(await requestForegroundPermission())) {
         // The map area then says what is missing, and whether asking again can help.
         const state = await locationPermissionState().catch(() => ({ granted: false, canAskAgain: true }));
-        apply({ type: 'permissionAnswered', granted: false, canAskAgain: state.canAskAgain });
+        dispatch({ type: 'permissionAnswered', granted: false, canAskAgain: state.canAskAgain });
         return;
       }
-      apply({ type: 'permissionAnswered', granted: true, canAskAgain: true });
+      dispatch({ type: 'permissionAnswered', granted: true, canAskAgain: true });
       // The watch starts before the first answer, and the phone refuses it until the
       // permission is granted: without this the first opening would never follow the worker.
       if (open.current && watch.current.failed) startWatch();
       const report = await readCurrentPosition();
       debugLog.log('Position reading', report);
-      apply({ type: 'located', report });
+      dispatch({ type: 'located', report });
     } catch (error) {
       debugLog.log('No position reading', error);
     }
-  }, [apply, startWatch]);
+  }, [startWatch]);
 
   /** The listing; throws when it fails, the lists then stay as they were. */
   const loadLists = useCallback(async (): Promise<void> => {
-    apply({ type: 'loadStarted' });
+    dispatch({ type: 'loadStarted' });
     const session = sessionRef.current;
     if (!session) throw new Error('no session held');
     const lists = await requestSpatialControl(session);
     if (!lists) throw new Error('the listing answer has no body');
-    apply({ type: 'listsLoaded', lists });
-  }, [apply]);
+    dispatch({ type: 'listsLoaded', lists });
+  }, []);
 
   const getAllPatient = useCallback(async (): Promise<void> => {
     try {
       await loadLists();
     } catch (error) {
+      dispatch({ type: 'loadFailed' });
       debugLog.log('Listing failed', error);
     }
   }, [loadLists]);
@@ -105,10 +102,10 @@ export function useMap() {
         showAlert(searchAlerts.notFoundTitle, searchAlerts.notFound);
         return;
       }
-      apply({ type: 'found', record });
+      dispatch({ type: 'found', record });
       if (!positionOf(record)) showAlert(searchAlerts.noPositionTitle, searchAlerts.noPosition);
     },
-    [apply],
+    [],
   );
 
   /** The search button: the CPF rule by form first. */
@@ -126,15 +123,20 @@ export function useMap() {
 
   const toggleOpenFilterModal = useCallback(() => dispatch({ type: 'filterToggled' }), []);
 
-  const setFilterShown = useCallback((shown: boolean) => apply({ type: 'filterSet', shown }), [apply]);
+  const setFilterShown = useCallback((shown: boolean) => dispatch({ type: 'filterSet', shown }), []);
 
   const uploadAllPatientInMap = useCallback(
     async (list: PatientRecord[]): Promise<void> => {
       const held = stateRef.current.location;
-      await loadLists();
-      apply({ type: 'reloaded', list, center: held ? centerOf(held) : null });
+      try {
+        await loadLists();
+      } catch (error) {
+        dispatch({ type: 'loadFailed' });
+        throw error;
+      }
+      dispatch({ type: 'reloaded', list, center: held ? centerOf(held) : null });
     },
-    [apply, loadLists],
+    [loadLists],
   );
 
   // After the commit, so that a move asked for after a rebuild reaches the new view.
@@ -144,30 +146,61 @@ export function useMap() {
 
   useEffect(() => {
     open.current = true;
+    // The one record of the watch: starts and restarts update its fields.
+    const watching = watch.current;
     // Three starts, none waiting for another.
     void requestLocationPermissions();
     startWatch();
     void getAllPatient();
+    // Answers that arrive after the screen closed are dropped with its state: only the
+    // watch needs stopping, and `open` keeps a late start or restart from running on.
     return () => {
       open.current = false;
-      watch.current.running?.stop();
-      watch.current = { running: null, failed: false };
+      watching.running?.stop();
     };
   }, [getAllPatient, requestLocationPermissions, startWatch]);
 
-  const { selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot } = state;
+  const { selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot, waiting } = state;
   const pins = useMemo(
-    () => pinsOf({ selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot }),
-    [selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot],
+    () => pinsOf({ selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot, waiting }),
+    [selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot, waiting],
+  );
+  // Built once per answer; each pan or zoom then only asks it.
+  const pinIndex = useMemo(() => indexPins(pins), [pins]);
+
+  // What the view on screen reports; a new view draws nothing until it has told its viewport.
+  const [reported, setReported] = useState<{ generation: number; viewport: MapViewport } | null>(null);
+  const { generation } = state;
+  const handleViewportChange = useCallback(
+    (viewport: MapViewport) => setReported({ generation, viewport }),
+    [generation],
+  );
+  const viewport = reported?.generation === generation ? reported.viewport : null;
+  const marks = useMemo(() => (viewport ? marksIn(pinIndex, viewport) : NO_MARKS), [pinIndex, viewport]);
+
+  /** Pressing a cluster zooms to its pins. */
+  const handleClusterPress = useCallback(
+    (cluster: MapCluster) => {
+      const bounds = viewport ? clusterTarget(pinIndex, cluster, viewport) : null;
+      if (bounds) mapRef.current?.fitBounds(bounds);
+    },
+    [pinIndex, viewport],
   );
 
-  const handleFitAllPins = useCallback(() => mapRef.current?.fitToPositions(pins), [pins]);
+  /** Fits the map to every pin it holds now. */
+  const fitAllPins = useCallback(() => {
+    const bounds = boundsOf(pins);
+    if (bounds) mapRef.current?.fitBounds(bounds);
+  }, [pins]);
 
   return {
     state,
     pins,
+    marks,
     mapRef,
-    handleFitAllPins,
+    handleViewportChange,
+    handleClusterPress,
+    fitAllPins,
     requestLocationPermissions,
     getAllPatient,
     handleSearchPatientForCPF,

@@ -6,7 +6,7 @@ import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } fr
 
 import { useDialogName } from '../../platform/dialogName';
 import { palette } from '../../theme/palette';
-import { Input, type InputProps } from '../Input/Input';
+import { Input, type InputProps } from '../widgets/Input';
 import { DialogHeader } from '../widgets/DialogHeader';
 import { dimmable } from '../widgets/pressed';
 import { searchButtonStyle } from '../widgets/SearchRow';
