@@ -1,18 +1,18 @@
 import Constants from 'expo-constants';
 
 // Base URLs are fixed when the app is built (EXPO_PUBLIC_* are inlined by the bundler).
-const DEFAULT_API_URL = 'http://localhost:3333/api';
 const DEFAULT_CEP_URL = 'https://viacep.com.br';
-const DEV_API_PORT = 3333;
+const DEFAULT_API_PORT = 3333;
 
-/** In a development build without a set URL, the backend is looked for on the dev server's host. */
-function devServerApiUrl(): string | undefined {
-  if (!__DEV__) return undefined;
-  const hostUri = Constants.expoConfig?.hostUri;
-  if (!hostUri) return undefined;
-  const host = hostUri.split('/')[0].replace(/:\d+$/, '');
-  if (!host) return undefined;
-  return `http://${host}:${DEV_API_PORT}/api`;
+/**
+ * The backend when no URL is set: on the dev server's host in a development build (a phone with
+ * Expo Go reaches it there), otherwise on localhost; at EXPO_PUBLIC_API_PORT (which `npm start`
+ * sets from the backend's port) or 3333.
+ */
+export function fallbackApiUrl(devServerHostUri: string | undefined, port: string | undefined): string {
+  const host = devServerHostUri?.split('/')[0].replace(/:\d+$/, '') || 'localhost';
+  const chosen = port && /^\d+$/.test(port.trim()) ? Number(port.trim()) : DEFAULT_API_PORT;
+  return `http://${host}:${chosen}/api`;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -28,6 +28,8 @@ export interface AppConfig {
 
 /** Read once at start; tests point it at their own loopback servers. */
 export const config: AppConfig = {
-  apiUrl: nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? DEFAULT_API_URL,
+  apiUrl:
+    nonEmpty(process.env.EXPO_PUBLIC_API_URL) ??
+    fallbackApiUrl(__DEV__ ? Constants.expoConfig?.hostUri : undefined, process.env.EXPO_PUBLIC_API_PORT),
   cepUrl: nonEmpty(process.env.EXPO_PUBLIC_CEP_URL) ?? DEFAULT_CEP_URL,
 };
