@@ -16,7 +16,7 @@ const MAIN = 'server/src/main.ts';
 const START_LINE = /^OrvaLENS API listening at ((http:\/\/\S+?)\/api)$/;
 
 /** The backend's own settings: never inherited from the caller's shell, only passed on purpose. */
-const SETTINGS = /^(PORT|HOST|DATA_DIR|DEMO_|SEED_|WEB_DIR|CORS_|RATE_LIMIT_|TOKEN_TTL|UPLOAD_LIMIT|LOG_LEVEL|TRUST_PROXY)/;
+const SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_|PROCESSES$|DEMO_|SEED_|WEB_DIR|CORS_|RATE_LIMIT_|TOKEN_TTL|UPLOAD_LIMIT|LOG_LEVEL|TRUST_PROXY)/;
 
 function childEnv(env) {
   const base = { ...process.env };

@@ -37,7 +37,7 @@ export async function createWorkers(dataDir: string, count: number, prefix: stri
     }
     return workers;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

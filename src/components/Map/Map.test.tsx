@@ -18,8 +18,8 @@ import { WATCH_OPTIONS } from './useMap';
 
 jest.mock('../../platform/location', () => jest.requireActual('../../testing/locationDouble').locationModule);
 jest.mock('../../platform/mapView', () => jest.requireActual('../../testing/mapViewDouble'));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 
 const HERE = positionReport(-2.5307, -44.3068);
 const ELSEWHERE = positionReport(-2.5412, -44.2871);

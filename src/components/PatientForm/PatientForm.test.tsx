@@ -8,8 +8,8 @@ import { startLoopbackServer, type LoopbackServer } from '../../testing/loopback
 import { palette } from '../../theme/palette';
 import { ModalFormPatient } from '../ModalFormPatient/ModalFormPatient';
 
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 
 const MISSING = 'O campo de ser preenchido.';
 const PLACEHOLDERS = ['Nome do paciente', 'CPF do paciente', 'CEP', 'Logradouro', 'Nº 00', 'Bairro', 'Cidade', 'UF'];

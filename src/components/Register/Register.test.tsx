@@ -12,8 +12,8 @@ import { Register } from './Register';
 import { RegisterLayout } from './RegisterLayout';
 
 jest.mock('../../platform/camera', () => jest.requireActual('../../testing/cameraDouble'));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 
 const LABELS = ['Trocar câmera', 'Tirar foto', 'Lanterna'];
 const button = (name: string) => screen.getByRole('button', { name });
