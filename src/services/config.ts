@@ -4,15 +4,27 @@ import Constants from 'expo-constants';
 const DEFAULT_CEP_URL = 'https://viacep.com.br';
 const DEFAULT_API_PORT = 3333;
 
-/**
- * The backend when no URL is set: on the dev server's host in a development build (a phone with
- * Expo Go reaches it there), otherwise on localhost; at EXPO_PUBLIC_API_PORT (which `npm start`
- * sets from the backend's port) or 3333.
- */
-export function fallbackApiUrl(devServerHostUri: string | undefined, port: string | undefined): string {
-  const host = devServerHostUri?.split('/')[0].replace(/:\d+$/, '') || 'localhost';
-  const chosen = port && /^\d+$/.test(port.trim()) ? Number(port.trim()) : DEFAULT_API_PORT;
-  return `http://${host}:${chosen}/api`;
+/** EXPO_PUBLIC_API_PORT (which `npm start` sets from the backend's port), else 3333. */
+function apiPort(port: string | undefined): number {
+  return port && /^\d+$/.test(port.trim()) ? Number(port.trim()) : DEFAULT_API_PORT;
+}
+
+/** In a development build without a set URL, the backend is looked for on the dev server's host. */
+export function devServerApiUrl(
+  dev = __DEV__,
+  hostUri = Constants.expoConfig?.hostUri,
+  port = process.env.EXPO_PUBLIC_API_PORT,
+): string | undefined {
+  if (!dev) return undefined;
+  if (!hostUri) return undefined;
+  const host = hostUri.split('/')[0].replace(/:\d+$/, '');
+  if (!host) return undefined;
+  return `http://${host}:${apiPort(port)}/api`;
+}
+
+/** Otherwise on this machine (the browser build served by the dev server, for one). */
+export function localApiUrl(port = process.env.EXPO_PUBLIC_API_PORT): string {
+  return `http://localhost:${apiPort(port)}/api`;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -28,8 +40,6 @@ export interface AppConfig {
 
 /** Read once at start; tests point it at their own loopback servers. */
 export const config: AppConfig = {
-  apiUrl:
-    nonEmpty(process.env.EXPO_PUBLIC_API_URL) ??
-    fallbackApiUrl(__DEV__ ? Constants.expoConfig?.hostUri : undefined, process.env.EXPO_PUBLIC_API_PORT),
+  apiUrl: nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? localApiUrl(),
   cepUrl: nonEmpty(process.env.EXPO_PUBLIC_CEP_URL) ?? DEFAULT_CEP_URL,
 };

@@ -239,6 +239,38 @@ describe('the patient map on the reference backend', () => {
     await combinedOnceLoaded(total);
   });
 
+  it('starts no watch again when the permission is granted after the screen closed', async () => {
+    fakeLocation.watchFailure = new Error('location permission not granted');
+    const view = renderMap(session);
+    await act(async () => undefined);
+    fakeLocation.watchFailure = null;
+    view.unmount();
+    await act(async () => fakeLocation.answerPermission(true));
+    expect(fakeLocation.calls.filter((call) => call === 'watch')).toHaveLength(1);
+  });
+
+  it('after the watch started again, a later permission answer starts no second one; closing stops it', async () => {
+    fakeLocation.watchFailure = new Error('location permission not granted');
+    const view = renderMap(session);
+    await act(async () => undefined);
+    fakeLocation.watchFailure = null;
+    await locate();
+    expect(fakeLocation.watches).toHaveLength(1);
+
+    // The patient list asks for a fresh position before each location update.
+    await press('Filtrar');
+    const { onRequestNewLocation } = screen.UNSAFE_getByType(FilterMap).props;
+    let asked: Promise<void> = Promise.resolve();
+    await act(async () => {
+      asked = onRequestNewLocation();
+    });
+    await locate(ELSEWHERE);
+    await act(() => asked);
+    expect(fakeLocation.calls.filter((call) => call === 'watch')).toHaveLength(2);
+    view.unmount();
+    expect(fakeLocation.watches.every((watch) => watch.stopped)).toBe(true);
+  });
+
   it('stops a watch that starts only after the screen closed', async () => {
     const view = renderMap(session);
     view.unmount();
