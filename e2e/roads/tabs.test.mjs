@@ -10,7 +10,7 @@ test('the credits and information tabs show their content, and only the hub has 
   await signIn(page);
   assert.equal(await page.getByRole('button', { name: 'Sair' }).count(), 1);
 
-  await page.getByRole('button', { name: 'Equipe' }).click();
+  await page.getByRole('tab', { name: 'Equipe' }).click();
   await page.getByText('Equipe', { exact: true }).waitFor();
   await page.getByText('Colaboradores', { exact: true }).waitFor();
   await page.getByText('Desenvolvedores', { exact: true }).waitFor();
@@ -18,14 +18,14 @@ test('the credits and information tabs show their content, and only the hub has 
   assert.equal(await page.getByRole('button', { name: 'Sair' }).count(), 0);
   await screenshot(page, 'tabs-1-credits');
 
-  await page.getByRole('button', { name: 'Sobre' }).click();
+  await page.getByRole('tab', { name: 'Sobre' }).click();
   await page.getByText('LENS!', { exact: true }).waitFor();
   assert.match(await page.getByTestId('info-title').innerText(), /^Bem vindo ao Projeto OrvaLENS!$/);
   assert.equal(new URL(page.url()).pathname, '/home/info');
   assert.equal(await page.getByRole('button', { name: 'Sair' }).count(), 0);
   await screenshot(page, 'tabs-2-info');
 
-  await page.getByRole('button', { name: 'Início' }).click();
+  await page.getByRole('tab', { name: 'Início' }).click();
   await page.getByText('Captura Imagem').waitFor();
   assert.deepEqual(road.app.pageErrors, []);
   assert.deepEqual(road.app.foreign, []);
