@@ -41,7 +41,8 @@ export function SignIn() {
               keyboardType="email-address"
               autoCapitalize="none"
               autoComplete="email"
-              value={value}
+              // Untouched stays undefined for the rules (unlike erased); shown empty either way.
+              value={value ?? ''}
               onChangeText={onChange}
               onBlur={onBlur}
               icon={<FontAwesome name="envelope" size={18} color={palette.purple[600]} />}
@@ -57,7 +58,7 @@ export function SignIn() {
               placeholder="Digite sua senha"
               secureTextEntry
               autoCapitalize="none"
-              value={value}
+              value={value ?? ''}
               onChangeText={onChange}
               onBlur={onBlur}
               icon={<FontAwesome name="lock" size={20} color={palette.purple[600]} />}
