@@ -151,7 +151,7 @@ describe('the patient map on the reference backend', () => {
       latitude: ELSEWHERE.coords.latitude,
       longitude: ELSEWHERE.coords.longitude,
     });
-    expect(pinIds()).toHaveLength(total);
+    await waitFor(() => expect(pinIds()).toHaveLength(total));
     expect(pinIds()).not.toContain(`blue-${wanted.cpf}`);
   });
 
@@ -438,3 +438,110 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(showAlert).not.toHaveBeenCalled();
   });
 });
+
+describe('the patient map with tens of thousands of patients', () => {
+  const COUNT = 50000;
+  // A valid CPF, held by one patient in the thick of the others.
+  const WANTED_CPF = '529.982.247-25';
+  const categories = ['patients_index', 'patient_contact_diagnosis_not', 'patients_contacts_hanseniase_not'] as const;
+  const lists: SpatialControlLists = { patients_index: [], patient_contact_diagnosis_not: [], patients_contacts_hanseniase_not: [] };
+  for (let i = 0; i < COUNT; i += 1) {
+    // A spiral over about 4 km around the position: dense in the middle, thinner outside.
+    const radius = 0.02 * Math.sqrt(i / COUNT);
+    const angle = i * 2.399963;
+    lists[categories[i % 3]].push({
+      _id: `p${i}`,
+      cpf: i === 6 ? WANTED_CPF : `id-${i}`,
+      latitude: HERE.coords.latitude + radius * Math.sin(angle),
+      longitude: HERE.coords.longitude + radius * Math.cos(angle),
+    } as PatientRecord);
+  }
+  const wanted = lists.patients_index.find((record) => record.cpf === WANTED_CPF)!;
+  const clusterCount = (clusters: readonly { count: number }[]) => clusters.reduce((sum, c) => sum + c.count, 0);
+
+  let server: LoopbackServer;
+  let hold: Promise<void> | null;
+  beforeAll(async () => {
+    const body = JSON.stringify(lists);
+    server = await startLoopbackServer(async () => {
+      await hold;
+      return { body: JSON.parse(body) };
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    hold = null;
+    config.apiUrl = `${server.url}/api`;
+  });
+
+  async function openMap() {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(fakeMapView.current?.clusters.length).toBeGreaterThan(0), { timeout: 20000 });
+    return fakeMapView.current!;
+  }
+
+  it('never mounts more than the limit of markers plus the clusters, as the view pans and zooms', async () => {
+    const view = await openMap();
+    expect(view.pins.length).toBeLessThanOrEqual(500);
+    expect(view.pins.length + clusterCount(view.clusters)).toBe(COUNT);
+    expect(view.mostMarkers).toBeLessThanOrEqual(500 + view.clusters.length);
+
+    // Zoomed in on a corner: pins there alone, and fewer clusters.
+    const corner = { latitude: HERE.coords.latitude + 0.015, longitude: HERE.coords.longitude + 0.01 };
+    await act(async () => view.moveTo({ region: { ...corner, latitudeDelta: 0.004, longitudeDelta: 0.0025 }, zoom: 17.1 }));
+    expect(view.pins.length).toBeGreaterThan(0);
+    expect(view.pins.length).toBeLessThanOrEqual(500);
+    // Panned back over the middle at the opening zoom: clusters again, never more than the limit of pins.
+    await act(async () => view.moveTo({ region: regionOf(HERE, 0.02, 0.0125), zoom: 15 }));
+    expect(view.clusters.length).toBeGreaterThan(0);
+    for (const drawing of view.drawings) expect(drawing.pins.length).toBeLessThanOrEqual(500);
+    expect(Math.max(...view.drawings.map((d) => d.pins.length + d.clusters.length))).toBe(view.mostMarkers);
+  }, 60000);
+
+  it('zooms to the pins of a pressed cluster', async () => {
+    const view = await openMap();
+    const biggest = [...view.clusters].sort((a, b) => b.count - a.count)[0];
+    await act(async () => fireEvent.press(screen.getByTestId(biggest.id)));
+    expect(view.fits).toHaveLength(1);
+    const [box] = view.fits;
+    expect(box.south).toBeLessThanOrEqual(biggest.latitude);
+    expect(box.north).toBeGreaterThanOrEqual(biggest.latitude);
+    expect(box.west).toBeLessThanOrEqual(biggest.longitude);
+    expect(box.east).toBeGreaterThanOrEqual(biggest.longitude);
+    // Smaller than the opening view: the press zooms in.
+    expect(box.north - box.south).toBeLessThan(0.08);
+  }, 60000);
+
+  it('finds by CPF a patient whose pin stands inside a cluster: its blue pin alone, the camera on it', async () => {
+    const view = await openMap();
+    expect(view.pins.map((pin) => pin.id)).not.toContain(`purple-${wanted._id}`);
+    await typeCpf(WANTED_CPF);
+    await press('Buscar CPF');
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(view.pins.map((pin) => pin.id)).toEqual([`blue-${WANTED_CPF}`]);
+    expect(view.clusters).toEqual([]);
+    expect(view.cameraMoves).toEqual([{ latitude: wanted.latitude, longitude: wanted.longitude }]);
+  }, 60000);
+
+  it('"Atualizar" shows no held pin as current while it waits, then draws the answer once', async () => {
+    await openMap();
+    let release: () => void = () => undefined;
+    hold = new Promise((resolve) => (release = resolve));
+    await press('Atualizar');
+    const rebuilt = fakeMapView.current!;
+    expect(rebuilt.number).toBe(2);
+    expect(rebuilt.pins).toEqual([]);
+    expect(rebuilt.clusters).toEqual([]);
+    expect(screen.getByLabelText('Carregando pacientes')).toBeTruthy();
+
+    await act(async () => release());
+    await waitFor(() => expect(rebuilt.clusters.length).toBeGreaterThan(0), { timeout: 20000 });
+    expect(rebuilt.drawings).toHaveLength(1);
+    expect(screen.queryByLabelText('Carregando pacientes')).toBeNull();
+  }, 60000);
+});
+
+function regionOf(report: typeof HERE, latitudeDelta: number, longitudeDelta: number) {
+  return { latitude: report.coords.latitude, longitude: report.coords.longitude, latitudeDelta, longitudeDelta };
+}

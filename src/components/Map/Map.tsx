@@ -1,5 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Modal, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
 import { PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
@@ -17,8 +17,10 @@ const keepOpen = () => undefined;
 export function Map() {
   const {
     state,
-    pins,
+    marks,
     mapRef,
+    handleViewportChange,
+    handleClusterPress,
     requestLocationPermissions,
     getAllPatient,
     handleSearchPatientForCPF,
@@ -36,9 +38,17 @@ export function Map() {
           key={state.generation}
           ref={mapRef}
           initialRegion={regionAround(state.location)}
-          pins={pins}
+          pins={marks.pins}
+          clusters={marks.clusters}
+          onClusterPress={handleClusterPress}
+          onViewportChange={handleViewportChange}
           testID="patient-map"
         />
+      ) : null}
+      {state.location && state.waiting ? (
+        <View style={styles.waiting} pointerEvents="none">
+          <ActivityIndicator size="large" color={palette.purple[600]} accessibilityLabel="Carregando pacientes" />
+        </View>
       ) : null}
 
       <SearchRow
@@ -87,6 +97,7 @@ export function Map() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: palette.white },
+  waiting: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   searchRow: { position: 'absolute', top: 16, left: 0, right: 0 },
   roundButton: { position: 'absolute', bottom: 40 },
   bottomLeft: { left: 20 },
