@@ -4,7 +4,7 @@ import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 import { PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
-import { Input } from '../Input/Input';
+import { Input } from '../widgets/Input';
 import { RoundButton } from '../widgets/RoundButton';
 import { SearchRow } from '../widgets/SearchRow';
 import { regionAround } from './mapState';

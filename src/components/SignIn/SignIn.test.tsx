@@ -15,7 +15,7 @@ import { Login, SPLASH_MS } from '../Login/Login';
 import { signInSchema } from './rules';
 import { SignIn } from './SignIn';
 
-jest.mock('../../platform/animation');
+jest.mock('../../platform/animation', () => jest.requireActual('../../testing/animationDouble'));
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 

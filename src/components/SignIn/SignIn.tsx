@@ -7,7 +7,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import { AuthContext } from '../../contexts/AuthProvider';
 import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
 import { palette } from '../../theme/palette';
-import { Input } from '../Input/Input';
+import { Input } from '../widgets/Input';
 import { dimmable } from '../widgets/pressed';
 import { signInSchema, type SignInValues } from './rules';
 
