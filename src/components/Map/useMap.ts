@@ -14,7 +14,7 @@ import type { MapCluster, MapViewHandle, MapViewport } from '../../platform/mapV
 import { requestSpatialControl } from '../../services/api';
 import type { PatientRecord } from '../../services/records';
 import { cpfFormMessage } from '../PatientForm/cpf';
-import { clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
+import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
 import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
@@ -177,6 +177,12 @@ export function useMap() {
     [pinIndex, viewport],
   );
 
+  /** Fits the map to every pin it holds now. */
+  const fitAllPins = useCallback(() => {
+    const bounds = boundsOf(pins);
+    if (bounds) mapRef.current?.fitBounds(bounds);
+  }, [pins]);
+
   return {
     state,
     pins,
@@ -184,6 +190,7 @@ export function useMap() {
     mapRef,
     handleViewportChange,
     handleClusterPress,
+    fitAllPins,
     requestLocationPermissions,
     getAllPatient,
     handleSearchPatientForCPF,
