@@ -10,13 +10,15 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
+import { useDialogName } from '../../platform/dialogName';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
-import { Input } from '../Input/Input';
+import { Input } from '../widgets/Input';
 import { DialogHeader } from '../widgets/DialogHeader';
 import { dimmable } from '../widgets/pressed';
 import { SearchRow } from '../widgets/SearchRow';
 import { PatientDetails } from './PatientDetails';
+import { accuracyLine } from './positionQuality';
 import { useFilterMap, type FilterMapProps } from './useFilterMap';
 
 export type { FilterMapProps } from './useFilterMap';
@@ -39,6 +41,7 @@ const keepOpen = () => undefined;
 /** The patient list of the map: district search, cards, and the detail dialog. */
 export function FilterMap(props: FilterMapProps) {
   const filter = useFilterMap(props);
+  const detailDialog = useDialogName('Informações do paciente');
   const { state, handleShowPatientInMap, handlePatientInfoData } = filter;
   const { onCloseModal } = props;
 
@@ -111,6 +114,7 @@ export function FilterMap(props: FilterMapProps) {
         animationType="none"
         presentationStyle="fullScreen"
         onRequestClose={keepOpen}
+        {...detailDialog}
       >
         <View style={styles.screen}>
           <DialogHeader title="Informações do paciente" onBack={filter.handleToggleModalInfoPatient} />
@@ -119,6 +123,7 @@ export function FilterMap(props: FilterMapProps) {
               record={state.selected}
               updating={state.updating}
               onUpdate={filter.handleUpdateLocalization}
+              accuracyText={accuracyLine(props.location)}
             />
           ) : null}
         </View>

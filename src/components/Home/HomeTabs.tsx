@@ -1,6 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Tabs } from 'expo-router';
-import { PlatformPressable } from 'expo-router/react-navigation';
 import { useContext } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
@@ -32,9 +31,8 @@ export function HomeTabs() {
         tabBarInactiveTintColor: palette.gray[500],
         headerStyle: { backgroundColor: palette.purple[600] },
         headerTintColor: palette.gray[200],
-        headerTitle: '',
-        // Each tab is a button like every other pressable of the app.
-        tabBarButton: (props) => <PlatformPressable {...props} role="button" accessibilityRole="button" />,
+        // The header bar carries no title: no empty heading either.
+        headerTitle: () => null,
       }}
     >
       <Tabs.Screen

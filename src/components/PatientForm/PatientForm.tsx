@@ -4,8 +4,9 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Controller, type Control } from 'react-hook-form';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDialogName } from '../../platform/dialogName';
 import { palette } from '../../theme/palette';
-import { Input, type InputProps } from '../Input/Input';
+import { Input, type InputProps } from '../widgets/Input';
 import { DialogHeader } from '../widgets/DialogHeader';
 import { dimmable } from '../widgets/pressed';
 import { searchButtonStyle } from '../widgets/SearchRow';
@@ -70,10 +71,13 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
     uri,
     isViewerOpen,
     isSearching,
+    uploadProgress,
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
     onPressSubmit,
   } = usePatientForm();
+  const viewerDialog = useDialogName('Imagem Capturada');
+  const percent = uploadProgress === null ? null : Math.round(uploadProgress * 100);
   const failing = (name: TextField) => Boolean(errors[name]);
 
   return (
@@ -108,7 +112,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
             accessibilityLabel="Buscar endereço"
             disabled={isSearching}
             onPress={handleSearchAddressForCEP}
-            style={dimmable(searchButtonStyle)}
+            style={dimmable([searchButtonStyle, styles.cepSearch])}
           >
             {isSearching ? (
               <ActivityIndicator size="small" color={palette.white} />
@@ -147,13 +151,34 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         role="button"
         accessibilityRole="button"
         accessibilityLabel="Cadastrar Paciente"
+        accessibilityState={{ busy: percent !== null }}
         onPress={onPressSubmit}
         style={dimmable(styles.submit)}
       >
         <Text style={styles.submitText}>Cadastrar Paciente</Text>
+        {percent !== null ? (
+          <View
+            style={styles.progress}
+            testID="upload-progress"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <View style={styles.progressTrack}>
+              <View style={[styles.progressBar, { width: `${percent}%` }]} />
+            </View>
+            <Text style={styles.progressText}>{`Enviando imagem: ${percent}%`}</Text>
+          </View>
+        ) : null}
       </Pressable>
 
-      <Modal animationType="slide" visible={isViewerOpen} onRequestClose={handleToggleOpenPictureView}>
+      <Modal
+        animationType="slide"
+        visible={isViewerOpen}
+        onRequestClose={handleToggleOpenPictureView}
+        {...viewerDialog}
+      >
         <View style={styles.viewer}>
           <DialogHeader title="Imagem Capturada" onBack={handleToggleOpenPictureView} />
           {uri ? <Image source={{ uri }} style={styles.viewerPicture} resizeMode="cover" /> : null}
@@ -192,6 +217,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   wide: { flex: 1 },
   narrow: { width: 112 },
+  cepSearch: { width: 50 },
   message: { fontSize: 12, color: palette.red[400], marginBottom: 4 },
   submit: {
     width: WIDTH,
@@ -202,6 +228,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.purple[600],
   },
+  progress: { alignSelf: 'stretch', marginTop: 6, paddingHorizontal: 12, alignItems: 'center' },
+  progressTrack: { alignSelf: 'stretch', height: 4, borderRadius: 2, backgroundColor: palette.purple[800] },
+  progressBar: { height: 4, borderRadius: 2, backgroundColor: palette.zinc[200] },
+  progressText: { marginTop: 2, fontSize: 12, color: palette.zinc[200] },
   submitText: { color: palette.zinc[200], fontSize: 16, fontWeight: '700', textTransform: 'uppercase' },
   viewer: { flex: 1, backgroundColor: palette.white },
   viewerPicture: { flex: 1, width: '100%' },
