@@ -48,13 +48,19 @@ export async function resolveWebFile(root: string, url: string): Promise<WebFile
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 
-/** The hashes of every inline script of the export's pages: those and no other may run. */
-function inlineScriptHashes(root: string): string[] {
+/**
+ * The script sources the export needs beyond its own files: the hash of every inline script of
+ * its pages (those and no other may run), and, when it ships a WebAssembly module (the splash
+ * animation's player), compiling it and the `new Function` its generated glue code calls.
+ */
+function exportScriptSources(root: string): string[] {
   const hashes = new Set<string>();
+  let wasm = false;
   const visit = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) visit(full);
+      else if (entry.name.endsWith('.wasm')) wasm = true;
       else if (entry.name.endsWith('.html')) {
         for (const match of readFileSync(full, 'utf8').matchAll(INLINE_SCRIPT)) {
           if (match[1].trim() === '') continue;
@@ -64,18 +70,19 @@ function inlineScriptHashes(root: string): string[] {
     }
   };
   visit(root);
-  return [...hashes].sort();
+  return [...(wasm ? ["'wasm-unsafe-eval'", "'unsafe-eval'"] : []), ...[...hashes].sort()];
 }
 
 /**
  * The Content-Security-Policy of every answer. The export's scripts come from this server;
+ * no inline script runs but the export's own;
  * React Native for the web writes its styles inline; pictures are data: or blob: URLs, map
  * tiles and the postal-code lookup come from HTTPS hosts; no page may be framed.
  */
 export function contentSecurityPolicy(webDir: string | null): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...(webDir ? inlineScriptHashes(webDir) : [])],
+    'script-src': ["'self'", ...(webDir ? exportScriptSources(webDir) : [])],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],

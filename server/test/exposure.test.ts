@@ -26,6 +26,7 @@ describe('headers', () => {
     const inline = 'window.__boot = 1;';
     fs.writeFileSync(path.join(root, 'index.html'), `<html><head><script>${inline}</script><script src="/app.js"></script></head></html>`);
     fs.writeFileSync(path.join(root, 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(root, 'player.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     const server = await startServer({ env: { WEB_DIR: root } });
     try {
       for (const url of ['/', '/app.js', '/home']) {
@@ -37,9 +38,11 @@ describe('headers', () => {
         assert.deepEqual(directives.get('object-src'), ["'none'"], url);
         const scripts = directives.get('script-src') ?? [];
         assert.ok(scripts.includes("'self'"), url);
-        assert.ok(!scripts.includes("'unsafe-inline'") && !scripts.includes("'unsafe-eval'"), `no inline script but what the export needs: ${scripts}`);
+        assert.ok(!scripts.includes("'unsafe-inline'"), `no inline script but what the export needs: ${scripts}`);
         const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`;
         assert.ok(scripts.includes(hash), `the export's own inline script may run: ${scripts}`);
+        assert.ok(scripts.includes("'wasm-unsafe-eval'"), 'the export ships WebAssembly: it may compile it');
+        assert.ok(scripts.includes("'unsafe-eval'"), "the WebAssembly player's glue code evaluates code");
         assert.ok(!directives.has('upgrade-insecure-requests'), 'a loopback server over HTTP keeps working');
         assert.equal(response.headers.get('referrer-policy'), 'no-referrer', url);
         assert.equal(response.headers.get('x-content-type-options'), 'nosniff', url);
