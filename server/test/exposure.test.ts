@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
 import {
@@ -154,12 +154,9 @@ describe('logs', () => {
 
 describe('TLS', () => {
   test('TLS_CERT_FILE and TLS_KEY_FILE serve HTTPS directly', async () => {
-    const dir = tempDir();
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1'], {
-      stdio: 'ignore',
-    });
+    // A self-signed certificate for 127.0.0.1, made for these tests only.
+    const cert = fileURLToPath(new URL('./fixtures/tls-cert.pem', import.meta.url));
+    const key = fileURLToPath(new URL('./fixtures/tls-key.pem', import.meta.url));
     assert.throws(() => readSettings({ TLS_CERT_FILE: cert }), /TLS_CERT_FILE and TLS_KEY_FILE/);
     const app = buildApp(readSettings({ DATA_DIR: tempDir(), TLS_CERT_FILE: cert, TLS_KEY_FILE: key }), { log: false });
     try {
