@@ -15,6 +15,12 @@ function devServerApiUrl(): string | undefined {
   return `http://${host}:${DEV_API_PORT}/api`;
 }
 
+/** A positive whole number of milliseconds, or the default. */
+function millisecondsOr(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return value && Number.isInteger(number) && number > 0 ? number : fallback;
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
@@ -24,10 +30,16 @@ export interface AppConfig {
   apiUrl: string;
   /** Root of the postal-code lookup service: scheme and host. */
   cepUrl: string;
+  /** Time limit of a JSON request; past it the request counts as failed with no answer. */
+  requestTimeoutMs: number;
+  /** Time limit of the image upload, which may carry a few megabytes over a weak network. */
+  uploadTimeoutMs: number;
 }
 
 /** Read once at start; tests point it at their own loopback servers. */
 export const config: AppConfig = {
   apiUrl: nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? DEFAULT_API_URL,
   cepUrl: nonEmpty(process.env.EXPO_PUBLIC_CEP_URL) ?? DEFAULT_CEP_URL,
+  requestTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 20_000),
+  uploadTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_UPLOAD_TIMEOUT_MS, 120_000),
 };

@@ -6,6 +6,7 @@ import { debugLog } from '../../platform/debugLog';
 import type { PositionReport } from '../../platform/location';
 import { locationBody, requestLocationUpdate } from '../../services/api';
 import type { PatientRecord } from '../../services/records';
+import { isSessionRefused, RequestFailed } from '../../services/result';
 import { filterReducer, initialFilterState, updateAlerts, withUpdated } from './filterState';
 
 export interface FilterMapProps {
@@ -19,7 +20,7 @@ export interface FilterMapProps {
 }
 
 export function useFilterMap(props: FilterMapProps) {
-  const { authenticated } = useContext(AuthContext);
+  const { authenticated, expireSession } = useContext(AuthContext);
   const [state, dispatch] = useReducer(filterReducer, props.dataList, initialFilterState);
   // The update builds its list from the cards as they stand when the answer comes.
   const stateRef = useRef(state);
@@ -50,31 +51,44 @@ export function useFilterMap(props: FilterMapProps) {
 
   const handleToggleModalInfoPatient = useCallback(() => dispatch({ type: 'detailToggled' }), []);
 
+  /** The reload's own failure; a refused session has already been told by the map. */
+  const reloadFailed = useCallback((error: unknown) => {
+    dispatch({ type: 'updating', on: false });
+    debugLog.log('Location update failed', error);
+    if (!(error instanceof RequestFailed && isSessionRefused(error.failure))) showAlert('Error!', updateAlerts.failed);
+  }, []);
+
   // Goes on to its end when the dialogs close meanwhile; only the flag stops mattering.
   const handleUpdateLocalization = useCallback(
     async (id: string): Promise<void> => {
       void onRequestNewLocation();
       dispatch({ type: 'updating', on: true });
-      try {
-        if (!location) throw new Error('no position known yet');
-        if (!authenticated) throw new Error('no session held');
-        const body = locationBody(location.coords.latitude, location.coords.longitude);
-        const updated = await requestLocationUpdate(authenticated, id, body);
-        if (!updated) {
-          showAlert('Ops!', updateAlerts.failed);
-          dispatch({ type: 'updating', on: false });
-          return;
-        }
-        await onUploadDataList(withUpdated(stateRef.current.shown, updated));
+      if (!location || !authenticated) {
         dispatch({ type: 'updating', on: false });
-        showAlert('Sucesso!', updateAlerts.done);
-      } catch (error) {
-        dispatch({ type: 'updating', on: false });
-        debugLog.log('Location update failed', error);
+        debugLog.log('Location update failed', location ? 'no session is held' : 'no position known yet');
         showAlert('Error!', updateAlerts.failed);
+        return;
       }
+      const body = locationBody(location.coords.latitude, location.coords.longitude);
+      const result = await requestLocationUpdate(authenticated, id, body);
+      if (!result.ok) {
+        dispatch({ type: 'updating', on: false });
+        debugLog.log('Location update failed', result);
+        if (isSessionRefused(result)) expireSession();
+        // An answer without the record keeps its own title.
+        else showAlert(result.kind === 'empty' ? 'Ops!' : 'Error!', updateAlerts.failed);
+        return;
+      }
+      try {
+        await onUploadDataList(withUpdated(stateRef.current.shown, result.data));
+      } catch (error) {
+        reloadFailed(error);
+        return;
+      }
+      dispatch({ type: 'updating', on: false });
+      showAlert('Sucesso!', updateAlerts.done);
     },
-    [authenticated, location, onRequestNewLocation, onUploadDataList],
+    [authenticated, expireSession, location, onRequestNewLocation, onUploadDataList, reloadFailed],
   );
 
   return {

@@ -13,6 +13,7 @@ import {
 import type { MapViewHandle } from '../../platform/mapView';
 import { requestSpatialControl } from '../../services/api';
 import type { PatientRecord } from '../../services/records';
+import { isSessionRefused, RequestFailed, type Result } from '../../services/result';
 import { cpfFormMessage } from '../PatientForm/cpf';
 import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, type MapAction } from './mapState';
 
@@ -24,9 +25,11 @@ export const searchAlerts = {
   notFound: 'CPF não foi encontrado!',
 } as const;
 
+export const listingAlert = ['Ops!', 'Não foi possível carregar os pacientes.'] as const;
+
 /** State and operations of the patient map; the view only draws them. */
 export function useMap() {
-  const { authenticated } = useContext(AuthContext);
+  const { authenticated, expireSession } = useContext(AuthContext);
   const [state, dispatch] = useReducer(mapReducer, initialMapState);
   // Handlers run after awaits and from the patient list: they read what was drawn last.
   const stateRef = useRef(state);
@@ -71,26 +74,32 @@ export function useMap() {
     }
   }, [apply, startWatch]);
 
-  /** The listing; throws when it fails, the lists then stay as they were. */
-  const loadLists = useCallback(async (): Promise<void> => {
+  /** The listing; when it fails the lists stay as they were. */
+  const loadLists = useCallback(async (): Promise<Result<unknown>> => {
     apply({ type: 'loadStarted' });
     const session = sessionRef.current;
-    if (!session) throw new Error('no session held');
-    const lists = await requestSpatialControl(session);
-    if (!lists) throw new Error('the listing answer has no body');
-    apply({ type: 'listsLoaded', lists });
-  }, [apply]);
+    if (!session) return { ok: false, kind: 'empty', request: 'GET /spacial/controll' };
+    const result = await requestSpatialControl(session);
+    if (result.ok) apply({ type: 'listsLoaded', lists: result.data });
+    else if (isSessionRefused(result)) expireSession();
+    return result;
+  }, [apply, expireSession]);
 
   const getAllPatient = useCallback(async (): Promise<void> => {
-    try {
-      await loadLists();
-    } catch (error) {
-      debugLog.log('Listing failed', error);
-    }
+    const result = await loadLists();
+    if (result.ok) return;
+    debugLog.log('Listing failed', result);
+    // The pins already drawn stay; the worker learns that they may be out of date.
+    if (!isSessionRefused(result) && open.current) showAlert(...listingAlert);
   }, [loadLists]);
 
   const handleSearchPatientForCPF = useCallback(
     ({ cpf }: { cpf: string }) => {
+      // Without any listing, a CPF that is not found may only be not loaded.
+      if (!stateRef.current.listed) {
+        showAlert(...listingAlert);
+        return;
+      }
       const record = findByCpf(stateRef.current.combined, cpf);
       if (!record) {
         showAlert(searchAlerts.notFoundTitle, searchAlerts.notFound);
@@ -119,10 +128,13 @@ export function useMap() {
   const setFilterShown = useCallback((shown: boolean) => apply({ type: 'filterSet', shown }), [apply]);
 
   const uploadAllPatientInMap = useCallback(
-    async (list: PatientRecord[]): Promise<void> => {
+    // The list the patient list hands over is its own view; the map keeps the whole reloaded list.
+    async (_list: PatientRecord[]): Promise<void> => {
       const held = stateRef.current.location;
-      await loadLists();
-      apply({ type: 'reloaded', list, center: held ? centerOf(held) : null });
+      const result = await loadLists();
+      // The caller tells the worker; a refused session was already told.
+      if (!result.ok) throw new RequestFailed(result);
+      apply({ type: 'reloaded', center: held ? centerOf(held) : null });
     },
     [apply, loadLists],
   );

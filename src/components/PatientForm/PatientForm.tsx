@@ -68,6 +68,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
     uri,
     isViewerOpen,
     isSearching,
+    isSubmitting,
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
     onPressSubmit,
@@ -145,10 +146,16 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         role="button"
         accessibilityRole="button"
         accessibilityLabel="Cadastrar Paciente"
+        accessibilityState={{ busy: isSubmitting }}
+        aria-busy={isSubmitting}
         onPress={onPressSubmit}
         style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
       >
-        <Text style={styles.submitText}>Cadastrar Paciente</Text>
+        {isSubmitting ? (
+          <ActivityIndicator size="small" color={palette.white} />
+        ) : (
+          <Text style={styles.submitText}>Cadastrar Paciente</Text>
+        )}
       </Pressable>
 
       <Modal animationType="slide" visible={isViewerOpen} onRequestClose={handleToggleOpenPictureView}>

@@ -11,6 +11,7 @@ import { debugLog } from '../../platform/debugLog';
 import { requestSpatialControl } from '../../services/api';
 import { config } from '../../services/config';
 import type { PatientRecord, SessionRecord } from '../../services/records';
+import { dataOf } from '../../testing/results';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { cameraDouble } from '../../testing/cameraDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
@@ -69,7 +70,15 @@ beforeEach(() => {
 
 /** The hub, then the capture stack with a picture taken: the dialog stands open. */
 async function openFormWithPicture(uri = 'file:///pic-1.jpg') {
-  const auth: AuthContextValue = { signed: true, authenticated: session, signIn: jest.fn(), signOut: jest.fn(), isLoading: false };
+  const auth: AuthContextValue = {
+    signed: true,
+    authenticated: session,
+    signIn: jest.fn(),
+    signOut: jest.fn(),
+    isLoading: false,
+    expired: false,
+    expireSession: jest.fn(),
+  };
   const view = renderRouter(
     {
       _layout: () => (
@@ -98,8 +107,7 @@ async function takePicture(uri: string) {
 }
 
 async function listed(): Promise<PatientRecord[]> {
-  const lists = await requestSpatialControl(session);
-  return lists ? Object.values(lists).flat() : [];
+  return Object.values(dataOf(await requestSpatialControl(session))).flat();
 }
 
 describe('address lookup', () => {

@@ -37,7 +37,7 @@ export function SignIn() {
               keyboardType="email-address"
               autoCapitalize="none"
               autoComplete="email"
-              value={value}
+              value={value ?? ''}
               onChangeText={onChange}
               onBlur={onBlur}
               icon={<FontAwesome name="envelope" size={18} color={palette.purple[600]} />}
@@ -53,7 +53,7 @@ export function SignIn() {
               placeholder="Digite sua senha"
               secureTextEntry
               autoCapitalize="none"
-              value={value}
+              value={value ?? ''}
               onChangeText={onChange}
               onBlur={onBlur}
               icon={<FontAwesome name="lock" size={20} color={palette.purple[600]} />}

@@ -1,3 +1,10 @@
-import { searchMap } from '../../components/Map/searchMap';
+import { searchMap as SearchMap } from '../../components/Map/searchMap';
+import { SessionRequired } from '../../components/SessionGate/SessionGate';
 
-export default searchMap;
+export default function SearchMapRoute() {
+  return (
+    <SessionRequired>
+      <SearchMap />
+    </SessionRequired>
+  );
+}
