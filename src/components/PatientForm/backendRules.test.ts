@@ -1,6 +1,6 @@
 // The form refuses what the backend refuses: one table of pre-registrations runs through the
 // form's rules and through the reference backend, so the two rule sets cannot drift apart.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { cpfCheckDigits, formatCpf, isValidCpf } from '../../../server/src/rules/cpf';
 import { requestImageUpload, requestPreRegistration } from '../../services/api';

@@ -66,18 +66,17 @@ export function usePatientForm() {
     [authenticated, uri, expireSession],
   );
 
-  const validateAndSubmit = handleSubmit(handleSubmitRegisterPatient);
   const onPressSubmit = useCallback(async () => {
     if (submitting.current) return;
     submitting.current = true;
     setSubmitting(true);
     try {
-      await validateAndSubmit();
+      await handleSubmit(handleSubmitRegisterPatient)();
     } finally {
       submitting.current = false;
       setSubmitting(false);
     }
-  }, [validateAndSubmit]);
+  }, [handleSubmit, handleSubmitRegisterPatient]);
 
   return {
     form,
