@@ -8,8 +8,9 @@
 //
 // The web export is built into a temp folder with the backend URL baked in (its own ports, --clear,
 // a private TMPDIR for Metro). For each size a fresh DATA_DIR is seeded with the project's seed tool
-// and the reference backend is started on it. Chromium is the system one (playwright-core, never a
-// downloaded browser), with a stub position at the seed centre; requests to other hosts are aborted.
+// and the reference backend is started on it. Chromium is found as the browser roads find it
+// (e2e/chromium.mjs: never a downloaded browser), with a stub position at the seed centre; requests
+// to other hosts are aborted.
 //
 // Pins: from the listing answer's responseEnd (resource timing) to the end of the rendering of the
 // first frame in which every `[data-pin]` is in the document, all read in the page with
@@ -32,10 +33,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
-
-import { findChromium } from '../e2e/harness.mjs';
+import { launchChromium } from '../e2e/chromium.mjs';
 import { startStaticServer } from '../e2e/static.mjs';
+import { startServer } from '../server/launch.cjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'bench/out');
@@ -150,44 +150,7 @@ async function seed(dataDir, patients) {
 }
 
 function startBackend(dataDir) {
-  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...serverEnv(dataDir),
-      PORT: String(API_PORT),
-      HOST: '127.0.0.1',
-      CORS_ORIGINS: WEB_URL,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  let output = '';
-  return new Promise((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 60_000);
-    const take = (chunk) => {
-      output += chunk;
-      if (output.includes('OrvaLENS API listening at')) {
-        clearTimeout(timer);
-        ok({
-          async stop() {
-            if (child.exitCode === null) {
-              const exited = new Promise((done) => child.once('exit', done));
-              child.kill('SIGTERM');
-              await exited;
-            }
-            children.delete(child);
-          },
-        });
-      }
-    };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`backend exited with ${code}:\n${output}`));
-    });
-  });
+  return startServer({ dataDir, port: API_PORT, env: { ...serverEnv(dataDir), CORS_ORIGINS: WEB_URL } });
 }
 
 // The export as a host serves it, plus the plain page and the project's Leaflet under /__bench/,
@@ -570,14 +533,10 @@ async function measureSize(browser, size) {
 // --- the run ----------------------------------------------------------------------------------------
 
 fs.mkdirSync(OUT, { recursive: true });
-const executablePath = findChromium();
 const webDir = GIVEN_WEB_DIR ? path.resolve(GIVEN_WEB_DIR) : await buildExport();
 if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`no index.html in ${webDir}`);
 const web = await startStatic(webDir);
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchChromium();
 
 const chromiumVersion = browser.version();
 const bySize = {};

@@ -21,6 +21,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { startServer } from '../server/launch.cjs';
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
 const LISTING = '/api/spacial/controll';
@@ -151,8 +153,6 @@ async function benchSize(patients) {
   const password = randomBytes(12).toString('hex');
   const env = {
     DATA_DIR: dataDir,
-    PORT: '0',
-    HOST: '127.0.0.1',
     SEED_PATIENTS: '0',
     DEMO_EMAIL: 'bench@orvalens.dev',
     DEMO_PASSWORD: password,
@@ -162,8 +162,8 @@ async function benchSize(patients) {
     await runToEnd(['--import', 'tsx', 'server/src/cli/seed.ts', '--patients', String(patients)], env);
     const seedMs = Date.now() - seeded;
 
-    const server = startChild(['--import', 'tsx', 'server/src/main.ts'], env, /^OrvaLENS API listening at (http:\/\/\S+\/api)$/, join(outDir, `listing-server-${patients}.log`));
-    const [, api] = await server.ready;
+    const server = await startServer({ dataDir, env });
+    const api = server.apiUrl;
     const signIn = await fetch(`${api}/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -255,8 +255,8 @@ async function benchSize(patients) {
     const peakKiB = kib(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
     const limitPeakKiB = kib(readFileSync(`/proc/${limit.child.pid}/status`, 'utf8'));
     await stop(limit);
-    await stop(server);
-    server.save();
+    await server.stop();
+    writeFileSync(join(outDir, `listing-server-${patients}.log`), server.output());
     limit.save();
     return {
       patients,

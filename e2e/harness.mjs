@@ -1,13 +1,12 @@
 // What every browser road needs: the reference backend, the web export served on
 // loopback, and a Chromium that may talk to nothing else.
-import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
+import { after, afterEach, before } from 'node:test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium } from 'playwright-core';
-
+import { startServer } from '../server/launch.cjs';
+import { launchChromium } from './chromium.mjs';
 import { startStaticServer } from './static.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,68 +21,18 @@ const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(OUT, 'web');
 export const apiUrl = `http://127.0.0.1:${API_PORT}/api`;
 export const webUrl = `http://127.0.0.1:${WEB_PORT}`;
 
-/** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
-
 /** Starts the reference backend on the port the export was built for, on a fresh data folder. */
 export async function startBackend(env = {}) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalens-e2e-'));
-  const lines = [];
-  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(API_PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEMO_EMAIL,
-      DEMO_PASSWORD,
-      CORS_ORIGINS: webUrl,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30000);
-    const take = (chunk) => {
-      output += chunk.toString();
-      lines.push(...chunk.toString().split('\n').filter(Boolean));
-      if (output.includes('OrvaLENS API listening at')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout.on('data', take);
-    child.stderr.on('data', take);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend exited with ${code}:\n${output}`));
-    });
+  const server = await startServer({
+    port: API_PORT,
+    env: { DEMO_EMAIL, DEMO_PASSWORD, CORS_ORIGINS: webUrl, ...env },
   });
   return {
-    apiUrl,
-    dataDir,
+    apiUrl: server.apiUrl,
+    dataDir: server.dataDir,
     /** Everything the server wrote, for the checks that secrets never reach its log. */
-    log: () => lines.join('\n'),
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    log: () => server.output(),
+    stop: server.stop,
   };
 }
 
@@ -109,16 +58,7 @@ export async function apiSession() {
  */
 export async function openApp({ geolocation, camera = false } = {}) {
   const web = await startStaticServer(WEB_DIR, WEB_PORT);
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (camera) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
-  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const browser = await launchChromium({ camera });
   const permissions = [];
   if (geolocation) permissions.push('geolocation');
   if (camera) permissions.push('camera');
@@ -163,6 +103,45 @@ export async function openApp({ geolocation, camera = false } = {}) {
       await web.close();
     },
   };
+}
+
+async function closeRoad(road) {
+  if (road.app) assertNoSecrets(road.app, road.backend);
+  await road.app?.close();
+  await road.backend?.stop();
+  road.app = undefined;
+  road.backend = undefined;
+}
+
+/**
+ * The backend and the app every test of a road shares: started before the first test; after the
+ * last one, checked for secrets in the logs and closed. `options` are `openApp`'s, plus `backendEnv`.
+ * The returned object's `backend` and `app` are set once the road has started.
+ */
+export function sharedRoad(options = {}) {
+  const road = {};
+  before(async () => {
+    road.backend = await startBackend(options.backendEnv);
+    road.app = await openApp(options);
+  });
+  after(() => closeRoad(road));
+  return road;
+}
+
+/**
+ * For roads whose tests each need their own backend and app: `await road.start(options)` inside
+ * a test; each test's pair is checked and closed after it.
+ */
+export function roadPerTest() {
+  const road = {
+    async start(options = {}) {
+      road.backend = await startBackend(options.backendEnv);
+      road.app = await openApp(options);
+      return road;
+    },
+  };
+  afterEach(() => closeRoad(road));
+  return road;
 }
 
 /** No password, session token or session header in the page's console or the server's log. */

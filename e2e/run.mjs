@@ -3,10 +3,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { apiUrl, findChromium, OUT, ROOT } from './harness.mjs';
+import { findChromium } from './chromium.mjs';
+import { apiUrl, OUT, ROOT } from './harness.mjs';
 
 const webDir = path.join(OUT, 'web');
-findChromium();
+// Found (and the packaged one unpacked) once, before any road needs it.
+const browser = await findChromium();
+console.log(`Chromium: ${browser.executablePath} (${browser.source})`);
 
 // One run at a time on a machine: the roads use fixed loopback ports and one export folder.
 const lockFile = path.join(OUT, 'run.lock');

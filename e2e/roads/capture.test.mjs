@@ -2,29 +2,17 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { assertNoSecrets, apiSession, openApp, screenshot, signIn, startBackend, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const MISSING = 'O campo de ser preenchido.';
 const CPF = '529.982.247-25';
 
-let backend;
-let app;
-
-before(async () => {
-  backend = await startBackend();
-  app = await openApp({ camera: true });
-});
-
-after(async () => {
-  if (app) assertNoSecrets(app, backend);
-  await app?.close();
-  await backend?.stop();
-});
+const road = sharedRoad({ camera: true });
 
 test('photograph a person, fill the form from the CEP, register: the patient and the JPEG are on the backend', async () => {
-  const { page } = app;
+  const { page } = road.app;
   await signIn(page);
   await page.getByRole('button', { name: 'Captura Imagem' }).click();
   await page.waitForURL(`${webUrl}/register`);
@@ -87,17 +75,17 @@ test('photograph a person, fill the form from the CEP, register: the patient and
   await screenshot(page, 'capture-5-hub');
 
   const { headers } = await apiSession();
-  const lists = await fetch(`${backend.apiUrl}/spacial/controll`, { headers }).then((r) => r.json());
+  const lists = await fetch(`${road.backend.apiUrl}/spacial/controll`, { headers }).then((r) => r.json());
   const stored = lists.patient_contact_diagnosis_not.find((p) => p.cpf === CPF);
   assert.ok(stored, 'the new patient is listed');
   assert.deepEqual(
     [stored.name, stored.postal_code, stored.public_place, stored.number, stored.neighborhood, stored.county, stored.state],
     ['Maria José da Silva', '01001-000', 'Praça da Sé', '100', 'Sé', 'São Paulo', 'SP'],
   );
-  const image = fs.readFileSync(path.join(backend.dataDir, 'images', `${stored.id_image}.jpg`));
+  const image = fs.readFileSync(path.join(road.backend.dataDir, 'images', `${stored.id_image}.jpg`));
   assert.deepEqual([...image.subarray(0, 3)], [0xff, 0xd8, 0xff]);
   assert.ok(image.equals(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')), 'the stored file is the picture taken');
 
-  assert.deepEqual(app.pageErrors, []);
-  assert.deepEqual(app.foreign, []);
+  assert.deepEqual(road.app.pageErrors, []);
+  assert.deepEqual(road.app.foreign, []);
 });

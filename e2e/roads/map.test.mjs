@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { assertNoSecrets, apiSession, openApp, screenshot, signIn, startBackend, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 // Near the seed city's centre, where the demo patients live.
 const START = { latitude: -2.5307, longitude: -44.3068 };
@@ -10,23 +10,11 @@ const MOVED = { latitude: -2.5351, longitude: -44.3012 };
 // The pin tones of the palette.
 const COLOURS = { purple: '#c084fc', yellow: '#facc15', green: '#4ade80', blue: '#60a5fa' };
 
-let backend;
-let app;
-
-before(async () => {
-  backend = await startBackend();
-  app = await openApp({ geolocation: START });
-});
-
-after(async () => {
-  if (app) assertNoSecrets(app, backend);
-  await app?.close();
-  await backend?.stop();
-});
+const road = sharedRoad({ geolocation: START });
 
 async function listing() {
   const { headers } = await apiSession();
-  const response = await fetch(`${backend.apiUrl}/spacial/controll`, { headers });
+  const response = await fetch(`${road.backend.apiUrl}/spacial/controll`, { headers });
   assert.equal(response.status, 200);
   return response.json();
 }
@@ -43,7 +31,7 @@ async function waitForPins(page, count) {
 }
 
 test('map pins, CPF search, refresh, district list, details and the location update', async () => {
-  const { page, context } = app;
+  const { page, context } = road.app;
   const lists = await listing();
   const expected = [
     ...lists.patients_index.map((record) => [`purple-${record._id}`, COLOURS.purple]),
@@ -135,6 +123,6 @@ test('map pins, CPF search, refresh, district list, details and the location upd
   await waitForPins(page, expected.length);
   await screenshot(page, 'map-5-reloaded');
 
-  assert.deepEqual(app.pageErrors, []);
-  assert.deepEqual(app.foreign, []);
+  assert.deepEqual(road.app.pageErrors, []);
+  assert.deepEqual(road.app.foreign, []);
 });

@@ -1,22 +1,13 @@
 // With the backend gone, every road that asks it something tells the worker what its
 // screen promises (or nothing, where the screen stays silent) and loses nothing typed.
 import assert from 'node:assert/strict';
-import { afterEach, test } from 'node:test';
+import { test } from 'node:test';
 
-import { assertNoSecrets, DEMO_EMAIL, DEMO_PASSWORD, openApp, screenshot, signIn, startBackend, takeAlert, webUrl } from '../harness.mjs';
+import { DEMO_EMAIL, DEMO_PASSWORD, roadPerTest, screenshot, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const START = { latitude: -2.5307, longitude: -44.3068 };
 
-let backend;
-let app;
-
-afterEach(async () => {
-  if (app) assertNoSecrets(app, backend);
-  await app?.close();
-  await backend?.stop();
-  app = undefined;
-  backend = undefined;
-});
+const road = roadPerTest();
 
 async function noAlertFor(page, ms) {
   await page.waitForTimeout(ms);
@@ -24,8 +15,7 @@ async function noAlertFor(page, ms) {
 }
 
 test('sign-in: the same alert as a wrong password, and both values stay', async () => {
-  backend = await startBackend();
-  app = await openApp();
+  const { app, backend } = await road.start();
   const { page } = app;
   await page.goto(`${webUrl}/`);
   await page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 20000 });
@@ -44,8 +34,7 @@ test('sign-in: the same alert as a wrong password, and both values stay', async 
 });
 
 test('pre-registration: the lookup and the upload fail with their alerts; the form keeps every value', async () => {
-  backend = await startBackend();
-  app = await openApp({ camera: true });
+  const { app, backend } = await road.start({ camera: true });
   const { page } = app;
   await signIn(page);
   await page.getByRole('button', { name: 'Captura Imagem' }).click();
@@ -88,8 +77,7 @@ test('pre-registration: the lookup and the upload fail with their alerts; the fo
 });
 
 test('map: a refresh says nothing and keeps the pins; the location update says "Error!"', async () => {
-  backend = await startBackend();
-  app = await openApp({ geolocation: START });
+  const { app, backend } = await road.start({ geolocation: START });
   const { page } = app;
   await signIn(page);
   await page.getByText('Controle Espacial').click();

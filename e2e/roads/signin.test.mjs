@@ -1,24 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { assertNoSecrets, DEMO_EMAIL, DEMO_PASSWORD, openApp, screenshot, startBackend, takeAlert, webUrl } from '../harness.mjs';
+import { DEMO_EMAIL, DEMO_PASSWORD, screenshot, sharedRoad, takeAlert, webUrl } from '../harness.mjs';
 
-let backend;
-let app;
-
-before(async () => {
-  backend = await startBackend();
-  app = await openApp();
-});
-
-after(async () => {
-  if (app) assertNoSecrets(app, backend);
-  await app?.close();
-  await backend?.stop();
-});
+const road = sharedRoad();
 
 test('splash, sign-in messages, wrong and right password, sign-out', async () => {
-  const { page } = app;
+  const { page } = road.app;
   const opened = Date.now();
   await page.goto(`${webUrl}/`);
   await page.getByText('OrvaLENS', { exact: true }).waitFor();
@@ -60,17 +48,17 @@ test('splash, sign-in messages, wrong and right password, sign-out', async () =>
   await page.getByPlaceholder('Digite seu e-mail').waitFor();
   await screenshot(page, 'signin-5-signed-out');
 
-  assert.deepEqual(app.pageErrors, []);
-  assert.deepEqual(app.foreign, []);
+  assert.deepEqual(road.app.pageErrors, []);
+  assert.deepEqual(road.app.foreign, []);
 });
 
 test('no password, token or session header reaches the console or the server log', async () => {
-  const session = await fetch(`${backend.apiUrl}/session`, {
+  const session = await fetch(`${road.backend.apiUrl}/session`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
   }).then((r) => r.json());
   const secrets = [DEMO_PASSWORD, 'not-the-password', session.authorization];
-  const seen = `${app.consoleLines.join('\n')}\n${backend.log()}`;
+  const seen = `${road.app.consoleLines.join('\n')}\n${road.backend.log()}`;
   for (const secret of secrets) assert.ok(!seen.includes(secret), `a secret leaked: ${secret.slice(0, 4)}…`);
 });

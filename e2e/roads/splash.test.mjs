@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { assertNoSecrets, openApp, screenshot, startBackend, webUrl } from '../harness.mjs';
+import { screenshot, sharedRoad, webUrl } from '../harness.mjs';
 
 // Document geometry: 1697 x 1487 canvas at 60 fps, drawing between canvas x 363 and 1334.
 // Covering the 200 x 200 box scales by 200/1487: the canvas is 228.24 wide, 14.12 cut off
@@ -14,32 +14,28 @@ const DRAWN_RIGHT = toBox(1334); // ≈ 165.3
 const BLINK_MIDDLE = 33.336;
 const START = new Date('2026-03-02T09:00:00-03:00').getTime();
 
-let backend;
-let app;
-
-before(async () => {
-  backend = await startBackend();
-  app = await openApp();
-});
-
-after(async () => {
-  if (app) assertNoSecrets(app, backend);
-  await app?.close();
-  await backend?.stop();
-});
+const road = sharedRoad();
 
 /**
- * Runs in the page: copies the player's canvas and measures what it shows, in box units.
+ * Runs in the page: draws the player's SVG at one pixel per box unit and measures what it
+ * shows.
  * Pin purple is #8605b8; the eye's lenses, iris and white all carry green (81 and up), the pin
  * hardly any (5), so green tells the eye apart and green over 200 is the white.
  */
-function measure(canvas) {
-  const { width, height } = canvas;
+async function measure(box) {
+  const svg = box.querySelector('svg');
+  const { width, height } = box.getBoundingClientRect();
+  const clone = svg.cloneNode(true);
+  clone.setAttribute('width', String(width));
+  clone.setAttribute('height', String(height));
+  const image = new Image();
+  image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(clone))}`;
+  await image.decode();
   const copy = document.createElement('canvas');
   copy.width = width;
   copy.height = height;
   const context = copy.getContext('2d');
-  context.drawImage(canvas, 0, 0);
+  context.drawImage(image, 0, 0, width, height);
   const { data } = context.getImageData(0, 0, width, height);
   const drawnColumns = new Set();
   const eyeRows = new Set();
@@ -81,34 +77,21 @@ function measure(canvas) {
 }
 
 test('splash frames: cover scaling cuts no shape, and the eye is a thin line mid-blink', async () => {
-  const { page } = app;
+  const { page } = road.app;
   // Paused from the document's first script: the player starts at this instant and only
   // the clock moves it, through the requestAnimationFrame and Date.now it reads.
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START);
   await page.goto(`${webUrl}/`);
 
-  const canvas = page.getByTestId('splash-animation').locator('canvas');
-  await canvas.waitFor();
+  const box = page.getByTestId('splash-animation');
   // The player draws its first frame as soon as the document is loaded, before any tick.
-  const handle = await canvas.elementHandle();
-  await page.waitForFunction(
-    (element) => {
-      const copy = document.createElement('canvas');
-      copy.width = element.width;
-      copy.height = element.height;
-      const context = copy.getContext('2d');
-      context.drawImage(element, 0, 0);
-      return context.getImageData(0, 0, copy.width, copy.height).data.some((v, i) => i % 4 === 3 && v > 0);
-    },
-    handle,
-    { polling: 50, timeout: 20000 }
-  );
+  await box.locator('svg g path').first().waitFor({ state: 'attached', timeout: 20000 });
   assert.equal(await page.evaluate(() => Date.now()), START, 'the clock has not moved');
 
-  const first = await canvas.evaluate(measure);
+  const first = await box.evaluate(measure);
   await screenshot(page, 'splash-1-frame-0');
-  assert.deepEqual([first.width, first.height], [200, 200], 'one canvas pixel per box unit');
+  assert.deepEqual([first.width, first.height], [200, 200], 'measured at one pixel per box unit');
   assert.equal(first.edgeColumnsDrawn, 0, 'nothing drawn reaches the box edges');
   assert.ok(Math.abs(first.leftmost - DRAWN_LEFT) < 1.5, `drawing starts at x ${first.leftmost}`);
   assert.ok(Math.abs(first.rightmost - DRAWN_RIGHT) < 1.5, `drawing ends at x ${first.rightmost}`);
@@ -126,7 +109,7 @@ test('splash frames: cover scaling cuts no shape, and the eye is a thin line mid
   const frame = ((target - tick) * FPS) / 1000;
   assert.ok(Math.abs(frame - BLINK_MIDDLE) < 0.5, `drawn frame ${frame}`);
 
-  const blink = await canvas.evaluate(measure);
+  const blink = await box.evaluate(measure);
   await screenshot(page, 'splash-2-blink-middle');
   assert.equal(blink.edgeColumnsDrawn, 0);
   // Pin faded out, backdrop circle left: purple ends at the circle's bottom.
@@ -140,6 +123,6 @@ test('splash frames: cover scaling cuts no shape, and the eye is a thin line mid
   // Still the splash: its 2100 ms timer runs on the same paused clock.
   assert.equal(await page.getByPlaceholder('Digite seu e-mail').count(), 0);
 
-  assert.deepEqual(app.pageErrors, []);
-  assert.deepEqual(app.foreign, []);
+  assert.deepEqual(road.app.pageErrors, []);
+  assert.deepEqual(road.app.foreign, []);
 });

@@ -1,24 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { assertNoSecrets, openApp, screenshot, signIn, startBackend } from '../harness.mjs';
+import { screenshot, sharedRoad, signIn } from '../harness.mjs';
 
-let backend;
-let app;
-
-before(async () => {
-  backend = await startBackend();
-  app = await openApp();
-});
-
-after(async () => {
-  if (app) assertNoSecrets(app, backend);
-  await app?.close();
-  await backend?.stop();
-});
+const road = sharedRoad();
 
 test('the credits and information tabs show their content, and only the hub has "Sair"', async () => {
-  const { page } = app;
+  const { page } = road.app;
   await signIn(page);
   assert.equal(await page.getByRole('button', { name: 'Sair' }).count(), 1);
 
@@ -39,6 +27,6 @@ test('the credits and information tabs show their content, and only the hub has 
 
   await page.getByRole('button', { name: 'Início' }).click();
   await page.getByText('Captura Imagem').waitFor();
-  assert.deepEqual(app.pageErrors, []);
-  assert.deepEqual(app.foreign, []);
+  assert.deepEqual(road.app.pageErrors, []);
+  assert.deepEqual(road.app.foreign, []);
 });

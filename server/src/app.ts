@@ -9,7 +9,7 @@ import { FIELD_WORK, requireWorker } from './auth/guard.ts';
 import { cepRoutes } from './cep/routes.ts';
 import { HttpError } from './errors.ts';
 import type { RouteContext } from './routes/context.ts';
-import { imageRoutes, imagesDir } from './routes/images.ts';
+import { imageRoutes } from './routes/images.ts';
 import { listingRoutes } from './routes/listing.ts';
 import { patientRoutes } from './routes/patients.ts';
 import { sessionRoutes } from './routes/session.ts';
@@ -89,7 +89,6 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   }
   const store = options.store ?? openStore(settings);
   const now = options.now ?? Date.now;
-  fs.mkdirSync(imagesDir(settings.dataDir), { recursive: true });
 
   const app = Fastify({
     logger: loggerOptions(settings, options.log),

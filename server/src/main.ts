@@ -10,6 +10,7 @@ const RESET_COMMAND = 'npm run server:user -- passwd';
 async function main(): Promise<void> {
   const settings = readSettings();
   const store = openStore(settings);
+  await store.ready();
   const demo = await prepareDemo(store, settings);
   const app = buildApp(settings, { store });
   app.addHook('onClose', async () => store.close());

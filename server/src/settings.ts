@@ -14,6 +14,12 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… selects the PostgreSQL store; null keeps the SQLite store in dataDir. */
+  databaseUrl: string | null;
+  /** Connections each backend process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Backend processes sharing the port (node:cluster); above 1 needs PostgreSQL. */
+  processes: number;
   tokenTtlHours: number;
   uploadLimitBytes: number;
   corsOrigins: string[];
@@ -68,10 +74,21 @@ export function readSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, 'data'));
   const webDir = text(env, 'WEB_DIR');
   const minutes = 60_000;
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  const processes = number(env, 'PROCESSES', 1, wholeAtLeast(1), 'a positive whole number');
+  if (processes > 1 && databaseUrl === null) {
+    throw new SettingsError('PROCESSES above 1 needs DATABASE_URL: the SQLite store keeps sign-in limits in one process');
+  }
   return {
     port: number(env, 'PORT', 3333, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a port number (0 picks a free one)'),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
+    databaseUrl,
+    databasePoolSize: number(env, 'DATABASE_POOL_SIZE', 10, wholeAtLeast(1), 'a positive whole number'),
+    processes,
     tokenTtlHours: number(env, 'TOKEN_TTL_HOURS', 12, (n) => n > 0, 'a positive number of hours'),
     uploadLimitBytes: number(env, 'UPLOAD_LIMIT_BYTES', 8 * 1024 * 1024, wholeAtLeast(1), 'a positive whole number of bytes'),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')

@@ -12,11 +12,12 @@ import {
   type Session,
   type TestServer,
   type TestWorker,
+  STORES,
 } from './helpers.ts';
 
 type Call = (headers: Record<string, string>) => Promise<Response>;
 
-describe('the four field endpoints', () => {
+for (const kind of STORES) describe(`the four field endpoints (${kind})`, () => {
   let server: TestServer;
   let worker: TestWorker;
   let session: Session;
@@ -26,7 +27,7 @@ describe('the four field endpoints', () => {
   let imageId: string;
 
   before(async () => {
-    server = await startServer({ now: () => clock, env: { TOKEN_TTL_HOURS: '1' } });
+    server = await startServer({ store: kind, now: () => clock, env: { TOKEN_TTL_HOURS: '1' } });
     worker = await addWorker(server.store);
     session = await signIn(server.api, worker);
     other = await signIn(server.api, await addWorker(server.store));
@@ -97,9 +98,9 @@ describe('the four field endpoints', () => {
   });
 });
 
-describe('rights come from the stored worker', () => {
+for (const kind of STORES) describe(`rights come from the stored worker (${kind})`, () => {
   test('a forged "permissions" header neither grants nor withdraws rights', async () => {
-    const server = await startServer();
+    const server = await startServer({ store: kind });
     try {
       const agent = await signIn(server.api, await addWorker(server.store, { permissions: 'agent' }));
       const viewer = await signIn(server.api, await addWorker(server.store, { permissions: 'viewer' }));

@@ -7,7 +7,8 @@ import { buildApp, type AppOptions } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { newId } from '../src/ids.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
-import type { Store } from '../src/store/index.ts';
+import { openStore, type Store, type StoreKind } from '../src/store/index.ts';
+import { freshDatabase } from './postgres.ts';
 
 const madeDirs: string[] = [];
 process.on('exit', () => {
@@ -19,6 +20,22 @@ export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalens-test-'));
   madeDirs.push(dir);
   return dir;
+}
+
+/** Every store the backend runs on: suites that take a store run once for each. */
+export const STORES: readonly StoreKind[] = ['sqlite', 'postgres'];
+
+/** The settings that point the backend at a new, empty store of this kind. */
+export async function storeEnv(kind: StoreKind): Promise<Record<string, string>> {
+  return kind === 'postgres' ? { DATABASE_URL: await freshDatabase() } : {};
+}
+
+/** A new, empty store of this kind; `dataDir` for SQLite (by default a fresh folder). */
+export async function openTestStore(kind: StoreKind, dataDir = tempDir()): Promise<{ store: Store; env: Record<string, string>; dataDir: string }> {
+  const env = await storeEnv(kind);
+  const store = openStore({ dataDir, databaseUrl: env.DATABASE_URL });
+  await store.ready();
+  return { store, env: { DATA_DIR: dataDir, ...env }, dataDir };
 }
 
 export interface TestServer {
@@ -35,11 +52,13 @@ export interface TestServer {
 
 /** A real server on a free loopback port with its own data folder. */
 export async function startServer(
-  options: { env?: Record<string, string>; dataDir?: string } & Pick<AppOptions, 'now' | 'log'> = {},
+  options: { env?: Record<string, string>; dataDir?: string; store?: StoreKind } & Pick<AppOptions, 'now' | 'log'> = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const settings = readSettings({ DATA_DIR: dataDir, PORT: '0', ...options.env });
+  const kindEnv = options.store && !options.env?.DATABASE_URL ? await storeEnv(options.store) : {};
+  const settings = readSettings({ DATA_DIR: dataDir, PORT: '0', ...kindEnv, ...options.env });
   const app = buildApp(settings, { now: options.now, log: options.log ?? false });
+  await app.store.ready();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}`;
@@ -160,4 +179,27 @@ export async function getListing(api: string, headers: Record<string, string>): 
 
 export function allPatients(listing: Listing): Record<string, unknown>[] {
   return [...listing.patients_index, ...listing.patient_contact_diagnosis_not, ...listing.patients_contacts_hanseniase_not];
+}
+
+/** Rows straight from the store's database, beside the server's own connection; `?` marks the parameters. */
+export async function selectRows<T = Record<string, unknown>>(store: Store, sql: string, params: unknown[] = []): Promise<T[]> {
+  if (store.kind === 'postgres') {
+    let n = 0;
+    const { PostgresStore } = await import('../src/store/postgres.ts');
+    const { rows } = await (store as InstanceType<typeof PostgresStore>).pool.query(sql.replace(/\?/g, () => `$${++n}`), params);
+    return rows as T[];
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(path.join(store.dataDir, 'orvalens.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The ids of the stored images: files in the images folder with SQLite, rows of bytes with PostgreSQL. */
+export async function storedImageIds(store: Store): Promise<string[]> {
+  if (store.kind === 'postgres') return (await selectRows<{ id: string }>(store, 'SELECT id FROM image_bytes ORDER BY id')).map((r) => r.id);
+  return fs.readdirSync(path.join(store.dataDir, 'images')).map((f) => f.replace(/\.jpg$/, '')).sort();
 }

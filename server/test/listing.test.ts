@@ -19,10 +19,11 @@ import {
   putJson,
   signIn,
   startServer,
-  tempDir,
   uploadedImageId,
   type Listing,
   type TestServer,
+  openTestStore,
+  STORES,
 } from './helpers.ts';
 
 const TEXT_MEMBERS = [
@@ -43,12 +44,12 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ status:
   });
 }
 
-describe('spatial-control listing', () => {
+for (const kind of STORES) describe(`spatial-control listing (${kind})`, () => {
   let server: TestServer;
   let headers: Record<string, string>;
 
   before(async () => {
-    server = await startServer();
+    server = await startServer({ store: kind });
     await prepareDemo(server.store, server.settings);
     headers = authHeaders(await signIn(server.api, await addWorker(server.store)));
   });
@@ -89,11 +90,11 @@ describe('spatial-control listing', () => {
     assert.equal(allPatients(await getListing(server.api, headers)).length, first.length + 1);
 
     // As `npm run server:seed -- --patients N` does while the server runs.
-    const outside = openStore({ dataDir: server.dataDir });
+    const outside = openStore(server.settings);
     try {
       await addDemoPatients(outside, 7, server.settings.seedCenter);
     } finally {
-      outside.close();
+      await outside.close();
     }
     assert.equal(allPatients(await getListing(server.api, headers)).length, first.length + 8);
   });
@@ -116,7 +117,7 @@ describe('spatial-control listing', () => {
   });
 });
 
-describe('the listing kept between writes', () => {
+for (const kind of STORES) describe(`the listing kept between writes (${kind})`, () => {
   type Step =
     | { kind: 'pre-register'; n: number }
     | { kind: 'move' | 'move elsewhere'; pick: number; latitude: number }
@@ -134,9 +135,9 @@ describe('the listing kept between writes', () => {
   test('after any mix of writes, here and by another process, equals the listing read afresh', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
-        const dataDir = tempDir();
-        const store = openStore({ dataDir });
-        const elsewhere = openStore({ dataDir });
+        const { store, env, dataDir } = await openTestStore(kind);
+        const where = { dataDir, databaseUrl: env.DATABASE_URL };
+        const elsewhere = openStore(where);
         try {
           const worker = (await store.createWorker({ id: newId(), email: 'w@example.com', name: 'W', permissions: 'agent', passwordHash: '-', createdAt: '' }))!;
           const image = newId();
@@ -167,19 +168,19 @@ describe('the listing kept between writes', () => {
               case 'read':
                 break;
             }
-            const fresh = openStore({ dataDir });
+            const fresh = openStore(where);
             try {
               assert.equal((await store.listingJson()).toString('utf8'), (await fresh.listingJson()).toString('utf8'), s.kind);
             } finally {
-              fresh.close();
+              await fresh.close();
             }
           }
         } finally {
-          elsewhere.close();
-          store.close();
+          await elsewhere.close();
+          await store.close();
         }
       }),
-      { numRuns: 100 },
+      { numRuns: kind === 'sqlite' ? 100 : 40 },
     );
   });
 });
@@ -203,9 +204,9 @@ describe('choice of encoding', () => {
   });
 });
 
-describe('listing at scale', () => {
+for (const kind of STORES) describe(`listing at scale (${kind})`, () => {
   test('10,000 patients are listed completely, each once', async () => {
-    const server = await startServer();
+    const server = await startServer({ store: kind });
     try {
       await addDemoPatients(server.store, 10_000, server.settings.seedCenter);
       const headers = authHeaders(await signIn(server.api, await addWorker(server.store)));

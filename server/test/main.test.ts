@@ -3,13 +3,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import { startServer } from '../launch.cjs';
 import { openStore } from '../src/store/index.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { signIn, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = path.resolve(serverDir, '..');
-const START_LINE = /^OrvaLENS API listening at (http:\/\/127\.0\.0\.1:(\d+)\/api)$/;
 const DEMO_LINE = /^Demo sign-in: (\S+) \/ (\S+)$/;
 
 function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
@@ -27,38 +26,11 @@ interface Started {
   exit: Promise<number | null>;
 }
 
-/**
- * Starts the server as the other suites do, `tsx server/src/main.ts` from the repository root;
- * tsx itself rather than npx, which does not pass SIGTERM on.
- */
-function startMain(env: Record<string, string>): Promise<Started> {
-  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env: cleanEnv({ PORT: '0', ...env }) });
-  const lines: string[] = [];
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    let pending = '';
-    let stderr = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`no start line; got:\n${lines.join('\n')}\n${stderr}`));
-    }, 30_000);
-    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      pending += chunk.toString();
-      const parts = pending.split('\n');
-      pending = parts.pop()!;
-      for (const line of parts) {
-        lines.push(line);
-        const match = START_LINE.exec(line);
-        if (match) {
-          clearTimeout(timer);
-          resolve({ child, lines, api: match[1], exit });
-        }
-      }
-    });
-    exit.then((code) => reject(new Error(`exited with ${code}:\n${lines.join('\n')}\n${stderr}`)));
-  });
+/** Starts the server as every other caller does; `lines` are those written up to its start line. */
+async function startMain(env: Record<string, string>): Promise<Started> {
+  const { DATA_DIR: dataDir, ...rest } = env;
+  const server = await startServer({ dataDir, env: rest });
+  return { child: server.child, lines: server.lines(), api: server.apiUrl, exit: server.exited.then(({ code }) => code) };
 }
 
 function runCli(script: string, args: string[], env: Record<string, string>, input = ''): Promise<{ code: number | null; out: string; err: string }> {

@@ -13,6 +13,7 @@ import {
   uploadedImageId,
   type Session,
   type TestServer,
+  STORES,
 } from './helpers.ts';
 
 // Valid CPFs (check digits right), each used once by the tests below.
@@ -21,7 +22,7 @@ const VALID_CPFS = [
   '996.030.824-30', '628.194.821-12', '993.518.190-19', '937.865.797-41', '543.231.948-97', '757.491.186-06',
 ];
 
-describe('pre-registration', () => {
+for (const kind of STORES) describe(`pre-registration (${kind})`, () => {
   let server: TestServer;
   let session: Session;
   let headers: Record<string, string>;
@@ -30,7 +31,7 @@ describe('pre-registration', () => {
   const post = (body: unknown) => postJson(`${server.api}/patients/pre`, body, headers);
 
   before(async () => {
-    server = await startServer();
+    server = await startServer({ store: kind });
     session = await signIn(server.api, await addWorker(server.store));
     headers = authHeaders(session);
     imageId = await uploadedImageId(server.api, headers);
@@ -140,7 +141,7 @@ describe('pre-registration', () => {
   });
 });
 
-describe('location update', () => {
+for (const kind of STORES) describe(`location update (${kind})`, () => {
   let server: TestServer;
   let headers: Record<string, string>;
   let workerId: string;
@@ -148,7 +149,7 @@ describe('location update', () => {
   const put = (id: string, body: unknown) => putJson(`${server.api}/patients/location/${id}`, body, headers);
 
   before(async () => {
-    server = await startServer();
+    server = await startServer({ store: kind });
     const worker = await addWorker(server.store);
     workerId = worker.id;
     headers = authHeaders(await signIn(server.api, worker));
@@ -187,6 +188,21 @@ describe('location update', () => {
     assert.ok(!Number.isNaN(Date.parse(history[0].at)));
   });
 
+  test('an accuracy in metres, when sent, is kept in the history', async () => {
+    const cases: [unknown, number | null][] = [
+      [{ latitude: -2.53, longitude: -44.3, accuracy: 12.5 }, 12.5],
+      [{ latitude: -2.53, longitude: -44.3, accuracy: 0 }, 0],
+      [{ latitude: -2.53, longitude: -44.3 }, null],
+    ];
+    for (const [body, kept] of cases) {
+      const response = await put(patientId, body);
+      assert.equal(response.status, 200, JSON.stringify(body));
+      // The record answered is the patient, not the reading.
+      assert.equal('accuracy' in ((await response.json()) as object), false);
+      assert.equal((await server.store.locationHistory(patientId)).at(-1)?.accuracy, kept, JSON.stringify(body));
+    }
+  });
+
   test('the bounds of latitude and longitude are taken', async () => {
     for (const body of [{ latitude: 90, longitude: 180 }, { latitude: -90, longitude: -180 }, { latitude: 0, longitude: 0 }]) {
       assert.equal((await put(patientId, body)).status, 200, JSON.stringify(body));
@@ -206,6 +222,9 @@ describe('location update', () => {
       { longitude: -44.3 },
       { latitude: null, longitude: null },
       { latitude: -2.5, longitude: -44.3, name: 'x' },
+      { latitude: -2.5, longitude: -44.3, accuracy: -1 },
+      { latitude: -2.5, longitude: -44.3, accuracy: '12' },
+      { latitude: -2.5, longitude: -44.3, accuracy: null },
       '{"latitude":-2.5,"longitude":',
       '{"latitude":1e999,"longitude":0}',
       '',

@@ -3,99 +3,28 @@
  * killing it, reading its log, loading it from outside.
  */
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { startServer, type ServerProcess as LaunchedServer } from '../launch.cjs';
 import { imagesDir } from '../src/routes/images.ts';
 import { DATABASE_FILE } from '../src/store/sqlite.ts';
 import { openStore } from '../src/store/index.ts';
 import { addWorker, type TestWorker } from './helpers.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = path.resolve(serverDir, '..');
-const START_LINE = /^OrvaLENS API listening at (http:\/\/127\.0\.0\.1:\d+)\/api$/m;
-
-const running = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
-
-export interface ServerProcess {
-  child: ChildProcess;
+export interface ServerProcess extends LaunchedServer {
+  /** Root URL of the server, e.g. http://127.0.0.1:41234. */
   base: string;
+  /** `base` + "/api". */
   api: string;
-  dataDir: string;
-  /** Everything the process wrote so far, stdout and stderr. */
-  output(): string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  stop(): Promise<void>;
-  kill(): Promise<void>;
 }
 
-function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const key of Object.keys(env)) {
-    if (/^(PORT|HOST|DATA_DIR|DEMO_|SEED_|WEB_DIR|CORS_|RATE_LIMIT_|TOKEN_TTL|UPLOAD_LIMIT|LOG_LEVEL|TRUST_PROXY)/.test(key)) delete env[key];
-  }
-  return { ...env, PORT: '0', SEED_PATIENTS: '0', ...extra };
-}
-
-/**
- * Runs `server/src/main.ts` in one node process with tsx's loader. Not through the tsx CLI:
- * that runs the server in a second process, which a SIGKILL of the first would leave running.
- */
-export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: serverEnv({ DATA_DIR: dataDir, ...env }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  let out = '';
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => {
-      running.delete(child);
-      resolve({ code, signal });
-    }),
-  );
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-
-  const stopWith = async (signal: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
-  };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`no start line in 30 s:\n${out}`));
-    }, 30_000);
-    const onData = () => {
-      const match = START_LINE.exec(out);
-      if (!match) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', onData);
-      resolve({
-        child,
-        base: match[1],
-        api: `${match[1]}/api`,
-        dataDir,
-        output: () => out,
-        exited,
-        stop: () => stopWith('SIGTERM'),
-        kill: () => stopWith('SIGKILL'),
-      });
-    };
-    child.stdout!.on('data', onData);
-    exited.then(({ code, signal }) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited (${code ?? signal}) before it listened:\n${out}`));
-    });
-  });
+/** Runs `server/src/main.ts` on a free port with the given data folder, unseeded unless asked. */
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const server = await startServer({ dataDir, env: { SEED_PATIENTS: '0', ...env } });
+  return { ...server, base: server.url, api: server.apiUrl };
 }
 
 /** Workers written straight into the database, before the server opens it. */
@@ -108,7 +37,7 @@ export async function createWorkers(dataDir: string, count: number, prefix: stri
     }
     return workers;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -16,15 +16,17 @@ import {
   startServer,
   tempDir,
   uploadImage,
+  storeEnv,
+  STORES,
 } from './helpers.ts';
 
-describe('whole roads over a real socket', () => {
+for (const kind of STORES) describe(`whole roads over a real socket (${kind})`, () => {
   test('sign in, upload, pre-register, list, locate; a restart keeps all of it', async () => {
     const dataDir = tempDir();
-    const env = { DEMO_EMAIL: 'road@orvalens.dev', DEMO_PASSWORD: 'road-password-1' };
+    const env = { DEMO_EMAIL: 'road@orvalens.dev', DEMO_PASSWORD: 'road-password-1', ...(await storeEnv(kind)) };
     const demo = { email: env.DEMO_EMAIL, password: env.DEMO_PASSWORD };
 
-    let server = await startServer({ dataDir, env });
+    let server = await startServer({ store: kind, dataDir, env });
     await prepareDemo(server.store, server.settings);
     const session = await signIn(server.api, demo);
     const headers = authHeaders(session);
@@ -47,7 +49,7 @@ describe('whole roads over a real socket', () => {
     await server.close();
 
     // Same data folder, new process state: the old token, the patients, the image and the history survive.
-    server = await startServer({ dataDir, env });
+    server = await startServer({ store: kind, dataDir, env });
     try {
       const outcome = await prepareDemo(server.store, server.settings);
       assert.equal(outcome.patientsAdded, 0, 'no second seeding');
@@ -56,7 +58,8 @@ describe('whole roads over a real socket', () => {
       assert.deepEqual([patient?.latitude, patient?.longitude], [-2.5311, -44.3021]);
       assert.equal((await server.store.locationHistory(patientId)).length, 1);
       assert.ok(await server.store.hasImage(imageId));
-      assert.deepEqual(fs.readFileSync(path.join(imagesDir(dataDir), `${imageId}.jpg`)), JPEG);
+      assert.deepEqual(await server.store.readImage(imageId), JPEG);
+      if (kind === 'sqlite') assert.deepEqual(fs.readFileSync(path.join(imagesDir(dataDir), `${imageId}.jpg`)), JPEG);
       const again = await postJson(`${server.api}/patients/pre`, preRegistration(imageId, { cpf: '935.411.347-80' }), headers);
       assert.equal(again.status, 409, 'the CPF is still taken');
       await signIn(server.api, demo);

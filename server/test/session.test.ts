@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hashToken } from '../src/auth/tokens.ts';
-import { addWorker, authHeaders, getListing, postJson, signIn, startServer, type Session, type TestServer, type TestWorker } from './helpers.ts';
+import { addWorker, authHeaders, getListing, postJson, signIn, startServer, type Session, type TestServer, type TestWorker, STORES } from './helpers.ts';
 
-describe('sign-in', () => {
+for (const kind of STORES) describe(`sign-in (${kind})`, () => {
   let server: TestServer;
   let worker: TestWorker;
 
   before(async () => {
-    server = await startServer();
+    server = await startServer({ store: kind });
     worker = await addWorker(server.store, { email: 'ana.agente@example.com', password: 'senha-forte-1' });
   });
   after(() => server.close());
@@ -62,9 +62,9 @@ describe('sign-in', () => {
   });
 });
 
-describe('sign-in rate limits', () => {
+for (const kind of STORES) describe(`sign-in rate limits (${kind})`, () => {
   test('after the allowed failures for one e-mail, even the right password gets 429; other e-mails still sign in', async () => {
-    const server = await startServer({ env: { RATE_LIMIT_FAILED_PER_EMAIL: '3' } });
+    const server = await startServer({ store: kind, env: { RATE_LIMIT_FAILED_PER_EMAIL: '3' } });
     try {
       const target = await addWorker(server.store, { email: 'alvo@example.com' });
       const other = await addWorker(server.store, { email: 'outra@example.com' });
@@ -82,7 +82,7 @@ describe('sign-in rate limits', () => {
   });
 
   test('guesses sent all at once get no more tries than guesses sent one by one; right ones all pass', async () => {
-    const server = await startServer({ env: { RATE_LIMIT_FAILED_PER_EMAIL: '3' } });
+    const server = await startServer({ store: kind, env: { RATE_LIMIT_FAILED_PER_EMAIL: '3' } });
     try {
       const target = await addWorker(server.store, { email: 'alvo@example.com' });
       const answers = await Promise.all(
@@ -103,7 +103,7 @@ describe('sign-in rate limits', () => {
   });
 
   test('a success clears the failures counted for that e-mail', async () => {
-    const server = await startServer({ env: { RATE_LIMIT_FAILED_PER_EMAIL: '2' } });
+    const server = await startServer({ store: kind, env: { RATE_LIMIT_FAILED_PER_EMAIL: '2' } });
     try {
       const worker = await addWorker(server.store);
       for (let round = 0; round < 3; round++) {
@@ -116,7 +116,7 @@ describe('sign-in rate limits', () => {
   });
 
   test('one address gets 429 after its allowed attempts in the window, right or wrong', async () => {
-    const server = await startServer({ env: { RATE_LIMIT_SIGNIN_PER_ADDRESS: '4' } });
+    const server = await startServer({ store: kind, env: { RATE_LIMIT_SIGNIN_PER_ADDRESS: '4' } });
     try {
       const worker = await addWorker(server.store);
       const held = await signIn(server.api, worker);
@@ -132,7 +132,7 @@ describe('sign-in rate limits', () => {
   });
 
   test('the default limits let a test run sign in fifty times from one address', async () => {
-    const server = await startServer();
+    const server = await startServer({ store: kind });
     try {
       const worker = await addWorker(server.store);
       for (let i = 0; i < 50; i++) await signIn(server.api, worker);
@@ -142,10 +142,10 @@ describe('sign-in rate limits', () => {
   });
 });
 
-describe('token lifetime', () => {
+for (const kind of STORES) describe(`token lifetime (${kind})`, () => {
   test('a token stops working once TOKEN_TTL_HOURS have passed', async () => {
     let clock = Date.parse('2025-03-01T08:00:00Z');
-    const server = await startServer({ env: { TOKEN_TTL_HOURS: '2' }, now: () => clock });
+    const server = await startServer({ store: kind, env: { TOKEN_TTL_HOURS: '2' }, now: () => clock });
     try {
       const worker = await addWorker(server.store);
       const session = await signIn(server.api, worker);
@@ -160,12 +160,12 @@ describe('token lifetime', () => {
   });
 });
 
-describe('sign-out', () => {
+for (const kind of STORES) describe(`sign-out (${kind})`, () => {
   let server: TestServer;
   let worker: TestWorker;
 
   before(async () => {
-    server = await startServer();
+    server = await startServer({ store: kind });
     worker = await addWorker(server.store, { email: 'saida@example.com' });
   });
   after(() => server.close());

@@ -14,6 +14,9 @@ import {
   uploadImage,
   type Session,
   type TestServer,
+  selectRows,
+  storedImageIds,
+  STORES,
 } from './helpers.ts';
 
 const LIMIT = 64 * 1024;
@@ -32,31 +35,32 @@ function rawPost(url: string, headers: Record<string, string>, body: Buffer): Pr
   });
 }
 
-describe('image upload', () => {
+for (const kind of STORES) describe(`image upload (${kind})`, () => {
   let server: TestServer;
   let session: Session;
   let workerId: string;
 
   before(async () => {
-    server = await startServer({ env: { UPLOAD_LIMIT_BYTES: String(LIMIT) } });
+    server = await startServer({ store: kind, env: { UPLOAD_LIMIT_BYTES: String(LIMIT) } });
     const worker = await addWorker(server.store);
     workerId = worker.id;
     session = await signIn(server.api, worker);
   });
   after(() => server.close());
 
-  const storedFiles = () => fs.readdirSync(imagesDir(server.dataDir));
+  const storedFiles = () => storedImageIds(server.store);
 
   test('a JPEG as the app sends it is stored under a name of the server, and its id answered', async () => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const response = await uploadImage(server.api, authHeaders(session), JPEG);
     assert.equal(response.status, 201);
     const { _id } = (await response.json()) as { _id: string };
     assert.match(_id, /^[0-9a-f]{24}$/);
     assert.ok(await server.store.hasImage(_id));
-    const added = storedFiles().filter((f) => !before.includes(f));
-    assert.deepEqual(added, [`${_id}.jpg`]);
-    assert.deepEqual(fs.readFileSync(path.join(imagesDir(server.dataDir), added[0])), JPEG);
+    const added = (await storedFiles()).filter((f) => !before.includes(f));
+    assert.deepEqual(added, [_id]);
+    assert.deepEqual(await server.store.readImage(_id), JPEG);
+    if (kind === 'sqlite') assert.deepEqual(fs.readFileSync(path.join(imagesDir(server.dataDir), `${_id}.jpg`)), JPEG);
   });
 
   test('the "image/jpeg" label is taken as well, and a file just under the limit passes', async () => {
@@ -66,13 +70,13 @@ describe('image upload', () => {
   });
 
   test('the client\'s file name never reaches the disk', async () => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const response = await uploadImage(server.api, authHeaders(session), JPEG, { fileName: '../../escaped.jpg' });
     assert.equal(response.status, 201);
     assert.equal(fs.existsSync(path.join(server.dataDir, 'escaped.jpg')), false);
     assert.equal(fs.existsSync(path.join(path.dirname(server.dataDir), 'escaped.jpg')), false);
-    assert.equal(storedFiles().length, before.length + 1);
-    assert.ok(!storedFiles().some((f) => f.includes('escaped')));
+    assert.equal((await storedFiles()).length, before.length + 1);
+    assert.ok(!(await storedFiles()).some((f) => f.includes('escaped')));
   });
 
   test('refusals store nothing and answer a JSON message', async () => {
@@ -87,12 +91,12 @@ describe('image upload', () => {
       ['far over the limit', Buffer.concat([JPEG, Buffer.alloc(LIMIT * 4)]), {}, 413],
     ];
     for (const [label, bytes, options, status] of cases) {
-      const before = storedFiles();
+      const before = await storedFiles();
       const response = await uploadImage(server.api, authHeaders(session), bytes, options);
       assert.equal(response.status, status, label);
       const body = (await response.json()) as { message: unknown };
       assert.equal(typeof body.message, 'string', label);
-      assert.deepEqual(storedFiles(), before, label);
+      assert.deepEqual(await storedFiles(), before, label);
     }
   });
 
@@ -140,11 +144,11 @@ describe('image upload', () => {
     ];
     const headers = { ...authHeaders(session), 'content-type': `multipart/form-data; boundary=${boundary}` };
     for (const [label, body] of cases) {
-      const before = storedFiles();
+      const before = await storedFiles();
       const answer = await rawPost(`${server.api}/upload/image/exame`, headers, body);
       assert.equal(answer.status, 400, label);
       assert.equal(typeof JSON.parse(answer.body).message, 'string', label);
-      assert.deepEqual(storedFiles(), before, label);
+      assert.deepEqual(await storedFiles(), before, label);
     }
     // The same form, closed properly, is taken.
     const whole = await rawPost(`${server.api}/upload/image/exame`, headers, Buffer.concat([part('image', JPEG), Buffer.from(`--${boundary}--\r\n`)]));
@@ -154,14 +158,8 @@ describe('image upload', () => {
   test('each image is recorded with its uploader', async () => {
     const response = await uploadImage(server.api, authHeaders(session), JPEG);
     const { _id } = (await response.json()) as { _id: string };
-    // The store keeps the uploader; read it through SQLite to see the row itself.
-    const { default: Database } = await import('better-sqlite3');
-    const db = new Database(path.join(server.dataDir, 'orvalens.sqlite'), { readonly: true });
-    try {
-      const row = db.prepare('SELECT uploaded_by, size FROM images WHERE id = ?').get(_id) as { uploaded_by: string; size: number };
-      assert.deepEqual(row, { uploaded_by: workerId, size: JPEG.length });
-    } finally {
-      db.close();
-    }
+    // The store keeps the uploader; read the row itself from the database.
+    const [row] = await selectRows(server.store, 'SELECT uploaded_by, size FROM images WHERE id = ?', [_id]);
+    assert.deepEqual(row, { uploaded_by: workerId, size: JPEG.length });
   });
 });

@@ -15,8 +15,8 @@ import { AuthContext } from './AuthProvider';
 
 jest.mock('../platform/location', () => jest.requireActual('../testing/locationDouble').locationModule);
 jest.mock('../platform/mapView', () => jest.requireActual('../testing/mapViewDouble'));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../platform/alert', () => jest.requireActual('../testing/alertDouble'));
+jest.mock('../platform/debugLog', () => jest.requireActual('../testing/debugLogDouble'));
 
 const session = { authorization: 'tok-1', id: 'w-1', permissions: 'agent', name: 'Ana' };
 

@@ -1,4 +1,4 @@
-import { router, usePathname, useRootNavigationState } from 'expo-router';
+import { router, usePathname } from 'expo-router';
 import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { showAlert } from '../platform/alert';
@@ -47,7 +47,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [expired, setExpired] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const expiredRef = useRef(false);
-  const navigationReady = Boolean(useRootNavigationState()?.key);
   const pathname = usePathname();
 
   /**
@@ -55,14 +54,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
    * session the entry screens give way to the hub (in place, so neither the back action
    * nor the history leads back to the form); without one every other screen gives way to
    * the entry. A session renewed over an expired one leaves the worker where it was.
+   * The router holds a navigation asked for before its navigator is mounted until it is.
    */
   useEffect(() => {
-    if (!navigationReady) return;
     const onEntry = SIGNED_OUT_ROUTES.has(pathname);
     if (authenticated && onEntry) router.replace('/home');
     // Back to the entry screen already in the stack, or in place of the current one.
     if (!authenticated && !onEntry) router.dismissTo('/');
-  }, [authenticated, pathname, navigationReady]);
+  }, [authenticated, pathname]);
 
   const signIn = useCallback(async ({ email, password }: Credentials) => {
     setIsLoading(true);

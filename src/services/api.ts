@@ -17,8 +17,8 @@ import { success, type Failure, type Result } from './result';
 
 export type { Failure, Result } from './result';
 
-/** The one backend client: bound to the base URL; each request sets its own time limit. */
-export const api = create({ baseURL: config.apiUrl });
+/** The one backend client: each request names its full URL and its own time limit; no headers or retries of its own. */
+export const api = create();
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -94,8 +94,15 @@ export function requestSignOut(session: SessionRecord): Promise<Result<true>> {
   return backend('DELETE', 'session', anyAnswer, { headers: { ...authHeaders(session) } });
 }
 
+/** Share of a request's body sent so far, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
 /** 2. Image upload of the picture file at `uri`, as the one part "image". */
-export async function requestImageUpload(session: SessionRecord, uri: string): Promise<Result<ImageUploadResult>> {
+export async function requestImageUpload(
+  session: SessionRecord,
+  uri: string,
+  onProgress?: UploadProgress,
+): Promise<Result<ImageUploadResult>> {
   const form = new FormData();
   try {
     await appendPictureFile(form, 'image', uri, 'image.jpg', 'image/jpg');
@@ -107,6 +114,16 @@ export async function requestImageUpload(session: SessionRecord, uri: string): P
     data: form,
     timeout: config.uploadTimeoutMs,
     headers: { 'Content-Type': 'multipart/form-data', ...authHeaders(session) },
+    // Only where requests go through XMLHttpRequest (the phone, the browser), which reports the
+    // body as it leaves. axios' fetch path would stream the form as a chunked body to measure it,
+    // which servers may cut off ("other side closed" from the reference backend on Node).
+    onUploadProgress:
+      onProgress && typeof XMLHttpRequest !== 'undefined'
+        ? (event) => {
+            const fraction = event.progress ?? (event.total ? event.loaded / event.total : undefined);
+            if (fraction !== undefined && Number.isFinite(fraction)) onProgress(Math.min(1, Math.max(0, fraction)));
+          }
+        : undefined,
   });
 }
 
@@ -129,9 +146,16 @@ export function requestSpatialControl(session: SessionRecord): Promise<Result<Sp
   });
 }
 
-/** The location update's body: compact JSON, each number in its shortest round-trip form. */
-export function locationBody(latitude: number, longitude: number): string {
-  return JSON.stringify({ latitude, longitude });
+/**
+ * The location update's body: compact JSON, each number in its shortest round-trip form;
+ * the reading's accuracy in metres rides along when the phone gave one.
+ */
+export function locationBody(latitude: number, longitude: number, accuracy?: number | null): string {
+  return JSON.stringify(
+    typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
+      ? { latitude, longitude, accuracy }
+      : { latitude, longitude },
+  );
 }
 
 /**

@@ -6,9 +6,8 @@ const DEFAULT_CEP_URL = 'https://viacep.com.br';
 const DEV_API_PORT = 3333;
 
 /** In a development build without a set URL, the backend is looked for on the dev server's host. */
-function devServerApiUrl(): string | undefined {
-  if (!__DEV__) return undefined;
-  const hostUri = Constants.expoConfig?.hostUri;
+export function devServerApiUrl(dev = __DEV__, hostUri = Constants.expoConfig?.hostUri): string | undefined {
+  if (!dev) return undefined;
   if (!hostUri) return undefined;
   const host = hostUri.split('/')[0].replace(/:\d+$/, '');
   if (!host) return undefined;
@@ -34,6 +33,15 @@ export interface AppConfig {
   requestTimeoutMs: number;
   /** Time limit of the image upload, which may carry a few megabytes over a weak network. */
   uploadTimeoutMs: number;
+  /** A position reading less accurate than this, in metres, is saved only after the worker agrees. */
+  maxAccuracyM: number;
+}
+
+const DEFAULT_MAX_ACCURACY_M = 50;
+
+function positiveNumber(value: string | undefined): number | undefined {
+  const number = Number(nonEmpty(value));
+  return Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
 /** Read once at start; tests point it at their own loopback servers. */
@@ -42,4 +50,5 @@ export const config: AppConfig = {
   cepUrl: nonEmpty(process.env.EXPO_PUBLIC_CEP_URL) ?? DEFAULT_CEP_URL,
   requestTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 20_000),
   uploadTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_UPLOAD_TIMEOUT_MS, 120_000),
+  maxAccuracyM: positiveNumber(process.env.EXPO_PUBLIC_MAX_ACCURACY_M) ?? DEFAULT_MAX_ACCURACY_M,
 };

@@ -1,42 +1,40 @@
+import type { WindowCounters } from '../store/types.ts';
+
 /**
- * Counts failed sign-ins per key (the e-mail) in a fixed window. Kept in
- * memory: a restart forgets, which only ever loosens the limit.
+ * Counts failed sign-ins per key (the e-mail) in a fixed window, in the store's
+ * counters: shared by every backend process on PostgreSQL.
+ *
+ * An attempt counts as a failure from the moment it starts (`attempt`) until it
+ * succeeds: guesses sent at once to several processes cannot all pass the check
+ * before the first of them has failed.
  */
 export class FailureCounter {
-  private readonly entries = new Map<string, { count: number; resetAt: number }>();
-
   constructor(
+    private readonly counters: WindowCounters,
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number,
+    private readonly prefix = 'signin-failures:',
   ) {}
 
+  /** Milliseconds until the key may try again (this attempt refused), or 0 when it may go on. */
+  async attempt(key: string): Promise<number> {
+    const now = this.now();
+    const current = await this.counters.get(this.prefix + key, now);
+    if (current.count >= this.max) return Math.max(1, current.resetAt - now);
+    const counted = await this.counters.add(this.prefix + key, 1, this.windowMs, now);
+    return counted.count > this.max ? Math.max(1, counted.resetAt - now) : 0;
+  }
+
   /** Milliseconds until the key may try again, or 0 when it may now. */
-  blockedFor(key: string): number {
-    const entry = this.entries.get(key);
-    if (!entry) return 0;
+  async blockedFor(key: string): Promise<number> {
     const now = this.now();
-    if (entry.resetAt <= now) {
-      this.entries.delete(key);
-      return 0;
-    }
-    return entry.count >= this.max ? entry.resetAt - now : 0;
+    const { count, resetAt } = await this.counters.get(this.prefix + key, now);
+    return count >= this.max ? Math.max(1, resetAt - now) : 0;
   }
 
-  fail(key: string): void {
-    const now = this.now();
-    const entry = this.entries.get(key);
-    if (entry && entry.resetAt > now) entry.count++;
-    else this.entries.set(key, { count: 1, resetAt: now + this.windowMs });
-    if (this.entries.size > 10_000) this.prune(now);
-  }
-
-  succeed(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.entries) if (entry.resetAt <= now) this.entries.delete(key);
+  async succeed(key: string): Promise<void> {
+    await this.counters.clear(this.prefix + key);
   }
 }
 

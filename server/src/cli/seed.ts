@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     }
     console.log(`The database in ${settings.dataDir} holds ${await store.countPatients()} patients.`);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

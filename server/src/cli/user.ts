@@ -67,7 +67,7 @@ async function main(): Promise<number> {
     console.log(`Worker ${email} added (id ${created.id}, permissions "${created.permissions}").`);
     return 0;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { workerOf } from '../auth/guard.ts';
@@ -23,7 +22,6 @@ function hasStatus(error: unknown): error is { statusCode: number } {
 }
 
 export function imageRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
-  const dir = imagesDir(settings.dataDir);
   const limitMiB = (settings.uploadLimitBytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '');
 
   app.post('/upload/image/exame', async (request, reply) => {
@@ -57,22 +55,10 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
     if (!isJpeg(bytes)) throw new HttpError(400, 'The image is not a JPEG file');
 
     const id = newId();
-    const fileName = `${id}.jpg`;
-    const file = path.join(dir, fileName);
-    await fs.writeFile(file, bytes, { flag: 'wx' });
-    try {
-      await store.addImage({
-        id,
-        fileName,
-        size: bytes.length,
-        mimeType: 'image/jpeg',
-        uploadedBy: worker.id,
-        createdAt: new Date(now()).toISOString(),
-      });
-    } catch (error) {
-      await fs.rm(file, { force: true });
-      throw error;
-    }
+    await store.saveImage(
+      { id, fileName: `${id}.jpg`, size: bytes.length, mimeType: 'image/jpeg', uploadedBy: worker.id, createdAt: new Date(now()).toISOString() },
+      bytes,
+    );
     return reply.code(201).send({ _id: id });
   });
 }

@@ -1,6 +1,8 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { workerOf } from '../auth/guard.ts';
+import { areaMatcher } from '../rules/area.ts';
 import type { RouteContext } from './context.ts';
 
 const gzip = promisify(zlib.gzip);
@@ -32,23 +34,32 @@ interface CachedListing {
   br?: Promise<Buffer>;
 }
 
+// Listings of this many different areas are kept; workers of one area share theirs.
+const KEPT_AREAS = 64;
+
 /**
  * The listing is the heavy answer; it is built, and compressed per encoding,
- * once per version of the data rather than once per request.
+ * once per version of the data (and per area) rather than once per request.
  */
 export function listingRoutes(app: FastifyInstance, { store }: RouteContext): void {
-  let cached: CachedListing | undefined;
+  const cached = new Map<string, CachedListing>();
 
-  async function current(): Promise<CachedListing> {
+  async function current(area: ReturnType<typeof workerOf>['area']): Promise<CachedListing> {
     const version = await store.listingVersion();
-    if (cached?.version !== version) {
-      cached = { version, raw: await store.listingJson() };
+    const key = area ? areaMatcher(area).key : '';
+    let entry = cached.get(key);
+    if (entry?.version !== version) {
+      entry = { version, raw: await store.listingJson(area) };
+      if (cached.size >= KEPT_AREAS && !cached.has(key)) cached.delete(cached.keys().next().value!);
     }
-    return cached;
+    // Most recently used last.
+    cached.delete(key);
+    cached.set(key, entry);
+    return entry;
   }
 
   app.get('/spacial/controll', async (request, reply) => {
-    const listing = await current();
+    const listing = await current(workerOf(request).area);
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     const encoding = listing.raw.length >= COMPRESS_FROM_BYTES ? pickEncoding(request.headers['accept-encoding']) : null;
     if (encoding === null) return reply.send(listing.raw);

@@ -3,7 +3,7 @@ import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
-import type { PreRegistration } from '../store/index.ts';
+import type { PositionUpdate, PreRegistration } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
 
 const MAX_TEXT = 200;
@@ -40,6 +40,8 @@ const locationSchema = {
   properties: {
     latitude: { type: 'number', minimum: -90, maximum: 90 },
     longitude: { type: 'number', minimum: -180, maximum: 180 },
+    // Metres, as the phone reports its reading's accuracy; optional, older apps do not send it.
+    accuracy: { type: 'number', minimum: 0, maximum: 1e7 },
   },
 } as const;
 
@@ -54,7 +56,7 @@ export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext
     return reply.code(201).send(result);
   });
 
-  app.put<{ Params: { id: string }; Body: { latitude: number; longitude: number } }>(
+  app.put<{ Params: { id: string }; Body: PositionUpdate }>(
     '/patients/location/:id',
     { schema: { body: locationSchema } },
     async (request) => {

@@ -14,7 +14,7 @@ const WRONG_CREDENTIALS = 'E-mail or password is incorrect';
 
 export function sessionRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
   const limits = settings.rateLimit;
-  const failures = new FailureCounter(limits.failedPerEmail, limits.failedEmailWindowMs, now);
+  const failures = new FailureCounter(store.counters, limits.failedPerEmail, limits.failedEmailWindowMs, now);
   const perEmail = new OneAtATime();
   const ttlMs = settings.tokenTtlHours * 3_600_000;
 
@@ -38,18 +38,15 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now }: Ro
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       const worker = await perEmail.run(email, async () => {
-        const wait = failures.blockedFor(email);
+        const wait = await failures.attempt(email);
         if (wait > 0) {
           reply.header('retry-after', Math.ceil(wait / 1000));
           throw new HttpError(429, 'Too many failed sign-ins for this e-mail; try again later');
         }
         const found = await store.findWorkerByEmail(email);
         const matches = await verifyPassword(request.body.password, found?.passwordHash ?? (await decoyHash()));
-        if (!found || !matches) {
-          failures.fail(email);
-          throw new HttpError(401, WRONG_CREDENTIALS);
-        }
-        failures.succeed(email);
+        if (!found || !matches) throw new HttpError(401, WRONG_CREDENTIALS); // counted already
+        await failures.succeed(email);
         return found;
       });
 

@@ -1,10 +1,24 @@
+import { openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './types.ts';
 
 export type * from './types.ts';
 export { CATEGORIES, PRE_REGISTERED_CATEGORY } from './types.ts';
 
-/** Opens the store for this data folder, creating or migrating its schema. */
-export function openStore(options: { dataDir: string }): Store {
+export interface StoreOptions {
+  dataDir: string;
+  /** postgres://…: the PostgreSQL store; absent or null: SQLite in `dataDir`. */
+  databaseUrl?: string | null;
+  databasePoolSize?: number;
+}
+
+/**
+ * Opens the store, creating or migrating its schema. The PostgreSQL store connects and
+ * migrates in the background: await `ready()` to see it fail early.
+ */
+export function openStore(options: StoreOptions): Store {
+  if (options.databaseUrl) {
+    return openPostgresStore({ url: options.databaseUrl, poolSize: options.databasePoolSize, dataDir: options.dataDir });
+  }
   return openSqliteStore(options.dataDir);
 }

@@ -75,6 +75,12 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   ) STRICT;
   `,
+  // How far off the phone said its reading could be, in metres; older entries have none.
+  `
+  ALTER TABLE location_history ADD COLUMN accuracy REAL;
+  `,
+  // A worker's area (JSON of states, counties, districts); NULL: everywhere.
+  `ALTER TABLE workers ADD COLUMN area TEXT;`,
 ];
 
 export function migrate(db: Database): void {

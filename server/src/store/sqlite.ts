@@ -1,15 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { placeKeys } from '../rules/area.ts';
+import { MemoryCounters } from './counters.ts';
+import { assembleListing, type ListingRow } from './listing.ts';
+import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
 import { migrate } from './migrations.ts';
 import {
-  CATEGORIES,
   PRE_REGISTERED_CATEGORY,
+  type Area,
   type Category,
   type ImageEntry,
   type LocationChange,
   type NewPatient,
   type PatientRecord,
+  type PositionUpdate,
   type PreRegistration,
   type SessionEntry,
   type Store,
@@ -19,56 +24,11 @@ import {
 
 export const DATABASE_FILE = 'orvalens.sqlite';
 
-const RECORD_COLUMNS = [
-  'name',
-  'cpf',
-  'rg',
-  'sex',
-  'profession',
-  'date_of_birth',
-  'email',
-  'phone_one',
-  'postal_code',
-  'number',
-  'public_place',
-  'neighborhood',
-  'county',
-  'state',
-  'latitude',
-  'longitude',
-  'category',
-  'id_image',
-  'created_at',
-] as const;
 
 const SELECT_RECORD = `SELECT id AS _id, ${RECORD_COLUMNS.join(', ')} FROM patients`;
 // SQLite writes each record's JSON itself: far cheaper than building objects per row at 10^4+ patients.
 const RECORD_JSON = `json_object('_id', id, ${RECORD_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})`;
 
-const INSERT_COLUMNS = [
-  'id',
-  'category',
-  'name',
-  'cpf',
-  'rg',
-  'sex',
-  'profession',
-  'date_of_birth',
-  'email',
-  'phone_one',
-  'postal_code',
-  'number',
-  'public_place',
-  'neighborhood',
-  'county',
-  'state',
-  'latitude',
-  'longitude',
-  'id_image',
-  'created_by',
-  'created_at',
-  'updated_at',
-] as const;
 
 interface WorkerRow {
   id: string;
@@ -76,6 +36,11 @@ interface WorkerRow {
   name: string;
   permissions: string;
   password_hash: string;
+  area: string | null;
+}
+
+export function parseArea(text: string | null): Area | null {
+  return text === null ? null : (JSON.parse(text) as Area);
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -88,7 +53,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export function openSqliteStore(dataDir: string): Store {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(path.join(dataDir, 'images'), { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -98,14 +63,20 @@ export function openSqliteStore(dataDir: string): Store {
   return new SqliteStore(db, dataDir);
 }
 
-interface ListingRow {
-  category: Category;
-  json: Buffer;
+type RawListingRow = [seq: number, category: Category, state: string, county: string, neighborhood: string, json: string];
+
+function listingRow([, category, state, county, neighborhood, json]: RawListingRow): ListingRow {
+  return { category, json: Buffer.from(json), place: placeKeys({ state, county, neighborhood }) };
 }
 
-const COMMA = Buffer.from(',');
+export function imagePath(dataDir: string, fileName: string): string {
+  return path.join(dataDir, 'images', fileName);
+}
 
 class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
+  readonly counters = new MemoryCounters();
+
   // data_version only moves for commits of other connections; our own writes count here.
   private localWrites = 0;
 
@@ -130,19 +101,20 @@ class SqliteStore implements Store {
     this.q = {
       countWorkers: db.prepare('SELECT count(*) FROM workers').pluck(),
       workerByEmail: db.prepare<[string], WorkerRow>(
-        'SELECT id, email, name, permissions, password_hash FROM workers WHERE email = ?',
+        'SELECT id, email, name, permissions, password_hash, area FROM workers WHERE email = ?',
       ),
       insertWorker: db.prepare(
         `INSERT INTO workers (id, email, name, permissions, password_hash, created_at)
          VALUES (@id, @email, @name, @permissions, @passwordHash, @createdAt)`,
       ),
       setPassword: db.prepare('UPDATE workers SET password_hash = ? WHERE id = ?'),
+      setArea: db.prepare('UPDATE workers SET area = ? WHERE id = ?'),
       insertSession: db.prepare(
         `INSERT INTO sessions (token_hash, worker_id, created_at, expires_at)
          VALUES (@tokenHash, @workerId, @createdAt, @expiresAt)`,
       ),
       sessionByHash: db.prepare<[string, number], WorkerRow & { expires_at: number }>(
-        `SELECT w.id, w.email, w.name, w.permissions, s.expires_at FROM sessions s
+        `SELECT w.id, w.email, w.name, w.permissions, w.area, s.expires_at FROM sessions s
          JOIN workers w ON w.id = s.worker_id WHERE s.token_hash = ? AND s.expires_at > ?`,
       ),
       deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
@@ -152,22 +124,24 @@ class SqliteStore implements Store {
          VALUES (@id, @fileName, @size, @mimeType, @uploadedBy, @createdAt)`,
       ),
       hasImage: db.prepare('SELECT 1 FROM images WHERE id = ?').pluck(),
+      imageFile: db.prepare<[string], string>('SELECT file_name FROM images WHERE id = ?').pluck(),
       countPatients: db.prepare('SELECT count(*) FROM patients').pluck(),
       insertPatient,
       insertPatientUnlessCpfTaken,
       patientById: db.prepare<[string], PatientRecord>(`${SELECT_RECORD} WHERE id = ?`),
       setLocation: db.prepare('UPDATE patients SET latitude = ?, longitude = ?, updated_at = ? WHERE id = ?'),
       insertHistory: db.prepare(
-        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       history: db.prepare<[string], LocationChange>(
         `SELECT patient_id AS patientId, worker_id AS workerId, at, old_latitude AS oldLatitude,
-                old_longitude AS oldLongitude, new_latitude AS newLatitude, new_longitude AS newLongitude
+                old_longitude AS oldLongitude, new_latitude AS newLatitude, new_longitude AS newLongitude,
+                accuracy
          FROM location_history WHERE patient_id = ? ORDER BY seq`,
       ),
-      listing: db.prepare(`SELECT seq, category, ${RECORD_JSON} FROM patients ORDER BY seq`).raw(),
-      listingRow: db.prepare(`SELECT seq, category, ${RECORD_JSON} FROM patients WHERE id = ?`).raw(),
+      listing: db.prepare(`SELECT seq, category, state, county, neighborhood, ${RECORD_JSON} FROM patients ORDER BY seq`).raw(),
+      listingRow: db.prepare(`SELECT seq, category, state, county, neighborhood, ${RECORD_JSON} FROM patients WHERE id = ?`).raw(),
       getMeta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -185,7 +159,16 @@ class SqliteStore implements Store {
 
   async findWorkerByEmail(email: string): Promise<WorkerWithSecret | undefined> {
     const row = this.q.workerByEmail.get(email);
-    return row && { id: row.id, email: row.email, name: row.name, permissions: row.permissions, passwordHash: row.password_hash };
+    return (
+      row && {
+        id: row.id,
+        email: row.email,
+        name: row.name,
+        permissions: row.permissions,
+        area: parseArea(row.area),
+        passwordHash: row.password_hash,
+      }
+    );
   }
 
   async createWorker(worker: Worker & { passwordHash: string; createdAt: string }): Promise<Worker | undefined> {
@@ -202,6 +185,10 @@ class SqliteStore implements Store {
     this.q.setPassword.run(passwordHash, workerId);
   }
 
+  async setWorkerArea(workerId: string, area: Area | null): Promise<void> {
+    this.q.setArea.run(area === null ? null : JSON.stringify(area), workerId);
+  }
+
   async createSession(session: { tokenHash: string; workerId: string; createdAt: number; expiresAt: number }) {
     this.q.insertSession.run(session);
   }
@@ -210,7 +197,7 @@ class SqliteStore implements Store {
     const row = this.q.sessionByHash.get(tokenHash, now);
     if (!row) return undefined;
     return {
-      worker: { id: row.id, email: row.email, name: row.name, permissions: row.permissions },
+      worker: { id: row.id, email: row.email, name: row.name, permissions: row.permissions, area: parseArea(row.area) },
       expiresAt: row.expires_at,
     };
   }
@@ -225,6 +212,22 @@ class SqliteStore implements Store {
 
   async addImage(image: ImageEntry): Promise<void> {
     this.q.insertImage.run(image);
+  }
+
+  async saveImage(image: ImageEntry, bytes: Buffer): Promise<void> {
+    const file = imagePath(this.dataDir, image.fileName);
+    await fs.promises.writeFile(file, bytes, { flag: 'wx' });
+    try {
+      this.q.insertImage.run(image);
+    } catch (error) {
+      await fs.promises.rm(file, { force: true });
+      throw error;
+    }
+  }
+
+  async readImage(id: string): Promise<Buffer | undefined> {
+    const fileName = this.q.imageFile.get(id);
+    return fileName === undefined ? undefined : fs.promises.readFile(imagePath(this.dataDir, fileName));
   }
 
   async hasImage(id: string): Promise<boolean> {
@@ -300,7 +303,7 @@ class SqliteStore implements Store {
 
   async updatePatientLocation(
     id: string,
-    position: { latitude: number; longitude: number },
+    position: PositionUpdate,
     by: { workerId: string; at: string },
   ): Promise<PatientRecord | undefined> {
     const run = this.db.transaction(() => {
@@ -315,6 +318,7 @@ class SqliteStore implements Store {
         before.longitude,
         position.latitude,
         position.longitude,
+        position.accuracy ?? null,
       );
       return this.q.patientById.get(id);
     });
@@ -337,9 +341,9 @@ class SqliteStore implements Store {
   private readAllListingRows(dataVersion: number): Map<number, ListingRow> {
     const rows = new Map<number, ListingRow>();
     let lastSeq = 0;
-    for (const [seq, category, json] of this.q.listing.iterate() as IterableIterator<[number, Category, string]>) {
-      rows.set(seq, { category, json: Buffer.from(json) });
-      lastSeq = seq;
+    for (const raw of this.q.listing.iterate() as IterableIterator<RawListingRow>) {
+      rows.set(raw[0], listingRow(raw));
+      lastSeq = raw[0];
     }
     this.changed.clear();
     this.listingRows = { dataVersion, rows, lastSeq };
@@ -352,40 +356,25 @@ class SqliteStore implements Store {
     const cache = this.listingRows;
     if (!cache || cache.dataVersion !== dataVersion) return this.readAllListingRows(dataVersion);
     if (this.changed.size === 0) return cache.rows;
-    const fresh: [number, Category, string][] = [];
+    const fresh: RawListingRow[] = [];
     for (const id of this.changed) {
-      const row = this.q.listingRow.get(id) as [number, Category, string] | undefined;
+      const row = this.q.listingRow.get(id) as RawListingRow | undefined;
       if (row) fresh.push(row);
     }
     fresh.sort((a, b) => a[0] - b[0]);
-    for (const [seq, category, json] of fresh) {
+    for (const raw of fresh) {
+      const seq = raw[0];
       // A new row lands at the end of the Map, which is listing order only if its seq is the highest.
       if (!cache.rows.has(seq) && seq <= cache.lastSeq) return this.readAllListingRows(dataVersion);
-      cache.rows.set(seq, { category, json: Buffer.from(json) });
+      cache.rows.set(seq, listingRow(raw));
       cache.lastSeq = Math.max(cache.lastSeq, seq);
     }
     this.changed.clear();
     return cache.rows;
   }
 
-  async listingJson(): Promise<Buffer> {
-    const groups: Record<Category, Buffer[]> = {
-      patients_index: [],
-      patient_contact_diagnosis_not: [],
-      patients_contacts_hanseniase_not: [],
-    };
-    for (const { category, json } of this.currentListingRows().values()) {
-      const group = groups[category];
-      if (group.length > 0) group.push(COMMA);
-      group.push(json);
-    }
-    const parts: Buffer[] = [];
-    CATEGORIES.forEach((category, i) => {
-      parts.push(Buffer.from(`${i === 0 ? '{' : '],'}"${category}":[`));
-      for (const json of groups[category]) parts.push(json);
-    });
-    parts.push(Buffer.from(']}'));
-    return Buffer.concat(parts);
+  async listingJson(area?: Area | null): Promise<Buffer> {
+    return assembleListing(this.currentListingRows().values(), area);
   }
 
   async getMeta(key: string): Promise<string | undefined> {
@@ -397,7 +386,9 @@ class SqliteStore implements Store {
     this.wrote();
   }
 
-  close(): void {
+  async ready(): Promise<void> {}
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }

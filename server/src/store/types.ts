@@ -13,12 +13,24 @@ export type Category = (typeof CATEGORIES)[number];
 /** Where a pre-registered patient waits until someone classifies it. */
 export const PRE_REGISTERED_CATEGORY: Category = 'patient_contact_diagnosis_not';
 
+/**
+ * Where a worker works: states ("MA"), counties ("São Luís/MA") and districts
+ * ("São Luís/MA/Centro"). A worker without an area sees every patient.
+ */
+export interface Area {
+  states: string[];
+  counties: string[];
+  districts: string[];
+}
+
 export interface Worker {
   id: string;
   email: string;
   name: string;
   /** Space-separated rights, e.g. "agent". */
   permissions: string;
+  /** Null (or absent): no limit. */
+  area?: Area | null;
 }
 
 export interface WorkerWithSecret extends Worker {
@@ -89,6 +101,15 @@ export interface LocationChange {
   oldLongitude: number | null;
   newLatitude: number;
   newLongitude: number;
+  /** The reading's accuracy in metres as the phone reported it, when it did. */
+  accuracy: number | null;
+}
+
+/** A position as the location update sends it. */
+export interface PositionUpdate {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
 }
 
 export interface SessionEntry {
@@ -96,14 +117,37 @@ export interface SessionEntry {
   expiresAt: number;
 }
 
+/**
+ * Counts per key in fixed windows: sign-in failures, upload limits. Shared by every
+ * backend process when the store is PostgreSQL; in the process's memory with SQLite.
+ */
+export interface WindowCounters {
+  /**
+   * Adds `amount` to the key's count in its current window, starting a window of
+   * `windowMs` when none runs at `now`; gives the new count and the window's end.
+   */
+  add(key: string, amount: number, windowMs: number, now: number): Promise<{ count: number; resetAt: number }>;
+  /** The key's count in its window running at `now` (count 0 when none runs). */
+  get(key: string, now: number): Promise<{ count: number; resetAt: number }>;
+  clear(key: string): Promise<void>;
+}
+
+export type StoreKind = 'sqlite' | 'postgres';
+
 export interface Store {
+  readonly kind: StoreKind;
   readonly dataDir: string;
+  readonly counters: WindowCounters;
+  /** Settles once the store is connected and migrated; rejects when it cannot be. */
+  ready(): Promise<void>;
 
   countWorkers(): Promise<number>;
   findWorkerByEmail(email: string): Promise<WorkerWithSecret | undefined>;
   /** Gives undefined when the e-mail is taken. */
   createWorker(worker: Worker & { passwordHash: string; createdAt: string }): Promise<Worker | undefined>;
   setWorkerPassword(workerId: string, passwordHash: string): Promise<void>;
+  /** Null lifts the limit. */
+  setWorkerArea(workerId: string, area: Area | null): Promise<void>;
 
   createSession(session: { tokenHash: string; workerId: string; createdAt: number; expiresAt: number }): Promise<void>;
   /** The session of this token hash if it has not expired at `now` (ms since the epoch). */
@@ -112,7 +156,11 @@ export interface Store {
   /** Ends the session of this token hash at once (sign-out); unknown hashes are ignored. */
   deleteSession(tokenHash: string): Promise<void>;
 
+  /** Records an image whose bytes are kept elsewhere (or already stored). */
   addImage(image: ImageEntry): Promise<void>;
+  /** Stores the image's bytes durably and records it: a file with SQLite, a table with PostgreSQL. */
+  saveImage(image: ImageEntry, bytes: Buffer): Promise<void>;
+  readImage(id: string): Promise<Buffer | undefined>;
   hasImage(id: string): Promise<boolean>;
 
   countPatients(): Promise<number>;
@@ -127,18 +175,18 @@ export interface Store {
   /** Also appends the change to the location history. Undefined for an unknown id. */
   updatePatientLocation(
     id: string,
-    position: { latitude: number; longitude: number },
+    position: PositionUpdate,
     by: { workerId: string; at: string },
   ): Promise<PatientRecord | undefined>;
   locationHistory(patientId: string): Promise<LocationChange[]>;
 
   /** Changes whenever the listing would change, also by writes of other processes. */
   listingVersion(): Promise<string>;
-  /** The spatial-control listing, serialized as JSON in UTF-8. */
-  listingJson(): Promise<Buffer>;
+  /** The spatial-control listing, serialized as JSON in UTF-8; only the patients inside `area` when one is given. */
+  listingJson(area?: Area | null): Promise<Buffer>;
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
 
-  close(): void;
+  close(): Promise<void>;
 }

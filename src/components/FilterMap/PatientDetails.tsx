@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { InputInfo } from '../InputInfo/InputInfo';
+import { dimmable } from '../widgets/pressed';
 import { birthDateText, firstCharacter } from './filterState';
 
 function Section({ title }: { title: string }) {
@@ -27,10 +28,12 @@ export interface PatientDetailsProps {
   record: PatientRecord;
   updating: boolean;
   onUpdate: (id: string) => void;
+  /** How accurate the phone's current reading is ("Precisão: ± 12 m"), when known. */
+  accuracyText?: string;
 }
 
 /** The detail card: every row of the record, then the location update button. */
-export function PatientDetails({ record, updating, onUpdate }: PatientDetailsProps) {
+export function PatientDetails({ record, updating, onUpdate, accuracyText }: PatientDetailsProps) {
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       <View style={styles.card}>
@@ -88,6 +91,11 @@ export function PatientDetails({ record, updating, onUpdate }: PatientDetailsPro
           </SideBySide>
         </View>
 
+        {accuracyText ? (
+          <Text style={styles.accuracy} testID="reading-accuracy">
+            {accuracyText}
+          </Text>
+        ) : null}
         {/* No disabled state while it runs: each press starts one more update. */}
         <Pressable
           role="button"
@@ -95,7 +103,7 @@ export function PatientDetails({ record, updating, onUpdate }: PatientDetailsPro
           accessibilityLabel="Atualizar Localização"
           accessibilityState={{ busy: updating }}
           onPress={() => onUpdate(record._id)}
-          style={({ pressed }) => [styles.updateButton, pressed && styles.pressed]}
+          style={dimmable(styles.updateButton)}
         >
           {updating ? (
             <ActivityIndicator testID="update-spinner" color={palette.white} />
@@ -129,6 +137,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.purple[600],
   },
+  accuracy: { paddingHorizontal: 12, paddingBottom: 8, color: palette.purple[800] },
   updateText: { fontWeight: '700', textTransform: 'uppercase', color: palette.gray[100] },
-  pressed: { opacity: 0.7 },
 });

@@ -1,13 +1,36 @@
 import { useCallback, useContext, useEffect, useReducer, useRef } from 'react';
 
 import { AuthContext } from '../../contexts/AuthProvider';
-import { showAlert } from '../../platform/alert';
+import { askToConfirm, showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
-import type { PositionReport } from '../../platform/location';
+import { isLocationApproximate, readCurrentPosition, type PositionReport } from '../../platform/location';
 import { locationBody, requestLocationUpdate } from '../../services/api';
+import { config } from '../../services/config';
 import type { PatientRecord } from '../../services/records';
 import { isSessionRefused, RequestFailed } from '../../services/result';
 import { filterReducer, initialFilterState, updateAlerts, withUpdated } from './filterState';
+import {
+  accuracyOf,
+  imprecisionLabels,
+  imprecisionQuestion,
+  imprecisionTitle,
+  isFresh,
+  needsConfirmation,
+} from './positionQuality';
+
+/** The held reading when it is fresh, else a new one (which may fail: no permission, no fix). */
+async function freshReading(held: PositionReport | null): Promise<PositionReport> {
+  if (held && isFresh(held, Date.now())) return held;
+  return readCurrentPosition();
+}
+
+/** True when the worker agrees to store a doubtful reading, or when it is not doubtful. */
+async function acceptedReading(reading: PositionReport): Promise<boolean> {
+  const accuracy = accuracyOf(reading);
+  const approximate = await isLocationApproximate().catch(() => false);
+  if (!needsConfirmation(accuracy, approximate, config.maxAccuracyM)) return true;
+  return askToConfirm(imprecisionTitle, imprecisionQuestion(accuracy), imprecisionLabels);
+}
 
 export interface FilterMapProps {
   /** The map's combined list: the start of the cards and the domain of the district search. */
@@ -63,13 +86,28 @@ export function useFilterMap(props: FilterMapProps) {
     async (id: string): Promise<void> => {
       void onRequestNewLocation();
       dispatch({ type: 'updating', on: true });
-      if (!location || !authenticated) {
+      const fail = (reason: unknown) => {
         dispatch({ type: 'updating', on: false });
-        debugLog.log('Location update failed', location ? 'no session is held' : 'no position known yet');
+        debugLog.log('Location update failed', reason);
         showAlert('Error!', updateAlerts.failed);
+      };
+      if (!authenticated) {
+        fail('no session is held');
         return;
       }
-      const body = locationBody(location.coords.latitude, location.coords.longitude);
+      let reading: PositionReport;
+      try {
+        reading = await freshReading(location);
+      } catch (error) {
+        // No position to store: no permission, or no fix.
+        fail(error);
+        return;
+      }
+      if (!(await acceptedReading(reading))) {
+        dispatch({ type: 'updating', on: false });
+        return;
+      }
+      const body = locationBody(reading.coords.latitude, reading.coords.longitude, accuracyOf(reading));
       const result = await requestLocationUpdate(authenticated, id, body);
       if (!result.ok) {
         dispatch({ type: 'updating', on: false });

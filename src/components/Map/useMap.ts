@@ -15,7 +15,7 @@ import { requestSpatialControl } from '../../services/api';
 import type { PatientRecord } from '../../services/records';
 import { isSessionRefused, RequestFailed, type Result } from '../../services/result';
 import { cpfFormMessage } from '../PatientForm/cpf';
-import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, type MapAction } from './mapState';
+import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
 
@@ -42,14 +42,9 @@ export function useMap() {
   const watch = useRef<{ running: PositionWatch | null; failed: boolean }>({ running: null, failed: false });
   const mapRef = useRef<MapViewHandle>(null);
 
-  // Completions that arrive after the screen closed change nothing.
-  const apply = useCallback((action: MapAction) => {
-    if (open.current) dispatch(action);
-  }, []);
-
   const startWatch = useCallback(() => {
     watch.current.failed = false;
-    watchPosition(WATCH_OPTIONS, (report) => apply({ type: 'located', report }))
+    watchPosition(WATCH_OPTIONS, (report) => dispatch({ type: 'located', report }))
       .then((started) => {
         if (open.current) watch.current.running = started;
         else started.stop();
@@ -58,7 +53,7 @@ export function useMap() {
         watch.current.failed = true;
         debugLog.log('The position watch did not start', error);
       });
-  }, [apply]);
+  }, []);
 
   const requestLocationPermissions = useCallback(async (): Promise<void> => {
     try {
@@ -68,22 +63,22 @@ export function useMap() {
       if (open.current && watch.current.failed) startWatch();
       const report = await readCurrentPosition();
       debugLog.log('Position reading', report);
-      apply({ type: 'located', report });
+      dispatch({ type: 'located', report });
     } catch (error) {
       debugLog.log('No position reading', error);
     }
-  }, [apply, startWatch]);
+  }, [startWatch]);
 
   /** The listing; when it fails the lists stay as they were. */
   const loadLists = useCallback(async (): Promise<Result<unknown>> => {
-    apply({ type: 'loadStarted' });
+    dispatch({ type: 'loadStarted' });
     const session = sessionRef.current;
     if (!session) return { ok: false, kind: 'empty', request: 'GET /spacial/controll' };
     const result = await requestSpatialControl(session);
-    if (result.ok) apply({ type: 'listsLoaded', lists: result.data });
+    if (result.ok) dispatch({ type: 'listsLoaded', lists: result.data });
     else if (isSessionRefused(result)) expireSession();
     return result;
-  }, [apply, expireSession]);
+  }, [expireSession]);
 
   const getAllPatient = useCallback(async (): Promise<void> => {
     const result = await loadLists();
@@ -105,9 +100,9 @@ export function useMap() {
         showAlert(searchAlerts.notFoundTitle, searchAlerts.notFound);
         return;
       }
-      apply({ type: 'found', record });
+      dispatch({ type: 'found', record });
     },
-    [apply],
+    [],
   );
 
   /** The search button: the CPF rule by form first. */
@@ -125,7 +120,7 @@ export function useMap() {
 
   const toggleOpenFilterModal = useCallback(() => dispatch({ type: 'filterToggled' }), []);
 
-  const setFilterShown = useCallback((shown: boolean) => apply({ type: 'filterSet', shown }), [apply]);
+  const setFilterShown = useCallback((shown: boolean) => dispatch({ type: 'filterSet', shown }), []);
 
   const uploadAllPatientInMap = useCallback(
     // The list the patient list hands over is its own view; the map keeps the whole reloaded list.
@@ -134,9 +129,9 @@ export function useMap() {
       const result = await loadLists();
       // The caller tells the worker; a refused session was already told.
       if (!result.ok) throw new RequestFailed(result);
-      apply({ type: 'reloaded', center: held ? centerOf(held) : null });
+      dispatch({ type: 'reloaded', center: held ? centerOf(held) : null });
     },
-    [apply, loadLists],
+    [loadLists],
   );
 
   // After the commit, so that a move asked for after a rebuild reaches the new view.
@@ -146,14 +141,17 @@ export function useMap() {
 
   useEffect(() => {
     open.current = true;
+    // The one record of the watch: starts and restarts update its fields.
+    const watching = watch.current;
     // Three starts, none waiting for another.
     void requestLocationPermissions();
     startWatch();
     void getAllPatient();
+    // Answers that arrive after the screen closed are dropped with its state: only the
+    // watch needs stopping, and `open` keeps a late start or restart from running on.
     return () => {
       open.current = false;
-      watch.current.running?.stop();
-      watch.current = { running: null, failed: false };
+      watching.running?.stop();
     };
   }, [getAllPatient, requestLocationPermissions, startWatch]);
 

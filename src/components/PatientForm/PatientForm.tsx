@@ -5,8 +5,10 @@ import { Controller, type Control } from 'react-hook-form';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../theme/palette';
-import { Input, type InputProps } from '../Input/Input';
-import { DialogHeader } from '../ModalFormPatient/DialogHeader';
+import { Input, type InputProps } from '../widgets/Input';
+import { DialogHeader } from '../widgets/DialogHeader';
+import { dimmable } from '../widgets/pressed';
+import { searchButtonStyle } from '../widgets/SearchRow';
 import type { PatientFormFields } from './rules';
 import { usePatientForm } from './usePatientForm';
 import { CityGlyph, RealEstateGlyph } from './glyphs';
@@ -69,10 +71,12 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
     isViewerOpen,
     isSearching,
     isSubmitting,
+    uploadProgress,
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
     onPressSubmit,
   } = usePatientForm();
+  const percent = uploadProgress === null ? null : Math.round(uploadProgress * 100);
   const failing = (name: TextField) => Boolean(errors[name]);
 
   return (
@@ -107,7 +111,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
             accessibilityLabel="Buscar endereço"
             disabled={isSearching}
             onPress={handleSearchAddressForCEP}
-            style={({ pressed }) => [styles.searchButton, pressed && styles.pressed]}
+            style={dimmable(searchButtonStyle)}
           >
             {isSearching ? (
               <ActivityIndicator size="small" color={palette.white} />
@@ -149,13 +153,28 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         accessibilityState={{ busy: isSubmitting }}
         aria-busy={isSubmitting}
         onPress={onPressSubmit}
-        style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
+        style={dimmable(styles.submit)}
       >
-        {isSubmitting ? (
+        {isSubmitting && percent === null ? (
           <ActivityIndicator size="small" color={palette.white} />
         ) : (
           <Text style={styles.submitText}>Cadastrar Paciente</Text>
         )}
+        {percent !== null ? (
+          <View
+            style={styles.progress}
+            testID="upload-progress"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <View style={styles.progressTrack}>
+              <View style={[styles.progressBar, { width: `${percent}%` }]} />
+            </View>
+            <Text style={styles.progressText}>{`Enviando imagem: ${percent}%`}</Text>
+          </View>
+        ) : null}
       </Pressable>
 
       <Modal animationType="slide" visible={isViewerOpen} onRequestClose={handleToggleOpenPictureView}>
@@ -198,15 +217,6 @@ const styles = StyleSheet.create({
   wide: { flex: 1 },
   narrow: { width: 112 },
   message: { fontSize: 12, color: palette.red[400], marginBottom: 4 },
-  searchButton: {
-    width: 50,
-    height: 48,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.purple[600],
-  },
-  pressed: { opacity: 0.7 },
   submit: {
     width: WIDTH,
     minHeight: 52,
@@ -216,7 +226,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.purple[600],
   },
-  submitPressed: { opacity: 0.7 },
+  progress: { alignSelf: 'stretch', marginTop: 6, paddingHorizontal: 12, alignItems: 'center' },
+  progressTrack: { alignSelf: 'stretch', height: 4, borderRadius: 2, backgroundColor: palette.purple[800] },
+  progressBar: { height: 4, borderRadius: 2, backgroundColor: palette.zinc[200] },
+  progressText: { marginTop: 2, fontSize: 12, color: palette.zinc[200] },
   submitText: { color: palette.zinc[200], fontSize: 16, fontWeight: '700', textTransform: 'uppercase' },
   viewer: { flex: 1, backgroundColor: palette.white },
   viewerPicture: { flex: 1, width: '100%' },

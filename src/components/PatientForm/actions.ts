@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
-import { requestAddressLookup, requestImageUpload, requestPreRegistration } from '../../services/api';
+import { requestAddressLookup, requestImageUpload, requestPreRegistration, type UploadProgress } from '../../services/api';
 import type { AddressLookupResult, PatientPreRegistration, SessionRecord } from '../../services/records';
 import { isSessionRefused, isUnreachable, type Failure } from '../../services/result';
 import type { PatientFormValues } from './rules';
@@ -58,6 +58,10 @@ export interface SubmissionContext {
   expireSession: () => void;
   /** The image an earlier press of this form uploaded, and for which picture. */
   uploaded: { current: { uri: string; imageId: string } | null };
+  /** Told the share of the picture sent so far, from the start of its upload. */
+  onProgress?: UploadProgress;
+  /** Told when the picture is on the backend, uploaded now or by an earlier press. */
+  onUploaded?: () => void;
 }
 
 /** Uploads the picture; on failure it tells the worker and gives nothing. */
@@ -65,13 +69,14 @@ export async function uploadImage(
   session: SessionRecord | null,
   uri: string | undefined,
   expireSession: () => void,
+  onProgress?: UploadProgress,
 ): Promise<string | undefined> {
   if (!session || !uri) {
     debugLog.log('Image upload failed', session ? 'no picture was taken' : 'no session is held');
     showAlert(...submitAlerts.uploadFailed);
     return undefined;
   }
-  const result = await requestImageUpload(session, uri);
+  const result = await requestImageUpload(session, uri, onProgress);
   if (result.ok) return result.data._id;
   if (isSessionRefused(result)) {
     expireSession();
@@ -109,9 +114,12 @@ function refusalAlert(failure: Failure): readonly [string, string] {
 export async function handleSubmitRegisterPatient(values: PatientFormValues, context: SubmissionContext): Promise<void> {
   const { session, uri, expireSession, uploaded } = context;
   const earlier = uploaded.current;
-  const imageId = earlier && earlier.uri === uri ? earlier.imageId : await uploadImage(session, uri, expireSession);
+  const reused = earlier && earlier.uri === uri ? earlier.imageId : undefined;
+  if (!reused) context.onProgress?.(0);
+  const imageId = reused ?? (await uploadImage(session, uri, expireSession, context.onProgress));
   if (!imageId || !session || !uri) return;
   uploaded.current = { uri, imageId };
+  context.onUploaded?.();
 
   const result = await requestPreRegistration(session, preRegistrationOf(values, imageId));
   if (!result.ok) {

@@ -20,6 +20,8 @@ export function usePatientForm() {
   // Presses while a submission runs are ignored, also those that come before the spinner is drawn.
   const submitting = useRef(false);
   const uploaded = useRef<{ uri: string; imageId: string } | null>(null);
+  // Share of the picture sent so far, while an upload runs; null otherwise.
+  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   // One object for the form's whole life, so the rules always read the latest lookup.
   const ruleContext = useRef<PatientRuleContext['current']>({}) as PatientRuleContext;
 
@@ -62,7 +64,21 @@ export function usePatientForm() {
   );
 
   const handleSubmitRegisterPatient = useCallback(
-    (values: PatientFormValues) => submit(values, { session: authenticated, uri, expireSession, uploaded }),
+    async (values: PatientFormValues) => {
+      try {
+        await submit(values, {
+          session: authenticated,
+          uri,
+          expireSession,
+          uploaded,
+          onProgress: setUploadProgress,
+          // The post that follows shows the button's spinner instead.
+          onUploaded: () => setUploadProgress(null),
+        });
+      } finally {
+        setUploadProgress(null);
+      }
+    },
     [authenticated, uri, expireSession],
   );
 
@@ -84,6 +100,7 @@ export function usePatientForm() {
     isViewerOpen,
     isSearching,
     isSubmitting,
+    uploadProgress,
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
     handleSubmitRegisterPatient,

@@ -1,0 +1,445 @@
+import pg from 'pg';
+import { placeKeys } from '../rules/area.ts';
+import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
+import { assembleListing, type ListingRow } from './listing.ts';
+import { migratePostgres } from './postgres-schema.ts';
+import {
+  PRE_REGISTERED_CATEGORY,
+  type Area,
+  type Category,
+  type ImageEntry,
+  type LocationChange,
+  type NewPatient,
+  type PatientRecord,
+  type PositionUpdate,
+  type PreRegistration,
+  type SessionEntry,
+  type Store,
+  type Worker,
+  type WorkerWithSecret,
+  type WindowCounters,
+} from './types.ts';
+
+const INT8 = 20;
+// Times and counts are bigint columns holding values far below 2^53: read them as numbers.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const SELECT_RECORD = `SELECT id AS "_id", ${RECORD_COLUMNS.join(', ')} FROM patients`;
+// PostgreSQL writes each record's JSON itself, as the SQLite store does.
+const RECORD_JSON = `json_build_object('_id', id, ${RECORD_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})::text`;
+const LISTING_COLUMNS = `seq, category, state, county, neighborhood, ${RECORD_JSON} AS json`;
+
+const SQL_TYPES: Record<(typeof INSERT_COLUMNS)[number], string> = Object.fromEntries(
+  INSERT_COLUMNS.map((c) => [c, c === 'latitude' || c === 'longitude' ? 'float8[]' : 'text[]']),
+) as never;
+const INSERT_MANY = `INSERT INTO patients (${INSERT_COLUMNS.join(', ')})
+  SELECT * FROM unnest(${INSERT_COLUMNS.map((c, i) => `$${i + 1}::${SQL_TYPES[c]}`).join(', ')})
+  ON CONFLICT (cpf) DO NOTHING`;
+const SEED_BATCH = 5000;
+
+interface RawListingRow {
+  seq: number;
+  category: Category;
+  state: string;
+  county: string;
+  neighborhood: string;
+  json: string;
+}
+
+function listingRow(raw: RawListingRow): ListingRow {
+  return { category: raw.category, json: Buffer.from(raw.json), place: placeKeys(raw) };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
+}
+
+/** Counters in a table: one statement per step, so processes never race on a count. */
+class PostgresCounters implements WindowCounters {
+  constructor(private readonly query: PostgresStore['query']) {}
+
+  async add(key: string, amount: number, windowMs: number, now: number) {
+    if (Math.random() < 0.01) await this.query('DELETE FROM counters WHERE reset_at <= $1', [now]);
+    const { rows } = await this.query<{ count: number; reset_at: number }>(
+      `INSERT INTO counters (key, count, reset_at) VALUES ($1, $2, $3::bigint + $4::bigint)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN counters.reset_at > $3 THEN counters.count + excluded.count ELSE excluded.count END,
+         reset_at = CASE WHEN counters.reset_at > $3 THEN counters.reset_at ELSE excluded.reset_at END
+       RETURNING count, reset_at`,
+      [key, amount, now, windowMs],
+    );
+    return { count: rows[0].count, resetAt: rows[0].reset_at };
+  }
+
+  async get(key: string, now: number) {
+    const { rows } = await this.query<{ count: number; reset_at: number }>(
+      'SELECT count, reset_at FROM counters WHERE key = $1 AND reset_at > $2',
+      [key, now],
+    );
+    return rows.length === 0 ? { count: 0, resetAt: now } : { count: rows[0].count, resetAt: rows[0].reset_at };
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.query('DELETE FROM counters WHERE key = $1', [key]);
+  }
+}
+
+export interface PostgresOptions {
+  url: string;
+  poolSize?: number;
+  /** Kept for the interface; this store writes nothing there. */
+  dataDir?: string;
+}
+
+export function openPostgresStore(options: PostgresOptions): Store {
+  return new PostgresStore(options);
+}
+
+export class PostgresStore implements Store {
+  readonly kind = 'postgres' as const;
+  readonly dataDir: string;
+  readonly counters: WindowCounters;
+  readonly pool: pg.Pool;
+  private readonly migrated: Promise<void>;
+
+  /**
+   * The listing as of `snapshot` (a PostgreSQL snapshot, as text): every row whose writer it
+   * could see is here. A write acknowledged anywhere is visible to the next statement, so
+   * checking the rows the snapshot could not see on every listing request never serves an
+   * old listing, and rereads only what changed.
+   */
+  private listing?: { snapshot: string; rows: Map<number, ListingRow>; lastSeq: number; version: number };
+  private running?: Promise<void>;
+  private next?: Promise<void>;
+  private versions = 0;
+
+  constructor(options: PostgresOptions) {
+    this.dataDir = options.dataDir ?? '';
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      types,
+      application_name: 'orvalens',
+    });
+    // An idle connection that breaks (the database restarted) is replaced at the next query.
+    this.pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+    this.migrated = migratePostgres(this.pool);
+    this.migrated.catch(() => undefined); // reported by ready() and by every query
+    this.counters = new PostgresCounters(this.query);
+  }
+
+  readonly query = async <R extends pg.QueryResultRow = Record<string, unknown>>(text: string, values?: unknown[]) => {
+    await this.migrated;
+    return this.pool.query<R>(text, values);
+  };
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    await this.migrated;
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  ready(): Promise<void> {
+    return this.migrated;
+  }
+
+  async countWorkers(): Promise<number> {
+    const { rows } = await this.query<{ n: number }>('SELECT count(*)::int AS n FROM workers');
+    return rows[0].n;
+  }
+
+  async findWorkerByEmail(email: string): Promise<WorkerWithSecret | undefined> {
+    const { rows } = await this.query<WorkerWithSecret>(
+      `SELECT id, email, name, permissions, area, password_hash AS "passwordHash" FROM workers WHERE email = $1`,
+      [email],
+    );
+    return rows[0];
+  }
+
+  async createWorker(worker: Worker & { passwordHash: string; createdAt: string }): Promise<Worker | undefined> {
+    const { rowCount } = await this.query(
+      `INSERT INTO workers (id, email, name, permissions, password_hash, created_at, area)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+      [worker.id, worker.email, worker.name, worker.permissions, worker.passwordHash, worker.createdAt, worker.area ? JSON.stringify(worker.area) : null],
+    );
+    if (rowCount === 0) return undefined;
+    return { id: worker.id, email: worker.email, name: worker.name, permissions: worker.permissions, area: worker.area ?? null };
+  }
+
+  async setWorkerPassword(workerId: string, passwordHash: string): Promise<void> {
+    await this.query('UPDATE workers SET password_hash = $1 WHERE id = $2', [passwordHash, workerId]);
+  }
+
+  async setWorkerArea(workerId: string, area: Area | null): Promise<void> {
+    await this.query('UPDATE workers SET area = $1 WHERE id = $2', [area === null ? null : JSON.stringify(area), workerId]);
+  }
+
+  async createSession(session: { tokenHash: string; workerId: string; createdAt: number; expiresAt: number }): Promise<void> {
+    await this.query('INSERT INTO sessions (token_hash, worker_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+      session.tokenHash,
+      session.workerId,
+      session.createdAt,
+      session.expiresAt,
+    ]);
+  }
+
+  async findSession(tokenHash: string, now: number): Promise<SessionEntry | undefined> {
+    const { rows } = await this.query<Worker & { expires_at: number }>(
+      `SELECT w.id, w.email, w.name, w.permissions, w.area, s.expires_at FROM sessions s
+       JOIN workers w ON w.id = s.worker_id WHERE s.token_hash = $1 AND s.expires_at > $2`,
+      [tokenHash, now],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    return { worker: { id: row.id, email: row.email, name: row.name, permissions: row.permissions, area: row.area }, expiresAt: row.expires_at };
+  }
+
+  async deleteExpiredSessions(now: number): Promise<number> {
+    return (await this.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async addImage(image: ImageEntry): Promise<void> {
+    await this.query(
+      'INSERT INTO images (id, file_name, size, mime_type, uploaded_by, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+      [image.id, image.fileName, image.size, image.mimeType, image.uploadedBy, image.createdAt],
+    );
+  }
+
+  async saveImage(image: ImageEntry, bytes: Buffer): Promise<void> {
+    // One statement: the record and its bytes commit together or not at all.
+    await this.query(
+      `WITH recorded AS (
+         INSERT INTO images (id, file_name, size, mime_type, uploaded_by, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id
+       ) INSERT INTO image_bytes (id, bytes) SELECT id, $7 FROM recorded`,
+      [image.id, image.fileName, image.size, image.mimeType, image.uploadedBy, image.createdAt, bytes],
+    );
+  }
+
+  async readImage(id: string): Promise<Buffer | undefined> {
+    const { rows } = await this.query<{ bytes: Buffer }>('SELECT bytes FROM image_bytes WHERE id = $1', [id]);
+    return rows[0]?.bytes;
+  }
+
+  async hasImage(id: string): Promise<boolean> {
+    return (await this.query('SELECT 1 FROM images WHERE id = $1', [id])).rowCount === 1;
+  }
+
+  async countPatients(): Promise<number> {
+    const { rows } = await this.query<{ n: number }>('SELECT count(*)::int AS n FROM patients');
+    return rows[0].n;
+  }
+
+  async insertPatients(patients: NewPatient[]): Promise<number> {
+    if (patients.length === 0) return 0;
+    return this.transaction(async (client) => {
+      let inserted = 0;
+      for (let from = 0; from < patients.length; from += SEED_BATCH) {
+        const batch = patients.slice(from, from + SEED_BATCH);
+        const columns = INSERT_COLUMNS.map((column) =>
+          batch.map((p) => {
+            switch (column) {
+              case 'id_image':
+                return p.idImage;
+              case 'created_by':
+                return p.createdBy;
+              case 'created_at':
+              case 'updated_at':
+                return p.createdAt;
+              default:
+                return p[column];
+            }
+          }),
+        );
+        inserted += (await client.query(INSERT_MANY, columns)).rowCount ?? 0;
+      }
+      return inserted;
+    });
+  }
+
+  async preRegisterPatient(
+    data: PreRegistration,
+    by: { id: string; workerId: string; at: string },
+  ): Promise<PatientRecord | 'duplicate-cpf'> {
+    try {
+      const { rows } = await this.query<PatientRecord>(
+        `INSERT INTO patients (id, category, name, cpf, rg, sex, profession, date_of_birth, email, phone_one,
+           postal_code, number, public_place, neighborhood, county, state, latitude, longitude, id_image,
+           created_by, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, '', '', '', '', '', '', $5, $6, $7, $8, $9, $10, NULL, NULL, $11, $12, $13, $13)
+         ON CONFLICT (cpf) DO NOTHING
+         RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,
+        [
+          by.id,
+          PRE_REGISTERED_CATEGORY,
+          data.name,
+          data.cpf,
+          data.postal_code,
+          data.number,
+          data.public_place,
+          data.neighborhood,
+          data.county,
+          data.state,
+          data.id_image,
+          by.workerId,
+          by.at,
+        ],
+      );
+      return rows[0] ?? 'duplicate-cpf';
+    } catch (error) {
+      // Only a clash on the id itself gets here (the CPF clash is DO NOTHING).
+      if (isUniqueViolation(error)) return 'duplicate-cpf';
+      throw error;
+    }
+  }
+
+  async findPatient(id: string): Promise<PatientRecord | undefined> {
+    const { rows } = await this.query<PatientRecord>(`${SELECT_RECORD} WHERE id = $1`, [id]);
+    return rows[0];
+  }
+
+  async updatePatientLocation(
+    id: string,
+    position: PositionUpdate,
+    by: { workerId: string; at: string },
+  ): Promise<PatientRecord | undefined> {
+    return this.transaction(async (client) => {
+      // The row lock orders concurrent moves of one patient: each history entry starts where the last ended.
+      const before = await client.query<{ latitude: number | null; longitude: number | null }>(
+        'SELECT latitude, longitude FROM patients WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      if (before.rowCount === 0) return undefined;
+      const { rows } = await client.query<PatientRecord>(
+        `UPDATE patients SET latitude = $1, longitude = $2, updated_at = $3, writer = pg_current_xact_id()
+         WHERE id = $4 RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,
+        [position.latitude, position.longitude, by.at, id],
+      );
+      await client.query(
+        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [id, by.workerId, by.at, before.rows[0].latitude, before.rows[0].longitude, position.latitude, position.longitude, position.accuracy ?? null],
+      );
+      return rows[0];
+    });
+  }
+
+  async locationHistory(patientId: string): Promise<LocationChange[]> {
+    const { rows } = await this.query<LocationChange>(
+      `SELECT patient_id AS "patientId", worker_id AS "workerId", at, old_latitude AS "oldLatitude",
+              old_longitude AS "oldLongitude", new_latitude AS "newLatitude", new_longitude AS "newLongitude",
+              accuracy
+       FROM location_history WHERE patient_id = $1 ORDER BY seq`,
+      [patientId],
+    );
+    return rows;
+  }
+
+  private async readAll(): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const snap = await client.query<{ snapshot: string }>('SELECT pg_current_snapshot()::text AS snapshot');
+      const result = await client.query<RawListingRow>(`SELECT ${LISTING_COLUMNS} FROM patients ORDER BY seq`);
+      const rows = new Map<number, ListingRow>();
+      let lastSeq = 0;
+      for (const raw of result.rows) {
+        rows.set(raw.seq, listingRow(raw));
+        lastSeq = raw.seq;
+      }
+      this.listing = { snapshot: snap.rows[0].snapshot, rows, lastSeq, version: ++this.versions };
+    });
+  }
+
+  /** Reads the rows written since the cached snapshot; one statement, nothing when nothing changed. */
+  private async readChanges(): Promise<void> {
+    const cache = this.listing!;
+    const { rows: found } = await this.query<{ snapshot: string } & Partial<RawListingRow>>(
+      `WITH now AS (SELECT pg_current_snapshot() AS snapshot)
+       SELECT now.snapshot::text AS snapshot, p.seq, p.category, p.state, p.county, p.neighborhood, p.json
+       FROM now LEFT JOIN (
+         SELECT ${LISTING_COLUMNS} FROM patients
+         WHERE writer >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(writer, $1::pg_snapshot)
+       ) p ON true`,
+      [cache.snapshot],
+    );
+    if (this.listing !== cache) return; // a full read finished meanwhile
+    const changed = found.filter((r) => r.seq !== null && r.seq !== undefined) as (RawListingRow & { snapshot: string })[];
+    if (changed.length > 0) {
+      let outOfOrder = false;
+      for (const raw of changed) {
+        if (!cache.rows.has(raw.seq) && raw.seq < cache.lastSeq) outOfOrder = true;
+        cache.rows.set(raw.seq, listingRow(raw));
+        cache.lastSeq = Math.max(cache.lastSeq, raw.seq);
+      }
+      // Rows committed out of their seq order: put the Map back in listing order.
+      if (outOfOrder) cache.rows = new Map([...cache.rows].sort((a, b) => a[0] - b[0]));
+      cache.version = ++this.versions;
+    }
+    cache.snapshot = found[0].snapshot;
+  }
+
+  private readOnce(): Promise<void> {
+    return this.listing ? this.readChanges() : this.readAll();
+  }
+
+  /**
+   * Brings the cached listing up to every write committed before this call. A call that
+   * comes while a read runs waits for the next read (the running one may have taken its
+   * snapshot before the caller's writes were committed); all such callers share that one.
+   */
+  private async refresh(): Promise<NonNullable<PostgresStore['listing']>> {
+    if (!this.running) {
+      this.running = this.readOnce().finally(() => {
+        this.running = undefined;
+      });
+      await this.running;
+    } else {
+      this.next ??= this.running
+        .catch(() => undefined)
+        .then(() => {
+          this.next = undefined;
+          return this.refresh().then(() => undefined);
+        });
+      await this.next;
+    }
+    return this.listing!;
+  }
+
+  async listingVersion(): Promise<string> {
+    return String((await this.refresh()).version);
+  }
+
+  async listingJson(area?: Area | null): Promise<Buffer> {
+    return assembleListing((await this.refresh()).rows.values(), area);
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const { rows } = await this.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return rows[0]?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+  }
+
+  async close(): Promise<void> {
+    await this.migrated.catch(() => undefined);
+    await this.pool.end();
+  }
+}
