@@ -20,13 +20,14 @@ export function SessionRequired({ children }: { children: ReactNode }) {
  */
 export function ExpiredSessionDialog() {
   const { expired } = useContext(AuthContext);
+  // Mounted only when needed: a dialog opened later stands over those already open (the
+  // pre-registration form), and the form starts empty each time.
+  if (!expired) return null;
   return (
-    <Modal visible={expired} animationType="none" presentationStyle="fullScreen" onRequestClose={keepOpen}>
-      {expired ? (
-        <View style={styles.dialog} testID="session-dialog">
-          <SignIn />
-        </View>
-      ) : null}
+    <Modal visible animationType="none" presentationStyle="fullScreen" onRequestClose={keepOpen}>
+      <View style={styles.dialog} testID="session-dialog">
+        <SignIn />
+      </View>
     </Modal>
   );
 }
