@@ -62,7 +62,7 @@ describe('entry gate', () => {
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByText('for leprosy')).toBeNull();
     expect(screen.getByPlaceholderText('Digite seu e-mail')).toBeTruthy();
-    // The form's icons finish loading their font.
+    // The form's icons load their font and re-render: settled before the test ends.
     await act(async () => undefined);
   });
 
@@ -174,6 +174,8 @@ describe('sign-in against a backend on loopback', () => {
     'signin/index': SignInRoute,
     'home/_layout': HomeLayout,
     'home/index': HomeIndex,
+    'home/creator-wall': () => null,
+    'home/info': () => null,
   };
 
   async function signInWith(pw: string) {
