@@ -80,13 +80,13 @@ export function decodeLists(value: unknown): SpatialControlLists | null {
   };
 }
 
-/** Held whole; without its token it is no session. */
+/** Held whole, its members opaque to the app; without its token it is no session. */
 export function decodeSession(value: unknown): SessionRecord | null {
   const body = objectOf(value);
-  if (!body || body.authorization === undefined || body.authorization === null || body.authorization === '') {
-    return null;
-  }
-  return body as SessionRecord;
+  const token = textOf(body?.authorization);
+  if (!body || !token) return null;
+  const permissions = Array.isArray(body.permissions) ? body.permissions.map(String) : (textOf(body.permissions) ?? '');
+  return { ...body, authorization: token, id: textOf(body.id) ?? '', permissions };
 }
 
 export function decodeImage(value: unknown): ImageUploadResult | null {
