@@ -1,7 +1,7 @@
 // Leaflet in the browser. Leaflet touches `window` when it loads, so it is imported only
-// after mount: the static export renders this file without it. Its stylesheet is bundled.
-import 'leaflet/dist/leaflet.css';
-
+// after mount: the static export renders this file without it. Its stylesheet is not bundled
+// (Metro cannot follow the image URLs in it): it is copied into public/ on install and linked
+// here, before the map is built, since Leaflet measures its container when it starts.
 import type * as Leaflet from 'leaflet';
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -44,6 +44,25 @@ const CONTROLS_TOP = 88;
 /** Street level; without tiles Leaflet would zoom without end. */
 const MAX_ZOOM = 19;
 const NO_CLUSTERS: readonly MapCluster[] = [];
+
+const STYLESHEET = '/leaflet/leaflet.css';
+let stylesheet: Promise<void> | undefined;
+
+/** Links Leaflet's stylesheet once per page; settles when it has loaded or failed. */
+function leafletStylesheet(): Promise<void> {
+  stylesheet ??= new Promise<void>((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = STYLESHEET;
+    link.onload = () => resolve();
+    link.onerror = () => {
+      debugLog.error('The map stylesheet did not load');
+      resolve();
+    };
+    document.head.appendChild(link);
+  });
+  return stylesheet;
+}
 
 interface LoadedMap {
   L: typeof Leaflet;
@@ -135,8 +154,8 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   useEffect(() => {
     let cancelled = false;
     let resize: ResizeObserver | undefined;
-    import('leaflet')
-      .then((module) => {
+    Promise.all([import('leaflet'), leafletStylesheet()])
+      .then(([module]) => {
         const element = container.current as unknown as HTMLElement | null;
         if (cancelled || !element) return;
         const L = ((module as { default?: typeof Leaflet }).default ?? module) as typeof Leaflet;

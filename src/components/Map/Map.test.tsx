@@ -231,9 +231,12 @@ describe('the patient map on the reference backend', () => {
     fakeLocation.watchFailure = null;
     await act(async () => fakeLocation.answerPermission(granted));
     expect(fakeLocation.calls).toEqual(calls);
-    if (!granted) return;
-    await act(async () => fakeLocation.push(ELSEWHERE));
-    expect(fakeMapView.current?.initialRegion).toMatchObject({ latitude: ELSEWHERE.coords.latitude });
+    if (granted) {
+      await act(async () => fakeLocation.push(ELSEWHERE));
+      expect(fakeMapView.current?.initialRegion).toMatchObject({ latitude: ELSEWHERE.coords.latitude });
+    }
+    // The lists come from the backend either way: awaited, so that their answer lands inside the test.
+    await combinedOnceLoaded(total);
   });
 
   it('starts no watch again when the permission is granted after the screen closed', async () => {

@@ -112,7 +112,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
             accessibilityLabel="Buscar endereço"
             disabled={isSearching}
             onPress={handleSearchAddressForCEP}
-            style={dimmable(searchButtonStyle)}
+            style={dimmable([searchButtonStyle, styles.cepSearch])}
           >
             {isSearching ? (
               <ActivityIndicator size="small" color={palette.white} />
@@ -217,6 +217,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   wide: { flex: 1 },
   narrow: { width: 112 },
+  cepSearch: { width: 50 },
   message: { fontSize: 12, color: palette.red[400], marginBottom: 4 },
   submit: {
     width: WIDTH,
