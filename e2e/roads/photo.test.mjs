@@ -68,7 +68,7 @@ function jpegSize(bytes) {
   throw new Error('no start-of-frame segment');
 }
 
-test('a 12-megapixel still goes out at 1600 px, JPEG 0.7, while the button shows the upload progress', async () => {
+test('a 12-megapixel still goes out at 1600 px, JPEG 0.7, while the button shows how much of it is sent', async () => {
   const { page, context } = road.app;
   await context.addInitScript(largeCamera, { width: WIDTH, height: HEIGHT });
   await signIn(page);
@@ -94,18 +94,21 @@ test('a 12-megapixel still goes out at 1600 px, JPEG 0.7, while the button shows
   await page.waitForFunction(() => document.querySelector('input[placeholder="Logradouro"]')?.value === 'Praça da Sé');
   await page.getByPlaceholder('Nº 00').fill('7');
 
-  // The upload is held on its way, so the progress it has reported stays on the button.
-  let release = () => undefined;
-  const held = new Promise((resolve) => (release = resolve));
-  await page.route('**/upload/image/exame', async (route) => {
-    await held;
-    await route.continue();
+  // A slow uplink (about 64 KB/s): the upload takes a couple of seconds, long enough to watch.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 64 * 1024,
   });
   await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).click();
-  await page.getByText(/^Enviando imagem: \d+%$/).waitFor({ timeout: 10000 });
+  // Part of the picture sent, not yet all of it.
+  await page.getByText(/^Enviando imagem: ([1-9]|[1-9]\d)%$/).waitFor({ timeout: 15000 });
   assert.equal(await page.getByRole('progressbar').count(), 1);
   await screenshot(page, 'photo-1-progress');
-  release();
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   assert.deepEqual(await takeAlert(page, { timeout: 20000 }), { title: 'Sucesso', text: 'Cadastrar do paciente foi realizado!' });
   assert.equal(await page.getByRole('progressbar').count(), 0);
 
