@@ -65,6 +65,9 @@ export interface PatientMapViewProps {
 /** The patients' map: pins and clusters as given, the camera moved through `ref`. */
 export type PatientMapViewComponent = (props: PatientMapViewProps) => ReactNode;
 
+/** False where the map cannot be drawn (an Android build without its Google Maps key). */
+export type IsMapAvailable = () => boolean;
+
 /** How long an animated camera move takes. */
 export const CAMERA_MOVE_MS = 600;
 

@@ -11,6 +11,7 @@ import { debugLog } from './debugLog';
 import {
   CAMERA_MOVE_MS,
   FIT_PADDING,
+  type IsMapAvailable,
   type MapBounds,
   type MapCluster,
   type MapPin,
@@ -34,6 +35,9 @@ export type {
 // Build settings; without a tile URL the map draws no tiles and asks no outside host.
 const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL?.trim() || undefined;
 const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION?.trim() || undefined;
+
+// Leaflet needs no key: the browser always has its map.
+export const isMapAvailable: IsMapAvailable = () => true;
 
 const PIN_RADIUS = 9;
 const CONTROLS_TOP = 88;

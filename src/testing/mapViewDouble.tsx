@@ -5,6 +5,7 @@ import { useEffect, useImperativeHandle, useRef } from 'react';
 import { Pressable, View } from 'react-native';
 
 import {
+  type IsMapAvailable,
   type LatLng,
   type MapBounds,
   type MapCluster,
@@ -40,8 +41,11 @@ export interface FakeView {
 
 export const fakeMapView = {
   views: [] as FakeView[],
+  /** False plays a build that cannot draw its map. */
+  available: true,
   reset() {
     this.views = [];
+    this.available = true;
   },
   /** The view on screen, if any. */
   get current(): FakeView | undefined {
@@ -49,6 +53,8 @@ export const fakeMapView = {
     return last && !last.removed ? last : undefined;
   },
 };
+
+export const isMapAvailable: IsMapAvailable = () => fakeMapView.available;
 
 export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   initialRegion,

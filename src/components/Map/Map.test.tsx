@@ -412,6 +412,74 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(fakeMapView.current?.cameraMoves).toEqual([{ latitude: -2.53, longitude: -44.33 }]);
   });
 
+  it.each(['444.444.444-44', '555.555.555-55'])(
+    'selects %s, found without a usable position, and says it has none',
+    async (cpf) => {
+      renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+      await locate();
+      await combinedOnceLoaded(7);
+      await typeCpf(cpf);
+      await press('Buscar CPF');
+      expect(showAlert).toHaveBeenCalledTimes(1);
+      expect(showAlert).toHaveBeenCalledWith('Paciente sem localização', 'Este paciente ainda não tem localização registrada.');
+      expect(pinIds()).toEqual([]);
+      expect(fakeMapView.current?.cameraMoves).toEqual([]);
+      expect(cpfField().props.value).toBe('');
+    },
+  );
+
+  it('"Ver todos" fits the map to every pin shown, and is absent while there is no map', async () => {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    expect(screen.queryByRole('button', { name: 'Ver todos' })).toBeNull();
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    await press('Ver todos');
+    const fitted = fakeMapView.current!.fits;
+    expect(fitted).toHaveLength(1);
+    // The box of the fixture's pins with usable coordinates.
+    expect(fitted[0]).toEqual({ south: -2.54, west: -44.34, north: -2.51, east: -44.31 });
+  });
+
+  it('without a drawable map says "Mapa indisponível", while the search and the list still work', async () => {
+    fakeMapView.available = false;
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    expect(screen.getByText('Mapa indisponível')).toBeTruthy();
+    expect(fakeMapView.views).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Ver todos' })).toBeNull();
+    await combinedOnceLoaded(7);
+    await typeCpf('222.222.222-22');
+    await press('Buscar CPF');
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(cpfField().props.value).toBe('');
+  });
+
+  it.each([
+    ['asks again while the phone still asks', true, 'Permitir acesso'],
+    ['opens the phone settings once it no longer asks', false, 'Abrir configurações'],
+  ])('with the location refused, says so in the map area and %s', async (_label, canAskAgain, action) => {
+    const { Linking } = jest.requireActual('react-native');
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    fakeLocation.canAskAgain = canAskAgain;
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await act(async () => fakeLocation.answerPermission(false));
+    expect(screen.getByText('Permita o acesso à localização para ver os pacientes ao seu redor.')).toBeTruthy();
+    // The controls stay usable.
+    expect(screen.getByRole('button', { name: 'Filtrar' })).toBeTruthy();
+    await press(action);
+    if (canAskAgain) {
+      expect(fakeLocation.calls.filter((call) => call === 'permission')).toHaveLength(2);
+      await act(async () => fakeLocation.answerPermission(true));
+      await act(async () => fakeLocation.answerReading(HERE));
+      expect(screen.queryByTestId('location-permission')).toBeNull();
+      expect(screen.getByTestId('patient-map')).toBeTruthy();
+    } else {
+      expect(openSettings).toHaveBeenCalledTimes(1);
+      expect(fakeLocation.calls.filter((call) => call === 'permission')).toHaveLength(1);
+    }
+    openSettings.mockRestore();
+  });
+
   it('never finds a CPF stored without its dots and dash', async () => {
     renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
     await locate();

@@ -21,6 +21,8 @@ export interface MapState {
   camera: { center: LatLng; request: number } | null;
   /** A listing is on its way: the pins held are not shown as if they were its answer. */
   waiting: boolean;
+  /** Set while the location permission stands refused: whether the phone would still ask. */
+  locationRefused: { canAskAgain: boolean } | null;
 }
 
 export const initialMapState: MapState = {
@@ -35,6 +37,7 @@ export const initialMapState: MapState = {
   searchCpf: undefined,
   camera: null,
   waiting: false,
+  locationRefused: null,
 };
 
 export type MapAction =
@@ -44,6 +47,7 @@ export type MapAction =
   | { type: 'loadFailed' }
   | { type: 'reloaded'; list: PatientRecord[]; center: LatLng | null }
   | { type: 'found'; record: PatientRecord }
+  | { type: 'permissionAnswered'; granted: boolean; canAskAgain: boolean }
   | { type: 'cpfTyped'; text: string }
   | { type: 'filterToggled' }
   | { type: 'filterSet'; shown: boolean };
@@ -93,6 +97,8 @@ export function mapReducer(state: MapState, action: MapAction): MapState {
         searchCpf: undefined,
         camera: moveTo(state, positionOf(action.record)),
       };
+    case 'permissionAnswered':
+      return { ...state, locationRefused: action.granted ? null : { canAskAgain: action.canAskAgain } };
     case 'cpfTyped':
       return { ...state, searchCpf: action.text };
     case 'filterToggled':

@@ -4,6 +4,7 @@ import { AuthContext } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import {
+  locationPermissionState,
   readCurrentPosition,
   requestForegroundPermission,
   watchPosition,
@@ -15,7 +16,7 @@ import { requestSpatialControl } from '../../services/api';
 import type { PatientRecord } from '../../services/records';
 import { cpfFormMessage } from '../PatientForm/cpf';
 import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
-import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf } from './mapState';
+import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
 
@@ -23,6 +24,8 @@ export const searchAlerts = {
   ruleTitle: 'Atenção!',
   notFoundTitle: 'Ops!',
   notFound: 'CPF não foi encontrado!',
+  noPositionTitle: 'Paciente sem localização',
+  noPosition: 'Este paciente ainda não tem localização registrada.',
 } as const;
 
 /** State and operations of the patient map; the view only draws them. */
@@ -55,7 +58,13 @@ export function useMap() {
 
   const requestLocationPermissions = useCallback(async (): Promise<void> => {
     try {
-      if (!(await requestForegroundPermission())) return;
+      if (!(await requestForegroundPermission())) {
+        // The map area then says what is missing, and whether asking again can help.
+        const state = await locationPermissionState().catch(() => ({ granted: false, canAskAgain: true }));
+        dispatch({ type: 'permissionAnswered', granted: false, canAskAgain: state.canAskAgain });
+        return;
+      }
+      dispatch({ type: 'permissionAnswered', granted: true, canAskAgain: true });
       // The watch starts before the first answer, and the phone refuses it until the
       // permission is granted: without this the first opening would never follow the worker.
       if (open.current && watch.current.failed) startWatch();
@@ -94,6 +103,7 @@ export function useMap() {
         return;
       }
       dispatch({ type: 'found', record });
+      if (!positionOf(record)) showAlert(searchAlerts.noPositionTitle, searchAlerts.noPosition);
     },
     [],
   );

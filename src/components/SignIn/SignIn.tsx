@@ -13,6 +13,9 @@ import { signInSchema, type SignInValues } from './rules';
 
 const logo = require('../../assets/logo.png');
 
+// The sign-in button dims less than the app's other pressables.
+const SIGN_IN_PRESSED_OPACITY = 0.85;
+
 /** The sign-in form: checks e-mail and password, then hands them to the session provider. */
 export function SignIn() {
   const { signIn, isLoading } = useContext(AuthContext);
@@ -67,7 +70,7 @@ export function SignIn() {
           accessibilityRole="button"
           accessibilityLabel="Entrar"
           onPress={onSubmit}
-          style={dimmable(styles.button)}
+          style={dimmable(styles.button, SIGN_IN_PRESSED_OPACITY)}
         >
           {isLoading ? (
             <ActivityIndicator size="small" color={palette.white} />
