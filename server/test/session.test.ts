@@ -185,6 +185,19 @@ for (const kind of STORES) describe(`sign-out (${kind})`, () => {
     assert.equal(await listingStatus(other), 200);
   });
 
+  test('takes the JSON content type that clients send with every request, with or without a body', async () => {
+    for (const body of [undefined, '{}']) {
+      const session = await signIn(server.api, worker);
+      const response = await fetch(`${server.api}/session`, {
+        method: 'DELETE',
+        headers: { ...authHeaders(session), 'content-type': 'application/json' },
+        body,
+      });
+      assert.equal(response.status, 204, String(body));
+      assert.equal(await listingStatus(session), 401);
+    }
+  });
+
   test('needs the same session headers as every field request', async () => {
     const session = await signIn(server.api, worker);
     const { authorization: Authorization, id } = authHeaders(session);

@@ -67,8 +67,13 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now }: Ro
   );
 
   // Sign-out: the token is refused from then on. The same headers as every field request prove the session.
-  app.delete('/session', { onRequest: requireWorker(store, now) }, async (request, reply) => {
-    await store.deleteSession(hashToken(tokenOf(request.headers.authorization) as string));
-    return reply.code(204).send();
+  app.register(async (signOut) => {
+    // It reads no body: clients that name JSON as for every other request get an empty one accepted.
+    signOut.removeContentTypeParser('application/json');
+    signOut.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, _body, done) => done(null, undefined));
+    signOut.delete('/session', { onRequest: requireWorker(store, now) }, async (request, reply) => {
+      await store.deleteSession(hashToken(tokenOf(request.headers.authorization) as string));
+      return reply.code(204).send();
+    });
   });
 }
