@@ -269,6 +269,13 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
         riseOnHover: true,
       }).addTo(layer);
       marker.on('click', () => callbacks.current.onClusterPress?.(cluster));
+      // Focusable as a button, so Enter and Space press it too (Leaflet itself only opens popups on Enter).
+      marker.on('keypress', (event) => {
+        const key = (event as Leaflet.LeafletKeyboardEvent).originalEvent;
+        if (key.key !== 'Enter' && key.key !== ' ') return;
+        key.preventDefault();
+        callbacks.current.onClusterPress?.(cluster);
+      });
       const element = marker.getElement();
       element?.setAttribute('data-cluster', String(cluster.count));
       element?.setAttribute('role', 'button');
