@@ -9,8 +9,6 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { palette } from '../theme/palette';
 import { debugLog } from './debugLog';
 import {
-  CAMERA_MOVE_MS,
-  FIT_PADDING,
   type IsMapAvailable,
   type MapBounds,
   type MapCluster,
@@ -20,6 +18,7 @@ import {
   type PatientMapViewComponent,
   type PatientMapViewProps,
 } from './mapView.types';
+import { CAMERA_MOVE_MS, FIT_PADDING } from './mapZoom';
 
 export type {
   LatLng,
