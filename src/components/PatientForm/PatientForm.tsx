@@ -167,6 +167,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
             style={styles.progress}
             testID="upload-progress"
             role="progressbar"
+            aria-label="Enviando imagem"
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={percent}
