@@ -35,11 +35,12 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const scheme = settings.tls ? 'https' : 'http';
   if (demo.patientsAdded > 0) console.log(`Seeded ${demo.patientsAdded} demo patients.`);
   for (const line of demoLines(demo, RESET_COMMAND)) console.log(line);
-  console.log(`OrvaLENS API listening at http://${host}:${port}${API_PREFIX}`);
+  console.log(`OrvaLENS API listening at ${scheme}://${host}:${port}${API_PREFIX}`);
   if (settings.host === '0.0.0.0' || settings.host === '::') {
-    for (const address of lanAddresses()) console.log(`  on this network: http://${address}:${port}${API_PREFIX}`);
+    for (const address of lanAddresses()) console.log(`  on this network: ${scheme}://${address}:${port}${API_PREFIX}`);
   }
 }
 

@@ -1,18 +1,17 @@
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { imagesDir } from '../src/routes/images.ts';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
-import { allPatients, authHeaders, getListing, JPEG, postJson, preRegistration, signIn, tempDir, uploadImage } from './helpers.ts';
-import { assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer, type ServerProcess } from './process.ts';
+import { allPatients, authHeaders, decodedSize, getListing, photo, photoSize, postJson, preRegistration, signIn, tempDir, uploadImage } from './helpers.ts';
+import { assertLogKeepsPatientData, assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer, type ServerProcess } from './process.ts';
 
 const STREAMS = 8;
 const CYCLES = 3;
 
 interface Acknowledged {
-  uploads: Map<string, string>; // id -> sha256 of the bytes sent
+  uploads: Map<string, string>; // id -> size of the photo sent; the server stores it re-encoded
   unused: string[];
   patients: Map<string, string>; // cpf -> name
 }
@@ -27,6 +26,8 @@ function nextCpf(): string {
  * Uploads and pre-registrations from several clients at once until the server goes away.
  * Acknowledged means a 2xx arrived; what was in flight at the kill counts for nothing.
  */
+let nextPhoto = 0;
+
 function stream(server: ServerProcess, headers: Record<string, string>, acked: Acknowledged) {
   let inFlight = 0;
   let stopped = false;
@@ -41,11 +42,12 @@ function stream(server: ServerProcess, headers: Record<string, string>, acked: A
   async function loop(n: number) {
     while (!stopped) {
       try {
-        const bytes = Buffer.concat([JPEG.subarray(0, -2), randomBytes(64 + n), JPEG.subarray(-2)]);
+        const shown = nextPhoto++;
+        const bytes = await photo(shown);
         const upload = await track(uploadImage(server.api, headers, bytes).then(async (r) => ({ status: r.status, body: await r.json() })));
         assert.equal(upload.status, 201);
         const { _id } = upload.body as { _id: string };
-        acked.uploads.set(_id, createHash('sha256').update(bytes).digest('hex'));
+        acked.uploads.set(_id, photoSize(shown));
 
         // Every other image waits, to be used after the restart.
         if (n % 2 === 0 && Math.random() < 0.5) {
@@ -83,10 +85,10 @@ async function assertAllThere(server: ServerProcess, headers: Record<string, str
     assert.deepEqual(db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
     assert.deepEqual(db.pragma('foreign_key_check'), []);
     const images = new Set(db.prepare('SELECT id FROM images').pluck().all() as string[]);
-    for (const [id, digest] of acked.uploads) {
+    for (const [id, size] of acked.uploads) {
       assert.ok(images.has(id), `image ${id} is recorded`);
       const bytes = fs.readFileSync(path.join(imagesDir(server.dataDir), `${id}.jpg`));
-      assert.equal(createHash('sha256').update(bytes).digest('hex'), digest, `image ${id} is whole`);
+      assert.equal(await decodedSize(bytes), size, `image ${id} is whole`);
     }
     // No record points at a file that is missing (a file without a record is only litter).
     for (const id of images) assert.ok(fs.existsSync(path.join(imagesDir(server.dataDir), `${id}.jpg`)), id);
@@ -103,7 +105,9 @@ describe('killed mid-write', () => {
     const [worker] = await createWorkers(dataDir, 1, 'faults');
     const acked: Acknowledged = { uploads: new Map(), unused: [], patients: new Map() };
     const logs: string[] = [];
-    let server = await spawnServer(dataDir);
+    // One worker uploads far more than a field worker would: the upload limits are lifted.
+    const env = { UPLOAD_RATE_LIMIT: '1000000' };
+    let server = await spawnServer(dataDir, env);
     try {
       const session = await signIn(server.api, worker);
       const headers = authHeaders(session);
@@ -119,7 +123,7 @@ describe('killed mid-write', () => {
         assert.ok(acked.uploads.size + acked.patients.size - before >= 10, 'writes were acknowledged before the kill');
         logs.push(server.output());
 
-        server = await spawnServer(dataDir);
+        server = await spawnServer(dataDir, env);
         // The session survived as well: the token issued before the first kill still works.
         await assertAllThere(server, headers, acked);
         const image = acked.unused.pop();
@@ -136,6 +140,7 @@ describe('killed mid-write', () => {
       assert.deepEqual(await last.exited, { code: 0, signal: null });
       logs.push(last.output());
       assertLogKeepsSecrets(logs.join('\n'), [worker.password, session.authorization, session.id]);
+      assertLogKeepsPatientData(logs.join('\n'), [...acked.patients].flat());
     } finally {
       await server.kill();
     }

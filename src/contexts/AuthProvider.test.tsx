@@ -55,8 +55,11 @@ const routes = {
   'home/creator-wall': () => <Text>credits</Text>,
   'home/info': () => <Text>info</Text>,
   'search-map/index': SearchMapRoute,
+  // Under the hub's own layout (its session guard), with the tabs that layout names.
   'probe/_layout': HomeLayout,
   'probe/index': Probe,
+  'probe/creator-wall': () => null,
+  'probe/info': () => null,
 };
 
 describe('session provider and the navigation rule', () => {

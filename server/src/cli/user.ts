@@ -1,17 +1,26 @@
 /**
  * npm run server:user -- add EMAIL [--name NAME] [--permissions agent]
- * npm run server:user -- passwd EMAIL
- * The password is read from standard input (first line).
+ * npm run server:user -- passwd EMAIL      (ends every session of the worker)
+ * npm run server:user -- disable EMAIL     (ends every session; sign-in fails until enabled)
+ * npm run server:user -- enable EMAIL
+ * The password of add and passwd is read from standard input (first line).
  */
 import { createInterface } from 'node:readline';
 import { hashPassword } from '../auth/passwords.ts';
 import { newId } from '../ids.ts';
 import { normalizeEmail } from '../routes/session.ts';
-import { readSettings } from '../settings.ts';
+import { normalizeName } from '../routes/texts.ts';
+import { MIN_PASSWORD_LENGTH as MIN_PASSWORD, readSettings } from '../settings.ts';
 import { openStore } from '../store/index.ts';
 
-const MIN_PASSWORD = 8;
-const USAGE = 'Usage: npm run server:user -- add EMAIL [--name NAME] [--permissions RIGHTS]\n       npm run server:user -- passwd EMAIL\nThe password is read from standard input.';
+const USAGE = [
+  'Usage: npm run server:user -- add EMAIL [--name NAME] [--permissions RIGHTS]',
+  '       npm run server:user -- passwd EMAIL',
+  '       npm run server:user -- disable EMAIL',
+  '       npm run server:user -- enable EMAIL',
+  'The password of add and passwd is read from standard input.',
+].join('\n');
+const COMMANDS = new Set(['add', 'passwd', 'disable', 'enable']);
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -30,11 +39,12 @@ async function readPassword(): Promise<string> {
 
 async function main(): Promise<number> {
   const [command, rawEmail, ...rest] = process.argv.slice(2);
-  if ((command !== 'add' && command !== 'passwd') || !rawEmail || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(rawEmail)) {
+  if (!COMMANDS.has(command) || !rawEmail || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(rawEmail)) {
     console.error(USAGE);
     return 2;
   }
   const email = normalizeEmail(rawEmail);
+  if (command === 'disable' || command === 'enable') return setDisabled(email, command === 'disable');
   const password = await readPassword();
   if (password.length < MIN_PASSWORD) {
     console.error(`The password must have at least ${MIN_PASSWORD} characters.`);
@@ -49,13 +59,13 @@ async function main(): Promise<number> {
         return 1;
       }
       await store.setWorkerPassword(existing.id, await hashPassword(password));
-      console.log(`Password of ${email} changed.`);
+      console.log(`Password of ${email} changed; every session of this worker has ended.`);
       return 0;
     }
     const created = await store.createWorker({
       id: newId(),
       email,
-      name: option(rest, '--name') ?? email.split('@')[0],
+      name: normalizeName(option(rest, '--name') ?? email.split('@')[0]),
       permissions: option(rest, '--permissions') ?? 'agent',
       passwordHash: await hashPassword(password),
       createdAt: new Date().toISOString(),
@@ -68,6 +78,22 @@ async function main(): Promise<number> {
     return 0;
   } finally {
     await store.close();
+  }
+}
+
+async function setDisabled(email: string, disabled: boolean): Promise<number> {
+  const store = openStore(readSettings());
+  try {
+    const existing = await store.findWorkerByEmail(email);
+    if (!existing) {
+      console.error(`No worker has the e-mail ${email}.`);
+      return 1;
+    }
+    await store.setWorkerDisabled(existing.id, disabled);
+    console.log(disabled ? `Worker ${email} disabled; every session of this worker has ended.` : `Worker ${email} enabled.`);
+    return 0;
+  } finally {
+    store.close();
   }
 }
 

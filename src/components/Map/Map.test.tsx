@@ -14,6 +14,7 @@ import { startLoopbackServer, type Answer, type LoopbackServer } from '../../tes
 import { fakeMapView } from '../../testing/mapViewDouble';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
+import { updateAlerts } from '../FilterMap/filterState';
 import { Map } from './Map';
 import { WATCH_OPTIONS } from './useMap';
 
@@ -534,6 +535,29 @@ describe('the patient map on answers the reference backend does not give', () =>
     await waitFor(() => expect(expireSession).toHaveBeenCalledTimes(1));
     expect(showAlert).not.toHaveBeenCalled();
     expect(pinIds()).toHaveLength(5);
+  });
+  it('when the reload after a location update fails: every held pin again, no waiting shown, the list says so', async () => {
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(READING_TIME + 1000);
+    const moved = { ...fixture.patients_index[1], latitude: -2.5, longitude: -44.3 };
+    answers.push(
+      () => ({ body: fixture }),
+      () => ({ body: moved }),
+      () => ({ status: 500, body: { message: 'down' } }),
+    );
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    const held = pinIds();
+
+    await press('Filtrar');
+    await act(async () => fireEvent.press(within(screen.getByTestId('patient-list')).getAllByText('Informações')[0]));
+    await press('Atualizar Localização');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', updateAlerts.failed));
+    expect(fakeMapView.views).toHaveLength(2);
+    expect(pinIds()).toEqual(held);
+    expect(fakeMapView.current?.cameraMoves).toEqual([]);
+    expect(screen.queryByLabelText('Carregando pacientes')).toBeNull();
+    clock.mockRestore();
   });
 });
 
