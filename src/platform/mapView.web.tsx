@@ -287,7 +287,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
       <View ref={container} style={StyleSheet.absoluteFill} />
       {ready ? null : (
         <View style={styles.loading} pointerEvents="none">
-          <ActivityIndicator size="large" color={palette.purple[600]} />
+          <ActivityIndicator size="large" color={palette.purple[600]} accessibilityLabel="Carregando mapa" />
         </View>
       )}
     </View>
