@@ -3,3 +3,6 @@ export type CanOpenAppSettings = boolean;
 
 /** Shows the app's page of the phone's settings, where a refused permission is granted. */
 export type OpenAppSettings = () => Promise<void>;
+
+/** Calls the listener each time the worker comes back to the app (from the settings, say); gives the unsubscribe. */
+export type OnReturnToApp = (listener: () => void) => () => void;

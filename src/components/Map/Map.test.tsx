@@ -489,6 +489,32 @@ describe('the patient map on answers the reference backend does not give', () =>
     openSettings.mockRestore();
   });
 
+  it('with the location refused for good, takes the position once it is granted in the settings', async () => {
+    const { AppState } = jest.requireActual('react-native');
+    const listeners: ((state: string) => void)[] = [];
+    const subscribe = jest.spyOn(AppState, 'addEventListener').mockImplementation((...args: unknown[]) => {
+      listeners.push(args[1] as (state: string) => void);
+      return { remove: () => listeners.splice(listeners.indexOf(args[1] as (state: string) => void), 1) };
+    });
+    fakeLocation.canAskAgain = false;
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await act(async () => fakeLocation.answerPermission(false));
+    expect(screen.getByText('Abrir configurações')).toBeTruthy();
+    // Back in the app, still refused: the notice stays, and the phone was not asked.
+    await act(async () => listeners.forEach((listener) => listener('active')));
+    expect(screen.getByText('Abrir configurações')).toBeTruthy();
+    expect(fakeLocation.calls.filter((call) => call === 'permission')).toHaveLength(1);
+    // Granted in the settings meanwhile.
+    fakeLocation.granted = true;
+    await act(async () => listeners.forEach((listener) => listener('active')));
+    await act(async () => fakeLocation.answerPermission(true));
+    await act(async () => fakeLocation.answerReading(HERE));
+    expect(screen.queryByTestId('location-permission')).toBeNull();
+    expect(screen.getByTestId('patient-map')).toBeTruthy();
+    expect(listeners).toHaveLength(0);
+    subscribe.mockRestore();
+  });
+
   it('never finds a CPF stored without its dots and dash', async () => {
     renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
     await locate();

@@ -12,6 +12,7 @@ import {
   type WatchOptions,
 } from '../../platform/location';
 import type { MapCluster, MapViewHandle, MapViewport } from '../../platform/mapView';
+import { onReturnToApp } from '../../platform/settings';
 import { requestSpatialControl } from '../../services/api';
 import type { PatientRecord, SpatialControlLists } from '../../services/records';
 import { isSessionRefused, RequestFailed, type Result } from '../../services/result';
@@ -170,6 +171,21 @@ export function useMap() {
       watching.running?.stop();
     };
   }, [getAllPatient, requestLocationPermissions, startWatch]);
+
+  // Back from the phone's settings, a refusal may have become a grant: read it again, without
+  // a question of the phone's, and take the position when it is granted now.
+  const refused = state.locationRefused !== null;
+  useEffect(() => {
+    if (!refused) return undefined;
+    return onReturnToApp(() => {
+      locationPermissionState()
+        .then((answer) => {
+          if (answer.granted) return requestLocationPermissions();
+          dispatch({ type: 'permissionAnswered', granted: false, canAskAgain: answer.canAskAgain });
+        })
+        .catch((error: unknown) => debugLog.log('No permission state', error));
+    });
+  }, [refused, requestLocationPermissions]);
 
   const { selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot, waiting } = state;
   const pins = useMemo(
