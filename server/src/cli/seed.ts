@@ -34,7 +34,8 @@ async function main(): Promise<void> {
       const added = await addDemoPatients(store, extra, settings.seedCenter);
       console.log(`Added ${added} demo patients in ${Math.round(performance.now() - started)} ms.`);
     }
-    console.log(`The database in ${settings.dataDir} holds ${await store.countPatients()} patients.`);
+    const where = settings.databaseUrl ? 'The PostgreSQL database' : `The database in ${settings.dataDir}`;
+    console.log(`${where} holds ${await store.countPatients()} patients.`);
   } finally {
     await store.close();
   }

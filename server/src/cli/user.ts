@@ -1,17 +1,69 @@
 /**
  * npm run server:user -- add EMAIL [--name NAME] [--permissions agent]
  * npm run server:user -- passwd EMAIL
+ * npm run server:user -- area EMAIL [--state UF] [--county "City/UF"] [--district "City/UF/District"] | --all
  * The password is read from standard input (first line).
  */
 import { createInterface } from 'node:readline';
 import { hashPassword } from '../auth/passwords.ts';
 import { newId } from '../ids.ts';
+import { describeArea, isEmptyArea, parseAreaPart } from '../rules/area.ts';
 import { normalizeEmail } from '../routes/session.ts';
 import { readSettings } from '../settings.ts';
-import { openStore } from '../store/index.ts';
+import { openStore, type Area } from '../store/index.ts';
 
 const MIN_PASSWORD = 8;
-const USAGE = 'Usage: npm run server:user -- add EMAIL [--name NAME] [--permissions RIGHTS]\n       npm run server:user -- passwd EMAIL\nThe password is read from standard input.';
+const USAGE = [
+  'Usage: npm run server:user -- add EMAIL [--name NAME] [--permissions RIGHTS]',
+  '       npm run server:user -- passwd EMAIL',
+  '       npm run server:user -- area EMAIL [--state UF]... [--county "City/UF"]... [--district "City/UF/District"]...',
+  '       npm run server:user -- area EMAIL --all',
+  'The password is read from standard input. "area" sets the places whose patients the worker sees',
+  '(any mix, each flag as often as needed); --all lifts the limit; no flag shows the current area.',
+].join('\n');
+
+function options(args: string[], name: string): string[] {
+  const values: string[] = [];
+  args.forEach((a, i) => {
+    if (a === name && i + 1 < args.length) values.push(args[i + 1]);
+    else if (a.startsWith(`${name}=`)) values.push(a.slice(name.length + 1));
+  });
+  return values;
+}
+
+/** The area the flags name; null for --all, undefined when no flag is given. */
+function areaOption(args: string[]): Area | null | undefined {
+  const all = args.includes('--all');
+  const area: Area = {
+    states: options(args, '--state').map((t) => parseAreaPart('state', t)),
+    counties: options(args, '--county').map((t) => parseAreaPart('county', t)),
+    districts: options(args, '--district').map((t) => parseAreaPart('district', t)),
+  };
+  if (all && !isEmptyArea(area)) throw new Error('--all lifts the limit: give it alone, without --state, --county or --district');
+  if (all) return null;
+  return isEmptyArea(area) ? undefined : area;
+}
+
+async function setArea(email: string, args: string[]): Promise<number> {
+  const area = areaOption(args);
+  const store = openStore(readSettings());
+  try {
+    const worker = await store.findWorkerByEmail(email);
+    if (!worker) {
+      console.error(`No worker has the e-mail ${email}.`);
+      return 1;
+    }
+    if (area === undefined) {
+      console.log(`Area of ${email}: ${describeArea(worker.area)}.`);
+      return 0;
+    }
+    await store.setWorkerArea(worker.id, area);
+    console.log(`Area of ${email} set: ${describeArea(area)}.`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -30,11 +82,12 @@ async function readPassword(): Promise<string> {
 
 async function main(): Promise<number> {
   const [command, rawEmail, ...rest] = process.argv.slice(2);
-  if ((command !== 'add' && command !== 'passwd') || !rawEmail || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(rawEmail)) {
+  if (!['add', 'passwd', 'area'].includes(command) || !rawEmail || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(rawEmail)) {
     console.error(USAGE);
     return 2;
   }
   const email = normalizeEmail(rawEmail);
+  if (command === 'area') return setArea(email, rest);
   const password = await readPassword();
   if (password.length < MIN_PASSWORD) {
     console.error(`The password must have at least ${MIN_PASSWORD} characters.`);
