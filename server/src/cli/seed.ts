@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const store = openStore(settings);
   try {
-    const demo = await prepareDemo(store, settings);
+    const demo = await store.exclusive('orvalens.demo', () => prepareDemo(store, settings));
     if (demo.patientsAdded > 0) console.log(`Seeded ${demo.patientsAdded} demo patients.`);
     for (const line of demoLines(demo, 'npm run server:user -- passwd')) console.log(line);
     if (extra > 0) {

@@ -156,6 +156,22 @@ export class PostgresStore implements Store {
     return this.migrated;
   }
 
+  async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    await this.migrated;
+    // A session-level lock on a connection of its own, so the task may use the pool freely.
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+      try {
+        return await task();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   async countWorkers(): Promise<number> {
     const { rows } = await this.query<{ n: number }>('SELECT count(*)::int AS n FROM workers');
     return rows[0].n;
