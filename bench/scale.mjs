@@ -186,6 +186,7 @@ async function startCluster() {
   run('pg_ctl', ['-D', join(dir, 'data'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c shared_buffers=256MB`, '-l', join(dir, 'log'), '-w', 'start']);
   const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
   let n = 0;
+  let stopped = false;
   return {
     postmaster,
     async database() {
@@ -198,6 +199,8 @@ async function startCluster() {
       return `postgres://orvalens@127.0.0.1:${port}/${name}`;
     },
     stop() {
+      if (stopped) return;
+      stopped = true;
       try {
         run('pg_ctl', ['-D', join(dir, 'data'), '-m', 'fast', '-w', 'stop']);
       } finally {
@@ -372,9 +375,9 @@ try {
         const headers = await signIn(server.apiUrl, demo.DEMO_EMAIL, password);
         const lists = await (await fetch(server.url + LISTING, { headers })).json();
         const ids = Object.values(lists).flat().map((p) => p._id);
-        const threads = Number(option('threads', '6'));
+        const threads = Number(option('threads', '8'));
         const until = Date.now() + duration * 1000;
-        const before = { server: cpuMs(server.child.pid), database: cpuMs(cluster.postmaster) };
+        const before = { server: cpuMs(server.child.pid), database: cpuMs(cluster.postmaster), client: process.cpuUsage() };
         const started = performance.now();
         const counts = await Promise.all(
           Array.from({ length: threads }, (_, thread) =>
@@ -397,13 +400,16 @@ try {
           statuses: merged,
           server_cpu_ms_per_request: round((cpuMs(server.child.pid) - before.server) / total, 3),
           database_cpu_ms_per_request: round((cpuMs(cluster.postmaster) - before.database) / total, 3),
+          // The load tool's own share: when it nears the machine's spare cores, it sets the rate.
+          client_cpu_ms_per_request: round(Object.values(process.cpuUsage(before.client)).reduce((a, b) => a + b, 0) / 1000 / total, 3),
+          server_cores_busy: round((cpuMs(server.child.pid) - before.server) / 1000 / seconds, 2),
         };
       } finally {
         await server.stop();
         rmSync(env.DATA_DIR, { recursive: true, force: true });
       }
       const r = results.mixed[processes];
-      lines.push(`mixed load, ${processes} process${processes > 1 ? 'es' : ''}: ${r.rps} req/s, ${r.fivexx} 5xx, server ${r.server_cpu_ms_per_request} ms CPU/req, database ${r.database_cpu_ms_per_request} ms CPU/req`);
+      lines.push(`mixed load, ${processes} process${processes > 1 ? 'es' : ''}: ${r.rps} req/s, ${r.fivexx} 5xx, server ${r.server_cpu_ms_per_request} ms CPU/req (${r.server_cores_busy} cores busy), database ${r.database_cpu_ms_per_request} ms CPU/req, load tool ${r.client_cpu_ms_per_request} ms CPU/req`);
     }
     const ratio = (n) => round(results.mixed[n].rps / results.mixed[1].rps);
     lines.push(`mixed load, 2 processes / 1: ${ratio(2)}x (goal 1.6x: ${ratio(2) >= 1.6 ? 'met' : 'NOT met'}); 4 / 1: ${ratio(4)}x`);

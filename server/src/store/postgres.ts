@@ -282,6 +282,10 @@ export class PostgresStore implements Store {
         inserted += (await client.query(INSERT_MANY, columns)).rowCount ?? 0;
       }
       return inserted;
+    }).then(async (inserted) => {
+      // Fresh statistics after a bulk load, so the listing's look-ups keep to the index.
+      if (inserted >= 1000) await this.query('ANALYZE patients');
+      return inserted;
     });
   }
 
@@ -378,32 +382,37 @@ export class PostgresStore implements Store {
     });
   }
 
-  /** Reads the rows written since the cached snapshot; one statement, nothing when nothing changed. */
+  /** Reads the rows written since the cached snapshot; when none were, one small index look-up. */
   private async readChanges(): Promise<void> {
     const cache = this.listing!;
-    const { rows: found } = await this.query<{ snapshot: string } & Partial<RawListingRow>>(
-      `WITH now AS (SELECT pg_current_snapshot() AS snapshot)
-       SELECT now.snapshot::text AS snapshot, p.seq, p.category, p.state, p.county, p.neighborhood, p.json
-       FROM now LEFT JOIN (
-         SELECT ${LISTING_COLUMNS} FROM patients
-         WHERE writer >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(writer, $1::pg_snapshot)
-       ) p ON true`,
-      [cache.snapshot],
+    const since = [cache.snapshot, cache.snapshot.split(':')[0]];
+    const unseen = `writer >= $2::xid8 AND NOT pg_visible_in_snapshot(writer, $1::pg_snapshot)`;
+    const check = await this.query<{ snapshot: string; changed: boolean }>(
+      `SELECT pg_current_snapshot()::text AS snapshot, EXISTS (SELECT 1 FROM patients WHERE ${unseen}) AS changed`,
+      since,
     );
     if (this.listing !== cache) return; // a full read finished meanwhile
-    const changed = found.filter((r) => r.seq !== null && r.seq !== undefined) as (RawListingRow & { snapshot: string })[];
-    if (changed.length > 0) {
-      let outOfOrder = false;
-      for (const raw of changed) {
-        if (!cache.rows.has(raw.seq) && raw.seq < cache.lastSeq) outOfOrder = true;
-        cache.rows.set(raw.seq, listingRow(raw));
-        cache.lastSeq = Math.max(cache.lastSeq, raw.seq);
-      }
-      // Rows committed out of their seq order: put the Map back in listing order.
-      if (outOfOrder) cache.rows = new Map([...cache.rows].sort((a, b) => a[0] - b[0]));
-      cache.version = ++this.versions;
+    if (!check.rows[0].changed) {
+      cache.snapshot = check.rows[0].snapshot;
+      return;
     }
-    cache.snapshot = found[0].snapshot;
+    // The rows and the snapshot they were read under, from one statement.
+    const { rows: found } = await this.query<{ snapshot: string } & RawListingRow>(
+      `SELECT pg_current_snapshot()::text AS snapshot, ${LISTING_COLUMNS} FROM patients WHERE ${unseen}`,
+      since,
+    );
+    if (this.listing !== cache) return;
+    let outOfOrder = false;
+    for (const raw of found) {
+      if (!cache.rows.has(raw.seq) && raw.seq < cache.lastSeq) outOfOrder = true;
+      cache.rows.set(raw.seq, listingRow(raw));
+      cache.lastSeq = Math.max(cache.lastSeq, raw.seq);
+    }
+    // Rows committed out of their seq order: put the Map back in listing order.
+    if (outOfOrder) cache.rows = new Map([...cache.rows].sort((a, b) => a[0] - b[0]));
+    cache.version = ++this.versions;
+    // A row once unseen by the old snapshot stays so: `found` holds at least the one the check saw.
+    if (found.length > 0) cache.snapshot = found[0].snapshot;
   }
 
   private readOnce(): Promise<void> {
