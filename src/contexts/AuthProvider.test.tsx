@@ -12,8 +12,8 @@ import { config } from '../services/config';
 import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopback';
 import { AuthContext } from './AuthProvider';
 
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../platform/alert', () => jest.requireActual('../testing/alertDouble'));
+jest.mock('../platform/debugLog', () => jest.requireActual('../testing/debugLogDouble'));
 
 const session = { authorization: 'tok-1', id: 'w-1', permissions: 'agent', name: 'Ana' };
 

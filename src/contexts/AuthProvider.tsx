@@ -1,4 +1,4 @@
-import { router, usePathname, useRootNavigationState } from 'expo-router';
+import { router, usePathname } from 'expo-router';
 import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { showAlert } from '../platform/alert';
@@ -23,7 +23,6 @@ const SIGNED_OUT_ROUTES = new Set(['/', '/signin']);
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [authenticated, setAuthenticated] = useState<SessionRecord | null>(null);
   const [isLoading, setIsLoading] = useState(false);
-  const navigationReady = Boolean(useRootNavigationState()?.key);
   const pathname = usePathname();
   const pathnameRef = useRef(pathname);
   useEffect(() => {
@@ -31,15 +30,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, [pathname]);
 
   // The navigation rule: once at start, then after every change of the held record.
+  // The router holds a navigation asked for before its navigator is mounted until it is.
   useEffect(() => {
-    if (!navigationReady) return;
     if (authenticated) {
       router.navigate('/home');
     } else if (!SIGNED_OUT_ROUTES.has(pathnameRef.current)) {
       // Back to the entry screen already in the stack, or in place of the current one.
       router.dismissTo('/');
     }
-  }, [authenticated, navigationReady]);
+  }, [authenticated]);
 
   const signIn = useCallback(async ({ email, password }: Credentials) => {
     setIsLoading(true);

@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
+
+import type { KeyboardDismissAreaComponent } from './KeyboardDismissArea.types';
 
 // A browser has no on-screen keyboard to hide, and a press handler around the fields
 // would take their focus away.
-export function KeyboardDismissArea({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={style}>{children}</View>;
-}
+export const KeyboardDismissArea: KeyboardDismissAreaComponent = ({ children, style }) => (
+  <View style={style}>{children}</View>
+);

@@ -3,13 +3,14 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme/palette';
 import { alertQueue } from './alertQueue';
+import type { AlertHostComponent, ShowAlert } from './alert.types';
 
 // react-native-web's Alert shows nothing: alerts are drawn in the page, one at a time, in order.
-export function showAlert(title: string, text: string): void {
+export const showAlert: ShowAlert = (title, text) => {
   alertQueue.push(title, text);
-}
+};
 
-export function AlertHost() {
+export const AlertHost: AlertHostComponent = () => {
   const queue = useSyncExternalStore(alertQueue.subscribe, alertQueue.current, alertQueue.current);
   const alert = queue[0];
   if (!alert) return null;
@@ -36,7 +37,7 @@ export function AlertHost() {
       </View>
     </Modal>
   );
-}
+};
 
 const styles = StyleSheet.create({
   backdrop: {

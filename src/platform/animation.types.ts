@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /** A Lottie (Bodymovin JSON) document shipped with the app. */
@@ -18,3 +19,6 @@ export type AnimationPlayerProps = {
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
+
+/** Plays the document by itself from frame 0, looping, covering its box. */
+export type AnimationPlayerComponent = (props: AnimationPlayerProps) => ReactNode;

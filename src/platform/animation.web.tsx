@@ -1,7 +1,7 @@
 import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
 import { View } from 'react-native';
 
-import type { AnimationPlayerProps } from './animation.types';
+import type { AnimationPlayerComponent, AnimationPlayerProps } from './animation.types';
 
 export type { AnimationDocument, AnimationPlayerProps } from './animation.types';
 
@@ -20,10 +20,10 @@ const RENDER = { autoResize: true } as const;
 const FILL = { width: '100%', height: '100%' } as const;
 
 /** Plays by itself from frame 0, loops, covers its box; unmounting destroys the player. */
-export function AnimationPlayer({ source, style, testID }: AnimationPlayerProps) {
+export const AnimationPlayer: AnimationPlayerComponent = function AnimationPlayer({ source, style, testID }: AnimationPlayerProps) {
   return (
     <View style={[CLIP, style]} testID={testID}>
       <DotLottieReact data={source} autoplay loop layout={COVER} renderConfig={RENDER} style={FILL} />
     </View>
   );
-}
+};

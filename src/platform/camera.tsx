@@ -1,7 +1,3 @@
-// The phone's camera: the still is taken as the camera stores it, without options.
-import { makeCameraPreview } from './cameraPreview';
-
-export type * from './camera.types';
-export { useCameraPermission } from './cameraPreview';
-
-export const CameraPreview = makeCameraPreview((view) => view.takePictureAsync());
+// Resolved by TypeScript and by any platform without its own file; the bundler picks
+// camera.native.tsx on the phone and camera.web.tsx in the browser.
+export * from './camera.native';

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 export type CameraFacing = 'back' | 'front';
@@ -33,3 +33,9 @@ export interface CameraPreviewProps {
   /** Controls drawn over the preview. */
   children?: ReactNode;
 }
+
+/** The live preview; its handle takes the stills. */
+export type CameraPreviewComponent = (props: CameraPreviewProps & { ref?: Ref<CameraHandle> }) => ReactNode;
+
+/** The camera permission, asked for only when `request` is called. */
+export type UseCameraPermission = () => CameraPermission;

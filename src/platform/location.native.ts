@@ -1,22 +1,29 @@
 import * as Location from 'expo-location';
 
-import type { PositionReport, PositionWatch, WatchOptions } from './location.types';
+import type {
+  PositionReport,
+  PositionWatch,
+  ReadCurrentPosition,
+  RequestForegroundPermission,
+  WatchOptions,
+  WatchPosition,
+} from './location.types';
 
 export type { PositionReport, PositionWatch, WatchOptions } from './location.types';
 
 /** Asks for the foreground location permission; true when granted. */
-export async function requestForegroundPermission(): Promise<boolean> {
+export const requestForegroundPermission: RequestForegroundPermission = async function requestForegroundPermission(): Promise<boolean> {
   const answer = await Location.requestForegroundPermissionsAsync();
   return answer.granted;
-}
+};
 
 /** One reading with the service's default options. */
-export function readCurrentPosition(): Promise<PositionReport> {
+export const readCurrentPosition: ReadCurrentPosition = function readCurrentPosition(): Promise<PositionReport> {
   return Location.getCurrentPositionAsync();
-}
+};
 
 /** Starts a position watch; resolves once it runs, rejects when it cannot start. */
-export async function watchPosition(
+export const watchPosition: WatchPosition = async function watchPosition(
   options: WatchOptions,
   onReport: (report: PositionReport) => void,
 ): Promise<PositionWatch> {
@@ -29,4 +36,4 @@ export async function watchPosition(
     onReport,
   );
   return { stop: () => subscription.remove() };
-}
+};

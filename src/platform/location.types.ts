@@ -24,3 +24,12 @@ export interface WatchOptions {
 export interface PositionWatch {
   stop: () => void;
 }
+
+/** Asks for the foreground location permission; true when granted. */
+export type RequestForegroundPermission = () => Promise<boolean>;
+
+/** One reading with the service's default options. */
+export type ReadCurrentPosition = () => Promise<PositionReport>;
+
+/** Starts a position watch; resolves once it runs, rejects when it cannot start. */
+export type WatchPosition = (options: WatchOptions, onReport: (report: PositionReport) => void) => Promise<PositionWatch>;

@@ -1,7 +1,14 @@
 // The browser's geolocation directly: expo-location's web module answers the single
 // reading from any cached position (maximumAge Infinity), drops the watch's accuracy
 // option, and keys watch reports by the browser's id rather than its own.
-import type { PositionReport, PositionWatch, WatchOptions } from './location.types';
+import type {
+  PositionReport,
+  PositionWatch,
+  ReadCurrentPosition,
+  RequestForegroundPermission,
+  WatchOptions,
+  WatchPosition,
+} from './location.types';
 import { spaceReports } from './spacedReports';
 
 export type { PositionReport, PositionWatch, WatchOptions } from './location.types';
@@ -42,7 +49,7 @@ async function permissionState(): Promise<PermissionState | undefined> {
 }
 
 /** Browsers ask on the first reading; a refusal is the only answer that means no. */
-export async function requestForegroundPermission(): Promise<boolean> {
+export const requestForegroundPermission: RequestForegroundPermission = async function requestForegroundPermission(): Promise<boolean> {
   const service = geolocation();
   const state = await permissionState();
   if (state === 'granted') return true;
@@ -53,19 +60,19 @@ export async function requestForegroundPermission(): Promise<boolean> {
       (error) => resolve(error.code !== error.PERMISSION_DENIED),
     );
   });
-}
+};
 
 /** One reading with the browser's default options (no cached position, no time limit). */
-export function readCurrentPosition(): Promise<PositionReport> {
+export const readCurrentPosition: ReadCurrentPosition = function readCurrentPosition(): Promise<PositionReport> {
   return new Promise((resolve, reject) => {
     geolocation().getCurrentPosition(
       (position) => resolve(reportOf(position)),
       (error) => reject(failureOf(error)),
     );
   });
-}
+};
 
-export async function watchPosition(
+export const watchPosition: WatchPosition = async function watchPosition(
   options: WatchOptions,
   onReport: (report: PositionReport) => void,
 ): Promise<PositionWatch> {
@@ -83,4 +90,4 @@ export async function watchPosition(
       spacer.stop();
     },
   };
-}
+};

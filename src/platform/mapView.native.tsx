@@ -2,12 +2,12 @@ import { useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
 
-import { CAMERA_MOVE_MS, type PatientMapViewProps } from './mapView.types';
+import { CAMERA_MOVE_MS, type PatientMapViewComponent, type PatientMapViewProps } from './mapView.types';
 
 export type { LatLng, MapPin, MapRegion, MapViewHandle, PatientMapViewProps } from './mapView.types';
 
 /** Google map with tinted standard pins; no marker for the phone itself. */
-export function PatientMapView({ initialRegion, pins, style, testID, ref }: PatientMapViewProps) {
+export const PatientMapView: PatientMapViewComponent = function PatientMapView({ initialRegion, pins, style, testID, ref }: PatientMapViewProps) {
   const map = useRef<MapView>(null);
 
   useImperativeHandle(
@@ -47,4 +47,4 @@ export function PatientMapView({ initialRegion, pins, style, testID, ref }: Pati
       {markers}
     </MapView>
   );
-}
+};

@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface LatLng {
@@ -31,6 +31,9 @@ export interface PatientMapViewProps {
   testID?: string;
   ref?: Ref<MapViewHandle>;
 }
+
+/** The patients' map: one pin per patient, the camera moved through `ref`. */
+export type PatientMapViewComponent = (props: PatientMapViewProps) => ReactNode;
 
 /** How long an animated camera move takes. */
 export const CAMERA_MOVE_MS = 600;

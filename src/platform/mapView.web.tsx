@@ -8,7 +8,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { palette } from '../theme/palette';
 import { debugLog } from './debugLog';
-import { CAMERA_MOVE_MS, type LatLng, type PatientMapViewProps } from './mapView.types';
+import { CAMERA_MOVE_MS, type LatLng, type PatientMapViewComponent, type PatientMapViewProps } from './mapView.types';
 
 export type { LatLng, MapPin, MapRegion, MapViewHandle, PatientMapViewProps } from './mapView.types';
 
@@ -26,7 +26,7 @@ interface LoadedMap {
   pins: Leaflet.LayerGroup;
 }
 
-export function PatientMapView({ initialRegion, pins, style, testID, ref }: PatientMapViewProps) {
+export const PatientMapView: PatientMapViewComponent = function PatientMapView({ initialRegion, pins, style, testID, ref }: PatientMapViewProps) {
   const container = useRef<View>(null);
   const loaded = useRef<LoadedMap | null>(null);
   const pendingCenter = useRef<LatLng | null>(null);
@@ -122,7 +122,7 @@ export function PatientMapView({ initialRegion, pins, style, testID, ref }: Pati
       )}
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   // Its own stacking context: Leaflet's panes and controls stay under what the screen overlays.

@@ -1,10 +1,3 @@
-// On the phone a form part can name a local file; the networking layer reads it.
-export async function appendPictureFile(
-  form: FormData,
-  field: string,
-  uri: string,
-  name: string,
-  type: string,
-): Promise<void> {
-  form.append(field, { uri, name, type } as unknown as Blob);
-}
+// Resolved by TypeScript and by any platform without its own file; the bundler picks
+// picture.native.ts on the phone and picture.web.ts in the browser.
+export * from './picture.native';

@@ -13,8 +13,8 @@ import type {
   SpatialControlLists,
 } from './records';
 
-/** The one backend client: bound to the base URL, nothing else (no headers, time limit or retries). */
-export const api = create({ baseURL: config.apiUrl });
+/** The one backend client: each request names its full URL; no headers, time limit or retries of its own. */
+export const api = create();
 
 /**
  * A failed request. It carries what a developer needs to find the fault and nothing

@@ -6,9 +6,8 @@ const DEFAULT_CEP_URL = 'https://viacep.com.br';
 const DEV_API_PORT = 3333;
 
 /** In a development build without a set URL, the backend is looked for on the dev server's host. */
-function devServerApiUrl(): string | undefined {
-  if (!__DEV__) return undefined;
-  const hostUri = Constants.expoConfig?.hostUri;
+export function devServerApiUrl(dev = __DEV__, hostUri = Constants.expoConfig?.hostUri): string | undefined {
+  if (!dev) return undefined;
   if (!hostUri) return undefined;
   const host = hostUri.split('/')[0].replace(/:\d+$/, '');
   if (!host) return undefined;

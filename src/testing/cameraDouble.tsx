@@ -7,8 +7,10 @@ import type {
   CameraHandle,
   CameraPermission,
   CameraPermissionState,
+  CameraPreviewComponent,
   CameraPreviewProps,
   CapturedPicture,
+  UseCameraPermission,
 } from '../platform/camera.types';
 
 interface PendingCapture {
@@ -46,7 +48,7 @@ export const cameraDouble = {
   },
 };
 
-export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(function CameraPreview(
+export const CameraPreview: CameraPreviewComponent = forwardRef<CameraHandle, CameraPreviewProps>(function CameraPreview(
   { facing, flash, style, children },
   ref,
 ) {
@@ -63,11 +65,11 @@ export const CameraPreview = forwardRef<CameraHandle, CameraPreviewProps>(functi
   );
 });
 
-export function useCameraPermission(): CameraPermission {
+export const useCameraPermission: UseCameraPermission = function useCameraPermission(): CameraPermission {
   const [state, setState] = useState<CameraPermissionState>('unknown');
   const request = useCallback(async () => {
     cameraDouble.permissionRequests += 1;
     setState(await cameraDouble.permissionAnswer());
   }, []);
   return { state, request };
-}
+};

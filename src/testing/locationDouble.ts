@@ -1,6 +1,13 @@
 // Test double of platform/location: the test answers the permission and the reading,
 // pushes watch reports, and sees every call in order.
-import type { PositionReport, PositionWatch, WatchOptions } from '../platform/location.types';
+import type {
+  PositionReport,
+  PositionWatch,
+  ReadCurrentPosition,
+  RequestForegroundPermission,
+  WatchOptions,
+  WatchPosition,
+} from '../platform/location.types';
 
 interface Pending<T> {
   resolve: (value: T) => void;
@@ -85,4 +92,8 @@ export const locationModule = {
       },
     };
   },
+} satisfies {
+  requestForegroundPermission: RequestForegroundPermission;
+  readCurrentPosition: ReadCurrentPosition;
+  watchPosition: WatchPosition;
 };

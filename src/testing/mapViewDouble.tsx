@@ -3,7 +3,7 @@
 import { useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { LatLng, MapPin, MapRegion, PatientMapViewProps } from '../platform/mapView.types';
+import type { LatLng, MapPin, MapRegion, PatientMapViewComponent, PatientMapViewProps } from '../platform/mapView.types';
 
 export interface FakeView {
   /** 1 for the first view created, and so on. */
@@ -26,7 +26,7 @@ export const fakeMapView = {
   },
 };
 
-export function PatientMapView({ initialRegion, pins, testID, ref }: PatientMapViewProps) {
+export const PatientMapView: PatientMapViewComponent = function PatientMapView({ initialRegion, pins, testID, ref }: PatientMapViewProps) {
   const record = useRef<FakeView | null>(null);
 
   useEffect(() => {
@@ -53,4 +53,4 @@ export function PatientMapView({ initialRegion, pins, testID, ref }: PatientMapV
       ))}
     </View>
   );
-}
+};

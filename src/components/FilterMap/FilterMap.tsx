@@ -1,5 +1,4 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback } from 'react';
 import {
   FlatList,
@@ -9,12 +8,14 @@ import {
   Text,
   View,
   type ListRenderItemInfo,
-  type PressableStateCallbackType,
 } from 'react-native';
 
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { Input } from '../Input/Input';
+import { DialogHeader } from '../widgets/DialogHeader';
+import { dimmable } from '../widgets/pressed';
+import { SearchRow } from '../widgets/SearchRow';
 import { PatientDetails } from './PatientDetails';
 import { useFilterMap, type FilterMapProps } from './useFilterMap';
 
@@ -22,19 +23,6 @@ export type { FilterMapProps } from './useFilterMap';
 
 const CARD_HEIGHT = 80;
 const CARD_GAP = 24;
-
-const dimmed = ({ pressed }: PressableStateCallbackType) => (pressed ? styles.pressed : null);
-
-function Header({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <View style={styles.header}>
-      <Pressable role="button" accessibilityRole="button" accessibilityLabel="Voltar" onPress={onBack} hitSlop={8}>
-        <Ionicons name="arrow-back" size={25} color={palette.gray[200]} />
-      </Pressable>
-      <Text style={styles.headerTitle}>{title}</Text>
-    </View>
-  );
-}
 
 // Fixed card heights let the list jump to any row without measuring the ones before it.
 const itemLayout = (_: ArrayLike<PatientRecord> | null | undefined, index: number) => ({
@@ -69,7 +57,7 @@ export function FilterMap(props: FilterMapProps) {
               role="button"
               accessibilityRole="button"
               onPress={() => handleShowPatientInMap(item.cpf ?? '')}
-              style={(pressState) => [styles.cardButton, dimmed(pressState)]}
+              style={dimmable(styles.cardButton)}
             >
               <Text style={styles.cardButtonText}>Localização</Text>
             </Pressable>
@@ -78,7 +66,7 @@ export function FilterMap(props: FilterMapProps) {
               role="button"
               accessibilityRole="button"
               onPress={() => handlePatientInfoData(item)}
-              style={(pressState) => [styles.cardButton, dimmed(pressState)]}
+              style={dimmable(styles.cardButton)}
             >
               <Text style={styles.cardButtonText}>Informações</Text>
             </Pressable>
@@ -91,26 +79,20 @@ export function FilterMap(props: FilterMapProps) {
 
   return (
     <View style={styles.screen}>
-      <Header title="Busca por paciente" onBack={() => onCloseModal(false)} />
-      <View style={styles.searchRow}>
-        <View style={styles.districtField}>
+      <DialogHeader title="Busca por paciente" onBack={() => onCloseModal(false)} />
+      <SearchRow
+        style={styles.searchRow}
+        searchLabel="Buscar bairro"
+        onSearch={filter.handleSearchPatientForDistrict}
+        field={
           <Input
             placeholder="Busca por bairro"
             value={state.district}
             onChangeText={filter.handleChangeDistrict}
             icon={<FontAwesome name="user" size={18} color={palette.purple[600]} />}
           />
-        </View>
-        <Pressable
-          role="button"
-          accessibilityRole="button"
-          accessibilityLabel="Buscar bairro"
-          onPress={filter.handleSearchPatientForDistrict}
-          style={(pressState) => [styles.searchButton, dimmed(pressState)]}
-        >
-          <FontAwesome name="search" size={20} color={palette.gray[200]} />
-        </Pressable>
-      </View>
+        }
+      />
       <Text style={styles.listTitle}>Listagem dos pacientes</Text>
       <FlatList
         testID="patient-list"
@@ -131,7 +113,7 @@ export function FilterMap(props: FilterMapProps) {
         onRequestClose={keepOpen}
       >
         <View style={styles.screen}>
-          <Header title="Informações do paciente" onBack={filter.handleToggleModalInfoPatient} />
+          <DialogHeader title="Informações do paciente" onBack={filter.handleToggleModalInfoPatient} />
           {state.selected ? (
             <PatientDetails
               record={state.selected}
@@ -147,31 +129,7 @@ export function FilterMap(props: FilterMapProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  header: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    gap: 24,
-    backgroundColor: palette.purple[600],
-  },
-  headerTitle: { fontSize: 20, fontWeight: '500', color: palette.gray[200] },
-  searchRow: {
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'flex-start',
-    marginTop: 24,
-  },
-  districtField: { width: 260 },
-  searchButton: {
-    height: 48,
-    width: 48,
-    marginLeft: 16,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.purple[600],
-  },
+  searchRow: { marginTop: 24 },
   listTitle: {
     marginHorizontal: 24,
     marginBottom: 16,
@@ -216,5 +174,4 @@ const styles = StyleSheet.create({
   },
   cardButtonText: { fontSize: 12, fontWeight: '700', textTransform: 'uppercase', color: palette.gray[100] },
   cardDivider: { width: 2, backgroundColor: palette.purple[400] },
-  pressed: { opacity: 0.7 },
 });

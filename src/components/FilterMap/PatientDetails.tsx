@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { InputInfo } from '../InputInfo/InputInfo';
+import { dimmable } from '../widgets/pressed';
 import { birthDateText, firstCharacter } from './filterState';
 
 function Section({ title }: { title: string }) {
@@ -95,7 +96,7 @@ export function PatientDetails({ record, updating, onUpdate }: PatientDetailsPro
           accessibilityLabel="Atualizar Localização"
           accessibilityState={{ busy: updating }}
           onPress={() => onUpdate(record._id)}
-          style={({ pressed }) => [styles.updateButton, pressed && styles.pressed]}
+          style={dimmable(styles.updateButton)}
         >
           {updating ? (
             <ActivityIndicator testID="update-spinner" color={palette.white} />
@@ -130,5 +131,4 @@ const styles = StyleSheet.create({
     backgroundColor: palette.purple[600],
   },
   updateText: { fontWeight: '700', textTransform: 'uppercase', color: palette.gray[100] },
-  pressed: { opacity: 0.7 },
 });

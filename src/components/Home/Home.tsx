@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../theme/palette';
+import { dimmable } from '../widgets/pressed';
 
 const logo = require('../../assets/logo.png');
 
@@ -15,7 +16,7 @@ function HubButton({ icon, caption, target }: { icon: IconName; caption: string;
       role="button"
       accessibilityRole="button"
       onPress={() => router.navigate(target as never)}
-      style={({ pressed }) => [styles.hubButton, pressed && styles.pressed]}
+      style={dimmable(styles.hubButton)}
     >
       <FontAwesome name={icon} size={42} color={palette.purple[600]} />
       <Text style={styles.caption}>{caption}</Text>
@@ -48,6 +49,5 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 18, color: palette.purple[600], marginBottom: 32 },
   row: { flexDirection: 'row', justifyContent: 'center', gap: 40 },
   hubButton: { alignItems: 'center' },
-  pressed: { opacity: 0.6 },
   caption: { textAlign: 'center', color: palette.purple[600], marginTop: 4 },
 });

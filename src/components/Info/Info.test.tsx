@@ -2,7 +2,7 @@ import { render, screen, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { palette } from '../../theme/palette';
-import { CreatorWall } from '../CreatorWall';
+import { CreatorWall } from '../CreatorWall/CreatorWall';
 import { Info, projectParagraph } from './Info';
 
 test('Info shows the welcome title with its bold "LENS!" run and the justified three-sentence paragraph', () => {

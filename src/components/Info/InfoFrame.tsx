@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { PartnerRow } from '../PartnerRow';
+import { PartnerRow } from '../PartnerRow/PartnerRow';
 
 type InfoFrameProps = { children: ReactNode; testID?: string };
 

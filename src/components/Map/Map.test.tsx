@@ -18,8 +18,8 @@ import { WATCH_OPTIONS } from './useMap';
 
 jest.mock('../../platform/location', () => jest.requireActual('../../testing/locationDouble').locationModule);
 jest.mock('../../platform/mapView', () => jest.requireActual('../../testing/mapViewDouble'));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 
 const HERE = positionReport(-2.5307, -44.3068);
 const ELSEWHERE = positionReport(-2.5412, -44.2871);
@@ -234,6 +234,38 @@ describe('the patient map on the reference backend', () => {
     if (!granted) return;
     await act(async () => fakeLocation.push(ELSEWHERE));
     expect(fakeMapView.current?.initialRegion).toMatchObject({ latitude: ELSEWHERE.coords.latitude });
+  });
+
+  it('starts no watch again when the permission is granted after the screen closed', async () => {
+    fakeLocation.watchFailure = new Error('location permission not granted');
+    const view = renderMap(session);
+    await act(async () => undefined);
+    fakeLocation.watchFailure = null;
+    view.unmount();
+    await act(async () => fakeLocation.answerPermission(true));
+    expect(fakeLocation.calls.filter((call) => call === 'watch')).toHaveLength(1);
+  });
+
+  it('after the watch started again, a later permission answer starts no second one; closing stops it', async () => {
+    fakeLocation.watchFailure = new Error('location permission not granted');
+    const view = renderMap(session);
+    await act(async () => undefined);
+    fakeLocation.watchFailure = null;
+    await locate();
+    expect(fakeLocation.watches).toHaveLength(1);
+
+    // The patient list asks for a fresh position before each location update.
+    await press('Filtrar');
+    const { onRequestNewLocation } = screen.UNSAFE_getByType(FilterMap).props;
+    let asked: Promise<void> = Promise.resolve();
+    await act(async () => {
+      asked = onRequestNewLocation();
+    });
+    await locate(ELSEWHERE);
+    await act(() => asked);
+    expect(fakeLocation.calls.filter((call) => call === 'watch')).toHaveLength(2);
+    view.unmount();
+    expect(fakeLocation.watches.every((watch) => watch.stopped)).toBe(true);
   });
 
   it('stops a watch that starts only after the screen closed', async () => {

@@ -1,39 +1,14 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import type { ComponentProps } from 'react';
-import { Modal, Pressable, StyleSheet, View, type PressableStateCallbackType, type ViewStyle } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
 import { Input } from '../Input/Input';
+import { RoundButton } from '../widgets/RoundButton';
+import { SearchRow } from '../widgets/SearchRow';
 import { regionAround } from './mapState';
 import { useMap } from './useMap';
-
-const dimmed = ({ pressed }: PressableStateCallbackType) => (pressed ? styles.pressed : null);
-
-function RoundButton({
-  label,
-  icon,
-  onPress,
-  place,
-}: {
-  label: string;
-  icon: ComponentProps<typeof FontAwesome>['name'];
-  onPress: () => void;
-  place: ViewStyle;
-}) {
-  return (
-    <Pressable
-      role="button"
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={(pressState) => [styles.roundButton, place, dimmed(pressState)]}
-    >
-      <FontAwesome name={icon} size={24} color={palette.gray[200]} />
-    </Pressable>
-  );
-}
 
 // The dialog closes through its own controls only, not the system back action.
 const keepOpen = () => undefined;
@@ -66,8 +41,11 @@ export function Map() {
         />
       ) : null}
 
-      <View style={styles.searchRow}>
-        <View style={styles.cpfField}>
+      <SearchRow
+        style={styles.searchRow}
+        searchLabel="Buscar CPF"
+        onSearch={handleSearchFromField}
+        field={
           <Input
             placeholder="Busca pelo CPF"
             mask="cpf"
@@ -76,20 +54,15 @@ export function Map() {
             onChangeText={handleChangeCpf}
             icon={<FontAwesome name="user" size={18} color={palette.purple[600]} />}
           />
-        </View>
-        <Pressable
-          role="button"
-          accessibilityRole="button"
-          accessibilityLabel="Buscar CPF"
-          onPress={handleSearchFromField}
-          style={(pressState) => [styles.searchButton, dimmed(pressState)]}
-        >
-          <FontAwesome name="search" size={20} color={palette.gray[200]} />
-        </Pressable>
-      </View>
+        }
+      />
 
-      <RoundButton label="Atualizar" icon="refresh" onPress={getAllPatient} place={styles.bottomLeft} />
-      <RoundButton label="Filtrar" icon="filter" onPress={toggleOpenFilterModal} place={styles.bottomRight} />
+      <RoundButton label="Atualizar" onPress={getAllPatient} style={[styles.roundButton, styles.bottomLeft]}>
+        <FontAwesome name="refresh" size={24} color={palette.gray[200]} />
+      </RoundButton>
+      <RoundButton label="Filtrar" onPress={toggleOpenFilterModal} style={[styles.roundButton, styles.bottomRight]}>
+        <FontAwesome name="filter" size={24} color={palette.gray[200]} />
+      </RoundButton>
 
       <Modal
         visible={state.filterShown}
@@ -114,36 +87,8 @@ export function Map() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: palette.white },
-  searchRow: {
-    position: 'absolute',
-    top: 16,
-    left: 0,
-    right: 0,
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'flex-start',
-  },
-  cpfField: { width: 260 },
-  searchButton: {
-    height: 48,
-    width: 48,
-    marginLeft: 16,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.purple[600],
-  },
-  roundButton: {
-    position: 'absolute',
-    bottom: 40,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.purple[600],
-  },
+  searchRow: { position: 'absolute', top: 16, left: 0, right: 0 },
+  roundButton: { position: 'absolute', bottom: 40 },
   bottomLeft: { left: 20 },
   bottomRight: { right: 20 },
-  pressed: { opacity: 0.7 },
 });

@@ -14,7 +14,7 @@ import type { MapViewHandle } from '../../platform/mapView';
 import { requestSpatialControl } from '../../services/api';
 import type { PatientRecord } from '../../services/records';
 import { cpfFormMessage } from '../PatientForm/cpf';
-import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, type MapAction } from './mapState';
+import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
 
@@ -39,14 +39,9 @@ export function useMap() {
   const watch = useRef<{ running: PositionWatch | null; failed: boolean }>({ running: null, failed: false });
   const mapRef = useRef<MapViewHandle>(null);
 
-  // Completions that arrive after the screen closed change nothing.
-  const apply = useCallback((action: MapAction) => {
-    if (open.current) dispatch(action);
-  }, []);
-
   const startWatch = useCallback(() => {
     watch.current.failed = false;
-    watchPosition(WATCH_OPTIONS, (report) => apply({ type: 'located', report }))
+    watchPosition(WATCH_OPTIONS, (report) => dispatch({ type: 'located', report }))
       .then((started) => {
         if (open.current) watch.current.running = started;
         else started.stop();
@@ -55,7 +50,7 @@ export function useMap() {
         watch.current.failed = true;
         debugLog.log('The position watch did not start', error);
       });
-  }, [apply]);
+  }, []);
 
   const requestLocationPermissions = useCallback(async (): Promise<void> => {
     try {
@@ -65,21 +60,21 @@ export function useMap() {
       if (open.current && watch.current.failed) startWatch();
       const report = await readCurrentPosition();
       debugLog.log('Position reading', report);
-      apply({ type: 'located', report });
+      dispatch({ type: 'located', report });
     } catch (error) {
       debugLog.log('No position reading', error);
     }
-  }, [apply, startWatch]);
+  }, [startWatch]);
 
   /** The listing; throws when it fails, the lists then stay as they were. */
   const loadLists = useCallback(async (): Promise<void> => {
-    apply({ type: 'loadStarted' });
+    dispatch({ type: 'loadStarted' });
     const session = sessionRef.current;
     if (!session) throw new Error('no session held');
     const lists = await requestSpatialControl(session);
     if (!lists) throw new Error('the listing answer has no body');
-    apply({ type: 'listsLoaded', lists });
-  }, [apply]);
+    dispatch({ type: 'listsLoaded', lists });
+  }, []);
 
   const getAllPatient = useCallback(async (): Promise<void> => {
     try {
@@ -96,9 +91,9 @@ export function useMap() {
         showAlert(searchAlerts.notFoundTitle, searchAlerts.notFound);
         return;
       }
-      apply({ type: 'found', record });
+      dispatch({ type: 'found', record });
     },
-    [apply],
+    [],
   );
 
   /** The search button: the CPF rule by form first. */
@@ -116,15 +111,15 @@ export function useMap() {
 
   const toggleOpenFilterModal = useCallback(() => dispatch({ type: 'filterToggled' }), []);
 
-  const setFilterShown = useCallback((shown: boolean) => apply({ type: 'filterSet', shown }), [apply]);
+  const setFilterShown = useCallback((shown: boolean) => dispatch({ type: 'filterSet', shown }), []);
 
   const uploadAllPatientInMap = useCallback(
     async (list: PatientRecord[]): Promise<void> => {
       const held = stateRef.current.location;
       await loadLists();
-      apply({ type: 'reloaded', list, center: held ? centerOf(held) : null });
+      dispatch({ type: 'reloaded', list, center: held ? centerOf(held) : null });
     },
-    [apply, loadLists],
+    [loadLists],
   );
 
   // After the commit, so that a move asked for after a rebuild reaches the new view.
@@ -134,14 +129,17 @@ export function useMap() {
 
   useEffect(() => {
     open.current = true;
+    // The one record of the watch: starts and restarts update its fields.
+    const watching = watch.current;
     // Three starts, none waiting for another.
     void requestLocationPermissions();
     startWatch();
     void getAllPatient();
+    // Answers that arrive after the screen closed are dropped with its state: only the
+    // watch needs stopping, and `open` keeps a late start or restart from running on.
     return () => {
       open.current = false;
-      watch.current.running?.stop();
-      watch.current = { running: null, failed: false };
+      watching.running?.stop();
     };
   }, [getAllPatient, requestLocationPermissions, startWatch]);
 

@@ -2,7 +2,7 @@ import { Modal, ScrollView, StyleSheet, View, type ModalProps } from 'react-nati
 
 import { palette } from '../../theme/palette';
 import { PatientForm } from '../PatientForm/PatientForm';
-import { DialogHeader } from './DialogHeader';
+import { DialogHeader } from '../widgets/DialogHeader';
 
 export interface ModalFormPatientProps extends Omit<ModalProps, 'visible'> {
   visible: boolean;

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Image, StyleSheet } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { CameraContext, type CameraContextValue } from '../../contexts/CameraProvider';
@@ -8,8 +8,8 @@ import { startLoopbackServer, type LoopbackServer } from '../../testing/loopback
 import { palette } from '../../theme/palette';
 import { ModalFormPatient } from '../ModalFormPatient/ModalFormPatient';
 
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 
 const MISSING = 'O campo de ser preenchido.';
 const PLACEHOLDERS = ['Nome do paciente', 'CPF do paciente', 'CEP', 'Logradouro', 'Nº 00', 'Bairro', 'Cidade', 'UF'];
@@ -88,6 +88,8 @@ describe('pre-registration dialog', () => {
     await renderDialog();
     for (const placeholder of PLACEHOLDERS) await type(placeholder, placeholder === 'UF' ? 'SPX' : 'x');
     expect(shownMessages()).toEqual([]);
+    // Not even an empty line: the rows keep their places until a message is due.
+    expect(screen.UNSAFE_root.findAll((node) => node.type === Text && !node.props.children)).toHaveLength(0);
     expect(redBorders()).toEqual([]);
   });
 

@@ -6,7 +6,9 @@ import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } fr
 
 import { palette } from '../../theme/palette';
 import { Input, type InputProps } from '../Input/Input';
-import { DialogHeader } from '../ModalFormPatient/DialogHeader';
+import { DialogHeader } from '../widgets/DialogHeader';
+import { dimmable } from '../widgets/pressed';
+import { searchButtonStyle } from '../widgets/SearchRow';
 import type { PatientFormFields } from './rules';
 import { usePatientForm } from './usePatientForm';
 import { CityGlyph, RealEstateGlyph } from './glyphs';
@@ -106,7 +108,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
             accessibilityLabel="Buscar endereço"
             disabled={isSearching}
             onPress={handleSearchAddressForCEP}
-            style={({ pressed }) => [styles.searchButton, pressed && styles.pressed]}
+            style={dimmable(searchButtonStyle)}
           >
             {isSearching ? (
               <ActivityIndicator size="small" color={palette.white} />
@@ -146,7 +148,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         accessibilityRole="button"
         accessibilityLabel="Cadastrar Paciente"
         onPress={onPressSubmit}
-        style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
+        style={dimmable(styles.submit)}
       >
         <Text style={styles.submitText}>Cadastrar Paciente</Text>
       </Pressable>
@@ -191,15 +193,6 @@ const styles = StyleSheet.create({
   wide: { flex: 1 },
   narrow: { width: 112 },
   message: { fontSize: 12, color: palette.red[400], marginBottom: 4 },
-  searchButton: {
-    width: 50,
-    height: 48,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.purple[600],
-  },
-  pressed: { opacity: 0.7 },
   submit: {
     width: WIDTH,
     minHeight: 52,
@@ -209,7 +202,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.purple[600],
   },
-  submitPressed: { opacity: 0.7 },
   submitText: { color: palette.zinc[200], fontSize: 16, fontWeight: '700', textTransform: 'uppercase' },
   viewer: { flex: 1, backgroundColor: palette.white },
   viewerPicture: { flex: 1, width: '100%' },

@@ -20,8 +20,8 @@ import { RegisterLayout } from '../Register/RegisterLayout';
 import { cpfMessage } from './cpf';
 
 jest.mock('../../platform/camera', () => jest.requireActual('../../testing/cameraDouble'));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 // The phone's file part cannot exist on Node: the double sends the bytes the camera would have stored.
 jest.mock('../../platform/picture', () => ({
   appendPictureFile: async (form: FormData, field: string, uri: string, name: string, type: string) => {

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
+import { StrictMode } from 'react';
 import { Image, Text } from 'react-native';
 
 import { CameraProvider } from '../../contexts/CameraProvider';
@@ -12,8 +13,8 @@ import { Register } from './Register';
 import { RegisterLayout } from './RegisterLayout';
 
 jest.mock('../../platform/camera', () => jest.requireActual('../../testing/cameraDouble'));
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 
 const LABELS = ['Trocar câmera', 'Tirar foto', 'Lanterna'];
 const button = (name: string) => screen.getByRole('button', { name });
@@ -53,6 +54,19 @@ describe('permission', () => {
     expect(screen.getByTestId('camera-preview')).toBeTruthy();
     expect(LABELS.map((label) => button(label))).toHaveLength(3);
     expect(cameraDouble.permissionRequests).toBe(1);
+  });
+
+  it('is asked once even where effects run twice on mounting (development builds)', async () => {
+    render(
+      <StrictMode>
+        <CameraProvider>
+          <Register />
+        </CameraProvider>
+      </StrictMode>,
+    );
+    await act(async () => undefined);
+    expect(cameraDouble.permissionRequests).toBe(1);
+    expect(screen.getByTestId('camera-preview')).toBeTruthy();
   });
 
   it('refused, leaves only the header with its title', async () => {

@@ -16,8 +16,8 @@ import { signInSchema } from './rules';
 import { SignIn } from './SignIn';
 
 jest.mock('../../platform/animation');
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
-jest.mock('../../platform/debugLog', () => ({ debugLog: { log: jest.fn(), error: jest.fn() } }));
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 
 function messagesOf(values: Record<string, unknown>): Record<string, string> {
   try {

@@ -8,6 +8,7 @@ import { AuthContext } from '../../contexts/AuthProvider';
 import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
 import { palette } from '../../theme/palette';
 import { Input } from '../Input/Input';
+import { dimmable } from '../widgets/pressed';
 import { signInSchema, type SignInValues } from './rules';
 
 const logo = require('../../assets/logo.png');
@@ -65,7 +66,7 @@ export function SignIn() {
           accessibilityRole="button"
           accessibilityLabel="Entrar"
           onPress={onSubmit}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          style={dimmable(styles.button)}
         >
           {isLoading ? (
             <ActivityIndicator size="small" color={palette.white} />
@@ -95,6 +96,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: palette.purple[600],
   },
-  pressed: { opacity: 0.85 },
   buttonText: { fontWeight: '700', textTransform: 'uppercase', color: palette.zinc[200] },
 });

@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../theme/palette';
+import { dimmedWhenPressed } from './pressed';
 
 /** The brand-coloured bar on top of a full-screen dialog: back arrow and title. */
 export function DialogHeader({ title, onBack }: { title: string; onBack: () => void }) {
@@ -13,7 +14,7 @@ export function DialogHeader({ title, onBack }: { title: string; onBack: () => v
         accessibilityLabel="Voltar"
         hitSlop={12}
         onPress={onBack}
-        style={({ pressed }) => pressed && styles.pressed}
+        style={dimmedWhenPressed}
       >
         <Ionicons name="arrow-back" size={24} color={palette.gray[200]} />
       </Pressable>
@@ -34,5 +35,4 @@ const styles = StyleSheet.create({
     backgroundColor: palette.purple[600],
   },
   title: { fontSize: 20, fontWeight: '500', color: palette.gray[200] },
-  pressed: { opacity: 0.6 },
 });

@@ -1,2 +1,0 @@
-export { Info } from './Info';
-export { InfoFrame } from './InfoFrame';

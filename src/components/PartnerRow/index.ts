@@ -1,1 +1,0 @@
-export { PartnerRow } from './PartnerRow';

@@ -1,0 +1,7 @@
+import type { ReactNode } from 'react';
+
+/** Shows a modal message with one button, "OK", that dismisses it; returns at once. */
+export type ShowAlert = (title: string, text: string) => void;
+
+/** Mounted once at the root: draws the alerts where the platform does not. */
+export type AlertHostComponent = () => ReactNode;
