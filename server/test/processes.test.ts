@@ -169,6 +169,24 @@ describe('two backend processes on one PostgreSQL', () => {
   });
 });
 
+describe('the per-address sign-in limit across processes', () => {
+  test('attempts through either process count together', async () => {
+    const url = await freshDatabase();
+    const env = { DATABASE_URL: url, RATE_LIMIT_SIGNIN_PER_ADDRESS: '4' };
+    const [one, two] = await Promise.all([spawnServer(tempDir(), env), spawnServer(tempDir(), env)]);
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const answer = await postJson(`${(i % 2 ? two : one).api}/session`, { email: `nobody-${i}@example.com`, password: 'whatever1' });
+        statuses.push(answer.status);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 401, 429, 429]);
+    } finally {
+      await Promise.all([one.stop(), two.stop()]);
+    }
+  });
+});
+
 describe('PROCESSES: several processes on one port', () => {
   test('serve together, seed once, and all end on SIGTERM', async () => {
     const url = await freshDatabase();
