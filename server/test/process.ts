@@ -28,8 +28,8 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
 }
 
 /** Workers written straight into the database, before the server opens it. */
-export async function createWorkers(dataDir: string, count: number, prefix: string): Promise<TestWorker[]> {
-  const store = openStore({ dataDir });
+export async function createWorkers(dataDir: string, count: number, prefix: string, databaseUrl?: string): Promise<TestWorker[]> {
+  const store = openStore({ dataDir, databaseUrl });
   try {
     const workers: TestWorker[] = [];
     for (let i = 0; i < count; i++) {
