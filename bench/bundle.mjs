@@ -1,7 +1,12 @@
 #!/usr/bin/env node
-// Web bundle size of the app against a bare expo-router app exported side by side in the same run.
+// The browser build's first visit against a bare expo-router app exported side by side in the same run.
 //
-//   node bench/bundle.mjs
+//   E2E_WEB_PORT=39081 node bench/bundle.mjs
+//
+// The headline figure is the first visit's whole download: each export is served by a static
+// server that gzips what a real one gzips (HTML, JS, CSS, JSON, SVG, fonts, WASM; not PNG or JPEG),
+// Chromium opens "/" with an empty cache, and every byte transferred (headers and encoded bodies)
+// is counted until the page is settled: the app's sign-in form after the splash, the bare app's text.
 //
 // Both apps are exported with the same command and the same node_modules (the bare app symlinks the
 // project's), so the bare app is the floor of this stack: expo-router + react-native-web + react-dom.
@@ -11,14 +16,21 @@
 
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 
+import { chromium } from 'playwright-core';
+
+import { findChromium } from '../e2e/harness.mjs';
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const targetRatio = 2;
+const targetFirstVisit = 600000;
+const webPort = Number(process.env.E2E_WEB_PORT ?? 39081);
 const topN = 15;
 const jsDir = ['_expo', 'static', 'js', 'web'];
 
@@ -224,6 +236,86 @@ function modules(outDir) {
   return { packages: packages.sort((a, b) => b.raw - a.raw), files: files.sort((a, b) => b[1] - a[1]) };
 }
 
+// --- first visit -----------------------------------------------------------------------------
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.ico': 'image/x-icon',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+};
+// Already compressed formats go out as they are, as on any host.
+const COMPRESSED = new Set(['.png', '.jpg']);
+
+// A host's default: gzip at level 6 for text-like types when the browser accepts it.
+function startGzipServer(dir, port) {
+  const cache = new Map();
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const base = join(dir, urlPath.replace(/^\/+/, ''));
+    const file = [base, `${base}.html`, join(base, 'index.html')].find((f) => f.startsWith(dir) && existsSync(f) && statSync(f).isFile());
+    const target = file ?? join(dir, '+not-found.html');
+    const ext = target.slice(target.lastIndexOf('.'));
+    res.statusCode = file ? 200 : 404;
+    res.setHeader('Content-Type', TYPES[ext] ?? 'application/octet-stream');
+    const body = readFileSync(target);
+    if (!COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      if (!cache.has(target)) cache.set(target, gzipSync(body, { level: 6 }));
+      res.setHeader('Content-Encoding', 'gzip');
+      res.end(cache.get(target));
+    } else res.end(body);
+  });
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => ok({ close: () => new Promise((done) => (server.closeAllConnections(), server.close(done))) }));
+  });
+}
+
+
+// Opens "/" in a fresh context, waits for `ready`, lets the network settle, and sums what came.
+async function firstVisit(browser, dir, ready) {
+  const server = await startGzipServer(dir, webPort);
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.route('**/*', (route) => {
+    const { hostname } = new URL(route.request().url());
+    return hostname === '127.0.0.1' || route.request().url().startsWith('data:') ? route.continue() : route.abort();
+  });
+  const page = await context.newPage();
+  const requests = [];
+  page.on('requestfinished', (request) => requests.push(request));
+  try {
+    await page.goto(`http://127.0.0.1:${webPort}/`);
+    await ready(page);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    const files = [];
+    for (const request of requests) {
+      if (request.url().startsWith('data:')) continue;
+      const sizes = await request.sizes();
+      const response = await request.response();
+      files.push({
+        url: new URL(request.url()).pathname,
+        type: response?.headers()['content-type'] ?? '',
+        encoding: response?.headers()['content-encoding'] ?? 'identity',
+        body: sizes.responseBodySize,
+        headers: sizes.responseHeadersSize,
+      });
+    }
+    files.sort((a, b) => b.body - a.body);
+    const total = files.reduce((n, f) => n + f.body + f.headers, 0);
+    return { files, total, bodies: files.reduce((n, f) => n + f.body, 0) };
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
 // --- the bare app ---------------------------------------------------------------------------
 
 function writeBareApp(dir) {
@@ -270,6 +362,19 @@ try {
   await exportWeb(root, join(work, 'app-maps'), { sourceMaps: true, env, logFile: log('app-maps') });
   await exportWeb(bareDir, join(work, 'bare-maps'), { sourceMaps: true, env, logFile: log('bare-maps') });
 
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  let visitApp;
+  let visitBare;
+  try {
+    visitApp = await firstVisit(browser, join(work, 'app'), (page) => page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 30000 }));
+    visitBare = await firstVisit(browser, join(work, 'bare-out'), (page) => page.getByText('Hello').waitFor({ timeout: 30000 }));
+  } finally {
+    await browser.close();
+  }
+
   const app = measure(join(work, 'app'));
   const bare = measure(join(work, 'bare-out'));
   const appModules = modules(join(work, 'app-maps'));
@@ -282,7 +387,15 @@ try {
     .sort((a, b) => b.gzip - a.gzip);
 
   const ratio = Math.round((app.gzip / bare.gzip) * 100) / 100;
+  const visitRatio = Math.round((visitApp.total / visitBare.total) * 100) / 100;
   const figures = {
+    app_first_visit_bytes: visitApp.total,
+    app_first_visit_requests: visitApp.files.length,
+    bare_first_visit_bytes: visitBare.total,
+    bare_first_visit_requests: visitBare.files.length,
+    first_visit_ratio: visitRatio,
+    first_visit_target_bytes: targetFirstVisit,
+    first_visit_target_met: visitApp.total <= targetFirstVisit ? 'yes' : 'no',
     app_js_raw_bytes: app.raw,
     app_js_gzip_bytes: app.gzip,
     app_js_brotli_bytes: app.brotli,
@@ -295,8 +408,8 @@ try {
     bare_js_initial_gzip_bytes: bare.initialGzip,
     raw_ratio: Math.round((app.raw / bare.raw) * 100) / 100,
     ratio,
-    target_ratio: targetRatio,
-    target_met: ratio <= targetRatio ? 'yes' : 'no',
+    js_target_ratio: targetRatio,
+    js_target_met: ratio <= targetRatio ? 'yes' : 'no',
   };
 
   writeFileSync(
@@ -306,6 +419,7 @@ try {
         date: new Date().toISOString(),
         figures,
         exportSeconds: seconds,
+        firstVisit: { app: visitApp.files, bare: visitBare.files },
         app: { files: app.files, packages: appModules.packages, files_by_source: appModules.files.slice(0, 100) },
         bare: { files: bare.files, packages: bareModules.packages },
         addedOverBare: added,
@@ -319,6 +433,8 @@ try {
   for (const p of appModules.packages.slice(0, topN)) console.log(`module ${p.name}: ${p.raw}`);
   console.log('\nbiggest additions over the bare expo-router app, gzip bytes (each package compressed alone):');
   for (const p of added.slice(0, 10)) console.log(`added_gzip ${p.name}: ${p.gzip}`);
+  console.log('\nfirst visit of the app, bytes transferred per file (body as sent, encoding):');
+  for (const f of visitApp.files) console.log(`visit ${f.url}: ${f.body} (${f.encoding})`);
   console.log(`\ndetails: ${join('bench', 'out', 'bundle.json')}\n`);
   for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
 } finally {

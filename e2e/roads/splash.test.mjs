@@ -17,17 +17,25 @@ const START = new Date('2026-03-02T09:00:00-03:00').getTime();
 const road = sharedRoad();
 
 /**
- * Runs in the page: copies the player's canvas and measures what it shows, in box units.
+ * Runs in the page: draws the player's SVG at one pixel per box unit and measures what it
+ * shows.
  * Pin purple is #8605b8; the eye's lenses, iris and white all carry green (81 and up), the pin
  * hardly any (5), so green tells the eye apart and green over 200 is the white.
  */
-function measure(canvas) {
-  const { width, height } = canvas;
+async function measure(box) {
+  const svg = box.querySelector('svg');
+  const { width, height } = box.getBoundingClientRect();
+  const clone = svg.cloneNode(true);
+  clone.setAttribute('width', String(width));
+  clone.setAttribute('height', String(height));
+  const image = new Image();
+  image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(clone))}`;
+  await image.decode();
   const copy = document.createElement('canvas');
   copy.width = width;
   copy.height = height;
   const context = copy.getContext('2d');
-  context.drawImage(canvas, 0, 0);
+  context.drawImage(image, 0, 0, width, height);
   const { data } = context.getImageData(0, 0, width, height);
   const drawnColumns = new Set();
   const eyeRows = new Set();
@@ -76,27 +84,14 @@ test('splash frames: cover scaling cuts no shape, and the eye is a thin line mid
   await page.clock.pauseAt(START);
   await page.goto(`${webUrl}/`);
 
-  const canvas = page.getByTestId('splash-animation').locator('canvas');
-  await canvas.waitFor();
+  const box = page.getByTestId('splash-animation');
   // The player draws its first frame as soon as the document is loaded, before any tick.
-  const handle = await canvas.elementHandle();
-  await page.waitForFunction(
-    (element) => {
-      const copy = document.createElement('canvas');
-      copy.width = element.width;
-      copy.height = element.height;
-      const context = copy.getContext('2d');
-      context.drawImage(element, 0, 0);
-      return context.getImageData(0, 0, copy.width, copy.height).data.some((v, i) => i % 4 === 3 && v > 0);
-    },
-    handle,
-    { polling: 50, timeout: 20000 }
-  );
+  await box.locator('svg g path').first().waitFor({ state: 'attached', timeout: 20000 });
   assert.equal(await page.evaluate(() => Date.now()), START, 'the clock has not moved');
 
-  const first = await canvas.evaluate(measure);
+  const first = await box.evaluate(measure);
   await screenshot(page, 'splash-1-frame-0');
-  assert.deepEqual([first.width, first.height], [200, 200], 'one canvas pixel per box unit');
+  assert.deepEqual([first.width, first.height], [200, 200], 'measured at one pixel per box unit');
   assert.equal(first.edgeColumnsDrawn, 0, 'nothing drawn reaches the box edges');
   assert.ok(Math.abs(first.leftmost - DRAWN_LEFT) < 1.5, `drawing starts at x ${first.leftmost}`);
   assert.ok(Math.abs(first.rightmost - DRAWN_RIGHT) < 1.5, `drawing ends at x ${first.rightmost}`);
@@ -114,7 +109,7 @@ test('splash frames: cover scaling cuts no shape, and the eye is a thin line mid
   const frame = ((target - tick) * FPS) / 1000;
   assert.ok(Math.abs(frame - BLINK_MIDDLE) < 0.5, `drawn frame ${frame}`);
 
-  const blink = await canvas.evaluate(measure);
+  const blink = await box.evaluate(measure);
   await screenshot(page, 'splash-2-blink-middle');
   assert.equal(blink.edgeColumnsDrawn, 0);
   // Pin faded out, backdrop circle left: purple ends at the circle's bottom.

@@ -26,3 +26,25 @@ describe('alerts drawn in the page', () => {
     fireEvent.press(screen.getByText('OK'));
   });
 });
+
+describe('questions drawn in the page', () => {
+  it.each([
+    ['Salvar', true],
+    ['Cancelar', false],
+  ])('names the dialog by its title and answers %s as %s', async (button, answer) => {
+    const { askToConfirm } = jest.requireActual('./alert.web');
+    render(<AlertHost />);
+    let answered: Promise<boolean> = Promise.resolve(!answer);
+    act(() => {
+      answered = askToConfirm('Localização imprecisa', 'A precisão atual é de ± 80 m. Deseja salvar mesmo assim?', {
+        cancel: 'Cancelar',
+        confirm: 'Salvar',
+      });
+    });
+    expect(screen.getAllByLabelText('Localização imprecisa').length).toBeGreaterThan(0);
+    expect(screen.queryByText('OK')).toBeNull();
+    fireEvent.press(screen.getByText(button));
+    await expect(answered).resolves.toBe(answer);
+    expect(screen.queryByText('Localização imprecisa')).toBeNull();
+  });
+});

@@ -3,19 +3,30 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme/palette';
 import { alertQueue } from './alertQueue';
-import type { AlertHostComponent, ShowAlert } from './alert.types';
+import type { AlertHostComponent, AskToConfirm, ShowAlert } from './alert.types';
+
+export type { ConfirmLabels } from './alert.types';
 
 // react-native-web's Alert shows nothing: alerts are drawn in the page, one at a time, in order.
 export const showAlert: ShowAlert = (title, text) => {
   alertQueue.push(title, text);
 };
 
+export const askToConfirm: AskToConfirm = (title, text, labels) =>
+  new Promise((resolve) => alertQueue.push(title, text, labels, resolve));
+
 export const AlertHost: AlertHostComponent = () => {
   const queue = useSyncExternalStore(alertQueue.subscribe, alertQueue.current, alertQueue.current);
   const alert = queue[0];
   if (!alert) return null;
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => alertQueue.dismiss(alert.key)}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={() => alertQueue.dismiss(alert.key)}
+      aria-label={alert.title}
+    >
       <View style={styles.backdrop}>
         <View
           style={styles.box}
@@ -30,9 +41,20 @@ export const AlertHost: AlertHostComponent = () => {
           <Text style={styles.text} nativeID={`alert-text-${alert.key}`}>
             {alert.text}
           </Text>
-          <Pressable role="button" style={styles.button} onPress={() => alertQueue.dismiss(alert.key)}>
-            <Text style={styles.buttonText}>OK</Text>
-          </Pressable>
+          {alert.question ? (
+            <View style={styles.buttons}>
+              <Pressable role="button" style={styles.secondButton} onPress={() => alertQueue.dismiss(alert.key, false)}>
+                <Text style={styles.secondButtonText}>{alert.question.cancel}</Text>
+              </Pressable>
+              <Pressable role="button" style={styles.button} onPress={() => alertQueue.dismiss(alert.key, true)}>
+                <Text style={styles.buttonText}>{alert.question.confirm}</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <Pressable role="button" style={styles.button} onPress={() => alertQueue.dismiss(alert.key)}>
+              <Text style={styles.buttonText}>OK</Text>
+            </Pressable>
+          )}
         </View>
       </View>
     </Modal>
@@ -64,4 +86,13 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   buttonText: { color: palette.white, fontWeight: '700' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
+  secondButton: {
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: palette.purple[600],
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+  },
+  secondButtonText: { color: palette.purple[600], fontWeight: '700' },
 });

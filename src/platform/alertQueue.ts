@@ -1,8 +1,14 @@
 // Alerts waiting to be seen, oldest first; the web host shows the head of the queue.
+import type { ConfirmLabels } from './alert.types';
+
 export interface QueuedAlert {
   key: number;
   title: string;
   text: string;
+  /** A question with two buttons, instead of the message's one "OK". */
+  question?: ConfirmLabels;
+  /** Told which button closed it: true for the confirming one. */
+  onClose?: (confirmed: boolean) => void;
 }
 
 type Listener = (queue: readonly QueuedAlert[]) => void;
@@ -17,11 +23,13 @@ function publish(next: readonly QueuedAlert[]): void {
 }
 
 export const alertQueue = {
-  push(title: string, text: string): void {
-    publish([...queue, { key: nextKey++, title, text }]);
+  push(title: string, text: string, question?: ConfirmLabels, onClose?: (confirmed: boolean) => void): void {
+    publish([...queue, { key: nextKey++, title, text, question, onClose }]);
   },
-  dismiss(key: number): void {
-    publish(queue.filter((alert) => alert.key !== key));
+  dismiss(key: number, confirmed = false): void {
+    const alert = queue.find((entry) => entry.key === key);
+    publish(queue.filter((entry) => entry.key !== key));
+    alert?.onClose?.(confirmed);
   },
   current(): readonly QueuedAlert[] {
     return queue;

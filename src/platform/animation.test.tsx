@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import splash from '../assets/splash.json';
@@ -8,10 +8,10 @@ jest.mock('lottie-react-native', () => {
   const { View } = jest.requireActual('react-native');
   return { __esModule: true, default: jest.fn((props) => <View testID={props.testID} style={props.style} />) };
 });
-jest.mock('@lottiefiles/dotlottie-react', () => ({
-  DotLottieReact: jest.fn(() => null),
-  setWasmUrl: jest.fn(),
-}));
+// The light SVG player: records what it is asked to play, and whether it was destroyed.
+const mockDestroy = jest.fn();
+const mockLottie = { loadAnimation: jest.fn((_options: Record<string, unknown>) => ({ destroy: mockDestroy })) };
+jest.mock('./lottieLight', () => ({ loadLottieLight: () => Promise.resolve(mockLottie) }));
 
 const box = { width: 200, height: 200 };
 
@@ -24,19 +24,24 @@ test('on the phone: plays by itself, loops and covers its box', () => {
   expect(screen.getByTestId('splash-animation')).toBeTruthy();
 });
 
-test('in the browser: the renderer is fetched from the page itself, and the player plays, loops and covers', () => {
-  const { AnimationPlayer, WASM_PATH } = jest.requireActual('./animation.web');
-  const { DotLottieReact, setWasmUrl } = jest.requireMock('@lottiefiles/dotlottie-react');
+test('in the browser: the light player is loaded after mount and plays, loops and covers; unmounting destroys it', async () => {
+  const { AnimationPlayer } = jest.requireActual('./animation.web');
+  const lottie = mockLottie;
 
-  expect(WASM_PATH).toBe('/dotlottie-player.wasm');
-  expect(setWasmUrl).toHaveBeenCalledWith(WASM_PATH);
-
-  render(<AnimationPlayer source={splash} style={box} testID="splash-animation" />);
-  expect(DotLottieReact.mock.calls[0][0]).toMatchObject({
-    data: splash,
-    autoplay: true,
-    loop: true,
-    layout: { fit: 'cover', align: [0.5, 0.5] },
-  });
+  const view = render(<AnimationPlayer source={splash} style={box} testID="splash-animation" />);
   expect(StyleSheet.flatten(screen.getByTestId('splash-animation').props.style)).toMatchObject({ ...box, overflow: 'hidden' });
+  await waitFor(() => expect(lottie.loadAnimation).toHaveBeenCalledTimes(1));
+  const options = lottie.loadAnimation.mock.calls[0][0];
+  expect(options).toMatchObject({
+    renderer: 'svg',
+    loop: true,
+    autoplay: true,
+    animationData: splash,
+    rendererSettings: { preserveAspectRatio: 'xMidYMid slice' },
+  });
+  // The shipped document is never handed over itself: the player writes into what it gets.
+  expect(options.animationData).not.toBe(splash);
+
+  view.unmount();
+  expect(mockDestroy).toHaveBeenCalledTimes(1);
 });

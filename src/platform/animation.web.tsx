@@ -1,29 +1,47 @@
-import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
+// lottie-web's light build (the SVG player alone) draws the animation in the browser. It is
+// fetched after mount, in its own chunk: the first page does not wait for it, and the static
+// export renders this file without touching `document`.
+import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { AnimationPlayerComponent, AnimationPlayerProps } from './animation.types';
+import { debugLog } from './debugLog';
+import { loadLottieLight } from './lottieLight';
 
 export type { AnimationDocument, AnimationPlayerProps } from './animation.types';
 
-/**
- * The renderer's WASM is served by the app itself (copied into public/ at install);
- * left alone, the player would fetch it from a public CDN.
- */
-export const WASM_PATH = `${process.env.EXPO_BASE_URL ?? ''}/dotlottie-player.wasm`;
-
-// Set from the same package that draws: its browser build carries its own copy of the player.
-setWasmUrl(WASM_PATH);
-
-const COVER: { fit: 'cover'; align: [number, number] } = { fit: 'cover', align: [0.5, 0.5] };
+// Uniform scale that covers the box, centred, overflow cut off.
+const COVER = 'xMidYMid slice';
 const CLIP = { overflow: 'hidden' } as const;
-const RENDER = { autoResize: true } as const;
-const FILL = { width: '100%', height: '100%' } as const;
 
 /** Plays by itself from frame 0, loops, covers its box; unmounting destroys the player. */
 export const AnimationPlayer: AnimationPlayerComponent = function AnimationPlayer({ source, style, testID }: AnimationPlayerProps) {
-  return (
-    <View style={[CLIP, style]} testID={testID}>
-      <DotLottieReact data={source} autoplay loop layout={COVER} renderConfig={RENDER} style={FILL} />
-    </View>
-  );
+  const box = useRef<View>(null);
+
+  useEffect(() => {
+    let cancelled = false;
+    let destroy: (() => void) | undefined;
+    loadLottieLight()
+      .then((lottie) => {
+        const container = box.current as unknown as HTMLElement | null;
+        if (cancelled || !container) return;
+        const animation = lottie.loadAnimation({
+          container,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          // The player changes what it is given; the asset stays as shipped.
+          animationData: structuredClone(source),
+          rendererSettings: { preserveAspectRatio: COVER },
+        });
+        destroy = () => animation.destroy();
+      })
+      .catch((error: unknown) => debugLog.error('The animation player did not load', error));
+    return () => {
+      cancelled = true;
+      destroy?.();
+    };
+  }, [source]);
+
+  return <View ref={box} style={[CLIP, style]} testID={testID} />;
 };

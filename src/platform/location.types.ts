@@ -25,6 +25,12 @@ export interface PositionWatch {
   stop: () => void;
 }
 
+export interface PermissionAnswer {
+  granted: boolean;
+  /** False once the phone no longer shows its question: only its settings can grant it then. */
+  canAskAgain: boolean;
+}
+
 /** Asks for the foreground location permission; true when granted. */
 export type RequestForegroundPermission = () => Promise<boolean>;
 
@@ -33,3 +39,9 @@ export type ReadCurrentPosition = () => Promise<PositionReport>;
 
 /** Starts a position watch; resolves once it runs, rejects when it cannot start. */
 export type WatchPosition = (options: WatchOptions, onReport: (report: PositionReport) => void) => Promise<PositionWatch>;
+
+/** True when the worker granted only the approximate position. */
+export type IsLocationApproximate = () => Promise<boolean>;
+
+/** The permission as it stands, without asking. */
+export type LocationPermissionState = () => Promise<PermissionAnswer>;

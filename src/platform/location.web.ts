@@ -4,6 +4,9 @@
 import type {
   PositionReport,
   PositionWatch,
+  IsLocationApproximate,
+  LocationPermissionState,
+  PermissionAnswer,
   ReadCurrentPosition,
   RequestForegroundPermission,
   WatchOptions,
@@ -11,7 +14,7 @@ import type {
 } from './location.types';
 import { spaceReports } from './spacedReports';
 
-export type { PositionReport, PositionWatch, WatchOptions } from './location.types';
+export type { PermissionAnswer, PositionReport, PositionWatch, WatchOptions } from './location.types';
 
 function geolocation(): Geolocation {
   if (typeof navigator === 'undefined' || !navigator.geolocation) {
@@ -60,6 +63,15 @@ export const requestForegroundPermission: RequestForegroundPermission = async fu
       (error) => resolve(error.code !== error.PERMISSION_DENIED),
     );
   });
+};
+
+/** Browsers grant the position as it is: there is no approximate grant to tell apart. */
+export const isLocationApproximate: IsLocationApproximate = async () => false;
+
+/** A browser that refused does not ask again; only its site settings can change that. */
+export const locationPermissionState: LocationPermissionState = async (): Promise<PermissionAnswer> => {
+  const state = await permissionState();
+  return { granted: state === 'granted', canAskAgain: state !== 'denied' };
 };
 
 /** One reading with the browser's default options (no cached position, no time limit). */

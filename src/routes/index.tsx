@@ -1,3 +1,7 @@
 import { Login } from '../components/Login/Login';
+import { useDocumentTitle } from '../platform/documentTitle';
 
-export default Login;
+export default function LoginRoute() {
+  useDocumentTitle('Entrar');
+  return <Login />;
+}

@@ -84,16 +84,30 @@ export function requestSession(credentials: Credentials): Promise<SessionRecord 
   });
 }
 
+/** Share of a request's body sent so far, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
 /** 2. Image upload of the picture file at `uri`, as the one part "image". */
 export async function requestImageUpload(
   session: SessionRecord,
   uri: string,
+  onProgress?: UploadProgress,
 ): Promise<ImageUploadResult | null> {
   const form = new FormData();
   await appendPictureFile(form, 'image', uri, 'image.jpg', 'image/jpg');
   return backend<ImageUploadResult>('POST', '/upload/image/exame', {
     data: form,
     headers: { 'Content-Type': 'multipart/form-data', ...authHeaders(session) },
+    // Only where requests go through XMLHttpRequest (the phone, the browser), which reports the
+    // body as it leaves. axios' fetch path would stream the form as a chunked body to measure it,
+    // which servers may cut off ("other side closed" from the reference backend on Node).
+    onUploadProgress:
+      onProgress && typeof XMLHttpRequest !== 'undefined'
+        ? (event) => {
+            const fraction = event.progress ?? (event.total ? event.loaded / event.total : undefined);
+            if (fraction !== undefined && Number.isFinite(fraction)) onProgress(Math.min(1, Math.max(0, fraction)));
+          }
+        : undefined,
   });
 }
 
@@ -119,9 +133,16 @@ export function requestSpatialControl(session: SessionRecord): Promise<SpatialCo
   });
 }
 
-/** The location update's body: compact JSON, each number in its shortest round-trip form. */
-export function locationBody(latitude: number, longitude: number): string {
-  return JSON.stringify({ latitude, longitude });
+/**
+ * The location update's body: compact JSON, each number in its shortest round-trip form;
+ * the reading's accuracy in metres rides along when the phone gave one.
+ */
+export function locationBody(latitude: number, longitude: number, accuracy?: number | null): string {
+  return JSON.stringify(
+    typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
+      ? { latitude, longitude, accuracy }
+      : { latitude, longitude },
+  );
 }
 
 /**

@@ -23,10 +23,20 @@ export interface AppConfig {
   apiUrl: string;
   /** Root of the postal-code lookup service: scheme and host. */
   cepUrl: string;
+  /** A position reading less accurate than this, in metres, is saved only after the worker agrees. */
+  maxAccuracyM: number;
+}
+
+const DEFAULT_MAX_ACCURACY_M = 50;
+
+function positiveNumber(value: string | undefined): number | undefined {
+  const number = Number(nonEmpty(value));
+  return Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
 /** Read once at start; tests point it at their own loopback servers. */
 export const config: AppConfig = {
   apiUrl: nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? DEFAULT_API_URL,
   cepUrl: nonEmpty(process.env.EXPO_PUBLIC_CEP_URL) ?? DEFAULT_CEP_URL,
+  maxAccuracyM: positiveNumber(process.env.EXPO_PUBLIC_MAX_ACCURACY_M) ?? DEFAULT_MAX_ACCURACY_M,
 };

@@ -3,6 +3,9 @@
 import type {
   PositionReport,
   PositionWatch,
+  IsLocationApproximate,
+  LocationPermissionState,
+  PermissionAnswer,
   ReadCurrentPosition,
   RequestForegroundPermission,
   WatchOptions,
@@ -20,10 +23,12 @@ export interface FakeWatch {
   stopped: boolean;
 }
 
-export function positionReport(latitude: number, longitude: number): PositionReport {
+export const READING_TIME = 1_700_000_000_000;
+
+export function positionReport(latitude: number, longitude: number, accuracy: number | null = 5): PositionReport {
   return {
-    coords: { latitude, longitude, altitude: 0, accuracy: 5, altitudeAccuracy: 0, heading: 0, speed: 0 },
-    timestamp: 1_700_000_000_000,
+    coords: { latitude, longitude, altitude: 0, accuracy, altitudeAccuracy: 0, heading: 0, speed: 0 },
+    timestamp: READING_TIME,
   };
 }
 
@@ -45,6 +50,11 @@ export const fakeLocation = {
   watches: [] as FakeWatch[],
   /** When set, the watch fails to start. */
   watchFailure: null as Error | null,
+  /** The grant is the approximate position only. */
+  approximate: false,
+  /** What the permission state answers once refused: whether the phone would ask again. */
+  canAskAgain: true,
+  granted: false,
 
   reset() {
     this.calls = [];
@@ -52,6 +62,9 @@ export const fakeLocation = {
     this.readings = [];
     this.watches = [];
     this.watchFailure = null;
+    this.approximate = false;
+    this.canAskAgain = true;
+    this.granted = false;
   },
   answerPermission(granted: boolean) {
     settle(this.permissions, 'permission request').resolve(granted);
@@ -72,6 +85,12 @@ export const fakeLocation = {
 };
 
 export const locationModule = {
+  async isLocationApproximate(): Promise<boolean> {
+    return fakeLocation.approximate;
+  },
+  async locationPermissionState(): Promise<PermissionAnswer> {
+    return { granted: fakeLocation.granted, canAskAgain: fakeLocation.canAskAgain };
+  },
   requestForegroundPermission(): Promise<boolean> {
     fakeLocation.calls.push('permission');
     return pending(fakeLocation.permissions);
@@ -93,6 +112,8 @@ export const locationModule = {
     };
   },
 } satisfies {
+  isLocationApproximate: IsLocationApproximate;
+  locationPermissionState: LocationPermissionState;
   requestForegroundPermission: RequestForegroundPermission;
   readCurrentPosition: ReadCurrentPosition;
   watchPosition: WatchPosition;

@@ -2,21 +2,31 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { FlatList } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
-import { showAlert } from '../../platform/alert';
+import { askToConfirm, showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import type { PositionReport } from '../../platform/location';
 import { requestSpatialControl } from '../../services/api';
 import { config } from '../../services/config';
 import type { PatientRecord, SessionRecord } from '../../services/records';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
-import { positionReport } from '../../testing/locationDouble';
+import { fakeLocation, positionReport, READING_TIME } from '../../testing/locationDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
 import { FilterMap, type FilterMapProps } from './FilterMap';
 
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/location', () => jest.requireActual('../../testing/locationDouble').locationModule);
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 
 const HERE = positionReport(-2.5307, -44.3068);
+
+// The clock stands 2 s after the readings of the tests: they are fresh unless a test moves it.
+let now = READING_TIME + 2000;
+beforeEach(() => {
+  now = READING_TIME + 2000;
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+  fakeLocation.reset();
+});
+afterEach(() => jest.restoreAllMocks());
 const FAILED = 'Não foi possível atualizar a localização do paciente! ';
 
 const maria: PatientRecord = {
@@ -205,10 +215,12 @@ describe('the location update on answers the reference backend does not give', (
   });
   afterEach(() => server.close());
 
-  it('ends in "Error!" without a request while no position is known', async () => {
+  it('ends in "Error!" without a request while no position is known and none can be read', async () => {
     const list = renderList({ location: null });
     await openDetails(maria);
     await press('Atualizar Localização');
+    await waitFor(() => expect(fakeLocation.readings).toHaveLength(1));
+    await act(async () => fakeLocation.failReading());
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', FAILED));
     expect(list.props.onRequestNewLocation).toHaveBeenCalledTimes(1);
     expect(server.seen).toHaveLength(0);
@@ -226,7 +238,56 @@ describe('the location update on answers the reference backend does not give', (
     expect(list.props.onUploadDataList).not.toHaveBeenCalled();
     expect(screen.queryByTestId('update-spinner')).toBeNull();
     expect(server.seen[0]).toMatchObject({ method: 'PUT', url: '/api/patients/location/p-1' });
-    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.5307,"longitude":-44.3068}');
+    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.5307,"longitude":-44.3068,"accuracy":5}');
+  });
+
+  it('shows the accuracy of the current reading in the details', async () => {
+    const list = renderList({ location: positionReport(-2.5, -44.3, 12.4) });
+    await openDetails(maria);
+    expect(screen.getByText('Precisão: ± 12 m')).toBeTruthy();
+    list.rerender({ location: positionReport(-2.5, -44.3, null) });
+    expect(screen.queryByTestId('reading-accuracy')).toBeNull();
+  });
+
+  it('takes a new reading when the held one is older than 10 s, and sends that one', async () => {
+    now = READING_TIME + 10_001;
+    renderList();
+    await openDetails(maria);
+    await press('Atualizar Localização');
+    await waitFor(() => expect(fakeLocation.readings).toHaveLength(1));
+    await act(async () => fakeLocation.answerReading({ ...positionReport(-2.51, -44.28, 8), timestamp: now }));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.51,"longitude":-44.28,"accuracy":8}');
+  });
+
+  it.each<[string, number, boolean, boolean, number]>([
+    ['better than the limit', 50, false, false, 1],
+    ['worse than the limit, saved', 50.4, false, true, 1],
+    ['worse than the limit, cancelled', 120, false, false, 0],
+    ['approximate grant, saved', 10, true, true, 1],
+    ['approximate grant, cancelled', 10, true, false, 0],
+  ])('a reading %s: asks only when doubtful, and sends only when agreed', async (_label, accuracy, approximate, agree, sent) => {
+    fakeLocation.approximate = approximate;
+    jest.mocked(askToConfirm).mockResolvedValue(agree);
+    renderList({ location: positionReport(-2.5307, -44.3068, accuracy) });
+    await openDetails(maria);
+    await press('Atualizar Localização');
+    const doubtful = approximate || accuracy > 50;
+    if (doubtful) {
+      await waitFor(() =>
+        expect(askToConfirm).toHaveBeenCalledWith(
+          'Localização imprecisa',
+          `A precisão atual é de ± ${Math.round(accuracy)} m. Deseja salvar mesmo assim?`,
+          { cancel: 'Cancelar', confirm: 'Salvar' },
+        ),
+      );
+    }
+    if (sent) await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+    else await waitFor(() => expect(screen.queryByTestId('update-spinner')).toBeNull());
+    if (!doubtful) expect(askToConfirm).not.toHaveBeenCalled();
+    expect(server.seen).toHaveLength(sent);
+    if (!sent) expect(showAlert).not.toHaveBeenCalled();
+    else expect(JSON.parse(server.seen[0].body.toString())).toEqual({ latitude: -2.5307, longitude: -44.3068, accuracy });
   });
 
   it.each<[string, () => Partial<FilterMapProps>]>([
@@ -259,7 +320,7 @@ describe('the location update on answers the reference backend does not give', (
     list.rerender({ location: positionReport(-2.6, -44.2) });
     await act(async () => release());
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
-    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.5307,"longitude":-44.3068}');
+    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.5307,"longitude":-44.3068,"accuracy":5}');
   });
 });
 

@@ -17,6 +17,7 @@ import { DialogHeader } from '../widgets/DialogHeader';
 import { dimmable } from '../widgets/pressed';
 import { SearchRow } from '../widgets/SearchRow';
 import { PatientDetails } from './PatientDetails';
+import { accuracyLine } from './positionQuality';
 import { useFilterMap, type FilterMapProps } from './useFilterMap';
 
 export type { FilterMapProps } from './useFilterMap';
@@ -119,6 +120,7 @@ export function FilterMap(props: FilterMapProps) {
               record={state.selected}
               updating={state.updating}
               onUpdate={filter.handleUpdateLocalization}
+              accuracyText={accuracyLine(props.location)}
             />
           ) : null}
         </View>

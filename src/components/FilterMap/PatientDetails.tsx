@@ -28,10 +28,12 @@ export interface PatientDetailsProps {
   record: PatientRecord;
   updating: boolean;
   onUpdate: (id: string) => void;
+  /** How accurate the phone's current reading is ("Precisão: ± 12 m"), when known. */
+  accuracyText?: string;
 }
 
 /** The detail card: every row of the record, then the location update button. */
-export function PatientDetails({ record, updating, onUpdate }: PatientDetailsProps) {
+export function PatientDetails({ record, updating, onUpdate, accuracyText }: PatientDetailsProps) {
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       <View style={styles.card}>
@@ -89,6 +91,11 @@ export function PatientDetails({ record, updating, onUpdate }: PatientDetailsPro
           </SideBySide>
         </View>
 
+        {accuracyText ? (
+          <Text style={styles.accuracy} testID="reading-accuracy">
+            {accuracyText}
+          </Text>
+        ) : null}
         {/* No disabled state while it runs: each press starts one more update. */}
         <Pressable
           role="button"
@@ -130,5 +137,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.purple[600],
   },
+  accuracy: { paddingHorizontal: 12, paddingBottom: 8, color: palette.purple[800] },
   updateText: { fontWeight: '700', textTransform: 'uppercase', color: palette.gray[100] },
 });

@@ -1,12 +1,35 @@
 import { useCallback, useContext, useEffect, useReducer, useRef } from 'react';
 
 import { AuthContext } from '../../contexts/AuthProvider';
-import { showAlert } from '../../platform/alert';
+import { askToConfirm, showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
-import type { PositionReport } from '../../platform/location';
+import { isLocationApproximate, readCurrentPosition, type PositionReport } from '../../platform/location';
 import { locationBody, requestLocationUpdate } from '../../services/api';
+import { config } from '../../services/config';
 import type { PatientRecord } from '../../services/records';
 import { filterReducer, initialFilterState, updateAlerts, withUpdated } from './filterState';
+import {
+  accuracyOf,
+  imprecisionLabels,
+  imprecisionQuestion,
+  imprecisionTitle,
+  isFresh,
+  needsConfirmation,
+} from './positionQuality';
+
+/** The held reading when it is fresh, else a new one (which may fail: no permission, no fix). */
+async function freshReading(held: PositionReport | null): Promise<PositionReport> {
+  if (held && isFresh(held, Date.now())) return held;
+  return readCurrentPosition();
+}
+
+/** True when the worker agrees to store a doubtful reading, or when it is not doubtful. */
+async function acceptedReading(reading: PositionReport): Promise<boolean> {
+  const accuracy = accuracyOf(reading);
+  const approximate = await isLocationApproximate().catch(() => false);
+  if (!needsConfirmation(accuracy, approximate, config.maxAccuracyM)) return true;
+  return askToConfirm(imprecisionTitle, imprecisionQuestion(accuracy), imprecisionLabels);
+}
 
 export interface FilterMapProps {
   /** The map's combined list: the start of the cards and the domain of the district search. */
@@ -56,9 +79,13 @@ export function useFilterMap(props: FilterMapProps) {
       void onRequestNewLocation();
       dispatch({ type: 'updating', on: true });
       try {
-        if (!location) throw new Error('no position known yet');
         if (!authenticated) throw new Error('no session held');
-        const body = locationBody(location.coords.latitude, location.coords.longitude);
+        const reading = await freshReading(location);
+        if (!(await acceptedReading(reading))) {
+          dispatch({ type: 'updating', on: false });
+          return;
+        }
+        const body = locationBody(reading.coords.latitude, reading.coords.longitude, accuracyOf(reading));
         const updated = await requestLocationUpdate(authenticated, id, body);
         if (!updated) {
           showAlert('Ops!', updateAlerts.failed);

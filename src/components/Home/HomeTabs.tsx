@@ -1,6 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Tabs } from 'expo-router';
-import { PlatformPressable } from 'expo-router/react-navigation';
 import { useContext } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
@@ -33,8 +32,6 @@ export function HomeTabs() {
         headerStyle: { backgroundColor: palette.purple[600] },
         headerTintColor: palette.gray[200],
         headerTitle: '',
-        // Each tab is a button like every other pressable of the app.
-        tabBarButton: (props) => <PlatformPressable {...props} role="button" accessibilityRole="button" />,
       }}
     >
       <Tabs.Screen

@@ -8,7 +8,7 @@ import { requestSpatialControl } from '../../services/api';
 import { config } from '../../services/config';
 import type { PatientRecord, SessionRecord, SpatialControlLists } from '../../services/records';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
-import { fakeLocation, positionReport } from '../../testing/locationDouble';
+import { fakeLocation, positionReport, READING_TIME } from '../../testing/locationDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
 import { fakeMapView } from '../../testing/mapViewDouble';
 import { palette } from '../../theme/palette';
@@ -276,6 +276,8 @@ describe('the patient map on the reference backend', () => {
   });
 
   it('stores the latest position for a patient from the list and reloads the map once', async () => {
+    // The readings are a second old: fresh enough to be stored as they are.
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(READING_TIME + 1000);
     renderMap(session);
     await locate();
     await waitFor(() => expect(pinIds()).toHaveLength(total));
@@ -323,6 +325,7 @@ describe('the patient map on the reference backend', () => {
       patient._id,
     ]);
     expect(reopened[reopened.length - 1].latitude).toBe(ELSEWHERE.coords.latitude);
+    clock.mockRestore();
   });
 
   it('shows a patient from the list on the map: dialog closed, one blue pin, camera on it', async () => {

@@ -70,10 +70,12 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
     uri,
     isViewerOpen,
     isSearching,
+    uploadProgress,
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
     onPressSubmit,
   } = usePatientForm();
+  const percent = uploadProgress === null ? null : Math.round(uploadProgress * 100);
   const failing = (name: TextField) => Boolean(errors[name]);
 
   return (
@@ -147,10 +149,26 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         role="button"
         accessibilityRole="button"
         accessibilityLabel="Cadastrar Paciente"
+        accessibilityState={{ busy: percent !== null }}
         onPress={onPressSubmit}
         style={dimmable(styles.submit)}
       >
         <Text style={styles.submitText}>Cadastrar Paciente</Text>
+        {percent !== null ? (
+          <View
+            style={styles.progress}
+            testID="upload-progress"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <View style={styles.progressTrack}>
+              <View style={[styles.progressBar, { width: `${percent}%` }]} />
+            </View>
+            <Text style={styles.progressText}>{`Enviando imagem: ${percent}%`}</Text>
+          </View>
+        ) : null}
       </Pressable>
 
       <Modal animationType="slide" visible={isViewerOpen} onRequestClose={handleToggleOpenPictureView}>
@@ -202,6 +220,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.purple[600],
   },
+  progress: { alignSelf: 'stretch', marginTop: 6, paddingHorizontal: 12, alignItems: 'center' },
+  progressTrack: { alignSelf: 'stretch', height: 4, borderRadius: 2, backgroundColor: palette.purple[800] },
+  progressBar: { height: 4, borderRadius: 2, backgroundColor: palette.zinc[200] },
+  progressText: { marginTop: 2, fontSize: 12, color: palette.zinc[200] },
   submitText: { color: palette.zinc[200], fontSize: 16, fontWeight: '700', textTransform: 'uppercase' },
   viewer: { flex: 1, backgroundColor: palette.white },
   viewerPicture: { flex: 1, width: '100%' },

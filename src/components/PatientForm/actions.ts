@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
-import { requestAddressLookup, requestImageUpload, requestPreRegistration } from '../../services/api';
+import { requestAddressLookup, requestImageUpload, requestPreRegistration, type UploadProgress } from '../../services/api';
 import type { AddressLookupResult, ImageUploadResult, PatientPreRegistration, SessionRecord } from '../../services/records';
 import type { PatientFormValues } from './rules';
 
@@ -54,11 +54,12 @@ export async function handleSearchAddressForCEP(form: AddressFormAccess): Promis
 export async function uploadImage(
   session: SessionRecord | null,
   uri: string | undefined,
+  onProgress?: UploadProgress,
 ): Promise<ImageUploadResult | undefined> {
   try {
     if (!session) throw new Error('No session is held');
     if (!uri) throw new Error('No picture was taken');
-    const result = await requestImageUpload(session, uri);
+    const result = await requestImageUpload(session, uri, onProgress);
     // Without an identifier there is nothing to register the patient with.
     if (!result?._id) throw new Error('The upload answer carries no image identifier');
     return result;
@@ -88,8 +89,9 @@ export async function handleSubmitRegisterPatient(
   values: PatientFormValues,
   session: SessionRecord | null,
   uri: string | undefined,
+  onProgress?: UploadProgress,
 ): Promise<void> {
-  const image = await uploadImage(session, uri);
+  const image = await uploadImage(session, uri, onProgress);
   if (!image || !session) return;
   try {
     await requestPreRegistration(session, preRegistrationOf(values, image._id));

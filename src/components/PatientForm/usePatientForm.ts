@@ -16,6 +16,8 @@ export function usePatientForm() {
   const { uri } = useContext(CameraContext);
   const [isViewerOpen, setViewerOpen] = useState(false);
   const [isSearching, setSearching] = useState(false);
+  // Share of the picture sent so far, while an upload runs; null otherwise.
+  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   // One object for the form's whole life, so the rules always read the latest lookup.
   const ruleContext = useRef<PatientRuleContext['current']>({}) as PatientRuleContext;
 
@@ -54,7 +56,14 @@ export function usePatientForm() {
   );
 
   const handleSubmitRegisterPatient = useCallback(
-    (values: PatientFormValues) => submit(values, authenticated, uri),
+    async (values: PatientFormValues) => {
+      setUploadProgress(0);
+      try {
+        await submit(values, authenticated, uri, setUploadProgress);
+      } finally {
+        setUploadProgress(null);
+      }
+    },
     [authenticated, uri],
   );
 
@@ -63,6 +72,7 @@ export function usePatientForm() {
     uri,
     isViewerOpen,
     isSearching,
+    uploadProgress,
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
     handleSubmitRegisterPatient,

@@ -1,3 +1,7 @@
 import { CreatorWall } from '../../components/CreatorWall/CreatorWall';
+import { useDocumentTitle } from '../../platform/documentTitle';
 
-export default CreatorWall;
+export default function CreatorWallRoute() {
+  useDocumentTitle('Equipe');
+  return <CreatorWall />;
+}

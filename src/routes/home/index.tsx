@@ -1,3 +1,7 @@
 import { Home } from '../../components/Home/Home';
+import { useDocumentTitle } from '../../platform/documentTitle';
 
-export default Home;
+export default function HomeRoute() {
+  useDocumentTitle('Início');
+  return <Home />;
+}

@@ -1,3 +1,7 @@
 import { Info } from '../../components/Info/Info';
+import { useDocumentTitle } from '../../platform/documentTitle';
 
-export default Info;
+export default function InfoRoute() {
+  useDocumentTitle('Sobre');
+  return <Info />;
+}

@@ -1,3 +1,7 @@
 import { Register } from '../../components/Register/Register';
+import { useDocumentTitle } from '../../platform/documentTitle';
 
-export default Register;
+export default function RegisterRoute() {
+  useDocumentTitle('Captura de Image');
+  return <Register />;
+}

@@ -1,3 +1,7 @@
-import { searchMap } from '../../components/Map/searchMap';
+import { searchMap as SearchMap } from '../../components/Map/searchMap';
+import { useDocumentTitle } from '../../platform/documentTitle';
 
-export default searchMap;
+export default function SearchMapRoute() {
+  useDocumentTitle('Controle Espacial');
+  return <SearchMap />;
+}

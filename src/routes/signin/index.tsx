@@ -1,3 +1,7 @@
 import { SignIn } from '../../components/SignIn/SignIn';
+import { useDocumentTitle } from '../../platform/documentTitle';
 
-export default SignIn;
+export default function SignInRoute() {
+  useDocumentTitle('Entrar');
+  return <SignIn />;
+}
