@@ -5,7 +5,21 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { imagesDir } from '../src/routes/images.ts';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
-import { allPatients, authHeaders, getListing, JPEG, postJson, preRegistration, signIn, tempDir, uploadImage } from './helpers.ts';
+import { openStore } from '../src/store/index.ts';
+import {
+  allPatients,
+  authHeaders,
+  getListing,
+  JPEG,
+  postJson,
+  preRegistration,
+  selectRows,
+  signIn,
+  storeEnv,
+  STORES,
+  tempDir,
+  uploadImage,
+} from './helpers.ts';
 import { assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer, type ServerProcess } from './process.ts';
 
 const STREAMS = 8;
@@ -77,7 +91,29 @@ function stream(server: ServerProcess, headers: Record<string, string>, acked: A
   };
 }
 
-async function assertAllThere(server: ServerProcess, headers: Record<string, string>, acked: Acknowledged) {
+async function assertAllThere(server: ServerProcess, headers: Record<string, string>, acked: Acknowledged, databaseUrl?: string) {
+  if (databaseUrl) {
+    const store = openStore({ dataDir: server.dataDir, databaseUrl });
+    try {
+      for (const [id, digest] of acked.uploads) {
+        const bytes = await store.readImage(id);
+        assert.ok(bytes, `image ${id} is stored`);
+        assert.equal(createHash('sha256').update(bytes).digest('hex'), digest, `image ${id} is whole`);
+      }
+      // Every record has its bytes: they commit in one statement.
+      const [orphans] = await selectRows<{ n: number }>(store, 'SELECT count(*)::int AS n FROM images i LEFT JOIN image_bytes b ON b.id = i.id WHERE b.id IS NULL');
+      assert.equal(orphans.n, 0);
+    } finally {
+      await store.close();
+    }
+  } else {
+    assertSqliteSound(server, acked);
+  }
+  const listed = new Map(allPatients(await getListing(server.api, headers)).map((p) => [p.cpf as string, p.name as string]));
+  for (const [cpf, name] of acked.patients) assert.equal(listed.get(cpf), name, `patient ${cpf} is listed`);
+}
+
+function assertSqliteSound(server: ServerProcess, acked: Acknowledged) {
   const db = openDatabase(server.dataDir);
   try {
     assert.deepEqual(db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
@@ -93,17 +129,16 @@ async function assertAllThere(server: ServerProcess, headers: Record<string, str
   } finally {
     db.close();
   }
-  const listed = new Map(allPatients(await getListing(server.api, headers)).map((p) => [p.cpf as string, p.name as string]));
-  for (const [cpf, name] of acked.patients) assert.equal(listed.get(cpf), name, `patient ${cpf} is listed`);
 }
 
-describe('killed mid-write', () => {
+for (const kind of STORES) describe(`killed mid-write (${kind})`, () => {
   test('SIGKILL during uploads and pre-registrations: after a restart the database is sound and every acknowledged write is there', async () => {
     const dataDir = tempDir();
-    const [worker] = await createWorkers(dataDir, 1, 'faults');
+    const env = await storeEnv(kind);
+    const [worker] = await createWorkers(dataDir, 1, 'faults', env.DATABASE_URL);
     const acked: Acknowledged = { uploads: new Map(), unused: [], patients: new Map() };
     const logs: string[] = [];
-    let server = await spawnServer(dataDir);
+    let server = await spawnServer(dataDir, env);
     try {
       const session = await signIn(server.api, worker);
       const headers = authHeaders(session);
@@ -119,9 +154,9 @@ describe('killed mid-write', () => {
         assert.ok(acked.uploads.size + acked.patients.size - before >= 10, 'writes were acknowledged before the kill');
         logs.push(server.output());
 
-        server = await spawnServer(dataDir);
+        server = await spawnServer(dataDir, env);
         // The session survived as well: the token issued before the first kill still works.
-        await assertAllThere(server, headers, acked);
+        await assertAllThere(server, headers, acked, env.DATABASE_URL);
         const image = acked.unused.pop();
         if (image) {
           const cpf = nextCpf();
@@ -130,7 +165,7 @@ describe('killed mid-write', () => {
           acked.patients.set(cpf, 'Depois do Reinício');
         }
       }
-      process.stdout.write(`# faults: ${acked.uploads.size} uploads and ${acked.patients.size} pre-registrations acknowledged over ${CYCLES} kills\n`);
+      process.stdout.write(`# faults (${kind}): ${acked.uploads.size} uploads and ${acked.patients.size} pre-registrations acknowledged over ${CYCLES} kills\n`);
       const last = server;
       await last.stop();
       assert.deepEqual(await last.exited, { code: 0, signal: null });
