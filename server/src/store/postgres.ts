@@ -53,6 +53,19 @@ function listingRow(raw: RawListingRow): ListingRow {
   return { category: raw.category, json: Buffer.from(raw.json), place: placeKeys(raw) };
 }
 
+const holdsNul = (value: unknown) => typeof value === 'string' && value.includes('\u0000');
+
+/** A text PostgreSQL cannot store; a client's fault, answered 400. */
+export class InvalidText extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('Texts may not hold the NUL character');
+  }
+}
+
+/** Counter keys hold client texts (an e-mail); NUL is kept apart from every other key but one. */
+const counterKey = (key: string) => key.replace(/\u0000/g, '\uFFFD');
+
 function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
@@ -69,7 +82,7 @@ class PostgresCounters implements WindowCounters {
          count = CASE WHEN counters.reset_at > $3 THEN counters.count + excluded.count ELSE excluded.count END,
          reset_at = CASE WHEN counters.reset_at > $3 THEN counters.reset_at ELSE excluded.reset_at END
        RETURNING count, reset_at`,
-      [key, amount, now, windowMs],
+      [counterKey(key), amount, now, windowMs],
     );
     return { count: rows[0].count, resetAt: rows[0].reset_at };
   }
@@ -77,13 +90,13 @@ class PostgresCounters implements WindowCounters {
   async get(key: string, now: number) {
     const { rows } = await this.query<{ count: number; reset_at: number }>(
       'SELECT count, reset_at FROM counters WHERE key = $1 AND reset_at > $2',
-      [key, now],
+      [counterKey(key), now],
     );
     return rows.length === 0 ? { count: 0, resetAt: now } : { count: rows[0].count, resetAt: rows[0].reset_at };
   }
 
   async clear(key: string): Promise<void> {
-    await this.query('DELETE FROM counters WHERE key = $1', [key]);
+    await this.query('DELETE FROM counters WHERE key = $1', [counterKey(key)]);
   }
 }
 
@@ -133,6 +146,14 @@ export class PostgresStore implements Store {
 
   readonly query = async <R extends pg.QueryResultRow = Record<string, unknown>>(text: string, values?: unknown[]) => {
     await this.migrated;
+    if (values?.some(holdsNul)) {
+      // PostgreSQL text cannot hold NUL (SQLite can): a look-up by such a key finds nothing,
+      // and such a text cannot be stored.
+      if (/^\s*(SELECT|WITH\s+now)\b/i.test(text) || /^\s*(DELETE|UPDATE)\b/i.test(text)) {
+        return { rows: [] as R[], rowCount: 0 } as unknown as pg.QueryResult<R>;
+      }
+      throw new InvalidText();
+    }
     return this.pool.query<R>(text, values);
   };
 
@@ -335,6 +356,7 @@ export class PostgresStore implements Store {
     position: PositionUpdate,
     by: { workerId: string; at: string },
   ): Promise<PatientRecord | undefined> {
+    if (holdsNul(id)) return undefined; // no stored id holds one
     return this.transaction(async (client) => {
       // The row lock orders concurrent moves of one patient: each history entry starts where the last ended.
       const before = await client.query<{ latitude: number | null; longitude: number | null }>(
