@@ -27,5 +27,7 @@ describe('the Google Maps key is a build setting', () => {
     if (value === undefined) delete process.env.GOOGLE_MAPS_API_KEY;
     else process.env.GOOGLE_MAPS_API_KEY = value;
     expect(build().android?.config?.googleMaps?.apiKey).toBe(expected);
+    // What the app reads to show the map or say it is unavailable; the key itself stays out of it.
+    expect(build().extra).toEqual({ googleMapsKeySet: expected !== undefined });
   });
 });

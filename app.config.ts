@@ -43,6 +43,8 @@ const withHttpsOnlyRelease: ConfigPlugin = (config) =>
     return mod;
   });
 
+const googleMapsApiKey = () => process.env.GOOGLE_MAPS_API_KEY || undefined;
+
 export default ({ config }: ConfigContext): ExpoConfig =>
   withHttpsOnlyRelease({
     ...config,
@@ -61,7 +63,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       permissions: allowedPermissions,
       blockedPermissions,
       // A build setting, never kept in the repository; without it the map shows no tiles.
-      config: { googleMaps: { apiKey: process.env.GOOGLE_MAPS_API_KEY || undefined } },
+      config: { googleMaps: { apiKey: googleMapsApiKey() } },
     },
     web: {
       output: 'static',
@@ -90,4 +92,6 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     experiments: {
       typedRoutes: false,
     },
+    // The Google Maps SDK throws without a key: the app then shows "Mapa indisponível" instead.
+    extra: { ...config.extra, googleMapsKeySet: Boolean(googleMapsApiKey()) },
   });

@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // The patient map and the patient list in Chromium, against a plain Leaflet page in the same run.
 //
-//   node bench/browser.mjs                     exports the web build, then 100, 1,000 and 10,000 patients
-//   node bench/browser.mjs --runs 3 --sizes 100,10000
+//   node bench/browser.mjs                     exports the web build, then 100, 1,000, 10,000 and 50,000 patients
+//   node bench/browser.mjs --runs 3 --sizes 10000,50000
 //   node bench/browser.mjs --web-dir DIR       reuses an export built for API port 39633
-//   node bench/browser.mjs --trace             also writes Chromium traces of one 10,000 run to bench/out/
+//   node bench/browser.mjs --trace             also writes Chromium traces of one run at the largest size to bench/out/
 //
 // The web export is built into a temp folder with the backend URL baked in (its own ports, --clear,
 // a private TMPDIR for Metro). For each size a fresh DATA_DIR is seeded with the project's seed tool
@@ -12,15 +12,19 @@
 // (e2e/chromium.mjs: never a downloaded browser), with a stub position at the seed centre; requests
 // to other hosts are aborted.
 //
-// Pins: from the listing answer's responseEnd (resource timing) to the end of the rendering of the
-// first frame in which every `[data-pin]` is in the document, all read in the page with
+// Map drawn: the end of the rendering of the first frame in which the marks in the document stand
+// for every patient (every `[data-pin]`; in the app, beyond its pin limit, pins and `[data-cluster]`
+// counts), measured from the listing answer's responseEnd (resource timing; the target) and from
+// the click on "Controle Espacial" (the plain page: from its call), all read in the page with
 // performance.now(), so no Playwright round trip is in the figure. The app is timed on opening the
 // map from the hub (the screen starts empty each time; its very first opening, which also fetches
 // the Leaflet chunk, is reported apart). The plain page builds a new map, fetches the same listing
 // from the same backend with the same headers and draws an L.circleMarker per record into one layer.
 // App and plain runs alternate, so drift on a noisy machine hits both. Beside the target, the
-// "Atualizar" button is timed from the click to its last full drawing of the pins, and those
-// drawings are counted.
+// "Atualizar" button is timed from the click to its last drawing of marks, and those drawings are
+// counted. Pan and zoom: the time between successive frames while a scripted mouse drag pans the
+// map there and back and the wheel zooms in twice and out, on each page over what it drew last;
+// its 95th percentile is the figure.
 //
 // Patient list: from the click on "Filtrar" to the end of the first frame with the first card laid
 // out (the dialog's slide-in, a fixed 300 ms animation, is reported apart as "settled"); the cards
@@ -48,6 +52,8 @@ const EMAIL = 'agente@orvalens.dev';
 const PASSWORD = 'senha-bench-Orva-2026';
 const CENTER = { latitude: -2.5307, longitude: -44.3068 };
 const PINS_TARGET_RATIO = 1.5;
+const PINS_LARGE_TARGET_RATIO = 0.3;
+const PAN_ZOOM_TARGET_MS = 32;
 const FILTER_TARGET_RATIO = 2;
 const FILTER_CARDS_TARGET = 50;
 
@@ -58,7 +64,7 @@ function option(name, fallback) {
 const flag = (name) => process.argv.includes(`--${name}`);
 
 const RUNS = Number(option('runs', '5'));
-const SIZES = option('sizes', '100,1000,10000').split(',').map(Number);
+const SIZES = option('sizes', '100,1000,10000,50000').split(',').map(Number);
 const GIVEN_WEB_DIR = option('web-dir', null);
 const TRACE = flag('trace');
 
@@ -170,33 +176,46 @@ function pageProbes() {
   // The app may make many requests; the listing's entry must not fall out of a full buffer.
   performance.setResourceTimingBufferSize(100000);
 
-  /** Waits for a new listing answer and then for `expected` pins in the document. */
+  /** Patients the map's marks stand for: its pins, and the counts its clusters carry. */
+  window.__represented = () =>
+    document.querySelectorAll('[data-pin]').length +
+    [...document.querySelectorAll('[data-cluster]')].reduce((n, e) => n + Number(e.getAttribute('data-cluster')), 0);
+
+  /**
+   * Waits for a new listing answer and then for marks standing for `expected` patients in the
+   * document: every pin, or pins and clusters. The start is the next click, else the call.
+   */
   window.__pinWatch = (expected, urlPart, timeoutMs) => {
     const since = performance.now();
+    let clickAt;
+    document.addEventListener('click', () => (clickAt ??= performance.now()), { capture: true, once: true });
     return new Promise((resolve, reject) => {
-      // Pins of the map being replaced must be gone: the same count could be the old drawing.
-      const old = document.querySelector('[data-pin]');
+      // Marks of the map being replaced must be gone: the same count could be the old drawing.
+      const old = document.querySelector('[data-pin], [data-cluster]');
       const timer = setTimeout(() => {
-        const n = document.querySelectorAll('[data-pin]').length;
-        reject(new Error(`pins: ${n} of ${expected} after ${timeoutMs} ms`));
+        reject(new Error(`marks: ${window.__represented()} of ${expected} patients after ${timeoutMs} ms`));
       }, timeoutMs);
       const tick = () => {
         const now = performance.now();
-        const n = document.querySelectorAll('[data-pin]').length;
         const entry = performance
           .getEntriesByType('resource')
           .filter((e) => e.name.includes(urlPart) && e.startTime >= since)
           .pop();
-        if (entry && n === expected && !old?.isConnected) {
+        if (entry && !old?.isConnected && window.__represented() === expected) {
+          const pins = document.querySelectorAll('[data-pin]').length;
+          const clusters = document.querySelectorAll('[data-cluster]').length;
           // A message posted from a frame callback runs after that frame's style, layout and paint.
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
             clearTimeout(timer);
             resolve({
+              startAt: clickAt ?? since,
               requestStart: entry.startTime,
               responseEnd: entry.responseEnd,
               drawnAt: now,
               renderedAt: performance.now(),
+              pins,
+              clusters,
             });
           };
           channel.port2.postMessage(0);
@@ -206,6 +225,24 @@ function pageProbes() {
       };
       requestAnimationFrame(tick);
     });
+  };
+
+  /** Frame times (between successive frames) until `__stopFrames` is called. */
+  window.__startFrames = () => {
+    const frames = [];
+    let last = null;
+    let running = true;
+    const tick = (now) => {
+      if (!running) return;
+      if (last !== null) frames.push(now - last);
+      last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    window.__stopFrames = () => {
+      running = false;
+      return frames;
+    };
   };
 
   /** Waits for the next click, then for the patient list's first card; counts the cards. */
@@ -261,8 +298,8 @@ function pageProbes() {
   };
 
   /**
-   * "Atualizar": every full drawing of the pins after the next click, as bursts of `data-pin`
-   * attributes (one burst per synchronous drawing), and the listing answer's end.
+   * "Atualizar": every drawing of marks after the next click, as bursts of `data-pin` and
+   * `data-cluster` attributes (one burst per synchronous drawing), and the listing answer's end.
    */
   window.__refreshWatch = (expected, urlPart, timeoutMs, quietMs) =>
     new Promise((resolve, reject) => {
@@ -270,10 +307,10 @@ function pageProbes() {
       let clickAt;
       document.addEventListener('click', () => (clickAt ??= performance.now()), { capture: true, once: true });
       const observer = new MutationObserver((records) => {
-        const pins = records.reduce((n, r) => n + (r.attributeName === 'data-pin' ? 1 : 0), 0);
-        if (pins) bursts.push({ at: performance.now(), pins });
+        const marks = records.reduce((n, r) => n + (r.attributeName?.startsWith('data-') ? 1 : 0), 0);
+        if (marks) bursts.push({ at: performance.now(), marks, represented: window.__represented() });
       });
-      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-pin'] });
+      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-pin', 'data-cluster'] });
       const timer = setTimeout(() => {
         observer.disconnect();
         reject(new Error(`refresh: ${JSON.stringify(bursts)} after ${timeoutMs} ms`));
@@ -287,7 +324,7 @@ function pageProbes() {
                 .filter((e) => e.name.includes(urlPart) && e.startTime >= clickAt)
                 .pop();
         const last = bursts.at(-1);
-        if (entry && last && last.at > entry.responseEnd && last.pins >= expected && performance.now() - last.at > quietMs) {
+        if (entry && last && last.at > entry.responseEnd && last.represented === expected && performance.now() - last.at > quietMs) {
           clearTimeout(timer);
           observer.disconnect();
           resolve({ clickAt, responseEnd: entry.responseEnd, bursts });
@@ -342,6 +379,49 @@ async function newContext(browser) {
   await context.addInitScript(pageProbes);
   return { context, foreign };
 }
+
+/**
+ * A scripted pan (a mouse drag there and back) and zoom (the wheel in twice, then out) over the
+ * map's middle; returns the time between successive frames throughout.
+ */
+async function panAndZoom(page, mapSelector) {
+  await page.bringToFront();
+  const box = await page.locator(mapSelector).boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // Where the first mark stands: the figure counts only if the map did move.
+  const where = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('[data-cluster], [data-pin]').getBoundingClientRect();
+      return `${Math.round(box.x)},${Math.round(box.y)},${Math.round(box.width)}`;
+    });
+  const moved = async (before, what) => {
+    if ((await where()) === before) throw new Error(`the ${what} did not move the map`);
+  };
+  await page.mouse.move(x, y);
+  await page.evaluate(() => window.__startFrames());
+  for (const direction of [1, -1]) {
+    const before = await where();
+    await page.mouse.down();
+    for (let step = 1; step <= 30; step += 1) await page.mouse.move(x - direction * 5 * step, y - direction * 4 * step);
+    await page.mouse.up();
+    await page.mouse.move(x, y);
+    await page.waitForTimeout(500);
+    await moved(before, 'drag');
+  }
+  for (const delta of [-150, -150, 300]) {
+    const before = await where();
+    await page.mouse.wheel(0, delta);
+    await page.waitForTimeout(700);
+    await moved(before, 'wheel');
+  }
+  return page.evaluate(() => window.__stopFrames());
+}
+
+const percentile = (values, share) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] : NaN;
+};
 
 async function measureSize(browser, size) {
   const dataDir = tempDir(`orvalens-bench-data-${size}-`);
@@ -460,6 +540,12 @@ async function measureSize(browser, size) {
       log(`${size}: refresh run ${i + 1}: ${r.bursts.length} drawings, last ${(r.bursts.at(-1).at - r.clickAt).toFixed(0)} ms after the click`);
     }
 
+    // Pan and zoom over what each page drew last: the app's marks, the plain page's every pin.
+    const appFrames = await panAndZoom(app, '[data-testid="patient-map"]');
+    const plainFrames = await panAndZoom(plain, '#map');
+    log(`${size}: pan and zoom, 95th percentile frame: app ${percentile(appFrames, 0.95).toFixed(1)} ms (${appFrames.length} frames), plain ${percentile(plainFrames, 0.95).toFixed(1)} ms (${plainFrames.length} frames)`);
+    await app.bringToFront();
+
     const filterButton = app.getByRole('button', { name: 'Filtrar' });
     const filterRun = async () => {
       await app.evaluate(() => {
@@ -492,13 +578,24 @@ async function measureSize(browser, size) {
       records: records.length,
       pins: expected,
       listingJsonBytes: Buffer.byteLength(JSON.stringify(lists)),
+      panZoom: {
+        appP95Ms: percentile(appFrames, 0.95),
+        plainP95Ms: percentile(plainFrames, 0.95),
+        appMaxMs: Math.max(...appFrames),
+        plainMaxMs: Math.max(...plainFrames),
+        appFrames: appFrames.length,
+        plainFrames: plainFrames.length,
+      },
       app: {
+        marks: appRuns.map((r) => ({ pins: r.pins, clusters: r.clusters })),
+        startToRenderedMs: since(appRuns, 'startAt', 'renderedAt'),
         firstOpeningMs: first.renderedAt - first.responseEnd,
         renderedMs: since(appRuns, 'responseEnd', 'renderedAt'),
         drawnMs: since(appRuns, 'responseEnd', 'drawnAt'),
         requestToAnswerMs: since(appRuns, 'requestStart', 'responseEnd'),
       },
       plain: {
+        startToRenderedMs: since(plainRuns, 'startAt', 'renderedAt'),
         firstLoadMs: plainFirst.renderedAt - plainFirst.responseEnd,
         renderedMs: since(plainRuns, 'responseEnd', 'renderedAt'),
         drawnMs: since(plainRuns, 'responseEnd', 'drawnAt'),
@@ -563,6 +660,26 @@ for (const size of SIZES) {
   figures[`pins_app_refresh_drawings_${size}`] = median(r.refresh.drawings);
   figures[`pins_app_refresh_click_to_drawn_ms_${size}`] = round(median(r.refresh.clickToLastDrawingMs));
   figures[`pins_app_refresh_answer_to_drawn_ms_${size}`] = round(median(r.refresh.answerToLastDrawingMs));
+}
+for (const size of SIZES) {
+  const r = bySize[size];
+  // From the click on "Controle Espacial" (the plain page: from its call) to the map drawn.
+  figures[`pins_app_click_to_drawn_ms_${size}`] = round(median(r.app.startToRenderedMs));
+  figures[`pins_plain_start_to_drawn_ms_${size}`] = round(median(r.plain.startToRenderedMs));
+  figures[`pins_click_ratio_${size}`] = round(median(r.app.startToRenderedMs) / median(r.plain.startToRenderedMs), 2);
+  figures[`pins_app_marks_${size}`] = `${r.app.marks.at(-1).pins} pins, ${r.app.marks.at(-1).clusters} clusters`;
+}
+for (const size of SIZES) {
+  const r = bySize[size];
+  figures[`pan_zoom_p95_frame_ms_app_${size}`] = round(r.panZoom.appP95Ms);
+  figures[`pan_zoom_p95_frame_ms_plain_${size}`] = round(r.panZoom.plainP95Ms);
+  figures[`pan_zoom_max_frame_ms_app_${size}`] = round(r.panZoom.appMaxMs);
+}
+if (has(50000)) {
+  figures.pins_target_ratio_50000 = PINS_LARGE_TARGET_RATIO;
+  figures.pins_target_met_50000 = figures.pins_ratio_50000 <= PINS_LARGE_TARGET_RATIO ? 'yes' : 'no';
+  figures.pan_zoom_target_p95_ms = PAN_ZOOM_TARGET_MS;
+  figures.pan_zoom_target_met = figures.pan_zoom_p95_frame_ms_app_50000 <= PAN_ZOOM_TARGET_MS ? 'yes' : 'no';
 }
 if (has(10000)) {
   figures.pins_target_ratio = PINS_TARGET_RATIO;

@@ -23,9 +23,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 
-import { chromium } from 'playwright-core';
-
-import { findChromium } from '../e2e/harness.mjs';
+import { launchChromium } from '../e2e/chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const targetRatio = 2;
@@ -362,10 +360,7 @@ try {
   await exportWeb(root, join(work, 'app-maps'), { sourceMaps: true, env, logFile: log('app-maps') });
   await exportWeb(bareDir, join(work, 'bare-maps'), { sourceMaps: true, env, logFile: log('bare-maps') });
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   let visitApp;
   let visitBare;
   try {

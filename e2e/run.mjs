@@ -65,7 +65,7 @@ const roads = only.length
       .sort()
       .map((name) => path.join('e2e/roads', name));
 
-const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...roads], {
+const run = spawnSync(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=1', ...roads], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, E2E_WEB_DIR: webDir },

@@ -74,6 +74,12 @@ async function colour(project: string, name: string): Promise<string | undefined
 
 async function main(): Promise<void> {
   const keep = process.argv.includes('--keep');
+  if (!process.env.GOOGLE_MAPS_API_KEY) {
+    console.warn(
+      'warning: GOOGLE_MAPS_API_KEY is not set: an Android build made now has no map ' +
+        '(the map area says "Mapa indisponível"; search, list and details still work).',
+    );
+  }
   const withoutKey = prebuild(undefined);
   const withKey = prebuild(sampleMapsKey);
   try {

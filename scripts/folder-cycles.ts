@@ -1,7 +1,8 @@
 // Lists the import cycles between folders of src/: each file belongs to its folder, and
-// folder A depends on folder B when a file in A imports one in B. Tests count too, unless
-// --app-only is given. Usage: npx tsx scripts/folder-cycles.ts [--app-only]
-// (prints each cycle and exits 1 when there is any).
+// folder A depends on folder B when a file in A imports one in B. The app's code counts
+// (the test helpers of src/testing/ with it); tests only with --with-tests, since a test
+// may drive a screen through the routes above it.
+// Usage: npx tsx scripts/folder-cycles.ts [--with-tests]  (prints each cycle; exit 1 if any)
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -13,7 +14,7 @@ const EXTENSIONS = ['', '.ts', '.tsx', '.native.ts', '.native.tsx', '.web.ts', '
 function filesUnder(dir: string, withTests: boolean): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return name === '__mocks__' ? [] : filesUnder(path, withTests);
+    if (statSync(path).isDirectory()) return filesUnder(path, withTests);
     return SOURCE.test(name) && (withTests || !TEST.test(name)) ? [path] : [];
   });
 }
@@ -31,7 +32,7 @@ function resolveImport(from: string, specifier: string): string | undefined {
 }
 
 /** Folder -> folders it imports from, for every folder under `root`. */
-export function folderGraph(root: string, withTests = true): Map<string, Set<string>> {
+export function folderGraph(root: string, withTests = false): Map<string, Set<string>> {
   const graph = new Map<string, Set<string>>();
   for (const file of filesUnder(root, withTests)) {
     const from = relative(root, dirname(file)) || '.';
@@ -89,7 +90,7 @@ export function folderCycles(graph: Map<string, Set<string>>): string[][] {
 
 if (require.main === module) {
   const root = resolve(__dirname, '..', 'src');
-  const graph = folderGraph(root, !process.argv.includes('--app-only'));
+  const graph = folderGraph(root, process.argv.includes('--with-tests'));
   const cycles = folderCycles(graph);
   for (const group of cycles) {
     console.log(`cycle: ${group.join(' <-> ')}`);

@@ -29,6 +29,12 @@ function childEnv(env) {
  * @returns {Promise<import('./launch.d.cts').ServerProcess>}
  */
 function startServer(options = {}) {
+  if (options.inheritSettings) {
+    // As the caller configured it: its settings, the server's own defaults for the rest.
+    const env = { ...process.env, ...options.env };
+    // DATA_DIR's default is the one of src/settings.ts.
+    return launch(env, options, path.resolve(env.DATA_DIR || path.join(__dirname, 'data')), false);
+  }
   const ownData = options.dataDir === undefined;
   const dataDir = ownData ? fs.mkdtempSync(path.join(os.tmpdir(), 'orvalens-server-')) : options.dataDir;
   const env = childEnv({
@@ -37,6 +43,10 @@ function startServer(options = {}) {
     DATA_DIR: dataDir,
     ...options.env,
   });
+  return launch(env, options, dataDir, ownData);
+}
+
+function launch(env, options, dataDir, ownData) {
   // One process with tsx's loader, not the tsx command: that runs the server in a second
   // process, which a SIGKILL of the first would leave running.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {

@@ -1,8 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 
 export interface StartOptions {
-  /** Settings for the backend (see server/README.md); the caller's own are never inherited. */
+  /** Settings for the backend (see server/README.md); the caller's own are not inherited. */
   env?: Record<string, string>;
+  /**
+   * The caller's own settings pass on, and the server's defaults apply to the rest (no temp
+   * data folder, its own port): for starting it as configured, as `npm start` does.
+   */
+  inheritSettings?: boolean;
   /** Data folder; without one a fresh temp folder is used and removed once the process ends. */
   dataDir?: string;
   /** 0 (the default) picks a free port. */

@@ -46,6 +46,10 @@ test('map pins, CPF search, refresh, district list, details and the location upd
 
   await waitForPins(page, expected.length);
   assert.deepEqual(await pins(page), expected);
+  // Leaflet's stylesheet, linked from the app's own host rather than bundled, is in force.
+  assert.equal(await page.locator('.leaflet-pane').first().evaluate((pane) => getComputedStyle(pane).position), 'absolute');
+  // Below the pin limit every patient is a pin of its own.
+  assert.equal(await page.locator('[data-cluster]').count(), 0);
   await screenshot(page, 'map-1-pins');
 
   const wanted = lists.patients_contacts_hanseniase_not[2];

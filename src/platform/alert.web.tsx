@@ -2,7 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme/palette';
-import { alertQueue } from './alertQueue';
+import { alertQueue, type QueuedAlert } from './alertQueue';
+import { useDialogName } from './dialogName';
 import type { AlertHostComponent, AskToConfirm, ShowAlert } from './alert.types';
 
 export type { ConfirmLabels } from './alert.types';
@@ -18,14 +19,19 @@ export const askToConfirm: AskToConfirm = (title, text, labels) =>
 export const AlertHost: AlertHostComponent = () => {
   const queue = useSyncExternalStore(alertQueue.subscribe, alertQueue.current, alertQueue.current);
   const alert = queue[0];
-  if (!alert) return null;
+  // One box per alert: its dialog name leaves the stack with it.
+  return alert ? <AlertBox key={alert.key} alert={alert} /> : null;
+};
+
+function AlertBox({ alert }: { alert: QueuedAlert }) {
+  const dialog = useDialogName(alert.title);
   return (
     <Modal
       transparent
       visible
       animationType="none"
       onRequestClose={() => alertQueue.dismiss(alert.key)}
-      aria-label={alert.title}
+      {...dialog}
     >
       <View style={styles.backdrop}>
         <View
@@ -59,7 +65,7 @@ export const AlertHost: AlertHostComponent = () => {
       </View>
     </Modal>
   );
-};
+}
 
 const styles = StyleSheet.create({
   backdrop: {

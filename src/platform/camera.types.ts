@@ -11,6 +11,8 @@ export type CameraPermissionState = 'unknown' | 'granted' | 'denied';
 
 export interface CameraPermission {
   state: CameraPermissionState;
+  /** False once a refusal is final: the phone shows no question any more, only its settings grant it. */
+  canAskAgain: boolean;
   /** Asks the user, then updates `state`. */
   request: () => Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { CameraView, useCameraPermissions, type CameraCapturedPicture } from 'expo-camera';
-import { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
 
 import type { CameraHandle, CameraPermission, CameraPreviewProps } from './camera.types';
 
@@ -37,12 +37,21 @@ export function makeCameraPreview(capture: Capture) {
 
 /** The camera permission, asked for only when `request` is called. */
 export function useCameraPermission(): CameraPermission {
-  const [permission, requestPermission] = useCameraPermissions({ get: false });
+  const [permission, requestPermission, getPermission] = useCameraPermissions({ get: false });
   const state = permission === null ? 'unknown' : permission.granted ? 'granted' : 'denied';
   const request = useCallback(async () => {
     await requestPermission();
   }, [requestPermission]);
-  return { state, request };
+  // Back from the phone's settings, a refusal may have become a grant.
+  const refused = state === 'denied';
+  useEffect(() => {
+    if (!refused) return undefined;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') void getPermission().catch(() => undefined);
+    });
+    return () => subscription.remove();
+  }, [refused, getPermission]);
+  return { state, canAskAgain: permission?.canAskAgain ?? true, request };
 }
 
 const styles = StyleSheet.create({

@@ -1,24 +1,84 @@
 import { useImperativeHandle, useMemo, useRef } from 'react';
-import { StyleSheet } from 'react-native';
-import MapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import Constants from 'expo-constants';
+import MapView, { Marker, PROVIDER_GOOGLE, type Region } from 'react-native-maps';
 
-import { CAMERA_MOVE_MS, type PatientMapViewComponent, type PatientMapViewProps } from './mapView.types';
+import { palette } from '../theme/palette';
+import {
+  CAMERA_MOVE_MS,
+  FIT_PADDING,
+  type IsMapAvailable,
+  type MapCluster,
+  type MapViewHandle,
+  type PatientMapViewComponent,
+  type PatientMapViewProps,
+} from './mapView.types';
+import { zoomForSpan } from './mapZoom';
 
-export type { LatLng, MapPin, MapRegion, MapViewHandle, PatientMapViewProps } from './mapView.types';
+export type {
+  LatLng,
+  MapBounds,
+  MapCluster,
+  MapPin,
+  MapRegion,
+  MapViewHandle,
+  MapViewport,
+  PatientMapViewProps,
+} from './mapView.types';
 
-/** Google map with tinted standard pins; no marker for the phone itself. */
-export const PatientMapView: PatientMapViewComponent = function PatientMapView({ initialRegion, pins, style, testID, ref }: PatientMapViewProps) {
+// The Google Maps SDK throws when the build carries no key: the screen then shows none.
+export const isMapAvailable: IsMapAvailable = () => Constants.expoConfig?.extra?.googleMapsKeySet !== false;
+
+const NO_CLUSTERS: readonly MapCluster[] = [];
+const EDGE = { top: FIT_PADDING, right: FIT_PADDING, bottom: FIT_PADDING, left: FIT_PADDING };
+
+/** Google map with tinted standard pins and round cluster marks; no marker for the phone itself. */
+export const PatientMapView: PatientMapViewComponent = function PatientMapView({
+  initialRegion,
+  pins,
+  clusters = NO_CLUSTERS,
+  onClusterPress,
+  onViewportChange,
+  style,
+  testID,
+  ref,
+}: PatientMapViewProps) {
   const map = useRef<MapView>(null);
+  const width = useRef(0);
+  const region = useRef<Region>(initialRegion);
 
   useImperativeHandle(
     ref,
-    () => ({
+    (): MapViewHandle => ({
       animateCamera: (center) => map.current?.animateCamera({ center }, { duration: CAMERA_MOVE_MS }),
+      fitBounds: ({ south, west, north, east }) =>
+        map.current?.fitToCoordinates(
+          [
+            { latitude: south, longitude: west },
+            { latitude: north, longitude: east },
+          ],
+          { edgePadding: EDGE, animated: true },
+        ),
     }),
     [],
   );
 
-  // Pins never change their look: not tracking view changes keeps thousands of them cheap.
+  // The zoom needs the view's width, so nothing is reported before the first layout.
+  const report = () => {
+    if (width.current > 0) {
+      onViewportChange?.({ region: region.current, zoom: zoomForSpan(region.current.longitudeDelta, width.current) });
+    }
+  };
+  const handleLayout = (event: LayoutChangeEvent) => {
+    width.current = event.nativeEvent.layout.width;
+    report();
+  };
+  const handleRegionChangeComplete = (next: Region) => {
+    region.current = next;
+    report();
+  };
+
+  // Pins never change their look: not tracking view changes keeps them cheap.
   const markers = useMemo(
     () =>
       pins.map((pin) => (
@@ -32,6 +92,25 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
       )),
     [pins],
   );
+  const clusterMarks = useMemo(
+    () =>
+      clusters.map((cluster) => (
+        <Marker
+          // The count is part of the key: a new bitmap is drawn when it changes.
+          key={`${cluster.id}-${cluster.count}-${cluster.color}`}
+          identifier={cluster.id}
+          coordinate={{ latitude: cluster.latitude, longitude: cluster.longitude }}
+          onPress={() => onClusterPress?.(cluster)}
+          tracksViewChanges={false}
+          anchor={{ x: 0.5, y: 0.5 }}
+        >
+          <View style={[styles.cluster, { backgroundColor: cluster.color }]}>
+            <Text style={styles.count}>{cluster.count}</Text>
+          </View>
+        </Marker>
+      )),
+    [clusters, onClusterPress],
+  );
 
   return (
     <MapView
@@ -41,10 +120,27 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
       loadingEnabled
       showsUserLocation={false}
       initialRegion={initialRegion}
+      onLayout={handleLayout}
+      onRegionChangeComplete={handleRegionChangeComplete}
       style={[StyleSheet.absoluteFill, style]}
       testID={testID}
     >
       {markers}
+      {clusterMarks}
     </MapView>
   );
 };
+
+const styles = StyleSheet.create({
+  cluster: {
+    minWidth: 40,
+    height: 40,
+    paddingHorizontal: 6,
+    borderRadius: 20,
+    borderWidth: 2,
+    borderColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  count: { color: palette.purple[900], fontWeight: 'bold', fontSize: 13 },
+});

@@ -11,6 +11,20 @@ export interface MapRegion extends LatLng {
   longitudeDelta: number;
 }
 
+/** A box of latitudes and longitudes in decimal degrees. */
+export interface MapBounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** What the camera shows: its region, and its zoom level on 256-pixel tiles (fractional). */
+export interface MapViewport {
+  region: MapRegion;
+  zoom: number;
+}
+
 export interface MapPin extends LatLng {
   /** Tells the pin apart from the others between redraws. */
   id: string;
@@ -18,22 +32,44 @@ export interface MapPin extends LatLng {
   color: string;
 }
 
+/** A round mark standing for `count` nearby pins. */
+export interface MapCluster extends LatLng {
+  /** Tells the cluster apart from the others between redraws. */
+  id: string;
+  count: number;
+  /** A palette value: the tone of the category that dominates it. */
+  color: string;
+}
+
 export interface MapViewHandle {
   /** Animated move of the camera's centre; zoom, bearing and tilt stay. */
   animateCamera: (center: LatLng) => void;
+  /** Animated move and zoom so that the box fills the view (as far as the map zooms in). */
+  fitBounds: (bounds: MapBounds) => void;
 }
 
 export interface PatientMapViewProps {
   /** Applied when the view is created; later values are ignored. */
   initialRegion: MapRegion;
+  /** Drawn in the order given: later pins over earlier ones. */
   pins: readonly MapPin[];
+  clusters?: readonly MapCluster[];
+  onClusterPress?: (cluster: MapCluster) => void;
+  /** Once the view knows its size, and after every pan or zoom has come to rest. */
+  onViewportChange?: (viewport: MapViewport) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   ref?: Ref<MapViewHandle>;
 }
 
-/** The patients' map: one pin per patient, the camera moved through `ref`. */
+/** The patients' map: pins and clusters as given, the camera moved through `ref`. */
 export type PatientMapViewComponent = (props: PatientMapViewProps) => ReactNode;
+
+/** False where the map cannot be drawn (an Android build without its Google Maps key). */
+export type IsMapAvailable = () => boolean;
 
 /** How long an animated camera move takes. */
 export const CAMERA_MOVE_MS = 600;
+
+/** Pixels kept free around a fitted box. */
+export const FIT_PADDING = 48;

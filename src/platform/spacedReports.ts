@@ -59,7 +59,7 @@ export function spaceReports(
       }, wait);
     },
     stop() {
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer ?? undefined);
       timer = null;
       held = null;
     },

@@ -1,4 +1,5 @@
 import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopback';
+import { jpegBytes } from '../testing/pictures';
 import {
   joinUrl,
   locationBody,
@@ -13,12 +14,7 @@ import {
 import { config } from './config';
 import type { PatientPreRegistration, SessionRecord } from './records';
 
-// The phone's form part cannot exist on Node: the double hands over the same bytes as a Blob.
-jest.mock('../platform/picture', () => ({
-  appendPictureFile: async (form: FormData, field: string, uri: string, name: string, type: string) => {
-    form.append(field, new Blob([`bytes of ${uri}`], { type }), name);
-  },
-}));
+jest.mock('../platform/picture', () => jest.requireActual('../testing/pictureDouble'));
 
 const session: SessionRecord = { authorization: 'tok-123', id: 'w-7', permissions: 'agent', name: 'Ana' };
 const preRegistration: PatientPreRegistration = {
@@ -109,7 +105,7 @@ describe('backend requests over HTTP', () => {
     expect(body.match(/Content-Disposition/g)).toHaveLength(1);
     expect(body).toContain('Content-Disposition: form-data; name="image"; filename="image.jpg"');
     expect(body).toContain('Content-Type: image/jpg');
-    expect(body).toContain('bytes of file:///pic.jpg');
+    expect(req.body.includes(jpegBytes('file:///pic.jpg'))).toBe(true);
   });
 
   it('lists with the JSON content type and no body', async () => {

@@ -1,13 +1,25 @@
-import { devServerApiUrl } from './config';
+import { devServerApiUrl, localApiUrl } from './config';
 
 describe('the backend looked for on the dev server host', () => {
-  it.each<[string, boolean, string | undefined, string | undefined]>([
-    ['a development build on the LAN', true, '192.168.0.12:8081', 'http://192.168.0.12:3333/api'],
-    ['a development build with a path after the host', true, '10.0.2.2:8081/--/home', 'http://10.0.2.2:3333/api'],
-    ['a release build, whatever the host', false, '192.168.0.12:8081', undefined],
-    ['no dev server known', true, undefined, undefined],
-    ['a host part left empty', true, ':8081', undefined],
-  ])('%s', (_case, dev, hostUri, url) => {
-    expect(devServerApiUrl(dev, hostUri)).toBe(url);
+  it.each<[string, boolean, string | undefined, string | undefined, string | undefined]>([
+    ['a development build on the LAN', true, '192.168.0.12:8081', undefined, 'http://192.168.0.12:3333/api'],
+    ['a development build with a path after the host', true, '10.0.2.2:8081/--/home', undefined, 'http://10.0.2.2:3333/api'],
+    ['a release build, whatever the host', false, '192.168.0.12:8081', '4100', undefined],
+    ['no dev server known', true, undefined, '4100', undefined],
+    ['a host part left empty', true, ':8081', undefined, undefined],
+    ['the backend on the port npm start was given', true, '192.168.0.12:9000', ' 4100 ', 'http://192.168.0.12:4100/api'],
+    ['a port that is not one', true, '192.168.0.12:9000', 'not-a-port', 'http://192.168.0.12:3333/api'],
+  ])('%s', (_case, dev, hostUri, port, url) => {
+    expect(devServerApiUrl(dev, hostUri, port)).toBe(url);
+  });
+});
+
+describe('the backend on this machine otherwise', () => {
+  it.each([
+    [undefined, 'http://localhost:3333/api'],
+    ['', 'http://localhost:3333/api'],
+    ['4100', 'http://localhost:4100/api'],
+  ])('EXPO_PUBLIC_API_PORT %p -> %p', (port, url) => {
+    expect(localApiUrl(port)).toBe(url);
   });
 });

@@ -1,17 +1,30 @@
 import Constants from 'expo-constants';
 
 // Base URLs are fixed when the app is built (EXPO_PUBLIC_* are inlined by the bundler).
-const DEFAULT_API_URL = 'http://localhost:3333/api';
 const DEFAULT_CEP_URL = 'https://viacep.com.br';
-const DEV_API_PORT = 3333;
+const DEFAULT_API_PORT = 3333;
+
+/** EXPO_PUBLIC_API_PORT (which `npm start` sets from the backend's port), else 3333. */
+function apiPort(port: string | undefined): number {
+  return port && /^\d+$/.test(port.trim()) ? Number(port.trim()) : DEFAULT_API_PORT;
+}
 
 /** In a development build without a set URL, the backend is looked for on the dev server's host. */
-export function devServerApiUrl(dev = __DEV__, hostUri = Constants.expoConfig?.hostUri): string | undefined {
+export function devServerApiUrl(
+  dev = __DEV__,
+  hostUri = Constants.expoConfig?.hostUri,
+  port = process.env.EXPO_PUBLIC_API_PORT,
+): string | undefined {
   if (!dev) return undefined;
   if (!hostUri) return undefined;
   const host = hostUri.split('/')[0].replace(/:\d+$/, '');
   if (!host) return undefined;
-  return `http://${host}:${DEV_API_PORT}/api`;
+  return `http://${host}:${apiPort(port)}/api`;
+}
+
+/** Otherwise on this machine (the browser build served by the dev server, for one). */
+export function localApiUrl(port = process.env.EXPO_PUBLIC_API_PORT): string {
+  return `http://localhost:${apiPort(port)}/api`;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -36,7 +49,7 @@ function positiveNumber(value: string | undefined): number | undefined {
 
 /** Read once at start; tests point it at their own loopback servers. */
 export const config: AppConfig = {
-  apiUrl: nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? DEFAULT_API_URL,
+  apiUrl: nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? localApiUrl(),
   cepUrl: nonEmpty(process.env.EXPO_PUBLIC_CEP_URL) ?? DEFAULT_CEP_URL,
   maxAccuracyM: positiveNumber(process.env.EXPO_PUBLIC_MAX_ACCURACY_M) ?? DEFAULT_MAX_ACCURACY_M,
 };

@@ -22,6 +22,8 @@ export const cameraDouble = {
   /** What each permission request answers; a pending promise keeps the state unreported. */
   permissionAnswer: (): Promise<CameraPermissionState> => Promise.resolve('granted'),
   permissionRequests: 0,
+  /** What a refusal reports: whether the phone would still ask. */
+  canAskAgain: true,
   /** Captures asked for and not yet settled, oldest first. */
   captures: [] as PendingCapture[],
   /** Facing and flash of the last preview drawn, or undefined when none was. */
@@ -30,6 +32,7 @@ export const cameraDouble = {
   reset(): void {
     this.permissionAnswer = () => Promise.resolve('granted');
     this.permissionRequests = 0;
+    this.canAskAgain = true;
     this.captures = [];
     this.preview = undefined;
   },
@@ -71,5 +74,5 @@ export const useCameraPermission: UseCameraPermission = function useCameraPermis
     cameraDouble.permissionRequests += 1;
     setState(await cameraDouble.permissionAnswer());
   }, []);
-  return { state, request };
+  return { state, canAskAgain: cameraDouble.canAskAgain, request };
 };

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../theme/palette';
-import { InfoFrame } from '../Info/InfoFrame';
+import { InfoFrame } from '../widgets/InfoFrame';
 import { creditLines } from './creditLines';
 import { type CreditGroup, credits } from './credits';
 

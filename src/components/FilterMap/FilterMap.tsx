@@ -10,9 +10,10 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
+import { useDialogName } from '../../platform/dialogName';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
-import { Input } from '../Input/Input';
+import { Input } from '../widgets/Input';
 import { DialogHeader } from '../widgets/DialogHeader';
 import { dimmable } from '../widgets/pressed';
 import { SearchRow } from '../widgets/SearchRow';
@@ -40,6 +41,7 @@ const keepOpen = () => undefined;
 /** The patient list of the map: district search, cards, and the detail dialog. */
 export function FilterMap(props: FilterMapProps) {
   const filter = useFilterMap(props);
+  const detailDialog = useDialogName('Informações do paciente');
   const { state, handleShowPatientInMap, handlePatientInfoData } = filter;
   const { onCloseModal } = props;
 
@@ -112,6 +114,7 @@ export function FilterMap(props: FilterMapProps) {
         animationType="none"
         presentationStyle="fullScreen"
         onRequestClose={keepOpen}
+        {...detailDialog}
       >
         <View style={styles.screen}>
           <DialogHeader title="Informações do paciente" onBack={filter.handleToggleModalInfoPatient} />

@@ -8,6 +8,9 @@ import { dimmable } from '../widgets/pressed';
 
 const logo = require('../../assets/logo.png');
 
+// The hub's own, lighter than the app's usual dimming.
+const HUB_PRESSED_OPACITY = 0.6;
+
 type IconName = ComponentProps<typeof FontAwesome>['name'];
 
 function HubButton({ icon, caption, target }: { icon: IconName; caption: string; target: string }) {
@@ -16,7 +19,7 @@ function HubButton({ icon, caption, target }: { icon: IconName; caption: string;
       role="button"
       accessibilityRole="button"
       onPress={() => router.navigate(target as never)}
-      style={dimmable(styles.hubButton)}
+      style={dimmable(styles.hubButton, HUB_PRESSED_OPACITY)}
     >
       <FontAwesome name={icon} size={42} color={palette.purple[600]} />
       <Text style={styles.caption}>{caption}</Text>

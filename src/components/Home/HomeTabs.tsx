@@ -31,7 +31,8 @@ export function HomeTabs() {
         tabBarInactiveTintColor: palette.gray[500],
         headerStyle: { backgroundColor: palette.purple[600] },
         headerTintColor: palette.gray[200],
-        headerTitle: '',
+        // The header bar carries no title: no empty heading either.
+        headerTitle: () => null,
       }}
     >
       <Tabs.Screen

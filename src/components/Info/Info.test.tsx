@@ -29,10 +29,11 @@ test('Info shows the welcome title with its bold "LENS!" run and the justified t
 test.each([
   ['Info', Info, 'info-screen', ['info-image', 'info-title', 'info-paragraph', 'partner-row']],
   ['CreatorWall', CreatorWall, 'creator-wall-screen', ['info-image', 'credit-list', 'partner-row']],
-])('%s stands in the shared frame: image, content, partner row; sized pictures without descriptions; no scrolling', (_name, Screen, rootId, order) => {
+])('%s stands in the shared frame: image, content, partner row; sized pictures without descriptions; scrolling when taller than the room', (_name, Screen, rootId, order) => {
   render(<Screen />);
   const root = screen.getByTestId(rootId);
-  expect(StyleSheet.flatten(root.props.style)).toMatchObject({ flex: 1, alignItems: 'center', justifyContent: 'center' });
+  expect(screen.UNSAFE_getByType(ScrollView).props.testID).toBe(rootId);
+  expect(StyleSheet.flatten(root.props.contentContainerStyle)).toMatchObject({ flexGrow: 1, alignItems: 'center', justifyContent: 'center' });
   const shownOrder = within(root)
     .getAllByTestId(/^(info-image|info-title|info-paragraph|credit-list|partner-row)$/)
     .map((element) => element.props.testID);
@@ -54,5 +55,5 @@ test.each([
     expect(image.props.accessibilityLabel).toBeUndefined();
     expect(image.props.alt).toBeUndefined();
   }
-  expect(screen.UNSAFE_queryAllByType(ScrollView)).toHaveLength(0);
+  expect(screen.UNSAFE_queryAllByType(ScrollView)).toHaveLength(1);
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { palette } from '../../theme/palette';
-import { InfoFrame } from './InfoFrame';
+import { InfoFrame } from '../widgets/InfoFrame';
 
 export const projectParagraph =
   'O Projeto Orva nasceu de uma pesquisa de doutorado que se propôs a desenvolver um sistema computacional ' +

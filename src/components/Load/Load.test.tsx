@@ -7,7 +7,7 @@ import { palette } from '../../theme/palette';
 import LoadDefault, { Load } from './Load';
 import { styles } from './styles';
 
-jest.mock('../../platform/animation');
+jest.mock('../../platform/animation', () => jest.requireActual('../../testing/animationDouble'));
 
 const player = jest.mocked(AnimationPlayer);
 

@@ -151,7 +151,7 @@ describe('the patient map on the reference backend', () => {
       latitude: ELSEWHERE.coords.latitude,
       longitude: ELSEWHERE.coords.longitude,
     });
-    expect(pinIds()).toHaveLength(total);
+    await waitFor(() => expect(pinIds()).toHaveLength(total));
     expect(pinIds()).not.toContain(`blue-${wanted.cpf}`);
   });
 
@@ -231,9 +231,12 @@ describe('the patient map on the reference backend', () => {
     fakeLocation.watchFailure = null;
     await act(async () => fakeLocation.answerPermission(granted));
     expect(fakeLocation.calls).toEqual(calls);
-    if (!granted) return;
-    await act(async () => fakeLocation.push(ELSEWHERE));
-    expect(fakeMapView.current?.initialRegion).toMatchObject({ latitude: ELSEWHERE.coords.latitude });
+    if (granted) {
+      await act(async () => fakeLocation.push(ELSEWHERE));
+      expect(fakeMapView.current?.initialRegion).toMatchObject({ latitude: ELSEWHERE.coords.latitude });
+    }
+    // The lists come from the backend either way: awaited, so that their answer lands inside the test.
+    await combinedOnceLoaded(total);
   });
 
   it('starts no watch again when the permission is granted after the screen closed', async () => {
@@ -409,6 +412,74 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(fakeMapView.current?.cameraMoves).toEqual([{ latitude: -2.53, longitude: -44.33 }]);
   });
 
+  it.each(['444.444.444-44', '555.555.555-55'])(
+    'selects %s, found without a usable position, and says it has none',
+    async (cpf) => {
+      renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+      await locate();
+      await combinedOnceLoaded(7);
+      await typeCpf(cpf);
+      await press('Buscar CPF');
+      expect(showAlert).toHaveBeenCalledTimes(1);
+      expect(showAlert).toHaveBeenCalledWith('Paciente sem localização', 'Este paciente ainda não tem localização registrada.');
+      expect(pinIds()).toEqual([]);
+      expect(fakeMapView.current?.cameraMoves).toEqual([]);
+      expect(cpfField().props.value).toBe('');
+    },
+  );
+
+  it('"Ver todos" fits the map to every pin shown, and is absent while there is no map', async () => {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    expect(screen.queryByRole('button', { name: 'Ver todos' })).toBeNull();
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    await press('Ver todos');
+    const fitted = fakeMapView.current!.fits;
+    expect(fitted).toHaveLength(1);
+    // The box of the fixture's pins with usable coordinates.
+    expect(fitted[0]).toEqual({ south: -2.54, west: -44.34, north: -2.51, east: -44.31 });
+  });
+
+  it('without a drawable map says "Mapa indisponível", while the search and the list still work', async () => {
+    fakeMapView.available = false;
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    expect(screen.getByText('Mapa indisponível')).toBeTruthy();
+    expect(fakeMapView.views).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Ver todos' })).toBeNull();
+    await combinedOnceLoaded(7);
+    await typeCpf('222.222.222-22');
+    await press('Buscar CPF');
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(cpfField().props.value).toBe('');
+  });
+
+  it.each([
+    ['asks again while the phone still asks', true, 'Permitir acesso'],
+    ['opens the phone settings once it no longer asks', false, 'Abrir configurações'],
+  ])('with the location refused, says so in the map area and %s', async (_label, canAskAgain, action) => {
+    const { Linking } = jest.requireActual('react-native');
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    fakeLocation.canAskAgain = canAskAgain;
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await act(async () => fakeLocation.answerPermission(false));
+    expect(screen.getByText('Permita o acesso à localização para ver os pacientes ao seu redor.')).toBeTruthy();
+    // The controls stay usable.
+    expect(screen.getByRole('button', { name: 'Filtrar' })).toBeTruthy();
+    await press(action);
+    if (canAskAgain) {
+      expect(fakeLocation.calls.filter((call) => call === 'permission')).toHaveLength(2);
+      await act(async () => fakeLocation.answerPermission(true));
+      await act(async () => fakeLocation.answerReading(HERE));
+      expect(screen.queryByTestId('location-permission')).toBeNull();
+      expect(screen.getByTestId('patient-map')).toBeTruthy();
+    } else {
+      expect(openSettings).toHaveBeenCalledTimes(1);
+      expect(fakeLocation.calls.filter((call) => call === 'permission')).toHaveLength(1);
+    }
+    openSettings.mockRestore();
+  });
+
   it('never finds a CPF stored without its dots and dash', async () => {
     renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
     await locate();
@@ -438,3 +509,110 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(showAlert).not.toHaveBeenCalled();
   });
 });
+
+describe('the patient map with tens of thousands of patients', () => {
+  const COUNT = 50000;
+  // A valid CPF, held by one patient in the thick of the others.
+  const WANTED_CPF = '529.982.247-25';
+  const categories = ['patients_index', 'patient_contact_diagnosis_not', 'patients_contacts_hanseniase_not'] as const;
+  const lists: SpatialControlLists = { patients_index: [], patient_contact_diagnosis_not: [], patients_contacts_hanseniase_not: [] };
+  for (let i = 0; i < COUNT; i += 1) {
+    // A spiral over about 4 km around the position: dense in the middle, thinner outside.
+    const radius = 0.02 * Math.sqrt(i / COUNT);
+    const angle = i * 2.399963;
+    lists[categories[i % 3]].push({
+      _id: `p${i}`,
+      cpf: i === 6 ? WANTED_CPF : `id-${i}`,
+      latitude: HERE.coords.latitude + radius * Math.sin(angle),
+      longitude: HERE.coords.longitude + radius * Math.cos(angle),
+    } as PatientRecord);
+  }
+  const wanted = lists.patients_index.find((record) => record.cpf === WANTED_CPF)!;
+  const clusterCount = (clusters: readonly { count: number }[]) => clusters.reduce((sum, c) => sum + c.count, 0);
+
+  let server: LoopbackServer;
+  let hold: Promise<void> | null;
+  beforeAll(async () => {
+    const body = JSON.stringify(lists);
+    server = await startLoopbackServer(async () => {
+      await hold;
+      return { body: JSON.parse(body) };
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    hold = null;
+    config.apiUrl = `${server.url}/api`;
+  });
+
+  async function openMap() {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(fakeMapView.current?.clusters.length).toBeGreaterThan(0), { timeout: 20000 });
+    return fakeMapView.current!;
+  }
+
+  it('never mounts more than the limit of markers plus the clusters, as the view pans and zooms', async () => {
+    const view = await openMap();
+    expect(view.pins.length).toBeLessThanOrEqual(500);
+    expect(view.pins.length + clusterCount(view.clusters)).toBe(COUNT);
+    expect(view.mostMarkers).toBeLessThanOrEqual(500 + view.clusters.length);
+
+    // Zoomed in on a corner: pins there alone, and fewer clusters.
+    const corner = { latitude: HERE.coords.latitude + 0.015, longitude: HERE.coords.longitude + 0.01 };
+    await act(async () => view.moveTo({ region: { ...corner, latitudeDelta: 0.004, longitudeDelta: 0.0025 }, zoom: 17.1 }));
+    expect(view.pins.length).toBeGreaterThan(0);
+    expect(view.pins.length).toBeLessThanOrEqual(500);
+    // Panned back over the middle at the opening zoom: clusters again, never more than the limit of pins.
+    await act(async () => view.moveTo({ region: regionOf(HERE, 0.02, 0.0125), zoom: 15 }));
+    expect(view.clusters.length).toBeGreaterThan(0);
+    for (const drawing of view.drawings) expect(drawing.pins.length).toBeLessThanOrEqual(500);
+    expect(Math.max(...view.drawings.map((d) => d.pins.length + d.clusters.length))).toBe(view.mostMarkers);
+  }, 60000);
+
+  it('zooms to the pins of a pressed cluster', async () => {
+    const view = await openMap();
+    const biggest = [...view.clusters].sort((a, b) => b.count - a.count)[0];
+    await act(async () => fireEvent.press(screen.getByTestId(biggest.id)));
+    expect(view.fits).toHaveLength(1);
+    const [box] = view.fits;
+    expect(box.south).toBeLessThanOrEqual(biggest.latitude);
+    expect(box.north).toBeGreaterThanOrEqual(biggest.latitude);
+    expect(box.west).toBeLessThanOrEqual(biggest.longitude);
+    expect(box.east).toBeGreaterThanOrEqual(biggest.longitude);
+    // Smaller than the opening view: the press zooms in.
+    expect(box.north - box.south).toBeLessThan(0.08);
+  }, 60000);
+
+  it('finds by CPF a patient whose pin stands inside a cluster: its blue pin alone, the camera on it', async () => {
+    const view = await openMap();
+    expect(view.pins.map((pin) => pin.id)).not.toContain(`purple-${wanted._id}`);
+    await typeCpf(WANTED_CPF);
+    await press('Buscar CPF');
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(view.pins.map((pin) => pin.id)).toEqual([`blue-${WANTED_CPF}`]);
+    expect(view.clusters).toEqual([]);
+    expect(view.cameraMoves).toEqual([{ latitude: wanted.latitude, longitude: wanted.longitude }]);
+  }, 60000);
+
+  it('"Atualizar" shows no held pin as current while it waits, then draws the answer once', async () => {
+    await openMap();
+    let release: () => void = () => undefined;
+    hold = new Promise((resolve) => (release = resolve));
+    await press('Atualizar');
+    const rebuilt = fakeMapView.current!;
+    expect(rebuilt.number).toBe(2);
+    expect(rebuilt.pins).toEqual([]);
+    expect(rebuilt.clusters).toEqual([]);
+    expect(screen.getByLabelText('Carregando pacientes')).toBeTruthy();
+
+    await act(async () => release());
+    await waitFor(() => expect(rebuilt.clusters.length).toBeGreaterThan(0), { timeout: 20000 });
+    expect(rebuilt.drawings).toHaveLength(1);
+    expect(screen.queryByLabelText('Carregando pacientes')).toBeNull();
+  }, 60000);
+});
+
+function regionOf(report: typeof HERE, latitudeDelta: number, longitudeDelta: number) {
+  return { latitude: report.coords.latitude, longitude: report.coords.longitude, latitudeDelta, longitudeDelta };
+}

@@ -1,14 +1,33 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Modal, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PatientMapView } from '../../platform/mapView';
+import { useDialogName } from '../../platform/dialogName';
+import { isMapAvailable, PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
-import { Input } from '../Input/Input';
+import { Input } from '../widgets/Input';
+import { PermissionNotice } from '../widgets/PermissionNotice';
+import { dimmable } from '../widgets/pressed';
 import { RoundButton } from '../widgets/RoundButton';
 import { SearchRow } from '../widgets/SearchRow';
 import { regionAround } from './mapState';
 import { useMap } from './useMap';
+
+/** Brings every pin into view: patients may lie far from the worker (a new area, demo data). */
+function FitAllButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel="Ver todos"
+      onPress={onPress}
+      style={dimmable(styles.fitAll)}
+    >
+      <FontAwesome name="arrows-alt" size={16} color={palette.gray[200]} />
+      <Text style={styles.fitAllText}>Ver todos</Text>
+    </Pressable>
+  );
+}
 
 // The dialog closes through its own controls only, not the system back action.
 const keepOpen = () => undefined;
@@ -18,7 +37,11 @@ export function Map() {
   const {
     state,
     pins,
+    marks,
     mapRef,
+    handleViewportChange,
+    handleClusterPress,
+    fitAllPins,
     requestLocationPermissions,
     getAllPatient,
     handleSearchPatientForCPF,
@@ -28,17 +51,39 @@ export function Map() {
     setFilterShown,
     uploadAllPatientInMap,
   } = useMap();
+  const listDialog = useDialogName('Busca por paciente');
 
   return (
     <View style={styles.container}>
-      {state.location ? (
+      {!isMapAvailable() ? (
+        <View style={styles.notice} testID="map-unavailable">
+          <Text style={styles.unavailable}>Mapa indisponível</Text>
+        </View>
+      ) : state.location ? (
         <PatientMapView
           key={state.generation}
           ref={mapRef}
           initialRegion={regionAround(state.location)}
-          pins={pins}
+          pins={marks.pins}
+          clusters={marks.clusters}
+          onClusterPress={handleClusterPress}
+          onViewportChange={handleViewportChange}
           testID="patient-map"
         />
+      ) : state.locationRefused ? (
+        <View style={styles.notice}>
+          <PermissionNotice
+            message="Permita o acesso à localização para ver os pacientes ao seu redor."
+            canAskAgain={state.locationRefused.canAskAgain}
+            onRequest={() => void requestLocationPermissions()}
+            testID="location-permission"
+          />
+        </View>
+      ) : null}
+      {state.location && state.waiting ? (
+        <View style={styles.waiting} pointerEvents="none">
+          <ActivityIndicator size="large" color={palette.purple[600]} accessibilityLabel="Carregando pacientes" />
+        </View>
       ) : null}
 
       <SearchRow
@@ -60,6 +105,7 @@ export function Map() {
       <RoundButton label="Atualizar" onPress={getAllPatient} style={[styles.roundButton, styles.bottomLeft]}>
         <FontAwesome name="refresh" size={24} color={palette.gray[200]} />
       </RoundButton>
+      {isMapAvailable() && state.location && pins.length > 0 ? <FitAllButton onPress={fitAllPins} /> : null}
       <RoundButton label="Filtrar" onPress={toggleOpenFilterModal} style={[styles.roundButton, styles.bottomRight]}>
         <FontAwesome name="filter" size={24} color={palette.gray[200]} />
       </RoundButton>
@@ -69,6 +115,7 @@ export function Map() {
         animationType="slide"
         presentationStyle="fullScreen"
         onRequestClose={keepOpen}
+        {...listDialog}
       >
         {state.filterShown ? (
           <FilterMap
@@ -87,8 +134,25 @@ export function Map() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: palette.white },
+  waiting: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   searchRow: { position: 'absolute', top: 16, left: 0, right: 0 },
   roundButton: { position: 'absolute', bottom: 40 },
   bottomLeft: { left: 20 },
   bottomRight: { right: 20 },
+  // Below the search row, above the round buttons.
+  notice: { position: 'absolute', left: 0, right: 0, top: 80, bottom: 110 },
+  unavailable: { flex: 1, textAlign: 'center', textAlignVertical: 'center', fontSize: 18, color: palette.purple[800] },
+  fitAll: {
+    position: 'absolute',
+    bottom: 48,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 40,
+    paddingHorizontal: 16,
+    borderRadius: 20,
+    backgroundColor: palette.purple[600],
+  },
+  fitAllText: { fontWeight: '700', color: palette.gray[200] },
 });

@@ -19,6 +19,10 @@ export interface MapState {
   searchCpf: string | undefined;
   /** The last animated camera move asked for; made once the view it is meant for is drawn. */
   camera: { center: LatLng; request: number } | null;
+  /** A listing is on its way: the pins held are not shown as if they were its answer. */
+  waiting: boolean;
+  /** Set while the location permission stands refused: whether the phone would still ask. */
+  locationRefused: { canAskAgain: boolean } | null;
 }
 
 export const initialMapState: MapState = {
@@ -32,14 +36,18 @@ export const initialMapState: MapState = {
   filterShown: false,
   searchCpf: undefined,
   camera: null,
+  waiting: false,
+  locationRefused: null,
 };
 
 export type MapAction =
   | { type: 'located'; report: PositionReport }
   | { type: 'loadStarted' }
   | { type: 'listsLoaded'; lists: SpatialControlLists }
+  | { type: 'loadFailed' }
   | { type: 'reloaded'; list: PatientRecord[]; center: LatLng | null }
   | { type: 'found'; record: PatientRecord }
+  | { type: 'permissionAnswered'; granted: boolean; canAskAgain: boolean }
   | { type: 'cpfTyped'; text: string }
   | { type: 'filterToggled' }
   | { type: 'filterSet'; shown: boolean };
@@ -63,7 +71,7 @@ export function mapReducer(state: MapState, action: MapAction): MapState {
     case 'located':
       return { ...state, location: action.report };
     case 'loadStarted':
-      return { ...state, selection: [], generation: state.generation + 1 };
+      return { ...state, selection: [], generation: state.generation + 1, waiting: true };
     case 'listsLoaded': {
       const patientsIndex = listOf(action.lists.patients_index);
       const contactsDiagnosisNot = listOf(action.lists.patient_contact_diagnosis_not);
@@ -74,8 +82,12 @@ export function mapReducer(state: MapState, action: MapAction): MapState {
         contactsDiagnosisNot,
         contactsHanseniaseNot,
         combined: combine(contactsDiagnosisNot, patientsIndex, contactsHanseniaseNot),
+        waiting: false,
       };
     }
+    case 'loadFailed':
+      // The lists stay as they were, and their pins show again.
+      return { ...state, waiting: false };
     case 'reloaded':
       return { ...state, combined: action.list, camera: moveTo(state, action.center) };
     case 'found':
@@ -85,6 +97,8 @@ export function mapReducer(state: MapState, action: MapAction): MapState {
         searchCpf: undefined,
         camera: moveTo(state, positionOf(action.record)),
       };
+    case 'permissionAnswered':
+      return { ...state, locationRefused: action.granted ? null : { canAskAgain: action.canAskAgain } };
     case 'cpfTyped':
       return { ...state, searchCpf: action.text };
     case 'filterToggled':
@@ -135,13 +149,20 @@ function pinsFor(records: PatientRecord[], color: string, identity: (record: Pat
   return pins;
 }
 
-type PinSource = Pick<MapState, 'selection' | 'patientsIndex' | 'contactsDiagnosisNot' | 'contactsHanseniaseNot'>;
+type PinSource = Pick<
+  MapState,
+  'selection' | 'patientsIndex' | 'contactsDiagnosisNot' | 'contactsHanseniaseNot' | 'waiting'
+>;
 
-/** The selection's blue pin alone, or every category: index patients first, contacts without leprosy last. */
+/**
+ * The selection's blue pin alone, or every category: index patients first, contacts without
+ * leprosy last. None while a listing is on its way: the view then draws its answer once.
+ */
 export function pinsOf(state: PinSource): MapPin[] {
   if (state.selection.length > 0) {
     return pinsFor(state.selection, palette.blue[400], (record) => `blue-${record.cpf}`);
   }
+  if (state.waiting) return [];
   return [
     ...pinsFor(state.patientsIndex, palette.purple[400], (record) => `purple-${record._id}`),
     ...pinsFor(state.contactsDiagnosisNot, palette.yellow[400], (record) => `yellow-${record._id}`),

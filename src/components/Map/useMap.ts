@@ -1,20 +1,22 @@
-import { useCallback, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { AuthContext } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import {
+  locationPermissionState,
   readCurrentPosition,
   requestForegroundPermission,
   watchPosition,
   type PositionWatch,
   type WatchOptions,
 } from '../../platform/location';
-import type { MapViewHandle } from '../../platform/mapView';
+import type { MapCluster, MapViewHandle, MapViewport } from '../../platform/mapView';
 import { requestSpatialControl } from '../../services/api';
 import type { PatientRecord } from '../../services/records';
 import { cpfFormMessage } from '../PatientForm/cpf';
-import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf } from './mapState';
+import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
+import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
 
@@ -22,6 +24,8 @@ export const searchAlerts = {
   ruleTitle: 'Atenção!',
   notFoundTitle: 'Ops!',
   notFound: 'CPF não foi encontrado!',
+  noPositionTitle: 'Paciente sem localização',
+  noPosition: 'Este paciente ainda não tem localização registrada.',
 } as const;
 
 /** State and operations of the patient map; the view only draws them. */
@@ -54,7 +58,13 @@ export function useMap() {
 
   const requestLocationPermissions = useCallback(async (): Promise<void> => {
     try {
-      if (!(await requestForegroundPermission())) return;
+      if (!(await requestForegroundPermission())) {
+        // The map area then says what is missing, and whether asking again can help.
+        const state = await locationPermissionState().catch(() => ({ granted: false, canAskAgain: true }));
+        dispatch({ type: 'permissionAnswered', granted: false, canAskAgain: state.canAskAgain });
+        return;
+      }
+      dispatch({ type: 'permissionAnswered', granted: true, canAskAgain: true });
       // The watch starts before the first answer, and the phone refuses it until the
       // permission is granted: without this the first opening would never follow the worker.
       if (open.current && watch.current.failed) startWatch();
@@ -80,6 +90,7 @@ export function useMap() {
     try {
       await loadLists();
     } catch (error) {
+      dispatch({ type: 'loadFailed' });
       debugLog.log('Listing failed', error);
     }
   }, [loadLists]);
@@ -92,6 +103,7 @@ export function useMap() {
         return;
       }
       dispatch({ type: 'found', record });
+      if (!positionOf(record)) showAlert(searchAlerts.noPositionTitle, searchAlerts.noPosition);
     },
     [],
   );
@@ -116,7 +128,12 @@ export function useMap() {
   const uploadAllPatientInMap = useCallback(
     async (list: PatientRecord[]): Promise<void> => {
       const held = stateRef.current.location;
-      await loadLists();
+      try {
+        await loadLists();
+      } catch (error) {
+        dispatch({ type: 'loadFailed' });
+        throw error;
+      }
       dispatch({ type: 'reloaded', list, center: held ? centerOf(held) : null });
     },
     [loadLists],
@@ -143,16 +160,47 @@ export function useMap() {
     };
   }, [getAllPatient, requestLocationPermissions, startWatch]);
 
-  const { selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot } = state;
+  const { selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot, waiting } = state;
   const pins = useMemo(
-    () => pinsOf({ selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot }),
-    [selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot],
+    () => pinsOf({ selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot, waiting }),
+    [selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot, waiting],
   );
+  // Built once per answer; each pan or zoom then only asks it.
+  const pinIndex = useMemo(() => indexPins(pins), [pins]);
+
+  // What the view on screen reports; a new view draws nothing until it has told its viewport.
+  const [reported, setReported] = useState<{ generation: number; viewport: MapViewport } | null>(null);
+  const { generation } = state;
+  const handleViewportChange = useCallback(
+    (viewport: MapViewport) => setReported({ generation, viewport }),
+    [generation],
+  );
+  const viewport = reported?.generation === generation ? reported.viewport : null;
+  const marks = useMemo(() => (viewport ? marksIn(pinIndex, viewport) : NO_MARKS), [pinIndex, viewport]);
+
+  /** Pressing a cluster zooms to its pins. */
+  const handleClusterPress = useCallback(
+    (cluster: MapCluster) => {
+      const bounds = viewport ? clusterTarget(pinIndex, cluster, viewport) : null;
+      if (bounds) mapRef.current?.fitBounds(bounds);
+    },
+    [pinIndex, viewport],
+  );
+
+  /** Fits the map to every pin it holds now. */
+  const fitAllPins = useCallback(() => {
+    const bounds = boundsOf(pins);
+    if (bounds) mapRef.current?.fitBounds(bounds);
+  }, [pins]);
 
   return {
     state,
     pins,
+    marks,
     mapRef,
+    handleViewportChange,
+    handleClusterPress,
+    fitAllPins,
     requestLocationPermissions,
     getAllPatient,
     handleSearchPatientForCPF,

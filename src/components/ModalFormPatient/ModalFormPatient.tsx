@@ -1,5 +1,6 @@
 import { Modal, ScrollView, StyleSheet, View, type ModalProps } from 'react-native';
 
+import { useDialogName } from '../../platform/dialogName';
 import { palette } from '../../theme/palette';
 import { PatientForm } from '../PatientForm/PatientForm';
 import { DialogHeader } from '../widgets/DialogHeader';
@@ -13,9 +14,16 @@ export interface ModalFormPatientProps extends Omit<ModalProps, 'visible'> {
 /** The pre-registration dialog over the capture screen. */
 export function ModalFormPatient({ visible, onOpen, ...dialog }: ModalFormPatientProps) {
   const handleToggleModal = () => onOpen(false);
+  const formDialog = useDialogName('Registrar Paciente');
 
   return (
-    <Modal animationType="slide" onRequestClose={handleToggleModal} {...dialog} visible={visible}>
+    <Modal
+      animationType="slide"
+      onRequestClose={handleToggleModal}
+      {...formDialog}
+      {...dialog}
+      visible={visible}
+    >
       {/* Mounted only while shown, so every opening starts a fresh form. */}
       {visible ? (
         <View style={styles.screen}>

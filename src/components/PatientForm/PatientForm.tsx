@@ -4,8 +4,9 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Controller, type Control } from 'react-hook-form';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDialogName } from '../../platform/dialogName';
 import { palette } from '../../theme/palette';
-import { Input, type InputProps } from '../Input/Input';
+import { Input, type InputProps } from '../widgets/Input';
 import { DialogHeader } from '../widgets/DialogHeader';
 import { dimmable } from '../widgets/pressed';
 import { searchButtonStyle } from '../widgets/SearchRow';
@@ -75,6 +76,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
     handleSearchAddressForCEP,
     onPressSubmit,
   } = usePatientForm();
+  const viewerDialog = useDialogName('Imagem Capturada');
   const percent = uploadProgress === null ? null : Math.round(uploadProgress * 100);
   const failing = (name: TextField) => Boolean(errors[name]);
 
@@ -110,7 +112,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
             accessibilityLabel="Buscar endereço"
             disabled={isSearching}
             onPress={handleSearchAddressForCEP}
-            style={dimmable(searchButtonStyle)}
+            style={dimmable([searchButtonStyle, styles.cepSearch])}
           >
             {isSearching ? (
               <ActivityIndicator size="small" color={palette.white} />
@@ -171,7 +173,12 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         ) : null}
       </Pressable>
 
-      <Modal animationType="slide" visible={isViewerOpen} onRequestClose={handleToggleOpenPictureView}>
+      <Modal
+        animationType="slide"
+        visible={isViewerOpen}
+        onRequestClose={handleToggleOpenPictureView}
+        {...viewerDialog}
+      >
         <View style={styles.viewer}>
           <DialogHeader title="Imagem Capturada" onBack={handleToggleOpenPictureView} />
           {uri ? <Image source={{ uri }} style={styles.viewerPicture} resizeMode="cover" /> : null}
@@ -210,6 +217,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   wide: { flex: 1 },
   narrow: { width: 112 },
+  cepSearch: { width: 50 },
   message: { fontSize: 12, color: palette.red[400], marginBottom: 4 },
   submit: {
     width: WIDTH,

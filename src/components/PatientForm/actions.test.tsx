@@ -22,13 +22,7 @@ import { cpfMessage } from './cpf';
 jest.mock('../../platform/camera', () => jest.requireActual('../../testing/cameraDouble'));
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
-// The phone's file part cannot exist on Node: the double sends the bytes the camera would have stored.
-jest.mock('../../platform/picture', () => ({
-  appendPictureFile: async (form: FormData, field: string, uri: string, name: string, type: string) => {
-    const { pictureBytesOf } = jest.requireActual('../../testing/pictures');
-    form.append(field, new Blob([pictureBytesOf(uri)], { type }), name);
-  },
-}));
+jest.mock('../../platform/picture', () => jest.requireActual('../../testing/pictureDouble'));
 
 jest.setTimeout(30000);
 

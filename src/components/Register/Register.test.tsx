@@ -69,8 +69,14 @@ describe('permission', () => {
     expect(screen.getByTestId('camera-preview')).toBeTruthy();
   });
 
-  it('refused, leaves only the header with its title', async () => {
+  it.each([
+    ['asks again while the phone still asks', true, 'Permitir acesso'],
+    ['opens the phone settings once it no longer asks', false, 'Abrir configurações'],
+  ])('refused: says the camera is missing and %s', async (_label, canAskAgain, action) => {
+    const { Linking } = jest.requireActual('react-native');
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
     cameraDouble.permissionAnswer = () => Promise.resolve('denied');
+    cameraDouble.canAskAgain = canAskAgain;
     renderRouter(
       { _layout: () => <Stack />, index: () => null, 'register/_layout': RegisterLayout, 'register/index': Register },
       { initialUrl: '/register' },
@@ -79,7 +85,20 @@ describe('permission', () => {
     expect(screen.UNSAFE_getByProps({ title: 'Captura de Image' })).toBeTruthy();
     expect(screen.queryByTestId('camera-preview')).toBeNull();
     expect(screen.queryAllByRole('button').filter((b) => LABELS.includes(b.props.accessibilityLabel))).toHaveLength(0);
+    expect(screen.getByText('Permita o acesso à câmera para fotografar o paciente.')).toBeTruthy();
     expect(cameraDouble.permissionRequests).toBe(1);
+
+    cameraDouble.permissionAnswer = () => Promise.resolve('granted');
+    await press(action);
+    if (canAskAgain) {
+      expect(cameraDouble.permissionRequests).toBe(2);
+      expect(screen.getByTestId('camera-preview')).toBeTruthy();
+      expect(openSettings).not.toHaveBeenCalled();
+    } else {
+      expect(cameraDouble.permissionRequests).toBe(1);
+      expect(openSettings).toHaveBeenCalledTimes(1);
+    }
+    openSettings.mockRestore();
   });
 });
 

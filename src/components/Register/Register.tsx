@@ -7,6 +7,7 @@ import { CameraContext } from '../../contexts/CameraProvider';
 import { CameraPreview } from '../../platform/camera';
 import { palette } from '../../theme/palette';
 import { ModalFormPatient } from '../ModalFormPatient/ModalFormPatient';
+import { PermissionNotice } from '../widgets/PermissionNotice';
 import { RoundButton } from '../widgets/RoundButton';
 import { useCaptureScreen } from './useCaptureScreen';
 
@@ -15,6 +16,9 @@ export function Register() {
   const { type, flash } = useContext(CameraContext);
   const {
     permissionGranted,
+    permissionRefused,
+    canAskAgain,
+    handleRequestPermission,
     preview,
     isModalOpen,
     setModalOpen,
@@ -40,6 +44,14 @@ export function Register() {
             </RoundButton>
           </View>
         </CameraPreview>
+      ) : null}
+      {permissionRefused ? (
+        <PermissionNotice
+          message="Permita o acesso à câmera para fotografar o paciente."
+          canAskAgain={canAskAgain}
+          onRequest={handleRequestPermission}
+          testID="camera-permission"
+        />
       ) : null}
       <ModalFormPatient visible={isModalOpen} onOpen={setModalOpen} />
     </View>

@@ -36,6 +36,12 @@ export function useCaptureScreen() {
 
   return {
     permissionGranted: permission.state === 'granted',
+    permissionRefused: permission.state === 'denied',
+    canAskAgain: permission.canAskAgain,
+    /** Asks again after a refusal (the button of the notice). */
+    handleRequestPermission: () => {
+      request().catch((error: unknown) => debugLog.log('Camera permission request failed', error));
+    },
     preview,
     isModalOpen,
     setModalOpen,

@@ -15,7 +15,7 @@ import { Login, SPLASH_MS } from '../Login/Login';
 import { signInSchema } from './rules';
 import { SignIn } from './SignIn';
 
-jest.mock('../../platform/animation');
+jest.mock('../../platform/animation', () => jest.requireActual('../../testing/animationDouble'));
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 
@@ -52,7 +52,7 @@ describe('entry gate', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('shows the splash for 2100 ms, whatever is tapped, then the form', () => {
+  it('shows the splash for 2100 ms, whatever is tapped, then the form', async () => {
     render(<Login />);
     expect(screen.getByText('OrvaLENS')).toBeTruthy();
     fireEvent.press(screen.getByText('OrvaLENS'));
@@ -62,6 +62,8 @@ describe('entry gate', () => {
     act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByText('for leprosy')).toBeNull();
     expect(screen.getByPlaceholderText('Digite seu e-mail')).toBeTruthy();
+    // The form's icons load their font and re-render: settled before the test ends.
+    await act(async () => undefined);
   });
 
   it('drops its timer when the screen goes first', () => {
@@ -170,6 +172,8 @@ describe('sign-in against a backend on loopback', () => {
     'signin/index': SignInRoute,
     'home/_layout': HomeLayout,
     'home/index': HomeIndex,
+    'home/creator-wall': () => null,
+    'home/info': () => null,
   };
 
   async function signInWith(pw: string) {

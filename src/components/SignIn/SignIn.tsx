@@ -7,11 +7,14 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import { AuthContext } from '../../contexts/AuthProvider';
 import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
 import { palette } from '../../theme/palette';
-import { Input } from '../Input/Input';
+import { Input } from '../widgets/Input';
 import { dimmable } from '../widgets/pressed';
 import { signInSchema, type SignInValues } from './rules';
 
 const logo = require('../../assets/logo.png');
+
+// The sign-in button dims less than the app's other pressables.
+const SIGN_IN_PRESSED_OPACITY = 0.85;
 
 /** The sign-in form: checks e-mail and password, then hands them to the session provider. */
 export function SignIn() {
@@ -38,7 +41,8 @@ export function SignIn() {
               keyboardType="email-address"
               autoCapitalize="none"
               autoComplete="email"
-              value={value}
+              // Untouched stays undefined for the rules (unlike erased); shown empty either way.
+              value={value ?? ''}
               onChangeText={onChange}
               onBlur={onBlur}
               icon={<FontAwesome name="envelope" size={18} color={palette.purple[600]} />}
@@ -54,7 +58,7 @@ export function SignIn() {
               placeholder="Digite sua senha"
               secureTextEntry
               autoCapitalize="none"
-              value={value}
+              value={value ?? ''}
               onChangeText={onChange}
               onBlur={onBlur}
               icon={<FontAwesome name="lock" size={20} color={palette.purple[600]} />}
@@ -66,7 +70,7 @@ export function SignIn() {
           accessibilityRole="button"
           accessibilityLabel="Entrar"
           onPress={onSubmit}
-          style={dimmable(styles.button)}
+          style={dimmable(styles.button, SIGN_IN_PRESSED_OPACITY)}
         >
           {isLoading ? (
             <ActivityIndicator size="small" color={palette.white} />

@@ -16,7 +16,7 @@ export function DialogHeader({ title, onBack }: { title: string; onBack: () => v
         onPress={onBack}
         style={dimmedWhenPressed}
       >
-        <Ionicons name="arrow-back" size={24} color={palette.gray[200]} />
+        <Ionicons name="arrow-back" size={25} color={palette.gray[200]} />
       </Pressable>
       <Text style={styles.title} role="heading">
         {title}

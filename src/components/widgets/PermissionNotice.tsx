@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../../platform/debugLog';
 import { canOpenAppSettings, openAppSettings } from '../../platform/settings';
 import { palette } from '../../theme/palette';
+import { dimmable } from './pressed';
 
 export interface PermissionNoticeProps {
   /** What is missing and why, e.g. "Permita o acesso à câmera para fotografar o paciente." */
@@ -27,7 +28,7 @@ export function PermissionNotice({ message, canAskAgain, onRequest, testID }: Pe
         role="button"
         accessibilityRole="button"
         onPress={handlePress}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        style={dimmable(styles.button)}
       >
         <Text style={styles.buttonText}>{opensSettings ? 'Abrir configurações' : 'Permitir acesso'}</Text>
       </Pressable>
@@ -40,5 +41,4 @@ const styles = StyleSheet.create({
   message: { fontSize: 16, textAlign: 'center', color: palette.purple[800] },
   button: { borderRadius: 8, paddingHorizontal: 20, paddingVertical: 12, backgroundColor: palette.purple[600] },
   buttonText: { fontWeight: '700', color: palette.white },
-  pressed: { opacity: 0.7 },
 });

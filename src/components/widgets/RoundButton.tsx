@@ -27,7 +27,7 @@ export function RoundButton({
       accessibilityLabel={label}
       disabled={disabled}
       onPress={onPress}
-      style={dimmable(styles.round, { width: size, height: size, borderRadius: size / 2 }, style)}
+      style={dimmable([styles.round, { width: size, height: size, borderRadius: size / 2 }, style])}
     >
       {children}
     </Pressable>

@@ -35,7 +35,7 @@ export function SearchRow({
         accessibilityRole="button"
         accessibilityLabel={searchLabel}
         onPress={onSearch}
-        style={dimmable(searchButtonStyle, styles.button)}
+        style={dimmable([searchButtonStyle, styles.button])}
       >
         <FontAwesome name="search" size={20} color={palette.gray[200]} />
       </Pressable>

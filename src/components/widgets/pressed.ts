@@ -1,11 +1,13 @@
 import type { PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
 
-/** How every pressable of the app looks while a finger (or the mouse button) is down on it. */
-export const pressedStyle: ViewStyle = { opacity: 0.7 };
+/** How far a pressable dims while a finger (or the mouse button) is down on it, unless its screen says otherwise. */
+export const PRESSED_OPACITY = 0.7;
+
+const pressedStyle: ViewStyle = { opacity: PRESSED_OPACITY };
 
 export const dimmedWhenPressed = ({ pressed }: PressableStateCallbackType) => (pressed ? pressedStyle : null);
 
-/** A pressable's style: `base`, dimmed while pressed. */
+/** A pressable's style: `base`, dimmed to `opacity` while pressed. */
 export const dimmable =
-  (...base: StyleProp<ViewStyle>[]) =>
-  (state: PressableStateCallbackType): StyleProp<ViewStyle> => [...base, dimmedWhenPressed(state)];
+  (base: StyleProp<ViewStyle>, opacity = PRESSED_OPACITY) =>
+  ({ pressed }: PressableStateCallbackType): StyleProp<ViewStyle> => [base, pressed && { opacity }];

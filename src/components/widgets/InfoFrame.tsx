@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet } from 'react-native';
 
 import { PartnerRow } from '../PartnerRow/PartnerRow';
 
@@ -7,20 +7,23 @@ type InfoFrameProps = { children: ReactNode; testID?: string };
 
 /**
  * The frame that the information and credits screens share: the information image, the screen's
- * own content, the partner row, in one centred column. It never scrolls: these screens are short.
+ * own content, the partner row, in one centred column between the header and the tab bar. It
+ * scrolls when that column is taller than the room (a 320 x 568 screen, a large font scale).
  */
 export function InfoFrame({ children, testID }: InfoFrameProps) {
   return (
-    <View style={styles.column} testID={testID}>
+    <ScrollView style={styles.frame} contentContainerStyle={styles.column} testID={testID}>
       <Image source={require('../../assets/info-img.png')} style={styles.image} resizeMode="contain" testID="info-image" />
       {children}
       <PartnerRow />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 16 },
+  frame: { flex: 1 },
+  // At least the room's height, so a short column still stands centred.
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 16, gap: 16 },
   // The picture is drawn at 154:144, so the width fixes the height and the cap only guards it.
   image: { width: 154, maxHeight: 144, aspectRatio: 154 / 144 },
 });

@@ -1,0 +1,174 @@
+// What a worker meets in the field: refused permissions, doubtful positions, patients far away
+// or without a position.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { apiSession, roadPerTest, screenshot, signIn, takeAlert, webUrl } from '../harness.mjs';
+
+// Near the seed city's centre, where the demo patients live.
+const START = { latitude: -2.5307, longitude: -44.3068 };
+
+const road = roadPerTest();
+
+async function openMap(page) {
+  await signIn(page);
+  await page.getByText('Controle Espacial').click();
+  await page.waitForURL(`${webUrl}/search-map`);
+}
+
+async function waitForPins(page) {
+  await page.waitForFunction(() => document.querySelectorAll('[data-pin]').length > 0, undefined, { timeout: 20000 });
+}
+
+/** The location updates the page sends, as parsed bodies. */
+function locationUpdates(page) {
+  const bodies = [];
+  page.on('request', (request) => {
+    if (request.method() === 'PUT' && request.url().includes('/patients/location/')) bodies.push(JSON.parse(request.postData()));
+  });
+  return bodies;
+}
+
+test('location refused: the map area says so and asks again; granted, the map comes', async () => {
+  const { app } = await road.start();
+  const { page, context } = app;
+  await openMap(page);
+  const notice = page.getByText('Permita o acesso à localização para ver os pacientes ao seu redor.', { exact: true });
+  await notice.waitFor();
+  await screenshot(page, 'field-1-location-refused');
+  // The rest of the screen stays usable.
+  assert.equal(await page.getByRole('button', { name: 'Filtrar' }).count(), 1);
+
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(START);
+  await page.getByRole('button', { name: 'Permitir acesso' }).click();
+  await waitForPins(page);
+  assert.equal(await notice.count(), 0);
+  assert.deepEqual(app.pageErrors, []);
+});
+
+test('camera refused: the capture screen says so, with a button that asks again', async () => {
+  const { app } = await road.start();
+  const { page } = app;
+  await signIn(page);
+  await page.getByRole('button', { name: 'Captura Imagem' }).click();
+  await page.waitForURL(`${webUrl}/register`);
+  await page.getByText('Permita o acesso à câmera para fotografar o paciente.', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Permitir acesso' }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Tirar foto' }).count(), 0);
+  await screenshot(page, 'field-2-camera-refused');
+  assert.deepEqual(app.pageErrors, []);
+});
+
+test('a reading worse than 50 m: the details show it, and the update asks before storing it', async () => {
+  const { app, backend } = await road.start({ geolocation: { ...START, accuracy: 120 } });
+  const { page } = app;
+  const sent = locationUpdates(page);
+  await openMap(page);
+  await waitForPins(page);
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await page.getByText('Informações', { exact: true }).first().click();
+  await page.getByText('Informações do paciente', { exact: true }).waitFor();
+  await page.getByText('Precisão: ± 120 m', { exact: true }).waitFor();
+
+  const update = page.getByRole('button', { name: 'Atualizar Localização' });
+  await update.click();
+  const question = page.getByRole('alertdialog');
+  await question.waitFor();
+  assert.equal(await question.locator('[id^="alert-title-"]').textContent(), 'Localização imprecisa');
+  assert.equal(
+    await question.locator('[id^="alert-text-"]').textContent(),
+    'A precisão atual é de ± 120 m. Deseja salvar mesmo assim?',
+  );
+  assert.equal(await page.getByRole('dialog', { name: 'Localização imprecisa' }).count(), 1);
+  await screenshot(page, 'field-3-accuracy-question');
+  await question.getByRole('button', { name: 'Cancelar' }).click();
+  await question.waitFor({ state: 'detached' });
+  await page.waitForTimeout(500);
+  assert.deepEqual(sent, [], 'nothing is stored after "Cancelar"');
+
+  await update.click();
+  await question.getByRole('button', { name: 'Salvar' }).click();
+  assert.deepEqual(await takeAlert(page), { title: 'Sucesso!', text: 'A localização do paciente foi atualizado!' });
+  assert.equal(sent.length, 1);
+  assert.deepEqual(sent[0], { ...START, accuracy: 120 });
+  assert.match(backend.log(), /patients\/location/);
+  assert.deepEqual(app.pageErrors, []);
+});
+
+test('patients far from the worker: "Ver todos" brings every pin into the map', async () => {
+  // Some 500 km from the demo patients.
+  const { app } = await road.start({ geolocation: { latitude: -3.7319, longitude: -38.5267 } });
+  const { page } = app;
+  await openMap(page);
+  await waitForPins(page);
+  // Leaflet draws a pin outside the view as an empty path, of no size.
+  const inView = () =>
+    page.evaluate(() => {
+      const map = document.querySelector('[data-testid="patient-map"]').getBoundingClientRect();
+      const pins = [...document.querySelectorAll('[data-pin]')].map((pin) => pin.getBoundingClientRect());
+      const inside = pins.filter(
+        (p) => p.width > 0 && p.left >= map.left && p.right <= map.right && p.top >= map.top && p.bottom <= map.bottom,
+      );
+      return { pins: pins.length, inside: inside.length };
+    });
+  const before = await inView();
+  assert.equal(before.inside, 0, 'no pin in view around the worker');
+  await screenshot(page, 'field-4-far-away');
+
+  await page.getByRole('button', { name: 'Ver todos', exact: true }).click();
+  await page.waitForFunction(
+    () => {
+      const map = document.querySelector('[data-testid="patient-map"]').getBoundingClientRect();
+      const pins = [...document.querySelectorAll('[data-pin]')].map((pin) => pin.getBoundingClientRect());
+      return pins.every(
+        (p) => p.width > 0 && p.left >= map.left && p.right <= map.right && p.top >= map.top && p.bottom <= map.bottom,
+      );
+    },
+    undefined,
+    { timeout: 5000 },
+  );
+  const after = await inView();
+  assert.equal(after.inside, after.pins);
+  assert.ok(after.pins >= 30);
+  await screenshot(page, 'field-5-all-pins');
+  assert.deepEqual(app.pageErrors, []);
+});
+
+test('a CPF search that finds a patient without a position selects it and says so', async () => {
+  const { app, backend } = await road.start({ geolocation: START });
+  const { page } = app;
+  // A pre-registered patient: no position yet.
+  const { headers } = await apiSession();
+  const form = new FormData();
+  form.append('image', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9])], { type: 'image/jpeg' }), 'image.jpg');
+  const uploaded = await fetch(`${backend.apiUrl}/upload/image/exame`, { method: 'POST', headers, body: form }).then((r) => r.json());
+  const cpf = '390.533.447-05';
+  const created = await fetch(`${backend.apiUrl}/patients/pre`, {
+    method: 'POST',
+    headers: { ...headers, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      name: 'Ana Sem Posição',
+      cpf,
+      postal_code: '65010-060',
+      public_place: 'Rua do Sol',
+      number: '12',
+      neighborhood: 'Centro',
+      county: 'São Luís',
+      state: 'MA',
+      id_image: uploaded._id,
+    }),
+  });
+  assert.equal(created.status, 201);
+
+  await openMap(page);
+  await waitForPins(page);
+  await page.getByPlaceholder('Busca pelo CPF').fill(cpf.replace(/\D/g, ''));
+  await page.getByRole('button', { name: 'Buscar CPF' }).click();
+  assert.deepEqual(await takeAlert(page), {
+    title: 'Paciente sem localização',
+    text: 'Este paciente ainda não tem localização registrada.',
+  });
+  assert.equal(await page.locator('[data-pin]').count(), 0, 'the selection has no pin to show');
+  assert.deepEqual(app.pageErrors, []);
+});

@@ -1,0 +1,6 @@
+// Shared by both map views and the double: zoom levels as web maps count them (256-pixel tiles).
+
+/** The zoom level at which a span of longitude fills a view `widthPx` wide. */
+export function zoomForSpan(longitudeDelta: number, widthPx: number): number {
+  return Math.log2((360 * widthPx) / (256 * Math.max(longitudeDelta, 1e-9)));
+}

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+// The two halves of each pair export the same values: the type check fails on this file when
+// one of them lacks an export of the other (the screens would find it missing in one build only).
+type Same<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never] ? true : false;
+
+const halvesMatch: {
+  alert: Same<typeof import('./alert.native'), typeof import('./alert.web')>;
+  // Only the browser's player fetches a renderer; its test reads where from.
+  animation: Same<typeof import('./animation.native'), Omit<typeof import('./animation.web'), 'WASM_PATH'>>;
+  camera: Same<typeof import('./camera.native'), typeof import('./camera.web')>;
+  documentTitle: Same<typeof import('./documentTitle.native'), typeof import('./documentTitle.web')>;
+  KeyboardDismissArea: Same<typeof import('./KeyboardDismissArea.native'), typeof import('./KeyboardDismissArea.web')>;
+  location: Same<typeof import('./location.native'), typeof import('./location.web')>;
+  mapView: Same<typeof import('./mapView.native'), typeof import('./mapView.web')>;
+  picture: Same<typeof import('./picture.native'), typeof import('./picture.web')>;
+  settings: Same<typeof import('./settings.native'), typeof import('./settings.web')>;
+} = {
+  alert: true,
+  animation: true,
+  camera: true,
+  documentTitle: true,
+  KeyboardDismissArea: true,
+  location: true,
+  mapView: true,
+  picture: true,
+  settings: true,
+};
+
+const PLATFORM = __dirname;
+const files = fs.readdirSync(PLATFORM);
+const pairs = files
+  .filter((name) => /\.web\.tsx?$/.test(name) && !name.includes('.test.'))
+  .map((name) => name.replace(/\.web\.tsx?$/, ''));
+
+test.each(pairs)('%s: declared type, phone half, browser half, and a base that re-exports the phone half', (pair) => {
+  expect(files).toContain(`${pair}.types.ts`);
+  const native = files.find((name) => name === `${pair}.native.ts` || name === `${pair}.native.tsx`);
+  expect(native).toBeDefined();
+  const base = files.find((name) => name === `${pair}.ts` || name === `${pair}.tsx`);
+  expect(fs.readFileSync(path.join(PLATFORM, base ?? 'missing'), 'utf8')).toMatch(new RegExp(`^export \\* from '\\./${pair}\\.native';$`, 'm'));
+  expect(Object.keys(halvesMatch)).toContain(pair);
+});
