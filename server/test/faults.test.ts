@@ -44,6 +44,7 @@ function nextCpf(): string {
 function stream(server: ServerProcess, headers: Record<string, string>, acked: Acknowledged) {
   let inFlight = 0;
   let stopped = false;
+  let killing = false;
   const track = async <T>(request: Promise<T>): Promise<T> => {
     inFlight++;
     try {
@@ -74,6 +75,8 @@ function stream(server: ServerProcess, headers: Record<string, string>, acked: A
         acked.patients.set(cpf, name);
         await response.arrayBuffer().catch(() => undefined);
       } catch (error) {
+        // Before the kill every request must succeed; after it, what fails counts for nothing.
+        if (!killing) throw error;
         // A request cut by the kill fails before the exit is reported: wait a little for it.
         const killed = await Promise.race([server.exited.then(() => true), new Promise((r) => setTimeout(r, 3000, false))]);
         if (killed) return;
@@ -82,8 +85,14 @@ function stream(server: ServerProcess, headers: Record<string, string>, acked: A
     }
   }
   const loops = Promise.all(Array.from({ length: STREAMS }, (_, n) => loop(n)));
+  loops.catch(() => undefined); // reported by end()
   return {
     inFlight: () => inFlight,
+    /** Marks the coming kill, then reads how many requests it cuts. */
+    kill: () => {
+      killing = true;
+      return inFlight;
+    },
     end: async () => {
       stopped = true;
       await loops;
@@ -146,7 +155,7 @@ for (const kind of STORES) describe(`killed mid-write (${kind})`, () => {
         const before = acked.uploads.size + acked.patients.size;
         const writes = stream(server, headers, acked);
         await new Promise((resolve) => setTimeout(resolve, 800 + Math.random() * 1200));
-        const inFlight = writes.inFlight();
+        const inFlight = writes.kill();
         await server.kill();
         await writes.end();
         assert.equal((await server.exited).signal, 'SIGKILL');
