@@ -1,4 +1,4 @@
-import { useImperativeHandle, useMemo, useRef } from 'react';
+import { useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Constants from 'expo-constants';
 import MapView, { Marker, PROVIDER_GOOGLE, type Region } from 'react-native-maps';
@@ -95,19 +95,8 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   const clusterMarks = useMemo(
     () =>
       clusters.map((cluster) => (
-        <Marker
-          // The count is part of the key: a new bitmap is drawn when it changes.
-          key={`${cluster.id}-${cluster.count}-${cluster.color}`}
-          identifier={cluster.id}
-          coordinate={{ latitude: cluster.latitude, longitude: cluster.longitude }}
-          onPress={() => onClusterPress?.(cluster)}
-          tracksViewChanges={false}
-          anchor={{ x: 0.5, y: 0.5 }}
-        >
-          <View style={[styles.cluster, { backgroundColor: cluster.color }]}>
-            <Text style={styles.count}>{cluster.count}</Text>
-          </View>
-        </Marker>
+        // The count is part of the key: a new bitmap is drawn when it changes.
+        <ClusterMarker key={`${cluster.id}-${cluster.count}-${cluster.color}`} cluster={cluster} onPress={onClusterPress} />
       )),
     [clusters, onClusterPress],
   );
@@ -122,6 +111,8 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
       initialRegion={initialRegion}
       onLayout={handleLayout}
       onRegionChangeComplete={handleRegionChangeComplete}
+      // A pressed cluster fits the map to its pins: the map's own move to the marker would fight it.
+      moveOnMarkerPress={false}
       style={[StyleSheet.absoluteFill, style]}
       testID={testID}
     >
@@ -130,6 +121,30 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
     </MapView>
   );
 };
+
+/**
+ * A round mark with the count. Android draws a custom marker into a bitmap: it is tracked until its
+ * first layout has been drawn, then frozen like the pins, so that panning costs no redraws.
+ */
+function ClusterMarker({ cluster, onPress }: { cluster: MapCluster; onPress?: (cluster: MapCluster) => void }) {
+  const [tracking, setTracking] = useState(true);
+  return (
+    <Marker
+      identifier={cluster.id}
+      coordinate={{ latitude: cluster.latitude, longitude: cluster.longitude }}
+      onPress={() => onPress?.(cluster)}
+      tracksViewChanges={tracking}
+      anchor={{ x: 0.5, y: 0.5 }}
+    >
+      <View
+        style={[styles.cluster, { backgroundColor: cluster.color }]}
+        onLayout={() => requestAnimationFrame(() => setTracking(false))}
+      >
+        <Text style={styles.count}>{cluster.count}</Text>
+      </View>
+    </Marker>
+  );
+}
 
 const styles = StyleSheet.create({
   cluster: {

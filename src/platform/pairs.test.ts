@@ -7,8 +7,7 @@ type Same<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extend
 
 const halvesMatch: {
   alert: Same<typeof import('./alert.native'), typeof import('./alert.web')>;
-  // Only the browser's player fetches a renderer; its test reads where from.
-  animation: Same<typeof import('./animation.native'), Omit<typeof import('./animation.web'), 'WASM_PATH'>>;
+  animation: Same<typeof import('./animation.native'), typeof import('./animation.web')>;
   camera: Same<typeof import('./camera.native'), typeof import('./camera.web')>;
   documentTitle: Same<typeof import('./documentTitle.native'), typeof import('./documentTitle.web')>;
   KeyboardDismissArea: Same<typeof import('./KeyboardDismissArea.native'), typeof import('./KeyboardDismissArea.web')>;
