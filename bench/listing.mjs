@@ -49,6 +49,59 @@ if (process.argv[2] === '--serve-limit') {
   await new Promise(() => {});
 }
 
+// --- the cost of durable writes: the same writes with and without flushing to the disk ----------
+//
+// Run in a child with tsx, on the real SQLite store: location updates (one transaction each) with
+// synchronous = FULL, as the server runs, against NORMAL; photo writes flushed with their folder,
+// as the server does, against a plain write. Medians in ms.
+
+if (process.argv[2] === '--write-cost') {
+  const { openSqliteStore, writeDurably } = await import('../server/src/store/sqlite.ts');
+  const { addDemoPatients } = await import('../server/src/seed/patients.ts');
+  const { writeFile } = await import('node:fs/promises');
+  const count = Number(process.argv[3]);
+  const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const result = {};
+  const worker = { id: 'bench-worker', email: 'w@bench', name: 'w', permissions: 'agent', passwordHash: 'x', createdAt: new Date().toISOString() };
+  for (const mode of ['FULL', 'NORMAL']) {
+    const dir = mkdtempSync(join(tmpdir(), `orvalens-write-${mode}-`));
+    const store = openSqliteStore(dir);
+    try {
+      await store.createWorker(worker);
+      await addDemoPatients(store, 50, { lat: -2.53, lng: -44.3 });
+      store.pragma(`synchronous = ${mode}`);
+      const ids = JSON.parse((await store.listingJson()).toString()).patient_contact_diagnosis_not.map((p) => p._id);
+      const times = [];
+      for (let i = 0; i < count; i++) {
+        const started = performance.now();
+        await store.updatePatientLocation(ids[i % ids.length], { latitude: -2.5 - i / 1e5, longitude: -44.3 }, { workerId: worker.id, at: new Date().toISOString() });
+        times.push(performance.now() - started);
+      }
+      result[`location_${mode.toLowerCase()}`] = median(times);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const photo = randomBytes(300 * 1024);
+  for (const [name, write] of [
+    ['photo_fsync', writeDurably],
+    ['photo_plain', (file, bytes) => writeFile(file, bytes, { flag: 'wx', mode: 0o600 })],
+  ]) {
+    const dir = mkdtempSync(join(tmpdir(), `orvalens-photo-`));
+    const times = [];
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      await write(join(dir, `${i}.jpg`), photo);
+      times.push(performance.now() - started);
+    }
+    result[name] = median(times);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`WRITE_COST ${JSON.stringify(result)}`);
+  process.exit(0);
+}
+
 // --- the run --------------------------------------------------------------------------------------
 
 function option(name, fallback) {
@@ -156,6 +209,8 @@ async function benchSize(patients) {
     SEED_PATIENTS: '0',
     DEMO_EMAIL: 'bench@orvalens.dev',
     DEMO_PASSWORD: password,
+    // Every autocannon connection comes from 127.0.0.1: the per-address cap would refuse most.
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
   };
   try {
     const seeded = Date.now();
@@ -281,7 +336,25 @@ for (const patients of sizes) {
   results.push(await benchSize(patients));
 }
 
+process.stderr.write('measuring the cost of durable writes…\n');
+const writeCost = await new Promise((resolve, reject) => {
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--write-cost', option('writes', '200')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c) => (out += c));
+  child.on('exit', (code) => {
+    const line = out.split('\n').find((l) => l.startsWith('WRITE_COST '));
+    if (code !== 0 || !line) reject(new Error(`write-cost run ended with ${code}:\n${out}`));
+    else resolve(JSON.parse(line.slice('WRITE_COST '.length)));
+  });
+});
+
 const figures = {};
+figures.write_location_full_ms = round(writeCost.location_full, 3);
+figures.write_location_normal_ms = round(writeCost.location_normal, 3);
+figures.write_location_full_ratio = round(writeCost.location_full / writeCost.location_normal, 2);
+figures.write_photo_fsync_ms = round(writeCost.photo_fsync, 3);
+figures.write_photo_plain_ms = round(writeCost.photo_plain, 3);
+figures.write_photo_fsync_ratio = round(writeCost.photo_fsync / writeCost.photo_plain, 2);
 for (const r of results) {
   const n = r.patients;
   for (const encoding of ['identity', 'gzip']) {
@@ -314,6 +387,6 @@ if (target !== undefined) {
 
 writeFileSync(
   join(outDir, 'listing.json'),
-  JSON.stringify({ at: new Date().toISOString(), node: process.version, duration_s: duration, connections, workers, results, figures }, null, 2) + '\n',
+  JSON.stringify({ at: new Date().toISOString(), node: process.version, duration_s: duration, connections, workers, results, writeCost, figures }, null, 2) + '\n',
 );
 for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);

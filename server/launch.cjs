@@ -16,7 +16,7 @@ const MAIN = 'server/src/main.ts';
 const START_LINE = /^OrvaLENS API listening at ((http:\/\/\S+?)\/api)$/;
 
 /** The backend's own settings: never inherited from the caller's shell, only passed on purpose. */
-const SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_|PROCESSES$|DEMO_|SEED_|WEB_DIR|CORS_|RATE_LIMIT_|TOKEN_TTL|UPLOAD_LIMIT|LOG_LEVEL|TRUST_PROXY)/;
+const SETTINGS = /^(PORT|HOST|DATA_DIR|DATABASE_|PROCESSES$|DEMO_|SEED_|WEB_DIR|CORS_|RATE_LIMIT_|TOKEN_TTL|UPLOAD_|LOG_LEVEL|TRUST_PROXY|TLS_|SIGNIN_|MAX_CONNECTIONS|REQUEST_TIMEOUT|HEADERS_TIMEOUT|KEEP_ALIVE|CONNECTIONS_CHECK|UNREFERENCED_IMAGE)/;
 
 function childEnv(env) {
   const base = { ...process.env };

@@ -3,6 +3,7 @@ import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import sharp from 'sharp';
 
 import { apiSession, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
@@ -84,7 +85,11 @@ test('photograph a person, fill the form from the CEP, register: the patient and
   );
   const image = fs.readFileSync(path.join(road.backend.dataDir, 'images', `${stored.id_image}.jpg`));
   assert.deepEqual([...image.subarray(0, 3)], [0xff, 0xd8, 0xff]);
-  assert.ok(image.equals(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')), 'the stored file is the picture taken');
+  // The backend stores the picture re-encoded, without metadata: the same picture, not the same bytes.
+  const taken = await sharp(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')).metadata();
+  const kept = await sharp(image).metadata();
+  assert.deepEqual([kept.format, kept.width, kept.height], ['jpeg', taken.width, taken.height], 'the stored file is the picture taken');
+  assert.equal(kept.exif, undefined);
 
   assert.deepEqual(road.app.pageErrors, []);
   assert.deepEqual(road.app.foreign, []);

@@ -2,6 +2,7 @@
 // or without a position.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import sharp from 'sharp';
 
 import { apiSession, roadPerTest, screenshot, signIn, takeAlert, webUrl } from '../harness.mjs';
 
@@ -141,7 +142,9 @@ test('a CPF search that finds a patient without a position selects it and says s
   // A pre-registered patient: no position yet.
   const { headers } = await apiSession();
   const form = new FormData();
-  form.append('image', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9])], { type: 'image/jpeg' }), 'image.jpg');
+  // A picture that decodes: the backend re-encodes every upload.
+  const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+  form.append('image', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'image.jpg');
   const uploaded = await fetch(`${backend.apiUrl}/upload/image/exame`, { method: 'POST', headers, body: form }).then((r) => r.json());
   const cpf = '390.533.447-05';
   const created = await fetch(`${backend.apiUrl}/patients/pre`, {

@@ -1,22 +1,31 @@
 import fs from 'node:fs';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Socket } from 'node:net';
 import { FIELD_WORK, requireWorker } from './auth/guard.ts';
 import { sharedRateStore } from './auth/rate-store.ts';
 import { cepRoutes } from './cep/routes.ts';
 import { HttpError } from './errors.ts';
 import type { RouteContext } from './routes/context.ts';
-import { imageRoutes } from './routes/images.ts';
+import { IMAGE_ROUTE, imageRoutes, prepareIncomingDir, startImageSweeper } from './routes/images.ts';
 import { listingRoutes } from './routes/listing.ts';
 import { patientRoutes } from './routes/patients.ts';
 import { sessionRoutes } from './routes/session.ts';
+import { refuseControlCharacters } from './routes/texts.ts';
 import type { Settings } from './settings.ts';
 import { openStore, type Store, type Worker } from './store/index.ts';
-import { resolveWebFile } from './web.ts';
+import { contentSecurityPolicy, resolveWebFile } from './web.ts';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -59,11 +68,24 @@ const REDACTED = [
   'busboyOptions.headers',
 ];
 
+/** The route's pattern, or for an unknown route the path: never the query, which may hold patient data. */
+export function loggedUrl(request: { url: string; routeOptions?: { url?: string } }): string {
+  return request.routeOptions?.url ?? request.url.split('?')[0];
+}
+
 function loggerOptions(settings: Settings, log: AppOptions['log']): FastifyServerOptions['logger'] {
   if (log === false) return false;
   return {
     level: settings.logLevel,
     redact: { paths: REDACTED, censor: '[redacted]' },
+    serializers: {
+      // Fastify hands its request object here.
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggedUrl(request),
+        remoteAddress: request.ip,
+      }),
+    },
     ...(log ? { stream: log } : {}),
   };
 }
@@ -90,10 +112,23 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   }
   const store = options.store ?? openStore(settings);
   const now = options.now ?? Date.now;
+  prepareIncomingDir(settings.dataDir);
+
+  const limits = settings.timeLimits;
+  // Node checks its request and header limits only every checking interval, hence a short one.
+  const nodeServerOptions = {
+    requestTimeout: limits.uploadMs,
+    headersTimeout: limits.headersMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  };
+  const tls = settings.tls && { cert: fs.readFileSync(settings.tls.certFile), key: fs.readFileSync(settings.tls.keyFile) };
 
   const app = Fastify({
     logger: loggerOptions(settings, options.log),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    ...((tls ? { https: { ...tls, ...nodeServerOptions } } : { http: nodeServerOptions }) as object),
+    requestTimeout: limits.uploadMs,
+    keepAliveTimeout: limits.keepAliveMs,
     bodyLimit: 256 * 1024, // JSON bodies here are a few hundred bytes
     routerOptions: { ignoreTrailingSlash: true },
     return503OnClosing: true,
@@ -116,14 +151,25 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
         logger: false,
       },
     },
-  });
+  }) as unknown as FastifyInstance;
   app.decorate('store', store);
   app.decorateRequest('worker', null);
   if (!options.store) app.addHook('onClose', async () => store.close());
 
   const context: RouteContext = { store, settings, now };
 
+  limitConnectionsPerAddress(app, limits.connectionsPerAddress);
+  // Counted from the headers' arrival: less the header limit, the whole request stays within its limit.
+  limitRequestTime(app, limits.requestMs - limits.headersMs, limits.uploadMs - limits.headersMs);
+
   app.register(compress, { threshold: 1024 });
+  app.register(helmet, {
+    // Not helmet's defaults: they would upgrade a loopback server's plain HTTP requests.
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.webDir) },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The pages load images and map tiles from other hosts; isolating them is not needed.
+    crossOriginEmbedderPolicy: false,
+  });
   if (settings.webDir) {
     app.register(fastifyStatic, { root: settings.webDir, serve: false });
   }
@@ -169,6 +215,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       });
       await api.register(multipart);
 
+      api.addHook('preValidation', refuseControlCharacters);
       sessionRoutes(api, context);
       api.register(async (fieldWork) => {
         // Before the body is read: no upload is taken from a stranger.
@@ -213,5 +260,60 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     return reply.code(shown).send({ message: clientMessage(error) });
   });
 
+  startImageSweeper(app, context);
   return app;
+}
+
+/**
+ * Fastify believes no hop count (a client reaching the server directly could name its own
+ * address): a count is the operator's promise that every client comes through that many proxies.
+ */
+function trustProxyOption(setting: Settings['trustProxy']): string | boolean | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
+/** One client address may hold so many connections; the next ones are closed at once. */
+function limitConnectionsPerAddress(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/**
+ * Cuts a request whose body takes longer than the limit (the upload's own for the upload),
+ * exactly then; node's requestTimeout is only the coarse outer bound.
+ */
+function limitRequestTime(app: FastifyInstance, jsonMs: number, uploadMs: number): void {
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  const stop = async (request: FastifyRequest) => {
+    clearTimeout(timers.get(request));
+    timers.delete(request);
+  };
+  app.addHook('onRequest', async (request) => {
+    const upload = request.routeOptions.url === API_PREFIX + IMAGE_ROUTE;
+    const timer = setTimeout(() => request.raw.socket?.destroy(), upload ? uploadMs : jsonMs);
+    timer.unref();
+    timers.set(request, timer);
+    // The upload's body is read by its handler; it is done when the last byte has come.
+    if (upload) request.raw.once('end', () => stop(request));
+  });
+  // By then a JSON body has been read whole.
+  app.addHook('preHandler', async (request) => {
+    if (request.routeOptions.url !== API_PREFIX + IMAGE_ROUTE) await stop(request);
+  });
+  app.addHook('onResponse', stop);
+  app.addHook('onRequestAbort', stop);
 }

@@ -22,12 +22,13 @@ async function prepare(settings: Settings): Promise<DemoOutcome> {
 
 function printStart(settings: Settings, demo: DemoOutcome, port: number): void {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const scheme = settings.tls ? 'https' : 'http';
   if (demo.patientsAdded > 0) console.log(`Seeded ${demo.patientsAdded} demo patients.`);
   for (const line of demoLines(demo, RESET_COMMAND)) console.log(line);
   if (settings.processes > 1) console.log(`${settings.processes} backend processes share the port.`);
-  console.log(`OrvaLENS API listening at http://${host}:${port}${API_PREFIX}`);
+  console.log(`OrvaLENS API listening at ${scheme}://${host}:${port}${API_PREFIX}`);
   if (settings.host === '0.0.0.0' || settings.host === '::') {
-    for (const address of lanAddresses()) console.log(`  on this network: http://${address}:${port}${API_PREFIX}`);
+    for (const address of lanAddresses()) console.log(`  on this network: ${scheme}://${address}:${port}${API_PREFIX}`);
   }
 }
 

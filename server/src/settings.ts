@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,7 +9,30 @@ export interface RateLimitSettings {
   /** Failed sign-ins allowed per e-mail in one window; the next attempt gets 429. */
   failedPerEmail: number;
   failedEmailWindowMs: number;
+  /** Longest delay before answering a sign-in of an e-mail with recent failures; 0 turns the slowdown off. */
+  signInSlowdownMaxMs: number;
+  /** Uploads allowed per worker in one window, then 429. */
+  uploadsPerWorker: number;
+  uploadWindowMs: number;
+  /** Bytes one worker may upload per day, then 429. */
+  uploadDailyBytes: number;
 }
+
+export interface TimeLimits {
+  /** Whole JSON request, headers to last body byte. */
+  requestMs: number;
+  /** Whole image upload. */
+  uploadMs: number;
+  headersMs: number;
+  keepAliveMs: number;
+  /** How often node checks the request and header limits. */
+  checkIntervalMs: number;
+  /** Open connections one client address may hold; more are closed at once. */
+  connectionsPerAddress: number;
+}
+
+/** Fastify's `trustProxy`: off, a hop count, or the proxies' addresses (comma list, CIDR allowed). */
+export type TrustProxy = false | number | string;
 
 export interface Settings {
   port: number;
@@ -29,7 +53,12 @@ export interface Settings {
   seedPatients: number;
   seedCenter: { lat: number; lng: number };
   rateLimit: RateLimitSettings;
-  trustProxy: boolean;
+  timeLimits: TimeLimits;
+  /** Images no patient refers to are removed once this old. */
+  unreferencedImageMs: number;
+  trustProxy: TrustProxy;
+  /** Both set: serve HTTPS with this certificate chain and key (PEM files). */
+  tls: { certFile: string; keyFile: string } | null;
   logLevel: string;
 }
 
@@ -69,11 +98,60 @@ function seedCenter(env: Env): { lat: number; lng: number } {
   return { lat, lng };
 }
 
+const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || /^(false|no|0)$/i.test(raw)) return false;
+  // "true" once trusted every X-Forwarded-For entry; now it means the one proxy in front.
+  if (/^(true|yes)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim());
+  const valid = entries.every((entry) => {
+    if (PROXY_KEYWORDS.has(entry)) return true;
+    const [address, bits, ...more] = entry.split('/');
+    if (more.length > 0 || net.isIP(address) === 0) return false;
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (net.isIPv4(address) ? 32 : 128));
+  });
+  if (!valid) {
+    throw new SettingsError(`TRUST_PROXY must be false, a hop count or the proxies' addresses (comma list, CIDR allowed) (got "${raw}")`);
+  }
+  return entries.join(',');
+}
+
+function tls(env: Env): Settings['tls'] {
+  const certFile = text(env, 'TLS_CERT_FILE');
+  const keyFile = text(env, 'TLS_KEY_FILE');
+  if (certFile === undefined && keyFile === undefined) return null;
+  if (certFile === undefined || keyFile === undefined) throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
 /** Reads every setting from the environment, with a safe default for each. */
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, 'data'));
   const webDir = text(env, 'WEB_DIR');
   const minutes = 60_000;
+  const seconds = 1000;
+  const positiveSeconds = (name: string, fallback: number) =>
+    number(env, name, fallback, (n) => n > 0, 'a positive number of seconds') * seconds;
+  const demoPassword = env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? null : env.DEMO_PASSWORD;
+  if (demoPassword !== null && demoPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new SettingsError(`DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  const timeLimits: TimeLimits = {
+    requestMs: positiveSeconds('REQUEST_TIMEOUT_SECONDS', 30),
+    uploadMs: positiveSeconds('UPLOAD_TIMEOUT_SECONDS', 120),
+    headersMs: positiveSeconds('HEADERS_TIMEOUT_SECONDS', 10),
+    keepAliveMs: positiveSeconds('KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+    checkIntervalMs: number(env, 'CONNECTIONS_CHECK_INTERVAL_MS', 1000, wholeAtLeast(10), 'a whole number of milliseconds, at least 10'),
+    connectionsPerAddress: number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, wholeAtLeast(1), 'a positive whole number'),
+  };
+  if (timeLimits.headersMs >= Math.min(timeLimits.requestMs, timeLimits.uploadMs)) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must be shorter than REQUEST_TIMEOUT_SECONDS and UPLOAD_TIMEOUT_SECONDS');
+  }
   const databaseUrl = text(env, 'DATABASE_URL') ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// URL');
@@ -98,7 +176,7 @@ export function readSettings(env: Env = process.env): Settings {
     webDir: webDir === undefined ? null : path.resolve(webDir),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'agente@orvalens.dev').toLowerCase(),
     // Not trimmed: a password may end in a blank.
-    demoPassword: env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? null : env.DEMO_PASSWORD,
+    demoPassword,
     seedPatients: number(env, 'SEED_PATIENTS', 60, wholeAtLeast(0), 'a whole number'),
     seedCenter: seedCenter(env),
     rateLimit: {
@@ -108,8 +186,15 @@ export function readSettings(env: Env = process.env): Settings {
       failedPerEmail: number(env, 'RATE_LIMIT_FAILED_PER_EMAIL', 10, wholeAtLeast(1), 'a positive whole number'),
       failedEmailWindowMs:
         number(env, 'RATE_LIMIT_FAILED_EMAIL_WINDOW_MINUTES', 15, (n) => n > 0, 'a positive number of minutes') * minutes,
+      signInSlowdownMaxMs: number(env, 'SIGNIN_SLOWDOWN_MAX_MS', 5000, (n) => n >= 0, 'a number of milliseconds (0 turns it off)'),
+      uploadsPerWorker: number(env, 'UPLOAD_RATE_LIMIT', 60, wholeAtLeast(1), 'a positive whole number'),
+      uploadWindowMs: number(env, 'UPLOAD_RATE_WINDOW_MINUTES', 10, (n) => n > 0, 'a positive number of minutes') * minutes,
+      uploadDailyBytes: number(env, 'UPLOAD_DAILY_QUOTA_BYTES', 512 * 1024 * 1024, wholeAtLeast(1), 'a positive whole number of bytes'),
     },
-    trustProxy: /^(1|true|yes)$/i.test(text(env, 'TRUST_PROXY') ?? ''),
+    timeLimits,
+    unreferencedImageMs: number(env, 'UNREFERENCED_IMAGE_HOURS', 24, (n) => n > 0, 'a positive number of hours') * 3_600_000,
+    trustProxy: trustProxy(env),
+    tls: tls(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -42,4 +44,55 @@ export async function resolveWebFile(root: string, url: string): Promise<WebFile
   if (await isFile(path.join(root, '+not-found.html'))) return { file: '+not-found.html', status: 404 };
   if (await isFile(path.join(root, 'index.html'))) return { file: 'index.html', status: 200 };
   return undefined;
+}
+
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The script sources the export needs beyond its own files: the hash of every inline script of
+ * its pages (those and no other may run), and, when it ships a WebAssembly module (the splash
+ * animation's player), compiling it and the `new Function` its generated glue code calls.
+ */
+function exportScriptSources(root: string): string[] {
+  const hashes = new Set<string>();
+  let wasm = false;
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (entry.name.endsWith('.wasm')) wasm = true;
+      else if (entry.name.endsWith('.html')) {
+        for (const match of readFileSync(full, 'utf8').matchAll(INLINE_SCRIPT)) {
+          if (match[1].trim() === '') continue;
+          hashes.add(`'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`);
+        }
+      }
+    }
+  };
+  visit(root);
+  return [...(wasm ? ["'wasm-unsafe-eval'", "'unsafe-eval'"] : []), ...[...hashes].sort()];
+}
+
+/**
+ * The Content-Security-Policy of every answer. The export's scripts come from this server;
+ * no inline script runs but the export's own;
+ * React Native for the web writes its styles inline; pictures are data: or blob: URLs, map
+ * tiles and the postal-code lookup come from HTTPS hosts; no page may be framed.
+ */
+export function contentSecurityPolicy(webDir: string | null): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...(webDir ? exportScriptSources(webDir) : [])],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", 'https:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }

@@ -19,7 +19,12 @@ import {
   storeEnv,
   STORES,
 } from './helpers.ts';
-import { assertLogKeepsSecrets, createWorkers, rawRequest, spawnServer, storedState, type ServerProcess } from './process.ts';
+import { assertLogKeepsPatientData, assertLogKeepsSecrets, createWorkers, rawRequest, spawnServer, storedState, type ServerProcess } from './process.ts';
+
+// The CPFs and names sent, looked for in the log at the end.
+const patientData: string[] = [];
+const QUERY_CPF = '390.533.447-05';
+const QUERY_NAME = 'José Ribamar Queiroz';
 
 const UPLOAD_LIMIT = 64 * 1024;
 
@@ -271,7 +276,9 @@ for (const kind of STORES) describe(`malformed requests (${kind})`, () => {
     let serial = 0;
     const freshCpf = () => {
       const nine = String(800_000_000 + serial++ * 7);
-      return formatCpf(nine + cpfCheckDigits(nine));
+      const cpf = formatCpf(nine + cpfCheckDigits(nine));
+      patientData.push(cpf);
+      return cpf;
     };
     const members = ['name', 'cpf', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state', 'id_image'] as const;
     const longable = ['name', 'public_place', 'number', 'neighborhood', 'county', 'postal_code'] as const;
@@ -328,7 +335,13 @@ for (const kind of STORES) describe(`malformed requests (${kind})`, () => {
   });
 
   test('listing', async () => {
-    const query = fc.oneof(fc.constant(''), sqlLike.map((q) => `?q=${encodeURIComponent(q)}`), fc.constant('?__proto__[x]=1'));
+    const query = fc.oneof(
+      fc.constant(''),
+      sqlLike.map((q) => `?q=${encodeURIComponent(q)}`),
+      fc.constant('?__proto__[x]=1'),
+      // Patient data in a query string stays out of the log.
+      fc.constant(`?cpf=${QUERY_CPF}&nome=${encodeURIComponent(QUERY_NAME)}`),
+    );
     await nothingStored(
       fc.tuple(badAuth(), query).map(([headers, q]) => ({ method: 'GET', path: `/api/spacial/controll${q}`, headers: { ...headers, 'content-type': 'application/json' } })),
       60,
@@ -410,5 +423,12 @@ for (const kind of STORES) describe(`malformed requests (${kind})`, () => {
     await getListing(server.api, good);
     await server.stop();
     assertLogKeepsSecrets(server.output(), [worker.password, session.authorization, session.id, ...fakeTokens]);
+    assertLogKeepsPatientData(server.output(), [
+      ...patientData,
+      String(preRegistration('').name),
+      QUERY_CPF,
+      QUERY_NAME,
+      encodeURIComponent(QUERY_NAME),
+    ]);
   });
 });

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -9,8 +8,10 @@ import { openStore } from '../src/store/index.ts';
 import {
   allPatients,
   authHeaders,
+  decodedSize,
   getListing,
-  JPEG,
+  photo,
+  photoSize,
   postJson,
   preRegistration,
   selectRows,
@@ -20,13 +21,13 @@ import {
   tempDir,
   uploadImage,
 } from './helpers.ts';
-import { assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer, type ServerProcess } from './process.ts';
+import { assertLogKeepsPatientData, assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer, type ServerProcess } from './process.ts';
 
 const STREAMS = 8;
 const CYCLES = 3;
 
 interface Acknowledged {
-  uploads: Map<string, string>; // id -> sha256 of the bytes sent
+  uploads: Map<string, string>; // id -> size of the photo sent; the server stores it re-encoded
   unused: string[];
   patients: Map<string, string>; // cpf -> name
 }
@@ -41,6 +42,8 @@ function nextCpf(): string {
  * Uploads and pre-registrations from several clients at once until the server goes away.
  * Acknowledged means a 2xx arrived; what was in flight at the kill counts for nothing.
  */
+let nextPhoto = 0;
+
 function stream(server: ServerProcess, headers: Record<string, string>, acked: Acknowledged) {
   let inFlight = 0;
   let stopped = false;
@@ -56,11 +59,12 @@ function stream(server: ServerProcess, headers: Record<string, string>, acked: A
   async function loop(n: number) {
     while (!stopped) {
       try {
-        const bytes = Buffer.concat([JPEG.subarray(0, -2), randomBytes(64 + n), JPEG.subarray(-2)]);
+        const shown = nextPhoto++;
+        const bytes = await photo(shown);
         const upload = await track(uploadImage(server.api, headers, bytes).then(async (r) => ({ status: r.status, body: await r.json() })));
         assert.equal(upload.status, 201);
         const { _id } = upload.body as { _id: string };
-        acked.uploads.set(_id, createHash('sha256').update(bytes).digest('hex'));
+        acked.uploads.set(_id, photoSize(shown));
 
         // Every other image waits, to be used after the restart.
         if (n % 2 === 0 && Math.random() < 0.5) {
@@ -104,10 +108,10 @@ async function assertAllThere(server: ServerProcess, headers: Record<string, str
   if (databaseUrl) {
     const store = openStore({ dataDir: server.dataDir, databaseUrl });
     try {
-      for (const [id, digest] of acked.uploads) {
+      for (const [id, size] of acked.uploads) {
         const bytes = await store.readImage(id);
         assert.ok(bytes, `image ${id} is stored`);
-        assert.equal(createHash('sha256').update(bytes).digest('hex'), digest, `image ${id} is whole`);
+        assert.equal(await decodedSize(bytes), size, `image ${id} is whole`);
       }
       // Every record has its bytes: they commit in one statement.
       const [orphans] = await selectRows<{ n: number }>(store, 'SELECT count(*)::int AS n FROM images i LEFT JOIN image_bytes b ON b.id = i.id WHERE b.id IS NULL');
@@ -116,22 +120,22 @@ async function assertAllThere(server: ServerProcess, headers: Record<string, str
       await store.close();
     }
   } else {
-    assertSqliteSound(server, acked);
+    await assertSqliteSound(server, acked);
   }
   const listed = new Map(allPatients(await getListing(server.api, headers)).map((p) => [p.cpf as string, p.name as string]));
   for (const [cpf, name] of acked.patients) assert.equal(listed.get(cpf), name, `patient ${cpf} is listed`);
 }
 
-function assertSqliteSound(server: ServerProcess, acked: Acknowledged) {
+async function assertSqliteSound(server: ServerProcess, acked: Acknowledged) {
   const db = openDatabase(server.dataDir);
   try {
     assert.deepEqual(db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
     assert.deepEqual(db.pragma('foreign_key_check'), []);
     const images = new Set(db.prepare('SELECT id FROM images').pluck().all() as string[]);
-    for (const [id, digest] of acked.uploads) {
+    for (const [id, size] of acked.uploads) {
       assert.ok(images.has(id), `image ${id} is recorded`);
       const bytes = fs.readFileSync(path.join(imagesDir(server.dataDir), `${id}.jpg`));
-      assert.equal(createHash('sha256').update(bytes).digest('hex'), digest, `image ${id} is whole`);
+      assert.equal(await decodedSize(bytes), size, `image ${id} is whole`);
     }
     // No record points at a file that is missing (a file without a record is only litter).
     for (const id of images) assert.ok(fs.existsSync(path.join(imagesDir(server.dataDir), `${id}.jpg`)), id);
@@ -143,7 +147,8 @@ function assertSqliteSound(server: ServerProcess, acked: Acknowledged) {
 for (const kind of STORES) describe(`killed mid-write (${kind})`, () => {
   test('SIGKILL during uploads and pre-registrations: after a restart the database is sound and every acknowledged write is there', async () => {
     const dataDir = tempDir();
-    const env = await storeEnv(kind);
+    // One worker uploads far more than a field worker would: the upload limits are lifted.
+    const env: Record<string, string> = { UPLOAD_RATE_LIMIT: '1000000', ...(await storeEnv(kind)) };
     const [worker] = await createWorkers(dataDir, 1, 'faults', env.DATABASE_URL);
     const acked: Acknowledged = { uploads: new Map(), unused: [], patients: new Map() };
     const logs: string[] = [];
@@ -180,6 +185,7 @@ for (const kind of STORES) describe(`killed mid-write (${kind})`, () => {
       assert.deepEqual(await last.exited, { code: 0, signal: null });
       logs.push(last.output());
       assertLogKeepsSecrets(logs.join('\n'), [worker.password, session.authorization, session.id]);
+      assertLogKeepsPatientData(logs.join('\n'), [...acked.patients].flat());
     } finally {
       await server.kill();
     }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { newId } from '../src/ids.ts';
@@ -121,11 +122,27 @@ export function authHeaders(session: Session): Record<string, string> {
   return { authorization: session.authorization, id: session.id, permissions: session.permissions };
 }
 
-/** A minimal JPEG: SOI, an APP0 (JFIF) segment, EOI. Only the leading bytes matter to the server. */
-export const JPEG = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
-  0xff, 0xd9,
-]);
+/** A small picture that decodes, of a size and colour of its own per `n`, so that each stored photo can be told apart. */
+export function photo(n = 0, { exif }: { exif?: Record<string, Record<string, string>> } = {}): Promise<Buffer> {
+  const image = sharp({
+    create: { width: 8 + (n % 64), height: 8 + (Math.floor(n / 64) % 64), channels: 3, background: { r: (n * 37) % 256, g: (n * 91) % 256, b: 120 } },
+  }).jpeg({ quality: 80 });
+  return (exif ? image.withExif(exif) : image).toBuffer();
+}
+
+/** The size of `photo(n)`, as `decodedSize` gives it. */
+export function photoSize(n: number): string {
+  return `${8 + (n % 64)}x${8 + (Math.floor(n / 64) % 64)}`;
+}
+
+/** Decodes a stored photo whole (a cut or damaged file fails) and gives its size, "WxH". */
+export async function decodedSize(bytes: Buffer): Promise<string> {
+  const { info } = await sharp(bytes, { failOn: 'error' }).raw().toBuffer({ resolveWithObject: true });
+  return `${info.width}x${info.height}`;
+}
+
+/** A real JPEG of 8 × 8 pixels: the server decodes every upload. */
+export const JPEG = await photo();
 
 export const PNG = Buffer.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,

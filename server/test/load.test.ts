@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -8,7 +7,9 @@ import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
 import { openStore } from '../src/store/index.ts';
 import {
   allPatients,
-  JPEG,
+  decodedSize,
+  photo,
+  photoSize,
   postJson,
   preRegistration,
   putJson,
@@ -20,7 +21,7 @@ import {
   type Listing,
   type Session,
 } from './helpers.ts';
-import { assertLogKeepsSecrets, createWorkers, spawnServer } from './process.ts';
+import { assertLogKeepsPatientData, assertLogKeepsSecrets, createWorkers, spawnServer } from './process.ts';
 
 const CLIENTS = 100;
 const DURATION_MS = 10_000;
@@ -30,8 +31,9 @@ const OWN_PATIENTS = 2;
 type Kind = 'sign-in' | 'wrong sign-in' | 'listing' | 'upload' | 'pre-registration' | 'own location' | 'shared location';
 
 // Weights of the mix: mostly the field work, some sign-ins, a few with a wrong password.
+// A sign-in hashes for a third of a second by design, two at a time: one in a hundred.
 const MIX: [Kind, number][] = [
-  ['sign-in', 4],
+  ['sign-in', 1],
   ['wrong sign-in', 2],
   ['listing', 14],
   ['upload', 25],
@@ -78,6 +80,11 @@ for (const kind of STORES) describe(`under load (${kind})`, () => {
       SEED_PATIENTS: String(SEEDED),
       RATE_LIMIT_SIGNIN_PER_ADDRESS: '1000000',
       RATE_LIMIT_FAILED_PER_EMAIL: '3',
+      // Likewise the connection cap per address, and the upload limits of each of the 10 workers.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      UPLOAD_RATE_LIMIT: '1000000',
+      // The wrong passwords would slow every later attempt for that e-mail by up to 5 s.
+      SIGNIN_SLOWDOWN_MAX_MS: '100',
     });
     let stopped = false;
     try {
@@ -109,7 +116,9 @@ for (const kind of STORES) describe(`under load (${kind})`, () => {
 
       const lastAcked = new Map<string, { latitude: number; longitude: number }>();
       const sharedAcked: { latitude: number; longitude: number }[] = [];
-      const uploads: { id: string; digest: string }[] = [];
+      // Each upload a photo of its own size; the server stores it re-encoded.
+      const uploads: { id: string; size: string }[] = [];
+      let nextPhoto = 0;
       const preRegistered: { id: string; cpf: string; name: string }[] = [];
 
       const deadline = Date.now() + DURATION_MS;
@@ -122,9 +131,13 @@ for (const kind of STORES) describe(`under load (${kind})`, () => {
         }
       };
 
+      // A sign-in costs a third of a second of hashing by design: the clients of one worker
+      // start from one sign-in, as a worker's devices would not all sign in at the same instant.
+      const firstSessions = new Map<string, Promise<Session | undefined>>();
       async function client(index: number): Promise<void> {
         const worker = workers[index % workers.length];
-        let session = await signIn(worker);
+        if (!firstSessions.has(worker.email)) firstSessions.set(worker.email, signIn(worker));
+        let session = await firstSessions.get(worker.email)!;
         if (!session) return;
         const own = seeded.slice(index * OWN_PATIENTS, (index + 1) * OWN_PATIENTS).map((p) => p._id as string);
         const unusedImages: string[] = [];
@@ -151,12 +164,13 @@ for (const kind of STORES) describe(`under load (${kind})`, () => {
             }
             case 'upload': {
               // Distinct bytes per upload, so each stored file can be matched to its upload.
-              const bytes = Buffer.concat([JPEG.subarray(0, -2), randomBytes(32 + Math.floor(Math.random() * 2048)), JPEG.subarray(-2)]);
+              const shown = nextPhoto++;
+              const bytes = await photo(shown);
               const response = await uploadImage(server.api, headers, bytes);
               count(kind, response.status);
               if (response.status === 201) {
                 const { _id } = (await response.json()) as { _id: string };
-                uploads.push({ id: _id, digest: createHash('sha256').update(bytes).digest('hex') });
+                uploads.push({ id: _id, size: photoSize(shown) });
                 unusedImages.push(_id);
               } else await response.arrayBuffer();
               break;
@@ -198,7 +212,7 @@ for (const kind of STORES) describe(`under load (${kind})`, () => {
       assert.deepEqual(failures.slice(0, 5), [], `${failures.length} clients failed`);
       assert.deepEqual(unexpected.slice(0, 10), [], `${unexpected.length} unexpected statuses`);
       const total = [...statuses.values()].reduce((a, b) => a + b, 0);
-      assert.ok(elapsed < DURATION_MS + 10_000, `the run took ${elapsed} ms`);
+      assert.ok(elapsed < DURATION_MS + 10_000, `the run took ${elapsed} ms: ${JSON.stringify([...statuses])}`);
       for (const kind of ['upload', 'pre-registration', 'own location', 'shared location', 'listing'] as const) {
         assert.ok((statuses.get(`${kind} ${EXPECTED[kind][0]}`) ?? 0) >= 20, `too few ${kind}: ${JSON.stringify([...statuses])}`);
       }
@@ -222,11 +236,11 @@ for (const kind of STORES) describe(`under load (${kind})`, () => {
       // A connection of the test's own, beside the server's.
       const store = openStore({ dataDir, databaseUrl: storeSettings.DATABASE_URL });
       try {
-        // Every acknowledged upload holds exactly the bytes sent (its file with SQLite, its row with PostgreSQL).
+        // Every acknowledged upload holds the picture sent, re-encoded (its file with SQLite, its row with PostgreSQL).
         for (const upload of uploads) {
           const bytes = kind === 'sqlite' ? fs.readFileSync(path.join(imagesDir(dataDir), `${upload.id}.jpg`)) : await store.readImage(upload.id);
           assert.ok(bytes, upload.id);
-          assert.equal(createHash('sha256').update(bytes).digest('hex'), upload.digest, upload.id);
+          assert.equal(await decodedSize(bytes), upload.size, upload.id);
         }
 
         // The contested patient: every acknowledged move is in its history, each one starting
@@ -263,6 +277,11 @@ for (const kind of STORES) describe(`under load (${kind})`, () => {
         locked.password,
         ...tokens,
         ...workers.map((w) => w.id),
+      ]);
+      // Nor any patient data: the names and CPFs sent, the positions stored.
+      assertLogKeepsPatientData(server.output(), [
+        ...preRegistered.flatMap((p) => [p.cpf, p.name]),
+        ...[...sharedAcked, ...lastAcked.values()].flatMap((p) => [p.latitude, p.longitude]),
       ]);
     } finally {
       if (!stopped) await server.kill();

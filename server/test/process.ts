@@ -131,3 +131,19 @@ export function assertLogKeepsSecrets(log: string, secrets: string[]): void {
   }
   assert.doesNotMatch(log, /"(authorization|password)"\s*:\s*"(?!\[redacted\])/i);
 }
+
+/**
+ * The log holds no patient data: none of these names, CPFs or positions. Only positions
+ * below zero with six decimals are distinctive enough to look for among the log's numbers.
+ */
+export function assertLogKeepsPatientData(log: string, values: (string | number)[]): void {
+  assert.ok(log.length > 0, 'the log was captured');
+  const texts = values
+    .map((v) => (typeof v === 'number' ? (v < 0 && String(v).length >= 9 ? String(v) : '') : v))
+    .filter((v) => v.length >= 8);
+  assert.ok(texts.length > 0, 'some patient data is looked for');
+  for (const text of new Set(texts)) {
+    assert.ok(!log.includes(text), `the log holds patient data (${text.slice(0, 6)}…)`);
+    assert.ok(!log.includes(JSON.stringify(text).slice(1, -1)), `the log holds patient data, escaped (${text.slice(0, 6)}…)`);
+  }
+}

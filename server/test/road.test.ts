@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, test } from 'node:test';
-import { imagesDir } from '../src/routes/images.ts';
 import { prepareDemo } from '../src/seed/demo.ts';
 import {
   allPatients,
   authHeaders,
   getListing,
+  decodedSize,
   JPEG,
   postJson,
   preRegistration,
@@ -58,8 +56,8 @@ for (const kind of STORES) describe(`whole roads over a real socket (${kind})`, 
       assert.deepEqual([patient?.latitude, patient?.longitude], [-2.5311, -44.3021]);
       assert.equal((await server.store.locationHistory(patientId)).length, 1);
       assert.ok(await server.store.hasImage(imageId));
-      assert.deepEqual(await server.store.readImage(imageId), JPEG);
-      if (kind === 'sqlite') assert.deepEqual(fs.readFileSync(path.join(imagesDir(dataDir), `${imageId}.jpg`)), JPEG);
+      // Stored re-encoded: the same picture, decoded whole.
+      assert.equal(await decodedSize((await server.store.readImage(imageId))!), '8x8');
       const again = await postJson(`${server.api}/patients/pre`, preRegistration(imageId, { cpf: '935.411.347-80' }), headers);
       assert.equal(again.status, 409, 'the CPF is still taken');
       await signIn(server.api, demo);

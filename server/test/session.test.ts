@@ -63,7 +63,7 @@ for (const kind of STORES) describe(`sign-in (${kind})`, () => {
 });
 
 for (const kind of STORES) describe(`sign-in rate limits (${kind})`, () => {
-  test('after the allowed failures for one e-mail, even the right password gets 429; other e-mails still sign in', async () => {
+  test('after the allowed failures for one e-mail from one address, even the right password from there gets 429; other e-mails still sign in', async () => {
     const server = await startServer({ store: kind, env: { RATE_LIMIT_FAILED_PER_EMAIL: '3' } });
     try {
       const target = await addWorker(server.store, { email: 'alvo@example.com' });

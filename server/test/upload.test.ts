@@ -7,6 +7,7 @@ import { imagesDir } from '../src/routes/images.ts';
 import {
   addWorker,
   authHeaders,
+  decodedSize,
   JPEG,
   PNG,
   signIn,
@@ -59,8 +60,9 @@ for (const kind of STORES) describe(`image upload (${kind})`, () => {
     assert.ok(await server.store.hasImage(_id));
     const added = (await storedFiles()).filter((f) => !before.includes(f));
     assert.deepEqual(added, [_id]);
-    assert.deepEqual(await server.store.readImage(_id), JPEG);
-    if (kind === 'sqlite') assert.deepEqual(fs.readFileSync(path.join(imagesDir(server.dataDir), `${_id}.jpg`)), JPEG);
+    // Stored re-encoded: the same picture, decoded whole.
+    assert.equal(await decodedSize((await server.store.readImage(_id))!), '8x8');
+    if (kind === 'sqlite') assert.ok(fs.existsSync(path.join(imagesDir(server.dataDir), `${_id}.jpg`)));
   });
 
   test('the "image/jpeg" label is taken as well, and a file just under the limit passes', async () => {
@@ -160,6 +162,6 @@ for (const kind of STORES) describe(`image upload (${kind})`, () => {
     const { _id } = (await response.json()) as { _id: string };
     // The store keeps the uploader; read the row itself from the database.
     const [row] = await selectRows(server.store, 'SELECT uploaded_by, size FROM images WHERE id = ?', [_id]);
-    assert.deepEqual(row, { uploaded_by: workerId, size: JPEG.length });
+    assert.deepEqual(row, { uploaded_by: workerId, size: (await server.store.readImage(_id))!.length });
   });
 });

@@ -1,7 +1,7 @@
 import type { WindowCounters } from '../store/types.ts';
 
 /**
- * Counts failed sign-ins per key (the e-mail) in a fixed window, in the store's
+ * Counts failed sign-ins per key (e-mail and client address) in a fixed window, in the store's
  * counters: shared by every backend process on PostgreSQL.
  *
  * An attempt counts as a failure from the moment it starts (`attempt`) until it
@@ -39,7 +39,7 @@ export class FailureCounter {
 }
 
 /**
- * Runs tasks of the same key one after another. Sign-ins of one e-mail go through it, so
+ * Runs tasks of the same key one after another. Sign-ins of one e-mail and address go through it, so
  * that the failure count is checked and updated by one attempt at a time: guesses sent in
  * parallel cannot all pass the check before the first of them has failed.
  */
@@ -60,4 +60,10 @@ export class OneAtATime {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     }
   }
+}
+
+/** The delay before answering a sign-in of an e-mail after `failures` recent failures: doubling, capped. */
+export function slowdownMs(failures: number, maxMs: number): number {
+  if (failures <= 0 || maxMs <= 0) return 0;
+  return Math.min(maxMs, 250 * 2 ** Math.min(failures - 1, 20));
 }

@@ -1,26 +1,31 @@
 /**
  * npm run server:user -- add EMAIL [--name NAME] [--permissions agent]
- * npm run server:user -- passwd EMAIL
+ * npm run server:user -- passwd EMAIL      (ends every session of the worker)
+ * npm run server:user -- disable EMAIL     (ends every session; sign-in fails until enabled)
+ * npm run server:user -- enable EMAIL
  * npm run server:user -- area EMAIL [--state UF] [--county "City/UF"] [--district "City/UF/District"] | --all
- * The password is read from standard input (first line).
+ * The password of add and passwd is read from standard input (first line).
  */
 import { createInterface } from 'node:readline';
 import { hashPassword } from '../auth/passwords.ts';
 import { newId } from '../ids.ts';
 import { describeArea, isEmptyArea, parseAreaPart } from '../rules/area.ts';
 import { normalizeEmail } from '../routes/session.ts';
-import { readSettings } from '../settings.ts';
+import { normalizeName } from '../routes/texts.ts';
+import { MIN_PASSWORD_LENGTH as MIN_PASSWORD, readSettings } from '../settings.ts';
 import { openStore, type Area } from '../store/index.ts';
 
-const MIN_PASSWORD = 8;
 const USAGE = [
   'Usage: npm run server:user -- add EMAIL [--name NAME] [--permissions RIGHTS]',
   '       npm run server:user -- passwd EMAIL',
+  '       npm run server:user -- disable EMAIL',
+  '       npm run server:user -- enable EMAIL',
   '       npm run server:user -- area EMAIL [--state UF]... [--county "City/UF"]... [--district "City/UF/District"]...',
   '       npm run server:user -- area EMAIL --all',
-  'The password is read from standard input. "area" sets the places whose patients the worker sees',
+  'The password of add and passwd is read from standard input. "area" sets the places whose patients the worker sees',
   '(any mix, each flag as often as needed); --all lifts the limit; no flag shows the current area.',
 ].join('\n');
+const COMMANDS = new Set(['add', 'passwd', 'disable', 'enable', 'area']);
 
 function options(args: string[], name: string): string[] {
   const values: string[] = [];
@@ -82,12 +87,13 @@ async function readPassword(): Promise<string> {
 
 async function main(): Promise<number> {
   const [command, rawEmail, ...rest] = process.argv.slice(2);
-  if (!['add', 'passwd', 'area'].includes(command) || !rawEmail || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(rawEmail)) {
+  if (!COMMANDS.has(command) || !rawEmail || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(rawEmail)) {
     console.error(USAGE);
     return 2;
   }
   const email = normalizeEmail(rawEmail);
   if (command === 'area') return setArea(email, rest);
+  if (command === 'disable' || command === 'enable') return setDisabled(email, command === 'disable');
   const password = await readPassword();
   if (password.length < MIN_PASSWORD) {
     console.error(`The password must have at least ${MIN_PASSWORD} characters.`);
@@ -102,13 +108,13 @@ async function main(): Promise<number> {
         return 1;
       }
       await store.setWorkerPassword(existing.id, await hashPassword(password));
-      console.log(`Password of ${email} changed.`);
+      console.log(`Password of ${email} changed; every session of this worker has ended.`);
       return 0;
     }
     const created = await store.createWorker({
       id: newId(),
       email,
-      name: option(rest, '--name') ?? email.split('@')[0],
+      name: normalizeName(option(rest, '--name') ?? email.split('@')[0]),
       permissions: option(rest, '--permissions') ?? 'agent',
       passwordHash: await hashPassword(password),
       createdAt: new Date().toISOString(),
@@ -118,6 +124,22 @@ async function main(): Promise<number> {
       return 1;
     }
     console.log(`Worker ${email} added (id ${created.id}, permissions "${created.permissions}").`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function setDisabled(email: string, disabled: boolean): Promise<number> {
+  const store = openStore(readSettings());
+  try {
+    const existing = await store.findWorkerByEmail(email);
+    if (!existing) {
+      console.error(`No worker has the e-mail ${email}.`);
+      return 1;
+    }
+    await store.setWorkerDisabled(existing.id, disabled);
+    console.log(disabled ? `Worker ${email} disabled; every session of this worker has ended.` : `Worker ${email} enabled.`);
     return 0;
   } finally {
     await store.close();

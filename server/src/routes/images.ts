@@ -1,64 +1,197 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import type { RouteContext } from './context.ts';
 
 export const IMAGE_FIELD = 'image';
+export const IMAGE_ROUTE = '/upload/image/exame';
 // The app labels its pictures "image/jpg", which is not a registered type but common.
 const JPEG_LABELS = new Set(['image/jpeg', 'image/jpg']);
+const FORM_LIMITS = { files: 2, fields: 10, parts: 12 };
+const SWEEP_EVERY_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+const SWEEP_BATCH = 500;
+// Uploads are patient data: for the server's user alone, whatever the umask.
+const PRIVATE_FILE = 0o600;
+const PRIVATE_DIR = 0o700;
 
 export function imagesDir(dataDir: string): string {
   return path.join(dataDir, 'images');
 }
 
-function isJpeg(bytes: Buffer): boolean {
+/** Where an upload is streamed before it is checked; never read by anything else. */
+export function incomingDir(dataDir: string): string {
+  return path.join(dataDir, 'incoming');
+}
+
+/** Creates the folder of uploads on their way in, readable by the server's user alone. */
+export function prepareIncomingDir(dataDir: string): void {
+  fs.mkdirSync(incomingDir(dataDir), { recursive: true, mode: PRIVATE_DIR });
+  fs.chmodSync(dataDir, PRIVATE_DIR);
+  fs.chmodSync(incomingDir(dataDir), PRIVATE_DIR);
+}
+
+function startsLikeJpeg(bytes: Buffer): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-function hasStatus(error: unknown): error is { statusCode: number } {
+function hasStatus(error: unknown): error is { statusCode: number; code?: string } {
   return typeof error === 'object' && error !== null && typeof (error as { statusCode?: unknown }).statusCode === 'number';
 }
 
-export function imageRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
-  const limitMiB = (settings.uploadLimitBytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '');
+/**
+ * Decodes the picture and encodes it again: what is stored holds pixels only, no EXIF, GPS
+ * position, maker notes or other metadata (applying the orientation it named first). Bytes that
+ * only start like a JPEG do not decode.
+ */
+async function reencode(file: string): Promise<Buffer> {
+  try {
+    const image = sharp(file, { failOn: 'error' });
+    const { format } = await image.metadata();
+    if (format !== 'jpeg') throw new Error(`not a JPEG: ${format}`);
+    return await image.rotate().jpeg({ quality: 90 }).toBuffer();
+  } catch {
+    throw new HttpError(400, 'The image is not a JPEG file');
+  }
+}
 
-  app.post('/upload/image/exame', async (request, reply) => {
+/** "8 MiB", "4 KiB", "1.5 MiB", "100 bytes". */
+function sizeText(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 * 1024, 'MiB'],
+    [1024, 'KiB'],
+  ];
+  for (const [size, unit] of units) {
+    if (bytes >= size) return `${(bytes / size).toFixed(1).replace(/\.0$/, '')} ${unit}`;
+  }
+  return `${bytes} bytes`;
+}
+
+function formLimitMessage(code: string | undefined, uploadLimit: string): string {
+  switch (code) {
+    case 'FST_FIELDS_LIMIT':
+      return `The form holds more than ${FORM_LIMITS.fields} text fields`;
+    case 'FST_PARTS_LIMIT':
+      return `The form holds more than ${FORM_LIMITS.parts} parts`;
+    case 'FST_FILES_LIMIT':
+      return `The form holds more than one file`;
+    default:
+      return `The image is larger than the limit of ${uploadLimit}`;
+  }
+}
+
+export function imageRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
+  const incoming = incomingDir(settings.dataDir);
+  const limits = settings.rateLimit;
+  const uploadLimit = sizeText(settings.uploadLimitBytes);
+  const counters = store.counters;
+  const uploadsKey = (workerId: string) => `uploads:${workerId}`;
+  const bytesKey = (workerId: string) => `upload-bytes:${workerId}`;
+
+  app.post(IMAGE_ROUTE, async (request, reply) => {
     const worker = workerOf(request);
     if (!request.isMultipart()) {
       throw new HttpError(400, `Send a multipart/form-data body with one part "${IMAGE_FIELD}"`);
     }
-    let bytes: Buffer | undefined;
-    let label = '';
-    try {
-      // Read to the form's closing delimiter: a body cut off, or with more after the file, stores nothing.
-      for await (const part of request.parts({ limits: { fileSize: settings.uploadLimitBytes, files: 2, fields: 10, parts: 12 } })) {
-        if (part.type !== 'file') continue; // text fields are ignored
-        if (bytes !== undefined) throw new HttpError(400, `The form must hold one file part only, "${IMAGE_FIELD}"`);
-        if (part.fieldname !== IMAGE_FIELD) throw new HttpError(400, `The file part must be named "${IMAGE_FIELD}"`);
-        label = part.mimetype.toLowerCase();
-        bytes = await part.toBuffer();
-      }
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      if (hasStatus(error) && error.statusCode === 413) {
-        throw new HttpError(413, `The image is larger than the limit of ${limitMiB} MiB`);
-      }
-      if (hasStatus(error) && error.statusCode >= 400 && error.statusCode < 500) throw error;
-      // Busboy's own parse errors carry no status: a broken body is the client's fault.
-      throw new HttpError(400, 'The multipart body is malformed');
+    const tooMany = (window: { resetAt: number }, message: string) => {
+      reply.header('retry-after', Math.max(1, Math.ceil((window.resetAt - now()) / 1000)));
+      return new HttpError(429, message);
+    };
+    const count = await counters.add(uploadsKey(worker.id), 1, limits.uploadWindowMs, now());
+    if (count.count > limits.uploadsPerWorker) {
+      throw tooMany(count, `Too many uploads: at most ${limits.uploadsPerWorker} per ${limits.uploadWindowMs / 60_000} minutes`);
     }
-    if (bytes === undefined) throw new HttpError(400, `The form has no file part "${IMAGE_FIELD}"`);
-    if (!JPEG_LABELS.has(label)) throw new HttpError(400, 'The image must be labelled image/jpeg or image/jpg');
-    if (bytes.length === 0) throw new HttpError(400, 'The image is empty');
-    if (!isJpeg(bytes)) throw new HttpError(400, 'The image is not a JPEG file');
+    const usedBefore = await counters.get(bytesKey(worker.id), now());
+    if (usedBefore.count >= limits.uploadDailyBytes) throw tooMany(usedBefore, 'The daily upload quota of this worker is used up');
 
-    const id = newId();
-    await store.saveImage(
-      { id, fileName: `${id}.jpg`, size: bytes.length, mimeType: 'image/jpeg', uploadedBy: worker.id, createdAt: new Date(now()).toISOString() },
-      bytes,
-    );
-    return reply.code(201).send({ _id: id });
+    const temp = path.join(incoming, `${Date.now()}-${randomBytes(8).toString('hex')}.part`);
+    let received: number | undefined;
+    let label = '';
+    let head = Buffer.alloc(0);
+    try {
+      try {
+        // Read to the form's closing delimiter: a body cut off, or with more after the file, stores nothing.
+        for await (const part of request.parts({ limits: { fileSize: settings.uploadLimitBytes, ...FORM_LIMITS } })) {
+          if (part.type !== 'file') continue; // text fields are ignored
+          if (received !== undefined) throw new HttpError(400, `The form must hold one file part only, "${IMAGE_FIELD}"`);
+          if (part.fieldname !== IMAGE_FIELD) throw new HttpError(400, `The file part must be named "${IMAGE_FIELD}"`);
+          label = part.mimetype.toLowerCase();
+          let size = 0;
+          part.file.on('data', (chunk: Buffer) => {
+            if (head.length < 3) head = Buffer.concat([head, chunk.subarray(0, 3)]);
+            size += chunk.length;
+          });
+          // Streamed to disk: an upload is never held whole in memory.
+          await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE }));
+          received = size;
+        }
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        if (hasStatus(error) && error.statusCode === 413) throw new HttpError(413, formLimitMessage(error.code, uploadLimit));
+        if (hasStatus(error) && error.statusCode >= 400 && error.statusCode < 500) throw error;
+        // Busboy's own parse errors carry no status: a broken body is the client's fault.
+        throw new HttpError(400, 'The multipart body is malformed');
+      }
+      if (received === undefined) throw new HttpError(400, `The form has no file part "${IMAGE_FIELD}"`);
+      const used = await counters.add(bytesKey(worker.id), received, DAY_MS, now());
+      if (used.count > limits.uploadDailyBytes) throw tooMany(used, 'The daily upload quota of this worker is used up');
+      if (!JPEG_LABELS.has(label)) throw new HttpError(400, 'The image must be labelled image/jpeg or image/jpg');
+      if (received === 0) throw new HttpError(400, 'The image is empty');
+      if (!startsLikeJpeg(head)) throw new HttpError(400, 'The image is not a JPEG file');
+      const photo = await reencode(temp);
+
+      const id = newId();
+      // Durable before the 201: flushed to the disk, not only handed to the system.
+      await store.saveImage(
+        { id, fileName: `${id}.jpg`, size: photo.length, mimeType: 'image/jpeg', uploadedBy: worker.id, createdAt: new Date(now()).toISOString() },
+        photo,
+      );
+      return reply.code(201).send({ _id: id });
+    } finally {
+      await fsp.rm(temp, { force: true });
+    }
   });
+}
+
+/** Removes images that no patient refers to once they are old enough, and stale partial uploads. */
+export async function sweepImages({ store, settings, now }: RouteContext): Promise<number> {
+  const cutoff = now() - settings.unreferencedImageMs;
+  let removed = 0;
+  for (;;) {
+    const batch = await store.findUnreferencedImages(new Date(cutoff).toISOString(), SWEEP_BATCH);
+    for (const image of batch) {
+      if (await store.deleteUnreferencedImage(image.id)) removed++;
+    }
+    if (batch.length < SWEEP_BATCH) break;
+  }
+  const incoming = incomingDir(settings.dataDir);
+  for (const name of await fsp.readdir(incoming).catch(() => [] as string[])) {
+    const full = path.join(incoming, name);
+    const stat = await fsp.stat(full).catch(() => undefined);
+    if (stat && stat.mtimeMs < now() - settings.timeLimits.uploadMs * 2) await fsp.rm(full, { force: true });
+  }
+  return removed;
+}
+
+/** Sweeps when the server is ready, then hourly until it closes. */
+export function startImageSweeper(app: FastifyInstance, context: RouteContext): void {
+  let timer: NodeJS.Timeout | undefined;
+  const sweep = () =>
+    sweepImages(context).then(
+      (removed) => removed > 0 && app.log.info({ removed }, 'unreferenced images removed'),
+      (error: unknown) => app.log.error({ err: error }, 'image sweep failed'),
+    );
+  app.addHook('onReady', async () => {
+    await sweep();
+    timer = setInterval(sweep, SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -6,6 +6,7 @@ import { isInArea } from '../rules/area.ts';
 import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
 import type { PositionUpdate, PreRegistration } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
+import { normalizeName } from './texts.ts';
 
 const MAX_TEXT = 200;
 // No place names in the message: it reaches the log.
@@ -49,16 +50,21 @@ const locationSchema = {
 } as const;
 
 export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
-  app.post<{ Body: PreRegistration }>('/patients/pre', { schema: { body: preRegistrationSchema } }, async (request, reply) => {
-    const worker = workerOf(request);
-    const body = request.body;
-    if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
-    if (!isInArea(worker.area, body)) throw new HttpError(403, OUTSIDE_AREA);
-    if (!(await store.hasImage(body.id_image))) throw new HttpError(400, 'id_image is not an image uploaded to this backend');
-    const result = await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() });
-    if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
-    return reply.code(201).send(result);
-  });
+  app.post<{ Body: PreRegistration }>(
+    '/patients/pre',
+    { schema: { body: preRegistrationSchema } },
+    async (request, reply) => {
+      const worker = workerOf(request);
+      // The rules judge the name as the form does (blanks count); it is stored trimmed, in NFC.
+      const body = { ...request.body, name: normalizeName(request.body.name) };
+      if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
+      if (!isInArea(worker.area, body)) throw new HttpError(403, OUTSIDE_AREA);
+      if (!(await store.hasImage(body.id_image))) throw new HttpError(400, 'id_image is not an image uploaded to this backend');
+      const result = await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() });
+      if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
+      return reply.code(201).send(result);
+    },
+  );
 
   app.put<{ Params: { id: string }; Body: PositionUpdate }>(
     '/patients/location/:id',

@@ -1,6 +1,7 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import { FailureCounter, OneAtATime } from '../auth/failures.ts';
-import { decoyHash, verifyPassword } from '../auth/passwords.ts';
+import { FailureCounter, OneAtATime, slowdownMs } from '../auth/failures.ts';
+import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
 import type { RouteContext } from './context.ts';
@@ -10,11 +11,16 @@ export function normalizeEmail(email: string): string {
 }
 
 const WRONG_CREDENTIALS = 'E-mail or password is incorrect';
+const SLOWDOWN_PREFIX = 'signin-slowdown:';
 
+/**
+ * Failures lock out one e-mail from one client address only, so that nobody elsewhere can keep
+ * a worker out; per e-mail they only slow every attempt down.
+ */
 export function sessionRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
   const limits = settings.rateLimit;
   const failures = new FailureCounter(store.counters, limits.failedPerEmail, limits.failedEmailWindowMs, now);
-  const perEmail = new OneAtATime();
+  const onePerPair = new OneAtATime();
   const ttlMs = settings.tokenTtlHours * 3_600_000;
 
   app.post<{ Body: { email: string; password: string } }>(
@@ -36,16 +42,32 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now }: Ro
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const worker = await perEmail.run(email, async () => {
-        const wait = await failures.attempt(email);
+      const pair = `${email}\n${request.ip}`;
+      // Outside the one-at-a-time queue: waiting there would let a stranger's queued guesses
+      // hold up the worker's own sign-in.
+      const recent = await store.counters.get(SLOWDOWN_PREFIX + email, now());
+      const delay = slowdownMs(recent.count, limits.signInSlowdownMaxMs);
+      if (delay > 0) await sleep(delay);
+
+      const worker = await onePerPair.run(pair, async () => {
+        const wait = await failures.attempt(pair);
         if (wait > 0) {
           reply.header('retry-after', Math.ceil(wait / 1000));
-          throw new HttpError(429, 'Too many failed sign-ins for this e-mail; try again later');
+          throw new HttpError(429, 'Too many failed sign-ins for this e-mail from this address; try again later');
         }
         const found = await store.findWorkerByEmail(email);
         const matches = await verifyPassword(request.body.password, found?.passwordHash ?? (await decoyHash()));
-        if (!found || !matches) throw new HttpError(401, WRONG_CREDENTIALS); // counted already
-        await failures.succeed(email);
+        // A disabled worker fails exactly like a wrong password.
+        if (!found || !matches || found.disabled) {
+          // The pair's failure was counted by the attempt already.
+          await store.counters.add(SLOWDOWN_PREFIX + email, 1, limits.failedEmailWindowMs, now());
+          throw new HttpError(401, WRONG_CREDENTIALS);
+        }
+        await failures.succeed(pair);
+        await store.counters.clear(SLOWDOWN_PREFIX + email);
+        if (needsRehash(found.passwordHash)) {
+          await store.rehashWorkerPassword(found.id, found.passwordHash, await hashPassword(request.body.password));
+        }
         return found;
       });
 

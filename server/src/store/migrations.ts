@@ -81,6 +81,12 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // A worker's area (JSON of states, counties, districts); NULL: everywhere.
   `ALTER TABLE workers ADD COLUMN area TEXT;`,
+  // Workers can be disabled; images no patient refers to are found by age.
+  `
+  ALTER TABLE workers ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
+  CREATE INDEX patients_by_image ON patients(id_image);
+  CREATE INDEX images_by_creation ON images(created_at);
+  `,
 ];
 
 export function migrate(db: Database): void {

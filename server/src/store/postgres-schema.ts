@@ -100,6 +100,12 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX counters_by_reset ON counters(reset_at);
   `,
+  // Workers can be disabled; images no patient refers to are found by age.
+  `
+  ALTER TABLE workers ADD COLUMN disabled boolean NOT NULL DEFAULT false;
+  CREATE INDEX patients_by_image ON patients(id_image);
+  CREATE INDEX images_by_creation ON images(created_at);
+  `,
 ];
 
 /** Brings the schema up to date; safe when several processes start at once. */

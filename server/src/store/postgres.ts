@@ -200,7 +200,7 @@ export class PostgresStore implements Store {
 
   async findWorkerByEmail(email: string): Promise<WorkerWithSecret | undefined> {
     const { rows } = await this.query<WorkerWithSecret>(
-      `SELECT id, email, name, permissions, area, password_hash AS "passwordHash" FROM workers WHERE email = $1`,
+      `SELECT id, email, name, permissions, area, password_hash AS "passwordHash", disabled FROM workers WHERE email = $1`,
       [email],
     );
     return rows[0];
@@ -217,7 +217,26 @@ export class PostgresStore implements Store {
   }
 
   async setWorkerPassword(workerId: string, passwordHash: string): Promise<void> {
-    await this.query('UPDATE workers SET password_hash = $1 WHERE id = $2', [passwordHash, workerId]);
+    await this.transaction(async (client) => {
+      await client.query('UPDATE workers SET password_hash = $1 WHERE id = $2', [passwordHash, workerId]);
+      await client.query('DELETE FROM sessions WHERE worker_id = $1', [workerId]);
+    });
+  }
+
+  async rehashWorkerPassword(workerId: string, oldHash: string, newHash: string): Promise<boolean> {
+    const { rowCount } = await this.query('UPDATE workers SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [
+      newHash,
+      workerId,
+      oldHash,
+    ]);
+    return rowCount === 1;
+  }
+
+  async setWorkerDisabled(workerId: string, disabled: boolean): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('UPDATE workers SET disabled = $1 WHERE id = $2', [disabled, workerId]);
+      if (disabled) await client.query('DELETE FROM sessions WHERE worker_id = $1', [workerId]);
+    });
   }
 
   async setWorkerArea(workerId: string, area: Area | null): Promise<void> {
@@ -236,7 +255,7 @@ export class PostgresStore implements Store {
   async findSession(tokenHash: string, now: number): Promise<SessionEntry | undefined> {
     const { rows } = await this.query<Worker & { expires_at: number }>(
       `SELECT w.id, w.email, w.name, w.permissions, w.area, s.expires_at FROM sessions s
-       JOIN workers w ON w.id = s.worker_id WHERE s.token_hash = $1 AND s.expires_at > $2`,
+       JOIN workers w ON w.id = s.worker_id WHERE s.token_hash = $1 AND s.expires_at > $2 AND NOT w.disabled`,
       [tokenHash, now],
     );
     const row = rows[0];
@@ -268,6 +287,25 @@ export class PostgresStore implements Store {
   async readImage(id: string): Promise<Buffer | undefined> {
     const { rows } = await this.query<{ bytes: Buffer }>('SELECT bytes FROM image_bytes WHERE id = $1', [id]);
     return rows[0]?.bytes;
+  }
+
+  async findUnreferencedImages(createdBefore: string, limit: number): Promise<ImageEntry[]> {
+    const { rows } = await this.query<ImageEntry>(
+      `SELECT id, file_name AS "fileName", size, mime_type AS "mimeType", uploaded_by AS "uploadedBy", created_at AS "createdAt"
+       FROM images i WHERE created_at < $1 AND NOT EXISTS (SELECT 1 FROM patients p WHERE p.id_image = i.id)
+       ORDER BY created_at LIMIT $2`,
+      [createdBefore, limit],
+    );
+    return rows;
+  }
+
+  async deleteUnreferencedImage(id: string): Promise<boolean> {
+    // The bytes go with the record (ON DELETE CASCADE).
+    const { rowCount } = await this.query(
+      'DELETE FROM images WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM patients p WHERE p.id_image = images.id)',
+      [id],
+    );
+    return rowCount === 1;
   }
 
   async hasImage(id: string): Promise<boolean> {

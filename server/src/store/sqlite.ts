@@ -36,6 +36,7 @@ interface WorkerRow {
   name: string;
   permissions: string;
   password_hash: string;
+  disabled: number;
   area: string | null;
 }
 
@@ -52,14 +53,35 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+/** Health data: the folder and the database files for the server's user alone, whatever the umask. */
+function makePrivate(dataDir: string, file: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  // SQLite creates the WAL and shared-memory files with the database file's mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openSqliteStore(dataDir: string): Store {
-  fs.mkdirSync(path.join(dataDir, 'images'), { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  const file = path.join(dataDir, DATABASE_FILE);
+  makePrivate(dataDir, file);
+  // Photos are patient data too: the folder for the server's user alone.
+  fs.mkdirSync(path.join(dataDir, 'images'), { recursive: true, mode: 0o700 });
+  fs.chmodSync(path.join(dataDir, 'images'), 0o700);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // FULL: a commit is on the disk before it is acknowledged, so it survives a power loss too.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  makePrivate(dataDir, file);
   return new SqliteStore(db, dataDir);
 }
 
@@ -67,6 +89,26 @@ type RawListingRow = [seq: number, category: Category, state: string, county: st
 
 function listingRow([, category, state, county, neighborhood, json]: RawListingRow): ListingRow {
   return { category, json: Buffer.from(json), place: placeKeys({ state, county, neighborhood }) };
+}
+
+/**
+ * Written for the server's user alone, flushed to the disk, and its folder entry too: an
+ * acknowledged photo survives a power loss.
+ */
+export async function writeDurably(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.promises.open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  const dir = await fs.promises.open(path.dirname(file), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
 }
 
 export function imagePath(dataDir: string, fileName: string): string {
@@ -101,13 +143,16 @@ class SqliteStore implements Store {
     this.q = {
       countWorkers: db.prepare('SELECT count(*) FROM workers').pluck(),
       workerByEmail: db.prepare<[string], WorkerRow>(
-        'SELECT id, email, name, permissions, password_hash, area FROM workers WHERE email = ?',
+        'SELECT id, email, name, permissions, password_hash, area, disabled FROM workers WHERE email = ?',
       ),
       insertWorker: db.prepare(
         `INSERT INTO workers (id, email, name, permissions, password_hash, created_at)
          VALUES (@id, @email, @name, @permissions, @passwordHash, @createdAt)`,
       ),
       setPassword: db.prepare('UPDATE workers SET password_hash = ? WHERE id = ?'),
+      rehash: db.prepare('UPDATE workers SET password_hash = ? WHERE id = ? AND password_hash = ?'),
+      setDisabled: db.prepare('UPDATE workers SET disabled = ? WHERE id = ?'),
+      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE worker_id = ?'),
       setArea: db.prepare('UPDATE workers SET area = ? WHERE id = ?'),
       insertSession: db.prepare(
         `INSERT INTO sessions (token_hash, worker_id, created_at, expires_at)
@@ -115,7 +160,7 @@ class SqliteStore implements Store {
       ),
       sessionByHash: db.prepare<[string, number], WorkerRow & { expires_at: number }>(
         `SELECT w.id, w.email, w.name, w.permissions, w.area, s.expires_at FROM sessions s
-         JOIN workers w ON w.id = s.worker_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+         JOIN workers w ON w.id = s.worker_id WHERE s.token_hash = ? AND s.expires_at > ? AND w.disabled = 0`,
       ),
       deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       insertImage: db.prepare(
@@ -123,6 +168,14 @@ class SqliteStore implements Store {
          VALUES (@id, @fileName, @size, @mimeType, @uploadedBy, @createdAt)`,
       ),
       hasImage: db.prepare('SELECT 1 FROM images WHERE id = ?').pluck(),
+      unreferencedImages: db.prepare<[string, number], { id: string; fileName: string; size: number; mimeType: string; uploadedBy: string; createdAt: string }>(
+        `SELECT id, file_name AS fileName, size, mime_type AS mimeType, uploaded_by AS uploadedBy, created_at AS createdAt
+         FROM images i WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM patients p WHERE p.id_image = i.id)
+         ORDER BY created_at LIMIT ?`,
+      ),
+      deleteUnreferencedImage: db.prepare(
+        'DELETE FROM images WHERE id = ? AND NOT EXISTS (SELECT 1 FROM patients p WHERE p.id_image = images.id)',
+      ),
       imageFile: db.prepare<[string], string>('SELECT file_name FROM images WHERE id = ?').pluck(),
       countPatients: db.prepare('SELECT count(*) FROM patients').pluck(),
       insertPatient,
@@ -166,6 +219,7 @@ class SqliteStore implements Store {
         permissions: row.permissions,
         area: parseArea(row.area),
         passwordHash: row.password_hash,
+        disabled: row.disabled === 1,
       }
     );
   }
@@ -181,7 +235,21 @@ class SqliteStore implements Store {
   }
 
   async setWorkerPassword(workerId: string, passwordHash: string): Promise<void> {
-    this.q.setPassword.run(passwordHash, workerId);
+    this.db.transaction(() => {
+      this.q.setPassword.run(passwordHash, workerId);
+      this.q.deleteSessionsOf.run(workerId);
+    })();
+  }
+
+  async rehashWorkerPassword(workerId: string, oldHash: string, newHash: string): Promise<boolean> {
+    return this.q.rehash.run(newHash, workerId, oldHash).changes === 1;
+  }
+
+  async setWorkerDisabled(workerId: string, disabled: boolean): Promise<void> {
+    this.db.transaction(() => {
+      this.q.setDisabled.run(disabled ? 1 : 0, workerId);
+      if (disabled) this.q.deleteSessionsOf.run(workerId);
+    })();
   }
 
   async setWorkerArea(workerId: string, area: Area | null): Promise<void> {
@@ -211,7 +279,7 @@ class SqliteStore implements Store {
 
   async saveImage(image: ImageEntry, bytes: Buffer): Promise<void> {
     const file = imagePath(this.dataDir, image.fileName);
-    await fs.promises.writeFile(file, bytes, { flag: 'wx' });
+    await writeDurably(file, bytes);
     try {
       this.q.insertImage.run(image);
     } catch (error) {
@@ -227,6 +295,17 @@ class SqliteStore implements Store {
 
   async hasImage(id: string): Promise<boolean> {
     return this.q.hasImage.get(id) !== undefined;
+  }
+
+  async findUnreferencedImages(createdBefore: string, limit: number): Promise<ImageEntry[]> {
+    return this.q.unreferencedImages.all(createdBefore, limit);
+  }
+
+  async deleteUnreferencedImage(id: string): Promise<boolean> {
+    const fileName = this.q.imageFile.get(id);
+    if (fileName === undefined || this.q.deleteUnreferencedImage.run(id).changes !== 1) return false;
+    await fs.promises.rm(imagePath(this.dataDir, path.basename(fileName)), { force: true });
+    return true;
   }
 
   async countPatients(): Promise<number> {
@@ -379,6 +458,11 @@ class SqliteStore implements Store {
   async setMeta(key: string, value: string): Promise<void> {
     this.q.setMeta.run(key, value);
     this.wrote();
+  }
+
+  /** A pragma of the server's own connection (some, like `synchronous`, are per connection). */
+  pragma(name: string): unknown {
+    return this.db.pragma(name, { simple: true });
   }
 
   async ready(): Promise<void> {}

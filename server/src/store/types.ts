@@ -35,6 +35,8 @@ export interface Worker {
 
 export interface WorkerWithSecret extends Worker {
   passwordHash: string;
+  /** A disabled worker cannot sign in, and its tokens are refused. */
+  disabled: boolean;
 }
 
 export interface PatientFields {
@@ -147,12 +149,20 @@ export interface Store {
   findWorkerByEmail(email: string): Promise<WorkerWithSecret | undefined>;
   /** Gives undefined when the e-mail is taken. */
   createWorker(worker: Worker & { passwordHash: string; createdAt: string }): Promise<Worker | undefined>;
+  /** Sets a new password and ends every session of the worker, in one step. */
   setWorkerPassword(workerId: string, passwordHash: string): Promise<void>;
+  /**
+   * Replaces the hash only if it is still `oldHash` (a stronger hash of the same password,
+   * made at sign-in); sessions stay. Gives whether it was replaced.
+   */
+  rehashWorkerPassword(workerId: string, oldHash: string, newHash: string): Promise<boolean>;
+  /** Disabling also ends every session of the worker. */
+  setWorkerDisabled(workerId: string, disabled: boolean): Promise<void>;
   /** Null lifts the limit. */
   setWorkerArea(workerId: string, area: Area | null): Promise<void>;
 
   createSession(session: { tokenHash: string; workerId: string; createdAt: number; expiresAt: number }): Promise<void>;
-  /** The session of this token hash if it has not expired at `now` (ms since the epoch). */
+  /** The session of this token hash if it has not expired at `now` (ms since the epoch) and its worker is enabled. */
   findSession(tokenHash: string, now: number): Promise<SessionEntry | undefined>;
   deleteExpiredSessions(now: number): Promise<number>;
 
@@ -162,6 +172,10 @@ export interface Store {
   saveImage(image: ImageEntry, bytes: Buffer): Promise<void>;
   readImage(id: string): Promise<Buffer | undefined>;
   hasImage(id: string): Promise<boolean>;
+  /** Images created before `createdBefore` (ISO time) that no patient refers to, oldest first, at most `limit`. */
+  findUnreferencedImages(createdBefore: string, limit: number): Promise<ImageEntry[]>;
+  /** Deletes the image, entry and bytes, only if still no patient refers to it; gives whether it was deleted. */
+  deleteUnreferencedImage(id: string): Promise<boolean>;
 
   countPatients(): Promise<number>;
   /** Inserts in one transaction; patients whose CPF is taken are skipped. Gives the number inserted. */

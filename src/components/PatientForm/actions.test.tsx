@@ -14,7 +14,7 @@ import type { PatientRecord, SessionRecord } from '../../services/records';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { cameraDouble } from '../../testing/cameraDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
-import { jpegBytes } from '../../testing/pictures';
+import { jpegBytes, jpegWidth } from '../../testing/pictures';
 import { Register } from '../Register/Register';
 import { RegisterLayout } from '../Register/RegisterLayout';
 import { cpfMessage } from './cpf';
@@ -232,7 +232,9 @@ describe('submission to the backend', () => {
       state: 'SP',
     });
     const image = fs.readFileSync(path.join(backend.dataDir, 'images', `${stored?.id_image}.jpg`));
-    expect(image.equals(jpegBytes('file:///pic-2.jpg'))).toBe(true);
+    // Stored re-encoded, without the comment: the width tells the picture.
+    expect(jpegWidth(image)).toBe(jpegWidth(jpegBytes('file:///pic-2.jpg')));
+    expect(jpegWidth(jpegBytes('file:///pic-2.jpg'))).not.toBe(jpegWidth(jpegBytes('file:///pic-1.jpg')));
   });
 
   it('takes the district as the lookup names it ("Sé"), while a typed two-letter district fails', async () => {
