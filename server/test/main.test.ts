@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,6 @@ import { verifyPassword } from '../src/auth/passwords.ts';
 import {
   allPatients,
   getListing,
-  JPEG,
   postJson,
   preRegistration,
   putJson,
@@ -222,6 +222,8 @@ describe('migrating an SQLite deployment into PostgreSQL', () => {
       }
     })();
 
+    // The photo as the SQLite deployment stored it (re-encoded at upload).
+    const stored = fs.readFileSync(path.join(dataDir, 'images', `${image!}.jpg`));
     const url = await freshDatabase();
     const first = await runCli('src/cli/migrate.ts', ['--from', dataDir, '--to', url], {});
     assert.equal(first.code, 0, first.err);
@@ -249,7 +251,7 @@ describe('migrating an SQLite deployment into PostgreSQL', () => {
         // New rows after the copy take new sequence numbers, after the copied ones.
         assert.equal((await putJson(`${pg.api}/patients/location/${moved._id}`, { latitude: 3, longitude: 4 }, headers)).status, 200);
         assert.equal((await store.locationHistory(moved._id as string)).length, 3);
-        assert.deepEqual(await store.readImage(image), JPEG, 'the photo is in the database');
+        assert.deepEqual(await store.readImage(image!), stored, 'the photo is in the database');
       } finally {
         await store.close();
       }

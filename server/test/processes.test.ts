@@ -3,7 +3,6 @@
  * process acknowledged, every other one honours at its next request.
  */
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
 import { openStore, type Store } from '../src/store/index.ts';
@@ -11,8 +10,10 @@ import {
   addWorker,
   allPatients,
   authHeaders,
+  decodedSize,
   getListing,
-  JPEG,
+  photo,
+  photoSize,
   postJson,
   preRegistration,
   putJson,
@@ -38,7 +39,14 @@ describe('two backend processes on one PostgreSQL', () => {
   let worker: TestWorker;
   let a: ServerProcess;
   let b: ServerProcess;
-  const env = () => ({ DATABASE_URL: url, SEED_PATIENTS: '30', RATE_LIMIT_FAILED_PER_EMAIL: '3', RATE_LIMIT_SIGNIN_PER_ADDRESS: '100000' });
+  // One worker uploads far more than a field worker would: the upload limit is lifted.
+  const env = () => ({
+    DATABASE_URL: url,
+    SEED_PATIENTS: '30',
+    RATE_LIMIT_FAILED_PER_EMAIL: '3',
+    RATE_LIMIT_SIGNIN_PER_ADDRESS: '100000',
+    UPLOAD_RATE_LIMIT: '1000000',
+  });
 
   before(async () => {
     url = await freshDatabase();
@@ -121,14 +129,15 @@ describe('two backend processes on one PostgreSQL', () => {
     const acked = { images: new Map<string, string>(), patients: new Map<string, string>(), moves: new Map<string, number>() };
     let stopped = false;
     let killing = false;
+    let nextPhoto = 0;
     const loop = async (server: ServerProcess, headers: Record<string, string>, n: number) => {
       while (!stopped) {
         try {
-          const bytes = Buffer.concat([JPEG.subarray(0, -2), randomBytes(40 + n), JPEG.subarray(-2)]);
-          const upload = await uploadImage(server.api, headers, bytes);
+          const shown = nextPhoto++;
+          const upload = await uploadImage(server.api, headers, await photo(shown));
           assert.equal(upload.status, 201);
           const { _id: image } = (await upload.json()) as { _id: string };
-          acked.images.set(image, createHash('sha256').update(bytes).digest('hex'));
+          acked.images.set(image, photoSize(shown));
           const cpf = nextCpf();
           const created = await postJson(`${server.api}/patients/pre`, preRegistration(image, { cpf }), headers);
           assert.equal(created.status, 201);
@@ -158,10 +167,10 @@ describe('two backend processes on one PostgreSQL', () => {
     const listed = new Map(allPatients(await getListing(b.api, fromB)).map((p) => [p.cpf as string, p]));
     for (const [cpf, id] of acked.patients) assert.equal(listed.get(cpf)?._id, id, `patient ${cpf} is listed`);
     for (const [id, latitude] of acked.moves) assert.equal([...listed.values()].find((p) => p._id === id)?.latitude, latitude);
-    for (const [id, digest] of acked.images) {
+    for (const [id, size] of acked.images) {
       const bytes = await store.readImage(id);
       assert.ok(bytes, `image ${id} is stored`);
-      assert.equal(createHash('sha256').update(bytes).digest('hex'), digest, `image ${id} is whole`);
+      assert.equal(await decodedSize(bytes), size, `image ${id} is whole (stored re-encoded)`);
     }
     // The survivor's log and the killed one's hold no token or password.
     assertLogKeepsSecrets(a.output() + b.output(), [worker.password, fromA.authorization, fromB.authorization]);
