@@ -395,8 +395,12 @@ async function panAndZoom(page, mapSelector) {
       const box = document.querySelector('[data-cluster], [data-pin]').getBoundingClientRect();
       return `${Math.round(box.x)},${Math.round(box.y)},${Math.round(box.width)}`;
     });
+  // The plain page at 50,000 pins can take longer than the pause to show a zoom: wait for it
+  // (its slow frames are then counted too) rather than fail the run.
   const moved = async (before, what) => {
-    if ((await where()) === before) throw new Error(`the ${what} did not move the map`);
+    for (const end = Date.now() + 15_000; (await where()) === before; await page.waitForTimeout(100)) {
+      if (Date.now() > end) throw new Error(`the ${what} did not move the map (${mapSelector})`);
+    }
   };
   await page.mouse.move(x, y);
   await page.evaluate(() => window.__startFrames());

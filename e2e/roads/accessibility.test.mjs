@@ -61,6 +61,13 @@ test('every screen passes axe: sign-in, hub, information, credits, capture, form
   await page.getByText('Informações', { exact: true }).first().click();
   await page.getByRole('dialog', { name: 'Informações do paciente' }).waitFor();
   await check(page, 'details');
+  // An alert over the two dialogs: only the top-most is a named dialog.
+  await page.getByRole('button', { name: 'Atualizar Localização' }).click();
+  await alertShown(page);
+  await check(page, 'alert over the dialogs');
+  assert.equal(await page.getByRole('dialog').count(), 1);
+  await dismissAlert(page);
+  await page.getByRole('dialog', { name: 'Informações do paciente' }).waitFor();
 
   // Back to the hub, for the capture stack.
   await page.goto(`${webUrl}/`);

@@ -1,5 +1,5 @@
 // With the backend gone, every road that asks it something tells the worker what its
-// screen promises (or nothing, where the screen stays silent) and loses nothing typed.
+// screen promises and loses nothing typed.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -14,7 +14,7 @@ async function noAlertFor(page, ms) {
   assert.equal(await page.getByRole('alertdialog').count(), 0);
 }
 
-test('sign-in: the same alert as a wrong password, and both values stay', async () => {
+test('sign-in: "Sem conexão", not the wrong-password alert, and both values stay', async () => {
   const { app, backend } = await road.start();
   const { page } = app;
   await page.goto(`${webUrl}/`);
@@ -25,9 +25,11 @@ test('sign-in: the same alert as a wrong password, and both values stay', async 
   await page.getByPlaceholder('Digite sua senha').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();
   assert.deepEqual(await takeAlert(page), {
-    title: 'Credenciais inválida!',
-    text: 'Verifique e-mail e senha e tente novamente.',
+    title: 'Sem conexão',
+    text: 'Não foi possível falar com o servidor. Verifique a internet e tente novamente.',
   });
+  // No spinner is left running.
+  await page.getByText('Entrar', { exact: true }).waitFor();
   assert.equal(await page.getByPlaceholder('Digite seu e-mail').inputValue(), DEMO_EMAIL);
   assert.equal(await page.getByPlaceholder('Digite sua senha').inputValue(), DEMO_PASSWORD);
   assert.equal(new URL(page.url()).pathname, '/');
@@ -76,7 +78,7 @@ test('pre-registration: the lookup and the upload fail with their alerts; the fo
   await screenshot(page, 'offline-1-form');
 });
 
-test('map: a refresh says nothing and keeps the pins; the location update says "Error!"', async () => {
+test('map: a refresh says the patients could not be loaded and keeps the pins; the location update says "Error!"', async () => {
   const { app, backend } = await road.start({ geolocation: START });
   const { page } = app;
   await signIn(page);
@@ -85,7 +87,7 @@ test('map: a refresh says nothing and keeps the pins; the location update says "
   await backend.stop();
 
   await page.getByRole('button', { name: 'Atualizar' }).click();
-  await noAlertFor(page, 1500);
+  assert.deepEqual(await takeAlert(page), { title: 'Ops!', text: 'Não foi possível carregar os pacientes.' });
   assert.equal(await page.locator('[data-pin]').count(), 60);
 
   await page.getByRole('button', { name: 'Filtrar' }).click();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { DEMO_EMAIL, DEMO_PASSWORD, screenshot, sharedRoad, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, DEMO_EMAIL, DEMO_PASSWORD, screenshot, sharedRoad, takeAlert, webUrl } from '../harness.mjs';
 
 const road = sharedRoad();
 
@@ -43,10 +43,28 @@ test('splash, sign-in messages, wrong and right password, sign-out', async () =>
   assert.equal(new URL(page.url()).pathname, '/home');
   await screenshot(page, 'signin-4-hub');
 
+  const token = road.app.tokens.at(-1);
+  const { session } = await apiSession();
+  const withToken = { Authorization: token, id: String(session.id), permissions: String(session.permissions) };
+  const listing = () => fetch(`${road.backend.apiUrl}/spacial/controll`, { headers: withToken }).then((r) => r.status);
+  assert.equal(await listing(), 200);
+
   await page.getByRole('button', { name: 'Sair' }).click();
   await page.waitForURL(`${webUrl}/`);
   await page.getByPlaceholder('Digite seu e-mail').waitFor();
   await screenshot(page, 'signin-5-signed-out');
+  // The form that shows holds no password, and the backend refuses the token from then on.
+  assert.equal(await page.getByPlaceholder('Digite sua senha').inputValue(), '');
+  for (let tries = 0; (await listing()) !== 401; tries += 1) {
+    assert.ok(tries < 50, 'the signed-out token still works');
+    await page.waitForTimeout(100);
+  }
+
+  // The history holds no screen of the signed-out session, and no sign-in form of a signed-in one.
+  await page.goBack().catch(() => undefined);
+  await page.goForward().catch(() => undefined);
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByText('Captura Imagem').count(), 0);
 
   assert.deepEqual(road.app.pageErrors, []);
   assert.deepEqual(road.app.foreign, []);

@@ -35,3 +35,32 @@ test('the credits and information tabs show their content, and only the hub has 
   assert.deepEqual(road.app.pageErrors, []);
   assert.deepEqual(road.app.foreign, []);
 });
+
+test('on a 320 x 568 screen the information and credits scroll, and nothing stays under the header or the tab bar', async () => {
+  const { page } = road.app;
+  await page.setViewportSize({ width: 320, height: 568 });
+  for (const [tab, screen] of [
+    ['Sobre', 'info-screen'],
+    ['Equipe', 'creator-wall-screen'],
+  ]) {
+    await page.getByRole('tab', { name: tab }).click();
+    const frame = page.getByTestId(screen);
+    await frame.waitFor();
+    const row = frame.getByTestId('partner-row');
+    // Scrolled by the wheel, as a worker's finger would: the partner row comes up above the tab bar.
+    const box = await frame.boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(300);
+    const [rowBox, tabBar, header] = await Promise.all([
+      row.boundingBox(),
+      page.getByRole('tablist').boundingBox(),
+      frame.boundingBox(),
+    ]);
+    assert.ok(rowBox.y + rowBox.height <= tabBar.y + 0.5, `${tab}: partner row ends at ${rowBox.y + rowBox.height}, tab bar at ${tabBar.y}`);
+    assert.ok(rowBox.y >= header.y - 0.5, `${tab}: partner row starts at ${rowBox.y}, content at ${header.y}`);
+    assert.ok(header.y + header.height <= tabBar.y + 0.5, `${tab}: the content ends above the tab bar`);
+    await screenshot(page, `tabs-3-small-${tab}`);
+  }
+  await page.setViewportSize({ width: 412, height: 860 });
+});

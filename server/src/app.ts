@@ -201,7 +201,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
         origin: settings.corsOrigins.includes('*')
           ? '*'
           : (origin, callback) => callback(null, Boolean(origin) && (settings.corsOrigins.includes(origin!) || servedHere(origin!))),
-        methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
         allowedHeaders: ['Authorization', 'id', 'permissions', 'Content-Type'],
         maxAge: 600,
         strictPreflight: false,

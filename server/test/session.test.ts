@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { hashToken } from '../src/auth/tokens.ts';
-import { addWorker, authHeaders, getListing, postJson, signIn, startServer, type TestServer, type TestWorker, STORES } from './helpers.ts';
+import { addWorker, authHeaders, getListing, postJson, signIn, startServer, type Session, type TestServer, type TestWorker, STORES } from './helpers.ts';
 
 for (const kind of STORES) describe(`sign-in (${kind})`, () => {
   let server: TestServer;
@@ -157,5 +157,62 @@ for (const kind of STORES) describe(`token lifetime (${kind})`, () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+for (const kind of STORES) describe(`sign-out (${kind})`, () => {
+  let server: TestServer;
+  let worker: TestWorker;
+
+  before(async () => {
+    server = await startServer({ store: kind });
+    worker = await addWorker(server.store, { email: 'saida@example.com' });
+  });
+  after(() => server.close());
+
+  const signOut = (headers: Record<string, string>) => fetch(`${server.api}/session`, { method: 'DELETE', headers });
+  const listingStatus = async (session: Session) =>
+    (await fetch(`${server.api}/spacial/controll`, { headers: authHeaders(session) })).status;
+
+  test('DELETE /api/session answers 204 and the token is refused from then on; other sessions go on', async () => {
+    const [ending, other] = await Promise.all([signIn(server.api, worker), signIn(server.api, worker)]);
+    const response = await signOut(authHeaders(ending));
+    assert.equal(response.status, 204);
+    assert.equal(await response.text(), '');
+    assert.equal(await listingStatus(ending), 401);
+    assert.equal(await server.store.findSession(hashToken(ending.authorization), Date.now()), undefined);
+    assert.equal((await signOut(authHeaders(ending))).status, 401);
+    assert.equal(await listingStatus(other), 200);
+  });
+
+  test('takes the JSON content type that clients send with every request, with or without a body', async () => {
+    for (const body of [undefined, '{}']) {
+      const session = await signIn(server.api, worker);
+      const response = await fetch(`${server.api}/session`, {
+        method: 'DELETE',
+        headers: { ...authHeaders(session), 'content-type': 'application/json' },
+        body,
+      });
+      assert.equal(response.status, 204, String(body));
+      assert.equal(await listingStatus(session), 401);
+    }
+  });
+
+  test('needs the same session headers as every field request', async () => {
+    const session = await signIn(server.api, worker);
+    const { authorization: Authorization, id } = authHeaders(session);
+    const cases: Record<string, string>[] = [{}, { Authorization }, { id }, { Authorization, id: 'someone-else' }, { Authorization: 'nope', id }];
+    for (const headers of cases) {
+      assert.equal((await signOut(headers)).status, 401, JSON.stringify(Object.keys(headers)));
+    }
+    assert.equal(await listingStatus(session), 200);
+  });
+
+  test('a browser page of an allowed origin may send it', async () => {
+    const preflight = await fetch(`${server.api}/session`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'DELETE' },
+    });
+    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /DELETE/);
   });
 });

@@ -1,17 +1,20 @@
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { useContext } from 'react';
-import { Pressable, Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { useContext, useState } from 'react';
+import { Pressable, Text, TextInput } from 'react-native';
 
 import RootLayout from '../routes/_layout';
 import HomeLayout from '../routes/home/_layout';
 import HomeIndex from '../routes/home/index';
+import SearchMapRoute from '../routes/search-map/index';
 import { showAlert } from '../platform/alert';
 import { debugLog } from '../platform/debugLog';
 import { config } from '../services/config';
 import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopback';
 import { AuthContext } from './AuthProvider';
 
+jest.mock('../platform/location', () => jest.requireActual('../testing/locationDouble').locationModule);
+jest.mock('../platform/mapView', () => jest.requireActual('../testing/mapViewDouble'));
 jest.mock('../platform/alert', () => jest.requireActual('../testing/alertDouble'));
 jest.mock('../platform/debugLog', () => jest.requireActual('../testing/debugLogDouble'));
 
@@ -30,6 +33,20 @@ function Entry() {
   );
 }
 
+/** A screen with something typed in it, whose request the backend refuses for the session. */
+function Probe() {
+  const { expireSession } = useContext(AuthContext);
+  const [text, setText] = useState('');
+  return (
+    <>
+      <TextInput placeholder="probe" value={text} onChangeText={setText} />
+      <Pressable role="button" onPress={expireSession}>
+        <Text>refused</Text>
+      </Pressable>
+    </>
+  );
+}
+
 const routes = {
   _layout: RootLayout,
   index: Entry,
@@ -37,6 +54,12 @@ const routes = {
   'home/index': HomeIndex,
   'home/creator-wall': () => <Text>credits</Text>,
   'home/info': () => <Text>info</Text>,
+  'search-map/index': SearchMapRoute,
+  // Under the hub's own layout (its session guard), with the tabs that layout names.
+  'probe/_layout': HomeLayout,
+  'probe/index': Probe,
+  'probe/creator-wall': () => null,
+  'probe/info': () => null,
 };
 
 describe('session provider and the navigation rule', () => {
@@ -71,19 +94,42 @@ describe('session provider and the navigation rule', () => {
     expect(JSON.parse(server.seen[0].body.toString())).toEqual({ email: 'ana@orvalens.dev', password: 'pw' });
   });
 
-  it.each([
-    ['a wrong password', async () => void (answer = { status: 401, body: { message: 'no' } })],
-    ['an unreachable backend', async () => void (config.apiUrl = `${await closedPortUrl()}/api`)],
-  ])('shows the same alert after %s and stays at "/"', async (_label, arrange) => {
+  const WRONG = ['Credenciais inválida!', 'Verifique e-mail e senha e tente novamente.'];
+  const UNREACHABLE = ['Sem conexão', 'Não foi possível falar com o servidor. Verifique a internet e tente novamente.'];
+  const TOO_MANY = ['Muitas tentativas', 'Aguarde alguns minutos e tente novamente.'];
+  it.each<[string, () => Promise<void>, string[]]>([
+    ['a wrong password', async () => void (answer = { status: 401, body: { message: 'no' } }), WRONG],
+    ['a malformed request', async () => void (answer = { status: 400, body: { message: 'no' } }), WRONG],
+    ['too many attempts', async () => void (answer = { status: 429, body: { message: 'later' } }), TOO_MANY],
+    ['a server error', async () => void (answer = { status: 500, body: { message: 'down' } }), UNREACHABLE],
+    ['an unavailable server', async () => void (answer = { status: 503 }), UNREACHABLE],
+    ['an unreachable backend', async () => void (config.apiUrl = `${await closedPortUrl()}/api`), UNREACHABLE],
+    [
+      'a backend that answers too late',
+      async () => {
+        answer = { body: session };
+        await server.close();
+        server = await startLoopbackServer(() => new Promise<never>(() => undefined));
+        config.apiUrl = `${server.url}/api`;
+        config.requestTimeoutMs = 200;
+      },
+      UNREACHABLE,
+    ],
+  ])('tells the worker about %s and stays at "/"', async (_label, arrange, alert) => {
+    const { requestTimeoutMs } = config;
     await arrange();
-    renderRouter(routes, { initialUrl: '/' });
-    fireEvent.press(screen.getByText('sign in'));
-    expect(screen.getByText('loading:true signed:false')).toBeTruthy();
-    await waitFor(() => expect(showAlert).toHaveBeenCalledTimes(1));
-    expect(showAlert).toHaveBeenCalledWith('Credenciais inválida!', 'Verifique e-mail e senha e tente novamente.');
-    expect(debugLog.error).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('loading:false signed:false')).toBeTruthy();
-    expect(screen).toHavePathname('/');
+    try {
+      renderRouter(routes, { initialUrl: '/' });
+      fireEvent.press(screen.getByText('sign in'));
+      expect(screen.getByText('loading:true signed:false')).toBeTruthy();
+      await waitFor(() => expect(showAlert).toHaveBeenCalledTimes(1));
+      expect(showAlert).toHaveBeenCalledWith(...alert);
+      expect(debugLog.error).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('loading:false signed:false')).toBeTruthy();
+      expect(screen).toHavePathname('/');
+    } finally {
+      config.requestTimeoutMs = requestTimeoutMs;
+    }
   });
 
   it('holds no session after a success answer without a body', async () => {
@@ -96,28 +142,105 @@ describe('session provider and the navigation rule', () => {
     expect(showAlert).not.toHaveBeenCalled();
   });
 
-  it('navigates to the hub after each of two sign-ins with the same answer', async () => {
-    renderRouter(routes, { initialUrl: '/' });
+  it('leads a signed-in worker who reaches "/" back to the hub, in place of the form', async () => {
+    const view = renderRouter(routes, { initialUrl: '/' });
     fireEvent.press(screen.getByText('sign in'));
     await waitFor(() => expect(screen).toHavePathname('/home'));
-    act(() => {
-      // The entry screen can be reached again while signed in, lower in the stack.
-      router.dismissAll();
-    });
-    expect(screen).toHavePathname('/');
-    fireEvent.press(screen.getByText('sign in'));
+    // The form gave way to the hub: nothing lies below it to go back to.
+    expect(view.getRouterState()?.routes[0].state?.routes.map((route: { name: string }) => route.name)).toEqual(['home']);
+    act(() => router.navigate('/'));
     await waitFor(() => expect(screen).toHavePathname('/home'));
-    expect(server.seen).toHaveLength(2);
+    expect(screen.queryByText('sign in')).toBeNull();
   });
 
-  it('signs out from the hub without a request and returns to "/"', async () => {
+  it('signs out from the hub, ending the session on the backend without waiting for it', async () => {
+    let release!: () => void;
     renderRouter(routes, { initialUrl: '/' });
     fireEvent.press(screen.getByText('sign in'));
     await waitFor(() => expect(screen).toHavePathname('/home'));
+    await server.close();
+    server = await startLoopbackServer(() => new Promise((resolve) => (release = () => resolve({ status: 204 }))));
+    config.apiUrl = `${server.url}/api`;
+
     fireEvent.press(screen.getByLabelText('Sair'));
     await waitFor(() => expect(screen).toHavePathname('/'));
     expect(screen.getByText('loading:false signed:false')).toBeTruthy();
-    expect(server.seen).toHaveLength(1);
+    await waitFor(() => expect(server.seen).toHaveLength(1));
+    expect(server.seen[0]).toMatchObject({ method: 'DELETE', url: '/api/session' });
+    expect(server.seen[0].headers).toMatchObject({ authorization: 'tok-1', id: 'w-1', permissions: 'agent' });
+    await act(async () => release());
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('says nothing when the backend cannot be told of the sign-out', async () => {
+    renderRouter(routes, { initialUrl: '/' });
+    fireEvent.press(screen.getByText('sign in'));
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    config.apiUrl = `${await closedPortUrl()}/api`;
+    fireEvent.press(screen.getByLabelText('Sair'));
+    await waitFor(() => expect(debugLog.log).toHaveBeenCalledWith('Sign-out not confirmed by the backend', expect.anything()));
+    expect(screen).toHavePathname('/');
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it.each(['/home', '/search-map', '/probe'])('never shows %s without a session, whatever leads there', async (path) => {
+    renderRouter(routes, { initialUrl: '/' });
+    act(() => router.navigate(path as never));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(screen.queryByText('Captura Imagem')).toBeNull();
+    expect(screen.queryByText('Controle Espacial')).toBeNull();
+    expect(screen.queryByPlaceholderText('probe')).toBeNull();
+  });
+
+  it('renews an expired session over the screen, which keeps what was typed', async () => {
+    renderRouter(routes, { initialUrl: '/' });
+    fireEvent.press(screen.getByText('sign in'));
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    act(() => router.push('/probe'));
+    fireEvent.changeText(screen.getByPlaceholderText('probe'), 'Maria José');
+
+    // Two refused requests: the worker is told once.
+    fireEvent.press(screen.getByText('refused'));
+    fireEvent.press(screen.getByText('refused'));
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert).toHaveBeenCalledWith('Sessão expirada', 'Entre novamente para continuar.');
+    const dialog = within(screen.getByTestId('session-dialog'));
+    answer = { body: { ...session, authorization: 'tok-2' } };
+    fireEvent.changeText(dialog.getByPlaceholderText('Digite seu e-mail'), 'ana@orvalens.dev');
+    fireEvent.changeText(dialog.getByPlaceholderText('Digite sua senha'), 'pw-2');
+    await act(async () => {
+      fireEvent.press(dialog.getByRole('button', { name: 'Entrar' }));
+    });
+    await waitFor(() => expect(screen.queryByTestId('session-dialog')).toBeNull());
+    expect(screen).toHavePathname('/probe');
+    expect(screen.getByPlaceholderText('probe').props.value).toBe('Maria José');
+    expect(JSON.parse(server.seen[1].body.toString())).toEqual({ email: 'ana@orvalens.dev', password: 'pw-2' });
+
+    // A later refusal is told again.
+    fireEvent.press(screen.getByText('refused'));
+    expect(showAlert).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the dialog, and the screen under it, after a failed renewal', async () => {
+    renderRouter(routes, { initialUrl: '/' });
+    fireEvent.press(screen.getByText('sign in'));
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    act(() => router.push('/probe'));
+    fireEvent.changeText(screen.getByPlaceholderText('probe'), 'Maria José');
+    fireEvent.press(screen.getByText('refused'));
+
+    answer = { status: 401, body: { message: 'no' } };
+    const dialog = within(screen.getByTestId('session-dialog'));
+    fireEvent.changeText(dialog.getByPlaceholderText('Digite seu e-mail'), 'ana@orvalens.dev');
+    fireEvent.changeText(dialog.getByPlaceholderText('Digite sua senha'), 'wrong');
+    await act(async () => {
+      fireEvent.press(dialog.getByRole('button', { name: 'Entrar' }));
+    });
+    await waitFor(() => expect(showAlert).toHaveBeenCalledTimes(2));
+    expect(showAlert).toHaveBeenLastCalledWith('Credenciais inválida!', 'Verifique e-mail e senha e tente novamente.');
+    expect(screen.getByTestId('session-dialog')).toBeTruthy();
+    expect(screen).toHavePathname('/probe');
+    expect(screen.getByPlaceholderText('probe').props.value).toBe('Maria José');
   });
 
   it('sends a signed-out visitor of "/home" to "/"', async () => {

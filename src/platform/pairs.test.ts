@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The two halves of each pair export the same values: the type check fails on this file when
-// one of them lacks an export of the other (the screens would find it missing in one build only).
-type Same<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never] ? true : false;
+// The two halves of each pair export the same values with the same types: the type check fails on
+// this file when one of them lacks an export of the other, or when an export's type differs (an
+// annotation dropped from one half would otherwise let that half drift unnoticed).
+type SameKeys<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never] ? true : false;
+type Same<A, B> = SameKeys<A, B> extends true ? ([A] extends [B] ? ([B] extends [A] ? true : false) : false) : false;
 
 const halvesMatch: {
   alert: Same<typeof import('./alert.native'), typeof import('./alert.web')>;
@@ -40,4 +42,16 @@ test.each(pairs)('%s: declared type, phone half, browser half, and a base that r
   const base = files.find((name) => name === `${pair}.ts` || name === `${pair}.tsx`);
   expect(fs.readFileSync(path.join(PLATFORM, base ?? 'missing'), 'utf8')).toMatch(new RegExp(`^export \\* from '\\./${pair}\\.native';$`, 'm'));
   expect(Object.keys(halvesMatch)).toContain(pair);
+});
+
+test.each(pairs)('%s: each half declares every value it exports with its seam type', (pair) => {
+  for (const half of files.filter((name) => name.startsWith(`${pair}.`) && /\.(native|web)\.tsx?$/.test(name))) {
+    const text = fs.readFileSync(path.join(PLATFORM, half), 'utf8');
+    // `export const name: Type = …` only: no bare functions, no untyped constants.
+    const undeclared = text
+      .split('\n')
+      .filter((line) => /^export (async )?(function|const|let|class)\b/.test(line))
+      .filter((line) => !/^export const \w+: [A-Z]\w* = /.test(line));
+    expect({ half, undeclared }).toEqual({ half, undeclared: [] });
+  }
 });

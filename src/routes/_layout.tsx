@@ -3,6 +3,7 @@ import { Stack } from 'expo-router';
 import { AuthProvider } from '../contexts/AuthProvider';
 import { AlertHost } from '../platform/alert';
 import { rootStackOptions } from '../components/navigation';
+import { ExpiredSessionDialog } from '../components/SessionGate/SessionGate';
 
 export default function AppLayout() {
   return (
@@ -11,6 +12,7 @@ export default function AppLayout() {
         <Stack screenOptions={rootStackOptions}>
           <Stack.Screen name="index" />
         </Stack>
+        <ExpiredSessionDialog />
       </AuthProvider>
       <AlertHost />
     </>

@@ -3,12 +3,12 @@ import { jpegBytes } from '../testing/pictures';
 import {
   joinUrl,
   locationBody,
-  RequestError,
   requestAddressLookup,
   requestImageUpload,
   requestLocationUpdate,
   requestPreRegistration,
   requestSession,
+  requestSignOut,
   requestSpatialControl,
 } from './api';
 import { config } from './config';
@@ -68,7 +68,7 @@ describe('backend requests over HTTP', () => {
 
     it('sends the session request without session headers', async () => {
       answer = { body: session };
-      await expect(requestSession({ email: 'a@b.co', password: ' p w ' })).resolves.toEqual(session);
+      await expect(requestSession({ email: 'a@b.co', password: ' p w ' })).resolves.toEqual({ ok: true, data: session });
       const [req] = server.seen;
       expect(req.method).toBe('POST');
       expect(req.url).toBe('/api/session');
@@ -96,7 +96,7 @@ describe('backend requests over HTTP', () => {
 
   it('uploads the picture as the one multipart part "image"', async () => {
     answer = { status: 201, body: { _id: 'img-9' } };
-    await expect(requestImageUpload(session, 'file:///pic.jpg')).resolves.toEqual({ _id: 'img-9' });
+    await expect(requestImageUpload(session, 'file:///pic.jpg')).resolves.toEqual({ ok: true, data: { _id: 'img-9' } });
     const [req] = server.seen;
     expect([req.method, req.url]).toEqual(['POST', '/api/upload/image/exame']);
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -111,7 +111,7 @@ describe('backend requests over HTTP', () => {
   it('lists with the JSON content type and no body', async () => {
     const lists = { patients_index: [], patient_contact_diagnosis_not: [], patients_contacts_hanseniase_not: [] };
     answer = { body: lists };
-    await expect(requestSpatialControl(session)).resolves.toEqual(lists);
+    await expect(requestSpatialControl(session)).resolves.toEqual({ ok: true, data: lists });
     const [req] = server.seen;
     expect([req.method, req.url]).toEqual(['GET', '/api/spacial/controll']);
     expect(req.headers['content-type']).toBe('application/json');
@@ -122,7 +122,10 @@ describe('backend requests over HTTP', () => {
   it('sends the location update to the id directly after the path, body unchanged', async () => {
     answer = { body: { _id: 'p1', latitude: -2.5 } };
     const body = locationBody(-2.5, -44.25);
-    await expect(requestLocationUpdate(session, 'p1', body)).resolves.toEqual({ _id: 'p1', latitude: -2.5 });
+    await expect(requestLocationUpdate(session, 'p1', body)).resolves.toMatchObject({
+      ok: true,
+      data: { _id: 'p1', latitude: -2.5, longitude: null },
+    });
     const [req] = server.seen;
     expect([req.method, req.url]).toEqual(['PUT', '/api/patients/location/p1']);
     expect(req.headers['content-type']).toMatch(/^application\/json/);
@@ -136,41 +139,119 @@ describe('backend requests over HTTP', () => {
   });
 
   it.each([
-    [201, { _id: 'x' }, { _id: 'x' }],
-    [204, undefined, null],
-    [200, '', null],
-  ])('takes status %s as success', async (status, body, expected) => {
+    [201, { _id: 'x' }, { ok: true, data: expect.objectContaining({ _id: 'x' }) }],
+    [204, undefined, { ok: false, kind: 'empty', request: 'PUT /patients/location/p1' }],
+    [200, '', { ok: false, kind: 'empty', request: 'PUT /patients/location/p1' }],
+  ])('takes status %s as success; without the record it is empty', async (status, body, expected) => {
     answer = { status, body };
     await expect(requestLocationUpdate(session, 'p1', locationBody(1, 2))).resolves.toEqual(expected);
   });
 
   it('takes a 204 of the pre-registration as a plain success', async () => {
     answer = { status: 204 };
-    await expect(requestPreRegistration(session, preRegistration)).resolves.toBeUndefined();
+    await expect(requestPreRegistration(session, preRegistration)).resolves.toEqual({ ok: true, data: true });
   });
 
-  it.each([404, 500, 401])('fails on status %s, naming method, path and status only', async (status) => {
+  it.each([404, 500, 401, 409, 429])('fails on status %s, naming method, path and status only', async (status) => {
     answer = { status, body: { message: 'no' } };
-    const failure = await requestSession({ email: 'a@b.co', password: 'secret-pw' }).catch((e) => e);
-    expect(failure).toBeInstanceOf(RequestError);
-    expect(failure).toMatchObject({ method: 'POST', path: 'session', status });
+    const failure = await requestSession({ email: 'a@b.co', password: 'secret-pw' });
+    expect(failure).toEqual({ ok: false, kind: 'status', status, request: 'POST session' });
     expect(JSON.stringify(failure)).not.toContain('secret-pw');
-    expect(String(failure)).not.toContain('secret-pw');
   });
 
-  it('fails when the connection drops', async () => {
+  it('fails with no answer when the connection drops', async () => {
     answer = { drop: true };
-    const failure = await requestSpatialControl(session).catch((e) => e);
-    expect(failure).toBeInstanceOf(RequestError);
-    expect(failure.status).toBeUndefined();
-    expect(`${failure.message} ${JSON.stringify(failure)}`).not.toContain('tok-123');
+    const failure = await requestSpatialControl(session);
+    expect(failure).toEqual({ ok: false, kind: 'no-answer', request: 'GET /spacial/controll' });
+    expect(JSON.stringify(failure)).not.toContain('tok-123');
   });
 
-  it('fails when nothing listens', async () => {
+  it('fails with no answer when nothing listens', async () => {
     config.apiUrl = `${await closedPortUrl()}/api`;
-    const failure = await requestImageUpload(session, 'file:///pic.jpg').catch((e) => e);
-    expect(failure).toBeInstanceOf(RequestError);
-    expect(failure).toMatchObject({ method: 'POST', path: '/upload/image/exame', status: undefined });
+    await expect(requestImageUpload(session, 'file:///pic.jpg')).resolves.toEqual({
+      ok: false,
+      kind: 'no-answer',
+      request: 'POST /upload/image/exame',
+    });
+  });
+
+  it('ends the session with DELETE and the session headers', async () => {
+    answer = { status: 204 };
+    await expect(requestSignOut(session)).resolves.toEqual({ ok: true, data: true });
+    const [req] = server.seen;
+    expect([req.method, req.url]).toEqual(['DELETE', '/api/session']);
+    expect(req.headers).toMatchObject({ authorization: 'tok-123', id: 'w-7', permissions: 'agent' });
+  });
+
+  describe('time limits', () => {
+    const { requestTimeoutMs, uploadTimeoutMs } = config;
+    afterEach(() => Object.assign(config, { requestTimeoutMs, uploadTimeoutMs }));
+
+    it('default to 20 s for JSON requests and 120 s for the upload', () => {
+      expect([requestTimeoutMs, uploadTimeoutMs]).toEqual([20_000, 120_000]);
+    });
+
+    it('turn a request that gets no answer in time into a time-out, the upload by its own limit', async () => {
+      const silent = await startLoopbackServer(() => new Promise<never>(() => undefined));
+      config.apiUrl = `${silent.url}/api`;
+      Object.assign(config, { requestTimeoutMs: 150, uploadTimeoutMs: 600 });
+      try {
+        const started = Date.now();
+        await expect(requestSpatialControl(session)).resolves.toMatchObject({ ok: false, kind: 'timeout' });
+        await expect(requestSession({ email: 'a@b.co', password: 'x' })).resolves.toMatchObject({ kind: 'timeout' });
+        const json = Date.now() - started;
+        expect(json).toBeLessThan(600);
+        const upload = Date.now();
+        await expect(requestImageUpload(session, 'file:///pic.jpg')).resolves.toMatchObject({ kind: 'timeout' });
+        expect(Date.now() - upload).toBeGreaterThanOrEqual(550);
+      } finally {
+        await silent.close();
+      }
+    });
+  });
+
+  describe('answers are decoded where they enter', () => {
+    it.each<[string, unknown, unknown]>([
+      ['a missing list is empty', { patients_index: [{ _id: 'a' }] }, {
+        patients_index: [expect.objectContaining({ _id: 'a' })],
+        patient_contact_diagnosis_not: [],
+        patients_contacts_hanseniase_not: [],
+      }],
+      ['a list that is no list is empty; entries without an id are left out', {
+        patients_index: 'x',
+        patient_contact_diagnosis_not: [null, 3, { name: 'sem id' }, { _id: 7, name: 'Ana' }],
+        patients_contacts_hanseniase_not: [],
+      }, {
+        patients_index: [],
+        patient_contact_diagnosis_not: [expect.objectContaining({ _id: '7', name: 'Ana' })],
+        patients_contacts_hanseniase_not: [],
+      }],
+    ])('listing: %s', async (_case, body, lists) => {
+      answer = { body };
+      await expect(requestSpatialControl(session)).resolves.toEqual({ ok: true, data: lists });
+    });
+
+    it('listing: coordinates given as text are read as numbers; other members are kept', async () => {
+      answer = {
+        body: {
+          patients_index: [{ _id: 'a', latitude: '-2.53 S', longitude: -44.3, category: 'x' }, { _id: 'b', latitude: 'n/a' }],
+        },
+      };
+      const result = await requestSpatialControl(session);
+      expect(result.ok && result.data.patients_index).toEqual([
+        expect.objectContaining({ _id: 'a', latitude: -2.53, longitude: -44.3, category: 'x' }),
+        expect.objectContaining({ _id: 'b', latitude: null, longitude: null }),
+      ]);
+    });
+
+    it.each<[string, () => Promise<unknown>, unknown]>([
+      ['a listing that is no object', () => requestSpatialControl(session), []],
+      ['a session without its token', () => requestSession({ email: 'a@b.co', password: 'x' }), { id: 'w' }],
+      ['an upload answer without the image id', () => requestImageUpload(session, 'file:///p.jpg'), { ok: true }],
+    ])('%s is empty', async (_case, request, body) => {
+      answer = { body };
+      await expect(request()).resolves.toMatchObject({ ok: false, kind: 'empty' });
+    });
   });
 });
 
@@ -196,6 +277,13 @@ describe('address lookup', () => {
   });
 
   it('hands over the answer record', async () => {
-    await expect(requestAddressLookup('01001-000')).resolves.toMatchObject({ bairro: 'Sé', uf: 'SP' });
+    await expect(requestAddressLookup('01001-000')).resolves.toMatchObject({ ok: true, data: { bairro: 'Sé', uf: 'SP' } });
+  });
+
+  it('takes an unknown CEP ("erro": true) as no address', async () => {
+    await server.close();
+    server = await startLoopbackServer(() => ({ body: { erro: true } }));
+    config.cepUrl = server.url;
+    await expect(requestAddressLookup('99999-999')).resolves.toMatchObject({ ok: false, kind: 'empty' });
   });
 });

@@ -2,6 +2,7 @@ import axios, { AxiosError, create, type AxiosInstance, type AxiosRequestConfig 
 
 import { appendPictureFile } from '../platform/picture';
 import { config } from './config';
+import { decodeAddress, decodeImage, decodeLists, decodePatient, decodeSession } from './decode';
 import type {
   AddressLookupResult,
   AuthHeaders,
@@ -12,28 +13,14 @@ import type {
   SessionRecord,
   SpatialControlLists,
 } from './records';
+import { success, type Failure, type Result } from './result';
 
-/** The one backend client: each request names its full URL; no headers, time limit or retries of its own. */
+export type { Failure, Result } from './result';
+
+/** The one backend client: each request names its full URL and its own time limit; no headers or retries of its own. */
 export const api = create();
 
-/**
- * A failed request. It carries what a developer needs to find the fault and nothing
- * that was sent: no body, no headers, so no password and no session credentials.
- */
-export class RequestError extends Error {
-  readonly method: string;
-  readonly path: string;
-  /** The answer's status, or undefined when no answer came. */
-  readonly status: number | undefined;
-
-  constructor(method: string, path: string, status: number | undefined, cause: string) {
-    super(`${method} ${path} failed: ${status === undefined ? `no answer (${cause})` : `status ${status}`}`);
-    this.name = 'RequestError';
-    this.method = method;
-    this.path = path;
-    this.status = status;
-  }
-}
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** One trailing "/" of the base is dropped, one "/" written, and the path follows without its leading "/". */
 export function joinUrl(base: string, path: string): string {
@@ -49,39 +36,62 @@ export function authHeaders(session: SessionRecord): AuthHeaders {
 }
 
 /** A success answer's JSON, or null when it has no body. */
-function answerOf<T>(data: unknown): T | null {
-  if (data === undefined || data === null || data === '') return null;
-  return data as T;
+function bodyOf(data: unknown): unknown {
+  return data === undefined || data === '' ? null : data;
 }
 
+function failureOf(error: unknown, request: string): Failure {
+  if (error instanceof AxiosError) {
+    if (error.response) return { ok: false, kind: 'status', status: error.response.status, request };
+    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
+      return { ok: false, kind: 'timeout', request };
+    }
+  }
+  return { ok: false, kind: 'no-answer', request };
+}
+
+/**
+ * Sends one request and decodes a success body into its record; a body that holds none
+ * gives the failure 'empty'. Past its time limit a request counts as failed with no answer.
+ */
 async function send<T>(
   client: AxiosInstance,
-  method: 'GET' | 'POST' | 'PUT',
+  method: Method,
   url: string,
   path: string,
+  decode: (body: unknown) => T | null,
   options: AxiosRequestConfig = {},
-): Promise<T | null> {
+): Promise<Result<T>> {
+  const request = `${method} ${path}`;
+  let body: unknown;
   try {
-    const response = await client.request({ method, url, ...options });
-    return answerOf<T>(response.data);
+    const response = await client.request({ method, url, timeout: config.requestTimeoutMs, ...options });
+    body = bodyOf(response.data);
   } catch (error) {
-    if (error instanceof AxiosError) {
-      throw new RequestError(method, path, error.response?.status, error.code ?? 'network error');
-    }
-    throw new RequestError(method, path, undefined, 'request not sent');
+    return failureOf(error, request);
   }
+  const record = decode(body);
+  return record === null ? { ok: false, kind: 'empty', request } : success(record);
 }
 
-function backend<T>(method: 'GET' | 'POST' | 'PUT', path: string, options?: AxiosRequestConfig) {
-  return send<T>(api, method, joinUrl(config.apiUrl, path), path, options);
+function backend<T>(method: Method, path: string, decode: (body: unknown) => T | null, options?: AxiosRequestConfig) {
+  return send<T>(api, method, joinUrl(config.apiUrl, path), path, decode, options);
 }
+
+/** For answers that are not read: any success will do. */
+const anyAnswer = (): true => true;
 
 /** 1. Session request: the only backend request without the session headers. */
-export function requestSession(credentials: Credentials): Promise<SessionRecord | null> {
-  return backend<SessionRecord>('POST', 'session', {
+export function requestSession(credentials: Credentials): Promise<Result<SessionRecord>> {
+  return backend('POST', 'session', decodeSession, {
     data: { email: credentials.email, password: credentials.password },
     headers: { 'Content-Type': 'application/json' },
   });
+}
+
+/** Ends the session on the backend: its token is refused from then on. */
+export function requestSignOut(session: SessionRecord): Promise<Result<true>> {
+  return backend('DELETE', 'session', anyAnswer, { headers: { ...authHeaders(session) } });
 }
 
 /** Share of a request's body sent so far, from 0 to 1. */
@@ -92,11 +102,17 @@ export async function requestImageUpload(
   session: SessionRecord,
   uri: string,
   onProgress?: UploadProgress,
-): Promise<ImageUploadResult | null> {
+): Promise<Result<ImageUploadResult>> {
   const form = new FormData();
-  await appendPictureFile(form, 'image', uri, 'image.jpg', 'image/jpg');
-  return backend<ImageUploadResult>('POST', '/upload/image/exame', {
+  try {
+    await appendPictureFile(form, 'image', uri, 'image.jpg', 'image/jpg');
+  } catch {
+    // The picture file could not be read: nothing was sent.
+    return { ok: false, kind: 'empty', request: 'POST /upload/image/exame' };
+  }
+  return backend('POST', '/upload/image/exame', decodeImage, {
     data: form,
+    timeout: config.uploadTimeoutMs,
     headers: { 'Content-Type': 'multipart/form-data', ...authHeaders(session) },
     // Only where requests go through XMLHttpRequest (the phone, the browser), which reports the
     // body as it leaves. axios' fetch path would stream the form as a chunked body to measure it,
@@ -112,19 +128,16 @@ export async function requestImageUpload(
 }
 
 /** 3. Pre-registration; any success answer means the patient was pre-registered. */
-export async function requestPreRegistration(
-  session: SessionRecord,
-  record: PatientPreRegistration,
-): Promise<void> {
-  await backend<unknown>('POST', '/patients/pre', {
+export function requestPreRegistration(session: SessionRecord, record: PatientPreRegistration): Promise<Result<true>> {
+  return backend('POST', '/patients/pre', anyAnswer, {
     data: record,
     headers: { 'Content-Type': 'application/json', ...authHeaders(session) },
   });
 }
 
 /** 4. Spatial-control listing. It has no body but names the JSON content type all the same. */
-export function requestSpatialControl(session: SessionRecord): Promise<SpatialControlLists | null> {
-  return backend<SpatialControlLists>('GET', '/spacial/controll', {
+export function requestSpatialControl(session: SessionRecord): Promise<Result<SpatialControlLists>> {
+  return backend('GET', '/spacial/controll', decodeLists, {
     // null rather than undefined, passed on as it is: the browser adapter drops
     // Content-Type when there is no data at all, and JSON would turn null into "null".
     data: null,
@@ -147,14 +160,14 @@ export function locationBody(latitude: number, longitude: number, accuracy?: num
 
 /**
  * 5. Location update. The id goes in as one path segment, so an id holding "/", "?" or
- * ".." cannot reach another endpoint. Resolves to null when the answer has no body.
+ * ".." cannot reach another endpoint. An answer without the updated record is 'empty'.
  */
 export function requestLocationUpdate(
   session: SessionRecord,
   patientId: string,
   body: string,
-): Promise<PatientRecord | null> {
-  return backend<PatientRecord>('PUT', `/patients/location/${encodeURIComponent(patientId)}`, {
+): Promise<Result<PatientRecord>> {
+  return backend('PUT', `/patients/location/${encodeURIComponent(patientId)}`, decodePatient, {
     data: body,
     headers: { 'Content-Type': 'application/json', ...authHeaders(session) },
     // The caller wrote the JSON text; it is sent as it stands.
@@ -163,7 +176,7 @@ export function requestLocationUpdate(
 }
 
 /** 6. Address lookup on the lookup service, outside `api`. The CEP text is one path segment. */
-export function requestAddressLookup(cep: string): Promise<AddressLookupResult | null> {
+export function requestAddressLookup(cep: string): Promise<Result<AddressLookupResult>> {
   const path = `/ws/${encodeURIComponent(cep)}/json/`;
-  return send<AddressLookupResult>(axios, 'GET', joinUrl(config.cepUrl, path), path);
+  return send(axios, 'GET', joinUrl(config.cepUrl, path), path, decodeAddress);
 }

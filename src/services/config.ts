@@ -27,6 +27,12 @@ export function localApiUrl(port = process.env.EXPO_PUBLIC_API_PORT): string {
   return `http://localhost:${apiPort(port)}/api`;
 }
 
+/** A positive whole number of milliseconds, or the default. */
+function millisecondsOr(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return value && Number.isInteger(number) && number > 0 ? number : fallback;
+}
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value && value.trim() !== '' ? value.trim() : undefined;
 }
@@ -36,6 +42,10 @@ export interface AppConfig {
   apiUrl: string;
   /** Root of the postal-code lookup service: scheme and host. */
   cepUrl: string;
+  /** Time limit of a JSON request; past it the request counts as failed with no answer. */
+  requestTimeoutMs: number;
+  /** Time limit of the image upload, which may carry a few megabytes over a weak network. */
+  uploadTimeoutMs: number;
   /** A position reading less accurate than this, in metres, is saved only after the worker agrees. */
   maxAccuracyM: number;
 }
@@ -51,5 +61,7 @@ function positiveNumber(value: string | undefined): number | undefined {
 export const config: AppConfig = {
   apiUrl: nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? localApiUrl(),
   cepUrl: nonEmpty(process.env.EXPO_PUBLIC_CEP_URL) ?? DEFAULT_CEP_URL,
+  requestTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 20_000),
+  uploadTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_UPLOAD_TIMEOUT_MS, 120_000),
   maxAccuracyM: positiveNumber(process.env.EXPO_PUBLIC_MAX_ACCURACY_M) ?? DEFAULT_MAX_ACCURACY_M,
 };

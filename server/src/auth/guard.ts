@@ -10,7 +10,7 @@ export function hasRight(permissions: string, right: string): boolean {
   return permissions.split(/[\s,]+/).includes(right);
 }
 
-function tokenOf(header: string | undefined): string | undefined {
+export function tokenOf(header: string | undefined): string | undefined {
   if (!header) return undefined;
   // The app sends the bare token; a "Bearer " prefix from other clients is tolerated.
   const token = header.replace(/^Bearer\s+/i, '').trim();
@@ -19,16 +19,16 @@ function tokenOf(header: string | undefined): string | undefined {
 
 /**
  * Rights come from the stored worker only: the "permissions" header the app
- * sends back is never read.
+ * sends back is never read. Without a right, any live session will do.
  */
-export function requireWorker(store: Store, now: () => number, right: string) {
+export function requireWorker(store: Store, now: () => number, right?: string) {
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const token = tokenOf(request.headers.authorization);
     const claimedId = request.headers.id;
     if (token === undefined || typeof claimedId !== 'string' || claimedId === '') throw unauthorized();
     const session = await store.findSession(hashToken(token), now());
     if (!session || session.worker.id !== claimedId) throw unauthorized();
-    if (!hasRight(session.worker.permissions, right)) {
+    if (right !== undefined && !hasRight(session.worker.permissions, right)) {
       throw new HttpError(403, `This worker lacks the "${right}" right`);
     }
     request.worker = session.worker;

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { FailureCounter, OneAtATime, slowdownMs } from '../auth/failures.ts';
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
+import { requireWorker, tokenOf } from '../auth/guard.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
 import type { RouteContext } from './context.ts';
@@ -86,4 +87,15 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now }: Ro
       };
     },
   );
+
+  // Sign-out: the token is refused from then on. The same headers as every field request prove the session.
+  app.register(async (signOut) => {
+    // It reads no body: clients that name JSON as for every other request get an empty one accepted.
+    signOut.removeContentTypeParser('application/json');
+    signOut.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, _body, done) => done(null, undefined));
+    signOut.delete('/session', { onRequest: requireWorker(store, now) }, async (request, reply) => {
+      await store.deleteSession(hashToken(tokenOf(request.headers.authorization) as string));
+      return reply.code(204).send();
+    });
+  });
 }

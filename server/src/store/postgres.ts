@@ -267,6 +267,10 @@ export class PostgresStore implements Store {
     return (await this.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
   }
 
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
   async addImage(image: ImageEntry): Promise<void> {
     await this.query(
       'INSERT INTO images (id, file_name, size, mime_type, uploaded_by, created_at) VALUES ($1, $2, $3, $4, $5, $6)',

@@ -163,6 +163,7 @@ class SqliteStore implements Store {
          JOIN workers w ON w.id = s.worker_id WHERE s.token_hash = ? AND s.expires_at > ? AND w.disabled = 0`,
       ),
       deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       insertImage: db.prepare(
         `INSERT INTO images (id, file_name, size, mime_type, uploaded_by, created_at)
          VALUES (@id, @fileName, @size, @mimeType, @uploadedBy, @createdAt)`,
@@ -271,6 +272,10 @@ class SqliteStore implements Store {
 
   async deleteExpiredSessions(now: number): Promise<number> {
     return this.q.deleteExpired.run(now).changes;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.q.deleteSession.run(tokenHash);
   }
 
   async addImage(image: ImageEntry): Promise<void> {

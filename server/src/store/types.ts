@@ -165,6 +165,8 @@ export interface Store {
   /** The session of this token hash if it has not expired at `now` (ms since the epoch) and its worker is enabled. */
   findSession(tokenHash: string, now: number): Promise<SessionEntry | undefined>;
   deleteExpiredSessions(now: number): Promise<number>;
+  /** Ends the session of this token hash at once (sign-out); unknown hashes are ignored. */
+  deleteSession(tokenHash: string): Promise<void>;
 
   /** Records an image whose bytes are kept elsewhere (or already stored). */
   addImage(image: ImageEntry): Promise<void>;

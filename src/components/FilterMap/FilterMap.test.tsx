@@ -8,6 +8,8 @@ import type { PositionReport } from '../../platform/location';
 import { requestSpatialControl } from '../../services/api';
 import { config } from '../../services/config';
 import type { PatientRecord, SessionRecord } from '../../services/records';
+import { RequestFailed } from '../../services/result';
+import { dataOf } from '../../testing/results';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { fakeLocation, positionReport, READING_TIME } from '../../testing/locationDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
@@ -57,13 +59,20 @@ interface Rendered {
   unmount: () => void;
 }
 
-function renderList(overrides: Partial<FilterMapProps> = {}, authenticated: SessionRecord | null = null): Rendered {
+function renderList(
+  overrides: Partial<FilterMapProps> = {},
+  authenticated: SessionRecord | null = null,
+  authOverrides: Partial<AuthContextValue> = {},
+): Rendered {
   const auth: AuthContextValue = {
     signed: authenticated !== null,
     authenticated: authenticated ?? { authorization: 'tok', id: 'w', permissions: 'agent' },
     signIn: jest.fn(),
     signOut: jest.fn(),
     isLoading: false,
+    expired: false,
+    expireSession: jest.fn(),
+    ...authOverrides,
   };
   let props: FilterMapProps = {
     dataList: [maria, joao, ana],
@@ -224,7 +233,7 @@ describe('the location update on answers the reference backend does not give', (
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', FAILED));
     expect(list.props.onRequestNewLocation).toHaveBeenCalledTimes(1);
     expect(server.seen).toHaveLength(0);
-    expect(debugLog.log).toHaveBeenCalledWith('Location update failed', expect.any(Error));
+    expect(debugLog.log).toHaveBeenCalledWith('Location update failed', expect.anything());
     expect(screen.queryByTestId('update-spinner')).toBeNull();
   });
 
@@ -300,8 +309,31 @@ describe('the location update on answers the reference backend does not give', (
     await press('Atualizar Localização');
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', FAILED));
     expect(showAlert).toHaveBeenCalledTimes(1);
-    expect(debugLog.log).toHaveBeenCalledWith('Location update failed', expect.any(Error));
+    expect(debugLog.log).toHaveBeenCalledWith('Location update failed', expect.anything());
     expect(screen.queryByTestId('update-spinner')).toBeNull();
+  });
+
+  it.each<[string, () => Partial<FilterMapProps>, number]>([
+    ['the update', () => ((answer = { status: 401, body: { message: 'Sign-in required' } }), {}), 1],
+    [
+      "the map's reload",
+      () => ({
+        onUploadDataList: jest.fn(async () => {
+          throw new RequestFailed({ ok: false, kind: 'status', status: 401, request: 'GET /spacial/controll' });
+        }),
+      }),
+      // The map that met it has told the session provider already.
+      0,
+    ],
+  ])('leaves a refused session to the session provider when %s meets a 401', async (_label, arrange, told) => {
+    const expireSession = jest.fn();
+    renderList(arrange(), null, { expireSession });
+    await openDetails(maria);
+    await press('Atualizar Localização');
+    await waitFor(() => expect(debugLog.log).toHaveBeenCalledWith('Location update failed', expect.anything()));
+    expect(screen.queryByTestId('update-spinner')).toBeNull();
+    expect(expireSession).toHaveBeenCalledTimes(told);
+    expect(showAlert).not.toHaveBeenCalled();
   });
 
   it('sends the position held when pressed, though a newer one arrives meanwhile', async () => {
@@ -333,7 +365,7 @@ describe('the location update on the reference backend', () => {
     backend = await startBackend();
     pointAppAt(backend);
     session = await backend.signIn();
-    const lists = (await requestSpatialControl(session))!;
+    const lists = dataOf(await requestSpatialControl(session));
     seeded = [...lists.patient_contact_diagnosis_not, ...lists.patients_index, ...lists.patients_contacts_hanseniase_not];
   }, 60000);
   afterAll(() => backend.stop());
@@ -369,7 +401,7 @@ describe('the location update on the reference backend', () => {
     // The cards stay as they were.
     expect(shownIds()).toEqual(centro.map((record) => record._id));
 
-    const stored = (await requestSpatialControl(session))!;
+    const stored = dataOf(await requestSpatialControl(session));
     const after = [...stored.patients_index, ...stored.patient_contact_diagnosis_not, ...stored.patients_contacts_hanseniase_not];
     expect(after.find((record) => record._id === patient._id)).toMatchObject({ latitude: -2.5199, longitude: -44.2901 });
   });

@@ -7,6 +7,7 @@ import { isLocationApproximate, readCurrentPosition, type PositionReport } from 
 import { locationBody, requestLocationUpdate } from '../../services/api';
 import { config } from '../../services/config';
 import type { PatientRecord } from '../../services/records';
+import { isSessionRefused, RequestFailed } from '../../services/result';
 import { filterReducer, initialFilterState, updateAlerts, withUpdated } from './filterState';
 import {
   accuracyOf,
@@ -42,7 +43,7 @@ export interface FilterMapProps {
 }
 
 export function useFilterMap(props: FilterMapProps) {
-  const { authenticated } = useContext(AuthContext);
+  const { authenticated, expireSession } = useContext(AuthContext);
   const [state, dispatch] = useReducer(filterReducer, props.dataList, initialFilterState);
   // The update builds its list from the cards as they stand when the answer comes.
   const stateRef = useRef(state);
@@ -73,35 +74,59 @@ export function useFilterMap(props: FilterMapProps) {
 
   const handleToggleModalInfoPatient = useCallback(() => dispatch({ type: 'detailToggled' }), []);
 
+  /** The reload's own failure; a refused session has already been told by the map. */
+  const reloadFailed = useCallback((error: unknown) => {
+    dispatch({ type: 'updating', on: false });
+    debugLog.log('Location update failed', error);
+    if (!(error instanceof RequestFailed && isSessionRefused(error.failure))) showAlert('Error!', updateAlerts.failed);
+  }, []);
+
   // Goes on to its end when the dialogs close meanwhile; only the flag stops mattering.
   const handleUpdateLocalization = useCallback(
     async (id: string): Promise<void> => {
       void onRequestNewLocation();
       dispatch({ type: 'updating', on: true });
-      try {
-        if (!authenticated) throw new Error('no session held');
-        const reading = await freshReading(location);
-        if (!(await acceptedReading(reading))) {
-          dispatch({ type: 'updating', on: false });
-          return;
-        }
-        const body = locationBody(reading.coords.latitude, reading.coords.longitude, accuracyOf(reading));
-        const updated = await requestLocationUpdate(authenticated, id, body);
-        if (!updated) {
-          showAlert('Ops!', updateAlerts.failed);
-          dispatch({ type: 'updating', on: false });
-          return;
-        }
-        await onUploadDataList(withUpdated(stateRef.current.shown, updated));
+      const fail = (reason: unknown) => {
         dispatch({ type: 'updating', on: false });
-        showAlert('Sucesso!', updateAlerts.done);
-      } catch (error) {
-        dispatch({ type: 'updating', on: false });
-        debugLog.log('Location update failed', error);
+        debugLog.log('Location update failed', reason);
         showAlert('Error!', updateAlerts.failed);
+      };
+      if (!authenticated) {
+        fail('no session is held');
+        return;
       }
+      let reading: PositionReport;
+      try {
+        reading = await freshReading(location);
+      } catch (error) {
+        // No position to store: no permission, or no fix.
+        fail(error);
+        return;
+      }
+      if (!(await acceptedReading(reading))) {
+        dispatch({ type: 'updating', on: false });
+        return;
+      }
+      const body = locationBody(reading.coords.latitude, reading.coords.longitude, accuracyOf(reading));
+      const result = await requestLocationUpdate(authenticated, id, body);
+      if (!result.ok) {
+        dispatch({ type: 'updating', on: false });
+        debugLog.log('Location update failed', result);
+        if (isSessionRefused(result)) expireSession();
+        // An answer without the record keeps its own title.
+        else showAlert(result.kind === 'empty' ? 'Ops!' : 'Error!', updateAlerts.failed);
+        return;
+      }
+      try {
+        await onUploadDataList(withUpdated(stateRef.current.shown, result.data));
+      } catch (error) {
+        reloadFailed(error);
+        return;
+      }
+      dispatch({ type: 'updating', on: false });
+      showAlert('Sucesso!', updateAlerts.done);
     },
-    [authenticated, location, onRequestNewLocation, onUploadDataList],
+    [authenticated, expireSession, location, onRequestNewLocation, onUploadDataList, reloadFailed],
   );
 
   return {

@@ -7,12 +7,14 @@ import { debugLog } from '../../platform/debugLog';
 import { requestSpatialControl } from '../../services/api';
 import { config } from '../../services/config';
 import type { PatientRecord, SessionRecord, SpatialControlLists } from '../../services/records';
+import { dataOf } from '../../testing/results';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { fakeLocation, positionReport, READING_TIME } from '../../testing/locationDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
 import { fakeMapView } from '../../testing/mapViewDouble';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
+import { updateAlerts } from '../FilterMap/filterState';
 import { Map } from './Map';
 import { WATCH_OPTIONS } from './useMap';
 
@@ -24,13 +26,16 @@ jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/deb
 const HERE = positionReport(-2.5307, -44.3068);
 const ELSEWHERE = positionReport(-2.5412, -44.2871);
 
-function renderMap(authenticated: SessionRecord) {
+function renderMap(authenticated: SessionRecord, overrides: Partial<AuthContextValue> = {}) {
   const value: AuthContextValue = {
     signed: true,
     authenticated,
     signIn: jest.fn(),
     signOut: jest.fn(),
     isLoading: false,
+    expired: false,
+    expireSession: jest.fn(),
+    ...overrides,
   };
   return render(
     <AuthContext.Provider value={value}>
@@ -87,7 +92,7 @@ describe('the patient map on the reference backend', () => {
     backend = await startBackend();
     pointAppAt(backend);
     session = await backend.signIn();
-    lists = (await requestSpatialControl(session))!;
+    lists = dataOf(await requestSpatialControl(session));
     total =
       lists.patients_index.length +
       lists.patient_contact_diagnosis_not.length +
@@ -303,7 +308,7 @@ describe('the patient map on the reference backend', () => {
     expect(fakeLocation.calls.filter((call) => call === 'permission')).toHaveLength(2);
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
 
-    const stored = (await requestSpatialControl(session))!;
+    const stored = dataOf(await requestSpatialControl(session));
     const updated = [
       ...stored.patients_index,
       ...stored.patient_contact_diagnosis_not,
@@ -317,17 +322,20 @@ describe('the patient map on the reference backend', () => {
     ]);
     expect(pinIds()).toHaveLength(total);
 
-    // The map's list is now the narrowed one with the updated patient last.
+    // The map keeps its whole list, the updated patient in it: the list and the search see everyone.
     await press('Voltar');
     await press('Voltar');
     expect(screen.queryByText('Busca por paciente')).toBeNull();
     await press('Filtrar');
     const reopened: PatientRecord[] = screen.UNSAFE_getByType(FlatList).props.data;
-    expect(reopened.map((record) => record._id)).toEqual([
-      ...district.filter((record) => record._id !== patient._id).map((record) => record._id),
-      patient._id,
-    ]);
-    expect(reopened[reopened.length - 1].latitude).toBe(ELSEWHERE.coords.latitude);
+    expect(reopened).toHaveLength(total);
+    expect(reopened.find((record) => record._id === patient._id)?.latitude).toBe(ELSEWHERE.coords.latitude);
+    await press('Voltar');
+    const outside = reopened.find((record) => record.neighborhood !== 'Fátima' && record.cpf?.length === 14)!;
+    await typeCpf(outside.cpf!);
+    await press('Buscar CPF');
+    expect(pinIds()).toEqual([`blue-${outside.cpf}`]);
+    expect(showAlert).toHaveBeenCalledTimes(1);
     clock.mockRestore();
   });
 
@@ -382,10 +390,11 @@ describe('the patient map on answers the reference backend does not give', () =>
     await waitFor(() => expect(fakeLocation.calls).toEqual(['permission', 'watch', 'listing']));
     expect(server.seen[0]).toMatchObject({ method: 'GET', url: '/api/spacial/controll' });
 
-    // Before the first answer every search ends in "not found".
+    // Before the first answer no search can tell an unknown CPF from an unloaded one: it says so.
     await typeCpf(DUPLICATE);
     await press('Buscar CPF');
-    expect(showAlert).toHaveBeenCalledWith('Ops!', 'CPF não foi encontrado!');
+    expect(showAlert).toHaveBeenCalledWith('Ops!', 'Não foi possível carregar os pacientes.');
+    expect(showAlert).not.toHaveBeenCalledWith('Ops!', 'CPF não foi encontrado!');
 
     await act(async () => release());
     await locate();
@@ -503,10 +512,52 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(pinIds()).toEqual(['blue-222.222.222-22']);
 
     await press('Atualizar');
-    await waitFor(() => expect(debugLog.log).toHaveBeenCalledWith('Listing failed', expect.any(Error)));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ops!', 'Não foi possível carregar os pacientes.'));
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(debugLog.log).toHaveBeenCalledWith('Listing failed', expect.objectContaining({ ok: false }));
     expect(fakeMapView.views).toHaveLength(2);
     expect(pinIds()).toEqual(['purple-i1', 'purple-i2', 'yellow-d1', 'yellow-d2', 'green-h1']);
+
+    // The lists it held are still searched.
+    await typeCpf('222.222.222-22');
+    await press('Buscar CPF');
+    expect(pinIds()).toEqual(['blue-222.222.222-22']);
+    expect(showAlert).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a listing refused for the session to the session provider, without its own alert', async () => {
+    answers.push(() => ({ body: fixture }), () => ({ status: 401, body: { message: 'Sign-in required' } }));
+    const expireSession = jest.fn();
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' }, { expireSession });
+    await locate();
+    await combinedOnceLoaded(7);
+    await press('Atualizar');
+    await waitFor(() => expect(expireSession).toHaveBeenCalledTimes(1));
     expect(showAlert).not.toHaveBeenCalled();
+    expect(pinIds()).toHaveLength(5);
+  });
+  it('when the reload after a location update fails: every held pin again, no waiting shown, the list says so', async () => {
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(READING_TIME + 1000);
+    const moved = { ...fixture.patients_index[1], latitude: -2.5, longitude: -44.3 };
+    answers.push(
+      () => ({ body: fixture }),
+      () => ({ body: moved }),
+      () => ({ status: 500, body: { message: 'down' } }),
+    );
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    const held = pinIds();
+
+    await press('Filtrar');
+    await act(async () => fireEvent.press(within(screen.getByTestId('patient-list')).getAllByText('Informações')[0]));
+    await press('Atualizar Localização');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', updateAlerts.failed));
+    expect(fakeMapView.views).toHaveLength(2);
+    expect(pinIds()).toEqual(held);
+    expect(fakeMapView.current?.cameraMoves).toEqual([]);
+    expect(screen.queryByLabelText('Carregando pacientes')).toBeNull();
+    clock.mockRestore();
   });
 });
 

@@ -91,6 +91,52 @@ describe('the marks of a view', () => {
     expect(big.every((cluster) => cluster.color === palette.green[400])).toBe(true);
   });
 
+  it('ties go to the category drawn first', () => {
+    const pair = (first: string, second: string): MapPin[] => [
+      { id: 'a', color: first, ...CENTER },
+      { id: 'b', color: second, ...CENTER },
+    ];
+    for (const [first, second, tone] of [
+      [TONES[1], TONES[0], TONES[0]],
+      [TONES[2], TONES[1], TONES[1]],
+      [TONES[0], TONES[2], TONES[0]],
+    ]) {
+      const marks = marksIn(indexPins(pair(first, second), 1), WIDE);
+      expect(marks.clusters.map((cluster) => [cluster.count, cluster.color])).toEqual([[2, tone]]);
+    }
+  });
+
+  // Pins further apart than a cluster's reach at the view's zoom: too many stand alone there.
+  const SPREAD = { pins: grid(400, 0.3), limit: 10 };
+
+  it('where too many pins stand alone at the view\'s zoom: coarser clusters, and every pin in the view is held', () => {
+    const index = indexPins(SPREAD.pins, SPREAD.limit);
+    const marks = marksIn(index, WIDE);
+    expect(marks.pins.length).toBeLessThanOrEqual(SPREAD.limit);
+    expect(marks.clusters.length).toBeGreaterThan(0);
+    // A coarse cluster's middle may lie beyond the margin around the view, but none in the view is lost.
+    const held = new Set(marks.pins.map((pin) => pin.id));
+    for (const cluster of marks.clusters) {
+      for (const leaf of index.tree!.getLeaves(Number(cluster.id.replace('cluster-', '')), Infinity)) {
+        held.add(SPREAD.pins[leaf.properties.order].id);
+      }
+    }
+    const seen = SPREAD.pins.filter((pin) => inside(pin, WIDE, 0));
+    expect(seen.length).toBeGreaterThan(SPREAD.limit);
+    expect(seen.filter((pin) => !held.has(pin.id))).toEqual([]);
+  });
+
+  it('a pressed cluster of a coarser level still zooms in', () => {
+    const index = indexPins(SPREAD.pins, SPREAD.limit);
+    const { clusters } = marksIn(index, WIDE);
+    expect(clusters.length).toBeGreaterThan(0);
+    for (const cluster of clusters) {
+      const box = clusterTarget(index, cluster, WIDE)!;
+      expect(box.east - box.west).toBeLessThan(WIDE.region.longitudeDelta);
+      expect(box.north - box.south).toBeLessThan(WIDE.region.latitudeDelta);
+    }
+  });
+
   it('a pressed cluster leads to a box that holds its pins, or deeper than it comes apart', () => {
     const pins = grid(20000);
     const index = indexPins(pins);
@@ -125,7 +171,8 @@ describe('boundsOf', () => {
       east: -44.2,
     });
     const spot = boundsOf([CENTER])!;
-    expect(spot.north - spot.south).toBeCloseTo(0.002);
+    expect(spot.north - spot.south).toBeCloseTo(0.002, 9);
+    expect(spot.east - spot.west).toBeCloseTo(0.002, 9);
     expect((spot.north + spot.south) / 2).toBeCloseTo(CENTER.latitude);
   });
 });

@@ -1,3 +1,4 @@
+import { decodeLists } from '../../services/decode';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { coordinateOf, findByCpf, initialMapState, mapReducer, pinsOf } from './mapState';
@@ -60,7 +61,8 @@ describe('the loaded lists', () => {
   it('count a missing or malformed list as empty', () => {
     const state = mapReducer(initialMapState, {
       type: 'listsLoaded',
-      lists: { patients_index: [patient('i1')], patient_contact_diagnosis_not: 'x' } as never,
+      // As the listing's decoder hands them over.
+      lists: decodeLists({ patients_index: [patient('i1')], patient_contact_diagnosis_not: 'x' })!,
     });
     expect(state.combined.map((record) => record._id)).toEqual(['i1']);
     expect(pinsOf(state).map((pin) => pin.id)).toEqual(['purple-i1']);

@@ -1,6 +1,7 @@
 import type { PositionReport } from '../../platform/location';
 import type { LatLng, MapPin, MapRegion } from '../../platform/mapView';
 import type { PatientRecord, SpatialControlLists } from '../../services/records';
+import { coordinateOf } from '../../services/decode';
 import { palette } from '../../theme/palette';
 
 export interface MapState {
@@ -10,6 +11,8 @@ export interface MapState {
   contactsHanseniaseNot: PatientRecord[];
   /** Domain of the CPF search and the list handed to the patient list. */
   combined: PatientRecord[];
+  /** True once a listing has arrived: before, a search cannot tell an unknown CPF from an unloaded one. */
+  listed: boolean;
   /** Empty, or the one patient found by the last search. */
   selection: PatientRecord[];
   /** Each change replaces the map view by a new one. */
@@ -31,6 +34,7 @@ export const initialMapState: MapState = {
   contactsDiagnosisNot: [],
   contactsHanseniaseNot: [],
   combined: [],
+  listed: false,
   selection: [],
   generation: 0,
   filterShown: false,
@@ -45,17 +49,12 @@ export type MapAction =
   | { type: 'loadStarted' }
   | { type: 'listsLoaded'; lists: SpatialControlLists }
   | { type: 'loadFailed' }
-  | { type: 'reloaded'; list: PatientRecord[]; center: LatLng | null }
+  | { type: 'reloaded'; center: LatLng | null }
   | { type: 'found'; record: PatientRecord }
   | { type: 'permissionAnswered'; granted: boolean; canAskAgain: boolean }
   | { type: 'cpfTyped'; text: string }
   | { type: 'filterToggled' }
   | { type: 'filterSet'; shown: boolean };
-
-/** A list the answer lacks, or that is no list, counts as empty. */
-function listOf(value: unknown): PatientRecord[] {
-  return Array.isArray(value) ? (value as PatientRecord[]) : [];
-}
 
 /** Contacts without a diagnosis, then index patients, then contacts without leprosy. */
 export function combine(
@@ -73,11 +72,14 @@ export function mapReducer(state: MapState, action: MapAction): MapState {
     case 'loadStarted':
       return { ...state, selection: [], generation: state.generation + 1, waiting: true };
     case 'listsLoaded': {
-      const patientsIndex = listOf(action.lists.patients_index);
-      const contactsDiagnosisNot = listOf(action.lists.patient_contact_diagnosis_not);
-      const contactsHanseniaseNot = listOf(action.lists.patients_contacts_hanseniase_not);
+      const {
+        patients_index: patientsIndex,
+        patient_contact_diagnosis_not: contactsDiagnosisNot,
+        patients_contacts_hanseniase_not: contactsHanseniaseNot,
+      } = action.lists;
       return {
         ...state,
+        listed: true,
         patientsIndex,
         contactsDiagnosisNot,
         contactsHanseniaseNot,
@@ -89,7 +91,8 @@ export function mapReducer(state: MapState, action: MapAction): MapState {
       // The lists stay as they were, and their pins show again.
       return { ...state, waiting: false };
     case 'reloaded':
-      return { ...state, combined: action.list, camera: moveTo(state, action.center) };
+      // The whole reloaded list stays, updated record included, whatever the patient list had narrowed.
+      return { ...state, camera: moveTo(state, action.center) };
     case 'found':
       return {
         ...state,
@@ -112,11 +115,7 @@ function moveTo(state: MapState, center: LatLng | null): MapState['camera'] {
   return center ? { center, request: (state.camera?.request ?? 0) + 1 } : state.camera;
 }
 
-/** A number as it stands; text by its leading decimal number; anything else is no coordinate. */
-export function coordinateOf(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : typeof value === 'string' ? parseFloat(value) : NaN;
-  return Number.isFinite(number) ? number : null;
-}
+export { coordinateOf };
 
 export function positionOf(record: PatientRecord): LatLng | null {
   const latitude = coordinateOf(record.latitude);

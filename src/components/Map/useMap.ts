@@ -13,7 +13,8 @@ import {
 } from '../../platform/location';
 import type { MapCluster, MapViewHandle, MapViewport } from '../../platform/mapView';
 import { requestSpatialControl } from '../../services/api';
-import type { PatientRecord } from '../../services/records';
+import type { PatientRecord, SpatialControlLists } from '../../services/records';
+import { isSessionRefused, RequestFailed, type Result } from '../../services/result';
 import { cpfFormMessage } from '../PatientForm/cpf';
 import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
 import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf } from './mapState';
@@ -28,9 +29,11 @@ export const searchAlerts = {
   noPosition: 'Este paciente ainda não tem localização registrada.',
 } as const;
 
+export const listingAlert = ['Ops!', 'Não foi possível carregar os pacientes.'] as const;
+
 /** State and operations of the patient map; the view only draws them. */
 export function useMap() {
-  const { authenticated } = useContext(AuthContext);
+  const { authenticated, expireSession } = useContext(AuthContext);
   const [state, dispatch] = useReducer(mapReducer, initialMapState);
   // Handlers run after awaits and from the patient list: they read what was drawn last.
   const stateRef = useRef(state);
@@ -76,27 +79,37 @@ export function useMap() {
     }
   }, [startWatch]);
 
-  /** The listing; throws when it fails, the lists then stay as they were. */
-  const loadLists = useCallback(async (): Promise<void> => {
+  /** The listing; when it fails the lists stay as they were. */
+  const loadLists = useCallback(async (): Promise<Result<unknown>> => {
     dispatch({ type: 'loadStarted' });
     const session = sessionRef.current;
-    if (!session) throw new Error('no session held');
-    const lists = await requestSpatialControl(session);
-    if (!lists) throw new Error('the listing answer has no body');
-    dispatch({ type: 'listsLoaded', lists });
-  }, []);
+    const result: Result<SpatialControlLists> = session
+      ? await requestSpatialControl(session)
+      : { ok: false, kind: 'empty', request: 'GET /spacial/controll' };
+    if (result.ok) {
+      dispatch({ type: 'listsLoaded', lists: result.data });
+      return result;
+    }
+    dispatch({ type: 'loadFailed' });
+    if (isSessionRefused(result)) expireSession();
+    return result;
+  }, [expireSession]);
 
   const getAllPatient = useCallback(async (): Promise<void> => {
-    try {
-      await loadLists();
-    } catch (error) {
-      dispatch({ type: 'loadFailed' });
-      debugLog.log('Listing failed', error);
-    }
+    const result = await loadLists();
+    if (result.ok) return;
+    debugLog.log('Listing failed', result);
+    // The pins already drawn stay; the worker learns that they may be out of date.
+    if (!isSessionRefused(result) && open.current) showAlert(...listingAlert);
   }, [loadLists]);
 
   const handleSearchPatientForCPF = useCallback(
     ({ cpf }: { cpf: string }) => {
+      // Without any listing, a CPF that is not found may only be not loaded.
+      if (!stateRef.current.listed) {
+        showAlert(...listingAlert);
+        return;
+      }
       const record = findByCpf(stateRef.current.combined, cpf);
       if (!record) {
         showAlert(searchAlerts.notFoundTitle, searchAlerts.notFound);
@@ -126,15 +139,13 @@ export function useMap() {
   const setFilterShown = useCallback((shown: boolean) => dispatch({ type: 'filterSet', shown }), []);
 
   const uploadAllPatientInMap = useCallback(
-    async (list: PatientRecord[]): Promise<void> => {
+    // The list the patient list hands over is its own view; the map keeps the whole reloaded list.
+    async (_list: PatientRecord[]): Promise<void> => {
       const held = stateRef.current.location;
-      try {
-        await loadLists();
-      } catch (error) {
-        dispatch({ type: 'loadFailed' });
-        throw error;
-      }
-      dispatch({ type: 'reloaded', list, center: held ? centerOf(held) : null });
+      const result = await loadLists();
+      // The caller tells the worker; a refused session was already told.
+      if (!result.ok) throw new RequestFailed(result);
+      dispatch({ type: 'reloaded', center: held ? centerOf(held) : null });
     },
     [loadLists],
   );

@@ -71,6 +71,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
     uri,
     isViewerOpen,
     isSearching,
+    isSubmitting,
     uploadProgress,
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
@@ -151,11 +152,16 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         role="button"
         accessibilityRole="button"
         accessibilityLabel="Cadastrar Paciente"
-        accessibilityState={{ busy: percent !== null }}
+        accessibilityState={{ busy: isSubmitting }}
+        aria-busy={isSubmitting}
         onPress={onPressSubmit}
         style={dimmable(styles.submit)}
       >
-        <Text style={styles.submitText}>Cadastrar Paciente</Text>
+        {isSubmitting && percent === null ? (
+          <ActivityIndicator size="small" color={palette.white} />
+        ) : (
+          <Text style={styles.submitText}>Cadastrar Paciente</Text>
+        )}
         {percent !== null ? (
           <View
             style={styles.progress}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
 import { ActivityIndicator, Text } from 'react-native';
 
@@ -11,6 +11,7 @@ import { debugLog } from '../../platform/debugLog';
 import { requestSpatialControl } from '../../services/api';
 import { config } from '../../services/config';
 import type { PatientRecord, SessionRecord } from '../../services/records';
+import { dataOf } from '../../testing/results';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { cameraDouble } from '../../testing/cameraDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
@@ -63,7 +64,15 @@ beforeEach(() => {
 
 /** The hub, then the capture stack with a picture taken: the dialog stands open. */
 async function openFormWithPicture(uri = 'file:///pic-1.jpg') {
-  const auth: AuthContextValue = { signed: true, authenticated: session, signIn: jest.fn(), signOut: jest.fn(), isLoading: false };
+  const auth: AuthContextValue = {
+    signed: true,
+    authenticated: session,
+    signIn: jest.fn(),
+    signOut: jest.fn(),
+    isLoading: false,
+    expired: false,
+    expireSession: jest.fn(),
+  };
   const view = renderRouter(
     {
       _layout: () => (
@@ -92,8 +101,7 @@ async function takePicture(uri: string) {
 }
 
 async function listed(): Promise<PatientRecord[]> {
-  const lists = await requestSpatialControl(session);
-  return lists ? Object.values(lists).flat() : [];
+  return Object.values(dataOf(await requestSpatialControl(session))).flat();
 }
 
 describe('address lookup', () => {
@@ -111,9 +119,10 @@ describe('address lookup', () => {
       '',
       '12',
     ]);
-    // Set values are not checked: the messages of the press stay as they were.
+    // The filled fields are checked again at once: no message from before stays under them,
+    // while the other fields keep theirs.
     expect(screen.getByText('Nome deve ter pelo menos 3 caracteres.')).toBeTruthy();
-    expect(screen.getAllByText(MISSING)).toHaveLength(4);
+    expect(screen.getAllByText(MISSING)).toHaveLength(1);
     expect(showAlert).not.toHaveBeenCalled();
   });
 
@@ -133,7 +142,7 @@ describe('address lookup', () => {
       expect(ADDRESS.map(valueOf)).toEqual(['Rua do Sol', 'Centro', 'Caxias', 'MA']);
       expect(showAlert).toHaveBeenCalledTimes(1);
       expect(showAlert).toHaveBeenCalledWith('Ops!', 'CEP não encontrado!');
-      expect(debugLog.log).toHaveBeenCalledWith('Address lookup failed', expect.any(Error));
+      expect(debugLog.log).toHaveBeenCalledWith('Address lookup failed', expect.objectContaining({ ok: false }));
       expect(button('Buscar endereço')).toBeEnabled();
       expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
     } finally {
@@ -265,16 +274,15 @@ describe('submission to the backend', () => {
     expect(valueOf('CPF do paciente')).toBe('390.533.447-05');
   });
 
-  it('after a refused pre-registration, only logs it and keeps the form', async () => {
+  it('after a refused duplicate CPF, says so and keeps the form', async () => {
     const taken = (await listed()).find((p) => p.cpf && cpfMessage(p.cpf) === null)?.cpf as string;
     await openFormWithPicture();
     await fill({ ...patient, 'CPF do paciente': taken });
     await press('Cadastrar Paciente');
 
-    await waitFor(() =>
-      expect(debugLog.log).toHaveBeenCalledWith('Pre-registration failed', expect.objectContaining({ status: 409 })),
-    );
-    expect(showAlert).not.toHaveBeenCalled();
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('CPF já cadastrado', 'Já existe um paciente com este CPF.'));
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(debugLog.log).toHaveBeenCalledWith('Pre-registration failed', expect.objectContaining({ status: 409 }));
     expect(screen).toHavePathname('/register');
     expect(screen.getByText('Registrar Paciente')).toBeTruthy();
     expect(Object.keys(patient).map(valueOf)).toEqual([
@@ -287,5 +295,137 @@ describe('submission to the backend', () => {
       'São Paulo',
       'SP',
     ]);
+  });
+});
+
+describe('submission on answers the reference backend does not give', () => {
+  let server: LoopbackServer;
+  let posts: (() => Answer | Promise<Answer>)[];
+  let uploads: (() => Answer | Promise<Answer>)[];
+  const seen = (url: string) => server.seen.filter((request) => request.url === url);
+
+  beforeEach(async () => {
+    posts = [];
+    uploads = [];
+    let image = 0;
+    server = await startLoopbackServer((request) => {
+      if (request.url === '/api/upload/image/exame') {
+        image += 1;
+        return (uploads.shift() ?? (() => ({ status: 201, body: { _id: `img-${image}` } })))();
+      }
+      return (posts.shift() ?? (() => ({ status: 201, body: { _id: 'p-1' } })))();
+    });
+    config.apiUrl = `${server.url}/api`;
+  });
+  afterEach(() => server.close());
+
+  async function openFilled(expireSession = jest.fn()) {
+    const auth: AuthContextValue = {
+      signed: true,
+      authenticated: { authorization: 'tok', id: 'w', permissions: 'agent' },
+      signIn: jest.fn(),
+      signOut: jest.fn(),
+      isLoading: false,
+      expired: false,
+      expireSession,
+    };
+    renderRouter(
+      {
+        _layout: () => (
+          <AuthContext.Provider value={auth}>
+            <Stack />
+          </AuthContext.Provider>
+        ),
+        index: () => null,
+        'home/index': () => <Text>hub</Text>,
+        'register/_layout': RegisterLayout,
+        'register/index': Register,
+      },
+      { initialUrl: '/home' },
+    );
+    await act(async () => router.navigate('/register'));
+    await takePicture('file:///pic-1.jpg');
+    await fill(patient);
+    return expireSession;
+  }
+
+  const SHOWN = ['Maria José da Silva', '529.982.247-25', '01001-000', 'Praça da Sé', '0', 'Centro', 'São Paulo', 'SP'];
+
+  it.each<[string, Answer, [string, string]]>([
+    ['a refusal of the data', { status: 400, body: { message: 'Invalid request' } }, ['OPS!', 'O servidor recusou o cadastro. Verifique os dados.']],
+    ['a server error', { status: 500, body: { message: 'down' } }, ['OPS!', 'O servidor recusou o cadastro. Verifique os dados.']],
+    ['no answer', { drop: true }, ['Sem conexão', 'Não foi possível falar com o servidor. Verifique a internet e tente novamente.']],
+  ])('tells the worker about %s, keeps every value, and a retry reuses the uploaded image', async (_case, refusal, alert) => {
+    posts.push(() => refusal);
+    await openFilled();
+    await press('Cadastrar Paciente');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith(...alert));
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(Object.keys(patient).map(valueOf)).toEqual(SHOWN);
+    expect(screen).toHavePathname('/register');
+
+    await press('Cadastrar Paciente');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
+    expect(seen('/api/upload/image/exame')).toHaveLength(1);
+    const sent = seen('/api/patients/pre').map((request) => JSON.parse(request.body.toString()).id_image);
+    expect(sent).toEqual(['img-1', 'img-1']);
+  });
+
+  it('uploads again when the picture changed after a failed post', async () => {
+    posts.push(() => ({ drop: true }));
+    await openFilled();
+    await press('Cadastrar Paciente');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledTimes(1));
+    await press('Fechar');
+    await takePicture('file:///pic-2.jpg');
+    await fill(patient);
+    await press('Cadastrar Paciente');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
+    expect(seen('/api/upload/image/exame')).toHaveLength(2);
+    expect(JSON.parse(seen('/api/patients/pre')[1].body.toString()).id_image).toBe('img-2');
+  });
+
+  it('ignores presses while its submission runs and shows a spinner meanwhile', async () => {
+    let release!: () => void;
+    posts.push(() => new Promise<Answer>((resolve) => (release = () => resolve({ status: 201, body: {} }))));
+    await openFilled();
+    // Presses that do not wait for the submission they start.
+    const tap = () =>
+      act(async () => {
+        fireEvent.press(button('Cadastrar Paciente'));
+      });
+    await tap();
+    await waitFor(() => expect(seen('/api/patients/pre')).toHaveLength(1));
+    expect(within(button('Cadastrar Paciente')).UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
+    expect(within(button('Cadastrar Paciente')).queryByText('Cadastrar Paciente')).toBeNull();
+    await tap();
+    await tap();
+
+    await act(async () => release());
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
+    expect(seen('/api/upload/image/exame')).toHaveLength(1);
+    expect(seen('/api/patients/pre')).toHaveLength(1);
+    expect(showAlert).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => void]>([
+    ['the upload', () => uploads.push(() => ({ status: 401, body: { message: 'Sign-in required' } }))],
+    ['the pre-registration', () => posts.push(() => ({ status: 401, body: { message: 'Sign-in required' } }))],
+  ])('leaves a session refused by %s to the session provider and keeps the form', async (_case, arrange) => {
+    arrange();
+    const expireSession = await openFilled();
+    await press('Cadastrar Paciente');
+    await waitFor(() => expect(expireSession).toHaveBeenCalledTimes(1));
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(Object.keys(patient).map(valueOf)).toEqual(SHOWN);
+    expect(screen.getByText('Registrar Paciente')).toBeTruthy();
+  });
+
+  it('says "OPS!" for an upload answer without an image id, and posts nothing', async () => {
+    uploads.push(() => ({ status: 201, body: {} }));
+    await openFilled();
+    await press('Cadastrar Paciente');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('OPS!', 'Não Algo deu errado!'));
+    expect(seen('/api/patients/pre')).toHaveLength(0);
   });
 });

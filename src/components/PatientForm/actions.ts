@@ -3,7 +3,8 @@ import { router } from 'expo-router';
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import { requestAddressLookup, requestImageUpload, requestPreRegistration, type UploadProgress } from '../../services/api';
-import type { AddressLookupResult, ImageUploadResult, PatientPreRegistration, SessionRecord } from '../../services/records';
+import type { AddressLookupResult, PatientPreRegistration, SessionRecord } from '../../services/records';
+import { isSessionRefused, isUnreachable, type Failure } from '../../services/result';
 import type { PatientFormValues } from './rules';
 
 export type AddressField = 'district' | 'city' | 'state' | 'street';
@@ -14,6 +15,8 @@ export interface AddressFormAccess {
   readCep: () => string | undefined;
   /** Sets a field without validating it; undefined leaves it without value. */
   setField: (field: AddressField, value: string | undefined) => void;
+  /** Checks the filled fields again, so no message from before the lookup stays under them. */
+  recheck: (fields: AddressField[]) => void;
   setBusy: (busy: boolean) => void;
 }
 
@@ -25,49 +28,63 @@ const ADDRESS_MEMBERS: [AddressField, keyof AddressLookupResult][] = [
   ['street', 'logradouro'],
 ];
 
-/** The lookup service answers an unknown CEP with status 200 and "erro" set. */
-function isUnknownCep(answer: AddressLookupResult | null): boolean {
-  return answer?.erro === true || answer?.erro === 'true';
-}
-
-function memberText(answer: AddressLookupResult | null, member: keyof AddressLookupResult): string | undefined {
-  const value = answer?.[member];
-  return typeof value === 'string' ? value : undefined;
-}
+export const submitAlerts = {
+  uploadFailed: ['OPS!', 'Não Algo deu errado!'],
+  done: ['Sucesso', 'Cadastrar do paciente foi realizado!'],
+  duplicateCpf: ['CPF já cadastrado', 'Já existe um paciente com este CPF.'],
+  refused: ['OPS!', 'O servidor recusou o cadastro. Verifique os dados.'],
+  unreachable: ['Sem conexão', 'Não foi possível falar com o servidor. Verifique a internet e tente novamente.'],
+} as const;
 
 export async function handleSearchAddressForCEP(form: AddressFormAccess): Promise<void> {
   form.setBusy(true);
-  try {
-    const answer = await requestAddressLookup(form.readCep() ?? '');
-    if (isUnknownCep(answer)) throw new Error('The lookup service knows no such CEP');
-    for (const [field, member] of ADDRESS_MEMBERS) form.setField(field, memberText(answer, member));
-  } catch (error) {
+  const result = await requestAddressLookup(form.readCep() ?? '');
+  if (result.ok) {
+    for (const [field, member] of ADDRESS_MEMBERS) form.setField(field, result.data[member] as string | undefined);
+    form.recheck(ADDRESS_MEMBERS.map(([field]) => field));
+  } else {
     // The worker's own address text stays as it is.
-    debugLog.log('Address lookup failed', error);
+    debugLog.log('Address lookup failed', result);
     showAlert('Ops!', 'CEP não encontrado!');
-  } finally {
-    form.setBusy(false);
   }
+  form.setBusy(false);
+}
+
+/** What a submission needs beyond the values: the session, the picture, and what an earlier press uploaded. */
+export interface SubmissionContext {
+  session: SessionRecord | null;
+  uri: string | undefined;
+  /** Tells the session provider that the backend refused the held session. */
+  expireSession: () => void;
+  /** The image an earlier press of this form uploaded, and for which picture. */
+  uploaded: { current: { uri: string; imageId: string } | null };
+  /** Told the share of the picture sent so far, from the start of its upload. */
+  onProgress?: UploadProgress;
+  /** Told when the picture is on the backend, uploaded now or by an earlier press. */
+  onUploaded?: () => void;
 }
 
 /** Uploads the picture; on failure it tells the worker and gives nothing. */
 export async function uploadImage(
   session: SessionRecord | null,
   uri: string | undefined,
+  expireSession: () => void,
   onProgress?: UploadProgress,
-): Promise<ImageUploadResult | undefined> {
-  try {
-    if (!session) throw new Error('No session is held');
-    if (!uri) throw new Error('No picture was taken');
-    const result = await requestImageUpload(session, uri, onProgress);
-    // Without an identifier there is nothing to register the patient with.
-    if (!result?._id) throw new Error('The upload answer carries no image identifier');
-    return result;
-  } catch (error) {
-    debugLog.log('Image upload failed', error);
-    showAlert('OPS!', 'Não Algo deu errado!');
+): Promise<string | undefined> {
+  if (!session || !uri) {
+    debugLog.log('Image upload failed', session ? 'no picture was taken' : 'no session is held');
+    showAlert(...submitAlerts.uploadFailed);
     return undefined;
   }
+  const result = await requestImageUpload(session, uri, onProgress);
+  if (result.ok) return result.data._id;
+  if (isSessionRefused(result)) {
+    expireSession();
+    return undefined;
+  }
+  debugLog.log('Image upload failed', result);
+  showAlert(...submitAlerts.uploadFailed);
+  return undefined;
 }
 
 export function preRegistrationOf(values: PatientFormValues, imageId: string): PatientPreRegistration {
@@ -84,22 +101,34 @@ export function preRegistrationOf(values: PatientFormValues, imageId: string): P
   };
 }
 
-/** Upload, then the pre-registration, with the values as they were when validation passed. */
-export async function handleSubmitRegisterPatient(
-  values: PatientFormValues,
-  session: SessionRecord | null,
-  uri: string | undefined,
-  onProgress?: UploadProgress,
-): Promise<void> {
-  const image = await uploadImage(session, uri, onProgress);
-  if (!image || !session) return;
-  try {
-    await requestPreRegistration(session, preRegistrationOf(values, image._id));
-  } catch (error) {
-    debugLog.log('Pre-registration failed', error);
+function refusalAlert(failure: Failure): readonly [string, string] {
+  if (isUnreachable(failure)) return submitAlerts.unreachable;
+  if (failure.kind === 'status' && failure.status === 409) return submitAlerts.duplicateCpf;
+  return submitAlerts.refused;
+}
+
+/**
+ * Upload, then the pre-registration, with the values as they were when validation passed.
+ * A retry of the same picture reuses the image the earlier press uploaded.
+ */
+export async function handleSubmitRegisterPatient(values: PatientFormValues, context: SubmissionContext): Promise<void> {
+  const { session, uri, expireSession, uploaded } = context;
+  const earlier = uploaded.current;
+  const reused = earlier && earlier.uri === uri ? earlier.imageId : undefined;
+  if (!reused) context.onProgress?.(0);
+  const imageId = reused ?? (await uploadImage(session, uri, expireSession, context.onProgress));
+  if (!imageId || !session || !uri) return;
+  uploaded.current = { uri, imageId };
+  context.onUploaded?.();
+
+  const result = await requestPreRegistration(session, preRegistrationOf(values, imageId));
+  if (!result.ok) {
+    debugLog.log('Pre-registration failed', result);
+    if (isSessionRefused(result)) expireSession();
+    else showAlert(...refusalAlert(result));
     return;
   }
-  showAlert('Sucesso', 'Cadastrar do paciente foi realizado!');
+  showAlert(...submitAlerts.done);
   // Back to the hub below, so the capture stack closes with its dialog and camera.
   router.dismissTo('/home');
 }

@@ -3,6 +3,7 @@ import { ValidationError } from 'yup';
 import { patientSchema } from './rules';
 
 const MISSING = 'O campo de ser preenchido.';
+const TOO_LONG = 'Máximo de 200 caracteres.';
 
 const valid = {
   uri: 'file:///data/user/0/dev.orvalens/cache/Camera/pic.jpg',
@@ -75,6 +76,15 @@ describe('pre-registration rules', () => {
     ['state', 'S', null],
     ['state', 'SP', null],
     ['state', 'SPX', 'UF tem no máximo é 2 caracteres'],
+    // No longer than the backend takes.
+    ...(['name', 'street', 'number', 'district', 'city'] as const).flatMap((field): [Field, string, string | null][] => [
+      [field, 'a'.repeat(200), null],
+      [field, 'a'.repeat(201), TOO_LONG],
+    ]),
+    ['cep', `01001-000${' '.repeat(191)}`, null],
+    ['cep', `01001-000${' '.repeat(192)}`, TOO_LONG],
+    // Counted in UTF-16 units, as the backend counts them.
+    ['name', `${'a'.repeat(199)}😀`, TOO_LONG],
   ])('%s = %p gives %p', (field, value, message) => {
     expect(messageOf(field, value)).toBe(message);
   });

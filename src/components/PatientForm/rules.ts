@@ -2,6 +2,9 @@ import * as yup from 'yup';
 
 import { cpfMessage, cpfMessages } from './cpf';
 
+/** The longest text the backend takes in a field of the pre-registration. */
+export const MAX_TEXT = 200;
+
 export const messages = {
   missing: cpfMessages.missing,
   uri: 'Imagem inválida.',
@@ -13,6 +16,7 @@ export const messages = {
   district: 'Bairro deve ter pelo menos 3 caracteres.',
   city: 'Cidade deve ter pelo menos 3 caracteres.',
   state: 'UF tem no máximo é 2 caracteres',
+  tooLong: `Máximo de ${MAX_TEXT} caracteres.`,
 } as const;
 
 /** Five digits, "-", three digits, anywhere in the text. */
@@ -24,6 +28,7 @@ const URL_FORM = /^[a-z][a-z\d+.-]*:\S+$/i;
 // Only a field that never received a value is missing: an emptied one holds '' and the
 // length rules judge it.
 const filled = () => yup.string().defined(messages.missing);
+const bounded = (rule: yup.StringSchema<string>) => rule.max(MAX_TEXT, messages.tooLong);
 
 /** What the rules may know beyond the values: the district the address lookup last filled in. */
 export interface PatientRuleContext {
@@ -38,20 +43,20 @@ const districtRule = filled().test('district', messages.district, function check
   const context = this.options.context as PatientRuleContext | undefined;
   if (value !== undefined && value !== '' && value === context?.current.lookedUpDistrict) return true;
   return value === undefined || value.length >= 3;
-});
+}).max(MAX_TEXT, messages.tooLong);
 
 export const patientSchema = yup.object({
   uri: filled().matches(URL_FORM, messages.uri),
-  name: filled().min(3, messages.name),
+  name: bounded(filled().min(3, messages.name)),
   cpf: filled().test('cpf', messages.cpf, function checkCpf(value) {
     const message = cpfMessage(value);
     return message === null || this.createError({ message });
   }),
-  cep: filled().matches(CEP_INSIDE, messages.cep),
-  street: filled().min(3, messages.street),
-  number: filled().min(1, messages.number),
+  cep: bounded(filled().matches(CEP_INSIDE, messages.cep)),
+  street: bounded(filled().min(3, messages.street)),
+  number: bounded(filled().min(1, messages.number)),
   district: districtRule,
-  city: filled().min(3, messages.city),
+  city: bounded(filled().min(3, messages.city)),
   state: filled().max(2, messages.state),
 });
 

@@ -12,10 +12,14 @@ const resolver = yupResolver(patientSchema) as unknown as Resolver<PatientFormFi
 
 /** The pre-registration form's state and its two actions, bound to the session and the picture. */
 export function usePatientForm() {
-  const { authenticated } = useContext(AuthContext);
+  const { authenticated, expireSession } = useContext(AuthContext);
   const { uri } = useContext(CameraContext);
   const [isViewerOpen, setViewerOpen] = useState(false);
   const [isSearching, setSearching] = useState(false);
+  const [isSubmitting, setSubmitting] = useState(false);
+  // Presses while a submission runs are ignored, also those that come before the spinner is drawn.
+  const submitting = useRef(false);
+  const uploaded = useRef<{ uri: string; imageId: string } | null>(null);
   // Share of the picture sent so far, while an upload runs; null otherwise.
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   // One object for the form's whole life, so the rules always read the latest lookup.
@@ -38,7 +42,7 @@ export function usePatientForm() {
       state: undefined,
     },
   });
-  const { getValues, setValue, handleSubmit } = form;
+  const { getValues, setValue, handleSubmit, trigger, formState } = form;
 
   const handleToggleOpenPictureView = useCallback(() => setViewerOpen((open) => !open), []);
 
@@ -50,33 +54,57 @@ export function usePatientForm() {
           if (field === 'district') ruleContext.current.lookedUpDistrict = value;
           setValue(field, value);
         },
+        recheck: (fields: AddressField[]) => {
+          // Before the first press no field shows a message, and none is due yet.
+          if (formState.isSubmitted) void trigger(fields);
+        },
         setBusy: setSearching,
       }),
-    [getValues, setValue],
+    [getValues, setValue, trigger, formState],
   );
 
   const handleSubmitRegisterPatient = useCallback(
     async (values: PatientFormValues) => {
-      setUploadProgress(0);
       try {
-        await submit(values, authenticated, uri, setUploadProgress);
+        await submit(values, {
+          session: authenticated,
+          uri,
+          expireSession,
+          uploaded,
+          onProgress: setUploadProgress,
+          // The post that follows shows the button's spinner instead.
+          onUploaded: () => setUploadProgress(null),
+        });
       } finally {
         setUploadProgress(null);
       }
     },
-    [authenticated, uri],
+    [authenticated, uri, expireSession],
   );
+
+  const onPressSubmit = useCallback(async () => {
+    if (submitting.current) return;
+    submitting.current = true;
+    setSubmitting(true);
+    try {
+      await handleSubmit(handleSubmitRegisterPatient)();
+    } finally {
+      submitting.current = false;
+      setSubmitting(false);
+    }
+  }, [handleSubmit, handleSubmitRegisterPatient]);
 
   return {
     form,
     uri,
     isViewerOpen,
     isSearching,
+    isSubmitting,
     uploadProgress,
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
     handleSubmitRegisterPatient,
-    /** Validates every field, then submits when all pass. */
-    onPressSubmit: handleSubmit(handleSubmitRegisterPatient),
+    /** Validates every field, then submits when all pass; ignored while a submission runs. */
+    onPressSubmit,
   };
 }

@@ -81,6 +81,8 @@ function renderForm(overrides: Partial<AuthContextValue> = {}) {
     signIn,
     signOut: jest.fn(),
     isLoading: false,
+    expired: false,
+    expireSession: jest.fn(),
     ...overrides,
   };
   const view = render(

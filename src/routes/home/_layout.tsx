@@ -1,3 +1,10 @@
 import { HomeTabs } from '../../components/Home/HomeTabs';
+import { SessionRequired } from '../../components/SessionGate/SessionGate';
 
-export default HomeTabs;
+export default function HomeLayout() {
+  return (
+    <SessionRequired>
+      <HomeTabs />
+    </SessionRequired>
+  );
+}

@@ -1,3 +1,10 @@
 import { RegisterLayout } from '../../components/Register/RegisterLayout';
+import { SessionRequired } from '../../components/SessionGate/SessionGate';
 
-export default RegisterLayout;
+export default function CaptureLayout() {
+  return (
+    <SessionRequired>
+      <RegisterLayout />
+    </SessionRequired>
+  );
+}
