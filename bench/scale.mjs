@@ -30,7 +30,17 @@ import { startServer } from '../server/launch.cjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
 const LISTING = '/api/spacial/controll';
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+// A small photo that decodes: the backend re-encodes every upload.
+const { default: sharp } = await import('sharp');
+const JPEG = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 120, g: 80, b: 160 } } }).jpeg({ quality: 80 }).toBuffer();
+// All load comes from one loopback address and one worker: the per-address and per-worker caps,
+// meant for phones, are lifted so that every request takes the real path.
+const LIFTED = {
+  RATE_LIMIT_SIGNIN_PER_ADDRESS: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  UPLOAD_RATE_LIMIT: '100000000',
+  UPLOAD_DAILY_QUOTA_BYTES: String(2 ** 50),
+};
 
 // --- the mixed-load client, one per worker thread ---------------------------------------------------
 
@@ -341,7 +351,7 @@ try {
     const out = (results.listing[size] = {});
     let bare;
     for (const [name, env] of Object.entries(stores)) {
-      const server = await startServer({ dataDir: env.DATA_DIR, env: { ...env, ...demo, LOG_LEVEL: 'warn', RATE_LIMIT_SIGNIN_PER_ADDRESS: '1000000' } });
+      const server = await startServer({ dataDir: env.DATA_DIR, env: { ...env, ...demo, LOG_LEVEL: 'warn', ...LIFTED } });
       try {
         const headers = await signIn(server.apiUrl, demo.DEMO_EMAIL, password);
         const gz = { ...headers, 'accept-encoding': 'gzip' };
@@ -387,7 +397,7 @@ try {
       await seed({ ...env, ...demo }, patients);
       const server = await startServer({
         dataDir: env.DATA_DIR,
-        env: { ...env, ...demo, PROCESSES: String(processes), LOG_LEVEL: 'warn', RATE_LIMIT_SIGNIN_PER_ADDRESS: '1000000' },
+        env: { ...env, ...demo, PROCESSES: String(processes), LOG_LEVEL: 'warn', ...LIFTED },
       });
       try {
         const headers = await signIn(server.apiUrl, demo.DEMO_EMAIL, password);
