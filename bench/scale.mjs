@@ -45,7 +45,8 @@ const LIFTED = {
 // --- the mixed-load client, one per worker thread ---------------------------------------------------
 
 if (!isMainThread) {
-  const { api, email, password, patients, loops, until, thread } = workerData;
+  const { api, email, password, patients, loops, durationMs, thread } = workerData;
+  let until = 0;
   const counts = {};
   const count = (kind, status) => (counts[`${kind} ${status}`] = (counts[`${kind} ${status}`] ?? 0) + 1);
   let cpf = 0;
@@ -103,8 +104,11 @@ if (!isMainThread) {
     const s = JSON.parse(response.body.toString('utf8'));
     return { authorization: s.authorization, id: s.id };
   }
+  // One sign-in per thread, shared by its connections: a phone signs in once a day, and 128
+  // sign-ins at once would only measure the password hash (two at a time per process).
+  const first = await signIn();
   async function loop() {
-    let headers = await signIn();
+    let headers = first;
     const images = [];
     while (headers && Date.now() < until) {
       let kind = pick();
@@ -132,8 +136,10 @@ if (!isMainThread) {
       }
     }
   }
+  const started = Date.now();
+  until = started + durationMs;
   await Promise.all(Array.from({ length: loops }, loop));
-  parentPort.postMessage(counts);
+  parentPort.postMessage({ counts, elapsedMs: Date.now() - started });
   process.exit(0);
 }
 
@@ -404,21 +410,19 @@ try {
         const lists = await (await fetch(server.url + LISTING, { headers })).json();
         const ids = Object.values(lists).flat().map((p) => p._id);
         const threads = Number(option('threads', '8'));
-        const until = Date.now() + duration * 1000;
         const before = { server: cpuMs(server.child.pid), database: cpuMs(cluster.postmaster), client: process.cpuUsage() };
-        const started = performance.now();
-        const counts = await Promise.all(
+        const reports = await Promise.all(
           Array.from({ length: threads }, (_, thread) =>
             new Promise((ok, fail) => {
-              const w = new Worker(self, { workerData: { api: server.apiUrl, email: demo.DEMO_EMAIL, password, patients: ids, loops: 16, until, thread } });
+              const w = new Worker(self, { workerData: { api: server.apiUrl, email: demo.DEMO_EMAIL, password, patients: ids, loops: 16, durationMs: duration * 1000, thread } });
               w.once('message', ok);
               w.once('error', fail);
             }),
           ),
         );
-        const seconds = (performance.now() - started) / 1000;
+        const seconds = Math.max(...reports.map((r) => r.elapsedMs)) / 1000;
         const merged = {};
-        for (const c of counts) for (const [k, v] of Object.entries(c)) merged[k] = (merged[k] ?? 0) + v;
+        for (const { counts: c } of reports) for (const [k, v] of Object.entries(c)) merged[k] = (merged[k] ?? 0) + v;
         const total = Object.values(merged).reduce((a, b) => a + b, 0);
         const fivexx = Object.entries(merged).filter(([k]) => / (5\d\d|error)$/.test(k)).reduce((n, [, v]) => n + v, 0);
         runs[processes].push({
