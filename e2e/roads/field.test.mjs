@@ -4,12 +4,19 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
 
+import { checkAccessibility, describeViolations } from '../axe.mjs';
 import { apiSession, roadPerTest, screenshot, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 // Near the seed city's centre, where the demo patients live.
 const START = { latitude: -2.5307, longitude: -44.3068 };
 
 const road = roadPerTest();
+
+/** The notices and questions of this road pass axe as the screens do. */
+async function assertAccessible(page) {
+  const { blocking } = await checkAccessibility(page);
+  assert.deepEqual(blocking, [], describeViolations(blocking));
+}
 
 async function openMap(page) {
   await signIn(page);
@@ -37,6 +44,7 @@ test('location refused: the map area says so and asks again; granted, the map co
   const notice = page.getByText('Permita o acesso à localização para ver os pacientes ao seu redor.', { exact: true });
   await notice.waitFor();
   await screenshot(page, 'field-1-location-refused');
+  await assertAccessible(page);
   // The rest of the screen stays usable.
   assert.equal(await page.getByRole('button', { name: 'Filtrar' }).count(), 1);
 
@@ -58,6 +66,7 @@ test('camera refused: the capture screen says so, with a button that asks again'
   await page.getByRole('button', { name: 'Permitir acesso' }).waitFor();
   assert.equal(await page.getByRole('button', { name: 'Tirar foto' }).count(), 0);
   await screenshot(page, 'field-2-camera-refused');
+  await assertAccessible(page);
   assert.deepEqual(app.pageErrors, []);
 });
 
@@ -83,6 +92,7 @@ test('a reading worse than 50 m: the details show it, and the update asks before
   );
   assert.equal(await page.getByRole('dialog', { name: 'Localização imprecisa' }).count(), 1);
   await screenshot(page, 'field-3-accuracy-question');
+  await assertAccessible(page);
   await question.getByRole('button', { name: 'Cancelar' }).click();
   await question.waitFor({ state: 'detached' });
   await page.waitForTimeout(500);

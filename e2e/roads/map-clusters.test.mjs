@@ -119,6 +119,23 @@ test('20,000 patients around the position: clusters with counts, a pressed clust
   );
   await screenshot(page, 'clusters-3-found');
 
+  // From the keyboard too: a cluster takes the focus like a button, and Enter or Space presses it.
+  await page.getByRole('button', { name: 'Atualizar' }).click();
+  await page.waitForFunction((total) => {
+    const clusters = [...document.querySelectorAll('[data-cluster]')].reduce((n, e) => n + Number(e.getAttribute('data-cluster')), 0);
+    return document.querySelectorAll('[data-pin]').length + clusters === total;
+  }, PATIENTS);
+  for (const key of ['Enter', 'Space']) {
+    const cluster = page.locator('[data-cluster]').first();
+    const element = await cluster.elementHandle();
+    await cluster.focus();
+    await page.keyboard.press(key);
+    // Zoomed in: that cluster has come apart, and its mark is gone.
+    await page.waitForFunction((mark) => !mark.isConnected, element, { timeout: 10000 });
+    // The camera's glide ends before the next press.
+    await page.waitForTimeout(1000);
+  }
+
   assert.deepEqual(app.pageErrors, []);
   assert.deepEqual(app.foreign, []);
 });

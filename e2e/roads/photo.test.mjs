@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { checkAccessibility, describeViolations } from '../axe.mjs';
 import { apiSession, OUT, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const WIDTH = 4032;
@@ -106,8 +107,11 @@ test('a 12-megapixel still goes out at 1600 px, JPEG 0.7, while the button shows
   await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).click();
   // Part of the picture sent, not yet all of it.
   await page.getByText(/^Enviando imagem: ([1-9]|[1-9]\d)%$/).waitFor({ timeout: 15000 });
-  assert.equal(await page.getByRole('progressbar').count(), 1);
+  assert.equal(await page.getByRole('progressbar', { name: 'Enviando imagem' }).count(), 1);
   await screenshot(page, 'photo-1-progress');
+  // The form while it uploads passes axe as well.
+  const { blocking } = await checkAccessibility(page);
+  assert.deepEqual(blocking, [], describeViolations(blocking));
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   assert.deepEqual(await takeAlert(page, { timeout: 20000 }), { title: 'Sucesso', text: 'Cadastrar do paciente foi realizado!' });
   assert.equal(await page.getByRole('progressbar').count(), 0);

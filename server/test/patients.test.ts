@@ -77,7 +77,7 @@ for (const kind of STORES) describe(`pre-registration (${kind})`, () => {
       ['a three-character name', { name: 'Ana' }],
       ['three-character street, district and city', { public_place: 'Rua', neighborhood: 'Sé!', county: 'Itu' }],
       ['a district as short as the lookup service names it', { neighborhood: 'Sé' }],
-      ['blanks count as characters', { name: '   ' }],
+      ['blanks count as characters', { name: ' Al ' }],
     ];
     for (const [label, overrides] of accepted) {
       const cpf = cpfs.pop();
@@ -90,6 +90,7 @@ for (const kind of STORES) describe(`pre-registration (${kind})`, () => {
   test('refuses what the form refuses, and what no form sends', async () => {
     const refused: [string, Record<string, unknown>][] = [
       ['a two-character name', { name: 'Al' }],
+      ['a name of blanks only', { name: '   ' }],
       ['a CPF one digit short', { cpf: '529.982.247-2' }],
       ['a CPF without its mask', { cpf: '52998224725' }],
       ['a CPF with a blank before it', { cpf: ' 529.982.247-25' }],

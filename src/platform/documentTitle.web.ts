@@ -1,9 +1,10 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
 
-import { documentTitleOf, type UseDocumentTitle } from './documentTitle.types';
+import type { UseDocumentTitle } from './documentTitle.types';
+import { documentTitleOf } from './documentTitleText';
 
-export { documentTitleOf } from './documentTitle.types';
+export { documentTitleOf } from './documentTitleText';
 
 // Set on every focus: the tabs stay mounted while another one is shown.
 export const useDocumentTitle: UseDocumentTitle = (screen) => {

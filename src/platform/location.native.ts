@@ -35,9 +35,11 @@ export const locationPermissionState: LocationPermissionState = async (): Promis
   return { granted: answer.granted, canAskAgain: answer.canAskAgain };
 };
 
-/** One reading with the service's default options. */
-export const readCurrentPosition: ReadCurrentPosition = function readCurrentPosition(): Promise<PositionReport> {
-  return Location.getCurrentPositionAsync();
+/** One reading: the service's default options, or the highest accuracy when asked. */
+export const readCurrentPosition: ReadCurrentPosition = function readCurrentPosition(options): Promise<PositionReport> {
+  return options?.accuracy === 'highest'
+    ? Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest })
+    : Location.getCurrentPositionAsync();
 };
 
 /** Starts a position watch; resolves once it runs, rejects when it cannot start. */

@@ -34,8 +34,13 @@ export interface PermissionAnswer {
 /** Asks for the foreground location permission; true when granted. */
 export type RequestForegroundPermission = () => Promise<boolean>;
 
-/** One reading with the service's default options. */
-export type ReadCurrentPosition = () => Promise<PositionReport>;
+export interface ReadingOptions {
+  /** The satellite fix rather than the service's default (on Android a network-level one). */
+  accuracy?: 'highest';
+}
+
+/** One reading, with the service's default options unless told otherwise. */
+export type ReadCurrentPosition = (options?: ReadingOptions) => Promise<PositionReport>;
 
 /** Starts a position watch; resolves once it runs, rejects when it cannot start. */
 export type WatchPosition = (options: WatchOptions, onReport: (report: PositionReport) => void) => Promise<PositionWatch>;

@@ -15,7 +15,7 @@ const positionError = (code: number) =>
 let permissionState: PermissionState | 'unsupported';
 let currentAnswer: (success: Success, failure: Failure) => void;
 const geolocation = {
-  getCurrentPosition: jest.fn((success: Success, failure: Failure) => currentAnswer(success, failure)),
+  getCurrentPosition: jest.fn((success: Success, failure: Failure, _options?: PositionOptions) => currentAnswer(success, failure)),
   watchPosition: jest.fn((_success: Success, _failure: Failure, _options?: PositionOptions) => 7),
   clearWatch: jest.fn(),
 };
@@ -68,6 +68,11 @@ describe('readCurrentPosition in the browser', () => {
       coords: { latitude: -2.53, longitude: -44.3, altitude: null, accuracy: 10, altitudeAccuracy: null, heading: null, speed: null },
       timestamp: 1,
     });
+  });
+
+  it('asks for high accuracy when told to', async () => {
+    await readCurrentPosition({ accuracy: 'highest' });
+    expect(geolocation.getCurrentPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true });
   });
 
   it('fails with an error when the browser has no fix', async () => {

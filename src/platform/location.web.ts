@@ -74,13 +74,13 @@ export const locationPermissionState: LocationPermissionState = async (): Promis
   return { granted: state === 'granted', canAskAgain: state !== 'denied' };
 };
 
-/** One reading with the browser's default options (no cached position, no time limit). */
-export const readCurrentPosition: ReadCurrentPosition = function readCurrentPosition(): Promise<PositionReport> {
+/** One reading with the browser's default options (no cached position, no time limit), or at high accuracy when asked. */
+export const readCurrentPosition: ReadCurrentPosition = function readCurrentPosition(options): Promise<PositionReport> {
   return new Promise((resolve, reject) => {
-    geolocation().getCurrentPosition(
-      (position) => resolve(reportOf(position)),
-      (error) => reject(failureOf(error)),
-    );
+    const done = (position: GeolocationPosition) => resolve(reportOf(position));
+    const failed = (error: GeolocationPositionError) => reject(failureOf(error));
+    if (options?.accuracy === 'highest') geolocation().getCurrentPosition(done, failed, { enableHighAccuracy: true });
+    else geolocation().getCurrentPosition(done, failed);
   });
 };
 

@@ -5,15 +5,13 @@ import MapView, { Marker, PROVIDER_GOOGLE, type Region } from 'react-native-maps
 
 import { palette } from '../theme/palette';
 import {
-  CAMERA_MOVE_MS,
-  FIT_PADDING,
   type IsMapAvailable,
   type MapCluster,
   type MapViewHandle,
   type PatientMapViewComponent,
   type PatientMapViewProps,
 } from './mapView.types';
-import { zoomForSpan } from './mapZoom';
+import { CAMERA_MOVE_MS, FIT_PADDING, zoomForSpan } from './mapZoom';
 
 export type {
   LatLng,

@@ -67,9 +67,3 @@ export type PatientMapViewComponent = (props: PatientMapViewProps) => ReactNode;
 
 /** False where the map cannot be drawn (an Android build without its Google Maps key). */
 export type IsMapAvailable = () => boolean;
-
-/** How long an animated camera move takes. */
-export const CAMERA_MOVE_MS = 600;
-
-/** Pixels kept free around a fitted box. */
-export const FIT_PADDING = 48;

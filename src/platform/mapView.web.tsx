@@ -9,8 +9,6 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { palette } from '../theme/palette';
 import { debugLog } from './debugLog';
 import {
-  CAMERA_MOVE_MS,
-  FIT_PADDING,
   type IsMapAvailable,
   type MapBounds,
   type MapCluster,
@@ -20,6 +18,7 @@ import {
   type PatientMapViewComponent,
   type PatientMapViewProps,
 } from './mapView.types';
+import { CAMERA_MOVE_MS, FIT_PADDING } from './mapZoom';
 
 export type {
   LatLng,
@@ -269,6 +268,13 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
         riseOnHover: true,
       }).addTo(layer);
       marker.on('click', () => callbacks.current.onClusterPress?.(cluster));
+      // Focusable as a button, so Enter and Space press it too (Leaflet itself only opens popups on Enter).
+      marker.on('keypress', (event) => {
+        const key = (event as Leaflet.LeafletKeyboardEvent).originalEvent;
+        if (key.key !== 'Enter' && key.key !== ' ') return;
+        key.preventDefault();
+        callbacks.current.onClusterPress?.(cluster);
+      });
       const element = marker.getElement();
       element?.setAttribute('data-cluster', String(cluster.count));
       element?.setAttribute('role', 'button');
@@ -281,7 +287,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
       <View ref={container} style={StyleSheet.absoluteFill} />
       {ready ? null : (
         <View style={styles.loading} pointerEvents="none">
-          <ActivityIndicator size="large" color={palette.purple[600]} />
+          <ActivityIndicator size="large" color={palette.purple[600]} accessibilityLabel="Carregando mapa" />
         </View>
       )}
     </View>

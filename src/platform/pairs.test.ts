@@ -55,3 +55,9 @@ test.each(pairs)('%s: each half declares every value it exports with its seam ty
     expect({ half, undeclared }).toEqual({ half, undeclared: [] });
   }
 });
+
+test.each(pairs)('%s: the declared type holds no implementation', (pair) => {
+  const text = fs.readFileSync(path.join(PLATFORM, `${pair}.types.ts`), 'utf8');
+  // Values both halves share live beside them under their own name, not in the declaration.
+  expect(text.split('\n').filter((line) => /^export (async )?(function|const|let|class|default)\b/.test(line))).toEqual([]);
+});

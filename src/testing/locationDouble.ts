@@ -7,6 +7,7 @@ import type {
   LocationPermissionState,
   PermissionAnswer,
   ReadCurrentPosition,
+  ReadingOptions,
   RequestForegroundPermission,
   WatchOptions,
   WatchPosition,
@@ -47,6 +48,8 @@ export const fakeLocation = {
   calls: [] as string[],
   permissions: [] as Pending<boolean>[],
   readings: [] as Pending<PositionReport>[],
+  /** The options of each reading asked for, in order. */
+  readingOptions: [] as (ReadingOptions | undefined)[],
   watches: [] as FakeWatch[],
   /** When set, the watch fails to start. */
   watchFailure: null as Error | null,
@@ -60,6 +63,7 @@ export const fakeLocation = {
     this.calls = [];
     this.permissions = [];
     this.readings = [];
+    this.readingOptions = [];
     this.watches = [];
     this.watchFailure = null;
     this.approximate = false;
@@ -95,8 +99,9 @@ export const locationModule = {
     fakeLocation.calls.push('permission');
     return pending(fakeLocation.permissions);
   },
-  readCurrentPosition(): Promise<PositionReport> {
+  readCurrentPosition(options?: ReadingOptions): Promise<PositionReport> {
     fakeLocation.calls.push('reading');
+    fakeLocation.readingOptions.push(options);
     return pending(fakeLocation.readings);
   },
   async watchPosition(options: WatchOptions, onReport: (report: PositionReport) => void): Promise<PositionWatch> {

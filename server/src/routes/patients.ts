@@ -57,6 +57,8 @@ export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext
       const worker = workerOf(request);
       // The rules judge the name as the form does (blanks count); it is stored trimmed, in NFC.
       const body = { ...request.body, name: normalizeName(request.body.name) };
+      // Blanks count towards the length rule, but blanks alone would be stored as an empty name.
+      if (body.name === '') throw new HttpError(400, 'name must not be blank');
       if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
       if (!isInArea(worker.area, body)) throw new HttpError(403, OUTSIDE_AREA);
       if (!(await store.hasImage(body.id_image))) throw new HttpError(400, 'id_image is not an image uploaded to this backend');

@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { FailureCounter, OneAtATime, slowdownMs } from '../auth/failures.ts';
-import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
 import { requireWorker, tokenOf } from '../auth/guard.ts';
+import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
 import type { RouteContext } from './context.ts';

@@ -264,6 +264,7 @@ describe('the location update on answers the reference backend does not give', (
     await openDetails(maria);
     await press('Atualizar Localização');
     await waitFor(() => expect(fakeLocation.readings).toHaveLength(1));
+    expect(fakeLocation.readingOptions).toEqual([{ accuracy: 'highest' }]);
     await act(async () => fakeLocation.answerReading({ ...positionReport(-2.51, -44.28, 8), timestamp: now }));
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
     expect(server.seen[0].body.toString()).toBe('{"latitude":-2.51,"longitude":-44.28,"accuracy":8}');

@@ -106,7 +106,7 @@ export function PatientDetails({ record, updating, onUpdate, accuracyText }: Pat
           style={dimmable(styles.updateButton)}
         >
           {updating ? (
-            <ActivityIndicator testID="update-spinner" color={palette.white} />
+            <ActivityIndicator testID="update-spinner" color={palette.white} accessibilityLabel="Atualizando localização" />
           ) : (
             <Text style={styles.updateText}>Atualizar Localização</Text>
           )}

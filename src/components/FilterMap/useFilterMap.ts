@@ -18,10 +18,14 @@ import {
   needsConfirmation,
 } from './positionQuality';
 
-/** The held reading when it is fresh, else a new one (which may fail: no permission, no fix). */
+/**
+ * The held reading when it is fresh, else a new one (which may fail: no permission, no fix).
+ * The new one asks for the satellite fix: the default is network-level on Android, and the
+ * watch sends nothing while the worker stands still, so a stale held reading is the common case.
+ */
 async function freshReading(held: PositionReport | null): Promise<PositionReport> {
   if (held && isFresh(held, Date.now())) return held;
-  return readCurrentPosition();
+  return readCurrentPosition({ accuracy: 'highest' });
 }
 
 /** True when the worker agrees to store a doubtful reading, or when it is not doubtful. */

@@ -79,6 +79,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
   } = usePatientForm();
   const viewerDialog = useDialogName('Imagem Capturada');
   const percent = uploadProgress === null ? null : Math.round(uploadProgress * 100);
+  const progressText = percent === null ? null : `Enviando imagem: ${percent}%`;
   const failing = (name: TextField) => Boolean(errors[name]);
 
   return (
@@ -116,7 +117,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
             style={dimmable([searchButtonStyle, styles.cepSearch])}
           >
             {isSearching ? (
-              <ActivityIndicator size="small" color={palette.white} />
+              <ActivityIndicator size="small" color={palette.white} accessibilityLabel="Buscando endereço" />
             ) : (
               <Ionicons name="search-sharp" size={22} color={palette.white} />
             )}
@@ -151,14 +152,15 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
       <Pressable
         role="button"
         accessibilityRole="button"
-        accessibilityLabel="Cadastrar Paciente"
+        // While the picture goes out, the name is the button's whole text, progress included.
+        accessibilityLabel={progressText === null ? 'Cadastrar Paciente' : undefined}
         accessibilityState={{ busy: isSubmitting }}
         aria-busy={isSubmitting}
         onPress={onPressSubmit}
         style={dimmable(styles.submit)}
       >
         {isSubmitting && percent === null ? (
-          <ActivityIndicator size="small" color={palette.white} />
+          <ActivityIndicator size="small" color={palette.white} accessibilityLabel="Enviando" />
         ) : (
           <Text style={styles.submitText}>Cadastrar Paciente</Text>
         )}
@@ -167,6 +169,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
             style={styles.progress}
             testID="upload-progress"
             role="progressbar"
+            aria-label={progressText ?? undefined}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={percent}
@@ -174,7 +177,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
             <View style={styles.progressTrack}>
               <View style={[styles.progressBar, { width: `${percent}%` }]} />
             </View>
-            <Text style={styles.progressText}>{`Enviando imagem: ${percent}%`}</Text>
+            <Text style={styles.progressText}>{progressText}</Text>
           </View>
         ) : null}
       </Pressable>

@@ -65,6 +65,8 @@ const cases: [string, Partial<Values>, { form: boolean; backend: boolean }, stri
   ['a name of 201 characters', { name: 'a'.repeat(201) }, { form: false, backend: false }],
   ['a name of 201 UTF-16 units', { name: `${'a'.repeat(199)}😀` }, { form: false, backend: false }],
   ['a two-letter name', { name: 'Jo' }, { form: false, backend: false }],
+  ['a name of blanks only', { name: '   ' }, { form: false, backend: false }],
+  ['a two-letter name between blanks', { name: ' Jo ' }, { form: true, backend: true }],
   ['wrong check digits', { cpf: '529.982.247-26' }, { form: false, backend: false }],
   ['eleven equal digits', { cpf: '111.111.111-11' }, { form: false, backend: false }],
   ['a CPF without its mask', { cpf: '52998224725' }, { form: false, backend: false }],

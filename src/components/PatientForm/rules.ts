@@ -47,7 +47,8 @@ const districtRule = filled().test('district', messages.district, function check
 
 export const patientSchema = yup.object({
   uri: filled().matches(URL_FORM, messages.uri),
-  name: bounded(filled().min(3, messages.name)),
+  // Blanks count towards the length, but a name of blanks alone is no name: it would be stored empty.
+  name: bounded(filled().min(3, messages.name).test('name', messages.name, (value) => value === undefined || value.trim() !== '')),
   cpf: filled().test('cpf', messages.cpf, function checkCpf(value) {
     const message = cpfMessage(value);
     return message === null || this.createError({ message });

@@ -73,7 +73,7 @@ export function SignIn() {
           style={dimmable(styles.button, SIGN_IN_PRESSED_OPACITY)}
         >
           {isLoading ? (
-            <ActivityIndicator size="small" color={palette.white} />
+            <ActivityIndicator size="small" color={palette.white} accessibilityLabel="Entrando" />
           ) : (
             <>
               <Text style={styles.buttonText}>Entrar</Text>

@@ -1,0 +1,128 @@
+// Each answer the backend may give to a sign-in or a pre-registration gets its own alert in the
+// browser build, and nothing typed is lost. The answers the reference backend does not give on
+// demand (a 5xx, a cut connection) are written by the browser's request routing.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { DEMO_EMAIL, DEMO_PASSWORD, roadPerTest, signIn, takeAlert, webUrl } from '../harness.mjs';
+
+const NO_ANSWER = {
+  title: 'Sem conexão',
+  text: 'Não foi possível falar com o servidor. Verifique a internet e tente novamente.',
+};
+const REFUSED = { title: 'OPS!', text: 'O servidor recusou o cadastro. Verifique os dados.' };
+
+const road = roadPerTest();
+
+/** Answers every request matching `pattern` with `status`, or cuts it when `status` is 'cut'. */
+function answerWith(page, pattern, status) {
+  return page.route(pattern, (route) =>
+    status === 'cut'
+      ? route.abort('connectionrefused')
+      : route.fulfill({ status, contentType: 'application/json', body: '{"message":"refused"}' }),
+  );
+}
+
+async function noAlertFor(page, ms) {
+  await page.waitForTimeout(ms);
+  assert.equal(await page.getByRole('alertdialog').count(), 0);
+}
+
+test('sign-in: a wrong password, too many attempts, a server fault and no answer each say their own cause', async () => {
+  const { app } = await road.start({ backendEnv: { RATE_LIMIT_FAILED_PER_EMAIL: '1', SIGNIN_SLOWDOWN_MAX_MS: '0' } });
+  const { page } = app;
+  await page.goto(`${webUrl}/`);
+  const email = page.getByPlaceholder('Digite seu e-mail');
+  const password = page.getByPlaceholder('Digite sua senha');
+  await email.waitFor({ timeout: 20000 });
+
+  const cases = [
+    ['a wrong password', undefined, { title: 'Credenciais inválida!', text: 'Verifique e-mail e senha e tente novamente.' }],
+    // The backend's own lockout, after the one failure it allows.
+    ['the lockout', undefined, { title: 'Muitas tentativas', text: 'Aguarde alguns minutos e tente novamente.' }],
+    ['a server fault', 503, NO_ANSWER],
+    ['a cut connection', 'cut', NO_ANSWER],
+  ];
+  for (const [name, status, expected] of cases) {
+    if (status !== undefined) await answerWith(page, '**/api/session', status);
+    await email.fill(DEMO_EMAIL);
+    await password.fill(`errada-${DEMO_PASSWORD}`);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    assert.deepEqual(await takeAlert(page), expected, name);
+    await noAlertFor(page, 300);
+    assert.equal(await email.inputValue(), DEMO_EMAIL, name);
+    assert.equal(await password.inputValue(), `errada-${DEMO_PASSWORD}`, name);
+    assert.equal(new URL(page.url()).pathname, '/', name);
+    await page.unroute('**/api/session');
+  }
+  assert.deepEqual(app.pageErrors, []);
+});
+
+test('pre-registration: a too long name stays on the form; refusals and no answer keep the form and the uploaded image', async () => {
+  const { app } = await road.start({ camera: true });
+  const { page } = app;
+  const uploads = [];
+  const posts = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST') return;
+    if (request.url().endsWith('/api/upload/image/exame')) uploads.push(request.url());
+    if (request.url().endsWith('/api/patients/pre')) posts.push(request.url());
+  });
+  await signIn(page);
+  await page.getByRole('button', { name: 'Captura Imagem' }).click();
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.readyState >= 4 && video.videoWidth > 0;
+  });
+  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
+  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
+
+  const typed = {
+    'Nome do paciente': 'a'.repeat(201),
+    'CPF do paciente': '529.982.247-25',
+    CEP: '01001-000',
+    Logradouro: 'Rua do Sol',
+    'Nº 00': '12',
+    Bairro: 'Centro',
+    Cidade: 'São Luís',
+    UF: 'MA',
+  };
+  for (const [placeholder, text] of Object.entries(typed)) {
+    await page.getByPlaceholder(placeholder, { exact: true }).fill(placeholder === 'CPF do paciente' ? text.replace(/\D/g, '') : text);
+  }
+  const values = () =>
+    Promise.all(Object.keys(typed).map((placeholder) => page.getByPlaceholder(placeholder, { exact: true }).inputValue()));
+  const submit = page.getByRole('button', { name: 'Cadastrar Paciente', exact: true });
+
+  // The form takes no more than the backend does: the message is on the field, nothing is sent.
+  await submit.click();
+  await page.getByText('Máximo de 200 caracteres.', { exact: true }).waitFor();
+  await noAlertFor(page, 500);
+  assert.deepEqual([uploads.length, posts.length], [0, 0]);
+  typed['Nome do paciente'] = 'a'.repeat(200);
+  await page.getByPlaceholder('Nome do paciente', { exact: true }).fill(typed['Nome do paciente']);
+
+  const cases = [
+    [400, REFUSED],
+    [500, REFUSED],
+    [409, { title: 'CPF já cadastrado', text: 'Já existe um paciente com este CPF.' }],
+    ['cut', NO_ANSWER],
+  ];
+  for (const [status, expected] of cases) {
+    await answerWith(page, '**/api/patients/pre', status);
+    await submit.click();
+    assert.deepEqual(await takeAlert(page), expected, String(status));
+    await noAlertFor(page, 300);
+    assert.deepEqual(await values(), Object.values(typed), String(status));
+    assert.equal(new URL(page.url()).pathname, '/register');
+    await page.unroute('**/api/patients/pre');
+  }
+  assert.equal(await page.getByText('Máximo de 200 caracteres.', { exact: true }).count(), 0);
+
+  await submit.click();
+  assert.deepEqual(await takeAlert(page), { title: 'Sucesso', text: 'Cadastrar do paciente foi realizado!' });
+  await page.waitForURL(`${webUrl}/home`);
+  // Five posts, one picture: every retry reused the image uploaded for it.
+  assert.deepEqual([uploads.length, posts.length], [1, cases.length + 1]);
+  assert.deepEqual(app.pageErrors, []);
+});
