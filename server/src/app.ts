@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import type { Socket } from 'node:net';
 import { FIELD_WORK, requireWorker } from './auth/guard.ts';
+import { sharedRateStore } from './auth/rate-store.ts';
 import { cepRoutes } from './cep/routes.ts';
 import { HttpError } from './errors.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -207,6 +208,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       });
       await api.register(rateLimit, {
         global: false,
+        // In memory for the one SQLite process; in the database when processes share PostgreSQL.
+        ...(store.kind === 'postgres' ? { store: sharedRateStore(store.counters, now) } : {}),
         errorResponseBuilder: (_request, limit) =>
           new HttpError(limit.statusCode, `Too many sign-in attempts from this address; try again in ${limit.after}`),
       });

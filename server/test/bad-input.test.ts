@@ -16,6 +16,8 @@ import {
   uploadedImageId,
   type Session,
   type TestWorker,
+  storeEnv,
+  STORES,
 } from './helpers.ts';
 import { assertLogKeepsPatientData, assertLogKeepsSecrets, createWorkers, rawRequest, spawnServer, storedState, type ServerProcess } from './process.ts';
 
@@ -85,7 +87,7 @@ const notJsonObject: fc.Arbitrary<{ type: string; body: string | Buffer }> = fc.
 
 // --- the run ---------------------------------------------------------------------------------
 
-describe('malformed requests', () => {
+for (const kind of STORES) describe(`malformed requests (${kind})`, () => {
   let server: ServerProcess;
   let worker: TestWorker;
   let session: Session;
@@ -94,12 +96,15 @@ describe('malformed requests', () => {
   let patientIds: string[];
   let takenCpf: string;
   let sent = 0;
+  let databaseUrl: string | undefined;
   const statuses = new Map<number, number>();
 
   before(async () => {
     const dataDir = tempDir();
-    [worker] = await createWorkers(dataDir, 1, 'bad-input');
+    databaseUrl = (await storeEnv(kind)).DATABASE_URL;
+    [worker] = await createWorkers(dataDir, 1, 'bad-input', databaseUrl);
     server = await spawnServer(dataDir, {
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       SEED_PATIENTS: '20',
       UPLOAD_LIMIT_BYTES: String(UPLOAD_LIMIT),
       LOG_LEVEL: 'trace',
@@ -116,7 +121,7 @@ describe('malformed requests', () => {
 
   after(async () => {
     await server.stop();
-    process.stdout.write(`# bad input: ${sent} requests, statuses ${JSON.stringify(Object.fromEntries([...statuses].sort()))}\n`);
+    process.stdout.write(`# bad input (${kind}): ${sent} requests, statuses ${JSON.stringify(Object.fromEntries([...statuses].sort()))}\n`);
   });
 
   /** Sends it; the answer must be a 4xx with a JSON message, and nothing may be stored. */
@@ -135,7 +140,7 @@ describe('malformed requests', () => {
 
   /** Runs the property, then checks that the database and the image folder are as before. */
   async function nothingStored(arbitrary: fc.Arbitrary<BadRequest>, numRuns: number): Promise<void> {
-    const before = storedState(server.dataDir);
+    const before = await storedState(server.dataDir, databaseUrl);
     await fc.assert(
       fc.asyncProperty(arbitrary, async (request) => {
         await refused(request);
@@ -143,7 +148,7 @@ describe('malformed requests', () => {
       // The failure itself, not only the (possibly huge) counterexample.
       { numRuns, includeErrorInReport: true },
     );
-    assert.deepEqual(storedState(server.dataDir), before);
+    assert.deepEqual(await storedState(server.dataDir, databaseUrl), before);
   }
 
   /** Session headers that do not name a signed-in worker. */

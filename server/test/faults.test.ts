@@ -4,7 +4,23 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { imagesDir } from '../src/routes/images.ts';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
-import { allPatients, authHeaders, decodedSize, getListing, photo, photoSize, postJson, preRegistration, signIn, tempDir, uploadImage } from './helpers.ts';
+import { openStore } from '../src/store/index.ts';
+import {
+  allPatients,
+  authHeaders,
+  decodedSize,
+  getListing,
+  photo,
+  photoSize,
+  postJson,
+  preRegistration,
+  selectRows,
+  signIn,
+  storeEnv,
+  STORES,
+  tempDir,
+  uploadImage,
+} from './helpers.ts';
 import { assertLogKeepsPatientData, assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer, type ServerProcess } from './process.ts';
 
 const STREAMS = 8;
@@ -31,6 +47,7 @@ let nextPhoto = 0;
 function stream(server: ServerProcess, headers: Record<string, string>, acked: Acknowledged) {
   let inFlight = 0;
   let stopped = false;
+  let killing = false;
   const track = async <T>(request: Promise<T>): Promise<T> => {
     inFlight++;
     try {
@@ -62,6 +79,8 @@ function stream(server: ServerProcess, headers: Record<string, string>, acked: A
         acked.patients.set(cpf, name);
         await response.arrayBuffer().catch(() => undefined);
       } catch (error) {
+        // Before the kill every request must succeed; after it, what fails counts for nothing.
+        if (!killing) throw error;
         // A request cut by the kill fails before the exit is reported: wait a little for it.
         const killed = await Promise.race([server.exited.then(() => true), new Promise((r) => setTimeout(r, 3000, false))]);
         if (killed) return;
@@ -70,8 +89,14 @@ function stream(server: ServerProcess, headers: Record<string, string>, acked: A
     }
   }
   const loops = Promise.all(Array.from({ length: STREAMS }, (_, n) => loop(n)));
+  loops.catch(() => undefined); // reported by end()
   return {
     inFlight: () => inFlight,
+    /** Marks the coming kill, then reads how many requests it cuts. */
+    kill: () => {
+      killing = true;
+      return inFlight;
+    },
     end: async () => {
       stopped = true;
       await loops;
@@ -79,7 +104,29 @@ function stream(server: ServerProcess, headers: Record<string, string>, acked: A
   };
 }
 
-async function assertAllThere(server: ServerProcess, headers: Record<string, string>, acked: Acknowledged) {
+async function assertAllThere(server: ServerProcess, headers: Record<string, string>, acked: Acknowledged, databaseUrl?: string) {
+  if (databaseUrl) {
+    const store = openStore({ dataDir: server.dataDir, databaseUrl });
+    try {
+      for (const [id, size] of acked.uploads) {
+        const bytes = await store.readImage(id);
+        assert.ok(bytes, `image ${id} is stored`);
+        assert.equal(await decodedSize(bytes), size, `image ${id} is whole`);
+      }
+      // Every record has its bytes: they commit in one statement.
+      const [orphans] = await selectRows<{ n: number }>(store, 'SELECT count(*)::int AS n FROM images i LEFT JOIN image_bytes b ON b.id = i.id WHERE b.id IS NULL');
+      assert.equal(orphans.n, 0);
+    } finally {
+      await store.close();
+    }
+  } else {
+    await assertSqliteSound(server, acked);
+  }
+  const listed = new Map(allPatients(await getListing(server.api, headers)).map((p) => [p.cpf as string, p.name as string]));
+  for (const [cpf, name] of acked.patients) assert.equal(listed.get(cpf), name, `patient ${cpf} is listed`);
+}
+
+async function assertSqliteSound(server: ServerProcess, acked: Acknowledged) {
   const db = openDatabase(server.dataDir);
   try {
     assert.deepEqual(db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
@@ -95,18 +142,16 @@ async function assertAllThere(server: ServerProcess, headers: Record<string, str
   } finally {
     db.close();
   }
-  const listed = new Map(allPatients(await getListing(server.api, headers)).map((p) => [p.cpf as string, p.name as string]));
-  for (const [cpf, name] of acked.patients) assert.equal(listed.get(cpf), name, `patient ${cpf} is listed`);
 }
 
-describe('killed mid-write', () => {
+for (const kind of STORES) describe(`killed mid-write (${kind})`, () => {
   test('SIGKILL during uploads and pre-registrations: after a restart the database is sound and every acknowledged write is there', async () => {
     const dataDir = tempDir();
-    const [worker] = await createWorkers(dataDir, 1, 'faults');
+    // One worker uploads far more than a field worker would: the upload limits are lifted.
+    const env: Record<string, string> = { UPLOAD_RATE_LIMIT: '1000000', ...(await storeEnv(kind)) };
+    const [worker] = await createWorkers(dataDir, 1, 'faults', env.DATABASE_URL);
     const acked: Acknowledged = { uploads: new Map(), unused: [], patients: new Map() };
     const logs: string[] = [];
-    // One worker uploads far more than a field worker would: the upload limits are lifted.
-    const env = { UPLOAD_RATE_LIMIT: '1000000' };
     let server = await spawnServer(dataDir, env);
     try {
       const session = await signIn(server.api, worker);
@@ -115,7 +160,7 @@ describe('killed mid-write', () => {
         const before = acked.uploads.size + acked.patients.size;
         const writes = stream(server, headers, acked);
         await new Promise((resolve) => setTimeout(resolve, 800 + Math.random() * 1200));
-        const inFlight = writes.inFlight();
+        const inFlight = writes.kill();
         await server.kill();
         await writes.end();
         assert.equal((await server.exited).signal, 'SIGKILL');
@@ -125,7 +170,7 @@ describe('killed mid-write', () => {
 
         server = await spawnServer(dataDir, env);
         // The session survived as well: the token issued before the first kill still works.
-        await assertAllThere(server, headers, acked);
+        await assertAllThere(server, headers, acked, env.DATABASE_URL);
         const image = acked.unused.pop();
         if (image) {
           const cpf = nextCpf();
@@ -134,7 +179,7 @@ describe('killed mid-write', () => {
           acked.patients.set(cpf, 'Depois do Reinício');
         }
       }
-      process.stdout.write(`# faults: ${acked.uploads.size} uploads and ${acked.patients.size} pre-registrations acknowledged over ${CYCLES} kills\n`);
+      process.stdout.write(`# faults (${kind}): ${acked.uploads.size} uploads and ${acked.patients.size} pre-registrations acknowledged over ${CYCLES} kills\n`);
       const last = server;
       await last.stop();
       assert.deepEqual(await last.exited, { code: 0, signal: null });

@@ -12,13 +12,14 @@ import {
   startServer,
   uploadedImageId,
   type TestServer,
+  STORES,
 } from './helpers.ts';
 
-describe('answers to bad requests', () => {
+for (const kind of STORES) describe(`answers to bad requests (${kind})`, () => {
   let server: TestServer;
   let headers: Record<string, string>;
   before(async () => {
-    server = await startServer();
+    server = await startServer({ store: kind });
     headers = authHeaders(await signIn(server.api, await addWorker(server.store)));
   });
   after(() => server.close());
@@ -88,10 +89,10 @@ describe('answers to bad requests', () => {
   });
 });
 
-describe('CORS', () => {
+for (const kind of STORES) describe(`CORS (${kind})`, () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    server = await startServer({ store: kind });
   });
   after(() => server.close());
 
@@ -136,7 +137,7 @@ describe('CORS', () => {
   });
 
   test('CORS_ORIGINS replaces the default list', async () => {
-    const custom = await startServer({ env: { CORS_ORIGINS: 'http://192.168.0.10:8081, https://app.example/' } });
+    const custom = await startServer({ store: kind, env: { CORS_ORIGINS: 'http://192.168.0.10:8081, https://app.example/' } });
     try {
       const allowed = await fetch(`${custom.api}/session`, { method: 'OPTIONS', headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' } });
       assert.equal(allowed.headers.get('access-control-allow-origin'), 'https://app.example');
@@ -160,12 +161,12 @@ function rawSocket(base: string, bytes: string): Promise<string> {
   });
 }
 
-describe('the log', () => {
+for (const kind of STORES) describe(`the log (${kind})`, () => {
   test('never holds a password, a token or the session headers, even at trace level', async () => {
     const log = new PassThrough();
     let written = '';
     log.on('data', (chunk: Buffer) => (written += chunk.toString('utf8')));
-    const server = await startServer({ log, env: { LOG_LEVEL: 'trace' } });
+    const server = await startServer({ store: kind, log, env: { LOG_LEVEL: 'trace' } });
     const password = 'Pa55-segredo-unico';
     try {
       const worker = await addWorker(server.store, { password });
@@ -194,7 +195,7 @@ describe('the log', () => {
     const log = new PassThrough();
     let written = '';
     log.on('data', (chunk: Buffer) => (written += chunk.toString('utf8')));
-    const server = await startServer({ log, env: { LOG_LEVEL: 'trace' } });
+    const server = await startServer({ store: kind, log, env: { LOG_LEVEL: 'trace' } });
     try {
       const session = await signIn(server.api, await addWorker(server.store));
       const head = `GET /api/spacial/controll HTTP/1.1\r\nHost: x\r\nAuthorization: ${session.authorization}\r\nid: ${session.id}\r\n`;

@@ -4,8 +4,24 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { imagesDir } from '../src/routes/images.ts';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
-import { allPatients, decodedSize, photo, photoSize, postJson, preRegistration, putJson, tempDir, uploadImage, type Listing, type Session } from './helpers.ts';
-import { assertLogKeepsPatientData, assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer } from './process.ts';
+import { openStore } from '../src/store/index.ts';
+import {
+  allPatients,
+  decodedSize,
+  photo,
+  photoSize,
+  postJson,
+  preRegistration,
+  putJson,
+  selectRows,
+  storeEnv,
+  STORES,
+  tempDir,
+  uploadImage,
+  type Listing,
+  type Session,
+} from './helpers.ts';
+import { assertLogKeepsPatientData, assertLogKeepsSecrets, createWorkers, spawnServer } from './process.ts';
 
 const CLIENTS = 100;
 const DURATION_MS = 10_000;
@@ -50,15 +66,17 @@ const position = () => ({
   longitude: Math.round((Math.random() * 360 - 180) * 1e6) / 1e6,
 });
 
-describe('under load', () => {
+for (const kind of STORES) describe(`under load (${kind})`, () => {
   test('100 clients for 10 s: no 5xx and no acknowledged write lost', async () => {
     const dataDir = tempDir();
-    const workers = await createWorkers(dataDir, 10, 'load');
-    const [locked] = await createWorkers(dataDir, 1, 'locked');
+    const storeSettings = await storeEnv(kind);
+    const workers = await createWorkers(dataDir, 10, 'load', storeSettings.DATABASE_URL);
+    const [locked] = await createWorkers(dataDir, 1, 'locked', storeSettings.DATABASE_URL);
     // All clients share 127.0.0.1, where phones would each have their own address: the
     // per-address limit is lifted so every sign-in takes the real path. The per-e-mail
     // failure limit stays on, set low so that the wrong passwords surely reach it.
     const server = await spawnServer(dataDir, {
+      ...storeSettings,
       SEED_PATIENTS: String(SEEDED),
       RATE_LIMIT_SIGNIN_PER_ADDRESS: '1000000',
       RATE_LIMIT_FAILED_PER_EMAIL: '3',
@@ -215,19 +233,23 @@ describe('under load', () => {
         assert.equal(waiting.get(p.id)?.name, p.name, p.id);
       }
       assert.equal(byId.size, SEEDED + preRegistered.length);
-      // Every acknowledged upload's file holds exactly the bytes sent.
-      for (const upload of uploads) {
-        const bytes = fs.readFileSync(path.join(imagesDir(dataDir), `${upload.id}.jpg`));
-        assert.equal(await decodedSize(bytes), upload.size, upload.id);
-      }
-
-      // The contested patient: every acknowledged move is in its history, each one starting
-      // where the one before ended (none overwritten unseen), and the last is its position.
-      const db = openDatabase(dataDir);
+      // A connection of the test's own, beside the server's.
+      const store = openStore({ dataDir, databaseUrl: storeSettings.DATABASE_URL });
       try {
-        const history = db
-          .prepare('SELECT old_latitude, old_longitude, new_latitude, new_longitude FROM location_history WHERE patient_id = ? ORDER BY seq')
-          .all(shared) as { old_latitude: number; old_longitude: number; new_latitude: number; new_longitude: number }[];
+        // Every acknowledged upload holds the picture sent, re-encoded (its file with SQLite, its row with PostgreSQL).
+        for (const upload of uploads) {
+          const bytes = kind === 'sqlite' ? fs.readFileSync(path.join(imagesDir(dataDir), `${upload.id}.jpg`)) : await store.readImage(upload.id);
+          assert.ok(bytes, upload.id);
+          assert.equal(await decodedSize(bytes), upload.size, upload.id);
+        }
+
+        // The contested patient: every acknowledged move is in its history, each one starting
+        // where the one before ended (none overwritten unseen), and the last is its position.
+        const history = await selectRows<{ old_latitude: number; old_longitude: number; new_latitude: number; new_longitude: number }>(
+          store,
+          'SELECT old_latitude, old_longitude, new_latitude, new_longitude FROM location_history WHERE patient_id = ? ORDER BY seq',
+          [shared],
+        );
         assert.equal(history.length, sharedAcked.length);
         const original = seeded[CLIENTS * OWN_PATIENTS];
         let at = [original.latitude, original.longitude];
@@ -239,11 +261,12 @@ describe('under load', () => {
         assert.deepEqual([final.latitude, final.longitude], at);
         const moves = new Set(sharedAcked.map((p) => `${p.latitude},${p.longitude}`));
         assert.ok(history.every((s) => moves.has(`${s.new_latitude},${s.new_longitude}`)));
-        const owned = db.prepare('SELECT count(*) FROM location_history WHERE patient_id != ?').pluck().get(shared) as number;
-        assert.equal(owned, (statuses.get('own location 200') ?? 0));
-        assert.equal(db.prepare('SELECT count(*) FROM images').pluck().get(), uploads.length);
+        const [owned] = await selectRows<{ n: number }>(store, 'SELECT count(*) AS n FROM location_history WHERE patient_id != ?', [shared]);
+        assert.equal(Number(owned.n), statuses.get('own location 200') ?? 0);
+        const [images] = await selectRows<{ n: number }>(store, 'SELECT count(*) AS n FROM images');
+        assert.equal(Number(images.n), uploads.length);
       } finally {
-        db.close();
+        await store.close();
       }
 
       await server.stop();

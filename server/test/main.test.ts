@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +7,20 @@ import { describe, test } from 'node:test';
 import { startServer } from '../launch.cjs';
 import { openStore } from '../src/store/index.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
-import { signIn, tempDir } from './helpers.ts';
+import {
+  allPatients,
+  getListing,
+  postJson,
+  preRegistration,
+  putJson,
+  signIn,
+  storeEnv,
+  STORES,
+  tempDir,
+  uploadedImageId,
+  type Session,
+} from './helpers.ts';
+import { freshDatabase } from './postgres.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_LINE = /^Demo sign-in: (\S+) \/ (\S+)$/;
@@ -14,7 +28,7 @@ const DEMO_LINE = /^Demo sign-in: (\S+) \/ (\S+)$/;
 function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const key of Object.keys(env)) {
-    if (/^(PORT|HOST|DATA_DIR|DEMO_|SEED_|WEB_DIR|CORS_|RATE_LIMIT_|TOKEN_TTL|UPLOAD_LIMIT|LOG_LEVEL)/.test(key)) delete env[key];
+    if (/^(PORT|HOST|DATA_DIR|DATABASE_|DEMO_|SEED_|WEB_DIR|CORS_|RATE_LIMIT_|TOKEN_TTL|UPLOAD_LIMIT|LOG_LEVEL)/.test(key)) delete env[key];
   }
   return { ...env, ...extra };
 }
@@ -90,10 +104,10 @@ describe('the server process', () => {
   });
 });
 
-describe('the command-line tools', () => {
+for (const kind of STORES) describe(`the command-line tools (${kind})`, () => {
   test('seed: seeds an empty database, and --patients N adds N more', async () => {
     const dataDir = tempDir();
-    const env = { DATA_DIR: dataDir, DEMO_PASSWORD: 'seed-password' };
+    const env = { DATA_DIR: dataDir, DEMO_PASSWORD: 'seed-password', ...(await storeEnv(kind)) };
     const first = await runCli('src/cli/seed.ts', [], env);
     assert.equal(first.code, 0, first.err);
     assert.match(first.out, /Seeded 60 demo patients/);
@@ -107,7 +121,7 @@ describe('the command-line tools', () => {
 
   test('user: add and passwd read the password from standard input', async () => {
     const dataDir = tempDir();
-    const env = { DATA_DIR: dataDir };
+    const env: Record<string, string> = { DATA_DIR: dataDir, ...(await storeEnv(kind)) };
     const added = await runCli('src/cli/user.ts', ['add', 'Nova@Example.com', '--name', 'Nova Agente'], env, 'first-secret\n');
     assert.equal(added.code, 0, added.err);
     assert.ok(!added.out.includes('first-secret'));
@@ -124,7 +138,7 @@ describe('the command-line tools', () => {
     const changed = await runCli('src/cli/user.ts', ['passwd', 'nova@example.com'], env, 'second-secret\n');
     assert.equal(changed.code, 0, changed.err);
 
-    const store = openStore({ dataDir });
+    const store = openStore({ dataDir, databaseUrl: env.DATABASE_URL });
     try {
       const worker = await store.findWorkerByEmail('nova@example.com');
       assert.equal(worker?.name, 'Nova Agente');
@@ -132,7 +146,122 @@ describe('the command-line tools', () => {
       assert.ok(await verifyPassword('second-secret', worker!.passwordHash));
       assert.equal(await store.countWorkers(), 1);
     } finally {
-      store.close();
+      await store.close();
     }
+  });
+
+  test('user area: sets states, counties and districts, shows them, and --all lifts the limit', async () => {
+    const dataDir = tempDir();
+    const env: Record<string, string> = { DATA_DIR: dataDir, ...(await storeEnv(kind)) };
+    assert.equal((await runCli('src/cli/user.ts', ['add', 'area@example.com'], env, 'area-secret\n')).code, 0);
+    const areaOf = async () => {
+      const store = openStore({ dataDir, databaseUrl: env.DATABASE_URL });
+      try {
+        return (await store.findWorkerByEmail('area@example.com'))?.area;
+      } finally {
+        await store.close();
+      }
+    };
+    assert.equal(await areaOf(), null, 'a new worker sees everything');
+
+    const set = await runCli(
+      'src/cli/user.ts',
+      ['area', 'area@example.com', '--county', 'São Luís/MA', '--district', 'Raposa/MA/Centro', '--district', ' Paço do Lumiar / MA / Maiobão ', '--state', 'PI'],
+      env,
+    );
+    assert.equal(set.code, 0, set.err);
+    assert.deepEqual(await areaOf(), {
+      states: ['PI'],
+      counties: ['São Luís/MA'],
+      districts: ['Raposa/MA/Centro', 'Paço do Lumiar/MA/Maiobão'],
+    });
+    const shown = await runCli('src/cli/user.ts', ['area', 'area@example.com'], env);
+    assert.equal(shown.code, 0, shown.err);
+    assert.match(shown.out, /PI; São Luís\/MA; Raposa\/MA\/Centro; Paço do Lumiar\/MA\/Maiobão/);
+
+    for (const bad of [['--county', 'São Luís'], ['--district', 'São Luís/MA'], ['--state', 'MA/São Luís'], ['--all', '--state', 'MA']]) {
+      const refused = await runCli('src/cli/user.ts', ['area', 'area@example.com', ...bad], env);
+      assert.equal(refused.code, 1, bad.join(' '));
+      assert.match(refused.err, /--(county|district|state|all)/);
+    }
+    assert.notEqual((await runCli('src/cli/user.ts', ['area', 'nobody@example.com', '--state', 'MA'], env)).code, 0);
+
+    assert.equal((await runCli('src/cli/user.ts', ['area', 'area@example.com', '--all'], env)).code, 0);
+    assert.equal(await areaOf(), null);
+  });
+});
+
+describe('migrating an SQLite deployment into PostgreSQL', () => {
+  test('copies workers, sessions, patients, history and images, again without duplicates, and checks the counts', async () => {
+    const dataDir = tempDir();
+    const env = { DATA_DIR: dataDir, DEMO_PASSWORD: 'migrate-password' };
+    const seeded = await runCli('src/cli/seed.ts', ['--patients', '40'], env);
+    assert.equal(seeded.code, 0, seeded.err);
+    // Some of everything, written through the real server.
+    const sqlite = await startMain({ ...env, SEED_PATIENTS: '0' });
+    let session: Session;
+    let image: string;
+    try {
+      session = await signIn(sqlite.api, { email: 'agente@orvalens.dev', password: 'migrate-password' });
+      const headers = { authorization: session.authorization, id: session.id };
+      image = await uploadedImageId(sqlite.api, headers);
+      assert.equal((await postJson(`${sqlite.api}/patients/pre`, preRegistration(image), headers)).status, 201);
+      const someone = allPatients(await getListing(sqlite.api, headers))[3];
+      assert.equal((await putJson(`${sqlite.api}/patients/location/${someone._id}`, { latitude: 1.25, longitude: 2.5 }, headers)).status, 200);
+      assert.equal((await putJson(`${sqlite.api}/patients/location/${someone._id}`, { latitude: 1.5, longitude: 2.75, accuracy: 8 }, headers)).status, 200);
+    } finally {
+      sqlite.child.kill('SIGTERM');
+      await sqlite.exit;
+    }
+    const before = await (async () => {
+      const store = openStore({ dataDir });
+      try {
+        return { listing: (await store.listingJson()).toString('utf8'), count: await store.countPatients() };
+      } finally {
+        await store.close();
+      }
+    })();
+
+    // The photo as the SQLite deployment stored it (re-encoded at upload).
+    const stored = fs.readFileSync(path.join(dataDir, 'images', `${image!}.jpg`));
+    const url = await freshDatabase();
+    const first = await runCli('src/cli/migrate.ts', ['--from', dataDir, '--to', url], {});
+    assert.equal(first.code, 0, first.err);
+    assert.match(first.out, /patients: 101 in the source, 101 copied now/);
+    assert.match(first.out, /location_history: 2 in the source, 2 copied now/);
+    assert.match(first.out, /image bytes: 1 of 1/);
+    const again = await runCli('src/cli/migrate.ts', ['--from', dataDir, '--to', url], {});
+    assert.equal(again.code, 0, again.err);
+    assert.match(again.out, /patients: 101 in the source, 0 copied now/);
+
+    // The same deployment, served from PostgreSQL: the old token, the listing, the photo, the history.
+    const pg = await startMain({ DATA_DIR: tempDir(), DATABASE_URL: url, SEED_PATIENTS: '0' });
+    try {
+      const headers = { authorization: session.authorization, id: session.id };
+      const listing = await fetch(`${pg.api}/spacial/controll`, { headers });
+      assert.equal(listing.status, 200, 'the session came along');
+      assert.deepEqual(JSON.parse(await listing.text()), JSON.parse(before.listing));
+      await signIn(pg.api, { email: 'agente@orvalens.dev', password: 'migrate-password' });
+      const store = openStore({ dataDir: tempDir(), databaseUrl: url });
+      try {
+        assert.equal(await store.countPatients(), before.count);
+        const moved = allPatients(await getListing(pg.api, headers)).find((p) => p.latitude === 1.5)!;
+        const history = await store.locationHistory(moved._id as string);
+        assert.deepEqual(history.map((h) => [h.newLatitude, h.accuracy]), [[1.25, null], [1.5, 8]]);
+        // New rows after the copy take new sequence numbers, after the copied ones.
+        assert.equal((await putJson(`${pg.api}/patients/location/${moved._id}`, { latitude: 3, longitude: 4 }, headers)).status, 200);
+        assert.equal((await store.locationHistory(moved._id as string)).length, 3);
+        assert.deepEqual(await store.readImage(image!), stored, 'the photo is in the database');
+      } finally {
+        await store.close();
+      }
+    } finally {
+      pg.child.kill('SIGTERM');
+      await pg.exit;
+    }
+
+    const unusable = await runCli('src/cli/migrate.ts', ['--from', tempDir(), '--to', url], {});
+    assert.equal(unusable.code, 1);
+    assert.equal((await runCli('src/cli/migrate.ts', ['--from', dataDir], {})).code, 2);
   });
 });

@@ -241,7 +241,7 @@ for (const kind of STORES) describe(`location update (${kind})`, () => {
   });
 
   test('an unknown id, or one shaped like a path or SQL, is a 404', async () => {
-    for (const id of ['0'.repeat(24), 'nope', "x' OR '1'='1", '..%2F..%2Forvalens.sqlite', '%2e%2e', patientId.toUpperCase()]) {
+    for (const id of ['0'.repeat(24), 'nope', "x' OR '1'='1", '..%2F..%2Forvalens.sqlite', '%2e%2e', patientId.toUpperCase(), '%00', `${patientId}%00`]) {
       const response = await put(id, { latitude: 1, longitude: 1 });
       assert.equal(response.status, 404, id);
       assert.equal(typeof ((await response.json()) as { message: unknown }).message, 'string');

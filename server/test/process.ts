@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { startServer, type ServerProcess as LaunchedServer } from '../launch.cjs';
 import { imagesDir } from '../src/routes/images.ts';
 import { DATABASE_FILE } from '../src/store/sqlite.ts';
@@ -28,8 +29,8 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
 }
 
 /** Workers written straight into the database, before the server opens it. */
-export async function createWorkers(dataDir: string, count: number, prefix: string): Promise<TestWorker[]> {
-  const store = openStore({ dataDir });
+export async function createWorkers(dataDir: string, count: number, prefix: string, databaseUrl?: string): Promise<TestWorker[]> {
+  const store = openStore({ dataDir, databaseUrl });
   try {
     const workers: TestWorker[] = [];
     for (let i = 0; i < count; i++) {
@@ -90,13 +91,28 @@ export function openDatabase(dataDir: string): Database.Database {
 
 export const TABLES = ['workers', 'sessions', 'images', 'patients', 'location_history', 'meta'] as const;
 
-/** What the server has stored: row counts, a digest of every patient row, the image files. */
-export function storedState(dataDir: string): { rows: Record<string, number>; patients: string; files: string[] } {
+/** What the server has stored: row counts, a digest of every patient row, the images (files with SQLite, rows of bytes with PostgreSQL). */
+export async function storedState(
+  dataDir: string,
+  databaseUrl?: string,
+): Promise<{ rows: Record<string, number>; patients: string; files: string[] }> {
+  const rows: Record<string, number> = {};
+  const digest = createHash('sha256');
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      for (const table of TABLES) rows[table] = Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
+      for (const row of (await client.query({ text: 'SELECT * FROM patients ORDER BY seq', rowMode: 'array' })).rows) digest.update(JSON.stringify(row));
+      const files = (await client.query<{ id: string }>('SELECT id FROM image_bytes ORDER BY id')).rows.map((r) => r.id);
+      return { rows, patients: digest.digest('hex'), files };
+    } finally {
+      await client.end();
+    }
+  }
   const db = openDatabase(dataDir);
   try {
-    const rows: Record<string, number> = {};
     for (const table of TABLES) rows[table] = db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
-    const digest = createHash('sha256');
     for (const row of db.prepare('SELECT * FROM patients ORDER BY seq').raw().iterate()) digest.update(JSON.stringify(row));
     return { rows, patients: digest.digest('hex'), files: fs.readdirSync(imagesDir(dataDir)).sort() };
   } finally {

@@ -56,7 +56,19 @@ describe('settings', () => {
     const bad: Record<string, string>[] = [
       { PORT: 'abc' }, { PORT: '70000' }, { TOKEN_TTL_HOURS: '0' }, { UPLOAD_LIMIT_BYTES: '1.5' },
       { SEED_PATIENTS: '-1' }, { SEED_CENTER: '-2.5' }, { SEED_CENTER: '95,10' }, { RATE_LIMIT_FAILED_PER_EMAIL: 'lots' },
+      { DATABASE_URL: 'mysql://u:hunter2-secret@db/orvalens' }, { PROCESSES: '0' }, { PROCESSES: '2' }, { DATABASE_POOL_SIZE: '0' },
     ];
     for (const env of bad) assert.throws(() => readSettings(env), new RegExp(Object.keys(env)[0]), JSON.stringify(env));
+    // The database URL may hold a password: its error does not repeat it.
+    assert.throws(() => readSettings({ DATABASE_URL: 'mysql://u:hunter2-secret@db/orvalens' }), (e: Error) => !e.message.includes('hunter2'));
+  });
+
+  test('DATABASE_URL selects PostgreSQL, and only then may PROCESSES exceed 1', () => {
+    const s = readSettings({ DATABASE_URL: 'postgres://orvalens@127.0.0.1:5432/orvalens', PROCESSES: '4', DATABASE_POOL_SIZE: '20' });
+    assert.equal(s.databaseUrl, 'postgres://orvalens@127.0.0.1:5432/orvalens');
+    assert.equal(s.processes, 4);
+    assert.equal(s.databasePoolSize, 20);
+    assert.equal(readSettings({}).databaseUrl, null);
+    assert.equal(readSettings({}).processes, 1);
   });
 });

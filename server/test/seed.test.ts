@@ -6,8 +6,8 @@ import { isValidCpf } from '../src/rules/cpf.ts';
 import { demoLines, prepareDemo } from '../src/seed/demo.ts';
 import { addDemoPatients, demoCpf } from '../src/seed/patients.ts';
 import { readSettings } from '../src/settings.ts';
-import { openStore, type PatientRecord, type Store } from '../src/store/index.ts';
-import { tempDir } from './helpers.ts';
+import { openStore, type PatientRecord, type Store, type StoreKind } from '../src/store/index.ts';
+import { storeEnv, STORES, tempDir } from './helpers.ts';
 
 async function listed(store: Store): Promise<PatientRecord[]> {
   const listing = JSON.parse((await store.listingJson()).toString('utf8')) as Record<string, PatientRecord[]>;
@@ -21,18 +21,19 @@ function kmBetween(a: { lat: number; lng: number }, b: { lat: number; lng: numbe
   return Math.hypot(x, y) * 6371;
 }
 
-async function freshDemo(env: Record<string, string> = {}) {
+async function freshDemo(kind: StoreKind, env: Record<string, string> = {}) {
   const dataDir = tempDir();
-  const settings = readSettings({ DATA_DIR: dataDir, ...env });
+  const settings = readSettings({ DATA_DIR: dataDir, ...(await storeEnv(kind)), ...env });
   const store = openStore(settings);
+  await store.ready();
   const outcome = await prepareDemo(store, settings);
   return { store, settings, outcome, dataDir };
 }
 
-describe('demo seed', () => {
+for (const kind of STORES) describe(`demo seed (${kind})`, () => {
   test('the same patients on every fresh database', async () => {
-    const a = await freshDemo();
-    const b = await freshDemo();
+    const a = await freshDemo(kind);
+    const b = await freshDemo(kind);
     try {
       const strip = (list: PatientRecord[]) => list.map(({ _id, created_at, ...rest }) => rest);
       const [first, second] = [await listed(a.store), await listed(b.store)];
@@ -40,13 +41,13 @@ describe('demo seed', () => {
       assert.deepEqual(strip(first), strip(second));
       assert.notDeepEqual(first.map((p) => p._id), second.map((p) => p._id), 'ids are random, not derived');
     } finally {
-      a.store.close();
-      b.store.close();
+      await a.store.close();
+      await b.store.close();
     }
   });
 
   test('60 full records: 20 per category, five districts, valid distinct CPFs, within 3 km of the centre', async () => {
-    const { store, settings } = await freshDemo();
+    const { store, settings } = await freshDemo(kind);
     try {
       const patients = await listed(store);
       const count = (key: (p: PatientRecord) => string) =>
@@ -73,23 +74,23 @@ describe('demo seed', () => {
         assert.deepEqual([address?.logradouro, address?.bairro, address?.localidade, address?.uf], [p.public_place, p.neighborhood, p.county, p.state]);
       }
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   test('SEED_CENTER moves the positions; SEED_PATIENTS sets how many', async () => {
-    const { store, settings } = await freshDemo({ SEED_CENTER: '-23.5505,-46.6333', SEED_PATIENTS: '9' });
+    const { store, settings } = await freshDemo(kind, { SEED_CENTER: '-23.5505,-46.6333', SEED_PATIENTS: '9' });
     try {
       const patients = await listed(store);
       assert.equal(patients.length, 9);
       for (const p of patients) assert.ok(kmBetween(settings.seedCenter, { lat: p.latitude!, lng: p.longitude! }) < 3);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   test('more patients continue the sequence: no CPF twice, also past a pre-registered one', async () => {
-    const { store, settings } = await freshDemo();
+    const { store, settings } = await freshDemo(kind);
     try {
       // A pre-registration that took the CPF the sequence would give next.
       const workerId = (await store.findWorkerByEmail(settings.demoEmail))!.id;
@@ -106,7 +107,7 @@ describe('demo seed', () => {
       assert.equal(patients.length, 561);
       assert.equal(new Set(patients.map((p) => p.cpf)).size, patients.length);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -122,9 +123,9 @@ describe('demo seed', () => {
   });
 });
 
-describe('demo worker', () => {
+for (const kind of STORES) describe(`demo worker (${kind})`, () => {
   test('without DEMO_PASSWORD: a password is generated once, stored hashed, and never shown again', async () => {
-    const { store, settings, outcome } = await freshDemo();
+    const { store, settings, outcome } = await freshDemo(kind);
     try {
       assert.equal(outcome.generated, true);
       assert.ok(outcome.password && outcome.password.length >= 12);
@@ -139,23 +140,24 @@ describe('demo worker', () => {
       assert.ok(!demoLines(again, 'reset').join('\n').includes(outcome.password));
       assert.match(demoLines(again, 'reset')[0], /reset/);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   test('DEMO_EMAIL and DEMO_PASSWORD name the demo worker, and a changed DEMO_PASSWORD wins at the next start', async () => {
-    const { store, dataDir } = await freshDemo({ DEMO_EMAIL: 'Demo@Example.com', DEMO_PASSWORD: 'first-password' });
+    const { store, dataDir } = await freshDemo(kind, { DEMO_EMAIL: 'Demo@Example.com', DEMO_PASSWORD: 'first-password' });
     try {
       const worker = await store.findWorkerByEmail('demo@example.com');
       assert.ok(worker && (await verifyPassword('first-password', worker.passwordHash)));
       const settings = readSettings({ DATA_DIR: dataDir, DEMO_EMAIL: 'demo@example.com', DEMO_PASSWORD: 'second-password' });
+      // Only the demo settings matter here; the store stays the one opened above.
       const outcome = await prepareDemo(store, settings);
       assert.equal(outcome.password, 'second-password');
       const updated = await store.findWorkerByEmail('demo@example.com');
       assert.ok(await verifyPassword('second-password', updated!.passwordHash));
       assert.equal(await store.countWorkers(), 1);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const store = openStore(settings);
   try {
-    const demo = await prepareDemo(store, settings);
+    const demo = await store.exclusive('orvalens.demo', () => prepareDemo(store, settings));
     if (demo.patientsAdded > 0) console.log(`Seeded ${demo.patientsAdded} demo patients.`);
     for (const line of demoLines(demo, 'npm run server:user -- passwd')) console.log(line);
     if (extra > 0) {
@@ -34,7 +34,8 @@ async function main(): Promise<void> {
       const added = await addDemoPatients(store, extra, settings.seedCenter);
       console.log(`Added ${added} demo patients in ${Math.round(performance.now() - started)} ms.`);
     }
-    console.log(`The database in ${settings.dataDir} holds ${await store.countPatients()} patients.`);
+    const where = settings.databaseUrl ? 'The PostgreSQL database' : `The database in ${settings.dataDir}`;
+    console.log(`${where} holds ${await store.countPatients()} patients.`);
   } finally {
     await store.close();
   }

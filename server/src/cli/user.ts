@@ -3,24 +3,72 @@
  * npm run server:user -- passwd EMAIL      (ends every session of the worker)
  * npm run server:user -- disable EMAIL     (ends every session; sign-in fails until enabled)
  * npm run server:user -- enable EMAIL
+ * npm run server:user -- area EMAIL [--state UF] [--county "City/UF"] [--district "City/UF/District"] | --all
  * The password of add and passwd is read from standard input (first line).
  */
 import { createInterface } from 'node:readline';
 import { hashPassword } from '../auth/passwords.ts';
 import { newId } from '../ids.ts';
+import { describeArea, isEmptyArea, parseAreaPart } from '../rules/area.ts';
 import { normalizeEmail } from '../routes/session.ts';
 import { normalizeName } from '../routes/texts.ts';
 import { MIN_PASSWORD_LENGTH as MIN_PASSWORD, readSettings } from '../settings.ts';
-import { openStore } from '../store/index.ts';
+import { openStore, type Area } from '../store/index.ts';
 
 const USAGE = [
   'Usage: npm run server:user -- add EMAIL [--name NAME] [--permissions RIGHTS]',
   '       npm run server:user -- passwd EMAIL',
   '       npm run server:user -- disable EMAIL',
   '       npm run server:user -- enable EMAIL',
-  'The password of add and passwd is read from standard input.',
+  '       npm run server:user -- area EMAIL [--state UF]... [--county "City/UF"]... [--district "City/UF/District"]...',
+  '       npm run server:user -- area EMAIL --all',
+  'The password of add and passwd is read from standard input. "area" sets the places whose patients the worker sees',
+  '(any mix, each flag as often as needed); --all lifts the limit; no flag shows the current area.',
 ].join('\n');
-const COMMANDS = new Set(['add', 'passwd', 'disable', 'enable']);
+const COMMANDS = new Set(['add', 'passwd', 'disable', 'enable', 'area']);
+
+function options(args: string[], name: string): string[] {
+  const values: string[] = [];
+  args.forEach((a, i) => {
+    if (a === name && i + 1 < args.length) values.push(args[i + 1]);
+    else if (a.startsWith(`${name}=`)) values.push(a.slice(name.length + 1));
+  });
+  return values;
+}
+
+/** The area the flags name; null for --all, undefined when no flag is given. */
+function areaOption(args: string[]): Area | null | undefined {
+  const all = args.includes('--all');
+  const area: Area = {
+    states: options(args, '--state').map((t) => parseAreaPart('state', t)),
+    counties: options(args, '--county').map((t) => parseAreaPart('county', t)),
+    districts: options(args, '--district').map((t) => parseAreaPart('district', t)),
+  };
+  if (all && !isEmptyArea(area)) throw new Error('--all lifts the limit: give it alone, without --state, --county or --district');
+  if (all) return null;
+  return isEmptyArea(area) ? undefined : area;
+}
+
+async function setArea(email: string, args: string[]): Promise<number> {
+  const area = areaOption(args);
+  const store = openStore(readSettings());
+  try {
+    const worker = await store.findWorkerByEmail(email);
+    if (!worker) {
+      console.error(`No worker has the e-mail ${email}.`);
+      return 1;
+    }
+    if (area === undefined) {
+      console.log(`Area of ${email}: ${describeArea(worker.area)}.`);
+      return 0;
+    }
+    await store.setWorkerArea(worker.id, area);
+    console.log(`Area of ${email} set: ${describeArea(area)}.`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -44,6 +92,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const email = normalizeEmail(rawEmail);
+  if (command === 'area') return setArea(email, rest);
   if (command === 'disable' || command === 'enable') return setDisabled(email, command === 'disable');
   const password = await readPassword();
   if (password.length < MIN_PASSWORD) {
@@ -93,7 +142,7 @@ async function setDisabled(email: string, disabled: boolean): Promise<number> {
     console.log(disabled ? `Worker ${email} disabled; every session of this worker has ended.` : `Worker ${email} enabled.`);
     return 0;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
+import { isInArea } from '../rules/area.ts';
 import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
 import type { PositionUpdate, PreRegistration } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
 import { normalizeName } from './texts.ts';
 
 const MAX_TEXT = 200;
+// No place names in the message: it reaches the log.
+const OUTSIDE_AREA = "The patient's address lies outside this worker's area";
 const text = (minLength: number, maxLength = MAX_TEXT) => ({ type: 'string', minLength, maxLength });
 
 /**
@@ -57,6 +60,7 @@ export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext
       // Blanks count towards the length rule, but blanks alone would be stored as an empty name.
       if (body.name === '') throw new HttpError(400, 'name must not be blank');
       if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
+      if (!isInArea(worker.area, body)) throw new HttpError(403, OUTSIDE_AREA);
       if (!(await store.hasImage(body.id_image))) throw new HttpError(400, 'id_image is not an image uploaded to this backend');
       const result = await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() });
       if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
@@ -69,6 +73,12 @@ export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext
     { schema: { body: locationSchema } },
     async (request) => {
       const worker = workerOf(request);
+      if (worker.area) {
+        // An address never changes here, so checking before the update holds.
+        const patient = await store.findPatient(request.params.id);
+        if (!patient) throw new HttpError(404, 'No patient has this id');
+        if (!isInArea(worker.area, patient)) throw new HttpError(403, OUTSIDE_AREA);
+      }
       const updated = await store.updatePatientLocation(request.params.id, request.body, {
         workerId: worker.id,
         at: new Date(now()).toISOString(),

@@ -53,6 +53,19 @@ function listingRow(raw: RawListingRow): ListingRow {
   return { category: raw.category, json: Buffer.from(raw.json), place: placeKeys(raw) };
 }
 
+const holdsNul = (value: unknown) => typeof value === 'string' && value.includes('\u0000');
+
+/** A text PostgreSQL cannot store; a client's fault, answered 400. */
+export class InvalidText extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('Texts may not hold the NUL character');
+  }
+}
+
+/** Counter keys hold client texts (an e-mail); NUL is kept apart from every other key but one. */
+const counterKey = (key: string) => key.replace(/\u0000/g, '\uFFFD');
+
 function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
@@ -69,7 +82,7 @@ class PostgresCounters implements WindowCounters {
          count = CASE WHEN counters.reset_at > $3 THEN counters.count + excluded.count ELSE excluded.count END,
          reset_at = CASE WHEN counters.reset_at > $3 THEN counters.reset_at ELSE excluded.reset_at END
        RETURNING count, reset_at`,
-      [key, amount, now, windowMs],
+      [counterKey(key), amount, now, windowMs],
     );
     return { count: rows[0].count, resetAt: rows[0].reset_at };
   }
@@ -77,13 +90,13 @@ class PostgresCounters implements WindowCounters {
   async get(key: string, now: number) {
     const { rows } = await this.query<{ count: number; reset_at: number }>(
       'SELECT count, reset_at FROM counters WHERE key = $1 AND reset_at > $2',
-      [key, now],
+      [counterKey(key), now],
     );
     return rows.length === 0 ? { count: 0, resetAt: now } : { count: rows[0].count, resetAt: rows[0].reset_at };
   }
 
   async clear(key: string): Promise<void> {
-    await this.query('DELETE FROM counters WHERE key = $1', [key]);
+    await this.query('DELETE FROM counters WHERE key = $1', [counterKey(key)]);
   }
 }
 
@@ -133,6 +146,14 @@ export class PostgresStore implements Store {
 
   readonly query = async <R extends pg.QueryResultRow = Record<string, unknown>>(text: string, values?: unknown[]) => {
     await this.migrated;
+    if (values?.some(holdsNul)) {
+      // PostgreSQL text cannot hold NUL (SQLite can): a look-up by such a key finds nothing,
+      // and such a text cannot be stored.
+      if (/^\s*(SELECT|WITH\s+now)\b/i.test(text) || /^\s*(DELETE|UPDATE)\b/i.test(text)) {
+        return { rows: [] as R[], rowCount: 0 } as unknown as pg.QueryResult<R>;
+      }
+      throw new InvalidText();
+    }
     return this.pool.query<R>(text, values);
   };
 
@@ -154,6 +175,22 @@ export class PostgresStore implements Store {
 
   ready(): Promise<void> {
     return this.migrated;
+  }
+
+  async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    await this.migrated;
+    // A session-level lock on a connection of its own, so the task may use the pool freely.
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+      try {
+        return await task();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+      }
+    } finally {
+      client.release();
+    }
   }
 
   async countWorkers(): Promise<number> {
@@ -308,6 +345,10 @@ export class PostgresStore implements Store {
         inserted += (await client.query(INSERT_MANY, columns)).rowCount ?? 0;
       }
       return inserted;
+    }).then(async (inserted) => {
+      // Fresh statistics after a bulk load, so the listing's look-ups keep to the index.
+      if (inserted >= 1000) await this.query('ANALYZE patients');
+      return inserted;
     });
   }
 
@@ -357,6 +398,7 @@ export class PostgresStore implements Store {
     position: PositionUpdate,
     by: { workerId: string; at: string },
   ): Promise<PatientRecord | undefined> {
+    if (holdsNul(id)) return undefined; // no stored id holds one
     return this.transaction(async (client) => {
       // The row lock orders concurrent moves of one patient: each history entry starts where the last ended.
       const before = await client.query<{ latitude: number | null; longitude: number | null }>(
@@ -404,32 +446,37 @@ export class PostgresStore implements Store {
     });
   }
 
-  /** Reads the rows written since the cached snapshot; one statement, nothing when nothing changed. */
+  /** Reads the rows written since the cached snapshot; when none were, one small index look-up. */
   private async readChanges(): Promise<void> {
     const cache = this.listing!;
-    const { rows: found } = await this.query<{ snapshot: string } & Partial<RawListingRow>>(
-      `WITH now AS (SELECT pg_current_snapshot() AS snapshot)
-       SELECT now.snapshot::text AS snapshot, p.seq, p.category, p.state, p.county, p.neighborhood, p.json
-       FROM now LEFT JOIN (
-         SELECT ${LISTING_COLUMNS} FROM patients
-         WHERE writer >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(writer, $1::pg_snapshot)
-       ) p ON true`,
-      [cache.snapshot],
+    const since = [cache.snapshot, cache.snapshot.split(':')[0]];
+    const unseen = `writer >= $2::xid8 AND NOT pg_visible_in_snapshot(writer, $1::pg_snapshot)`;
+    const check = await this.query<{ snapshot: string; changed: boolean }>(
+      `SELECT pg_current_snapshot()::text AS snapshot, EXISTS (SELECT 1 FROM patients WHERE ${unseen}) AS changed`,
+      since,
     );
     if (this.listing !== cache) return; // a full read finished meanwhile
-    const changed = found.filter((r) => r.seq !== null && r.seq !== undefined) as (RawListingRow & { snapshot: string })[];
-    if (changed.length > 0) {
-      let outOfOrder = false;
-      for (const raw of changed) {
-        if (!cache.rows.has(raw.seq) && raw.seq < cache.lastSeq) outOfOrder = true;
-        cache.rows.set(raw.seq, listingRow(raw));
-        cache.lastSeq = Math.max(cache.lastSeq, raw.seq);
-      }
-      // Rows committed out of their seq order: put the Map back in listing order.
-      if (outOfOrder) cache.rows = new Map([...cache.rows].sort((a, b) => a[0] - b[0]));
-      cache.version = ++this.versions;
+    if (!check.rows[0].changed) {
+      cache.snapshot = check.rows[0].snapshot;
+      return;
     }
-    cache.snapshot = found[0].snapshot;
+    // The rows and the snapshot they were read under, from one statement.
+    const { rows: found } = await this.query<{ snapshot: string } & RawListingRow>(
+      `SELECT pg_current_snapshot()::text AS snapshot, ${LISTING_COLUMNS} FROM patients WHERE ${unseen}`,
+      since,
+    );
+    if (this.listing !== cache) return;
+    let outOfOrder = false;
+    for (const raw of found) {
+      if (!cache.rows.has(raw.seq) && raw.seq < cache.lastSeq) outOfOrder = true;
+      cache.rows.set(raw.seq, listingRow(raw));
+      cache.lastSeq = Math.max(cache.lastSeq, raw.seq);
+    }
+    // Rows committed out of their seq order: put the Map back in listing order.
+    if (outOfOrder) cache.rows = new Map([...cache.rows].sort((a, b) => a[0] - b[0]));
+    cache.version = ++this.versions;
+    // A row once unseen by the old snapshot stays so: `found` holds at least the one the check saw.
+    if (found.length > 0) cache.snapshot = found[0].snapshot;
   }
 
   private readOnce(): Promise<void> {

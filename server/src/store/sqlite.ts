@@ -472,6 +472,11 @@ class SqliteStore implements Store {
 
   async ready(): Promise<void> {}
 
+  // One process serves an SQLite database.
+  async exclusive<T>(_name: string, task: () => Promise<T>): Promise<T> {
+    return task();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

@@ -142,6 +142,8 @@ export interface Store {
   readonly counters: WindowCounters;
   /** Settles once the store is connected and migrated; rejects when it cannot be. */
   ready(): Promise<void>;
+  /** Runs `task` while no other process runs a task of this name on the same database. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
 
   countWorkers(): Promise<number>;
   findWorkerByEmail(email: string): Promise<WorkerWithSecret | undefined>;
