@@ -108,6 +108,8 @@ test('a 12-megapixel still goes out at 1600 px, JPEG 0.7, while the button shows
   // Part of the picture sent, not yet all of it.
   await page.getByText(/^Enviando imagem: ([1-9]|[1-9]\d)%$/).waitFor({ timeout: 15000 });
   assert.equal(await page.getByRole('progressbar', { name: 'Enviando imagem' }).count(), 1);
+  // The button keeps its name while the picture goes out; the progress is named apart.
+  assert.equal(await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).count(), 1);
   await screenshot(page, 'photo-1-progress');
   // The form while it uploads passes axe as well.
   const { blocking } = await checkAccessibility(page);

@@ -149,21 +149,23 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         </View>
       </View>
 
-      <Pressable
-        role="button"
-        accessibilityRole="button"
-        // While the picture goes out, the name is the button's whole text, progress included.
-        accessibilityLabel={progressText === null ? 'Cadastrar Paciente' : undefined}
-        accessibilityState={{ busy: isSubmitting }}
-        aria-busy={isSubmitting}
-        onPress={onPressSubmit}
-        style={dimmable(styles.submit)}
-      >
-        {isSubmitting && percent === null ? (
-          <ActivityIndicator size="small" color={palette.white} accessibilityLabel="Enviando" />
-        ) : (
-          <Text style={styles.submitText}>Cadastrar Paciente</Text>
-        )}
+      <View style={styles.submitBox}>
+        <Pressable
+          role="button"
+          accessibilityRole="button"
+          // The name stays the button's text; the upload's progress is its own element below it.
+          accessibilityLabel="Cadastrar Paciente"
+          accessibilityState={{ busy: isSubmitting }}
+          aria-busy={isSubmitting}
+          onPress={onPressSubmit}
+          style={dimmable([styles.submit, percent !== null && styles.submitAbove])}
+        >
+          {isSubmitting && percent === null ? (
+            <ActivityIndicator size="small" color={palette.white} accessibilityLabel="Enviando" />
+          ) : (
+            <Text style={styles.submitText}>Cadastrar Paciente</Text>
+          )}
+        </Pressable>
         {percent !== null ? (
           <View
             style={styles.progress}
@@ -180,7 +182,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
             <Text style={styles.progressText}>{progressText}</Text>
           </View>
         ) : null}
-      </Pressable>
+      </View>
 
       <Modal
         animationType="slide"
@@ -228,16 +230,27 @@ const styles = StyleSheet.create({
   narrow: { width: 112 },
   cepSearch: { width: 50 },
   message: { fontSize: 12, color: palette.red[400], marginBottom: 4 },
+  submitBox: { width: WIDTH, marginTop: 8 },
   submit: {
-    width: WIDTH,
+    alignSelf: 'stretch',
     minHeight: 52,
-    marginTop: 8,
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: palette.purple[600],
   },
-  progress: { alignSelf: 'stretch', marginTop: 6, paddingHorizontal: 12, alignItems: 'center' },
+  // Drawn as the lower part of the button, so the progress reads as the button's own.
+  submitAbove: { borderBottomLeftRadius: 0, borderBottomRightRadius: 0 },
+  progress: {
+    alignSelf: 'stretch',
+    paddingTop: 2,
+    paddingBottom: 8,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    backgroundColor: palette.purple[600],
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
+  },
   progressTrack: { alignSelf: 'stretch', height: 4, borderRadius: 2, backgroundColor: palette.purple[800] },
   progressBar: { height: 4, borderRadius: 2, backgroundColor: palette.zinc[200] },
   progressText: { marginTop: 2, fontSize: 12, color: palette.zinc[200] },
