@@ -178,6 +178,17 @@ export async function signIn(page, { email = DEMO_EMAIL, password = DEMO_PASSWOR
   await page.getByText('Controle Espacial').waitFor({ timeout: 15000 });
 }
 
+/**
+ * Types a whole pre-registration into the open form (placeholder → text; the CPF as digits, its
+ * mask writes the dots and the dash). `values()` reads the fields back in the same order.
+ */
+export async function fillPatientForm(page, typed) {
+  for (const [placeholder, text] of Object.entries(typed)) {
+    await page.getByPlaceholder(placeholder, { exact: true }).fill(placeholder === 'CPF do paciente' ? text.replace(/\D/g, '') : text);
+  }
+  return () => Promise.all(Object.keys(typed).map((placeholder) => page.getByPlaceholder(placeholder, { exact: true }).inputValue()));
+}
+
 export async function screenshot(page, name) {
   const dir = path.join(OUT, 'screens');
   fs.mkdirSync(dir, { recursive: true });

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { DEMO_EMAIL, DEMO_PASSWORD, roadPerTest, signIn, takeAlert, webUrl } from '../harness.mjs';
+import { DEMO_EMAIL, DEMO_PASSWORD, fillPatientForm, roadPerTest, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const NO_ANSWER = {
   title: 'Sem conexão',
@@ -87,11 +87,7 @@ test('pre-registration: a too long name stays on the form; refusals and no answe
     Cidade: 'São Luís',
     UF: 'MA',
   };
-  for (const [placeholder, text] of Object.entries(typed)) {
-    await page.getByPlaceholder(placeholder, { exact: true }).fill(placeholder === 'CPF do paciente' ? text.replace(/\D/g, '') : text);
-  }
-  const values = () =>
-    Promise.all(Object.keys(typed).map((placeholder) => page.getByPlaceholder(placeholder, { exact: true }).inputValue()));
+  const values = await fillPatientForm(page, typed);
   const submit = page.getByRole('button', { name: 'Cadastrar Paciente', exact: true });
 
   // The form takes no more than the backend does: the message is on the field, nothing is sent.

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { apiSession, DEMO_EMAIL, DEMO_PASSWORD, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, DEMO_EMAIL, DEMO_PASSWORD, fillPatientForm, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const road = sharedRoad({ camera: true });
 
@@ -59,12 +59,7 @@ test('a refused duplicate CPF, a session that ends under the open form, and a do
     Cidade: 'São Luís',
     UF: 'MA',
   };
-  for (const [placeholder, text] of Object.entries(typed)) {
-    // The CPF is typed as digits; its mask writes the dots and the dash.
-    await page.getByPlaceholder(placeholder, { exact: true }).fill(placeholder === 'CPF do paciente' ? text.replace(/\D/g, '') : text);
-  }
-  const values = () =>
-    Promise.all(Object.keys(typed).map((placeholder) => page.getByPlaceholder(placeholder, { exact: true }).inputValue()));
+  const values = await fillPatientForm(page, typed);
   assert.deepEqual(await values(), Object.values(typed));
   const submit = page.getByRole('button', { name: 'Cadastrar Paciente', exact: true });
 
