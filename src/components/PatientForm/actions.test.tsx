@@ -63,7 +63,7 @@ beforeEach(() => {
 });
 
 /** The hub, then the capture stack with a picture taken: the dialog stands open. */
-async function openFormWithPicture(uri = 'file:///pic-1.jpg') {
+async function openFormWithPicture(uri = 'file:///pic-1.jpg', overrides: Partial<AuthContextValue> = {}) {
   const auth: AuthContextValue = {
     signed: true,
     authenticated: session,
@@ -72,6 +72,7 @@ async function openFormWithPicture(uri = 'file:///pic-1.jpg') {
     isLoading: false,
     expired: false,
     expireSession: jest.fn(),
+    ...overrides,
   };
   const view = renderRouter(
     {
@@ -320,31 +321,10 @@ describe('submission on answers the reference backend does not give', () => {
   afterEach(() => server.close());
 
   async function openFilled(expireSession = jest.fn()) {
-    const auth: AuthContextValue = {
-      signed: true,
+    await openFormWithPicture('file:///pic-1.jpg', {
       authenticated: { authorization: 'tok', id: 'w', permissions: 'agent' },
-      signIn: jest.fn(),
-      signOut: jest.fn(),
-      isLoading: false,
-      expired: false,
       expireSession,
-    };
-    renderRouter(
-      {
-        _layout: () => (
-          <AuthContext.Provider value={auth}>
-            <Stack />
-          </AuthContext.Provider>
-        ),
-        index: () => null,
-        'home/index': () => <Text>hub</Text>,
-        'register/_layout': RegisterLayout,
-        'register/index': Register,
-      },
-      { initialUrl: '/home' },
-    );
-    await act(async () => router.navigate('/register'));
-    await takePicture('file:///pic-1.jpg');
+    });
     await fill(patient);
     return expireSession;
   }
