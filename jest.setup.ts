@@ -4,4 +4,4 @@ Object.assign(globalThis, node);
 
 // No phone network service in jest: netinfo's own stand-in (always connected) unless a test
 // puts the network double in place of platform/network.
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
