@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { screen } from '@testing-library/react-native';
 
@@ -23,7 +23,7 @@ export function TestInsets({ children }: { children: ReactNode }) {
  */
 export function topDialogLayout() {
   const last = <T,>(list: T[]) => list[list.length - 1];
-  const style = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) ?? {};
+  const style = (node: { props: { style?: unknown } }): ViewStyle => StyleSheet.flatten(node.props.style as ViewStyle) ?? {};
   const band = style(last(screen.getAllByTestId('status-band')));
   const frame = style(last(screen.getAllByTestId('dialog-frame')));
   const body = style(last(screen.getAllByTestId(/^(dialog-body|session-dialog)$/)));
