@@ -1,5 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import {
   FlatList,
   Modal,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { useDialogName } from '../../platform/dialogName';
+import { combinedOf, usePatientListing } from '../../services/patients';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { Input } from '../widgets/Input';
@@ -44,6 +45,13 @@ export function FilterMap(props: FilterMapProps) {
   const detailDialog = useDialogName('Informações do paciente');
   const { state, handleShowPatientInMap, handlePatientInfoData } = filter;
   const { onCloseModal } = props;
+  // The details follow the listing: a position stored (or kept to be sent) shows at once.
+  const { lists } = usePatientListing();
+  const { selected } = state;
+  const current = useMemo(
+    () => (selected ? (combinedOf(lists).find((record) => record._id === selected._id) ?? selected) : null),
+    [lists, selected],
+  );
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<PatientRecord>) => (
@@ -118,9 +126,9 @@ export function FilterMap(props: FilterMapProps) {
       >
         <View style={styles.screen}>
           <DialogHeader title="Informações do paciente" onBack={filter.handleToggleModalInfoPatient} />
-          {state.selected ? (
+          {current ? (
             <PatientDetails
-              record={state.selected}
+              record={current}
               updating={state.updating}
               onUpdate={filter.handleUpdateLocalization}
               accuracyText={accuracyLine(props.location)}

@@ -36,6 +36,7 @@ const keepOpen = () => undefined;
 export function Map() {
   const {
     state,
+    combined,
     pins,
     marks,
     mapRef,
@@ -119,7 +120,7 @@ export function Map() {
       >
         {state.filterShown ? (
           <FilterMap
-            dataList={state.combined}
+            dataList={combined}
             location={state.location}
             onUploadDataList={uploadAllPatientInMap}
             onCloseModal={setFilterShown}
