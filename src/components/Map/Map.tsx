@@ -32,6 +32,7 @@ function FitAllButton({ onPress }: { onPress: () => void }) {
 export function Map() {
   const {
     state,
+    combined,
     pins,
     marks,
     mapRef,
@@ -108,7 +109,7 @@ export function Map() {
       {/* The list is a dialog of its own, made afresh at each opening. */}
       {state.filterShown ? (
         <FilterMap
-          dataList={state.combined}
+          dataList={combined}
           location={state.location}
           onUploadDataList={uploadAllPatientInMap}
           onCloseModal={setFilterShown}
