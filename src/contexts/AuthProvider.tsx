@@ -6,6 +6,7 @@ import { debugLog } from '../platform/debugLog';
 import { onForeground, onNetworkBack } from '../platform/network';
 import { requestSession, requestSignOut } from '../services/api';
 import { checkOfflineSignIn, forgetSignIn, keepSignIn } from '../services/keptSignIn';
+import { patientListing } from '../services/patients';
 import type { Credentials, SessionRecord } from '../services/records';
 import type { Failure } from '../services/result';
 
@@ -94,10 +95,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setIsLoading(true);
     const result = await requestSession({ email, password });
     if (result.ok) {
-      // Before the hub shows: the phone may lose its signal the moment it does.
-      await keepSignIn(credentials, result.data).catch((error: unknown) =>
-        debugLog.log('No verifier kept for a sign-in without signal', error),
-      );
+      // Before the hub shows: the phone may lose its signal the moment it does. Another
+      // worker's kept listing goes before this one can see anything.
+      await Promise.all([
+        keepSignIn(credentials, result.data).catch((error: unknown) =>
+          debugLog.log('No verifier kept for a sign-in without signal', error),
+        ),
+        patientListing.signedIn(result.data),
+      ]);
       setIsLoading(false);
       heldCredentials.current = null;
       expiredRef.current = false;
@@ -158,6 +163,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setAuthenticated(null);
     // Nothing of this worker's may sign in or show without signal after they left.
     void forgetSignIn().catch((error: unknown) => debugLog.log('Verifier not removed at sign-out', error));
+    void patientListing.discard();
     if (!held) return;
     // The backend forgets the token too; the worker neither waits for it nor hears of its failure.
     void requestSignOut(held).then((result) => {
@@ -201,6 +207,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         heldCredentials.current = null;
         setOffline(false);
         void forgetSignIn().catch((error: unknown) => debugLog.log('Verifier not removed', error));
+        void patientListing.discard();
         expireSession();
         return;
       }

@@ -1,4 +1,4 @@
-import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopback';
+import { closedPortUrl, startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopback';
 import { jpegBytes } from '../testing/pictures';
 import {
   joinUrl,
@@ -51,7 +51,7 @@ describe('locationBody', () => {
 
 describe('backend requests over HTTP', () => {
   let server: LoopbackServer;
-  let answer: { status?: number; body?: unknown; drop?: boolean };
+  let answer: Answer;
 
   beforeEach(async () => {
     answer = { body: { ok: true } };

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { isMapAvailable, PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
+import { ConnectionNotice, OFFLINE_MODE_NOTICE } from '../widgets/ConnectionNotice';
 import { Input } from '../widgets/Input';
 import { PermissionNotice } from '../widgets/PermissionNotice';
 import { dimmable } from '../widgets/pressed';
@@ -47,6 +48,8 @@ export function Map() {
     toggleOpenFilterModal,
     setFilterShown,
     uploadAllPatientInMap,
+    keptNotice,
+    offline,
   } = useMap();
 
   return (
@@ -79,6 +82,13 @@ export function Map() {
       {state.location && state.waiting ? (
         <View style={styles.waiting} pointerEvents="none">
           <ActivityIndicator size="large" color={palette.purple[600]} accessibilityLabel="Carregando pacientes" />
+        </View>
+      ) : null}
+
+      {offline || keptNotice ? (
+        <View style={styles.notices} pointerEvents="none">
+          {offline ? <ConnectionNotice text={OFFLINE_MODE_NOTICE} /> : null}
+          {keptNotice ? <ConnectionNotice text={keptNotice} testID="kept-listing-notice" /> : null}
         </View>
       ) : null}
 
@@ -125,6 +135,8 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: palette.white },
   waiting: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   searchRow: { position: 'absolute', top: 16, left: 0, right: 0 },
+  // Under the search row; the map stays usable around them.
+  notices: { position: 'absolute', top: 84, left: 16, right: 16, alignItems: 'center', gap: 6 },
   roundButton: { position: 'absolute', bottom: 40 },
   bottomLeft: { left: 20 },
   bottomRight: { right: 20 },

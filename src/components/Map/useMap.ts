@@ -16,6 +16,7 @@ import { onReturnToApp } from '../../platform/settings';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
 import { isSessionRefused } from '../../services/result';
 import { cpfFormMessage } from '../PatientForm/cpf';
+import { keptListingNotice } from './keptNotice';
 import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
 import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf } from './mapState';
 
@@ -33,10 +34,10 @@ export const listingAlert = ['Ops!', 'Não foi possível carregar os pacientes.'
 
 /** State and operations of the patient map; the view only draws them. */
 export function useMap() {
-  const { authenticated, expireSession } = useContext(AuthContext);
+  const { authenticated, expireSession, offline } = useContext(AuthContext);
   const [state, dispatch] = useReducer(mapReducer, initialMapState);
   // The lists are the data layer's: a location update or a queued reading shows here at once.
-  const { lists } = usePatientListing();
+  const { lists, keptAt } = usePatientListing();
   const combined = useMemo(() => combinedOf(lists), [lists]);
   const open = useRef(false);
   const watch = useRef<{ running: PositionWatch | null; failed: boolean }>({ running: null, failed: false });
@@ -84,6 +85,8 @@ export function useMap() {
     if (result.ok) return;
     debugLog.log('Listing failed', result);
     if (isSessionRefused(result)) expireSession();
+    // Without signal the kept listing stands in, under its notice: nothing to dismiss.
+    else if (patientListing.snapshot().keptAt !== null) return;
     // The pins already drawn stay; the worker learns that they may be out of date.
     else if (open.current) showAlert(...listingAlert);
   }, [authenticated, expireSession]);
@@ -210,6 +213,9 @@ export function useMap() {
   return {
     state,
     combined,
+    /** The notice over the map while the pins come from the kept listing, or null. */
+    keptNotice: keptAt === null ? null : keptListingNotice(keptAt),
+    offline,
     pins,
     marks,
     mapRef,
