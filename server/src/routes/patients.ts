@@ -6,6 +6,7 @@ import { isInArea } from '../rules/area.ts';
 import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
 import type { PositionUpdate, PreRegistration } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
+import { settleInWrite } from './idempotency.ts';
 import { normalizeName } from './texts.ts';
 
 const MAX_TEXT = 200;
@@ -62,7 +63,11 @@ export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext
       if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
       if (!isInArea(worker.area, body)) throw new HttpError(403, OUTSIDE_AREA);
       if (!(await store.hasImage(body.id_image))) throw new HttpError(400, 'id_image is not an image uploaded to this backend');
-      const result = await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() });
+      const result = await store.preRegisterPatient(
+        body,
+        { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() },
+        settleInWrite(request, 201),
+      );
       if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
       return reply.code(201).send(result);
     },
@@ -79,10 +84,12 @@ export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext
         if (!patient) throw new HttpError(404, 'No patient has this id');
         if (!isInArea(worker.area, patient)) throw new HttpError(403, OUTSIDE_AREA);
       }
-      const updated = await store.updatePatientLocation(request.params.id, request.body, {
-        workerId: worker.id,
-        at: new Date(now()).toISOString(),
-      });
+      const updated = await store.updatePatientLocation(
+        request.params.id,
+        request.body,
+        { workerId: worker.id, at: new Date(now()).toISOString() },
+        settleInWrite(request, 200),
+      );
       if (!updated) throw new HttpError(404, 'No patient has this id');
       return updated;
     },

@@ -87,6 +87,22 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX patients_by_image ON patients(id_image);
   CREATE INDEX images_by_creation ON images(created_at);
   `,
+  // Idempotency keys: each request a worker sends with one, and the answer it got.
+  `
+  CREATE TABLE idempotency_keys (
+    worker_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    claim TEXT NOT NULL,
+    claimed_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    status INTEGER,
+    content_type TEXT,
+    body TEXT,
+    PRIMARY KEY (worker_id, key)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_by_expiry ON idempotency_keys(expires_at);
+  `,
 ];
 
 export function migrate(db: Database): void {

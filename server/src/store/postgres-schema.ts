@@ -106,6 +106,22 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX patients_by_image ON patients(id_image);
   CREATE INDEX images_by_creation ON images(created_at);
   `,
+  // Idempotency keys: each request a worker sends with one, and the answer it got.
+  `
+  CREATE TABLE idempotency_keys (
+    worker_id text NOT NULL,
+    key text NOT NULL,
+    fingerprint text NOT NULL,
+    claim text NOT NULL,
+    claimed_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    status integer,
+    content_type text,
+    body text,
+    PRIMARY KEY (worker_id, key)
+  );
+  CREATE INDEX idempotency_keys_by_expiry ON idempotency_keys(expires_at);
+  `,
 ];
 
 /** Brings the schema up to date; safe when several processes start at once. */
