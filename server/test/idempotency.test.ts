@@ -324,7 +324,7 @@ for (const storeKind of STORES) describe(`Idempotency-Key across two backend pro
 
   before(async () => {
     const dataDir = tempDir();
-    const env = { ...(await storeEnv(storeKind)), UPLOAD_RATE_LIMIT: '1000' };
+    const env: Record<string, string> = { ...(await storeEnv(storeKind)), UPLOAD_RATE_LIMIT: '1000' };
     where = { dataDir, databaseUrl: env.DATABASE_URL };
     const store = openStore({ dataDir, databaseUrl: env.DATABASE_URL });
     await store.ready();

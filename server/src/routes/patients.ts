@@ -4,6 +4,7 @@ import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { isInArea } from '../rules/area.ts';
 import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
+import { parseReadingTime, readingTimeProblem } from '../rules/readings.ts';
 import type { PositionUpdate, PreRegistration } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
 import { settleInWrite } from './idempotency.ts';
@@ -47,10 +48,12 @@ const locationSchema = {
     longitude: { type: 'number', minimum: -180, maximum: 180 },
     // Metres, as the phone reports its reading's accuracy; optional, older apps do not send it.
     accuracy: { type: 'number', minimum: 0, maximum: 1e7 },
+    // When the phone took the reading, ISO 8601 with its offset; optional, older apps do not send it.
+    taken_at: { type: 'string', maxLength: 40 },
   },
 } as const;
 
-export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
+export function patientRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
   app.post<{ Body: PreRegistration }>(
     '/patients/pre',
     { schema: { body: preRegistrationSchema } },
@@ -78,6 +81,15 @@ export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext
     { schema: { body: locationSchema } },
     async (request) => {
       const worker = workerOf(request);
+      const received = now();
+      let position = request.body;
+      if (position.taken_at !== undefined) {
+        const takenAt = parseReadingTime(position.taken_at);
+        if (takenAt === undefined) throw new HttpError(400, 'taken_at must be an ISO 8601 date and time with its offset');
+        const problem = readingTimeProblem(takenAt, received, settings.readingMaxAgeMs);
+        if (problem) throw new HttpError(400, problem);
+        position = { ...position, taken_at: new Date(takenAt).toISOString() };
+      }
       if (worker.area) {
         // An address never changes here, so checking before the update holds.
         const patient = await store.findPatient(request.params.id);
@@ -86,8 +98,8 @@ export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext
       }
       const updated = await store.updatePatientLocation(
         request.params.id,
-        request.body,
-        { workerId: worker.id, at: new Date(now()).toISOString() },
+        position,
+        { workerId: worker.id, at: new Date(received).toISOString() },
         settleInWrite(request, 200),
       );
       if (!updated) throw new HttpError(404, 'No patient has this id');

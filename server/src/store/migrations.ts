@@ -103,6 +103,15 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX idempotency_keys_by_expiry ON idempotency_keys(expires_at);
   `,
+  // A reading's own time beside the time it was received, and whether it moved the patient;
+  // each patient's position carries the time of the reading that placed it.
+  `
+  ALTER TABLE location_history ADD COLUMN taken_at TEXT;
+  ALTER TABLE location_history ADD COLUMN moved INTEGER NOT NULL DEFAULT 1 CHECK (moved IN (0, 1));
+  ALTER TABLE patients ADD COLUMN position_read_at TEXT;
+  UPDATE patients SET position_read_at =
+    (SELECT h.at FROM location_history h WHERE h.patient_id = patients.id ORDER BY h.seq DESC LIMIT 1);
+  `,
 ];
 
 export function migrate(db: Database): void {

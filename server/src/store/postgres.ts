@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { placeKeys } from '../rules/area.ts';
+import { placesPatient } from '../rules/readings.ts';
 import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
 import { assembleListing, type ListingRow } from './listing.ts';
 import { migratePostgres } from './postgres-schema.ts';
@@ -479,20 +480,35 @@ export class PostgresStore implements Store {
     if (holdsNul(id)) return undefined; // no stored id holds one
     return this.transaction(async (client) => {
       // The row lock orders concurrent moves of one patient: each history entry starts where the last ended.
-      const before = await client.query<{ latitude: number | null; longitude: number | null }>(
-        'SELECT latitude, longitude FROM patients WHERE id = $1 FOR UPDATE',
+      const before = await client.query<{ latitude: number | null; longitude: number | null; created_at: string; position_read_at: string | null }>(
+        'SELECT latitude, longitude, created_at, position_read_at FROM patients WHERE id = $1 FOR UPDATE',
         [id],
       );
       if (before.rowCount === 0) return undefined;
-      const { rows } = await client.query<PatientRecord>(
-        `UPDATE patients SET latitude = $1, longitude = $2, updated_at = $3, writer = pg_current_xact_id()
-         WHERE id = $4 RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,
-        [position.latitude, position.longitude, by.at, id],
-      );
+      const readAt = position.taken_at ?? by.at;
+      const moves = placesPatient(before.rows[0], readAt);
+      const { rows } = moves
+        ? await client.query<PatientRecord>(
+            `UPDATE patients SET latitude = $1, longitude = $2, updated_at = $3, position_read_at = $4, writer = pg_current_xact_id()
+             WHERE id = $5 RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,
+            [position.latitude, position.longitude, by.at, readAt, id],
+          )
+        : await client.query<PatientRecord>(`${SELECT_RECORD} WHERE id = $1`, [id]);
       await client.query(
-        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [id, by.workerId, by.at, before.rows[0].latitude, before.rows[0].longitude, position.latitude, position.longitude, position.accuracy ?? null],
+        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy, taken_at, moved)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          id,
+          by.workerId,
+          by.at,
+          before.rows[0].latitude,
+          before.rows[0].longitude,
+          position.latitude,
+          position.longitude,
+          position.accuracy ?? null,
+          position.taken_at ?? null,
+          moves,
+        ],
       );
       await settleWith(client, settle, rows[0]);
       return rows[0];
@@ -503,7 +519,7 @@ export class PostgresStore implements Store {
     const { rows } = await this.query<LocationChange>(
       `SELECT patient_id AS "patientId", worker_id AS "workerId", at, old_latitude AS "oldLatitude",
               old_longitude AS "oldLongitude", new_latitude AS "newLatitude", new_longitude AS "newLongitude",
-              accuracy
+              accuracy, taken_at AS "takenAt", moved
        FROM location_history WHERE patient_id = $1 ORDER BY seq`,
       [patientId],
     );

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { placeKeys } from '../rules/area.ts';
+import { placesPatient } from '../rules/readings.ts';
 import { MemoryCounters } from './counters.ts';
 import { assembleListing, type ListingRow } from './listing.ts';
 import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
@@ -187,15 +188,16 @@ class SqliteStore implements Store {
       insertPatient,
       insertPatientUnlessCpfTaken,
       patientById: db.prepare<[string], PatientRecord>(`${SELECT_RECORD} WHERE id = ?`),
-      setLocation: db.prepare('UPDATE patients SET latitude = ?, longitude = ?, updated_at = ? WHERE id = ?'),
+      setLocation: db.prepare('UPDATE patients SET latitude = ?, longitude = ?, updated_at = ?, position_read_at = ? WHERE id = ?'),
+      positionReadAt: db.prepare<[string], string | null>('SELECT position_read_at FROM patients WHERE id = ?').pluck(),
       insertHistory: db.prepare(
-        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy, taken_at, moved)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      history: db.prepare<[string], LocationChange>(
+      history: db.prepare<[string], Omit<LocationChange, 'moved'> & { moved: number }>(
         `SELECT patient_id AS patientId, worker_id AS workerId, at, old_latitude AS oldLatitude,
                 old_longitude AS oldLongitude, new_latitude AS newLatitude, new_longitude AS newLongitude,
-                accuracy
+                accuracy, taken_at AS takenAt, moved
          FROM location_history WHERE patient_id = ? ORDER BY seq`,
       ),
       listing: db.prepare(`SELECT seq, category, state, county, neighborhood, ${RECORD_JSON} FROM patients ORDER BY seq`).raw(),
@@ -457,7 +459,9 @@ class SqliteStore implements Store {
     const run = this.db.transaction(() => {
       const before = this.q.patientById.get(id);
       if (!before) return undefined;
-      this.q.setLocation.run(position.latitude, position.longitude, by.at, id);
+      const readAt = position.taken_at ?? by.at;
+      const moves = placesPatient({ ...before, position_read_at: this.q.positionReadAt.get(id) ?? null }, readAt);
+      if (moves) this.q.setLocation.run(position.latitude, position.longitude, by.at, readAt, id);
       this.q.insertHistory.run(
         id,
         by.workerId,
@@ -467,6 +471,8 @@ class SqliteStore implements Store {
         position.latitude,
         position.longitude,
         position.accuracy ?? null,
+        position.taken_at ?? null,
+        moves ? 1 : 0,
       );
       const updated = this.q.patientById.get(id)!;
       this.settleWith(settle, updated);
@@ -481,7 +487,7 @@ class SqliteStore implements Store {
   }
 
   async locationHistory(patientId: string): Promise<LocationChange[]> {
-    return this.q.history.all(patientId);
+    return this.q.history.all(patientId).map((h) => ({ ...h, moved: h.moved === 1 }));
   }
 
   async listingVersion(): Promise<string> {

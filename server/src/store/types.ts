@@ -105,6 +105,10 @@ export interface LocationChange {
   newLongitude: number;
   /** The reading's accuracy in metres as the phone reported it, when it did. */
   accuracy: number | null;
+  /** When the phone took the reading (ISO, UTC), when it said; `at` is when it was received. */
+  takenAt: string | null;
+  /** Whether the reading moved the patient: one read before the position it holds is kept here only. */
+  moved: boolean;
 }
 
 /** A position as the location update sends it. */
@@ -112,6 +116,8 @@ export interface PositionUpdate {
   latitude: number;
   longitude: number;
   accuracy?: number;
+  /** When the reading was taken: ISO 8601 with its offset as sent; the store takes it as UTC ISO. */
+  taken_at?: string;
 }
 
 /** The answer a request gave, kept under its idempotency key to be given again. */
@@ -249,7 +255,11 @@ export interface Store {
     settle?: Settle<PatientRecord>,
   ): Promise<PatientRecord | 'duplicate-cpf'>;
   findPatient(id: string): Promise<PatientRecord | undefined>;
-  /** Also appends the change to the location history. Undefined for an unknown id. */
+  /**
+   * Appends the reading to the location history, and moves the patient only if it was taken
+   * after the reading that placed the patient last (a position without a reading time was read
+   * when it was received; a seeded one when it was created). Undefined for an unknown id.
+   */
   updatePatientLocation(
     id: string,
     position: PositionUpdate,
