@@ -18,6 +18,7 @@ import { sharedRateStore } from './auth/rate-store.ts';
 import { cepRoutes } from './cep/routes.ts';
 import { HttpError } from './errors.ts';
 import type { RouteContext } from './routes/context.ts';
+import { idempotencyHooks, startKeySweeper } from './routes/idempotency.ts';
 import { IMAGE_ROUTE, imageRoutes, prepareIncomingDir, startImageSweeper } from './routes/images.ts';
 import { listingRoutes } from './routes/listing.ts';
 import { patientRoutes } from './routes/patients.ts';
@@ -202,7 +203,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
           ? '*'
           : (origin, callback) => callback(null, Boolean(origin) && (settings.corsOrigins.includes(origin!) || servedHere(origin!))),
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'id', 'permissions', 'Content-Type'],
+        allowedHeaders: ['Authorization', 'id', 'permissions', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
+        exposedHeaders: ['ETag', 'Retry-After', 'Idempotent-Replayed'],
         maxAge: 600,
         strictPreflight: false,
       });
@@ -220,6 +222,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       api.register(async (fieldWork) => {
         // Before the body is read: no upload is taken from a stranger.
         fieldWork.addHook('onRequest', requireWorker(store, now, FIELD_WORK));
+        idempotencyHooks(fieldWork, context);
         imageRoutes(fieldWork, context);
         patientRoutes(fieldWork, context);
         listingRoutes(fieldWork, context);
@@ -261,6 +264,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   });
 
   startImageSweeper(app, context);
+  startKeySweeper(app, context);
   return app;
 }
 

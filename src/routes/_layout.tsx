@@ -3,12 +3,14 @@ import { Stack } from 'expo-router';
 import { AuthProvider } from '../contexts/AuthProvider';
 import { AlertHost } from '../platform/alert';
 import { rootStackOptions } from '../components/navigation';
+import { OutboxSession } from '../components/Pending/OutboxSession';
 import { ExpiredSessionDialog } from '../components/SessionGate/SessionGate';
 
 export default function AppLayout() {
   return (
     <>
       <AuthProvider>
+        <OutboxSession />
         <Stack screenOptions={rootStackOptions}>
           <Stack.Screen name="index" />
         </Stack>

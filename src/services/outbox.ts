@@ -3,6 +3,8 @@
 // time, oldest first. Every request of an item carries its own Idempotency-Key, made when the
 // item was queued and kept with it, so a try whose answer was lost and the try after it count
 // once on the backend.
+import { useSyncExternalStore } from 'react';
+
 import { debugLog } from '../platform/debugLog';
 import { isOffline as deviceOffline, onForeground, onNetworkBack } from '../platform/network';
 import { forgetPicture, pictureUriOf } from '../platform/picture';
@@ -475,4 +477,9 @@ export function restartOutboxForTests(): void {
   snapshot = EMPTY;
   listeners.clear();
   acceptedListeners.clear();
+}
+
+/** The outbox of the signed-in worker, drawn again whenever it changes. */
+export function useOutbox(): OutboxSnapshot {
+  return useSyncExternalStore(outbox.subscribe, outbox.snapshot, outbox.snapshot);
 }

@@ -13,6 +13,7 @@ export interface Answer {
   body?: unknown;
   /** Drop the connection without an answer. */
   drop?: boolean;
+  /** Headers of the answer besides its content type. */
   headers?: Record<string, string>;
 }
 

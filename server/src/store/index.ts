@@ -3,7 +3,7 @@ import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './types.ts';
 
 export type * from './types.ts';
-export { CATEGORIES, PRE_REGISTERED_CATEGORY } from './types.ts';
+export { CATEGORIES, KeyTakenOver, PRE_REGISTERED_CATEGORY } from './types.ts';
 
 export interface StoreOptions {
   dataDir: string;
