@@ -11,6 +11,7 @@ import { showAlert } from '../platform/alert';
 import { debugLog } from '../platform/debugLog';
 import { config } from '../services/config';
 import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopback';
+import { fakeVault } from '../testing/vaultDouble';
 import { AuthContext } from './AuthProvider';
 
 jest.mock('../platform/location', () => jest.requireActual('../testing/locationDouble').locationModule);
@@ -68,6 +69,8 @@ describe('session provider and the navigation rule', () => {
 
   beforeEach(async () => {
     jest.clearAllMocks();
+    // No verifier from an earlier test's sign-in: these are first sign-ins on the phone.
+    fakeVault.reset();
     answer = { body: session };
     server = await startLoopbackServer(() => answer);
     config.apiUrl = `${server.url}/api`;

@@ -12,6 +12,7 @@ import type { SpatialControlLists } from './records';
 // finder of the phone would read it.
 const mockKeys = new Map<string, string>();
 const mockFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'kept-listing-'));
+jest.unmock('../platform/vault');
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/phoneStoreDoubles').secureStoreDouble(mockKeys));
 jest.mock('expo-sqlite', () => jest.requireActual('../testing/phoneStoreDoubles').sqliteDouble(mockFolder));
 jest.mock('expo-crypto', () => jest.requireActual('../testing/phoneStoreDoubles').cryptoDouble);
