@@ -18,7 +18,7 @@ import { combinedOf, patientListing } from '../services/patients';
 import type { PatientRecord, SessionRecord } from '../services/records';
 import { pointAppAt, startBackend, type Backend } from '../testing/backend';
 import { fakeLocation, positionReport } from '../testing/locationDouble';
-import { closedPortUrl, startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopback';
+import { closedPortUrl } from '../testing/loopback';
 import { fakeMapView } from '../testing/mapViewDouble';
 import { fakeNetwork } from '../testing/networkDouble';
 import { eventually } from '../testing/eventually';
