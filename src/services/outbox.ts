@@ -475,8 +475,7 @@ export function restartOutboxForTests(): void {
   pauseMs = FIRST_PAUSE_MS;
   lastStamp = 0;
   snapshot = EMPTY;
-  listeners.clear();
-  acceptedListeners.clear();
+  for (const listener of [...listeners]) listener();
 }
 
 /** The outbox of the signed-in worker, drawn again whenever it changes. */
