@@ -16,7 +16,6 @@ import { startLoopbackServer, type Answer, type LoopbackServer } from '../../tes
 import { fakeMapView } from '../../testing/mapViewDouble';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
-import { updateAlerts } from '../FilterMap/filterState';
 import { Map } from './Map';
 import { WATCH_OPTIONS } from './useMap';
 
