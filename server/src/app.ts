@@ -20,6 +20,7 @@ import { HttpError } from './errors.ts';
 import type { RouteContext } from './routes/context.ts';
 import { IMAGE_ROUTE, imageRoutes, prepareIncomingDir, startImageSweeper } from './routes/images.ts';
 import { listingRoutes } from './routes/listing.ts';
+import { meRoutes, panelRoutes } from './routes/panel.ts';
 import { patientRoutes } from './routes/patients.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { refuseControlCharacters } from './routes/texts.ts';
@@ -217,6 +218,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
 
       api.addHook('preValidation', refuseControlCharacters);
       sessionRoutes(api, context);
+      meRoutes(api, context);
+      panelRoutes(api, context);
       api.register(async (fieldWork) => {
         // Before the body is read: no upload is taken from a stranger.
         fieldWork.addHook('onRequest', requireWorker(store, now, FIELD_WORK));

@@ -19,7 +19,7 @@ const MAX_AREA_PARTS = 200;
 export class RuleError extends Error {
   constructor(
     message: string,
-    readonly status = 400,
+    readonly statusCode = 400,
   ) {
     super(message);
   }
