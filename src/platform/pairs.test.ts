@@ -17,6 +17,7 @@ const halvesMatch: {
   mapView: Same<typeof import('./mapView.native'), typeof import('./mapView.web')>;
   picture: Same<typeof import('./picture.native'), typeof import('./picture.web')>;
   settings: Same<typeof import('./settings.native'), typeof import('./settings.web')>;
+  startup: Same<typeof import('./startup.native'), typeof import('./startup.web')>;
 } = {
   alert: true,
   animation: true,
@@ -27,6 +28,7 @@ const halvesMatch: {
   mapView: true,
   picture: true,
   settings: true,
+  startup: true,
 };
 
 const PLATFORM = __dirname;
