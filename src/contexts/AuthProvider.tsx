@@ -3,8 +3,7 @@ import { createContext, useCallback, useEffect, useMemo, useRef, useState, type 
 
 import { showAlert } from '../platform/alert';
 import { debugLog } from '../platform/debugLog';
-import { onNetworkBack } from '../platform/network';
-import { onReturnToApp } from '../platform/settings';
+import { onForeground, onNetworkBack } from '../platform/network';
 import { requestSession, requestSignOut } from '../services/api';
 import { requestMe } from '../services/me';
 import { checkOfflineSignIn, forgetSignIn, keepSignIn } from '../services/keptSignIn';
@@ -216,7 +215,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
     schedule();
     const stopNetwork = onNetworkBack(() => void attempt());
-    const stopReturn = onReturnToApp(() => void attempt());
+    const stopReturn = onForeground(() => void attempt());
     return () => {
       stopped = true;
       clearTimeout(timer);

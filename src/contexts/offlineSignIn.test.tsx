@@ -84,7 +84,7 @@ async function onlineOnceThenClosed() {
 /** The phone without signal: the backend's host gets no answer. */
 function noSignal() {
   answer = { drop: true };
-  fakeNetwork.lose();
+  fakeNetwork.offline = true;
 }
 
 beforeEach(async () => {
@@ -146,7 +146,7 @@ describe('sign-in without signal', () => {
 
     answer = { body: { ...session, authorization: 'tok-2' } };
     const before = sessionRequests().length;
-    act(() => fakeNetwork.restore());
+    act(() => fakeNetwork.comeBack());
     await waitFor(() => expect(screen.getByText('token:tok-2 offline:false')).toBeTruthy());
     expect(screen.queryByText('Modo sem conexão')).toBeNull();
     expect(sessionRequests().length).toBe(before + 1);
@@ -175,7 +175,7 @@ describe('sign-in without signal', () => {
     await waitFor(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
 
     answer = { status: 401, body: { message: 'E-mail or password is incorrect' } };
-    act(() => fakeNetwork.restore());
+    act(() => fakeNetwork.comeBack());
     await waitFor(() => expect(screen.getByTestId('session-dialog')).toBeTruthy());
     expect(showAlert).toHaveBeenCalledWith('Sessão expirada', 'Entre novamente para continuar.');
     expect(screen.queryByText('Modo sem conexão')).toBeNull();

@@ -1,20 +1,25 @@
-// The phone's own report of its network (Android's connectivity service, through netinfo).
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import NetInfo from '@react-native-community/netinfo';
+import { AppState } from 'react-native';
 
-import type { HasNetwork, OnNetworkBack } from './network.types';
+import type { IsOffline, OnForeground, OnNetworkBack } from './network.types';
 
-// The phone's validated-network flag is enough: no probe of a public host of netinfo's choosing.
+// Only the phone's own connection state is read: the reachability probe would call a public host.
 NetInfo.configure({ reachabilityShouldRun: () => false });
 
-const connected = (state: NetInfoState) => state.isConnected !== false && state.isInternetReachable !== false;
-
-export const hasNetwork: HasNetwork = async () => connected(await NetInfo.fetch());
+export const isOffline: IsOffline = async () => (await NetInfo.fetch()).isConnected === false;
 
 export const onNetworkBack: OnNetworkBack = (listener) => {
-  let was: boolean | null = null;
+  let connected: boolean | null = null;
   return NetInfo.addEventListener((state) => {
-    const now = connected(state);
-    if (was === false && now) listener();
-    was = now;
+    const now = state.isConnected !== false;
+    if (now && connected === false) listener();
+    connected = now;
   });
+};
+
+export const onForeground: OnForeground = (listener) => {
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (next === 'active') listener();
+  });
+  return () => subscription.remove();
 };

@@ -1,30 +1,35 @@
-// Test double of platform/network: the test says whether the phone has a network, and brings it back.
+// Test double of platform/network: the test says whether the device is offline, and brings the
+// network back or the app to the foreground.
 // Use: jest.mock('../../platform/network', () => jest.requireActual('../../testing/networkDouble')).
-import type { HasNetwork, OnNetworkBack } from '../platform/network.types';
+import type { IsOffline, OnForeground, OnNetworkBack } from '../platform/network.types';
 
-const listeners = new Set<() => void>();
+const backListeners = new Set<() => void>();
+const foregroundListeners = new Set<() => void>();
 
 export const fakeNetwork = {
-  connected: true,
-  /** The phone reports no network. */
-  lose() {
-    this.connected = false;
-  },
-  /** The phone reports its network again: every listener hears it. */
-  restore() {
-    const was = this.connected;
-    this.connected = true;
-    if (!was) for (const listener of [...listeners]) listener();
-  },
+  offline: false,
   reset() {
-    this.connected = true;
-    listeners.clear();
+    this.offline = false;
+  },
+  /** The device's network returns: every listener hears it. */
+  comeBack() {
+    this.offline = false;
+    for (const listener of [...backListeners]) listener();
+  },
+  /** The app returns to the foreground. */
+  foreground() {
+    for (const listener of [...foregroundListeners]) listener();
   },
 };
 
-export const hasNetwork: HasNetwork = async () => fakeNetwork.connected;
+export const isOffline: IsOffline = async () => fakeNetwork.offline;
 
 export const onNetworkBack: OnNetworkBack = (listener) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  backListeners.add(listener);
+  return () => backListeners.delete(listener);
+};
+
+export const onForeground: OnForeground = (listener) => {
+  foregroundListeners.add(listener);
+  return () => foregroundListeners.delete(listener);
 };

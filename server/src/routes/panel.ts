@@ -3,7 +3,8 @@
  * supervisor right; the supervisor's area bounds what it reaches: a patient or worker outside
  * answers 404, exactly as one that does not exist, so that nothing elsewhere is confirmed.
  */
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import { Type, type Static } from 'typebox';
 import { requireWorker, workerOf } from '../auth/guard.ts';
@@ -12,7 +13,7 @@ import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { areaWithin, isInArea } from '../rules/area.ts';
 import { CPF_PATTERN, formatCpf, isValidCpf } from '../rules/cpf.ts';
-import { areaToGive, canManage, checkEmail, checkName, checkPassword, isSupervisor, SUPERVISOR } from '../rules/workers.ts';
+import { areaToGive, canManage, checkEmail, checkName, checkPassword, isSupervisor } from '../rules/workers.ts';
 import { CATEGORIES, type Area, type Category, type ChangeActor, type Store, type Worker, type WorkerSummary } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
 import { normalizeName } from './texts.ts';
@@ -120,42 +121,34 @@ export function meRoutes(app: FastifyInstance, { store, now }: RouteContext): vo
   app.get('/me', { onRequest: requireWorker(store, now) }, async (request) => meOf(workerOf(request)));
 }
 
-export function panelRoutes(app: FastifyInstance, context: RouteContext): void {
-  app.register(
-    async (panel) => {
-      // Before anything is read: no panel request of a worker without the right goes further.
-      panel.addHook('onRequest', requireWorker(context.store, context.now, SUPERVISOR));
-      patientPanelRoutes(panel, context);
-      workerPanelRoutes(panel, context);
-    },
-    { prefix: '/panel' },
-  );
-}
-
 async function visiblePatient(store: Store, supervisor: Worker, id: string) {
   const patient = await store.findPatient(id);
   if (!patient || !isInArea(supervisor.area, patient)) throw new HttpError(404, NO_PATIENT);
   return patient;
 }
 
-function patientPanelRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
+/** The panel's patients; registered under `/panel` behind the supervisor right. */
+export function patientPanelRoutes(fastify: FastifyInstance, { store, now }: RouteContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const page = (triage: boolean) => async (request: { query: PageQueryType; worker: Worker | null }) => {
     const q = request.query;
+    const supervisor = request.worker;
+    if (!supervisor) throw new HttpError(401, 'Sign-in required');
     return store.queryPatients({
       triage,
       cpf: q.cpf === undefined || q.cpf.trim() === '' ? undefined : cpfOf(q.cpf.trim()),
       name: q.name === undefined || q.name.trim() === '' ? undefined : q.name.normalize('NFC'),
       category: q.category,
       district: q.district || undefined,
-      area: workerOf(request as never).area ?? null,
+      area: supervisor.area ?? null,
       cursor: q.cursor || null,
       limit: pageLimit(q.limit),
     });
   };
-  app.get<{ Querystring: PageQueryType }>('/triage', { schema: { querystring: PageQuery } }, page(true));
-  app.get<{ Querystring: PageQueryType }>('/patients', { schema: { querystring: PageQuery } }, page(false));
+  app.get('/triage', { schema: { querystring: PageQuery } }, page(true));
+  app.get('/patients', { schema: { querystring: PageQuery } }, page(false));
 
-  app.get<{ Params: IdParams }>('/patients/:id', { schema: { params: Id } }, async (request) => {
+  app.get('/patients/:id', { schema: { params: Id } }, async (request) => {
     const supervisor = workerOf(request);
     const patient = await visiblePatient(store, supervisor, request.params.id);
     const panel = (await store.findPanelPatient(patient._id))!;
@@ -179,8 +172,9 @@ function patientPanelRoutes(app: FastifyInstance, { store, now }: RouteContext):
     return { patient: { ...patient, classified_at: panel.classified_at, created_by: panel.created_by }, locations, changes };
   });
 
-  const photo = (small: boolean) => async (request: { params: IdParams; worker: Worker | null }, reply: import('fastify').FastifyReply) => {
-    const patient = await visiblePatient(store, workerOf(request as never), request.params.id);
+  const photo = (small: boolean) => async (request: { params: IdParams; worker: Worker | null }, reply: FastifyReply) => {
+    if (!request.worker) throw new HttpError(401, 'Sign-in required');
+    const patient = await visiblePatient(store, request.worker, request.params.id);
     if (!patient.id_image) throw new HttpError(404, 'This patient has no photograph');
     let bytes = small ? await store.readThumbnail(patient.id_image) : undefined;
     if (!bytes) {
@@ -195,10 +189,10 @@ function patientPanelRoutes(app: FastifyInstance, { store, now }: RouteContext):
     // Health data: never kept by a cache, never read as anything but a JPEG.
     return reply.type('image/jpeg').header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(bytes);
   };
-  app.get<{ Params: IdParams }>('/patients/:id/photo', { schema: { params: Id } }, photo(false));
-  app.get<{ Params: IdParams }>('/patients/:id/photo/small', { schema: { params: Id } }, photo(true));
+  app.get('/patients/:id/photo', { schema: { params: Id } }, photo(false));
+  app.get('/patients/:id/photo/small', { schema: { params: Id } }, photo(true));
 
-  app.put<{ Params: IdParams; Body: Static<typeof Classification> }>(
+  app.put(
     '/patients/:id/category',
     { schema: { params: Id, body: Classification } },
     async (request) => {
@@ -210,7 +204,7 @@ function patientPanelRoutes(app: FastifyInstance, { store, now }: RouteContext):
     },
   );
 
-  app.put<{ Params: IdParams; Body: Static<typeof Correction> }>(
+  app.put(
     '/patients/:id',
     { schema: { params: Id, body: Correction } },
     async (request) => {
@@ -229,7 +223,9 @@ function patientPanelRoutes(app: FastifyInstance, { store, now }: RouteContext):
   );
 }
 
-function workerPanelRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
+/** The panel's workers and places; registered under `/panel` behind the supervisor right. */
+export function workerPanelRoutes(fastify: FastifyInstance, { store, now }: RouteContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const manageable = async (supervisor: Worker, id: string) => {
     const worker = await store.findWorkerById(id);
     if (!worker || !canManage(supervisor, worker)) throw new HttpError(404, NO_WORKER);
@@ -252,7 +248,7 @@ function workerPanelRoutes(app: FastifyInstance, { store, now }: RouteContext): 
     };
   });
 
-  app.post<{ Body: Static<typeof NewWorker> }>('/workers', { schema: { body: NewWorker } }, async (request, reply) => {
+  app.post('/workers', { schema: { body: NewWorker } }, async (request, reply) => {
     const supervisor = workerOf(request);
     const email = checkEmail(request.body.email);
     const name = checkName(request.body.name);
@@ -266,7 +262,7 @@ function workerPanelRoutes(app: FastifyInstance, { store, now }: RouteContext): 
     return reply.code(201).send(shownWorker((await store.findWorkerById(created.id))!));
   });
 
-  app.put<{ Params: IdParams; Body: { password: string } }>(
+  app.put(
     '/workers/:id/password',
     { schema: { params: Id, body: Type.Object({ password: Type.String({ maxLength: 1024 }) }, { additionalProperties: false }) } },
     async (request) => {
@@ -278,7 +274,7 @@ function workerPanelRoutes(app: FastifyInstance, { store, now }: RouteContext): 
     },
   );
 
-  app.put<{ Params: IdParams; Body: { disabled: boolean } }>(
+  app.put(
     '/workers/:id/disabled',
     { schema: { params: Id, body: Type.Object({ disabled: Type.Boolean() }, { additionalProperties: false }) } },
     async (request) => {
@@ -292,7 +288,7 @@ function workerPanelRoutes(app: FastifyInstance, { store, now }: RouteContext): 
     },
   );
 
-  app.put<{ Params: IdParams; Body: { area: Area | null } }>(
+  app.put(
     '/workers/:id/area',
     { schema: { params: Id, body: Type.Object({ area: Type.Union([AreaBody, Type.Null()]) }, { additionalProperties: false }) } },
     async (request) => {
