@@ -38,6 +38,7 @@ function renderMap(authenticated: SessionRecord, overrides: Partial<AuthContextV
     isLoading: false,
     expired: false,
     expireSession: jest.fn(),
+    offline: false,
     ...overrides,
   };
   return render(

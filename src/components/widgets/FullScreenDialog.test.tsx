@@ -31,6 +31,7 @@ const auth = {
   authenticated: { authorization: 't', id: '1', permissions: 'agent' },
   isLoading: false,
   expired: true,
+  offline: false,
   signIn: jest.fn(),
   signOut: jest.fn(),
   expireSession: jest.fn(),
