@@ -6,13 +6,12 @@ import { ModalFormPatient } from '../components/ModalFormPatient/ModalFormPatien
 import { AuthContext, type AuthContextValue } from '../contexts/AuthProvider';
 import { CameraContext, type CameraContextValue } from '../contexts/CameraProvider';
 import { TEST_METRICS, TestInsets } from '../testing/safeArea';
+import { KeyboardDismissArea } from './KeyboardDismissArea';
 
 jest.mock('./alert', () => jest.requireActual('../testing/alertDouble'));
 
 // The native methods that the preset's views share; the phone would answer them.
 const nativeMethods: { measureInWindow: jest.Mock } = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default;
-
-import { KeyboardDismissArea } from './KeyboardDismissArea';
 
 test('on the phone: a tap in the area hides the keyboard; the area keeps above the keyboard and scrolls', () => {
   const dismiss = jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => undefined);
