@@ -486,7 +486,7 @@ export class PostgresStore implements Store {
       );
       if (before.rowCount === 0) return undefined;
       const readAt = position.taken_at ?? by.at;
-      const moves = placesPatient(before.rows[0], readAt);
+      const moves = placesPatient(before.rows[0], position.taken_at);
       const { rows } = moves
         ? await client.query<PatientRecord>(
             `UPDATE patients SET latitude = $1, longitude = $2, updated_at = $3, position_read_at = $4, writer = pg_current_xact_id()

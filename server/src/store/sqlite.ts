@@ -460,7 +460,7 @@ class SqliteStore implements Store {
       const before = this.q.patientById.get(id);
       if (!before) return undefined;
       const readAt = position.taken_at ?? by.at;
-      const moves = placesPatient({ ...before, position_read_at: this.q.positionReadAt.get(id) ?? null }, readAt);
+      const moves = placesPatient({ ...before, position_read_at: this.q.positionReadAt.get(id) ?? null }, position.taken_at);
       if (moves) this.q.setLocation.run(position.latitude, position.longitude, by.at, readAt, id);
       this.q.insertHistory.run(
         id,
