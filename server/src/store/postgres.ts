@@ -2,7 +2,7 @@ import pg from 'pg';
 import { placeKeys } from '../rules/area.ts';
 import { placesPatient } from '../rules/readings.ts';
 import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
-import { assembleListing, type ListingRow } from './listing.ts';
+import { assembleListing, ListingTable, type ListingRow, type ListingRows } from './listing.ts';
 import { migratePostgres } from './postgres-schema.ts';
 import {
   KeyTakenOver,
@@ -150,10 +150,10 @@ export class PostgresStore implements Store {
    * checking the rows the snapshot could not see on every listing request never serves an
    * old listing, and rereads only what changed.
    */
-  private listing?: { snapshot: string; rows: Map<number, ListingRow>; lastSeq: number; version: number };
+  private listing?: { snapshot: string };
+  private readonly table = new ListingTable();
   private running?: Promise<void>;
   private next?: Promise<void>;
-  private versions = 0;
 
   constructor(options: PostgresOptions) {
     this.dataDir = options.dataDir ?? '';
@@ -531,13 +531,8 @@ export class PostgresStore implements Store {
       await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const snap = await client.query<{ snapshot: string }>('SELECT pg_current_snapshot()::text AS snapshot');
       const result = await client.query<RawListingRow>(`SELECT ${LISTING_COLUMNS} FROM patients ORDER BY seq`);
-      const rows = new Map<number, ListingRow>();
-      let lastSeq = 0;
-      for (const raw of result.rows) {
-        rows.set(raw.seq, listingRow(raw));
-        lastSeq = raw.seq;
-      }
-      this.listing = { snapshot: snap.rows[0].snapshot, rows, lastSeq, version: ++this.versions };
+      this.table.replaceAll(result.rows.map((raw) => [raw.seq, listingRow(raw)]));
+      this.listing = { snapshot: snap.rows[0].snapshot };
     });
   }
 
@@ -561,15 +556,7 @@ export class PostgresStore implements Store {
       since,
     );
     if (this.listing !== cache) return;
-    let outOfOrder = false;
-    for (const raw of found) {
-      if (!cache.rows.has(raw.seq) && raw.seq < cache.lastSeq) outOfOrder = true;
-      cache.rows.set(raw.seq, listingRow(raw));
-      cache.lastSeq = Math.max(cache.lastSeq, raw.seq);
-    }
-    // Rows committed out of their seq order: put the Map back in listing order.
-    if (outOfOrder) cache.rows = new Map([...cache.rows].sort((a, b) => a[0] - b[0]));
-    cache.version = ++this.versions;
+    this.table.upsert(found.map((raw) => [raw.seq, listingRow(raw)]));
     // A row once unseen by the old snapshot stays so: `found` holds at least the one the check saw.
     if (found.length > 0) cache.snapshot = found[0].snapshot;
   }
@@ -583,7 +570,7 @@ export class PostgresStore implements Store {
    * comes while a read runs waits for the next read (the running one may have taken its
    * snapshot before the caller's writes were committed); all such callers share that one.
    */
-  private async refresh(): Promise<NonNullable<PostgresStore['listing']>> {
+  private async refresh(): Promise<ListingTable> {
     if (!this.running) {
       this.running = this.readOnce().finally(() => {
         this.running = undefined;
@@ -598,11 +585,15 @@ export class PostgresStore implements Store {
         });
       await this.next;
     }
-    return this.listing!;
+    return this.table;
+  }
+
+  listingRows(): Promise<ListingRows> {
+    return this.refresh();
   }
 
   async listingVersion(): Promise<string> {
-    return String((await this.refresh()).version);
+    return String((await this.refresh()).generation);
   }
 
   async listingJson(area?: Area | null): Promise<Buffer> {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { placeKeys } from '../rules/area.ts';
 import { placesPatient } from '../rules/readings.ts';
 import { MemoryCounters } from './counters.ts';
-import { assembleListing, type ListingRow } from './listing.ts';
+import { assembleListing, ListingTable, type ListingRow, type ListingRows } from './listing.ts';
 import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
 import { migrate } from './migrations.ts';
 import {
@@ -130,7 +130,8 @@ class SqliteStore implements Store {
 
   // Each patient's JSON, in listing order, as of `dataVersion` plus the ids in `changed`:
   // after a write of ours only the written rows are read again, not all of them.
-  private listingRows?: { dataVersion: number; rows: Map<number, ListingRow>; lastSeq: number };
+  private readonly table = new ListingTable();
+  private tableVersion?: number;
   private readonly changed = new Set<string>();
 
   private readonly q;
@@ -396,7 +397,7 @@ class SqliteStore implements Store {
     const inserted = run(patients);
     if (inserted > 0) {
       this.wrote();
-      this.listingRows = undefined; // many rows: read them all again
+      this.tableVersion = undefined; // many rows: read them all again
     }
     return inserted;
   }
@@ -494,43 +495,39 @@ class SqliteStore implements Store {
     return `${this.db.pragma('data_version', { simple: true })}.${this.localWrites}`;
   }
 
-  private readAllListingRows(dataVersion: number): Map<number, ListingRow> {
-    const rows = new Map<number, ListingRow>();
-    let lastSeq = 0;
-    for (const raw of this.q.listing.iterate() as IterableIterator<RawListingRow>) {
-      rows.set(raw[0], listingRow(raw));
-      lastSeq = raw[0];
-    }
+  /** Reads every row; the table tells which of them differ from what it held. */
+  private readAllListingRows(dataVersion: number): void {
+    const table = this.table;
+    const q = this.q;
+    table.replaceAll(
+      (function* () {
+        for (const raw of q.listing.iterate() as IterableIterator<RawListingRow>) yield [raw[0], listingRow(raw)] as [number, ListingRow];
+      })(),
+    );
     this.changed.clear();
-    this.listingRows = { dataVersion, rows, lastSeq };
-    return rows;
+    this.tableVersion = dataVersion;
   }
 
   /** Rereads only the rows written here since the last call, unless another process wrote. */
-  private currentListingRows(): Map<number, ListingRow> {
+  async listingRows(): Promise<ListingRows> {
     const dataVersion = this.db.pragma('data_version', { simple: true }) as number;
-    const cache = this.listingRows;
-    if (!cache || cache.dataVersion !== dataVersion) return this.readAllListingRows(dataVersion);
-    if (this.changed.size === 0) return cache.rows;
-    const fresh: RawListingRow[] = [];
+    if (this.tableVersion !== dataVersion) {
+      this.readAllListingRows(dataVersion);
+      return this.table;
+    }
+    if (this.changed.size === 0) return this.table;
+    const fresh: [number, ListingRow][] = [];
     for (const id of this.changed) {
       const row = this.q.listingRow.get(id) as RawListingRow | undefined;
-      if (row) fresh.push(row);
-    }
-    fresh.sort((a, b) => a[0] - b[0]);
-    for (const raw of fresh) {
-      const seq = raw[0];
-      // A new row lands at the end of the Map, which is listing order only if its seq is the highest.
-      if (!cache.rows.has(seq) && seq <= cache.lastSeq) return this.readAllListingRows(dataVersion);
-      cache.rows.set(seq, listingRow(raw));
-      cache.lastSeq = Math.max(cache.lastSeq, seq);
+      if (row) fresh.push([row[0], listingRow(row)]);
     }
     this.changed.clear();
-    return cache.rows;
+    this.table.upsert(fresh);
+    return this.table;
   }
 
   async listingJson(area?: Area | null): Promise<Buffer> {
-    return assembleListing(this.currentListingRows().values(), area);
+    return assembleListing((await this.listingRows()).rows.values(), area);
   }
 
   async getMeta(key: string): Promise<string | undefined> {

@@ -1,3 +1,5 @@
+import type { ListingRows } from './listing.ts';
+
 /**
  * The storage contract. Routes and tools speak only to this interface, so
  * another database can stand behind it without touching them.
@@ -270,6 +272,11 @@ export interface Store {
 
   /** Changes whenever the listing would change, also by writes of other processes. */
   listingVersion(): Promise<string>;
+  /**
+   * The listing's rows, brought up to every write acknowledged (by any process) before the
+   * call, with the seqs each change touched: what is built from them follows only what changed.
+   */
+  listingRows(): Promise<ListingRows>;
   /** The spatial-control listing, serialized as JSON in UTF-8; only the patients inside `area` when one is given. */
   listingJson(area?: Area | null): Promise<Buffer>;
 
