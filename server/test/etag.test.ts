@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { crc32, gunzipSync } from 'node:zlib';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { AreaListing, crc32Combine } from '../src/routes/area-listing.ts';
 import { matchesTag } from '../src/routes/listing.ts';
 import { areaMatcher, placeKeys } from '../src/rules/area.ts';
