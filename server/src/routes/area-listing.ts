@@ -25,6 +25,8 @@ interface Chunk {
   rows: ListingRow[];
   /** The rows' JSON joined by commas, deflated and sync-flushed; undefined when it must be made again. */
   deflated?: Buffer;
+  /** The rows' JSON joined by commas, as sent to a client that takes no gzip. */
+  text?: Buffer;
   crc: number;
   length: number;
   digest?: Buffer;
@@ -45,8 +47,10 @@ function piece(text: Buffer): Piece {
   };
 }
 
-const OPENINGS = CATEGORIES.map((category, i) => piece(Buffer.from(`${i === 0 ? '{' : '],'}"${category}":[`)));
-const CLOSING = piece(Buffer.from(']}'));
+const OPENING_TEXTS = CATEGORIES.map((category, i) => Buffer.from(`${i === 0 ? '{' : '],'}"${category}":[`));
+const CLOSING_TEXT = Buffer.from(']}');
+const OPENINGS = OPENING_TEXTS.map(piece);
+const CLOSING = piece(CLOSING_TEXT);
 const COMMA = piece(Buffer.from(','));
 const COMMA_TEXT = Buffer.from(',');
 // mtime 0, no extra flags, "unknown" system: the same bytes on every process.
@@ -245,29 +249,21 @@ export class AreaListing {
       crc = crc32Combine(crc, p.crc, p.length);
       length += p.length;
     }
-    const chunks = CATEGORIES.map((category) => [...this.chunks[category]]);
+    const texts: Buffer[] = [];
+    CATEGORIES.forEach((category, i) => {
+      texts.push(OPENING_TEXTS[i]);
+      this.chunks[category].forEach((chunk, n) => {
+        if (n > 0) texts.push(COMMA_TEXT);
+        texts.push(chunk.text!);
+      });
+    });
+    texts.push(CLOSING_TEXT);
     let raw: Buffer | undefined;
     let gzip: Buffer | undefined;
     return {
       etag: `W/"${tag.digest('base64url').slice(0, 32)}"`,
       length,
-      raw: () => {
-        if (raw) return raw;
-        const parts: Buffer[] = [];
-        CATEGORIES.forEach((category, i) => {
-          parts.push(Buffer.from(`${i === 0 ? '{' : '],'}"${category}":[`));
-          let first = true;
-          for (const chunk of chunks[i]) {
-            for (const row of chunk.rows) {
-              if (!first) parts.push(COMMA_TEXT);
-              parts.push(row.json);
-              first = false;
-            }
-          }
-        });
-        parts.push(Buffer.from(']}'));
-        return (raw = Buffer.concat(parts, length));
-      },
+      raw: () => (raw ??= Buffer.concat(texts, length)),
       gzip: () => {
         if (gzip) return gzip;
         const trailer = Buffer.alloc(8);
@@ -287,5 +283,6 @@ function encode(chunk: Chunk): void {
   });
   const text = Buffer.concat(parts);
   Object.assign(chunk, piece(text));
+  chunk.text = text;
   chunk.digest = createHash('sha256').update(text).digest();
 }
