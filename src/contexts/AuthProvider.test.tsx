@@ -214,7 +214,9 @@ describe('session provider and the navigation rule', () => {
     await waitFor(() => expect(screen.queryByTestId('session-dialog')).toBeNull());
     expect(screen).toHavePathname('/probe');
     expect(screen.getByPlaceholderText('probe').props.value).toBe('Maria José');
-    expect(JSON.parse(server.seen[1].body.toString())).toEqual({ email: 'ana@orvalens.dev', password: 'pw-2' });
+    // Each session is followed by the question who its worker is (`/me`).
+    const signIns = server.seen.filter((r) => r.method === 'POST' && r.url === '/api/session');
+    expect(JSON.parse(signIns[1].body.toString())).toEqual({ email: 'ana@orvalens.dev', password: 'pw-2' });
 
     // A later refusal is told again.
     fireEvent.press(screen.getByText('refused'));
