@@ -180,6 +180,12 @@ for (const kind of STORES) describe(`listing ETag and 304 (${kind})`, () => {
 
   test('each kind of write changes the tag, and the old one gets the new listing', async () => {
     const image = await uploadedImageId(server.api, headers);
+    const chief = authHeaders(await signIn(server.api, await addWorker(server.store, { permissions: 'agent supervisor' })));
+    const firstPatient = async () => {
+      const listed = JSON.parse((await get()).body.toString()) as Record<string, { _id: string; cpf: string; name: string }[]>;
+      const patient = listed.patients_index[0];
+      return { id: patient._id, patient };
+    };
     const writes: [string, () => Promise<void>][] = [
       ['pre-registration', async () => assert.equal((await postJson(`${server.api}/patients/pre`, preRegistration(image, { cpf: nextCpf() }), headers)).status, 201)],
       [
@@ -188,6 +194,21 @@ for (const kind of STORES) describe(`listing ETag and 304 (${kind})`, () => {
           const listed = JSON.parse((await get()).body.toString()) as Record<string, { _id: string }[]>;
           const id = listed.patients_index[0]._id;
           assert.equal((await putJson(`${server.api}/patients/location/${id}`, { latitude: -2.1, longitude: -44.1 }, headers)).status, 200);
+        },
+      ],
+      [
+        'classification in the panel',
+        async () => {
+          const id = (await firstPatient()).id;
+          assert.equal((await putJson(`${server.api}/panel/patients/${id}/category`, { category: 'patient_contact_diagnosis_not' }, chief)).status, 200);
+        },
+      ],
+      [
+        'correction in the panel',
+        async () => {
+          const { id, patient } = await firstPatient();
+          const corrected = { ...preRegistration('x', { cpf: patient.cpf, name: `${patient.name} Filho` }), id_image: undefined };
+          assert.equal((await putJson(`${server.api}/panel/patients/${id}`, corrected, chief)).status, 200);
         },
       ],
       [
@@ -230,7 +251,14 @@ for (const kind of STORES) describe(`listing ETag and 304 (${kind})`, () => {
     assert.equal((await get({ 'if-none-match': areaTag })).status, 304);
 
     await server.store.setWorkerArea(worker.id, null);
-    assert.equal((await get({ 'if-none-match': areaTag })).status, 200);
+    const widened = await get({ 'if-none-match': areaTag });
+    assert.equal(widened.status, 200);
+
+    // The same through the panel, as a supervisor gives the area.
+    const chief = authHeaders(await signIn(server.api, await addWorker(server.store, { permissions: 'agent supervisor' })));
+    const given = await putJson(`${server.api}/panel/workers/${worker.id}/area`, { area: { states: [], counties: [], districts: ['São Luís/MA/Fátima'] } }, chief);
+    assert.equal(given.status, 200);
+    assert.equal((await get({ 'if-none-match': String(widened.headers.etag) })).status, 200);
   });
 });
 
