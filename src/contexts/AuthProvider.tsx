@@ -115,7 +115,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
     if (result.kind === 'empty') {
       setIsLoading(false);
-      // A success answer without a body holds no session.
+      // A success answer without a body holds no session: back to the entry, and no
+      // expired-session dialog left standing over it.
+      expiredRef.current = false;
+      setExpired(false);
       setAuthenticated(null);
       return;
     }
@@ -147,8 +150,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // Said once, however many requests the backend refuses meanwhile.
     if (expiredRef.current) return;
     expiredRef.current = true;
+    // Told by the dialog once it is up (`ExpiredSessionDialog`): an alert shown before it would
+    // stand under the dialog's window on Android, unseen until the worker had signed in again.
     setExpired(true);
-    showAlert(...sessionAlerts.expired);
   }, []);
 
   const sessionRef = useRef(authenticated);
