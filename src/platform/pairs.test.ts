@@ -18,6 +18,7 @@ const halvesMatch: {
   network: Same<typeof import('./network.native'), typeof import('./network.web')>;
   picture: Same<typeof import('./picture.native'), typeof import('./picture.web')>;
   settings: Same<typeof import('./settings.native'), typeof import('./settings.web')>;
+  startup: Same<typeof import('./startup.native'), typeof import('./startup.web')>;
   vault: Same<typeof import('./vault.native'), typeof import('./vault.web')>;
 } = {
   alert: true,
@@ -30,6 +31,7 @@ const halvesMatch: {
   network: true,
   picture: true,
   settings: true,
+  startup: true,
   vault: true,
 };
 

@@ -144,8 +144,12 @@ function publish(next: Partial<OutboxSnapshot>): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** Ids sort in creation order, also across restarts and a clock set back. */
-function newItemId(): string {
+/**
+ * Ids sort in creation order, also across restarts and a clock set back: each is later than
+ * every id the vault already holds for the worker.
+ */
+async function newItemId(vault: Vault, worker: string): Promise<string> {
+  for (const name of await vault.list(ITEMS + workerPart(worker))) lastStamp = Math.max(lastStamp, stampOf(name.slice(name.lastIndexOf('/') + 1)));
   const stamp = Math.max(Date.now(), lastStamp + 1);
   lastStamp = stamp;
   return `${stamp.toString().padStart(15, '0')}-${newRandomKey().slice(0, 8)}`;
@@ -199,7 +203,7 @@ async function accept(worker: string, item: OutboxItem, record: PatientRecord | 
   for (const listener of [...acceptedListeners]) listener(item, record);
 }
 
-async function tryPreRegistration(held: SessionRecord, worker: string, item: PreRegistrationItem): Promise<Verdict> {
+async function tryPreRegistration(held: SessionRecord, worker: string, item: PreRegistrationItem, myEra: number): Promise<Verdict> {
   let imageId = item.imageId;
   if (!imageId) {
     const text = await (await openVault()).read(pictureName(worker, item.id)).catch(() => null);
@@ -210,6 +214,8 @@ async function tryPreRegistration(held: SessionRecord, worker: string, item: Pre
     const failed = verdictOf(item, upload, 'upload');
     if (failed || !upload.ok) return failed ?? { kind: 'later' };
     imageId = upload.data._id;
+    // Signed out (or restarted) meanwhile: what the vault holds is no longer this run's to change.
+    if (myEra !== era) return { kind: 'later' };
     const uploaded: PreRegistrationItem = { ...item, imageId };
     // Kept before the record is posted: the picture is not sent again after a restart.
     await store(worker, uploaded);
@@ -249,7 +255,7 @@ async function drainOnce(): Promise<void> {
     publish({ sending: next.id });
     let verdict: Verdict;
     try {
-      verdict = next.kind === 'location' ? await tryLocation(held, next) : await tryPreRegistration(held, worker, next);
+      verdict = next.kind === 'location' ? await tryLocation(held, next) : await tryPreRegistration(held, worker, next, myEra);
     } catch (error) {
       debugLog.error('Outbox try failed', error);
       verdict = { kind: 'later' };
@@ -376,9 +382,10 @@ export const outbox = {
     earlier: { uploadKey?: string; recordKey?: string; imageId?: string } = {},
   ): Promise<PreRegistrationItem> {
     const worker = workerOf(owner);
+    const vault = await openVault();
     const item: PreRegistrationItem = {
       kind: 'pre-registration',
-      id: newItemId(),
+      id: await newItemId(vault, worker),
       createdAt: Date.now(),
       state: 'waiting',
       record,
@@ -386,7 +393,6 @@ export const outbox = {
       recordKey: earlier.recordKey ?? newRandomKey(),
       ...(earlier.imageId ? { imageId: earlier.imageId } : {}),
     };
-    const vault = await openVault();
     // The picture first: an item is only there once its picture is.
     await vault.write(pictureName(worker, item.id), pictureText);
     await vault.write(itemName(worker, item.id), JSON.stringify(item));
@@ -399,9 +405,10 @@ export const outbox = {
     reading: Omit<LocationItem, 'kind' | 'id' | 'createdAt' | 'state' | 'reason' | 'key'> & { key?: string },
   ): Promise<LocationItem> {
     const worker = workerOf(owner);
+    const vault = await openVault();
     const item: LocationItem = {
       kind: 'location',
-      id: newItemId(),
+      id: await newItemId(vault, worker),
       createdAt: Date.now(),
       state: 'waiting',
       patientId: reading.patientId,
@@ -412,7 +419,7 @@ export const outbox = {
       takenAt: reading.takenAt,
       key: reading.key ?? newRandomKey(),
     };
-    await (await openVault()).write(itemName(worker, item.id), JSON.stringify(item));
+    await vault.write(itemName(worker, item.id), JSON.stringify(item));
     added(worker, item);
     return item;
   },
@@ -475,8 +482,7 @@ export function restartOutboxForTests(): void {
   pauseMs = FIRST_PAUSE_MS;
   lastStamp = 0;
   snapshot = EMPTY;
-  listeners.clear();
-  acceptedListeners.clear();
+  for (const listener of [...listeners]) listener();
 }
 
 /** The outbox of the signed-in worker, drawn again whenever it changes. */

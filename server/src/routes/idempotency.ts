@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import type { KeptAnswer, KeyHold, Settle } from '../store/index.ts';
@@ -147,7 +148,7 @@ export function idempotencyHooks(app: FastifyInstance, context: RouteContext): v
 }
 
 /** Removes expired keys when the server is ready, then hourly until it closes. */
-export function startKeySweeper(app: FastifyInstance, { store, now }: RouteContext): void {
+export const keySweeper = fp(async (app: FastifyInstance, { store, now }: RouteContext) => {
   let timer: NodeJS.Timeout | undefined;
   const sweep = () =>
     store.deleteExpiredKeys(now()).then(
@@ -160,4 +161,4 @@ export function startKeySweeper(app: FastifyInstance, { store, now }: RouteConte
     timer.unref();
   });
   app.addHook('onClose', async () => clearInterval(timer));
-}
+});

@@ -34,14 +34,17 @@ export function readingTimeProblem(takenAt: number, now: number, maxAgeMs: numbe
 }
 
 /**
- * Whether a reading taken at `readAt` places the patient: only when it is newer than the
- * reading that placed the patient last. A position stored without a reading time counts as
- * read when it was stored (a seeded one when its patient was created).
+ * Whether a reading places the patient: one with its time (`takenAt`, ISO) only when it is
+ * newer than the reading that placed the patient last. A position stored without a reading
+ * time counts as read when it was stored (a seeded one when its patient was created); an
+ * update without one is read as it is stored, so it always places the patient, as the last
+ * of the writes that reach the patient's row.
  */
 export function placesPatient(
   patient: { latitude: number | null; created_at: string; position_read_at: string | null },
-  readAt: string,
+  takenAt: string | undefined,
 ): boolean {
+  if (takenAt === undefined) return true;
   const placedAt = patient.position_read_at ?? (patient.latitude === null ? null : patient.created_at);
-  return placedAt === null || Date.parse(readAt) > Date.parse(placedAt);
+  return placedAt === null || Date.parse(takenAt) > Date.parse(placedAt);
 }

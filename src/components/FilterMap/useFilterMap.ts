@@ -45,12 +45,17 @@ export interface FilterMapProps {
   onCloseModal: (shown: boolean) => void;
   onShowInMap: (query: { cpf: string }) => void;
   onRequestNewLocation: () => Promise<void>;
+  /**
+   * Opens straight on this patient's details (a pressed pin); going back from them closes the
+   * list too, back to the map.
+   */
+  detailOf?: PatientRecord;
 }
 
 export function useFilterMap(props: FilterMapProps) {
   const { authenticated, expireSession } = useContext(AuthContext);
-  const [state, dispatch] = useReducer(filterReducer, props.dataList, initialFilterState);
-  const { dataList, location, onUploadDataList, onCloseModal, onShowInMap, onRequestNewLocation } = props;
+  const [state, dispatch] = useReducer(filterReducer, props, initialFilterState);
+  const { dataList, location, onUploadDataList, onCloseModal, onShowInMap, onRequestNewLocation, detailOf } = props;
 
   const handleChangeDistrict = useCallback((text: string) => dispatch({ type: 'districtTyped', text }), []);
 
@@ -72,7 +77,10 @@ export function useFilterMap(props: FilterMapProps) {
     dispatch({ type: 'patientSelected', record });
   }, []);
 
-  const handleToggleModalInfoPatient = useCallback(() => dispatch({ type: 'detailToggled' }), []);
+  const handleToggleModalInfoPatient = useCallback(() => {
+    if (detailOf) onCloseModal(false);
+    else dispatch({ type: 'detailToggled' });
+  }, [detailOf, onCloseModal]);
 
   // Goes on to its end when the dialogs close meanwhile; only the flag stops mattering.
   const handleUpdateLocalization = useCallback(

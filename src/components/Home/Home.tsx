@@ -49,7 +49,7 @@ function PendingButton({ count }: { count: number }) {
 
 /** The hub a signed-in worker lands on. */
 export function Home() {
-  const { offline } = useContext(AuthContext);
+  const { offline, supervisor } = useContext(AuthContext);
   const { items } = useOutbox();
   return (
     <View style={styles.container}>
@@ -62,6 +62,8 @@ export function Home() {
       <View style={styles.row}>
         <HubButton icon="camera" caption="Captura Imagem" target="/register" />
         <HubButton icon="map-marker" caption="Controle Espacial" target="/search-map" />
+        {/* Only for those the backend names supervisors; the panel's route checks again. */}
+        {supervisor ? <HubButton icon="users" caption="Painel" target="/panel" /> : null}
       </View>
       {items.length > 0 ? <PendingButton count={items.length} /> : null}
     </View>

@@ -96,12 +96,20 @@ export function regionAround(report: PositionReport): MapRegion {
   };
 }
 
-function pinsFor(records: PatientRecord[], color: string, identity: (record: PatientRecord) => string): MapPin[] {
+/** Drawing layers: index patients under the contacts, the blue selection over everything. */
+export const PIN_LAYERS = { purple: 1, yellow: 2, green: 3, blue: 4 } as const;
+
+function pinsFor(
+  records: PatientRecord[],
+  color: string,
+  layer: number,
+  identity: (record: PatientRecord) => string,
+): MapPin[] {
   const pins: MapPin[] = [];
   for (const record of records) {
     // Records without usable coordinates get no pin.
     const position = positionOf(record);
-    if (position) pins.push({ id: identity(record), color, ...position });
+    if (position) pins.push({ id: identity(record), color, layer, patientId: record._id, ...position });
   }
   return pins;
 }
@@ -118,13 +126,13 @@ interface PinSource {
  */
 export function pinsOf({ selection, lists, waiting }: PinSource): MapPin[] {
   if (selection.length > 0) {
-    return pinsFor(selection, palette.blue[400], (record) => `blue-${record.cpf}`);
+    return pinsFor(selection, palette.blue[400], PIN_LAYERS.blue, (record) => `blue-${record.cpf}`);
   }
   if (waiting || !lists) return [];
   return [
-    ...pinsFor(lists.patients_index, palette.purple[400], (record) => `purple-${record._id}`),
-    ...pinsFor(lists.patient_contact_diagnosis_not, palette.yellow[400], (record) => `yellow-${record._id}`),
-    ...pinsFor(lists.patients_contacts_hanseniase_not, palette.green[400], (record) => `green-${record._id}`),
+    ...pinsFor(lists.patients_index, palette.purple[400], PIN_LAYERS.purple, (record) => `purple-${record._id}`),
+    ...pinsFor(lists.patient_contact_diagnosis_not, palette.yellow[400], PIN_LAYERS.yellow, (record) => `yellow-${record._id}`),
+    ...pinsFor(lists.patients_contacts_hanseniase_not, palette.green[400], PIN_LAYERS.green, (record) => `green-${record._id}`),
   ];
 }
 
