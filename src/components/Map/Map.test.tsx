@@ -590,11 +590,12 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(showAlert).toHaveBeenCalledWith('Ops!', 'CPF não foi encontrado!');
   });
 
-  it.each<[string, Answer]>([
-    ['an error status', { status: 500, body: { message: 'down' } }],
-    ['a dropped connection', { drop: true }],
-    ['an empty answer', { status: 204 }],
-  ])('keeps every old pin when a refresh meets %s', async (_label, failure) => {
+  it.each<[string, Answer, 'alert' | 'notice']>([
+    ['an error status', { status: 500, body: { message: 'down' } }, 'alert'],
+    // No answer at all is the "without signal" case: the lists held stand, under their notice.
+    ['a dropped connection', { drop: true }, 'notice'],
+    ['an empty answer', { status: 204 }, 'alert'],
+  ])('keeps every old pin when a refresh meets %s', async (_label, failure, told) => {
     answers.push(() => ({ body: fixture }), () => failure);
     renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
     await locate();
@@ -604,17 +605,24 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(pinIds()).toEqual(['blue-222.222.222-22']);
 
     await press('Atualizar');
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ops!', 'Não foi possível carregar os pacientes.'));
-    expect(showAlert).toHaveBeenCalledTimes(1);
-    expect(debugLog.log).toHaveBeenCalledWith('Listing failed', expect.objectContaining({ ok: false }));
+    await waitFor(() => expect(debugLog.log).toHaveBeenCalledWith('Listing failed', expect.objectContaining({ ok: false })));
+    if (told === 'alert') {
+      await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ops!', 'Não foi possível carregar os pacientes.'));
+      expect(showAlert).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('kept-listing-notice')).toBeNull();
+    } else {
+      await waitFor(() => expect(screen.getByTestId('kept-listing-notice')).toHaveTextContent(/^Sem conexão: pacientes de \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/));
+      expect(showAlert).not.toHaveBeenCalled();
+    }
     expect(fakeMapView.views).toHaveLength(2);
     expect(pinIds()).toEqual(['purple-i1', 'purple-i2', 'yellow-d1', 'yellow-d2', 'green-h1']);
 
     // The lists it held are still searched.
+    const alerts = jest.mocked(showAlert).mock.calls.length;
     await typeCpf('222.222.222-22');
     await press('Buscar CPF');
     expect(pinIds()).toEqual(['blue-222.222.222-22']);
-    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert).toHaveBeenCalledTimes(alerts);
   });
 
   it('leaves a listing refused for the session to the session provider, without its own alert', async () => {
