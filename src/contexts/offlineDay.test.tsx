@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { useContext } from 'react';
 import { FlatList, Pressable, Text } from 'react-native';
 
@@ -22,6 +23,7 @@ import { closedPortUrl } from '../testing/loopback';
 import { fakeMapView } from '../testing/mapViewDouble';
 import { fakeNetwork } from '../testing/networkDouble';
 import { eventually } from '../testing/eventually';
+import { presentDialogs } from '../testing/dialogs';
 import { dataOf } from '../testing/results';
 import { fakeVault } from '../testing/vaultDouble';
 import { AuthContext } from './AuthProvider';
@@ -77,6 +79,26 @@ async function openMap() {
   act(() => router.push('/search-map'));
   await act(async () => fakeLocation.answerPermission(true));
   await act(async () => fakeLocation.answerReading(hereNow(-2.5307, -44.3068)));
+}
+
+const stored = (prefix: string) => [...fakeVault.records.keys()].filter((name) => name.startsWith(prefix));
+
+/** The backend's worker tool on its data folder, as an administrator runs it. */
+function workerTool(backend: Backend, args: string[], input = ''): void {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: backend.dataDir };
+  delete env.DEMO_PASSWORD;
+  execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/user.ts', ...args], { cwd: path.resolve(__dirname, '../../server'), env, input });
+}
+
+/** Online once with the map opened (its listing kept), then the app closed. */
+async function onlineWithTheMapThenClosed(credentials: { email: string; password: string }, total: number) {
+  const first = renderRouter(routes, { initialUrl: '/' });
+  await signInAs(credentials);
+  await waitFor(() => expect(screen).toHavePathname('/home'));
+  await openMap();
+  await eventually(() => expect(pinIds()).toHaveLength(total));
+  await eventually(() => expect(fakeVault.records.has('listing/meta')).toBe(true));
+  closeApp(first);
 }
 
 /** The app closed: its memory goes, the encrypted store stays. */
@@ -182,9 +204,82 @@ describe('a day without signal, on the reference backend', () => {
       db.close();
     }
     await eventually(() => expect(screen.queryByText(unsentPositionText)).toBeNull());
-    await press('Voltar');
-    await press('Atualizar');
+    // The real session brought a fresh listing: the kept one's notice is gone without a press.
     await eventually(() => expect(screen.queryByTestId('kept-listing-notice')).toBeNull());
+    await press('Voltar');
     await eventually(() => expect(queuedPin()).toMatchObject({ latitude: -2.5401, longitude: -44.2802 }));
   }, 60_000);
+
+  it('a worker disabled meanwhile: the 401 ends offline mode, the verifier and the kept listing go, the outbox waits for the next sign-in', async () => {
+    pointAppAt(backend);
+    const credentials = { email: backend.email, password: backend.password };
+    await onlineWithTheMapThenClosed(credentials, total);
+
+    config.apiUrl = `${await closedPortUrl()}/api`;
+    fakeNetwork.offline = true;
+    renderRouter(routes, { initialUrl: '/' });
+    await signInAs(credentials);
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await openMap();
+    await eventually(() => expect(pinIds()).toHaveLength(total));
+    await press('Filtrar');
+    const patient = (screen.UNSAFE_getByType(FlatList).props.data as PatientRecord[])[1];
+    await act(async () => fireEvent.press(screen.getAllByText('Informações')[1]));
+    await act(async () => fakeLocation.push(hereNow(-2.5122, -44.2233)));
+    await press('Atualizar Localização');
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('Salvo no aparelho', expect.any(String)));
+    const queued = stored('outbox/');
+    expect(queued.length).toBeGreaterThan(0);
+
+    // Disabled while the phone had no signal; the signal returns and the backend refuses the password.
+    workerTool(backend, ['disable', backend.email]);
+    pointAppAt(backend);
+    act(() => fakeNetwork.comeBack());
+    await eventually(() => expect(screen.getByTestId('session-dialog')).toBeTruthy());
+    expect(screen.queryByText('Modo sem conexão')).toBeNull();
+    await eventually(() => expect([...stored('signin/'), ...stored('listing/')]).toEqual([]));
+    expect(stored('outbox/')).toEqual(queued);
+
+    // Enabled again: the next sign-in of that worker, through the dialog, sends what waited.
+    workerTool(backend, ['enable', backend.email]);
+    presentDialogs();
+    const dialog = within(screen.getByTestId('session-dialog'));
+    fireEvent.changeText(dialog.getByPlaceholderText('Digite seu e-mail'), credentials.email);
+    fireEvent.changeText(dialog.getByPlaceholderText('Digite sua senha'), credentials.password);
+    await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Entrar' })));
+    await eventually(() => expect(screen.queryByTestId('session-dialog')).toBeNull());
+    const fresh = await backend.signIn();
+    await eventually(async () => {
+      const lists = dataOf(await requestSpatialControl(fresh));
+      expect(combinedOf(lists).find((record) => record._id === patient._id)).toMatchObject({ latitude: -2.5122, longitude: -44.2233 });
+    });
+    await eventually(() => expect(stored('outbox/')).toEqual([]));
+    // That sign-in was online: a verifier again, and the map's listing kept again.
+    await eventually(() => expect(stored('signin/')).toEqual(['signin/verifier']));
+  }, 90_000);
+
+  it('sign-out removes the kept listing and the verifier; another worker signing in finds no listing kept', async () => {
+    pointAppAt(backend);
+    const credentials = { email: backend.email, password: backend.password };
+    await onlineWithTheMapThenClosed(credentials, total);
+
+    const view = renderRouter(routes, { initialUrl: '/' });
+    await signInAs(credentials);
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    expect(stored('listing/')).toEqual(['listing/lists', 'listing/meta']);
+    fireEvent.press(screen.getByLabelText('Sair'));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect([...stored('listing/'), ...stored('signin/')]).toEqual([]));
+    closeApp(view);
+
+    // The first worker's listing kept again, then another worker signs in on the same phone.
+    await onlineWithTheMapThenClosed(credentials, total);
+    const other = { email: 'outra@orvalens.dev', password: 'outra-senha-de-campo-9' };
+    workerTool(backend, ['add', other.email, '--name', 'Outra Agente'], `${other.password}\n`);
+    renderRouter(routes, { initialUrl: '/' });
+    await signInAs(other);
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    // Removed at that sign-in, before the hub showed: nothing of the first worker's area is left.
+    expect(stored('listing/')).toEqual([]);
+  }, 90_000);
 });

@@ -14,6 +14,7 @@ import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { fakeLocation, positionReport, READING_TIME } from '../../testing/locationDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
 import { fakeMapView } from '../../testing/mapViewDouble';
+import { fakeNetwork } from '../../testing/networkDouble';
 import { TEST_METRICS, TestInsets } from '../../testing/safeArea';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
@@ -623,6 +624,26 @@ describe('the patient map on answers the reference backend does not give', () =>
     await press('Buscar CPF');
     expect(pinIds()).toEqual(['blue-222.222.222-22']);
     expect(showAlert).toHaveBeenCalledTimes(alerts);
+  });
+
+  it('asks again for the listing when the signal returns while the held one shows under its notice', async () => {
+    const fewer = { ...fixture, patients_index: fixture.patients_index.slice(0, 1) };
+    answers.push(() => ({ body: fixture }), () => ({ body: fewer }));
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await combinedOnceLoaded(7);
+    // The phone says it has no network: the refresh asks nothing and the lists held stand.
+    fakeNetwork.offline = true;
+    await press('Atualizar');
+    await waitFor(() => expect(screen.getByTestId('kept-listing-notice')).toBeTruthy());
+    expect(server.seen).toHaveLength(1);
+
+    // The notice drawn, its effects run: then the signal returns.
+    await act(async () => undefined);
+    await act(async () => fakeNetwork.comeBack());
+    await waitFor(() => expect(screen.queryByTestId('kept-listing-notice')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(pinIds()).toEqual(['purple-i1', 'yellow-d1', 'yellow-d2', 'green-h1']));
+    expect(showAlert).not.toHaveBeenCalled();
   });
 
   it('leaves a listing refused for the session to the session provider, without its own alert', async () => {

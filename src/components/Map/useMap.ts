@@ -12,6 +12,7 @@ import {
   type WatchOptions,
 } from '../../platform/location';
 import type { MapCluster, MapViewHandle, MapViewport } from '../../platform/mapView';
+import { onNetworkBack } from '../../platform/network';
 import { onReturnToApp } from '../../platform/settings';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
 import { isSessionRefused } from '../../services/result';
@@ -156,10 +157,19 @@ export function useMap() {
     };
   }, [requestLocationPermissions, startWatch]);
 
-  // At the opening, and again with a session renewed after the backend refused the last one.
+  // At the opening, and again with a session renewed after the backend refused the last one
+  // (or the real session that ends offline mode).
   useEffect(() => {
     void getAllPatient();
   }, [getAllPatient]);
+
+  // While the kept listing stands in, the signal's return asks at once for a fresh one, which
+  // takes the notice away; in offline mode the real session's arrival does (above).
+  const keptShown = keptAt !== null;
+  useEffect(() => {
+    if (!keptShown) return undefined;
+    return onNetworkBack(() => void getAllPatient());
+  }, [keptShown, getAllPatient]);
 
   // Back from the phone's settings, a refusal may have become a grant: read it again, without
   // a question of the phone's, and take the position when it is granted now.
