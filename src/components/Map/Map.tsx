@@ -112,7 +112,7 @@ export function Map() {
       ) : null}
 
       {offline || keptNotice ? (
-        <View style={styles.notices} pointerEvents="none">
+        <View style={[styles.notices, above(104)]} pointerEvents="none">
           {offline ? <ConnectionNotice text={OFFLINE_MODE_NOTICE} /> : null}
           {keptNotice ? <ConnectionNotice text={keptNotice} testID="kept-listing-notice" /> : null}
         </View>
@@ -164,8 +164,8 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: palette.white },
   waiting: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   searchRow: { position: 'absolute', top: 16, left: 0, right: 0 },
-  // Under the search row; the map stays usable around them.
-  notices: { position: 'absolute', top: 84, left: 16, right: 16, alignItems: 'center', gap: 6 },
+  // Above the bottom controls: the top holds the search row, the legend and the zoom buttons.
+  notices: { position: 'absolute', left: 16, right: 16, alignItems: 'center', gap: 6 },
   roundButton: { position: 'absolute', bottom: 40 },
   bottomLeft: { left: 20 },
   bottomRight: { right: 20 },
