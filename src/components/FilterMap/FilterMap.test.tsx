@@ -276,6 +276,53 @@ describe('the location update on answers the reference backend does not give', (
     expect(server.seen[0].body.toString()).toBe('{"latitude":-2.51,"longitude":-44.28,"accuracy":8}');
   });
 
+  describe('when no new reading comes in time', () => {
+    const limit = config.readingTimeoutMs;
+    beforeEach(() => (config.readingTimeoutMs = 40));
+    afterEach(() => (config.readingTimeoutMs = limit));
+
+    it.each<[string, number | null, 'late' | 'failed', boolean]>([
+      ['stores the held reading when it is 30 s old', 30_000, 'late', true],
+      ['stores the held reading exactly a minute old', 60_000, 'late', true],
+      ['ends in "Error!" when the held reading is older than a minute', 60_001, 'late', false],
+      ['ends in "Error!" without any held reading', null, 'late', false],
+      ['stores the held reading when the new one fails', 30_000, 'failed', true],
+    ])('%s', async (_label, age, how, stored) => {
+      now = READING_TIME + (age ?? 30_000);
+      renderList({ location: age === null ? null : positionReport(-2.5307, -44.3068, 12) });
+      await openDetails(maria);
+      await press('Atualizar Localização');
+      await waitFor(() => expect(fakeLocation.readings).toHaveLength(1));
+      if (how === 'failed') await act(async () => fakeLocation.failReading());
+      if (stored) {
+        await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+        expect(server.seen[0].body.toString()).toBe('{"latitude":-2.5307,"longitude":-44.3068,"accuracy":12}');
+        expect(screen.getByText('Precisão: ± 12 m')).toBeTruthy();
+      } else {
+        await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', FAILED));
+        expect(server.seen).toHaveLength(0);
+      }
+      expect(screen.queryByTestId('update-spinner')).toBeNull();
+      // A fix that comes after the limit changes nothing.
+      if (how === 'late') await act(async () => fakeLocation.answerReading({ ...positionReport(-2.6, -44.2, 3), timestamp: now }));
+      expect(server.seen).toHaveLength(stored ? 1 : 0);
+      expect(showAlert).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('shows the accuracy of the reading it stores, not that of the stale one it held', async () => {
+    now = READING_TIME + 20_000;
+    renderList({ location: positionReport(-2.5307, -44.3068, 40) });
+    await openDetails(maria);
+    expect(screen.getByText('Precisão: ± 40 m')).toBeTruthy();
+    await press('Atualizar Localização');
+    await waitFor(() => expect(fakeLocation.readings).toHaveLength(1));
+    await act(async () => fakeLocation.answerReading({ ...positionReport(-2.51, -44.28, 7.6), timestamp: now }));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.51,"longitude":-44.28,"accuracy":7.6}');
+    expect(screen.getByText('Precisão: ± 8 m')).toBeTruthy();
+  });
+
   it.each<[string, number, boolean, boolean, number]>([
     ['better than the limit', 50, false, false, 1],
     ['worse than the limit, saved', 50.4, false, true, 1],
