@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, Linking } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { askToConfirm, showAlert } from '../../platform/alert';
@@ -216,6 +216,34 @@ describe('the patient details', () => {
     await press('Voltar');
     expect(screen.queryByText('Informações do paciente')).toBeNull();
     expect(screen.getByText('Listagem dos pacientes')).toBeTruthy();
+  });
+});
+
+describe('"Como chegar" in the details', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('opens the phone\'s map app at the patient\'s position, labelled with the name', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    renderList();
+    await openDetails(maria);
+    await press('Como chegar');
+    expect(openURL).toHaveBeenCalledWith('geo:-2.53,-44.3?q=-2.53,-44.3(Maria%20Jos%C3%A9%20Fraz%C3%A3o)');
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('says "Nenhum aplicativo de mapas encontrado." when no map app takes it', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found to handle Intent'));
+    renderList();
+    await openDetails(maria);
+    await press('Como chegar');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ops!', 'Nenhum aplicativo de mapas encontrado.'));
+  });
+
+  it('is not offered for a patient without a position', async () => {
+    renderList();
+    await openDetails(joao);
+    expect(screen.getByText('Atualizar Localização')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Como chegar' })).toBeNull();
   });
 });
 
