@@ -126,6 +126,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   pins,
   clusters = NO_CLUSTERS,
   onClusterPress,
+  onPinPress,
   onViewportChange,
   style,
   testID,
@@ -134,7 +135,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   const container = useRef<View>(null);
   const loaded = useRef<LoadedMap | null>(null);
   const pending = useRef<CameraAction | null>(null);
-  const callbacks = useLatest({ onClusterPress, onViewportChange });
+  const callbacks = useLatest({ onClusterPress, onPinPress, onViewportChange });
   const [region] = useState(initialRegion);
   const [ready, setReady] = useState(false);
 
@@ -234,17 +235,18 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
         weight: 2,
         fillColor: pin.color,
         fillOpacity: 1,
-        interactive: false,
       }).addTo(layer);
       marker.getElement()?.setAttribute('data-pin', pin.id);
-      drawnPins.set(pin.id, { pin, marker });
+      const entry = { pin, marker };
+      marker.on('click', () => callbacks.current.onPinPress?.(entry.pin));
+      drawnPins.set(pin.id, entry);
       added = true;
     }
     // Later pins are drawn over earlier ones: pins that joined are put back in the order given.
     if (added && drawnPins.size > 0) {
       for (const pin of pins) drawnPins.get(pin.id)?.marker.bringToFront();
     }
-  }, [ready, pins]);
+  }, [ready, pins, callbacks]);
 
   useLayoutEffect(() => {
     const current = loaded.current;

@@ -62,6 +62,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   pins,
   clusters = NO_CLUSTERS,
   onClusterPress,
+  onPinPress,
   onViewportChange,
   testID,
   ref,
@@ -113,7 +114,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   return (
     <View testID={testID ?? 'map-view'}>
       {pins.map((pin) => (
-        <View key={pin.id} testID={pin.id} />
+        <Pressable key={pin.id} testID={pin.id} onPress={() => onPinPress?.(pin)} />
       ))}
       {clusters.map((cluster) => (
         <Pressable key={cluster.id} testID={cluster.id} onPress={() => onClusterPress?.(cluster)} />
