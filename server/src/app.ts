@@ -9,6 +9,7 @@ import { routes } from './plugins/routes.ts';
 import { security, trustProxyOption } from './plugins/security.ts';
 import { webFolder } from './plugins/web-folder.ts';
 import type { RouteContext } from './routes/context.ts';
+import { keySweeper } from './routes/idempotency.ts';
 import type { Settings } from './settings.ts';
 import { openStore, type Store, type Worker } from './store/index.ts';
 
@@ -84,5 +85,6 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.register(routes, context);
   app.register(webFolder, context);
   app.register(imageSweeper, context);
+  app.register(keySweeper, context);
   return app;
 }
