@@ -6,7 +6,9 @@ import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { isInArea } from '../rules/area.ts';
 import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
+import { parseReadingTime, readingTimeProblem } from '../rules/readings.ts';
 import type { RouteContext } from './context.ts';
+import { settleInWrite } from './idempotency.ts';
 import { normalizeName } from './texts.ts';
 
 const MAX_TEXT = 200;
@@ -42,11 +44,13 @@ const locationSchema = Type.Object(
     longitude: Type.Number({ minimum: -180, maximum: 180 }),
     // Metres, as the phone reports its reading's accuracy; optional, older apps do not send it.
     accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: 1e7 })),
+    // When the phone took the reading, ISO 8601 with its offset; optional, older apps do not send it.
+    taken_at: Type.Optional(Type.String({ maxLength: 40 })),
   },
   { additionalProperties: false },
 );
 
-export function patientRoutes(fastify: FastifyInstance, { store, now }: RouteContext): void {
+export function patientRoutes(fastify: FastifyInstance, { store, settings, now }: RouteContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     '/patients/pre',
@@ -60,7 +64,11 @@ export function patientRoutes(fastify: FastifyInstance, { store, now }: RouteCon
       if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
       if (!isInArea(worker.area, body)) throw new HttpError(403, OUTSIDE_AREA);
       if (!(await store.hasImage(body.id_image))) throw new HttpError(400, 'id_image is not an image uploaded to this backend');
-      const result = await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() });
+      const result = await store.preRegisterPatient(
+        body,
+        { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() },
+        settleInWrite(request, 201),
+      );
       if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
       return reply.code(201).send(result);
     },
@@ -71,16 +79,27 @@ export function patientRoutes(fastify: FastifyInstance, { store, now }: RouteCon
     { schema: { params: Type.Object({ id: Type.String() }), body: locationSchema } },
     async (request) => {
       const worker = workerOf(request);
+      const received = now();
+      let position = request.body;
+      if (position.taken_at !== undefined) {
+        const takenAt = parseReadingTime(position.taken_at);
+        if (takenAt === undefined) throw new HttpError(400, 'taken_at must be an ISO 8601 date and time with its offset');
+        const problem = readingTimeProblem(takenAt, received, settings.readingMaxAgeMs);
+        if (problem) throw new HttpError(400, problem);
+        position = { ...position, taken_at: new Date(takenAt).toISOString() };
+      }
       if (worker.area) {
         // An address never changes here, so checking before the update holds.
         const patient = await store.findPatient(request.params.id);
         if (!patient) throw new HttpError(404, 'No patient has this id');
         if (!isInArea(worker.area, patient)) throw new HttpError(403, OUTSIDE_AREA);
       }
-      const updated = await store.updatePatientLocation(request.params.id, request.body, {
-        workerId: worker.id,
-        at: new Date(now()).toISOString(),
-      });
+      const updated = await store.updatePatientLocation(
+        request.params.id,
+        position,
+        { workerId: worker.id, at: new Date(received).toISOString() },
+        settleInWrite(request, 200),
+      );
       if (!updated) throw new HttpError(404, 'No patient has this id');
       return updated;
     },

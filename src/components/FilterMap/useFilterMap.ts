@@ -1,6 +1,6 @@
-import { useCallback, useContext, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { askToConfirm, showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import { isLocationApproximate, readCurrentPosition, type PositionReport } from '../../platform/location';
@@ -64,7 +64,7 @@ export interface FilterMapProps {
 }
 
 export function useFilterMap(props: FilterMapProps) {
-  const { authenticated, expireSession } = useContext(AuthContext);
+  const { authenticated, expireSession } = useAuth();
   const [state, dispatch] = useReducer(filterReducer, props, initialFilterState);
   // The update builds its list from the cards as they stand when the answer comes.
   const stateRef = useRef(state);

@@ -1,8 +1,8 @@
 import { router } from 'expo-router';
-import { useContext, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { palette } from '../../theme/palette';
 import { dimmedWhenPressed } from '../widgets/pressed';
 import { useContentPadding } from '../widgets/safeArea';
@@ -53,7 +53,7 @@ export function Panel() {
 
 /** The panel for supervisors only: anyone else goes back to the hub (the backend refuses them anyway). */
 export function SupervisorPanel() {
-  const { supervisor } = useContext(AuthContext);
+  const { supervisor } = useAuth();
   useEffect(() => {
     if (!supervisor) router.replace('/home');
   }, [supervisor]);

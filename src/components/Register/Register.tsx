@@ -1,9 +1,8 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { CameraContext } from '../../contexts/CameraProvider';
+import { useCamera } from '../../contexts/CameraProvider';
 import { CameraPreview } from '../../platform/camera';
 import { palette } from '../../theme/palette';
 import { ModalFormPatient } from '../ModalFormPatient/ModalFormPatient';
@@ -14,7 +13,7 @@ import { useCaptureScreen } from './useCaptureScreen';
 
 /** The capture screen: live preview with the three round buttons; the dialog opens with each new picture. */
 export function Register() {
-  const { type, flash } = useContext(CameraContext);
+  const { type, flash } = useCamera();
   const {
     permissionGranted,
     permissionRefused,
