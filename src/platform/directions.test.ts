@@ -1,8 +1,8 @@
 import { Linking } from 'react-native';
 
-import { geoUri, showDirections } from './directions.native';
+import { showDirections } from './directions.native';
 import type { Destination } from './directions.types';
-import { mapPageUrl } from './directions.web';
+import { geoUri, mapPageUrl } from './directionsUri';
 
 const maria: Destination = { latitude: -2.5307, longitude: -44.3068, name: 'Maria José' };
 

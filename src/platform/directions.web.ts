@@ -1,20 +1,13 @@
 // A page cannot start the phone's map app; it opens the map page of the tile provider the build
 // names (EXPO_PUBLIC_MAP_PAGE_URL, a template with {lat}, {lon} and {name}), or offers nothing.
-import type { CanShowDirections, Destination, ShowDirections } from './directions.types';
+import type { CanShowDirections, ShowDirections } from './directions.types';
+import { mapPageUrl } from './directionsUri';
 
 export type { Destination } from './directions.types';
 
 const PAGE_URL = process.env.EXPO_PUBLIC_MAP_PAGE_URL?.trim() || undefined;
 
 export const canShowDirections: CanShowDirections = PAGE_URL !== undefined;
-
-/** The template with the place filled in, each part encoded. */
-export function mapPageUrl(template: string, { latitude, longitude, name }: Destination): string {
-  return template
-    .replace(/\{lat\}/g, encodeURIComponent(String(latitude)))
-    .replace(/\{lon\}/g, encodeURIComponent(String(longitude)))
-    .replace(/\{name\}/g, encodeURIComponent(name));
-}
 
 export const showDirections: ShowDirections = async (destination) => {
   if (!PAGE_URL || typeof window === 'undefined') return false;

@@ -36,7 +36,7 @@ export function DirectionsButton({ record }: { record: PatientRecord }) {
       onPress={() => void open()}
       style={dimmable(styles.button)}
     >
-      <FontAwesome name="location-arrow" size={18} color={palette.purple[600]} />
+      <FontAwesome name="road" size={18} color={palette.purple[600]} />
       <Text style={styles.text}>{directionsTexts.button}</Text>
     </Pressable>
   );
