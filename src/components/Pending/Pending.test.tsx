@@ -1,12 +1,11 @@
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { useContext } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import HomeLayout from '../../routes/home/_layout';
 import HomeIndex from '../../routes/home/index';
 import PendingRoute from '../../routes/pending/index';
 import RootLayout from '../../routes/_layout';
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { askToConfirm } from '../../platform/alert';
 import { config } from '../../services/config';
 import { outbox, restartOutboxForTests } from '../../services/outbox';
@@ -26,7 +25,7 @@ let signingIn: SessionRecord = ANA;
 
 /** A bare entry screen that signs in as the test says. */
 function Entry() {
-  const { signIn } = useContext(AuthContext);
+  const { signIn } = useAuth();
   return (
     <Pressable role="button" onPress={() => signIn({ email: signingIn.email as string, password: 'senha-de-campo-42' })}>
       <Text>entrar</Text>
