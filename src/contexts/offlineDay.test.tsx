@@ -4,7 +4,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { useContext } from 'react';
 import { FlatList, Pressable, Text } from 'react-native';
 
 import { unsentPositionText } from '../components/FilterMap/PatientDetails';
@@ -26,7 +25,7 @@ import { eventually } from '../testing/eventually';
 import { presentDialogs } from '../testing/dialogs';
 import { dataOf } from '../testing/results';
 import { fakeVault } from '../testing/vaultDouble';
-import { AuthContext } from './AuthProvider';
+import { useAuth } from './AuthProvider';
 
 jest.mock('../platform/alert', () => jest.requireActual('../testing/alertDouble'));
 jest.mock('../platform/debugLog', () => jest.requireActual('../testing/debugLogDouble'));
@@ -37,7 +36,7 @@ jest.mock('../platform/mapView', () => jest.requireActual('../testing/mapViewDou
 let typed = { email: '', password: '' };
 
 function Entry() {
-  const { signIn, isLoading } = useContext(AuthContext);
+  const { signIn, isLoading } = useAuth();
   return (
     <>
       <Text>{`loading:${isLoading}`}</Text>

@@ -50,6 +50,11 @@ export interface AppConfig {
   maxAccuracyM: number;
   /** Days for which the last listing kept on the phone may still be shown without signal. */
   offlineDays: number;
+  /**
+   * Time limit of a new position reading for a location update (indoors a fix may never come);
+   * past it the held reading is stored if it is recent enough.
+   */
+  readingTimeoutMs: number;
 }
 
 const DEFAULT_MAX_ACCURACY_M = 50;
@@ -68,4 +73,5 @@ export const config: AppConfig = {
   uploadTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_UPLOAD_TIMEOUT_MS, 120_000),
   maxAccuracyM: positiveNumber(process.env.EXPO_PUBLIC_MAX_ACCURACY_M) ?? DEFAULT_MAX_ACCURACY_M,
   offlineDays: positiveNumber(process.env.EXPO_PUBLIC_OFFLINE_DAYS) ?? DEFAULT_OFFLINE_DAYS,
+  readingTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_READING_TIMEOUT_MS, 15_000),
 };

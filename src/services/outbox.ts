@@ -269,7 +269,9 @@ async function drainOnce(): Promise<void> {
       continue;
     }
     if (verdict.kind === 'refused') {
-      const refused = { ...next, state: 'refused' as const, reason: verdict.reason };
+      // As the try left it: an image accepted before the record was refused stays with the item.
+      const latest = snapshot.items.find((item) => item.id === next.id) ?? next;
+      const refused = { ...latest, state: 'refused' as const, reason: verdict.reason };
       await store(worker, refused).catch((error: unknown) => debugLog.error('Outbox refusal not kept', error));
       replaceItem(refused);
       continue;

@@ -124,7 +124,7 @@ export function FilterMap(props: FilterMapProps) {
             record={current}
             updating={state.updating}
             onUpdate={filter.handleUpdateLocalization}
-            accuracyText={accuracyLine(props.location)}
+            accuracyText={accuracyLine(state.reading ?? props.location)}
           />
         ) : null}
       </FullScreenDialog>

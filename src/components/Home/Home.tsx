@@ -1,9 +1,9 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { router } from 'expo-router';
-import { useContext, type ComponentProps } from 'react';
+import { type ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { useOutbox } from '../../services/outbox';
 import { palette } from '../../theme/palette';
 import { pendingCaption } from '../Pending/pendingTexts';
@@ -49,7 +49,7 @@ function PendingButton({ count }: { count: number }) {
 
 /** The hub a signed-in worker lands on. */
 export function Home() {
-  const { offline, supervisor } = useContext(AuthContext);
+  const { offline, supervisor } = useAuth();
   const { items } = useOutbox();
   return (
     <View style={styles.container}>

@@ -1,6 +1,6 @@
-import { useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import {
@@ -35,7 +35,7 @@ export const listingAlert = ['Ops!', 'Não foi possível carregar os pacientes.'
 
 /** State and operations of the patient map; the view only draws them. */
 export function useMap() {
-  const { authenticated, expireSession, offline } = useContext(AuthContext);
+  const { authenticated, expireSession, offline } = useAuth();
   const [state, dispatch] = useReducer(mapReducer, initialMapState);
   // The lists are the data layer's: a location update or a queued reading shows here at once.
   const { lists, keptAt } = usePatientListing();

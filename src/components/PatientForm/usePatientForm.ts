@@ -1,9 +1,9 @@
 import { yupResolver } from '@hookform/resolvers/yup';
-import { useCallback, useContext, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useForm, type Resolver } from 'react-hook-form';
 
-import { AuthContext } from '../../contexts/AuthProvider';
-import { CameraContext } from '../../contexts/CameraProvider';
+import { useAuth } from '../../contexts/AuthProvider';
+import { useCamera } from '../../contexts/CameraProvider';
 import type { PreRegistrationValues } from '../../services/outbox';
 import type { PictureUpload } from '../../services/preRegistration';
 import { handleSearchAddressForCEP as searchAddress, handleSubmitRegisterPatient as submit, type AddressField } from './actions';
@@ -20,8 +20,8 @@ export interface FormCorrection {
 
 /** The pre-registration form's state and its two actions, bound to the session and the picture. */
 export function usePatientForm(correction?: FormCorrection) {
-  const { authenticated, expireSession } = useContext(AuthContext);
-  const { uri } = useContext(CameraContext);
+  const { authenticated, expireSession } = useAuth();
+  const { uri } = useCamera();
   const [isViewerOpen, setViewerOpen] = useState(false);
   const [isSearching, setSearching] = useState(false);
   const [isSubmitting, setSubmitting] = useState(false);

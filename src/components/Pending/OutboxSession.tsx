@@ -1,6 +1,6 @@
-import { useContext, useEffect } from 'react';
+import { useEffect } from 'react';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { outbox } from '../../services/outbox';
 import { patientListing } from '../../services/patients';
 
@@ -9,7 +9,7 @@ import { patientListing } from '../../services/patients';
  * only (resuming after a renewed session), and a sign-out leaves no listing in memory.
  */
 export function OutboxSession() {
-  const { authenticated, expireSession } = useContext(AuthContext);
+  const { authenticated, expireSession } = useAuth();
   useEffect(() => {
     if (!authenticated) patientListing.forget();
     void outbox.useSession(authenticated, expireSession);
