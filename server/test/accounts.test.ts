@@ -4,13 +4,17 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { hashPassword, TEST_HASH_SETTING, verifyPassword } from '../src/auth/passwords.ts';
 import { hashToken } from '../src/auth/tokens.ts';
 import { readSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/index.ts';
 import { addWorker, authHeaders, postJson, signIn, startServer, tempDir } from './helpers.ts';
+import { spawnServer } from './process.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// This file checks the hash itself: always the real one, also in what it starts.
+delete process.env[TEST_HASH_SETTING];
 
 function userTool(dataDir: string, args: string[], input = ''): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
@@ -91,6 +95,37 @@ describe('worker accounts', () => {
     assert.ok(Buffer.from(salt, 'base64').length >= 16 && Buffer.from(key, 'base64').length >= 32);
     assert.ok(await verifyPassword('some long password', stored));
     assert.equal(await verifyPassword('some long passwore', stored), false);
+  });
+
+  test('the cheap hash of the tests is refused outside tests: the settings, the server\'s start and every hash', async () => {
+    const cases: [Record<string, string>, RegExp | undefined][] = [
+      [{ TEST_PASSWORD_HASH: 'cheap' }, /TEST_PASSWORD_HASH is for the tests only/],
+      [{ TEST_PASSWORD_HASH: 'cheap', NODE_ENV: 'production' }, /TEST_PASSWORD_HASH is for the tests only/],
+      [{ TEST_PASSWORD_HASH: 'fast', NODE_ENV: 'test' }, /TEST_PASSWORD_HASH must be "cheap"/],
+      [{ TEST_PASSWORD_HASH: 'cheap', NODE_ENV: 'test' }, undefined],
+    ];
+    for (const [env, refusal] of cases) {
+      if (refusal) assert.throws(() => readSettings(env), refusal, JSON.stringify(env));
+      else assert.doesNotThrow(() => readSettings(env));
+    }
+    await assert.rejects(spawnServer(tempDir(), { TEST_PASSWORD_HASH: 'cheap', NODE_ENV: 'production' }), /TEST_PASSWORD_HASH is for the tests only/);
+
+    const nodeEnv = process.env.NODE_ENV;
+    try {
+      process.env[TEST_HASH_SETTING] = 'cheap';
+      process.env.NODE_ENV = 'production';
+      await assert.rejects(hashPassword('some long password'), /for the tests only/);
+      process.env.NODE_ENV = 'test';
+      const cheap = await hashPassword('some long password');
+      assert.equal(cheap.split('$')[1], String(2 ** 10));
+      assert.ok(await verifyPassword('some long password', cheap));
+    } finally {
+      delete process.env[TEST_HASH_SETTING];
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
+    // Without it, a cheap hash is a weak one: re-hashed at the next sign-in like any other.
+    assert.equal((await hashPassword('x')).split('$')[1], String(2 ** 17));
   });
 
   test('an older, weaker hash still signs in and is re-hashed then; the sessions it had stay', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
+import { slowdownMs } from '../src/auth/failures.ts';
 import { readSettings } from '../src/settings.ts';
 import { addWorker, postJson, startServer, tempDir, type TestServer } from './helpers.ts';
 
@@ -27,13 +28,19 @@ describe('lockout without denial of service', () => {
       assert.equal((await signInFrom(server, '203.0.113.66', worker.email, worker.password)).status, 429, 'the attacking address is locked');
       assert.equal((await signInFrom(server, '198.51.100.7, 203.0.113.66', 'CAMPO@example.com', worker.password)).status, 429);
 
+      const slowdown = () => server.store.counters.get(`signin-slowdown:${worker.email}`, Date.now());
+      assert.equal((await slowdown()).count, 3, "the e-mail's failures, from every address");
       const worker2 = await signInFrom(server, '192.0.2.10', worker.email, worker.password);
       assert.equal(worker2.status, 200, 'the worker elsewhere signs in');
-      assert.ok(worker2.ms >= 650, `slowed by the e-mail's failures (${Math.round(worker2.ms)} ms)`);
-      // Success cleared the e-mail's failures: no slowdown now.
-      const after = await signInFrom(server, '192.0.2.10', worker.email, worker.password);
-      assert.equal(after.status, 200);
-      assert.ok(after.ms < worker2.ms - 400, `no slowdown after a success (${Math.round(after.ms)} ms)`);
+      assert.ok(worker2.ms >= 690, `slowed by the e-mail's failures (${Math.round(worker2.ms)} ms)`);
+      // Success cleared the e-mail's failures: no slowdown now (the count sets the delay, as below;
+      // a busy machine can slow any request, so the test reads the count, not the clock).
+      assert.equal((await slowdown()).count, 0);
+      assert.deepEqual(
+        [0, 1, 2, 3, 4].map((failures) => slowdownMs(failures, 700)),
+        [0, 250, 500, 700, 700],
+      );
+      assert.equal((await signInFrom(server, '192.0.2.10', worker.email, worker.password)).status, 200);
     } finally {
       await server.close();
     }
@@ -43,17 +50,20 @@ describe('lockout without denial of service', () => {
     const server = await startServer({ env: { TRUST_PROXY: '1', SIGNIN_SLOWDOWN_MAX_MS: '900' } });
     try {
       const worker = await addWorker(server.store, { email: 'lento@example.com' });
-      // The first unknown e-mail also makes the decoy hash: measure after it.
-      await signInFrom(server, '192.0.2.1', 'ninguem@example.com', 'x');
-      const baseline = (await signInFrom(server, '192.0.2.1', 'outro-ninguem@example.com', 'x')).ms;
       const times: number[] = [];
-      for (let i = 0; i < 7; i++) times.push((await signInFrom(server, `198.51.100.${i}`, worker.email, 'chute')).ms - baseline);
-      // Delays before each attempt: 0, 250, 500, then the cap of 900 ms.
+      for (let i = 0; i < 7; i++) times.push((await signInFrom(server, `198.51.100.${i}`, worker.email, 'chute')).ms);
+      // Delays before each attempt: 0, 250, 500, then the cap of 900 ms. A busy machine only adds
+      // to a request's time, so the delays are lower bounds; the cap is seen against doubling
+      // on (2 s, 4 s, 8 s for the last three), with room for the load.
       const expected = [0, 250, 500, 900, 900, 900, 900];
       times.forEach((ms, i) => {
-        assert.ok(ms >= expected[i] - 60, `attempt ${i + 1}: ${Math.round(ms)} ms, expected ${expected[i]}`);
-        assert.ok(ms < expected[i] + 700, `attempt ${i + 1}: ${Math.round(ms)} ms, capped at ${expected[i]}`);
+        assert.ok(ms >= expected[i] - 5, `attempt ${i + 1}: ${Math.round(ms)} ms, expected at least ${expected[i]}`);
+        if (i >= 4) assert.ok(ms < 1900, `attempt ${i + 1}: ${Math.round(ms)} ms, capped at ${expected[i]}`);
       });
+      assert.deepEqual(
+        [0, 1, 2, 3, 4, 5, 30].map((failures) => slowdownMs(failures, 900)),
+        [0, 250, 500, 900, 900, 900, 900],
+      );
     } finally {
       await server.close();
     }
