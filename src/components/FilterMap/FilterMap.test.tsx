@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, Linking } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { askToConfirm, showAlert } from '../../platform/alert';
@@ -219,6 +219,34 @@ describe('the patient details', () => {
   });
 });
 
+describe('"Como chegar" in the details', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('opens the phone\'s map app at the patient\'s position, labelled with the name', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    renderList();
+    await openDetails(maria);
+    await press('Como chegar');
+    expect(openURL).toHaveBeenCalledWith('geo:-2.53,-44.3?q=-2.53,-44.3(Maria%20Jos%C3%A9%20Fraz%C3%A3o)');
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('says "Nenhum aplicativo de mapas encontrado." when no map app takes it', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found to handle Intent'));
+    renderList();
+    await openDetails(maria);
+    await press('Como chegar');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ops!', 'Nenhum aplicativo de mapas encontrado.'));
+  });
+
+  it('is not offered for a patient without a position', async () => {
+    renderList();
+    await openDetails(joao);
+    expect(screen.getByText('Atualizar Localização')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Como chegar' })).toBeNull();
+  });
+});
+
 describe('the location update on answers the reference backend does not give', () => {
   let server: LoopbackServer;
   let answer: Answer;
@@ -274,6 +302,53 @@ describe('the location update on answers the reference backend does not give', (
     await act(async () => fakeLocation.answerReading({ ...positionReport(-2.51, -44.28, 8), timestamp: now }));
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
     expect(server.seen[0].body.toString()).toBe('{"latitude":-2.51,"longitude":-44.28,"accuracy":8}');
+  });
+
+  describe('when no new reading comes in time', () => {
+    const limit = config.readingTimeoutMs;
+    beforeEach(() => (config.readingTimeoutMs = 40));
+    afterEach(() => (config.readingTimeoutMs = limit));
+
+    it.each<[string, number | null, 'late' | 'failed', boolean]>([
+      ['stores the held reading when it is 30 s old', 30_000, 'late', true],
+      ['stores the held reading exactly a minute old', 60_000, 'late', true],
+      ['ends in "Error!" when the held reading is older than a minute', 60_001, 'late', false],
+      ['ends in "Error!" without any held reading', null, 'late', false],
+      ['stores the held reading when the new one fails', 30_000, 'failed', true],
+    ])('%s', async (_label, age, how, stored) => {
+      now = READING_TIME + (age ?? 30_000);
+      renderList({ location: age === null ? null : positionReport(-2.5307, -44.3068, 12) });
+      await openDetails(maria);
+      await press('Atualizar Localização');
+      await waitFor(() => expect(fakeLocation.readings).toHaveLength(1));
+      if (how === 'failed') await act(async () => fakeLocation.failReading());
+      if (stored) {
+        await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+        expect(server.seen[0].body.toString()).toBe('{"latitude":-2.5307,"longitude":-44.3068,"accuracy":12}');
+        expect(screen.getByText('Precisão: ± 12 m')).toBeTruthy();
+      } else {
+        await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', FAILED));
+        expect(server.seen).toHaveLength(0);
+      }
+      expect(screen.queryByTestId('update-spinner')).toBeNull();
+      // A fix that comes after the limit changes nothing.
+      if (how === 'late') await act(async () => fakeLocation.answerReading({ ...positionReport(-2.6, -44.2, 3), timestamp: now }));
+      expect(server.seen).toHaveLength(stored ? 1 : 0);
+      expect(showAlert).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('shows the accuracy of the reading it stores, not that of the stale one it held', async () => {
+    now = READING_TIME + 20_000;
+    renderList({ location: positionReport(-2.5307, -44.3068, 40) });
+    await openDetails(maria);
+    expect(screen.getByText('Precisão: ± 40 m')).toBeTruthy();
+    await press('Atualizar Localização');
+    await waitFor(() => expect(fakeLocation.readings).toHaveLength(1));
+    await act(async () => fakeLocation.answerReading({ ...positionReport(-2.51, -44.28, 7.6), timestamp: now }));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.51,"longitude":-44.28,"accuracy":7.6}');
+    expect(screen.getByText('Precisão: ± 8 m')).toBeTruthy();
   });
 
   it.each<[string, number, boolean, boolean, number]>([

@@ -116,7 +116,7 @@ export function FilterMap(props: FilterMapProps) {
             record={state.selected}
             updating={state.updating}
             onUpdate={filter.handleUpdateLocalization}
-            accuracyText={accuracyLine(props.location)}
+            accuracyText={accuracyLine(state.reading ?? props.location)}
           />
         ) : null}
       </FullScreenDialog>

@@ -6,6 +6,7 @@ import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { InputInfo } from '../InputInfo/InputInfo';
 import { dimmable } from '../widgets/pressed';
+import { DirectionsButton } from './DirectionsButton';
 import { birthDateText, firstCharacter } from './filterState';
 
 function Section({ title }: { title: string }) {
@@ -91,6 +92,7 @@ export function PatientDetails({ record, updating, onUpdate, accuracyText }: Pat
           </SideBySide>
         </View>
 
+        <DirectionsButton record={record} />
         {accuracyText ? (
           <Text style={styles.accuracy} testID="reading-accuracy">
             {accuracyText}

@@ -1,3 +1,4 @@
+import type { PositionReport } from '../../platform/location';
 import type { PatientRecord } from '../../services/records';
 
 export interface FilterState {
@@ -7,11 +8,13 @@ export interface FilterState {
   detailShown: boolean;
   selected: PatientRecord | null;
   updating: boolean;
+  /** The reading the last location update chose to store (its accuracy is the one shown). */
+  reading: PositionReport | null;
 }
 
 /** The list as it opens; opened from a pin, on that patient's details. */
 export function initialFilterState({ dataList, detailOf }: { dataList: PatientRecord[]; detailOf?: PatientRecord }): FilterState {
-  return { shown: dataList, district: '', detailShown: Boolean(detailOf), selected: detailOf ?? null, updating: false };
+  return { shown: dataList, district: '', detailShown: Boolean(detailOf), selected: detailOf ?? null, updating: false, reading: null };
 }
 
 export type FilterAction =
@@ -19,7 +22,8 @@ export type FilterAction =
   | { type: 'districtSearched'; dataList: PatientRecord[] }
   | { type: 'detailToggled' }
   | { type: 'patientSelected'; record: PatientRecord }
-  | { type: 'updating'; on: boolean };
+  | { type: 'updating'; on: boolean }
+  | { type: 'readingChosen'; reading: PositionReport };
 
 export function filterReducer(state: FilterState, action: FilterAction): FilterState {
   switch (action.type) {
@@ -30,9 +34,11 @@ export function filterReducer(state: FilterState, action: FilterAction): FilterS
     case 'detailToggled':
       return { ...state, detailShown: !state.detailShown };
     case 'patientSelected':
-      return { ...state, selected: action.record };
+      return { ...state, selected: action.record, reading: null };
     case 'updating':
       return { ...state, updating: action.on };
+    case 'readingChosen':
+      return { ...state, reading: action.reading };
   }
 }
 

@@ -1,6 +1,6 @@
-import { useCallback, useContext, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { askToConfirm, showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import { isLocationApproximate, readCurrentPosition, type PositionReport } from '../../platform/location';
@@ -11,21 +11,33 @@ import { isSessionRefused, RequestFailed } from '../../services/result';
 import { filterReducer, initialFilterState, updateAlerts, withUpdated } from './filterState';
 import {
   accuracyOf,
+  HELD_READING_MAX_AGE_MS,
   imprecisionLabels,
   imprecisionQuestion,
   imprecisionTitle,
   isFresh,
   needsConfirmation,
+  withinTime,
 } from './positionQuality';
 
 /**
- * The held reading when it is fresh, else a new one (which may fail: no permission, no fix).
- * The new one asks for the satellite fix: the default is network-level on Android, and the
- * watch sends nothing while the worker stands still, so a stale held reading is the common case.
+ * The reading to store: the held one when it is fresh, else a new one. The new one asks for the
+ * satellite fix (the default is network-level on Android, and the watch sends nothing while the
+ * worker stands still, so a stale held reading is the common case), within the app's own time
+ * limit: indoors the fix may never come. Without it in time (or when it fails) the held reading
+ * still serves if at most a minute old; else the update fails.
  */
 async function freshReading(held: PositionReport | null): Promise<PositionReport> {
   if (held && isFresh(held, Date.now())) return held;
-  return readCurrentPosition({ accuracy: 'highest' });
+  try {
+    return await withinTime(readCurrentPosition({ accuracy: 'highest' }), config.readingTimeoutMs);
+  } catch (error) {
+    if (held && isFresh(held, Date.now(), HELD_READING_MAX_AGE_MS)) {
+      debugLog.log('No new position; the held one is stored', error);
+      return held;
+    }
+    throw error;
+  }
 }
 
 /** True when the worker agrees to store a doubtful reading, or when it is not doubtful. */
@@ -52,7 +64,7 @@ export interface FilterMapProps {
 }
 
 export function useFilterMap(props: FilterMapProps) {
-  const { authenticated, expireSession } = useContext(AuthContext);
+  const { authenticated, expireSession } = useAuth();
   const [state, dispatch] = useReducer(filterReducer, props, initialFilterState);
   // The update builds its list from the cards as they stand when the answer comes.
   const stateRef = useRef(state);
@@ -110,6 +122,7 @@ export function useFilterMap(props: FilterMapProps) {
       let reading: PositionReport;
       try {
         reading = await freshReading(location);
+        dispatch({ type: 'readingChosen', reading });
       } catch (error) {
         // No position to store: no permission, or no fix.
         fail(error);

@@ -1,9 +1,9 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { router } from 'expo-router';
-import { useContext, type ComponentProps } from 'react';
+import { type ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { palette } from '../../theme/palette';
 import { ConnectionNotice, OFFLINE_MODE_NOTICE } from '../widgets/ConnectionNotice';
 import { dimmable } from '../widgets/pressed';
@@ -31,7 +31,7 @@ function HubButton({ icon, caption, target }: { icon: IconName; caption: string;
 
 /** The hub a signed-in worker lands on. */
 export function Home() {
-  const { offline, supervisor } = useContext(AuthContext);
+  const { offline, supervisor } = useAuth();
   return (
     <View style={styles.container}>
       {offline ? <ConnectionNotice text={OFFLINE_MODE_NOTICE} style={styles.notice} /> : null}

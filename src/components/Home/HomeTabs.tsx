@@ -1,13 +1,12 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Tabs } from 'expo-router';
-import { useContext } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { palette } from '../../theme/palette';
 
 function SignOutButton() {
-  const { signOut } = useContext(AuthContext);
+  const { signOut } = useAuth();
   return (
     <Pressable
       onPress={signOut}

@@ -1,6 +1,6 @@
-import { useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import {
@@ -34,7 +34,7 @@ export const listingAlert = ['Ops!', 'Não foi possível carregar os pacientes.'
 
 /** State and operations of the patient map; the view only draws them. */
 export function useMap() {
-  const { authenticated, expireSession } = useContext(AuthContext);
+  const { authenticated, expireSession } = useAuth();
   const [state, dispatch] = useReducer(mapReducer, initialMapState);
   // Handlers run after awaits and from the patient list: they read what was drawn last.
   const stateRef = useRef(state);

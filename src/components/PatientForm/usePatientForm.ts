@@ -1,9 +1,9 @@
 import { yupResolver } from '@hookform/resolvers/yup';
-import { useCallback, useContext, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useForm, type Resolver } from 'react-hook-form';
 
-import { AuthContext } from '../../contexts/AuthProvider';
-import { CameraContext } from '../../contexts/CameraProvider';
+import { useAuth } from '../../contexts/AuthProvider';
+import { useCamera } from '../../contexts/CameraProvider';
 import { handleSearchAddressForCEP as searchAddress, handleSubmitRegisterPatient as submit, type AddressField } from './actions';
 import { patientSchema, type PatientFormFields, type PatientFormValues, type PatientRuleContext } from './rules';
 
@@ -12,8 +12,8 @@ const resolver = yupResolver(patientSchema) as unknown as Resolver<PatientFormFi
 
 /** The pre-registration form's state and its two actions, bound to the session and the picture. */
 export function usePatientForm() {
-  const { authenticated, expireSession } = useContext(AuthContext);
-  const { uri } = useContext(CameraContext);
+  const { authenticated, expireSession } = useAuth();
+  const { uri } = useCamera();
   const [isViewerOpen, setViewerOpen] = useState(false);
   const [isSearching, setSearching] = useState(false);
   const [isSubmitting, setSubmitting] = useState(false);
