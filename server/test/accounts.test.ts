@@ -4,7 +4,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { hashPassword, TEST_HASH_SETTING, verifyPassword } from '../src/auth/passwords.ts';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 import { hashToken } from '../src/auth/tokens.ts';
 import { readSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/index.ts';
@@ -13,8 +13,16 @@ import { spawnServer } from './process.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// This file checks the hash itself: always the real one, also in what it starts.
-delete process.env[TEST_HASH_SETTING];
+/** Runs `check` with the real password hash, as the server makes it outside tests (also in what it starts). */
+async function withRealHash(check: () => Promise<void>): Promise<void> {
+  const cheap = process.env.TEST_PASSWORD_HASH;
+  delete process.env.TEST_PASSWORD_HASH;
+  try {
+    await check();
+  } finally {
+    if (cheap !== undefined) process.env.TEST_PASSWORD_HASH = cheap;
+  }
+}
 
 function userTool(dataDir: string, args: string[], input = ''): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
@@ -87,15 +95,16 @@ describe('worker accounts', () => {
     }
   });
 
-  test('passwords are hashed with scrypt at N = 2^17, r = 8, p = 1 or stronger, the parameters stored beside the hash', async () => {
-    const stored = await hashPassword('some long password');
-    const [kind, n, r, p, salt, key] = stored.split('$');
-    assert.equal(kind, 'scrypt');
-    assert.ok(Number(n) >= 2 ** 17 && Number(r) >= 8 && Number(p) >= 1, stored);
-    assert.ok(Buffer.from(salt, 'base64').length >= 16 && Buffer.from(key, 'base64').length >= 32);
-    assert.ok(await verifyPassword('some long password', stored));
-    assert.equal(await verifyPassword('some long passwore', stored), false);
-  });
+  test('passwords are hashed with scrypt at N = 2^17, r = 8, p = 1 or stronger, the parameters stored beside the hash', () =>
+    withRealHash(async () => {
+      const stored = await hashPassword('some long password');
+      const [kind, n, r, p, salt, key] = stored.split('$');
+      assert.equal(kind, 'scrypt');
+      assert.ok(Number(n) >= 2 ** 17 && Number(r) >= 8 && Number(p) >= 1, stored);
+      assert.ok(Buffer.from(salt, 'base64').length >= 16 && Buffer.from(key, 'base64').length >= 32);
+      assert.ok(await verifyPassword('some long password', stored));
+      assert.equal(await verifyPassword('some long passwore', stored), false);
+    }));
 
   test('the cheap hash of the tests is refused outside tests: the settings, the server\'s start and every hash', async () => {
     const cases: [Record<string, string>, RegExp | undefined][] = [
@@ -110,9 +119,9 @@ describe('worker accounts', () => {
     }
     await assert.rejects(spawnServer(tempDir(), { TEST_PASSWORD_HASH: 'cheap', NODE_ENV: 'production' }), /TEST_PASSWORD_HASH is for the tests only/);
 
-    const nodeEnv = process.env.NODE_ENV;
+    const before = { nodeEnv: process.env.NODE_ENV, cheap: process.env.TEST_PASSWORD_HASH };
     try {
-      process.env[TEST_HASH_SETTING] = 'cheap';
+      process.env.TEST_PASSWORD_HASH = 'cheap';
       process.env.NODE_ENV = 'production';
       await assert.rejects(hashPassword('some long password'), /for the tests only/);
       process.env.NODE_ENV = 'test';
@@ -120,35 +129,37 @@ describe('worker accounts', () => {
       assert.equal(cheap.split('$')[1], String(2 ** 10));
       assert.ok(await verifyPassword('some long password', cheap));
     } finally {
-      delete process.env[TEST_HASH_SETTING];
-      if (nodeEnv === undefined) delete process.env.NODE_ENV;
-      else process.env.NODE_ENV = nodeEnv;
+      if (before.nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = before.nodeEnv;
+      if (before.cheap === undefined) delete process.env.TEST_PASSWORD_HASH;
+      else process.env.TEST_PASSWORD_HASH = before.cheap;
     }
-    // Without it, a cheap hash is a weak one: re-hashed at the next sign-in like any other.
-    assert.equal((await hashPassword('x')).split('$')[1], String(2 ** 17));
+    // Without it, hashes are the real ones (and a cheap one is weak: re-hashed at the next sign-in, below).
+    await withRealHash(async () => assert.equal((await hashPassword('x')).split('$')[1], String(2 ** 17)));
   });
 
-  test('an older, weaker hash still signs in and is re-hashed then; the sessions it had stay', async () => {
-    const server = await startServer();
-    try {
-      const worker = await addWorker(server.store, { email: 'antigo@example.com', password: 'old-hash-password' });
-      // As an earlier version stored it: N = 2^14.
-      const salt = randomBytes(16);
-      const weak = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('old-hash-password', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
-      await server.store.setWorkerPassword(worker.id, weak);
-      const first = await signIn(server.api, worker);
-      const rehashed = (await server.store.findWorkerByEmail(worker.email))!.passwordHash;
-      assert.notEqual(rehashed, weak);
-      assert.equal(rehashed.split('$')[1], String(2 ** 17));
-      assert.ok(await verifyPassword('old-hash-password', rehashed));
-      assert.equal((await listing(server.api, authHeaders(first))).status, 200, 're-hashing ends no session');
-      // A current hash is left as it is.
-      await signIn(server.api, worker);
-      assert.equal((await server.store.findWorkerByEmail(worker.email))!.passwordHash, rehashed);
-    } finally {
-      await server.close();
-    }
-  });
+  test('an older, weaker hash still signs in and is re-hashed then; the sessions it had stay', () =>
+    withRealHash(async () => {
+      const server = await startServer();
+      try {
+        const worker = await addWorker(server.store, { email: 'antigo@example.com', password: 'old-hash-password' });
+        // As an earlier version stored it: N = 2^14.
+        const salt = randomBytes(16);
+        const weak = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('old-hash-password', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+        await server.store.setWorkerPassword(worker.id, weak);
+        const first = await signIn(server.api, worker);
+        const rehashed = (await server.store.findWorkerByEmail(worker.email))!.passwordHash;
+        assert.notEqual(rehashed, weak);
+        assert.equal(rehashed.split('$')[1], String(2 ** 17));
+        assert.ok(await verifyPassword('old-hash-password', rehashed));
+        assert.equal((await listing(server.api, authHeaders(first))).status, 200, 're-hashing ends no session');
+        // A current hash is left as it is.
+        await signIn(server.api, worker);
+        assert.equal((await server.store.findWorkerByEmail(worker.email))!.passwordHash, rehashed);
+      } finally {
+        await server.close();
+      }
+    }));
 
   test('passwords shorter than 8 characters are refused by the user tool and in DEMO_PASSWORD', async () => {
     const dataDir = tempDir();

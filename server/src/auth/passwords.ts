@@ -9,15 +9,14 @@ export const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
  * not check the hash itself, which sign in hundreds of times. Refused outside tests (NODE_ENV=test):
  * the settings stop the server's start, and every hash made here throws.
  */
-export const TEST_HASH_SETTING = 'TEST_PASSWORD_HASH';
 const CHEAP_PARAMS = { N: 2 ** 10, r: 8, p: 1 };
 
 /** The refusal of the cheap hash for this environment, or undefined when it is not asked for or allowed. */
 export function testHashRefusal(env: Record<string, string | undefined>): string | undefined {
-  const value = env[TEST_HASH_SETTING];
+  const value = env.TEST_PASSWORD_HASH;
   if (value === undefined || value === '') return undefined;
-  if (value !== 'cheap') return `${TEST_HASH_SETTING} must be "cheap" or unset (got "${value}")`;
-  if (env.NODE_ENV !== 'test') return `${TEST_HASH_SETTING} is for the tests only: refused unless NODE_ENV=test`;
+  if (value !== 'cheap') return `TEST_PASSWORD_HASH must be "cheap" or unset (got "${value}")`;
+  if (env.NODE_ENV !== 'test') return `TEST_PASSWORD_HASH is for the tests only: refused unless NODE_ENV=test`;
   return undefined;
 }
 
@@ -25,7 +24,7 @@ export function testHashRefusal(env: Record<string, string | undefined>): string
 function hashParams(): typeof PARAMS {
   const refusal = testHashRefusal(process.env);
   if (refusal) throw new Error(refusal);
-  return process.env[TEST_HASH_SETTING] === 'cheap' ? CHEAP_PARAMS : PARAMS;
+  return process.env.TEST_PASSWORD_HASH === 'cheap' ? CHEAP_PARAMS : PARAMS;
 }
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
