@@ -25,6 +25,7 @@ const halvesMatch = {
   alert: same<Drift<typeof import('./alert.native'), typeof import('./alert.web')>>(),
   animation: same<Drift<typeof import('./animation.native'), typeof import('./animation.web')>>(),
   camera: same<Drift<typeof import('./camera.native'), typeof import('./camera.web')>>(),
+  directions: same<Drift<typeof import('./directions.native'), typeof import('./directions.web')>>(),
   documentTitle: same<Drift<typeof import('./documentTitle.native'), typeof import('./documentTitle.web')>>(),
   KeyboardDismissArea: same<Drift<typeof import('./KeyboardDismissArea.native'), typeof import('./KeyboardDismissArea.web')>>(),
   location: same<Drift<typeof import('./location.native'), typeof import('./location.web')>>(),

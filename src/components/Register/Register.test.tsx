@@ -3,13 +3,14 @@ import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
 import { StrictMode, type ReactNode } from 'react';
-import { Image, Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { CameraProvider } from '../../contexts/CameraProvider';
 import { showAlert } from '../../platform/alert';
 import ModalFormRoute from '../../routes/register/modal-form';
 import { cameraDouble } from '../../testing/cameraDouble';
+import { TEST_METRICS, TestInsets } from '../../testing/safeArea';
 import { Register } from './Register';
 import { RegisterLayout } from './RegisterLayout';
 
@@ -122,6 +123,30 @@ describe('permission', () => {
       expect(openSettings).toHaveBeenCalledTimes(1);
     }
     openSettings.mockRestore();
+  });
+});
+
+describe('capture screen on an edge-to-edge phone', () => {
+  const { insets } = TEST_METRICS;
+  it.each<[string, (ui: React.ReactElement) => React.ReactElement, { bottom: number; left: number; right: number }]>([
+    [
+      'above the navigation bar and clear of the side cut-outs',
+      (ui) => <TestInsets>{ui}</TestInsets>,
+      { bottom: 28 + insets.bottom, left: insets.left, right: insets.right },
+    ],
+    ['28 from the bottom where there are no bars', (ui) => ui, { bottom: 28, left: 0, right: 0 }],
+  ])('keeps its buttons %s', async (_label, wrap, place) => {
+    render(
+      wrap(
+        <SignedIn>
+          <CameraProvider>
+            <Register />
+          </CameraProvider>
+        </SignedIn>,
+      ),
+    );
+    await act(async () => undefined);
+    expect(StyleSheet.flatten(screen.getByTestId('capture-buttons').props.style)).toMatchObject({ position: 'absolute', ...place });
   });
 });
 
