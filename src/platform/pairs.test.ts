@@ -11,6 +11,7 @@ const halvesMatch: {
   alert: Same<typeof import('./alert.native'), typeof import('./alert.web')>;
   animation: Same<typeof import('./animation.native'), typeof import('./animation.web')>;
   camera: Same<typeof import('./camera.native'), typeof import('./camera.web')>;
+  directions: Same<typeof import('./directions.native'), typeof import('./directions.web')>;
   documentTitle: Same<typeof import('./documentTitle.native'), typeof import('./documentTitle.web')>;
   KeyboardDismissArea: Same<typeof import('./KeyboardDismissArea.native'), typeof import('./KeyboardDismissArea.web')>;
   location: Same<typeof import('./location.native'), typeof import('./location.web')>;
@@ -24,6 +25,7 @@ const halvesMatch: {
   alert: true,
   animation: true,
   camera: true,
+  directions: true,
   documentTitle: true,
   KeyboardDismissArea: true,
   location: true,
