@@ -23,12 +23,20 @@ function repositoryFiles() {
 }
 
 /** The names in backticks that look like a path or a file name of the tree. */
-export function namedPaths(markdown) {
+export function namedPaths(markdown, folders = new Set()) {
   const names = [];
   for (const [, code] of markdown.replace(/```[\s\S]*?```/g, '').matchAll(/`([^`\n]+)`/g)) {
     const name = code.trim();
     if (NOT_A_FILE.some((pattern) => pattern.test(name))) continue;
-    if (name.includes('/') ? PATH.test(name) : FILE_NAME.test(name)) names.push(name);
+    if (!name.includes('/')) {
+      if (FILE_NAME.test(name)) names.push(name);
+    } else if (PATH.test(name)) {
+      // Without an extension or a closing slash, a slashed word (`Cidade/UF`) is a path only
+      // when it starts at a folder the tree has (`platform/camera`).
+      const plain = !/\.\w+$/.test(name) && !name.endsWith('/');
+      const first = name.replace(/^(\.\.?\/)+/, '').split('/')[0];
+      if (!plain || folders.has(first)) names.push(name);
+    }
   }
   return names;
 }
@@ -75,12 +83,13 @@ function isIgnored(path) {
 
 export function missingPaths(docs = DOCS) {
   const files = repositoryFiles();
+  const folders = new Set(files.flatMap((file) => file.split('/').slice(0, -1)));
   const missing = [];
   for (const doc of docs) {
     const text = readFileSync(resolve(ROOT, doc), 'utf8');
     const docDir = dirname(resolve(ROOT, doc));
     text.split('\n').forEach((line, index) => {
-      for (const name of namedPaths(line)) {
+      for (const name of namedPaths(line, folders)) {
         if (!exists(name, docDir, files)) missing.push(`${doc}:${index + 1}: \`${name}\` does not exist`);
       }
     });
