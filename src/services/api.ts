@@ -15,7 +15,7 @@ import type {
 } from './records';
 import { success, type Failure, type Result } from './result';
 
-export type { Failure, Result } from './result';
+export type { Result } from './result';
 
 /** The one backend client: each request names its full URL and its own time limit; no headers or retries of its own. */
 export const api = create();

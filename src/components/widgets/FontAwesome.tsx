@@ -12,4 +12,5 @@ export const glyphMap = Object.fromEntries(FONT_AWESOME_GLYPHS.map((name) => [na
 
 const FontAwesome = createIconSet(glyphMap, 'FontAwesomeApp', require('../../assets/fonts/FontAwesomeApp.ttf'));
 
+/** @public Every `@expo/vector-icons/FontAwesome` import of the app resolves here (metro.config.js). */
 export default FontAwesome as unknown as typeof FullFontAwesome;
