@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { isMapAvailable, PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
-import { FilterMap } from '../FilterMap/FilterMap';
+import { PatientList } from '../FilterMap/PatientList';
 import { Input } from '../widgets/Input';
 import { PermissionNotice } from '../widgets/PermissionNotice';
 import { dimmable } from '../widgets/pressed';
@@ -107,7 +107,7 @@ export function Map() {
 
       {/* The list is a dialog of its own, made afresh at each opening. */}
       {state.filterShown ? (
-        <FilterMap
+        <PatientList
           dataList={state.combined}
           location={state.location}
           onUploadDataList={uploadAllPatientInMap}
