@@ -56,6 +56,10 @@ export interface Settings {
   timeLimits: TimeLimits;
   /** Images no patient refers to are removed once this old. */
   unreferencedImageMs: number;
+  /** How long a worker's Idempotency-Key is kept with its answer. */
+  idempotencyKeyMs: number;
+  /** A location reading older than this (its `taken_at`) is refused. */
+  readingMaxAgeMs: number;
   trustProxy: TrustProxy;
   /** Both set: serve HTTPS with this certificate chain and key (PEM files). */
   tls: { certFile: string; keyFile: string } | null;
@@ -193,6 +197,8 @@ export function readSettings(env: Env = process.env): Settings {
     },
     timeLimits,
     unreferencedImageMs: number(env, 'UNREFERENCED_IMAGE_HOURS', 24, (n) => n > 0, 'a positive number of hours') * 3_600_000,
+    idempotencyKeyMs: number(env, 'IDEMPOTENCY_KEY_HOURS', 24, (n) => n > 0, 'a positive number of hours') * 3_600_000,
+    readingMaxAgeMs: number(env, 'LOCATION_READING_MAX_AGE_DAYS', 30, (n) => n > 0, 'a positive number of days') * 86_400_000,
     trustProxy: trustProxy(env),
     tls: tls(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -8,35 +8,15 @@ import sharp from 'sharp';
 import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { newId } from '../ids.ts';
+import { incomingDir, PRIVATE_FILE } from '../images/folders.ts';
 import type { RouteContext } from './context.ts';
+import { claimIdempotencyKey, settleInWrite } from './idempotency.ts';
 
-export const IMAGE_FIELD = 'image';
-export const IMAGE_ROUTE = '/upload/image/exame';
+const IMAGE_FIELD = 'image';
 // The app labels its pictures "image/jpg", which is not a registered type but common.
 const JPEG_LABELS = new Set(['image/jpeg', 'image/jpg']);
 const FORM_LIMITS = { files: 2, fields: 10, parts: 12 };
-const SWEEP_EVERY_MS = 3_600_000;
 const DAY_MS = 86_400_000;
-const SWEEP_BATCH = 500;
-// Uploads are patient data: for the server's user alone, whatever the umask.
-const PRIVATE_FILE = 0o600;
-const PRIVATE_DIR = 0o700;
-
-export function imagesDir(dataDir: string): string {
-  return path.join(dataDir, 'images');
-}
-
-/** Where an upload is streamed before it is checked; never read by anything else. */
-export function incomingDir(dataDir: string): string {
-  return path.join(dataDir, 'incoming');
-}
-
-/** Creates the folder of uploads on their way in, readable by the server's user alone. */
-export function prepareIncomingDir(dataDir: string): void {
-  fs.mkdirSync(incomingDir(dataDir), { recursive: true, mode: PRIVATE_DIR });
-  fs.chmodSync(dataDir, PRIVATE_DIR);
-  fs.chmodSync(incomingDir(dataDir), PRIVATE_DIR);
-}
 
 function startsLikeJpeg(bytes: Buffer): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -87,7 +67,8 @@ function formLimitMessage(code: string | undefined, uploadLimit: string): string
   }
 }
 
-export function imageRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
+export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { store, settings, now } = context;
   const incoming = incomingDir(settings.dataDir);
   const limits = settings.rateLimit;
   const uploadLimit = sizeText(settings.uploadLimitBytes);
@@ -95,7 +76,8 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
   const uploadsKey = (workerId: string) => `uploads:${workerId}`;
   const bytesKey = (workerId: string) => `upload-bytes:${workerId}`;
 
-  app.post(IMAGE_ROUTE, async (request, reply) => {
+  // The handler reads the body itself, within the upload's time limit.
+  app.post('/upload/image/exame', { config: { streamedBody: true } }, async (request, reply) => {
     const worker = workerOf(request);
     if (!request.isMultipart()) {
       throw new HttpError(400, `Send a multipart/form-data body with one part "${IMAGE_FIELD}"`);
@@ -115,6 +97,8 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
     let received: number | undefined;
     let label = '';
     let head = Buffer.alloc(0);
+    // The same upload, for its Idempotency-Key, is the same file bytes (the form's boundary may differ).
+    const digest = createHash('sha256');
     try {
       try {
         // Read to the form's closing delimiter: a body cut off, or with more after the file, stores nothing.
@@ -127,6 +111,7 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
           part.file.on('data', (chunk: Buffer) => {
             if (head.length < 3) head = Buffer.concat([head, chunk.subarray(0, 3)]);
             size += chunk.length;
+            digest.update(chunk);
           });
           // Streamed to disk: an upload is never held whole in memory.
           await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE }));
@@ -140,6 +125,7 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
         throw new HttpError(400, 'The multipart body is malformed');
       }
       if (received === undefined) throw new HttpError(400, `The form has no file part "${IMAGE_FIELD}"`);
+      if (await claimIdempotencyKey(request, reply, context, digest.digest('hex'))) return reply;
       const used = await counters.add(bytesKey(worker.id), received, DAY_MS, now());
       if (used.count > limits.uploadDailyBytes) throw tooMany(used, 'The daily upload quota of this worker is used up');
       if (!JPEG_LABELS.has(label)) throw new HttpError(400, 'The image must be labelled image/jpeg or image/jpg');
@@ -152,46 +138,11 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
       await store.saveImage(
         { id, fileName: `${id}.jpg`, size: photo.length, mimeType: 'image/jpeg', uploadedBy: worker.id, createdAt: new Date(now()).toISOString() },
         photo,
+        settleInWrite<void>(request, 201, () => ({ _id: id })),
       );
       return reply.code(201).send({ _id: id });
     } finally {
       await fsp.rm(temp, { force: true });
     }
   });
-}
-
-/** Removes images that no patient refers to once they are old enough, and stale partial uploads. */
-export async function sweepImages({ store, settings, now }: RouteContext): Promise<number> {
-  const cutoff = now() - settings.unreferencedImageMs;
-  let removed = 0;
-  for (;;) {
-    const batch = await store.findUnreferencedImages(new Date(cutoff).toISOString(), SWEEP_BATCH);
-    for (const image of batch) {
-      if (await store.deleteUnreferencedImage(image.id)) removed++;
-    }
-    if (batch.length < SWEEP_BATCH) break;
-  }
-  const incoming = incomingDir(settings.dataDir);
-  for (const name of await fsp.readdir(incoming).catch(() => [] as string[])) {
-    const full = path.join(incoming, name);
-    const stat = await fsp.stat(full).catch(() => undefined);
-    if (stat && stat.mtimeMs < now() - settings.timeLimits.uploadMs * 2) await fsp.rm(full, { force: true });
-  }
-  return removed;
-}
-
-/** Sweeps when the server is ready, then hourly until it closes. */
-export function startImageSweeper(app: FastifyInstance, context: RouteContext): void {
-  let timer: NodeJS.Timeout | undefined;
-  const sweep = () =>
-    sweepImages(context).then(
-      (removed) => removed > 0 && app.log.info({ removed }, 'unreferenced images removed'),
-      (error: unknown) => app.log.error({ err: error }, 'image sweep failed'),
-    );
-  app.addHook('onReady', async () => {
-    await sweep();
-    timer = setInterval(sweep, SWEEP_EVERY_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -1,56 +1,58 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { isInArea } from '../rules/area.ts';
 import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
-import type { PositionUpdate, PreRegistration } from '../store/index.ts';
+import { parseReadingTime, readingTimeProblem } from '../rules/readings.ts';
 import type { RouteContext } from './context.ts';
+import { settleInWrite } from './idempotency.ts';
 import { normalizeName } from './texts.ts';
 
 const MAX_TEXT = 200;
 // No place names in the message: it reaches the log.
 const OUTSIDE_AREA = "The patient's address lies outside this worker's area";
-const text = (minLength: number, maxLength = MAX_TEXT) => ({ type: 'string', minLength, maxLength });
+const text = (minLength: number, maxLength = MAX_TEXT) => Type.String({ minLength, maxLength });
 
 /**
- * Mirrors the app's form rules exactly (the app only logs a refused
- * pre-registration, so the two must agree), plus upper bounds of our own.
+ * Mirrors the app's form rules exactly (a record the form lets through and this refuses would
+ * reach the worker only as "O servidor recusou o cadastro."), plus upper bounds of our own.
  * Lengths count UTF-16 units, as the form does.
  */
-export const preRegistrationSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['name', 'cpf', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state', 'id_image'],
-  properties: {
+export const preRegistrationSchema = Type.Object(
+  {
     name: text(3),
-    cpf: { type: 'string', pattern: CPF_PATTERN },
+    cpf: Type.String({ pattern: CPF_PATTERN }),
     // The form asks only that the text contain a masked CEP somewhere.
-    postal_code: { type: 'string', maxLength: MAX_TEXT, pattern: '\\d{5}-\\d{3}' },
+    postal_code: Type.String({ maxLength: MAX_TEXT, pattern: '\\d{5}-\\d{3}' }),
     public_place: text(3),
     number: text(1),
     // A district as the lookup service names it may be short ("Sé"); the form takes those as they are.
     neighborhood: text(1),
     county: text(3),
     state: text(0, 2),
-    id_image: { type: 'string', pattern: ID_PATTERN },
+    id_image: Type.String({ pattern: ID_PATTERN }),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const locationSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['latitude', 'longitude'],
-  properties: {
-    latitude: { type: 'number', minimum: -90, maximum: 90 },
-    longitude: { type: 'number', minimum: -180, maximum: 180 },
+const locationSchema = Type.Object(
+  {
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
     // Metres, as the phone reports its reading's accuracy; optional, older apps do not send it.
-    accuracy: { type: 'number', minimum: 0, maximum: 1e7 },
+    accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: 1e7 })),
+    // When the phone took the reading, ISO 8601 with its offset; optional, older apps do not send it.
+    taken_at: Type.Optional(Type.String({ maxLength: 40 })),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
-  app.post<{ Body: PreRegistration }>(
+export function patientRoutes(fastify: FastifyInstance, { store, settings, now }: RouteContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/patients/pre',
     { schema: { body: preRegistrationSchema } },
     async (request, reply) => {
@@ -62,27 +64,42 @@ export function patientRoutes(app: FastifyInstance, { store, now }: RouteContext
       if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
       if (!isInArea(worker.area, body)) throw new HttpError(403, OUTSIDE_AREA);
       if (!(await store.hasImage(body.id_image))) throw new HttpError(400, 'id_image is not an image uploaded to this backend');
-      const result = await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() });
+      const result = await store.preRegisterPatient(
+        body,
+        { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() },
+        settleInWrite(request, 201),
+      );
       if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
       return reply.code(201).send(result);
     },
   );
 
-  app.put<{ Params: { id: string }; Body: PositionUpdate }>(
+  app.put(
     '/patients/location/:id',
-    { schema: { body: locationSchema } },
+    { schema: { params: Type.Object({ id: Type.String() }), body: locationSchema } },
     async (request) => {
       const worker = workerOf(request);
+      const received = now();
+      let position = request.body;
+      if (position.taken_at !== undefined) {
+        const takenAt = parseReadingTime(position.taken_at);
+        if (takenAt === undefined) throw new HttpError(400, 'taken_at must be an ISO 8601 date and time with its offset');
+        const problem = readingTimeProblem(takenAt, received, settings.readingMaxAgeMs);
+        if (problem) throw new HttpError(400, problem);
+        position = { ...position, taken_at: new Date(takenAt).toISOString() };
+      }
       if (worker.area) {
         // An address never changes here, so checking before the update holds.
         const patient = await store.findPatient(request.params.id);
         if (!patient) throw new HttpError(404, 'No patient has this id');
         if (!isInArea(worker.area, patient)) throw new HttpError(403, OUTSIDE_AREA);
       }
-      const updated = await store.updatePatientLocation(request.params.id, request.body, {
-        workerId: worker.id,
-        at: new Date(now()).toISOString(),
-      });
+      const updated = await store.updatePatientLocation(
+        request.params.id,
+        position,
+        { workerId: worker.id, at: new Date(received).toISOString() },
+        settleInWrite(request, 200),
+      );
       if (!updated) throw new HttpError(404, 'No patient has this id');
       return updated;
     },

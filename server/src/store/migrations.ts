@@ -87,6 +87,66 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX patients_by_image ON patients(id_image);
   CREATE INDEX images_by_creation ON images(created_at);
   `,
+  // The supervisor panel: search keys (filled by place_key, the area rule's comparison, which
+  // the store defines on its connection), triage, last sign-in, and the append-only change history.
+  `
+  ALTER TABLE workers ADD COLUMN last_sign_in_at TEXT;
+  ALTER TABLE patients ADD COLUMN classified_at TEXT;
+  ALTER TABLE patients ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE patients ADD COLUMN state_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE patients ADD COLUMN county_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE patients ADD COLUMN district_key TEXT NOT NULL DEFAULT '';
+  UPDATE patients SET
+    name_key = place_key(name),
+    state_key = place_key(state),
+    county_key = place_key(county) || '/' || place_key(state),
+    district_key = place_key(county) || '/' || place_key(state) || '/' || place_key(neighborhood);
+  CREATE INDEX patients_by_name_key ON patients(name_key, seq);
+  CREATE INDEX patients_by_district_key ON patients(district_key, name_key, seq);
+  CREATE INDEX patients_in_triage ON patients(seq) WHERE classified_at IS NULL AND created_by IS NOT NULL;
+
+  CREATE TABLE change_history (
+    seq INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor_id TEXT,
+    actor TEXT NOT NULL,
+    subject TEXT NOT NULL CHECK (subject IN ('patient', 'worker')),
+    subject_id TEXT NOT NULL,
+    action TEXT NOT NULL,
+    old_value TEXT,
+    new_value TEXT
+  ) STRICT;
+  CREATE INDEX change_history_by_subject ON change_history(subject, subject_id, seq);
+  CREATE TRIGGER change_history_no_update BEFORE UPDATE ON change_history
+    BEGIN SELECT RAISE(ABORT, 'the change history is append-only'); END;
+  CREATE TRIGGER change_history_no_delete BEFORE DELETE ON change_history
+    BEGIN SELECT RAISE(ABORT, 'the change history is append-only'); END;
+  `,
+  // Idempotency keys: each request a worker sends with one, and the answer it got.
+  `
+  CREATE TABLE idempotency_keys (
+    worker_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    claim TEXT NOT NULL,
+    claimed_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    status INTEGER,
+    content_type TEXT,
+    body TEXT,
+    PRIMARY KEY (worker_id, key)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_by_expiry ON idempotency_keys(expires_at);
+  `,
+  // A reading's own time beside the time it was received, and whether it moved the patient;
+  // each patient's position carries the time of the reading that placed it.
+  `
+  ALTER TABLE location_history ADD COLUMN taken_at TEXT;
+  ALTER TABLE location_history ADD COLUMN moved INTEGER NOT NULL DEFAULT 1 CHECK (moved IN (0, 1));
+  ALTER TABLE patients ADD COLUMN position_read_at TEXT;
+  UPDATE patients SET position_read_at =
+    (SELECT h.at FROM location_history h WHERE h.patient_id = patients.id ORDER BY h.seq DESC LIMIT 1);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -1,14 +1,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { placeKeys } from '../rules/area.ts';
+import { placeKey, placeKeys } from '../rules/area.ts';
+import { placesPatient } from '../rules/readings.ts';
 import { MemoryCounters } from './counters.ts';
-import { assembleListing, type ListingRow } from './listing.ts';
+import { assembleListing, ListingTable, type ListingRow, type ListingRows } from './listing.ts';
 import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
 import { migrate } from './migrations.ts';
+import { collectPlaceNames } from './places.ts';
+import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
 import {
+  KeyTakenOver,
   PRE_REGISTERED_CATEGORY,
   type Area,
+  type KeptAnswer,
+  type KeyClaim,
+  type KeyHold,
+  type Settle,
+  type ChangeActor,
+  type ChangeEntry,
+  type ChangeInput,
+  type ChangeSubject,
+  type PanelPatient,
+  type PatientCorrection,
+  type PatientPage,
+  type PatientQuery,
+  type PlaceNames,
+  type WorkerSummary,
   type Category,
   type ImageEntry,
   type LocationChange,
@@ -39,6 +57,62 @@ interface WorkerRow {
   disabled: number;
   area: string | null;
 }
+
+interface WorkerSummaryRow {
+  id: string;
+  email: string;
+  name: string;
+  permissions: string;
+  disabled: number;
+  area: string | null;
+  created_at: string;
+  last_sign_in_at: string | null;
+}
+
+function workerSummary(row: WorkerSummaryRow): WorkerSummary {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    permissions: row.permissions,
+    area: parseArea(row.area),
+    disabled: row.disabled === 1,
+    createdAt: row.created_at,
+    lastSignInAt: row.last_sign_in_at,
+  };
+}
+
+interface ChangeRow {
+  seq: number;
+  at: string;
+  actor_id: string | null;
+  actor: string;
+  subject: ChangeSubject;
+  subject_id: string;
+  action: string;
+  old_value: string | null;
+  new_value: string | null;
+}
+
+function changeEntry(row: ChangeRow): ChangeEntry {
+  return {
+    seq: row.seq,
+    at: row.at,
+    actorId: row.actor_id,
+    actor: row.actor,
+    subject: row.subject,
+    subjectId: row.subject_id,
+    action: row.action,
+    old: row.old_value === null ? null : (JSON.parse(row.old_value) as Record<string, unknown>),
+    new: row.new_value === null ? null : (JSON.parse(row.new_value) as Record<string, unknown>),
+  };
+}
+
+const WORKER_SUMMARY = 'SELECT id, email, name, permissions, disabled, area, created_at, last_sign_in_at FROM workers';
+const SQLITE_DIALECT = {
+  value: () => '?',
+  inList: (column: string) => `${column} IN (SELECT value FROM json_each(?))`,
+};
 
 export function parseArea(text: string | null): Area | null {
   return text === null ? null : (JSON.parse(text) as Area);
@@ -80,6 +154,8 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The area rule's comparison of names, for the search keys of rows written before they existed.
+  db.function('place_key', { deterministic: true }, (text: unknown) => placeKey(String(text ?? '')));
   migrate(db);
   makePrivate(dataDir, file);
   return new SqliteStore(db, dataDir);
@@ -111,6 +187,11 @@ export async function writeDurably(file: string, bytes: Buffer): Promise<void> {
   }
 }
 
+/** The small version of an image, kept beside it. */
+export function thumbnailName(fileName: string): string {
+  return fileName.replace(/\.jpg$/, '') + '.small.jpg';
+}
+
 export function imagePath(dataDir: string, fileName: string): string {
   return path.join(dataDir, 'images', fileName);
 }
@@ -124,7 +205,8 @@ class SqliteStore implements Store {
 
   // Each patient's JSON, in listing order, as of `dataVersion` plus the ids in `changed`:
   // after a write of ours only the written rows are read again, not all of them.
-  private listingRows?: { dataVersion: number; rows: Map<number, ListingRow>; lastSeq: number };
+  private readonly table = new ListingTable();
+  private tableVersion?: number;
   private readonly changed = new Set<string>();
 
   private readonly q;
@@ -133,8 +215,8 @@ class SqliteStore implements Store {
     private readonly db: Database.Database,
     readonly dataDir: string,
   ) {
-    const columns = INSERT_COLUMNS.join(', ');
-    const values = INSERT_COLUMNS.map((c) => '@' + c).join(', ');
+    const columns = [...INSERT_COLUMNS, ...KEY_COLUMNS].join(', ');
+    const values = [...INSERT_COLUMNS, ...KEY_COLUMNS].map((c) => '@' + c).join(', ');
     const insertPatient = db.prepare(`INSERT INTO patients (${columns}) VALUES (${values})`);
     // Seeding skips taken CPFs in SQL, without a look-up per row.
     const insertPatientUnlessCpfTaken = db.prepare(
@@ -154,6 +236,24 @@ class SqliteStore implements Store {
       setDisabled: db.prepare('UPDATE workers SET disabled = ? WHERE id = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE worker_id = ?'),
       setArea: db.prepare('UPDATE workers SET area = ? WHERE id = ?'),
+      setPermissions: db.prepare('UPDATE workers SET permissions = ? WHERE id = ?'),
+      workerById: db.prepare<[string], WorkerSummaryRow>(`${WORKER_SUMMARY} WHERE id = ?`),
+      workers: db.prepare<[], WorkerSummaryRow>(`${WORKER_SUMMARY} ORDER BY email`),
+      signedIn: db.prepare('UPDATE workers SET last_sign_in_at = ? WHERE id = ?'),
+      insertChange: db.prepare(
+        `INSERT INTO change_history (at, actor_id, actor, subject, subject_id, action, old_value, new_value)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      changes: db.prepare<[string, string], ChangeRow>(
+        'SELECT * FROM change_history WHERE subject = ? AND subject_id = ? ORDER BY seq',
+      ),
+      panelPatient: db.prepare<[string], PanelRow>(
+        `SELECT ${PANEL_COLUMNS} FROM patients p LEFT JOIN workers w ON w.id = p.created_by WHERE p.id = ?`,
+      ),
+      patientPlaces: db.prepare<[], { state: string; county: string; neighborhood: string }>(
+        'SELECT DISTINCT state, county, neighborhood FROM patients',
+      ),
+      workerAreas: db.prepare<[], string>('SELECT area FROM workers WHERE area IS NOT NULL').pluck(),
       insertSession: db.prepare(
         `INSERT INTO sessions (token_hash, worker_id, created_at, expires_at)
          VALUES (@tokenHash, @workerId, @createdAt, @expiresAt)`,
@@ -182,19 +282,38 @@ class SqliteStore implements Store {
       insertPatient,
       insertPatientUnlessCpfTaken,
       patientById: db.prepare<[string], PatientRecord>(`${SELECT_RECORD} WHERE id = ?`),
-      setLocation: db.prepare('UPDATE patients SET latitude = ?, longitude = ?, updated_at = ? WHERE id = ?'),
+      setLocation: db.prepare('UPDATE patients SET latitude = ?, longitude = ?, updated_at = ?, position_read_at = ? WHERE id = ?'),
+      positionReadAt: db.prepare<[string], string | null>('SELECT position_read_at FROM patients WHERE id = ?').pluck(),
       insertHistory: db.prepare(
-        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy, taken_at, moved)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      history: db.prepare<[string], LocationChange>(
+      history: db.prepare<[string], Omit<LocationChange, 'moved'> & { moved: number }>(
         `SELECT patient_id AS patientId, worker_id AS workerId, at, old_latitude AS oldLatitude,
                 old_longitude AS oldLongitude, new_latitude AS newLatitude, new_longitude AS newLongitude,
-                accuracy
+                accuracy, taken_at AS takenAt, moved
          FROM location_history WHERE patient_id = ? ORDER BY seq`,
       ),
       listing: db.prepare(`SELECT seq, category, state, county, neighborhood, ${RECORD_JSON} FROM patients ORDER BY seq`).raw(),
       listingRow: db.prepare(`SELECT seq, category, state, county, neighborhood, ${RECORD_JSON} FROM patients WHERE id = ?`).raw(),
+      claimKey: db.prepare<[Record<string, unknown>], { claim: string }>(
+        `INSERT INTO idempotency_keys (worker_id, key, fingerprint, claim, claimed_at, expires_at)
+         VALUES (@workerId, @key, @fingerprint, @claim, @now, @expiresAt)
+         ON CONFLICT (worker_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, claim = excluded.claim,
+           claimed_at = excluded.claimed_at, expires_at = excluded.expires_at, status = NULL, content_type = NULL, body = NULL
+         WHERE idempotency_keys.expires_at <= @now
+            OR (idempotency_keys.status IS NULL AND idempotency_keys.claimed_at < @abandonedBefore)
+         RETURNING claim`,
+      ),
+      keyEntry: db.prepare<[string, string], { fingerprint: string; status: number | null; content_type: string | null; body: string | null }>(
+        'SELECT fingerprint, status, content_type, body FROM idempotency_keys WHERE worker_id = ? AND key = ?',
+      ),
+      settleKey: db.prepare(
+        `UPDATE idempotency_keys SET status = ?, content_type = ?, body = ?
+         WHERE worker_id = ? AND key = ? AND claim = ? AND status IS NULL`,
+      ),
+      releaseKey: db.prepare('DELETE FROM idempotency_keys WHERE worker_id = ? AND key = ? AND claim = ? AND status IS NULL'),
+      deleteExpiredKeys: db.prepare('DELETE FROM idempotency_keys WHERE expires_at <= ?'),
       getMeta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -225,40 +344,109 @@ class SqliteStore implements Store {
     );
   }
 
-  async createWorker(worker: Worker & { passwordHash: string; createdAt: string }): Promise<Worker | undefined> {
+  async createWorker(worker: Worker & { passwordHash: string; createdAt: string }, by?: ChangeActor): Promise<Worker | undefined> {
     try {
-      this.q.insertWorker.run(worker);
+      this.db.transaction(() => {
+        this.q.insertWorker.run(worker);
+        if (worker.area) this.q.setArea.run(JSON.stringify(worker.area), worker.id);
+        if (by) {
+          const { passwordHash: _, createdAt: __, ...shown } = worker;
+          this.insertChange({ ...by, subject: 'worker', subjectId: worker.id, action: 'worker-created', old: null, new: { ...shown, area: worker.area ?? null } });
+        }
+      })();
     } catch (error) {
       if (isUniqueViolation(error)) return undefined;
       throw error;
     }
-    return { id: worker.id, email: worker.email, name: worker.name, permissions: worker.permissions };
+    return { id: worker.id, email: worker.email, name: worker.name, permissions: worker.permissions, area: worker.area ?? null };
   }
 
-  async setWorkerPassword(workerId: string, passwordHash: string): Promise<void> {
+  async findWorkerById(id: string): Promise<WorkerSummary | undefined> {
+    const row = this.q.workerById.get(id);
+    return row && workerSummary(row);
+  }
+
+  async listWorkers(): Promise<WorkerSummary[]> {
+    return this.q.workers.all().map(workerSummary);
+  }
+
+  private insertChange(change: ChangeInput): void {
+    this.q.insertChange.run(
+      change.at,
+      change.actorId,
+      change.actor,
+      change.subject,
+      change.subjectId,
+      change.action,
+      change.old === null ? null : JSON.stringify(change.old),
+      change.new === null ? null : JSON.stringify(change.new),
+    );
+  }
+
+  async appendChange(change: ChangeInput): Promise<void> {
+    this.insertChange(change);
+  }
+
+  async changeHistory(subject: ChangeSubject, subjectId: string): Promise<ChangeEntry[]> {
+    return this.q.changes.all(subject, subjectId).map(changeEntry);
+  }
+
+  /** Runs `change` on the worker and records the members it changed, in one transaction. */
+  private changeWorker(workerId: string, action: string, by: ChangeActor | undefined, change: () => void, shown?: (w: WorkerSummary) => Record<string, unknown>): void {
     this.db.transaction(() => {
+      const before = shown && this.q.workerById.get(workerId);
+      change();
+      if (!by) return;
+      const after = shown && this.q.workerById.get(workerId);
+      this.insertChange({
+        ...by,
+        subject: 'worker',
+        subjectId: workerId,
+        action,
+        old: before ? shown(workerSummary(before)) : null,
+        new: after ? shown(workerSummary(after)) : null,
+      });
+    })();
+  }
+
+  async setWorkerPassword(workerId: string, passwordHash: string, by?: ChangeActor): Promise<void> {
+    // Recorded without old or new values: nothing of a password belongs in the history.
+    this.changeWorker(workerId, 'password-reset', by, () => {
       this.q.setPassword.run(passwordHash, workerId);
       this.q.deleteSessionsOf.run(workerId);
-    })();
+    });
+  }
+
+  async setWorkerPermissions(workerId: string, permissions: string, by?: ChangeActor): Promise<void> {
+    this.changeWorker(workerId, 'rights', by, () => this.q.setPermissions.run(permissions, workerId), (w) => ({ permissions: w.permissions }));
   }
 
   async rehashWorkerPassword(workerId: string, oldHash: string, newHash: string): Promise<boolean> {
     return this.q.rehash.run(newHash, workerId, oldHash).changes === 1;
   }
 
-  async setWorkerDisabled(workerId: string, disabled: boolean): Promise<void> {
-    this.db.transaction(() => {
-      this.q.setDisabled.run(disabled ? 1 : 0, workerId);
-      if (disabled) this.q.deleteSessionsOf.run(workerId);
-    })();
+  async setWorkerDisabled(workerId: string, disabled: boolean, by?: ChangeActor): Promise<void> {
+    this.changeWorker(
+      workerId,
+      disabled ? 'disabled' : 'enabled',
+      by,
+      () => {
+        this.q.setDisabled.run(disabled ? 1 : 0, workerId);
+        if (disabled) this.q.deleteSessionsOf.run(workerId);
+      },
+      (w) => ({ disabled: w.disabled }),
+    );
   }
 
-  async setWorkerArea(workerId: string, area: Area | null): Promise<void> {
-    this.q.setArea.run(area === null ? null : JSON.stringify(area), workerId);
+  async setWorkerArea(workerId: string, area: Area | null, by?: ChangeActor): Promise<void> {
+    this.changeWorker(workerId, 'area', by, () => this.q.setArea.run(area === null ? null : JSON.stringify(area), workerId), (w) => ({ area: w.area }));
   }
 
   async createSession(session: { tokenHash: string; workerId: string; createdAt: number; expiresAt: number }) {
-    this.q.insertSession.run(session);
+    this.db.transaction(() => {
+      this.q.insertSession.run(session);
+      this.q.signedIn.run(new Date(session.createdAt).toISOString(), session.workerId);
+    })();
   }
 
   async findSession(tokenHash: string, now: number): Promise<SessionEntry | undefined> {
@@ -278,15 +466,53 @@ class SqliteStore implements Store {
     this.q.deleteSession.run(tokenHash);
   }
 
+  async claimKey(entry: Parameters<Store['claimKey']>[0]): Promise<KeyClaim> {
+    return this.db
+      .transaction((): KeyClaim => {
+        const claimed = this.q.claimKey.get(entry);
+        if (claimed?.claim === entry.claim) return { kind: 'claimed', hold: { workerId: entry.workerId, key: entry.key, claim: entry.claim } };
+        const found = this.q.keyEntry.get(entry.workerId, entry.key)!;
+        if (found.fingerprint !== entry.fingerprint) return { kind: 'mismatch' };
+        if (found.status === null) return { kind: 'running' };
+        return { kind: 'answered', answer: { status: found.status, contentType: found.content_type ?? 'application/json; charset=utf-8', body: found.body ?? '' } };
+      })
+      .immediate();
+  }
+
+  /** Inside a write's transaction: the answer is kept with the work, or the work is undone. */
+  private settleWith<T>(settle: Settle<T> | undefined, result: T): void {
+    if (!settle) return;
+    if (!this.settleNow(settle.hold, settle.answer(result))) throw new KeyTakenOver();
+  }
+
+  private settleNow(hold: KeyHold, answer: KeptAnswer): boolean {
+    return this.q.settleKey.run(answer.status, answer.contentType, answer.body, hold.workerId, hold.key, hold.claim).changes === 1;
+  }
+
+  async settleKey(hold: KeyHold, answer: KeptAnswer): Promise<boolean> {
+    return this.settleNow(hold, answer);
+  }
+
+  async releaseKey(hold: KeyHold): Promise<void> {
+    this.q.releaseKey.run(hold.workerId, hold.key, hold.claim);
+  }
+
+  async deleteExpiredKeys(now: number): Promise<number> {
+    return this.q.deleteExpiredKeys.run(now).changes;
+  }
+
   async addImage(image: ImageEntry): Promise<void> {
     this.q.insertImage.run(image);
   }
 
-  async saveImage(image: ImageEntry, bytes: Buffer): Promise<void> {
+  async saveImage(image: ImageEntry, bytes: Buffer, settle?: Settle<void>): Promise<void> {
     const file = imagePath(this.dataDir, image.fileName);
     await writeDurably(file, bytes);
     try {
-      this.q.insertImage.run(image);
+      this.db.transaction(() => {
+        this.q.insertImage.run(image);
+        this.settleWith(settle, undefined);
+      })();
     } catch (error) {
       await fs.promises.rm(file, { force: true });
       throw error;
@@ -296,6 +522,26 @@ class SqliteStore implements Store {
   async readImage(id: string): Promise<Buffer | undefined> {
     const fileName = this.q.imageFile.get(id);
     return fileName === undefined ? undefined : fs.promises.readFile(imagePath(this.dataDir, fileName));
+  }
+
+  async readThumbnail(imageId: string): Promise<Buffer | undefined> {
+    const fileName = this.q.imageFile.get(imageId);
+    if (fileName === undefined) return undefined;
+    try {
+      return await fs.promises.readFile(imagePath(this.dataDir, thumbnailName(fileName)));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  async saveThumbnail(imageId: string, bytes: Buffer): Promise<void> {
+    const fileName = this.q.imageFile.get(imageId);
+    if (fileName === undefined) return;
+    // Two requests may make the same one at once: the first kept wins.
+    const temp = imagePath(this.dataDir, `${thumbnailName(fileName)}.${process.pid}.${Date.now()}.part`);
+    await writeDurably(temp, bytes);
+    await fs.promises.rename(temp, imagePath(this.dataDir, thumbnailName(fileName)));
   }
 
   async hasImage(id: string): Promise<boolean> {
@@ -310,6 +556,7 @@ class SqliteStore implements Store {
     const fileName = this.q.imageFile.get(id);
     if (fileName === undefined || this.q.deleteUnreferencedImage.run(id).changes !== 1) return false;
     await fs.promises.rm(imagePath(this.dataDir, path.basename(fileName)), { force: true });
+    await fs.promises.rm(imagePath(this.dataDir, thumbnailName(path.basename(fileName))), { force: true });
     return true;
   }
 
@@ -323,6 +570,7 @@ class SqliteStore implements Store {
       const row: Record<string, unknown> = {};
       for (const p of list) {
         for (const column of INSERT_COLUMNS) row[column] = (p as unknown as Record<string, unknown>)[column];
+        Object.assign(row, searchKeys(p));
         row.id_image = p.idImage;
         row.created_by = p.createdBy;
         row.created_at = row.updated_at = p.createdAt;
@@ -333,7 +581,7 @@ class SqliteStore implements Store {
     const inserted = run(patients);
     if (inserted > 0) {
       this.wrote();
-      this.listingRows = undefined; // many rows: read them all again
+      this.tableVersion = undefined; // many rows: read them all again
     }
     return inserted;
   }
@@ -341,39 +589,47 @@ class SqliteStore implements Store {
   async preRegisterPatient(
     data: PreRegistration,
     by: { id: string; workerId: string; at: string },
+    settle?: Settle<PatientRecord>,
   ): Promise<PatientRecord | 'duplicate-cpf'> {
+    let record: PatientRecord;
     try {
-      this.q.insertPatient.run({
-        id: by.id,
-        category: PRE_REGISTERED_CATEGORY,
-        name: data.name,
-        cpf: data.cpf,
-        rg: '',
-        sex: '',
-        profession: '',
-        date_of_birth: '',
-        email: '',
-        phone_one: '',
-        postal_code: data.postal_code,
-        number: data.number,
-        public_place: data.public_place,
-        neighborhood: data.neighborhood,
-        county: data.county,
-        state: data.state,
-        latitude: null,
-        longitude: null,
-        id_image: data.id_image,
-        created_by: by.workerId,
-        created_at: by.at,
-        updated_at: by.at,
-      });
+      record = this.db.transaction(() => {
+        this.q.insertPatient.run({
+          id: by.id,
+          category: PRE_REGISTERED_CATEGORY,
+          name: data.name,
+          cpf: data.cpf,
+          rg: '',
+          sex: '',
+          profession: '',
+          date_of_birth: '',
+          email: '',
+          phone_one: '',
+          postal_code: data.postal_code,
+          number: data.number,
+          public_place: data.public_place,
+          neighborhood: data.neighborhood,
+          county: data.county,
+          state: data.state,
+          latitude: null,
+          longitude: null,
+          id_image: data.id_image,
+          created_by: by.workerId,
+          created_at: by.at,
+          updated_at: by.at,
+          ...searchKeys(data),
+        });
+        const inserted = this.q.patientById.get(by.id)!;
+        this.settleWith(settle, inserted);
+        return inserted;
+      })();
     } catch (error) {
       if (isUniqueViolation(error)) return 'duplicate-cpf';
       throw error;
     }
     this.wrote();
     this.changed.add(by.id);
-    return this.q.patientById.get(by.id)!;
+    return record;
   }
 
   async findPatient(id: string): Promise<PatientRecord | undefined> {
@@ -384,11 +640,14 @@ class SqliteStore implements Store {
     id: string,
     position: PositionUpdate,
     by: { workerId: string; at: string },
+    settle?: Settle<PatientRecord>,
   ): Promise<PatientRecord | undefined> {
     const run = this.db.transaction(() => {
       const before = this.q.patientById.get(id);
       if (!before) return undefined;
-      this.q.setLocation.run(position.latitude, position.longitude, by.at, id);
+      const readAt = position.taken_at ?? by.at;
+      const moves = placesPatient({ ...before, position_read_at: this.q.positionReadAt.get(id) ?? null }, position.taken_at);
+      if (moves) this.q.setLocation.run(position.latitude, position.longitude, by.at, readAt, id);
       this.q.insertHistory.run(
         id,
         by.workerId,
@@ -398,8 +657,12 @@ class SqliteStore implements Store {
         position.latitude,
         position.longitude,
         position.accuracy ?? null,
+        position.taken_at ?? null,
+        moves ? 1 : 0,
       );
-      return this.q.patientById.get(id);
+      const updated = this.q.patientById.get(id)!;
+      this.settleWith(settle, updated);
+      return updated;
     });
     const updated = run();
     if (updated) {
@@ -410,50 +673,116 @@ class SqliteStore implements Store {
   }
 
   async locationHistory(patientId: string): Promise<LocationChange[]> {
-    return this.q.history.all(patientId);
+    return this.q.history.all(patientId).map((h) => ({ ...h, moved: h.moved === 1 }));
+  }
+
+  async findPanelPatient(id: string): Promise<PanelPatient | undefined> {
+    const row = this.q.panelPatient.get(id);
+    return row && panelPatient(row);
+  }
+
+  async queryPatients(query: PatientQuery): Promise<PatientPage> {
+    const values: unknown[] = [];
+    const sql = patientPageSql(query, {
+      value: (v) => {
+        values.push(v);
+        return SQLITE_DIALECT.value();
+      },
+      inList: (column, list) => {
+        values.push(JSON.stringify(list));
+        return SQLITE_DIALECT.inList(column);
+      },
+    });
+    return patientPage(this.db.prepare<unknown[], PanelRow>(sql).all(...values), query);
+  }
+
+  async changePatient(
+    id: string,
+    patch: Partial<PatientCorrection> & { category?: Category },
+    action: string,
+    by: ChangeActor,
+  ): Promise<{ before: PatientRecord; after: PatientRecord } | undefined | 'duplicate-cpf'> {
+    const run = this.db.transaction(() => {
+      const before = this.q.patientById.get(id);
+      if (!before) return undefined;
+      const changed = PATCHABLE.filter((k) => patch[k] !== undefined && patch[k] !== before[k]);
+      // A classification is recorded even when it keeps the category the patient had.
+      const recorded = patch.category !== undefined && !changed.includes('category') ? [...changed, 'category' as const] : changed;
+      const sets: Record<string, unknown> = { id, updated_at: by.at };
+      for (const key of changed) sets[key] = patch[key];
+      if (patch.category !== undefined) sets.classified_at = by.at;
+      Object.assign(sets, searchKeys({ ...before, ...patch }));
+      const assignments = Object.keys(sets)
+        .filter((k) => k !== 'id')
+        .map((k) => `${k} = @${k}`)
+        .join(', ');
+      this.db.prepare(`UPDATE patients SET ${assignments} WHERE id = @id`).run(sets);
+      const after = this.q.patientById.get(id)!;
+      this.insertChange({
+        ...by,
+        subject: 'patient',
+        subjectId: id,
+        action,
+        old: Object.fromEntries(recorded.map((k) => [k, before[k]])),
+        new: Object.fromEntries(recorded.map((k) => [k, after[k]])),
+      });
+      return { before, after };
+    });
+    let result;
+    try {
+      result = run();
+    } catch (error) {
+      if (isUniqueViolation(error)) return 'duplicate-cpf';
+      throw error;
+    }
+    if (result) {
+      this.wrote();
+      this.changed.add(id);
+    }
+    return result;
+  }
+
+  async placeNames(): Promise<PlaceNames> {
+    return collectPlaceNames(this.q.patientPlaces.all(), this.q.workerAreas.all().map((a) => JSON.parse(a) as Area));
   }
 
   async listingVersion(): Promise<string> {
     return `${this.db.pragma('data_version', { simple: true })}.${this.localWrites}`;
   }
 
-  private readAllListingRows(dataVersion: number): Map<number, ListingRow> {
-    const rows = new Map<number, ListingRow>();
-    let lastSeq = 0;
-    for (const raw of this.q.listing.iterate() as IterableIterator<RawListingRow>) {
-      rows.set(raw[0], listingRow(raw));
-      lastSeq = raw[0];
-    }
+  /** Reads every row; the table tells which of them differ from what it held. */
+  private readAllListingRows(dataVersion: number): void {
+    const table = this.table;
+    const q = this.q;
+    table.replaceAll(
+      (function* () {
+        for (const raw of q.listing.iterate() as IterableIterator<RawListingRow>) yield [raw[0], listingRow(raw)] as [number, ListingRow];
+      })(),
+    );
     this.changed.clear();
-    this.listingRows = { dataVersion, rows, lastSeq };
-    return rows;
+    this.tableVersion = dataVersion;
   }
 
   /** Rereads only the rows written here since the last call, unless another process wrote. */
-  private currentListingRows(): Map<number, ListingRow> {
+  async listingRows(): Promise<ListingRows> {
     const dataVersion = this.db.pragma('data_version', { simple: true }) as number;
-    const cache = this.listingRows;
-    if (!cache || cache.dataVersion !== dataVersion) return this.readAllListingRows(dataVersion);
-    if (this.changed.size === 0) return cache.rows;
-    const fresh: RawListingRow[] = [];
+    if (this.tableVersion !== dataVersion) {
+      this.readAllListingRows(dataVersion);
+      return this.table;
+    }
+    if (this.changed.size === 0) return this.table;
+    const fresh: [number, ListingRow][] = [];
     for (const id of this.changed) {
       const row = this.q.listingRow.get(id) as RawListingRow | undefined;
-      if (row) fresh.push(row);
-    }
-    fresh.sort((a, b) => a[0] - b[0]);
-    for (const raw of fresh) {
-      const seq = raw[0];
-      // A new row lands at the end of the Map, which is listing order only if its seq is the highest.
-      if (!cache.rows.has(seq) && seq <= cache.lastSeq) return this.readAllListingRows(dataVersion);
-      cache.rows.set(seq, listingRow(raw));
-      cache.lastSeq = Math.max(cache.lastSeq, seq);
+      if (row) fresh.push([row[0], listingRow(row)]);
     }
     this.changed.clear();
-    return cache.rows;
+    this.table.upsert(fresh);
+    return this.table;
   }
 
   async listingJson(area?: Area | null): Promise<Buffer> {
-    return assembleListing(this.currentListingRows().values(), area);
+    return assembleListing((await this.listingRows()).rows.values(), area);
   }
 
   async getMeta(key: string): Promise<string | undefined> {

@@ -1,3 +1,5 @@
+import type { ListingRows } from './listing.ts';
+
 /**
  * The storage contract. Routes and tools speak only to this interface, so
  * another database can stand behind it without touching them.
@@ -105,6 +107,10 @@ export interface LocationChange {
   newLongitude: number;
   /** The reading's accuracy in metres as the phone reported it, when it did. */
   accuracy: number | null;
+  /** When the phone took the reading (ISO, UTC), when it said; `at` is when it was received. */
+  takenAt: string | null;
+  /** Whether the reading moved the patient: one read before the position it holds is kept here only. */
+  moved: boolean;
 }
 
 /** A position as the location update sends it. */
@@ -112,6 +118,139 @@ export interface PositionUpdate {
   latitude: number;
   longitude: number;
   accuracy?: number;
+  /** When the reading was taken: ISO 8601 with its offset as sent; the store takes it as UTC ISO. */
+  taken_at?: string;
+}
+
+/** The answer a request gave, kept under its idempotency key to be given again. */
+export interface KeptAnswer {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+/** A key held by one running request: `claim` tells that request apart from a later one. */
+export interface KeyHold {
+  workerId: string;
+  key: string;
+  claim: string;
+}
+
+/** What a request finds under its idempotency key. */
+export type KeyClaim =
+  | { kind: 'claimed'; hold: KeyHold }
+  /** Another request with this key runs now. */
+  | { kind: 'running' }
+  /** The key was used for a request with another body. */
+  | { kind: 'mismatch' }
+  | { kind: 'answered'; answer: KeptAnswer };
+
+/**
+ * A write that settles an idempotency key in its own transaction: the work and its kept
+ * answer commit together, so a crash between the two can never let a retry do it again.
+ */
+export interface Settle<T> {
+  hold: KeyHold;
+  answer: (result: T) => KeptAnswer;
+}
+
+/** The key's hold was taken over by a later request (this one ran past its time): nothing is written. */
+export class KeyTakenOver extends Error {
+  readonly statusCode = 409;
+  constructor() {
+    super('A later request with this Idempotency-Key took it over; this one stored nothing');
+  }
+}
+
+/** What a change-history entry is about. */
+export type ChangeSubject = 'patient' | 'worker';
+
+/** Who made a change: a worker (the panel) or one of the server's own tools (`actorId` null). */
+export interface ChangeActor {
+  actorId: string | null;
+  /** The worker's e-mail at the time, or the tool's name ("server:user"). */
+  actor: string;
+  at: string;
+}
+
+/**
+ * One entry of the change history: appended, never updated or deleted. `old` and `new` hold
+ * the members the change touched as they were and became (never a password or its hash).
+ */
+export interface ChangeInput extends ChangeActor {
+  subject: ChangeSubject;
+  subjectId: string;
+  /** "classified", "corrected", "worker-created", "password-reset", "disabled", "enabled", "area", "rights", … */
+  action: string;
+  old: Record<string, unknown> | null;
+  new: Record<string, unknown> | null;
+}
+
+export interface ChangeEntry extends ChangeInput {
+  seq: number;
+}
+
+/** A worker as the panel and the user tool list it. */
+export interface WorkerSummary extends Worker {
+  area: Area | null;
+  disabled: boolean;
+  createdAt: string;
+  lastSignInAt: string | null;
+}
+
+/** The members of a patient the panel may correct. */
+export interface PatientCorrection {
+  name: string;
+  cpf: string;
+  postal_code: string;
+  public_place: string;
+  number: string;
+  neighborhood: string;
+  county: string;
+  state: string;
+}
+
+/** A patient as the panel's lists show it. */
+export interface PanelPatient {
+  _id: string;
+  name: string;
+  cpf: string;
+  neighborhood: string;
+  county: string;
+  state: string;
+  category: Category;
+  id_image: string | null;
+  created_at: string;
+  classified_at: string | null;
+  created_by: { id: string; name: string; email: string } | null;
+}
+
+/** What a page of the panel's patient lists is asked for; the cursor comes from the previous page. */
+export interface PatientQuery {
+  /** Only the pre-registrations never classified, newest first; otherwise by name. */
+  triage?: boolean;
+  cpf?: string;
+  /** Part of a name, compared without case or accents. */
+  name?: string;
+  category?: Category;
+  /** "City/UF/District" as `placeNames` gives it, compared as the area rule compares places. */
+  district?: string;
+  area?: Area | null;
+  cursor?: string | null;
+  limit: number;
+}
+
+export interface PatientPage {
+  items: PanelPatient[];
+  /** Null on the last page. */
+  next: string | null;
+}
+
+/** Place names in use by patients and workers: "MA", "São Luís/MA", "São Luís/MA/Centro". */
+export interface PlaceNames {
+  states: string[];
+  counties: string[];
+  districts: string[];
 }
 
 export interface SessionEntry {
@@ -147,19 +286,24 @@ export interface Store {
 
   countWorkers(): Promise<number>;
   findWorkerByEmail(email: string): Promise<WorkerWithSecret | undefined>;
-  /** Gives undefined when the e-mail is taken. */
-  createWorker(worker: Worker & { passwordHash: string; createdAt: string }): Promise<Worker | undefined>;
-  /** Sets a new password and ends every session of the worker, in one step. */
-  setWorkerPassword(workerId: string, passwordHash: string): Promise<void>;
+  /** Gives undefined when the e-mail is taken. With `by`, the creation is recorded in the change history in the same step. */
+  createWorker(worker: Worker & { passwordHash: string; createdAt: string }, by?: ChangeActor): Promise<Worker | undefined>;
+  findWorkerById(id: string): Promise<WorkerSummary | undefined>;
+  /** Every worker, by e-mail. */
+  listWorkers(): Promise<WorkerSummary[]>;
+  /** Sets a new password and ends every session of the worker, in one step (recorded with `by`, without the hash). */
+  setWorkerPassword(workerId: string, passwordHash: string, by?: ChangeActor): Promise<void>;
   /**
    * Replaces the hash only if it is still `oldHash` (a stronger hash of the same password,
    * made at sign-in); sessions stay. Gives whether it was replaced.
    */
   rehashWorkerPassword(workerId: string, oldHash: string, newHash: string): Promise<boolean>;
-  /** Disabling also ends every session of the worker. */
-  setWorkerDisabled(workerId: string, disabled: boolean): Promise<void>;
-  /** Null lifts the limit. */
-  setWorkerArea(workerId: string, area: Area | null): Promise<void>;
+  /** Disabling also ends every session of the worker. With `by`, recorded in the change history in the same step. */
+  setWorkerDisabled(workerId: string, disabled: boolean, by?: ChangeActor): Promise<void>;
+  /** Null lifts the limit. With `by`, recorded in the change history in the same step. */
+  setWorkerArea(workerId: string, area: Area | null, by?: ChangeActor): Promise<void>;
+  /** Replaces the worker's rights (space-separated); with `by`, recorded. */
+  setWorkerPermissions(workerId: string, permissions: string, by?: ChangeActor): Promise<void>;
 
   createSession(session: { tokenHash: string; workerId: string; createdAt: number; expiresAt: number }): Promise<void>;
   /** The session of this token hash if it has not expired at `now` (ms since the epoch) and its worker is enabled. */
@@ -168,10 +312,30 @@ export interface Store {
   /** Ends the session of this token hash at once (sign-out); unknown hashes are ignored. */
   deleteSession(tokenHash: string): Promise<void>;
 
+  /**
+   * Claims `key` of this worker for a request whose body has this fingerprint: a new key, an
+   * expired one (`expiresAt` of the old entry at or before `now`) or one whose request was
+   * claimed before `abandonedBefore` and never settled (its process died) is claimed anew.
+   */
+  claimKey(entry: {
+    workerId: string;
+    key: string;
+    fingerprint: string;
+    claim: string;
+    now: number;
+    expiresAt: number;
+    abandonedBefore: number;
+  }): Promise<KeyClaim>;
+  /** Keeps the answer under the key if `hold` still holds it; gives whether it did. */
+  settleKey(hold: KeyHold, answer: KeptAnswer): Promise<boolean>;
+  /** Lets the key go without an answer (the request failed, a retry may do the work). */
+  releaseKey(hold: KeyHold): Promise<void>;
+  deleteExpiredKeys(now: number): Promise<number>;
+
   /** Records an image whose bytes are kept elsewhere (or already stored). */
   addImage(image: ImageEntry): Promise<void>;
   /** Stores the image's bytes durably and records it: a file with SQLite, a table with PostgreSQL. */
-  saveImage(image: ImageEntry, bytes: Buffer): Promise<void>;
+  saveImage(image: ImageEntry, bytes: Buffer, settle?: Settle<void>): Promise<void>;
   readImage(id: string): Promise<Buffer | undefined>;
   hasImage(id: string): Promise<boolean>;
   /** Images created before `createdBefore` (ISO time) that no patient refers to, oldest first, at most `limit`. */
@@ -186,18 +350,55 @@ export interface Store {
   preRegisterPatient(
     data: PreRegistration,
     by: { id: string; workerId: string; at: string },
+    settle?: Settle<PatientRecord>,
   ): Promise<PatientRecord | 'duplicate-cpf'>;
   findPatient(id: string): Promise<PatientRecord | undefined>;
-  /** Also appends the change to the location history. Undefined for an unknown id. */
+  /**
+   * Appends the reading to the location history, and moves the patient only if it was taken
+   * after the reading that placed the patient last (a position without a reading time was read
+   * when it was received; a seeded one when it was created). Undefined for an unknown id.
+   */
   updatePatientLocation(
     id: string,
     position: PositionUpdate,
     by: { workerId: string; at: string },
+    settle?: Settle<PatientRecord>,
   ): Promise<PatientRecord | undefined>;
   locationHistory(patientId: string): Promise<LocationChange[]>;
 
+  /** The patient as the panel's lists show it. */
+  findPanelPatient(id: string): Promise<PanelPatient | undefined>;
+  /** A page of patients for the panel: keyset paging, so a patient added meanwhile never repeats one. */
+  queryPatients(query: PatientQuery): Promise<PatientPage>;
+  /**
+   * Changes the patient's members and appends the change (old and new values of what
+   * changed) to the history in one step; a category sets `classified_at`. Gives undefined
+   * for an unknown id, "duplicate-cpf" (nothing changed) when the new CPF is taken.
+   */
+  changePatient(
+    id: string,
+    patch: Partial<PatientCorrection> & { category?: Category },
+    action: string,
+    by: ChangeActor,
+  ): Promise<{ before: PatientRecord; after: PatientRecord } | undefined | 'duplicate-cpf'>;
+  /** States, counties and districts that patients and workers use. */
+  placeNames(): Promise<PlaceNames>;
+  /** The small version of an image, once made and kept. */
+  readThumbnail(imageId: string): Promise<Buffer | undefined>;
+  saveThumbnail(imageId: string, bytes: Buffer): Promise<void>;
+
+  /** Appends one entry to the change history; nothing in it is ever updated or deleted. */
+  appendChange(change: ChangeInput): Promise<void>;
+  /** The history of one patient or worker, oldest first. */
+  changeHistory(subject: ChangeSubject, subjectId: string): Promise<ChangeEntry[]>;
+
   /** Changes whenever the listing would change, also by writes of other processes. */
   listingVersion(): Promise<string>;
+  /**
+   * The listing's rows, brought up to every write acknowledged (by any process) before the
+   * call, with the seqs each change touched: what is built from them follows only what changed.
+   */
+  listingRows(): Promise<ListingRows>;
   /** The spatial-control listing, serialized as JSON in UTF-8; only the patients inside `area` when one is given. */
   listingJson(area?: Area | null): Promise<Buffer>;
 

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { CameraContext } from '../../contexts/CameraProvider';
 import { CameraPreview } from '../../platform/camera';
 import { palette } from '../../theme/palette';
-import { PatientDialog } from '../ModalFormPatient/PatientDialog';
+import { LazyModalFormPatient } from '../ModalFormPatient/LazyModalFormPatient';
 import { PermissionNotice } from '../widgets/PermissionNotice';
 import { RoundButton } from '../widgets/RoundButton';
 import { useCaptureScreen } from './useCaptureScreen';
@@ -53,7 +53,7 @@ export function Register() {
           testID="camera-permission"
         />
       ) : null}
-      <PatientDialog visible={isModalOpen} onOpen={setModalOpen} />
+      <LazyModalFormPatient visible={isModalOpen} onOpen={setModalOpen} />
     </View>
   );
 }

@@ -5,6 +5,6 @@ import { lazyScreen, ScreenSpinner } from '../widgets/lazyScreen';
  * it is first mounted; the capture screen mounts it closed, so it is usually there by the first
  * picture. The capture screen and the form's own route share this one chunk.
  */
-export const PatientDialog = lazyScreen(() => import('./ModalFormPatient').then((m) => m.ModalFormPatient), {
+export const LazyModalFormPatient = lazyScreen(() => import('./ModalFormPatient').then((m) => m.ModalFormPatient), {
   fallback: ({ visible }) => (visible ? <ScreenSpinner overlay /> : null),
 });
