@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { imageSweeper } from './images/sweep.ts';
 import { prepareIncomingDir } from './images/folders.ts';
@@ -26,6 +27,8 @@ export interface AppOptions {
   store?: Store;
   /** Clock in ms since the epoch, for token expiry. */
   now?: () => number;
+  /** Waits `ms` of real time; a test may watch what is asked for. */
+  sleep?: (ms: number) => Promise<void>;
   /** Where the log goes (default stdout); `false` turns logging off. */
   log?: LogTarget;
 }
@@ -75,7 +78,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.decorateRequest('worker', null);
   if (!options.store) app.addHook('onClose', async () => store.close());
 
-  const context: RouteContext = { store, settings, now };
+  const context: RouteContext = { store, settings, now, sleep: options.sleep ?? sleep };
   // In this order: the limits count from a request's arrival, the error answers reach every route.
   app.register(security, context);
   app.register(errorAnswers);

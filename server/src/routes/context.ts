@@ -5,4 +5,6 @@ export interface RouteContext {
   store: Store;
   settings: Settings;
   now: () => number;
+  /** Waits `ms` (the sign-in slowdown); tests watch it to see the delays asked for. */
+  sleep: (ms: number) => Promise<void>;
 }

@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -20,7 +19,7 @@ const SLOWDOWN_PREFIX = 'signin-slowdown:';
  * Failures lock out one e-mail from one client address only, so that nobody elsewhere can keep
  * a worker out; per e-mail they only slow every attempt down.
  */
-export function sessionRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
+export function sessionRoutes(app: FastifyInstance, { store, settings, now, sleep }: RouteContext): void {
   const limits = settings.rateLimit;
   const failures = new FailureCounter(store.counters, limits.failedPerEmail, limits.failedEmailWindowMs, now);
   const onePerPair = new OneAtATime();

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { useContext } from 'react';
 import { Text } from 'react-native';
 
-import { AuthContext, AuthProvider, type AuthContextValue } from '../../contexts/AuthProvider';
+import { AuthContext, AuthProvider, useAuth, type AuthContextValue } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
 import { requestImageUpload, requestPreRegistration, requestSession, requestSpatialControl } from '../../services/api';
 import type { SessionRecord } from '../../services/records';
@@ -160,7 +159,7 @@ describe('the supervisor panel against the reference backend', () => {
 });
 
 function Probe() {
-  const { supervisor, signIn } = useContext(AuthContext);
+  const { supervisor, signIn } = useAuth();
   return (
     <>
       <Text>{supervisor ? 'supervisor' : 'field worker'}</Text>
