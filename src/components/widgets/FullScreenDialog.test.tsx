@@ -12,7 +12,7 @@ import { FilterMap } from '../FilterMap/FilterMap';
 import { NewWorkerDialog, PasswordDialog } from '../Panel/WorkerDialogs';
 import { ModalFormPatient } from '../ModalFormPatient/ModalFormPatient';
 import { ExpiredSessionDialog } from '../SessionGate/SessionGate';
-import { rootStackOptions } from '../navigation';
+import { rootStackOptions, statusBarStyleOver } from '../navigation';
 import { FullScreenDialog } from './FullScreenDialog';
 import { SafeScreen } from './safeArea';
 
@@ -189,5 +189,17 @@ describe('a screen without a header ("/")', () => {
     });
     // Light icons over the band (and over every header, of the same colour).
     expect(rootStackOptions.statusBarStyle).toBe('light');
+  });
+});
+
+describe('the status bar icons', () => {
+  it.each<[string, string, 'light' | 'dark']>([
+    ['purple 600 (the band, every header)', palette.purple[600], 'light'],
+    ['purple 700', palette.purple[700], 'light'],
+    ['white (a screen without a band)', palette.white, 'dark'],
+    ['gray 100', palette.gray[100], 'dark'],
+    ['zinc 200', palette.zinc[200], 'dark'],
+  ])('over %s are %s', (_label, background, style) => {
+    expect(statusBarStyleOver(background)).toBe(style);
   });
 });
