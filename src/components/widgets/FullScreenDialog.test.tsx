@@ -106,6 +106,22 @@ it('is the only way the app opens a window over the screen (the browser alert as
   expect(opening.map((file) => file.split(path.sep).join('/')).sort()).toEqual(['components/widgets/FullScreenDialog.tsx', 'platform/alert.web.tsx']);
 });
 
+it.each<[string, Partial<AuthContextValue>, boolean]>([
+  ['stands while the refused session is held', { expired: true, signed: true }, true],
+  ['is gone once no session is held, however that came', { expired: true, signed: false, authenticated: null }, false],
+  ['is not there while the session holds', { expired: false, signed: true }, false],
+])('the expired-session sign-in %s', async (_label, session, shown) => {
+  render(
+    <TestInsets>
+      <AuthContext.Provider value={{ ...auth, ...session }}>
+        <ExpiredSessionDialog />
+      </AuthContext.Provider>
+    </TestInsets>,
+  );
+  await act(async () => undefined);
+  expect(screen.queryByTestId('session-dialog') !== null).toBe(shown);
+});
+
 describe('FullScreenDialog', () => {
   it('draws the header with the title, and goes back through its arrow', async () => {
     const onBack = jest.fn();
