@@ -4,7 +4,6 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { canShowDirections, showDirections } from '../../platform/directions';
-import { coordinateOf } from '../../services/decode';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { dimmable } from '../widgets/pressed';
@@ -19,8 +18,8 @@ export const directionsTexts = {
  * Shown only when the record has a position and the build can show the way.
  */
 export function DirectionsButton({ record }: { record: PatientRecord }) {
-  const latitude = coordinateOf(record.latitude);
-  const longitude = coordinateOf(record.longitude);
+  // Decoded where the answer entered: a number, or null without a position.
+  const { latitude, longitude } = record;
   const known = latitude !== null && longitude !== null;
   const name = typeof record.name === 'string' ? record.name : '';
   const open = useCallback(async () => {

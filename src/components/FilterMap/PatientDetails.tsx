@@ -25,6 +25,8 @@ function Cell({ children }: { children: ReactNode }) {
   return <View style={styles.cell}>{children}</View>;
 }
 
+export const unsentPositionText = 'Localização salva no aparelho, ainda não enviada.';
+
 export interface PatientDetailsProps {
   record: PatientRecord;
   updating: boolean;
@@ -92,6 +94,11 @@ export function PatientDetails({ record, updating, onUpdate, accuracyText }: Pat
           </SideBySide>
         </View>
 
+        {record.unsent ? (
+          <Text style={styles.unsent} testID="position-unsent">
+            {unsentPositionText}
+          </Text>
+        ) : null}
         <DirectionsButton record={record} />
         {accuracyText ? (
           <Text style={styles.accuracy} testID="reading-accuracy">
@@ -140,5 +147,6 @@ const styles = StyleSheet.create({
     backgroundColor: palette.purple[600],
   },
   accuracy: { paddingHorizontal: 12, paddingBottom: 8, color: palette.purple[800] },
+  unsent: { paddingHorizontal: 12, paddingBottom: 8, fontWeight: '700', color: palette.purple[800] },
   updateText: { fontWeight: '700', textTransform: 'uppercase', color: palette.gray[100] },
 });

@@ -47,14 +47,10 @@ export function recordsOfDistrict(list: PatientRecord[], district: string): Pati
   return list.filter((record) => record.neighborhood === district);
 }
 
-/** The list without any record of the updated one's id, then the updated record. */
-export function withUpdated(list: PatientRecord[], updated: PatientRecord): PatientRecord[] {
-  return [...list.filter((record) => record._id !== updated._id), updated];
-}
-
 export const updateAlerts = {
   failed: 'Não foi possível atualizar a localização do paciente! ',
   done: 'A localização do paciente foi atualizado!',
+  saved: ['Salvo no aparelho', 'Sem conexão agora. A localização será enviada quando houver internet.'],
 } as const;
 
 /** First character of the text (a whole code point); empty when absent. */

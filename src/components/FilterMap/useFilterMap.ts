@@ -1,14 +1,14 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useReducer } from 'react';
 
 import { useAuth } from '../../contexts/AuthProvider';
 import { askToConfirm, showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import { isLocationApproximate, readCurrentPosition, type PositionReport } from '../../platform/location';
-import { locationBody, requestLocationUpdate } from '../../services/api';
 import { config } from '../../services/config';
+import { updateLocation } from '../../services/locationUpdate';
 import type { PatientRecord } from '../../services/records';
-import { isSessionRefused, RequestFailed } from '../../services/result';
-import { filterReducer, initialFilterState, updateAlerts, withUpdated } from './filterState';
+import { isSessionRefused } from '../../services/result';
+import { filterReducer, initialFilterState, updateAlerts } from './filterState';
 import {
   accuracyOf,
   HELD_READING_MAX_AGE_MS,
@@ -52,7 +52,8 @@ export interface FilterMapProps {
   /** The map's combined list: the start of the cards and the domain of the district search. */
   dataList: PatientRecord[];
   location: PositionReport | null;
-  onUploadDataList: (list: PatientRecord[]) => Promise<void>;
+  /** Told once a position is stored or kept to be sent: the listing already shows it; the map recentres. */
+  onUploadDataList: () => void;
   onCloseModal: (shown: boolean) => void;
   onShowInMap: (query: { cpf: string }) => void;
   onRequestNewLocation: () => Promise<void>;
@@ -66,11 +67,6 @@ export interface FilterMapProps {
 export function useFilterMap(props: FilterMapProps) {
   const { authenticated, expireSession } = useAuth();
   const [state, dispatch] = useReducer(filterReducer, props, initialFilterState);
-  // The update builds its list from the cards as they stand when the answer comes.
-  const stateRef = useRef(state);
-  useEffect(() => {
-    stateRef.current = state;
-  });
   const { dataList, location, onUploadDataList, onCloseModal, onShowInMap, onRequestNewLocation, detailOf } = props;
 
   const handleChangeDistrict = useCallback((text: string) => dispatch({ type: 'districtTyped', text }), []);
@@ -98,13 +94,6 @@ export function useFilterMap(props: FilterMapProps) {
     else dispatch({ type: 'detailToggled' });
   }, [detailOf, onCloseModal]);
 
-  /** The reload's own failure; a refused session has already been told by the map. */
-  const reloadFailed = useCallback((error: unknown) => {
-    dispatch({ type: 'updating', on: false });
-    debugLog.log('Location update failed', error);
-    if (!(error instanceof RequestFailed && isSessionRefused(error.failure))) showAlert('Error!', updateAlerts.failed);
-  }, []);
-
   // Goes on to its end when the dialogs close meanwhile; only the flag stops mattering.
   const handleUpdateLocalization = useCallback(
     async (id: string): Promise<void> => {
@@ -115,8 +104,9 @@ export function useFilterMap(props: FilterMapProps) {
         debugLog.log('Location update failed', reason);
         showAlert('Error!', updateAlerts.failed);
       };
-      if (!authenticated) {
-        fail('no session is held');
+      const patient = dataList.find((record) => record._id === id) ?? state.selected;
+      if (!authenticated || !patient) {
+        fail(authenticated ? 'no such patient' : 'no session is held');
         return;
       }
       let reading: PositionReport;
@@ -132,26 +122,25 @@ export function useFilterMap(props: FilterMapProps) {
         dispatch({ type: 'updating', on: false });
         return;
       }
-      const body = locationBody(reading.coords.latitude, reading.coords.longitude, accuracyOf(reading));
-      const result = await requestLocationUpdate(authenticated, id, body);
-      if (!result.ok) {
-        dispatch({ type: 'updating', on: false });
-        debugLog.log('Location update failed', result);
-        if (isSessionRefused(result)) expireSession();
-        // An answer without the record keeps its own title.
-        else showAlert(result.kind === 'empty' ? 'Ops!' : 'Error!', updateAlerts.failed);
-        return;
-      }
-      try {
-        await onUploadDataList(withUpdated(stateRef.current.shown, result.data));
-      } catch (error) {
-        reloadFailed(error);
-        return;
-      }
+      const outcome = await updateLocation(authenticated, patient, {
+        latitude: reading.coords.latitude,
+        longitude: reading.coords.longitude,
+        accuracy: accuracyOf(reading) ?? null,
+        takenAt: reading.timestamp,
+      });
       dispatch({ type: 'updating', on: false });
-      showAlert('Sucesso!', updateAlerts.done);
+      if (outcome.kind === 'failed') {
+        debugLog.log('Location update failed', outcome.failure);
+        if (isSessionRefused(outcome.failure)) expireSession();
+        // An answer without the record keeps its own title.
+        else showAlert(outcome.failure.kind === 'empty' ? 'Ops!' : 'Error!', updateAlerts.failed);
+        return;
+      }
+      onUploadDataList();
+      if (outcome.kind === 'queued') showAlert(...updateAlerts.saved);
+      else showAlert('Sucesso!', updateAlerts.done);
     },
-    [authenticated, expireSession, location, onRequestNewLocation, onUploadDataList, reloadFailed],
+    [authenticated, dataList, expireSession, location, onRequestNewLocation, onUploadDataList, state.selected],
   );
 
   return {

@@ -112,7 +112,7 @@ describe('the pre-registration rules of the form and of the backend', () => {
       { ...values, uri: 'file:///rules.jpg' },
       { context: { current: { lookedUpDistrict } } },
     );
-    const answer = await requestPreRegistration(session, preRegistrationOf({ ...values, uri: '' }, imageId));
+    const answer = await requestPreRegistration(session, { ...preRegistrationOf({ ...values, uri: '' }), id_image: imageId });
     if (!answer.ok) expect(answer).toMatchObject({ kind: 'status', status: 400 });
     expect({ form, backend: answer.ok }).toEqual(verdict);
   });
