@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { testHashRefusal } from './auth/passwords.ts';
 
 export interface RateLimitSettings {
   /** Sign-in attempts allowed per client address in one window. */
@@ -135,6 +136,8 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 /** Reads every setting from the environment, with a safe default for each. */
 export function readSettings(env: Env = process.env): Settings {
+  const testHash = testHashRefusal(env);
+  if (testHash) throw new SettingsError(testHash);
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, 'data'));
   const webDir = text(env, 'WEB_DIR');
   const minutes = 60_000;

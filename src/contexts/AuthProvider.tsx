@@ -35,6 +35,8 @@ export interface AuthContextValue {
    * False until it answers, and without an answer (offline).
    */
   supervisor?: boolean;
+  /** `/me` has not answered yet for the held session (a screen for supervisors waits instead of leaving). */
+  supervisorPending?: boolean;
 }
 
 /** Null outside a provider; every screen of the app lies inside one. */
@@ -247,6 +249,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, [authenticated]);
   const supervisor = me !== null && me.session === authenticated && me.supervisor;
+  const supervisorPending = Boolean(authenticated?.authorization) && (me === null || me.session !== authenticated);
 
   const value = useMemo<AuthContextValue>(
     () => ({
@@ -259,8 +262,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       expireSession,
       offline,
       supervisor,
+      supervisorPending,
     }),
-    [authenticated, isLoading, expired, signIn, signOut, expireSession, offline, supervisor],
+    [authenticated, isLoading, expired, signIn, signOut, expireSession, offline, supervisor, supervisorPending],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
