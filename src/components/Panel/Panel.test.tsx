@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { Text } from 'react-native';
 
 import { AuthContext, AuthProvider, useAuth, type AuthContextValue } from '../../contexts/AuthProvider';
@@ -7,7 +8,7 @@ import { requestImageUpload, requestPreRegistration, requestSession, requestSpat
 import type { SessionRecord } from '../../services/records';
 import { addWorker, pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { dataOf } from '../../testing/results';
-import { Panel } from './Panel';
+import { Panel, SupervisorPanel } from './Panel';
 
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
@@ -50,7 +51,7 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 beforeEach(() => jest.mocked(showAlert).mockClear());
 
-function renderPanel(overrides: Partial<AuthContextValue> = {}) {
+function renderPanel(overrides: Partial<AuthContextValue> = {}, Screen: () => React.ReactNode = Panel) {
   const value: AuthContextValue = {
     signed: true,
     authenticated: chief,
@@ -65,7 +66,7 @@ function renderPanel(overrides: Partial<AuthContextValue> = {}) {
   };
   render(
     <AuthContext.Provider value={value}>
-      <Panel />
+      <Screen />
     </AuthContext.Provider>,
   );
   return value;
@@ -81,6 +82,8 @@ describe('the supervisor panel against the reference backend', () => {
     await listed('Conceição Triagem Lima');
     expect(screen.getAllByText('CPF 529.982.247-25')).toHaveLength(1);
     expect(screen.getAllByText(/Cadastrado por Agente de Saúde/).length).toBeGreaterThanOrEqual(2);
+    // Each row's small photograph, read through the authenticated endpoint.
+    await waitFor(() => expect(screen.getAllByLabelText('Fotografia').map((image) => image.props.source.uri.slice(0, 23))).toEqual(['data:image/jpeg;base64,', 'data:image/jpeg;base64,']));
 
     fireEvent.press(screen.getByText('Conceição Triagem Lima'));
     await screen.findByText('Dados', {}, { timeout: 10_000 });
@@ -155,6 +158,23 @@ describe('the supervisor panel against the reference backend', () => {
     renderPanel({ authenticated: worker, supervisor: false });
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Acesso negado', 'Esta conta não tem acesso ao painel.'));
     expect(screen.queryByText('Benedito Duplicado')).toBeNull();
+  });
+});
+
+describe('the /panel route\'s guard', () => {
+  it.each([
+    ['a supervisor', { supervisor: true, supervisorPending: false }, 'tabs', false],
+    ['a worker before /me answers (a reload, a link)', { supervisor: false, supervisorPending: true }, 'waits', false],
+    ['a field worker', { supervisor: false, supervisorPending: false }, 'nothing', true],
+  ] as const)('%s', async (_who, state, shown, leaves) => {
+    jest.mocked(router.replace).mockClear();
+    renderPanel(state, SupervisorPanel);
+    expect(screen.queryAllByRole('tab')).toHaveLength(shown === 'tabs' ? 3 : 0);
+    if (shown === 'waits') expect(screen.getByLabelText('Carregando')).toBeTruthy();
+    if (shown === 'nothing') expect(screen.toJSON()).toBeNull();
+    expect(jest.mocked(router.replace).mock.calls).toEqual(leaves ? [['/home']] : []);
+    // The tabs' first requests settle before the next case.
+    if (shown === 'tabs') await screen.findByText('Benedito Duplicado', {}, { timeout: 10_000 });
   });
 });
 
