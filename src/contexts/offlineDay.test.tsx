@@ -6,7 +6,6 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { FlatList, Pressable, Text } from 'react-native';
 
-import { unsentPositionText } from '../components/FilterMap/PatientDetails';
 import HomeLayout from '../routes/home/_layout';
 import HomeIndex from '../routes/home/index';
 import SearchMapRoute from '../routes/search-map/index';
@@ -26,6 +25,8 @@ import { presentDialogs } from '../testing/dialogs';
 import { dataOf } from '../testing/results';
 import { fakeVault } from '../testing/vaultDouble';
 import { useAuth } from './AuthProvider';
+
+const unsentPositionText = 'Localização salva no aparelho, ainda não enviada.';
 
 jest.mock('../platform/alert', () => jest.requireActual('../testing/alertDouble'));
 jest.mock('../platform/debugLog', () => jest.requireActual('../testing/debugLogDouble'));

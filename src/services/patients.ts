@@ -5,11 +5,11 @@ import { useSyncExternalStore } from 'react';
 
 import { debugLog } from '../platform/debugLog';
 import { isOffline } from '../platform/network';
-import { requestListing, type Failure } from './api';
+import { requestListing } from './api';
 import { keptListing } from './keptListing';
 import { outbox, workerOf, type LocationItem, type OutboxSnapshot } from './outbox';
 import type { PatientRecord, SessionRecord, SpatialControlLists } from './records';
-import { success, type Result } from './result';
+import { success, type Failure, type Result } from './result';
 
 export interface ListingSnapshot {
   /** The last listing the backend gave this worker, with the outbox's positions; null before the first. */
