@@ -77,7 +77,10 @@ async function signInAs(credentials: { email: string; password: string }) {
 
 async function openMap() {
   act(() => router.push('/search-map'));
+  // The map screen loads on its first opening; then it asks for the permission and a reading.
+  await eventually(() => expect(fakeLocation.permissions.length).toBeGreaterThan(0));
   await act(async () => fakeLocation.answerPermission(true));
+  await eventually(() => expect(fakeLocation.readings.length).toBeGreaterThan(0));
   await act(async () => fakeLocation.answerReading(hereNow(-2.5307, -44.3068)));
 }
 
@@ -147,7 +150,7 @@ describe('a day without signal, on the reference backend', () => {
     // Without signal: the backend out of reach, and the phone says so.
     config.apiUrl = `${await closedPortUrl()}/api`;
     fakeNetwork.offline = true;
-    renderRouter(routes, { initialUrl: '/' });
+    const offline = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
     await waitFor(() => expect(screen).toHavePathname('/home'));
     expect(screen.getByText('Modo sem conexão')).toBeTruthy();
@@ -208,6 +211,7 @@ describe('a day without signal, on the reference backend', () => {
     await eventually(() => expect(screen.queryByTestId('kept-listing-notice')).toBeNull());
     await press('Voltar');
     await eventually(() => expect(queuedPin()).toMatchObject({ latitude: -2.5401, longitude: -44.2802 }));
+    closeApp(offline);
   }, 60_000);
 
   it('a worker disabled meanwhile: the 401 ends offline mode, the verifier and the kept listing go, the outbox waits for the next sign-in', async () => {
@@ -217,7 +221,7 @@ describe('a day without signal, on the reference backend', () => {
 
     config.apiUrl = `${await closedPortUrl()}/api`;
     fakeNetwork.offline = true;
-    renderRouter(routes, { initialUrl: '/' });
+    const offline = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
     await waitFor(() => expect(screen).toHavePathname('/home'));
     await openMap();
@@ -248,14 +252,17 @@ describe('a day without signal, on the reference backend', () => {
     fireEvent.changeText(dialog.getByPlaceholderText('Digite sua senha'), credentials.password);
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Entrar' })));
     await eventually(() => expect(screen.queryByTestId('session-dialog')).toBeNull());
-    const fresh = await backend.signIn();
+    // Asked inside the wait: the app's answers keep coming meanwhile.
+    let fresh: SessionRecord | undefined;
     await eventually(async () => {
+      fresh ??= await backend.signIn();
       const lists = dataOf(await requestSpatialControl(fresh));
       expect(combinedOf(lists).find((record) => record._id === patient._id)).toMatchObject({ latitude: -2.5122, longitude: -44.2233 });
     });
     await eventually(() => expect(stored('outbox/')).toEqual([]));
-    // That sign-in was online: a verifier again, and the map's listing kept again.
+    // That sign-in was online: a verifier again.
     await eventually(() => expect(stored('signin/')).toEqual(['signin/verifier']));
+    closeApp(offline);
   }, 90_000);
 
   it('sign-out removes the kept listing and the verifier; another worker signing in finds no listing kept', async () => {
@@ -276,10 +283,12 @@ describe('a day without signal, on the reference backend', () => {
     await onlineWithTheMapThenClosed(credentials, total);
     const other = { email: 'outra@orvalens.dev', password: 'outra-senha-de-campo-9' };
     workerTool(backend, ['add', other.email, '--name', 'Outra Agente'], `${other.password}\n`);
-    renderRouter(routes, { initialUrl: '/' });
+    const another = renderRouter(routes, { initialUrl: '/' });
     await signInAs(other);
     await waitFor(() => expect(screen).toHavePathname('/home'));
     // Removed at that sign-in, before the hub showed: nothing of the first worker's area is left.
     expect(stored('listing/')).toEqual([]);
+    // Closed at once: answers still on their way (who the worker is) land nowhere.
+    closeApp(another);
   }, 90_000);
 });
