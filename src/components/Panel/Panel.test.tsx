@@ -180,8 +180,11 @@ describe('the supervisor panel against the reference backend', () => {
     fireEvent.changeText(dialog.getByLabelText('Repita a senha'), 'senha-nova-do-centro');
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
     await waitFor(() => expect(screen.queryByTestId('dialog-frame')).toBeNull(), { timeout: 10_000 });
-    expect(await requestSpatialControl(held)).toMatchObject({ ok: false, kind: 'status', status: 401 });
-    expect((await requestSession({ email: CENTRO.email, password: 'senha-nova-do-centro' })).ok).toBe(true);
+    // The list reloads meanwhile: inside act(), its answer lands as an update of the screen.
+    await act(async () => {
+      expect(await requestSpatialControl(held)).toMatchObject({ ok: false, kind: 'status', status: 401 });
+      expect((await requestSession({ email: CENTRO.email, password: 'senha-nova-do-centro' })).ok).toBe(true);
+    });
 
     await listed(CENTRO.email);
     fireEvent.press(within(screen.getByLabelText(CENTRO.email)).getByRole('button', { name: 'Área' }));
