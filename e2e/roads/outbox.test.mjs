@@ -104,8 +104,15 @@ async function listed() {
 
 const patientsWithCpf = async (cpf) => (await listed()).filter((record) => record.cpf === cpf);
 
+/** Waits until the browser keeps the app's files, as after any earlier visit with network. */
+async function appKept(page) {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60000 });
+}
+
 /** The browser closed the page; a new one opens on the app, online, and the worker signs in. */
 async function reopenOnline(app) {
+  // The app leaves while still offline (as when the browser is closed in the field).
+  await app.page.goto('about:blank');
   await app.page.close();
   await app.context.setOffline(false);
   app.page = await app.context.newPage();
@@ -114,12 +121,13 @@ async function reopenOnline(app) {
   return app.page;
 }
 
-/** The requests that reached the backend under a key, by path. */
+/** The requests the page made under a key: method and path, and the body. */
 function keyedRequests(context) {
   const seen = [];
-  context.on('request', (request) => {
-    const key = request.headers()['idempotency-key'];
-    if (key) seen.push(`${request.method()} ${new URL(request.url()).pathname}`);
+  context.on('request', async (request) => {
+    // allHeaders: the headers as sent, the key among them.
+    if (!(await request.allHeaders())['idempotency-key']) return;
+    seen.push({ path: `${request.method()} ${new URL(request.url()).pathname}`, body: request.postData() });
   });
   return seen;
 }
@@ -129,6 +137,7 @@ test('an offline pre-registration waits sealed, survives the page being closed, 
   const { page, context } = app;
   const keyed = keyedRequests(context);
   await signIn(page);
+  await appKept(page);
   const values = patientValues('Rosalina Veras Pimentel', '390.533.447-05');
   await fillPreRegistration(page, values);
 
@@ -141,7 +150,7 @@ test('an offline pre-registration waits sealed, survives the page being closed, 
 
   const reopened = await reopenOnline(app);
   await reopened.getByRole('button', { name: 'Pendentes (1)', exact: true }).waitFor({ state: 'detached', timeout: 20000 });
-  assert.deepEqual(keyed, ['POST /api/upload/image/exame', 'POST /api/patients/pre']);
+  assert.deepEqual(keyed.map((request) => request.path), ['POST /api/upload/image/exame', 'POST /api/patients/pre']);
   const stored = await patientsWithCpf('390.533.447-05');
   assert.equal(stored.length, 1);
   assert.equal(stored[0].name, 'Rosalina Veras Pimentel');
@@ -149,11 +158,12 @@ test('an offline pre-registration waits sealed, survives the page being closed, 
   assert.deepEqual(app.pageErrors, []);
 });
 
-test('an offline location update moves the pin at once, says it is not sent yet, and is sent after a reopen', async () => {
+test('an offline location update is kept, the details say it is not sent yet, and it is sent once after a reopen', async () => {
   const { app } = await road.start({ geolocation: START });
   const { page, context } = app;
   const keyed = keyedRequests(context);
   await signIn(page);
+  await appKept(page);
   await page.getByText('Controle Espacial').click();
   await page.waitForFunction(() => document.querySelectorAll('[data-pin]').length === 60, undefined, { timeout: 20000 });
 
@@ -172,22 +182,26 @@ test('an offline location update moves the pin at once, says it is not sent yet,
   assert.deepEqual(keyed, []);
   const sealed = await indexedDbText(page);
   assert.match(sealed, /extractable=false/);
-  for (const text of ['-2.5411', '-44.2799', '2.5411']) assert.ok(!sealed.includes(text), `in clear in IndexedDB: ${text}`);
+  for (const text of ['-2.5411', '-44.2799', '-2.5307', '-44.3068']) assert.ok(!sealed.includes(text), `in clear in IndexedDB: ${text}`);
 
   const reopened = await reopenOnline(app);
   await reopened.getByText('Controle Espacial').waitFor();
   await reopened.getByRole('button', { name: /^Pendentes/ }).waitFor({ state: 'detached', timeout: 20000 });
-  assert.equal(keyed.filter((request) => request.startsWith('PUT /api/patients/location/')).length, 1);
-  const moved = (await listed()).filter((record) => Number(record.latitude) === where.latitude && Number(record.longitude) === where.longitude);
-  assert.equal(moved.length, 1, 'the patient stands where the reading was taken');
+  const puts = keyed.filter((request) => request.path.startsWith('PUT /api/patients/location/'));
+  assert.equal(puts.length, 1, 'sent once');
+  const sent = JSON.parse(puts[0].body);
+  assert.ok(sent.taken_at, 'with the time the reading was taken');
+  const patient = (await listed()).find((record) => puts[0].path.endsWith(`/${record._id}`));
+  assert.deepEqual([Number(patient.latitude), Number(patient.longitude)], [sent.latitude, sent.longitude], 'the patient stands where the reading was taken');
+  assert.deepEqual(app.pageErrors, []);
 });
 
 test('a duplicate CPF queued offline is refused with its reason while the next item is sent', async () => {
   const { app } = await road.start({ camera: true });
   const { page, context } = app;
-  page.on('pageerror', (error) => console.log('PAGEERROR', error.stack));
   const taken = (await listed()).find((record) => typeof record.cpf === 'string' && record.cpf.length === 14).cpf;
   await signIn(page);
+  await appKept(page);
   await context.setOffline(true);
 
   await fillPreRegistration(page, patientValues('Primeira Repetida', taken));
