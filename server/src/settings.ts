@@ -1,8 +1,9 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { testHashRefusal } from './auth/passwords.ts';
 
-export interface RateLimitSettings {
+interface RateLimitSettings {
   /** Sign-in attempts allowed per client address in one window. */
   signInPerAddress: number;
   signInAddressWindowMs: number;
@@ -18,7 +19,7 @@ export interface RateLimitSettings {
   uploadDailyBytes: number;
 }
 
-export interface TimeLimits {
+interface TimeLimits {
   /** Whole JSON request, headers to last body byte. */
   requestMs: number;
   /** Whole image upload. */
@@ -32,7 +33,7 @@ export interface TimeLimits {
 }
 
 /** Fastify's `trustProxy`: off, a hop count, or the proxies' addresses (comma list, CIDR allowed). */
-export type TrustProxy = false | number | string;
+type TrustProxy = false | number | string;
 
 export interface Settings {
   port: number;
@@ -68,7 +69,7 @@ export interface Settings {
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export const DEFAULT_SEED_CENTER = { lat: -2.5307, lng: -44.3068 }; // São Luís (MA), Centro
+const DEFAULT_SEED_CENTER = { lat: -2.5307, lng: -44.3068 }; // São Luís (MA), Centro
 
 type Env = Record<string, string | undefined>;
 
@@ -135,6 +136,8 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 /** Reads every setting from the environment, with a safe default for each. */
 export function readSettings(env: Env = process.env): Settings {
+  const testHash = testHashRefusal(env);
+  if (testHash) throw new SettingsError(testHash);
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, 'data'));
   const webDir = text(env, 'WEB_DIR');
   const minutes = 60_000;

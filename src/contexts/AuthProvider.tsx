@@ -35,6 +35,8 @@ export interface AuthContextValue {
    * False until it answers, and without an answer (offline).
    */
   supervisor?: boolean;
+  /** `/me` has not answered yet for the held session (a screen for supervisors waits instead of leaving). */
+  supervisorPending?: boolean;
 }
 
 /** Null outside a provider; every screen of the app lies inside one. */
@@ -76,7 +78,7 @@ function refused(failure: Failure): boolean {
 }
 
 /** Pauses between the offline mode's requests for a real session: growing, so a dead link costs little. */
-export const RECONNECT_PAUSES_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const;
+const RECONNECT_PAUSES_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const;
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [authenticated, setAuthenticated] = useState<SessionRecord | null>(null);
@@ -247,6 +249,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, [authenticated]);
   const supervisor = me !== null && me.session === authenticated && me.supervisor;
+  const supervisorPending = Boolean(authenticated?.authorization) && (me === null || me.session !== authenticated);
 
   const value = useMemo<AuthContextValue>(
     () => ({
@@ -259,8 +262,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       expireSession,
       offline,
       supervisor,
+      supervisorPending,
     }),
-    [authenticated, isLoading, expired, signIn, signOut, expireSession, offline, supervisor],
+    [authenticated, isLoading, expired, signIn, signOut, expireSession, offline, supervisor, supervisorPending],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -112,7 +112,7 @@ function actorOf(worker: Worker, now: () => number): ChangeActor {
 }
 
 /** The places a worker uses as the panel lists them. */
-export function meOf(worker: Worker) {
+function meOf(worker: Worker) {
   return { email: worker.email, name: worker.name, supervisor: isSupervisor(worker), area: worker.area ?? null };
 }
 
@@ -158,7 +158,7 @@ export function patientPanelRoutes(fastify: FastifyInstance, { store, now }: Rou
       longitude: l.newLongitude,
       accuracy: l.accuracy,
       // The reading's own time, where the phone sent one.
-      taken_at: (l as { takenAt?: string | null }).takenAt ?? null,
+      taken_at: l.takenAt,
       received_at: l.at,
       worker: names.get(l.workerId) ?? null,
     }));

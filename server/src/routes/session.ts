@@ -8,7 +8,7 @@ import { hashToken, newToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
 import type { RouteContext } from './context.ts';
 
-export function normalizeEmail(email: string): string {
+function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 

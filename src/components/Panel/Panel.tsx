@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../contexts/AuthProvider';
 import { palette } from '../../theme/palette';
@@ -51,17 +51,22 @@ export function Panel() {
   );
 }
 
-/** The panel for supervisors only: anyone else goes back to the hub (the backend refuses them anyway). */
+/**
+ * The panel for supervisors only: anyone else goes back to the hub (the backend refuses them
+ * anyway). Opened afresh (a reload, a link), it waits for the backend to say who is signed in.
+ */
 export function SupervisorPanel() {
-  const { supervisor } = useAuth();
+  const { supervisor, supervisorPending } = useAuth();
   useEffect(() => {
-    if (!supervisor) router.replace('/home');
-  }, [supervisor]);
-  return supervisor ? <Panel /> : null;
+    if (!supervisor && !supervisorPending) router.replace('/home');
+  }, [supervisor, supervisorPending]);
+  if (supervisor) return <Panel />;
+  return supervisorPending ? <ActivityIndicator color={palette.purple[600]} accessibilityLabel="Carregando" style={styles.waiting} /> : null;
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
+  waiting: { marginTop: 48 },
   tabs: { flexDirection: 'row', justifyContent: 'center', gap: 4, paddingTop: 8, backgroundColor: palette.white, borderBottomWidth: 2, borderBottomColor: palette.purple[600] },
   tab: { paddingHorizontal: 20, paddingVertical: 12, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
   tabOn: { backgroundColor: palette.purple[600] },

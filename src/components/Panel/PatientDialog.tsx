@@ -38,8 +38,9 @@ function Photograph({ uri }: { uri: string | null }) {
   const width = fitted * ZOOMS[zoom];
   return (
     <View>
-      <ScrollView horizontal style={styles.photoBox} contentContainerStyle={{ width }}>
-        <ScrollView nestedScrollEnabled>
+      {/* Both scrolling boxes take the keyboard's focus, so a zoomed picture can be moved with the arrow keys. */}
+      <ScrollView horizontal focusable style={styles.photoBox} contentContainerStyle={{ width }}>
+        <ScrollView nestedScrollEnabled focusable>
           <Image source={{ uri }} accessibilityLabel="Fotografia do exame" style={{ width, height: (width * 3) / 4 }} resizeMode="contain" />
         </ScrollView>
       </ScrollView>
