@@ -48,6 +48,11 @@ export interface Settings {
   tokenTtlHours: number;
   uploadLimitBytes: number;
   corsOrigins: string[];
+  /**
+   * Any loopback origin (the dev server on whatever port it was moved to) may call the API too:
+   * in development, when CORS_ORIGINS is not set. NODE_ENV=production turns it off.
+   */
+  corsLoopback: boolean;
   webDir: string | null;
   demoEmail: string;
   demoPassword: string | null;
@@ -180,6 +185,7 @@ export function readSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    corsLoopback: text(env, 'CORS_ORIGINS') === undefined && text(env, 'NODE_ENV') !== 'production',
     webDir: webDir === undefined ? null : path.resolve(webDir),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'agente@orvalens.dev').toLowerCase(),
     // Not trimmed: a password may end in a blank.
