@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { newId } from '../ids.ts';
+import { FairLine, LeftLine, LineFull, type Bounds } from '../line.ts';
 import type { RouteContext } from './context.ts';
 
 export const IMAGE_FIELD = 'image';
@@ -46,18 +47,46 @@ function hasStatus(error: unknown): error is { statusCode: number; code?: string
   return typeof error === 'object' && error !== null && typeof (error as { statusCode?: unknown }).statusCode === 'number';
 }
 
+// Decoding takes one of libuv's four threads and the picture's pixels in memory: one at a
+// time leaves threads to the password hashes and the files, and bounds the memory it takes.
+const DECODES_AT_ONCE = 1;
+const DECODES_WAITING: Bounds = { waiting: 32, perKey: 4 };
+const decodes = new FairLine(DECODES_AT_ONCE);
+
+/** "40 megapixels", "0.5 megapixels". */
+export function pixelsText(pixels: number): string {
+  return `${Number((pixels / 1_000_000).toFixed(2))} megapixels`;
+}
+
 /**
  * Decodes the picture and encodes it again: what is stored holds pixels only, no EXIF, GPS
  * position, maker notes or other metadata (applying the orientation it named first). Bytes that
- * only start like a JPEG do not decode.
+ * only start like a JPEG do not decode. The size its header states is judged before a single
+ * pixel is decoded, and the decoder itself is held to the same limit.
  */
-async function reencode(file: string): Promise<Buffer> {
+async function reencode(file: string, maxPixels: number, worker: string, signal: AbortSignal): Promise<Buffer> {
+  let width: number | undefined;
+  let height: number | undefined;
   try {
-    const image = sharp(file, { failOn: 'error' });
-    const { format } = await image.metadata();
-    if (format !== 'jpeg') throw new Error(`not a JPEG: ${format}`);
-    return await image.rotate().jpeg({ quality: 90 }).toBuffer();
+    const header = await sharp(file).metadata();
+    if (header.format !== 'jpeg') throw new Error(`not a JPEG: ${header.format}`);
+    ({ width, height } = header);
+    if (!width || !height) throw new Error('no size');
   } catch {
+    throw new HttpError(400, 'The image is not a JPEG file');
+  }
+  if (width * height > maxPixels) {
+    throw new HttpError(413, `The image is larger than the limit of ${pixelsText(maxPixels)} (it has ${width} × ${height} pixels)`);
+  }
+  try {
+    return await decodes.run(
+      worker,
+      () => sharp(file, { failOn: 'error', limitInputPixels: maxPixels }).rotate().jpeg({ quality: 90 }).toBuffer(),
+      { signal, bounds: DECODES_WAITING },
+    );
+  } catch (error) {
+    if (error instanceof LineFull) throw error;
+    if (error instanceof LeftLine) throw new HttpError(499, 'The client went away before its picture was decoded');
     throw new HttpError(400, 'The image is not a JPEG file');
   }
 }
@@ -111,6 +140,11 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
     const usedBefore = await counters.get(bytesKey(worker.id), now());
     if (usedBefore.count >= limits.uploadDailyBytes) throw tooMany(usedBefore, 'The daily upload quota of this worker is used up');
 
+    const gone = new AbortController();
+    const signal = gone.signal;
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     const temp = path.join(incoming, `${Date.now()}-${randomBytes(8).toString('hex')}.part`);
     let received: number | undefined;
     let label = '';
@@ -145,7 +179,14 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
       if (!JPEG_LABELS.has(label)) throw new HttpError(400, 'The image must be labelled image/jpeg or image/jpg');
       if (received === 0) throw new HttpError(400, 'The image is empty');
       if (!startsLikeJpeg(head)) throw new HttpError(400, 'The image is not a JPEG file');
-      const photo = await reencode(temp);
+      let photo: Buffer;
+      try {
+        photo = await reencode(temp, settings.maxImagePixels, worker.id, signal);
+      } catch (error) {
+        if (!(error instanceof LineFull)) throw error;
+        reply.header('retry-after', error.retryAfterSeconds);
+        throw new HttpError(503, 'Too many pictures are waiting to be decoded; try again in a moment');
+      }
 
       const id = newId();
       // Durable before the 201: flushed to the disk, not only handed to the system.

@@ -1,10 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FailureCounter, OneAtATime, slowdownMs } from '../auth/failures.ts';
 import { requireWorker, tokenOf } from '../auth/guard.ts';
-import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
+import { decoyHash, hashLineHasRoom, hashPassword, needsRehash, verifyPassword, type Turn } from '../auth/passwords.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
+import { LeftLine, LineFull, LinesByKey } from '../line.ts';
+import type { WorkerWithSecret } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
 
 export function normalizeEmail(email: string): string {
@@ -14,6 +16,16 @@ export function normalizeEmail(email: string): string {
 const WRONG_CREDENTIALS = 'E-mail or password is incorrect';
 const SLOWDOWN_PREFIX = 'signin-slowdown:';
 
+/** Aborts when the client closes its connection before its answer has gone out. */
+function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  if (request.raw.socket?.destroyed) controller.abort();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
 /**
  * Failures lock out one e-mail from one client address only, so that nobody elsewhere can keep
  * a worker out; per e-mail they only slow every attempt down.
@@ -22,6 +34,7 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now }: Ro
   const limits = settings.rateLimit;
   const failures = new FailureCounter(store.counters, limits.failedPerEmail, limits.failedEmailWindowMs, now);
   const onePerPair = new OneAtATime();
+  const perEmail = new LinesByKey(1);
   const ttlMs = settings.tokenTtlHours * 3_600_000;
 
   app.post<{ Body: { email: string; password: string } }>(
@@ -44,33 +57,64 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now }: Ro
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       const pair = `${email}\n${request.ip}`;
-      // Outside the one-at-a-time queue: waiting there would let a stranger's queued guesses
-      // hold up the worker's own sign-in.
-      const recent = await store.counters.get(SLOWDOWN_PREFIX + email, now());
-      const delay = slowdownMs(recent.count, limits.signInSlowdownMaxMs);
-      if (delay > 0) await sleep(delay);
+      const signal = clientGone(request, reply);
+      const turn: Turn = { key: request.ip, signal, bounds: { waiting: limits.signInQueue, perKey: limits.signInQueuePerAddress } };
 
-      const worker = await onePerPair.run(pair, async () => {
-        const wait = await failures.attempt(pair);
-        if (wait > 0) {
-          reply.header('retry-after', Math.ceil(wait / 1000));
-          throw new HttpError(429, 'Too many failed sign-ins for this e-mail from this address; try again later');
+      const judge = () =>
+        onePerPair.run(pair, async () => {
+          // Before the attempt counts against the pair: a full line is no failed sign-in.
+          if (!hashLineHasRoom(turn)) throw new LineFull(1);
+          const wait = await failures.attempt(pair);
+          if (wait > 0) {
+            reply.header('retry-after', Math.ceil(wait / 1000));
+            throw new HttpError(429, 'Too many failed sign-ins for this e-mail from this address; try again later');
+          }
+          const found = await store.findWorkerByEmail(email);
+          const matches = await verifyPassword(request.body.password, found?.passwordHash ?? (await decoyHash()), turn);
+          // A disabled worker fails exactly like a wrong password.
+          if (!found || !matches || found.disabled) {
+            // The pair's failure was counted by the attempt already.
+            await store.counters.add(SLOWDOWN_PREFIX + email, 1, limits.failedEmailWindowMs, now());
+            throw new HttpError(401, WRONG_CREDENTIALS);
+          }
+          await failures.succeed(pair);
+          await store.counters.clear(SLOWDOWN_PREFIX + email);
+          if (needsRehash(found.passwordHash)) {
+            await store.rehashWorkerPassword(found.id, found.passwordHash, await hashPassword(request.body.password, turn));
+          }
+          return found;
+        });
+
+      let worker: WorkerWithSecret;
+      try {
+        const recent = await store.counters.get(SLOWDOWN_PREFIX + email, now());
+        worker =
+          recent.count === 0
+            ? await judge()
+            : // An e-mail with recent failures is judged one attempt at a time, each after the
+              // growing delay, taking the addresses in turn: however many addresses guess, the
+              // guesses per hour stay bounded, and the worker's own sign-in from a new address
+              // waits its turn instead of getting 429.
+              await perEmail.run(
+                email,
+                request.ip,
+                async () => {
+                  const failed = await store.counters.get(SLOWDOWN_PREFIX + email, now());
+                  const delay = slowdownMs(failed.count, limits.signInSlowdownMaxMs);
+                  if (delay > 0) await sleep(delay, undefined, { signal });
+                  return judge();
+                },
+                { signal, bounds: turn.bounds },
+              );
+      } catch (error) {
+        if (error instanceof LineFull) {
+          reply.header('retry-after', error.retryAfterSeconds);
+          throw new HttpError(503, 'Too many sign-ins are waiting; try again in a moment');
         }
-        const found = await store.findWorkerByEmail(email);
-        const matches = await verifyPassword(request.body.password, found?.passwordHash ?? (await decoyHash()));
-        // A disabled worker fails exactly like a wrong password.
-        if (!found || !matches || found.disabled) {
-          // The pair's failure was counted by the attempt already.
-          await store.counters.add(SLOWDOWN_PREFIX + email, 1, limits.failedEmailWindowMs, now());
-          throw new HttpError(401, WRONG_CREDENTIALS);
-        }
-        await failures.succeed(pair);
-        await store.counters.clear(SLOWDOWN_PREFIX + email);
-        if (needsRehash(found.passwordHash)) {
-          await store.rehashWorkerPassword(found.id, found.passwordHash, await hashPassword(request.body.password));
-        }
-        return found;
-      });
+        // Nobody is left to answer; 499 only marks it in the log.
+        if (error instanceof LeftLine || signal.aborted) throw new HttpError(499, 'The client went away before its sign-in was judged');
+        throw error;
+      }
 
       const token = newToken();
       const createdAt = now();

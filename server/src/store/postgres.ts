@@ -13,6 +13,7 @@ import {
   type PatientRecord,
   type PositionUpdate,
   type PreRegistration,
+  type PreRegistrationRefusal,
   type SessionEntry,
   type Store,
   type Worker,
@@ -355,32 +356,41 @@ export class PostgresStore implements Store {
   async preRegisterPatient(
     data: PreRegistration,
     by: { id: string; workerId: string; at: string },
-  ): Promise<PatientRecord | 'duplicate-cpf'> {
+  ): Promise<PatientRecord | PreRegistrationRefusal> {
+    if (Object.values(data).some(holdsNul)) throw new InvalidText();
     try {
-      const { rows } = await this.query<PatientRecord>(
-        `INSERT INTO patients (id, category, name, cpf, rg, sex, profession, date_of_birth, email, phone_one,
-           postal_code, number, public_place, neighborhood, county, state, latitude, longitude, id_image,
-           created_by, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, '', '', '', '', '', '', $5, $6, $7, $8, $9, $10, NULL, NULL, $11, $12, $13, $13)
-         ON CONFLICT (cpf) DO NOTHING
-         RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,
-        [
-          by.id,
-          PRE_REGISTERED_CATEGORY,
-          data.name,
-          data.cpf,
-          data.postal_code,
-          data.number,
-          data.public_place,
-          data.neighborhood,
-          data.county,
-          data.state,
-          data.id_image,
-          by.workerId,
-          by.at,
-        ],
-      );
-      return rows[0] ?? 'duplicate-cpf';
+      return await this.transaction(async (client) => {
+        if ((await client.query('SELECT 1 FROM patients WHERE cpf = $1', [data.cpf])).rowCount !== 0) return 'duplicate-cpf';
+        // The image's row stays locked to the commit: two pre-registrations naming it, in any
+        // processes, are judged one after the other.
+        const { rows: images } = await client.query<{ uploaded_by: string }>('SELECT uploaded_by FROM images WHERE id = $1 FOR UPDATE', [data.id_image]);
+        if (images[0]?.uploaded_by !== by.workerId) return 'image-not-yours';
+        if ((await client.query('SELECT 1 FROM patients WHERE id_image = $1', [data.id_image])).rowCount !== 0) return 'image-taken';
+        const { rows } = await client.query<PatientRecord>(
+          `INSERT INTO patients (id, category, name, cpf, rg, sex, profession, date_of_birth, email, phone_one,
+             postal_code, number, public_place, neighborhood, county, state, latitude, longitude, id_image,
+             created_by, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, '', '', '', '', '', '', $5, $6, $7, $8, $9, $10, NULL, NULL, $11, $12, $13, $13)
+           ON CONFLICT (cpf) DO NOTHING
+           RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,
+          [
+            by.id,
+            PRE_REGISTERED_CATEGORY,
+            data.name,
+            data.cpf,
+            data.postal_code,
+            data.number,
+            data.public_place,
+            data.neighborhood,
+            data.county,
+            data.state,
+            data.id_image,
+            by.workerId,
+            by.at,
+          ],
+        );
+        return rows[0] ?? 'duplicate-cpf';
+      });
     } catch (error) {
       // Only a clash on the id itself gets here (the CPF clash is DO NOTHING).
       if (isUniqueViolation(error)) return 'duplicate-cpf';
