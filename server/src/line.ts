@@ -37,6 +37,7 @@ interface Waiting {
 
 export class FairLine {
   private active = 0;
+  private mostActive = 0;
   private waitingCount = 0;
   // Keys in serving order: the key served goes to the back while it has more waiting.
   private readonly queues = new Map<string, Waiting[]>();
@@ -48,6 +49,11 @@ export class FairLine {
   /** Tasks waiting now (not those running). */
   get waiting(): number {
     return this.waitingCount;
+  }
+
+  /** The most tasks that ever ran at once. */
+  get peak(): number {
+    return this.mostActive;
   }
 
   get idle(): boolean {
@@ -65,6 +71,7 @@ export class FairLine {
     if (signal?.aborted) throw new LeftLine();
     if (this.active >= this.running || this.waitingCount > 0) await this.wait(key, signal, bounds);
     else this.active++;
+    this.mostActive = Math.max(this.mostActive, this.active);
     const started = performance.now();
     try {
       return await task();

@@ -51,11 +51,11 @@ function hasStatus(error: unknown): error is { statusCode: number; code?: string
 // time leaves threads to the password hashes and the files, and bounds the memory it takes.
 const DECODES_AT_ONCE = 1;
 const DECODES_WAITING: Bounds = { waiting: 32, perKey: 4 };
-const decodes = new FairLine(DECODES_AT_ONCE);
+export const decodes = new FairLine(DECODES_AT_ONCE);
 
 /** "40 megapixels", "0.5 megapixels". */
 export function pixelsText(pixels: number): string {
-  return `${Number((pixels / 1_000_000).toFixed(2))} megapixels`;
+  return `${Number((pixels / 1_000_000).toPrecision(6))} megapixels`;
 }
 
 /**
