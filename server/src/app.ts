@@ -249,6 +249,11 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    // A full line is no fault of the server: answered as it is, with its Retry-After.
+    if (error instanceof HttpError && status === 503) {
+      request.log.warn({ statusCode: status, reason: error.message }, 'request refused');
+      return reply.code(503).send({ message: error.message });
+    }
     if (status >= 500 || status < 400) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ message: 'Internal server error' });
