@@ -5,8 +5,8 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   {
-    // Scripts, benchmarks and browser roads run on Node.
-    files: ['bench/**', 'e2e/**', 'scripts/**', '*.mjs', 'jest.env.js'],
+    // Scripts, benchmarks, browser roads and the backend run on Node.
+    files: ['bench/**', 'e2e/**', 'scripts/**', 'server/**', '*.mjs', 'jest.env.js'],
     languageOptions: { globals: globals.node },
   },
   {
@@ -21,6 +21,6 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', 'server/*', 'e2e/out/*', 'bench/out/*', 'public/*', 'coverage/*', '.expo/*'],
+    ignores: ['dist/*', 'android/*', 'ios/*', 'server/node_modules/*', 'e2e/out/*', 'bench/out/*', 'public/*', 'coverage/*', '.expo/*'],
   },
 ]);

@@ -6,5 +6,7 @@ module.exports = class LoopbackEnv extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
     this.global.__node = { fetch, Headers, Request, Response, FormData, Blob, File };
+    // Node's own clone, for the browser store's tests: fake-indexeddb keeps a CryptoKey only through it.
+    this.global.__nodeStructuredClone = structuredClone;
   }
 };

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { writeServiceWorker } from '../scripts/service-worker/build.mjs';
 import { findChromium } from './chromium.mjs';
 import { apiUrl, OUT, ROOT } from './harness.mjs';
 
@@ -54,6 +55,8 @@ if (process.env.E2E_REUSE_BUILD !== '1' || !fs.existsSync(path.join(webDir, 'ind
     },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  // As a production export is made (`npm run build:web`): with its service worker.
+  await writeServiceWorker(webDir);
 }
 
 const only = process.argv.slice(2);

@@ -1,7 +1,8 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { API_PREFIX, buildApp } from './app.ts';
+import { buildApp } from './app.ts';
+import { API_PREFIX } from './plugins/paths.ts';
 import { demoLines, prepareDemo, type DemoOutcome } from './seed/demo.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { openStore } from './store/index.ts';

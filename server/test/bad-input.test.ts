@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { cepDigits } from '../src/cep/table.ts';
 import { preRegistrationSchema } from '../src/routes/patients.ts';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';

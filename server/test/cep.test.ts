@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { CEP_TABLE } from '../src/cep/table.ts';
 import { DISTRICTS } from '../src/seed/data.ts';
 import { startServer, type TestServer } from './helpers.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { imagesDir } from '../src/routes/images.ts';
+import { imagesDir } from '../src/images/folders.ts';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
 import { openStore } from '../src/store/index.ts';
 import {

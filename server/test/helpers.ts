@@ -9,6 +9,7 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { newId } from '../src/ids.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { openStore, type Store, type StoreKind } from '../src/store/index.ts';
+import type { PostgresStore } from '../src/store/postgres.ts';
 import { freshDatabase } from './postgres.ts';
 
 const madeDirs: string[] = [];
@@ -202,8 +203,7 @@ export function allPatients(listing: Listing): Record<string, unknown>[] {
 export async function selectRows<T = Record<string, unknown>>(store: Store, sql: string, params: unknown[] = []): Promise<T[]> {
   if (store.kind === 'postgres') {
     let n = 0;
-    const { PostgresStore } = await import('../src/store/postgres.ts');
-    const { rows } = await (store as InstanceType<typeof PostgresStore>).pool.query(sql.replace(/\?/g, () => `$${++n}`), params);
+    const { rows } = await (store as PostgresStore).pool.query(sql.replace(/\?/g, () => `$${++n}`), params);
     return rows as T[];
   }
   const { default: Database } = await import('better-sqlite3');

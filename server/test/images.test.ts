@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
-import { imagesDir, incomingDir } from '../src/routes/images.ts';
+import { imagesDir, incomingDir } from '../src/images/folders.ts';
 import { DATABASE_FILE } from '../src/store/sqlite.ts';
 import {
   addWorker,

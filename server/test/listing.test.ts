@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { newId } from '../src/ids.ts';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
 import { pickEncoding } from '../src/routes/listing.ts';

@@ -60,7 +60,7 @@ describe('picture decodes', () => {
     const server = await startServer({ env: { UPLOAD_RATE_LIMIT: '100' } });
     try {
       const workers = await Promise.all([0, 1, 2].map(async () => authHeaders(await signIn(server.api, await addWorker(server.store)))));
-      const picture = await sharp({ create: { width: 1200, height: 900, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      const picture = await sharp({ create: { width: 1200, height: 900, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
         .jpeg()
         .toBuffer();
       const answers = await Promise.all(Array.from({ length: 9 }, (_, i) => uploadImage(server.api, workers[i % 3], picture)));

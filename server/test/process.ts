@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startServer, type ServerProcess as LaunchedServer } from '../launch.cjs';
-import { imagesDir } from '../src/routes/images.ts';
+import { imagesDir } from '../src/images/folders.ts';
 import { DATABASE_FILE } from '../src/store/sqlite.ts';
 import { openStore } from '../src/store/index.ts';
 import { addWorker, type TestWorker } from './helpers.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { imagesDir } from '../src/routes/images.ts';
+import { imagesDir } from '../src/images/folders.ts';
 import {
   addWorker,
   authHeaders,

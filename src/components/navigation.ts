@@ -6,9 +6,10 @@ import { palette } from '../theme/palette';
 export const rootStackOptions: NativeStackNavigationOptions = {
   headerShown: false,
   animation: 'slide_from_right',
-  statusBarStyle: 'inverted',
-  statusBarBackgroundColor: palette.purple[600],
-  statusBarTranslucent: true,
+  // Light icons over the purple 600 that every screen draws under the bar (its header's colour,
+  // or `StatusBand`). Edge to edge, the bar's own colour and translucency are not the app's to
+  // set: screens always draw beneath it.
+  statusBarStyle: 'light',
 };
 
 /** A header bar of the brand colour with light title and controls. */

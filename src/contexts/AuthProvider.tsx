@@ -3,7 +3,9 @@ import { createContext, useCallback, useEffect, useMemo, useRef, useState, type 
 
 import { showAlert } from '../platform/alert';
 import { debugLog } from '../platform/debugLog';
+import { onForeground, onNetworkBack } from '../platform/network';
 import { requestSession, requestSignOut } from '../services/api';
+import { checkOfflineSignIn, forgetSignIn, keepSignIn } from '../services/keptSignIn';
 import type { Credentials, SessionRecord } from '../services/records';
 import type { Failure } from '../services/result';
 
@@ -20,6 +22,12 @@ export interface AuthContextValue {
   expired: boolean;
   /** For the screens whose request the backend answered with 401. */
   expireSession: () => void;
+  /**
+   * Signed in without signal, against the kept verifier: `authenticated` then holds the worker's
+   * session without a token, requests that need one are not sent, and the provider keeps asking
+   * the backend for a real session with the typed password (held in memory only).
+   */
+  offline: boolean;
 }
 
 /** Empty outside a provider; every screen of the app lies inside one. */
@@ -42,11 +50,29 @@ function signInAlert(failure: Failure): readonly [string, string] {
   return sessionAlerts.unreachable;
 }
 
+/** The backend did not take part (the "Sem conexão" case): the kept verifier may decide. */
+function unreachable(failure: Failure): boolean {
+  return signInAlert(failure) === sessionAlerts.unreachable;
+}
+
+/** The backend refused these credentials: they will not work by trying again. */
+function refused(failure: Failure): boolean {
+  const status = failure.kind === 'status' ? (failure.status ?? 0) : 0;
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+/** Pauses between the offline mode's requests for a real session: growing, so a dead link costs little. */
+export const RECONNECT_PAUSES_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const;
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [authenticated, setAuthenticated] = useState<SessionRecord | null>(null);
   const [expired, setExpired] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
+  const [offline, setOffline] = useState(false);
   const expiredRef = useRef(false);
+  // What the worker typed at an offline sign-in, for the real session once the backend answers:
+  // in memory only, dropped as soon as that session is held or the mode ends.
+  const heldCredentials = useRef<Credentials | null>(null);
   const pathname = usePathname();
 
   /**
@@ -63,21 +89,51 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!authenticated && !onEntry) router.dismissTo('/');
   }, [authenticated, pathname]);
 
-  const signIn = useCallback(async ({ email, password }: Credentials) => {
+  const signIn = useCallback(async (credentials: Credentials) => {
+    const { email, password } = credentials;
     setIsLoading(true);
     const result = await requestSession({ email, password });
-    setIsLoading(false);
     if (result.ok) {
+      // Before the hub shows: the phone may lose its signal the moment it does.
+      await keepSignIn(credentials, result.data).catch((error: unknown) =>
+        debugLog.log('No verifier kept for a sign-in without signal', error),
+      );
+      setIsLoading(false);
+      heldCredentials.current = null;
       expiredRef.current = false;
       setExpired(false);
+      setOffline(false);
       setAuthenticated(result.data);
-    } else if (result.kind === 'empty') {
+      return;
+    }
+    if (result.kind === 'empty') {
+      setIsLoading(false);
       // A success answer without a body holds no session.
       setAuthenticated(null);
-    } else {
-      debugLog.error('Sign-in failed', result);
-      showAlert(...signInAlert(result));
+      return;
     }
+    debugLog.error('Sign-in failed', result);
+    if (unreachable(result)) {
+      const check = await checkOfflineSignIn(credentials).catch((error: unknown) => {
+        debugLog.log('No verifier to sign in without signal', error);
+        return { kind: 'unknown' } as const;
+      });
+      setIsLoading(false);
+      if (check.kind === 'right') {
+        heldCredentials.current = { email, password };
+        expiredRef.current = false;
+        setExpired(false);
+        setOffline(true);
+        setAuthenticated(check.session);
+        return;
+      }
+      const alert: readonly [string, string] =
+        check.kind === 'wrong' ? sessionAlerts.wrongCredentials : sessionAlerts.unreachable;
+      showAlert(...alert);
+      return;
+    }
+    setIsLoading(false);
+    showAlert(...signInAlert(result));
   }, []);
 
   const expireSession = useCallback(() => {
@@ -95,15 +151,71 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const signOut = useCallback(() => {
     const held = sessionRef.current;
+    heldCredentials.current = null;
     expiredRef.current = false;
     setExpired(false);
+    setOffline(false);
     setAuthenticated(null);
+    // Nothing of this worker's may sign in or show without signal after they left.
+    void forgetSignIn().catch((error: unknown) => debugLog.log('Verifier not removed at sign-out', error));
     if (!held) return;
     // The backend forgets the token too; the worker neither waits for it nor hears of its failure.
     void requestSignOut(held).then((result) => {
       if (!result.ok) debugLog.log('Sign-out not confirmed by the backend', result);
     });
   }, []);
+
+  /**
+   * In offline mode, the real session: asked for with the held password when the network
+   * comes back, when the worker returns to the app, and after growing pauses meanwhile. A
+   * refusal (the password changed, the worker was disabled) ends the mode: the verifier goes,
+   * and the expired-session dialog asks for the password over the current screen.
+   */
+  useEffect(() => {
+    if (!offline) return undefined;
+    let stopped = false;
+    let running = false;
+    let tries = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = () => {
+      clearTimeout(timer);
+      const pause = RECONNECT_PAUSES_MS[Math.min(tries, RECONNECT_PAUSES_MS.length - 1)];
+      timer = setTimeout(() => void attempt(), pause);
+    };
+    const attempt = async () => {
+      const credentials = heldCredentials.current;
+      if (stopped || running || !credentials) return;
+      running = true;
+      const result = await requestSession(credentials);
+      running = false;
+      if (stopped) return;
+      tries += 1;
+      if (result.ok) {
+        heldCredentials.current = null;
+        setOffline(false);
+        setAuthenticated(result.data);
+        return;
+      }
+      if (result.kind !== 'empty' && refused(result)) {
+        debugLog.log('The backend refused the offline sign-in', result);
+        heldCredentials.current = null;
+        setOffline(false);
+        void forgetSignIn().catch((error: unknown) => debugLog.log('Verifier not removed', error));
+        expireSession();
+        return;
+      }
+      schedule();
+    };
+    schedule();
+    const stopNetwork = onNetworkBack(() => void attempt());
+    const stopReturn = onForeground(() => void attempt());
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      stopNetwork();
+      stopReturn();
+    };
+  }, [offline, expireSession]);
 
   const value = useMemo<AuthContextValue>(
     () => ({
@@ -114,8 +226,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       isLoading,
       expired,
       expireSession,
+      offline,
     }),
-    [authenticated, isLoading, expired, signIn, signOut, expireSession],
+    [authenticated, isLoading, expired, signIn, signOut, expireSession, offline],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -21,10 +21,13 @@ export const AnimationPlayer: AnimationPlayerComponent = function AnimationPlaye
   useEffect(() => {
     let cancelled = false;
     let destroy: (() => void) | undefined;
-    loadLottieLight()
+    // Fetched a microtask later: a splash that the form replaces at once (its time already over
+    // on a slow first download) has unmounted by then, and fetches no player.
+    Promise.resolve()
+      .then(() => (cancelled ? undefined : loadLottieLight()))
       .then((lottie) => {
         const container = box.current as unknown as HTMLElement | null;
-        if (cancelled || !container) return;
+        if (!lottie || cancelled || !container) return;
         const animation = lottie.loadAnimation({
           container,
           renderer: 'svg',

@@ -15,8 +15,11 @@ const halvesMatch: {
   KeyboardDismissArea: Same<typeof import('./KeyboardDismissArea.native'), typeof import('./KeyboardDismissArea.web')>;
   location: Same<typeof import('./location.native'), typeof import('./location.web')>;
   mapView: Same<typeof import('./mapView.native'), typeof import('./mapView.web')>;
+  network: Same<typeof import('./network.native'), typeof import('./network.web')>;
   picture: Same<typeof import('./picture.native'), typeof import('./picture.web')>;
   settings: Same<typeof import('./settings.native'), typeof import('./settings.web')>;
+  startup: Same<typeof import('./startup.native'), typeof import('./startup.web')>;
+  vault: Same<typeof import('./vault.native'), typeof import('./vault.web')>;
 } = {
   alert: true,
   animation: true,
@@ -25,8 +28,11 @@ const halvesMatch: {
   KeyboardDismissArea: true,
   location: true,
   mapView: true,
+  network: true,
   picture: true,
   settings: true,
+  startup: true,
+  vault: true,
 };
 
 const PLATFORM = __dirname;

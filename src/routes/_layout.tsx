@@ -1,11 +1,14 @@
 import { Stack } from 'expo-router';
+import { useEffect } from 'react';
 
 import { AuthProvider } from '../contexts/AuthProvider';
 import { AlertHost } from '../platform/alert';
+import { keepAppFiles } from '../platform/startup';
 import { rootStackOptions } from '../components/navigation';
 import { ExpiredSessionDialog } from '../components/SessionGate/SessionGate';
 
 export default function AppLayout() {
+  useEffect(keepAppFiles, []);
   return (
     <>
       <AuthProvider>

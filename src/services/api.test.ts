@@ -175,6 +175,18 @@ describe('backend requests over HTTP', () => {
     });
   });
 
+  it('sends nothing under a session without a token (offline mode): no answer, as without signal', async () => {
+    const offline = { ...session, authorization: '' };
+    const results = await Promise.all([
+      requestSpatialControl(offline),
+      requestLocationUpdate(offline, 'p-1', locationBody(1, 2)),
+      requestPreRegistration(offline, preRegistration),
+      requestSignOut(offline),
+    ]);
+    expect(results.map((result) => !result.ok && result.kind)).toEqual(['no-answer', 'no-answer', 'no-answer', 'no-answer']);
+    expect(server.seen).toHaveLength(0);
+  });
+
   it('ends the session with DELETE and the session headers', async () => {
     answer = { status: 204 };
     await expect(requestSignOut(session)).resolves.toEqual({ ok: true, data: true });

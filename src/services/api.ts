@@ -75,6 +75,12 @@ async function send<T>(
 }
 
 function backend<T>(method: Method, path: string, decode: (body: unknown) => T | null, options?: AxiosRequestConfig) {
+  // A session held in offline mode has no token: a request that needs one waits for the real
+  // session as if no answer had come, rather than earning a 401 that would end the session.
+  const headers = options?.headers as Record<string, unknown> | undefined;
+  if (headers && headers.Authorization === '') {
+    return Promise.resolve<Result<T>>({ ok: false, kind: 'no-answer', request: `${method} ${path}` });
+  }
   return send<T>(api, method, joinUrl(config.apiUrl, path), path, decode, options);
 }
 

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
-import { imagesDir } from '../routes/images.ts';
+import { imagesDir } from '../images/folders.ts';
 import { PostgresStore } from '../store/postgres.ts';
 import { DATABASE_FILE, imagePath, openSqliteStore } from '../store/sqlite.ts';
 import { checkSource, COMPUTED_COLUMNS, type TargetWorkers } from './migrate-checks.ts';

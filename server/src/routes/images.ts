@@ -8,36 +8,15 @@ import sharp from 'sharp';
 import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { newId } from '../ids.ts';
+import { incomingDir, PRIVATE_FILE } from '../images/folders.ts';
 import { FairLine, LeftLine, LineFull, type Bounds } from '../line.ts';
 import type { RouteContext } from './context.ts';
 
-export const IMAGE_FIELD = 'image';
-export const IMAGE_ROUTE = '/upload/image/exame';
+const IMAGE_FIELD = 'image';
 // The app labels its pictures "image/jpg", which is not a registered type but common.
 const JPEG_LABELS = new Set(['image/jpeg', 'image/jpg']);
 const FORM_LIMITS = { files: 2, fields: 10, parts: 12 };
-const SWEEP_EVERY_MS = 3_600_000;
 const DAY_MS = 86_400_000;
-const SWEEP_BATCH = 500;
-// Uploads are patient data: for the server's user alone, whatever the umask.
-const PRIVATE_FILE = 0o600;
-const PRIVATE_DIR = 0o700;
-
-export function imagesDir(dataDir: string): string {
-  return path.join(dataDir, 'images');
-}
-
-/** Where an upload is streamed before it is checked; never read by anything else. */
-export function incomingDir(dataDir: string): string {
-  return path.join(dataDir, 'incoming');
-}
-
-/** Creates the folder of uploads on their way in, readable by the server's user alone. */
-export function prepareIncomingDir(dataDir: string): void {
-  fs.mkdirSync(incomingDir(dataDir), { recursive: true, mode: PRIVATE_DIR });
-  fs.chmodSync(dataDir, PRIVATE_DIR);
-  fs.chmodSync(incomingDir(dataDir), PRIVATE_DIR);
-}
 
 function startsLikeJpeg(bytes: Buffer): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -124,7 +103,8 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
   const uploadsKey = (workerId: string) => `uploads:${workerId}`;
   const bytesKey = (workerId: string) => `upload-bytes:${workerId}`;
 
-  app.post(IMAGE_ROUTE, async (request, reply) => {
+  // The handler reads the body itself, within the upload's time limit.
+  app.post('/upload/image/exame', { config: { streamedBody: true } }, async (request, reply) => {
     const worker = workerOf(request);
     if (!request.isMultipart()) {
       throw new HttpError(400, `Send a multipart/form-data body with one part "${IMAGE_FIELD}"`);
@@ -199,40 +179,4 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
       await fsp.rm(temp, { force: true });
     }
   });
-}
-
-/** Removes images that no patient refers to once they are old enough, and stale partial uploads. */
-export async function sweepImages({ store, settings, now }: RouteContext): Promise<number> {
-  const cutoff = now() - settings.unreferencedImageMs;
-  let removed = 0;
-  for (;;) {
-    const batch = await store.findUnreferencedImages(new Date(cutoff).toISOString(), SWEEP_BATCH);
-    for (const image of batch) {
-      if (await store.deleteUnreferencedImage(image.id)) removed++;
-    }
-    if (batch.length < SWEEP_BATCH) break;
-  }
-  const incoming = incomingDir(settings.dataDir);
-  for (const name of await fsp.readdir(incoming).catch(() => [] as string[])) {
-    const full = path.join(incoming, name);
-    const stat = await fsp.stat(full).catch(() => undefined);
-    if (stat && stat.mtimeMs < now() - settings.timeLimits.uploadMs * 2) await fsp.rm(full, { force: true });
-  }
-  return removed;
-}
-
-/** Sweeps when the server is ready, then hourly until it closes. */
-export function startImageSweeper(app: FastifyInstance, context: RouteContext): void {
-  let timer: NodeJS.Timeout | undefined;
-  const sweep = () =>
-    sweepImages(context).then(
-      (removed) => removed > 0 && app.log.info({ removed }, 'unreferenced images removed'),
-      (error: unknown) => app.log.error({ err: error }, 'image sweep failed'),
-    );
-  app.addHook('onReady', async () => {
-    await sweep();
-    timer = setInterval(sweep, SWEEP_EVERY_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(timer));
 }

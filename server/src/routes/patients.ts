@@ -1,10 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { isInArea } from '../rules/area.ts';
 import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
-import type { PositionUpdate, PreRegistration } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
 import { normalizeName, refuseInvisible } from './texts.ts';
 
@@ -13,49 +14,46 @@ const MAX_TEXT = 200;
 const OUTSIDE_AREA = "The patient's address lies outside this worker's area";
 // Names and addresses as the worker typed them: an invisible character would make another district.
 const VISIBLE_MEMBERS = ['name', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state'] as const;
-const text = (minLength: number, maxLength = MAX_TEXT) => ({ type: 'string', minLength, maxLength });
+const text = (minLength: number, maxLength = MAX_TEXT) => Type.String({ minLength, maxLength });
 
 /**
- * Mirrors the app's form rules exactly (the app only logs a refused
- * pre-registration, so the two must agree), plus upper bounds of our own.
+ * Mirrors the app's form rules exactly (a record the form lets through and this refuses would
+ * reach the worker only as "O servidor recusou o cadastro."), plus upper bounds of our own.
  * Lengths count UTF-16 units, as the form does.
  */
-export const preRegistrationSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['name', 'cpf', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state', 'id_image'],
-  properties: {
+export const preRegistrationSchema = Type.Object(
+  {
     name: text(3),
-    cpf: { type: 'string', pattern: CPF_PATTERN },
+    cpf: Type.String({ pattern: CPF_PATTERN }),
     // The form asks only that the text contain a masked CEP somewhere.
-    postal_code: { type: 'string', maxLength: MAX_TEXT, pattern: '\\d{5}-\\d{3}' },
+    postal_code: Type.String({ maxLength: MAX_TEXT, pattern: '\\d{5}-\\d{3}' }),
     public_place: text(3),
     number: text(1),
     // A district as the lookup service names it may be short ("Sé"); the form takes those as they are.
     neighborhood: text(1),
     county: text(3),
     state: text(0, 2),
-    id_image: { type: 'string', pattern: ID_PATTERN },
+    id_image: Type.String({ pattern: ID_PATTERN }),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const locationSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['latitude', 'longitude'],
-  properties: {
-    latitude: { type: 'number', minimum: -90, maximum: 90 },
-    longitude: { type: 'number', minimum: -180, maximum: 180 },
+const locationSchema = Type.Object(
+  {
+    latitude: Type.Number({ minimum: -90, maximum: 90 }),
+    longitude: Type.Number({ minimum: -180, maximum: 180 }),
     // Metres, as the phone reports its reading's accuracy; optional, older apps do not send it.
-    accuracy: { type: 'number', minimum: 0, maximum: 1e7 },
+    accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: 1e7 })),
   },
-} as const;
+  { additionalProperties: false },
+);
 
 const DAY_MS = 86_400_000;
 const cpfConflictsKey = (workerId: string) => `cpf-conflicts:${workerId}`;
 
-export function patientRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
-  app.post<{ Body: PreRegistration }>(
+export function patientRoutes(fastify: FastifyInstance, { store, settings, now }: RouteContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/patients/pre',
     { schema: { body: preRegistrationSchema } },
     async (request, reply) => {
@@ -88,9 +86,9 @@ export function patientRoutes(app: FastifyInstance, { store, settings, now }: Ro
     },
   );
 
-  app.put<{ Params: { id: string }; Body: PositionUpdate }>(
+  app.put(
     '/patients/location/:id',
-    { schema: { body: locationSchema } },
+    { schema: { params: Type.Object({ id: Type.String() }), body: locationSchema } },
     async (request) => {
       const worker = workerOf(request);
       if (worker.area) {

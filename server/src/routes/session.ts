@@ -1,5 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { FailureCounter, OneAtATime, slowdownMs } from '../auth/failures.ts';
 import { requireWorker, tokenOf } from '../auth/guard.ts';
 import { decoyHash, hashLineHasRoom, hashPassword, needsRehash, verifyPassword, type Turn } from '../auth/passwords.ts';
@@ -37,21 +39,14 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now }: Ro
   const perEmail = new LinesByKey(1);
   const ttlMs = settings.tokenTtlHours * 3_600_000;
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/session',
     {
       config: {
         rateLimit: { max: limits.signInPerAddress, timeWindow: limits.signInAddressWindowMs },
       },
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 1024 },
-          },
-        },
+        body: Type.Object({ email: Type.String({ maxLength: 320 }), password: Type.String({ maxLength: 1024 }) }),
       },
     },
     async (request, reply) => {

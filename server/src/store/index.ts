@@ -2,8 +2,7 @@ import { openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { Store } from './types.ts';
 
-export type * from './types.ts';
-export { CATEGORIES, PRE_REGISTERED_CATEGORY } from './types.ts';
+export * from './types.ts';
 
 export interface StoreOptions {
   dataDir: string;

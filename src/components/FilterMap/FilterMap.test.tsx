@@ -72,6 +72,7 @@ function renderList(
     isLoading: false,
     expired: false,
     expireSession: jest.fn(),
+    offline: false,
     ...authOverrides,
   };
   let props: FilterMapProps = {

@@ -2,7 +2,6 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useCallback } from 'react';
 import {
   FlatList,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -10,11 +9,10 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
-import { useDialogName } from '../../platform/dialogName';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { Input } from '../widgets/Input';
-import { DialogHeader } from '../widgets/DialogHeader';
+import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { dimmable } from '../widgets/pressed';
 import { SearchRow } from '../widgets/SearchRow';
 import { PatientDetails } from './PatientDetails';
@@ -35,13 +33,12 @@ const itemLayout = (_: ArrayLike<PatientRecord> | null | undefined, index: numbe
 
 const keyExtractor = (record: PatientRecord) => record._id;
 
-// The dialogs close through their own controls only, not the system back action.
-const keepOpen = () => undefined;
-
-/** The patient list of the map: district search, cards, and the detail dialog. */
+/**
+ * The patient list of the map, a full-screen dialog over it while mounted: district search,
+ * cards, and the detail dialog.
+ */
 export function FilterMap(props: FilterMapProps) {
   const filter = useFilterMap(props);
-  const detailDialog = useDialogName('Informações do paciente');
   const { state, handleShowPatientInMap, handlePatientInfoData } = filter;
   const { onCloseModal } = props;
 
@@ -81,8 +78,7 @@ export function FilterMap(props: FilterMapProps) {
   );
 
   return (
-    <View style={styles.screen}>
-      <DialogHeader title="Busca por paciente" onBack={() => onCloseModal(false)} />
+    <FullScreenDialog visible title="Busca por paciente" onBack={() => onCloseModal(false)} animationType="slide">
       <SearchRow
         style={styles.searchRow}
         searchLabel="Buscar bairro"
@@ -109,31 +105,25 @@ export function FilterMap(props: FilterMapProps) {
         windowSize={7}
       />
 
-      <Modal
+      <FullScreenDialog
         visible={state.detailShown}
-        animationType="none"
-        presentationStyle="fullScreen"
-        onRequestClose={keepOpen}
-        {...detailDialog}
+        title="Informações do paciente"
+        onBack={filter.handleToggleModalInfoPatient}
       >
-        <View style={styles.screen}>
-          <DialogHeader title="Informações do paciente" onBack={filter.handleToggleModalInfoPatient} />
-          {state.selected ? (
-            <PatientDetails
-              record={state.selected}
-              updating={state.updating}
-              onUpdate={filter.handleUpdateLocalization}
-              accuracyText={accuracyLine(props.location)}
-            />
-          ) : null}
-        </View>
-      </Modal>
-    </View>
+        {state.selected ? (
+          <PatientDetails
+            record={state.selected}
+            updating={state.updating}
+            onUpdate={filter.handleUpdateLocalization}
+            accuracyText={accuracyLine(props.location)}
+          />
+        ) : null}
+      </FullScreenDialog>
+    </FullScreenDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.white },
   searchRow: { marginTop: 24 },
   listTitle: {
     marginHorizontal: 24,

@@ -1,9 +1,11 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { router } from 'expo-router';
-import type { ComponentProps } from 'react';
+import { useContext, type ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AuthContext } from '../../contexts/AuthProvider';
 import { palette } from '../../theme/palette';
+import { ConnectionNotice, OFFLINE_MODE_NOTICE } from '../widgets/ConnectionNotice';
 import { dimmable } from '../widgets/pressed';
 
 const logo = require('../../assets/logo.png');
@@ -29,8 +31,10 @@ function HubButton({ icon, caption, target }: { icon: IconName; caption: string;
 
 /** The hub a signed-in worker lands on. */
 export function Home() {
+  const { offline } = useContext(AuthContext);
   return (
     <View style={styles.container}>
+      {offline ? <ConnectionNotice text={OFFLINE_MODE_NOTICE} style={styles.notice} /> : null}
       <Image source={logo} style={styles.logo} />
       <Text style={styles.title}>
         Orva<Text style={styles.bold}>LENS</Text>
@@ -46,6 +50,7 @@ export function Home() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
+  notice: { position: 'absolute', top: 12 },
   logo: { width: 192, height: 192 },
   title: { fontSize: 30, color: palette.purple[600], fontWeight: '400' },
   bold: { fontWeight: '700' },

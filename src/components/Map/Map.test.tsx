@@ -35,6 +35,7 @@ function renderMap(authenticated: SessionRecord, overrides: Partial<AuthContextV
     isLoading: false,
     expired: false,
     expireSession: jest.fn(),
+    offline: false,
     ...overrides,
   };
   return render(

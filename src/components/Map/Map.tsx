@@ -1,7 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useDialogName } from '../../platform/dialogName';
 import { isMapAvailable, PatientMapView } from '../../platform/mapView';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
@@ -29,9 +28,6 @@ function FitAllButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-// The dialog closes through its own controls only, not the system back action.
-const keepOpen = () => undefined;
-
 /** The patient map: pins around the phone's position, CPF search, refresh and the patient list. */
 export function Map() {
   const {
@@ -51,7 +47,6 @@ export function Map() {
     setFilterShown,
     uploadAllPatientInMap,
   } = useMap();
-  const listDialog = useDialogName('Busca por paciente');
 
   return (
     <View style={styles.container}>
@@ -110,24 +105,17 @@ export function Map() {
         <FontAwesome name="filter" size={24} color={palette.gray[200]} />
       </RoundButton>
 
-      <Modal
-        visible={state.filterShown}
-        animationType="slide"
-        presentationStyle="fullScreen"
-        onRequestClose={keepOpen}
-        {...listDialog}
-      >
-        {state.filterShown ? (
-          <FilterMap
-            dataList={state.combined}
-            location={state.location}
-            onUploadDataList={uploadAllPatientInMap}
-            onCloseModal={setFilterShown}
-            onShowInMap={handleSearchPatientForCPF}
-            onRequestNewLocation={requestLocationPermissions}
-          />
-        ) : null}
-      </Modal>
+      {/* The list is a dialog of its own, made afresh at each opening. */}
+      {state.filterShown ? (
+        <FilterMap
+          dataList={state.combined}
+          location={state.location}
+          onUploadDataList={uploadAllPatientInMap}
+          onCloseModal={setFilterShown}
+          onShowInMap={handleSearchPatientForCPF}
+          onRequestNewLocation={requestLocationPermissions}
+        />
+      ) : null}
     </View>
   );
 }

@@ -2,12 +2,11 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Controller, type Control } from 'react-hook-form';
-import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useDialogName } from '../../platform/dialogName';
 import { palette } from '../../theme/palette';
 import { Input, type InputProps } from '../widgets/Input';
-import { DialogHeader } from '../widgets/DialogHeader';
+import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { dimmable } from '../widgets/pressed';
 import { searchButtonStyle } from '../widgets/SearchRow';
 import type { PatientFormFields } from './rules';
@@ -77,7 +76,6 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
     handleSearchAddressForCEP,
     onPressSubmit,
   } = usePatientForm();
-  const viewerDialog = useDialogName('Imagem Capturada');
   const percent = uploadProgress === null ? null : Math.round(uploadProgress * 100);
   const progressText = percent === null ? null : `Enviando imagem: ${percent}%`;
   const failing = (name: TextField) => Boolean(errors[name]);
@@ -184,17 +182,15 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
         ) : null}
       </View>
 
-      <Modal
-        animationType="slide"
+      <FullScreenDialog
         visible={isViewerOpen}
+        title="Imagem Capturada"
+        onBack={handleToggleOpenPictureView}
         onRequestClose={handleToggleOpenPictureView}
-        {...viewerDialog}
+        animationType="slide"
       >
-        <View style={styles.viewer}>
-          <DialogHeader title="Imagem Capturada" onBack={handleToggleOpenPictureView} />
-          {uri ? <Image source={{ uri }} style={styles.viewerPicture} resizeMode="cover" /> : null}
-        </View>
-      </Modal>
+        {uri ? <Image source={{ uri }} style={styles.viewerPicture} resizeMode="cover" /> : null}
+      </FullScreenDialog>
     </View>
   );
 }
@@ -255,6 +251,5 @@ const styles = StyleSheet.create({
   progressBar: { height: 4, borderRadius: 2, backgroundColor: palette.zinc[200] },
   progressText: { marginTop: 2, fontSize: 12, color: palette.zinc[200] },
   submitText: { color: palette.zinc[200], fontSize: 16, fontWeight: '700', textTransform: 'uppercase' },
-  viewer: { flex: 1, backgroundColor: palette.white },
   viewerPicture: { flex: 1, width: '100%' },
 });

@@ -72,6 +72,7 @@ async function openFormWithPicture(uri = 'file:///pic-1.jpg', overrides: Partial
     isLoading: false,
     expired: false,
     expireSession: jest.fn(),
+    offline: false,
     ...overrides,
   };
   const view = renderRouter(

@@ -1,9 +1,8 @@
 import { useContext, type ReactNode } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
 
 import { AuthContext } from '../../contexts/AuthProvider';
-import { palette } from '../../theme/palette';
 import { SignIn } from '../SignIn/SignIn';
+import { FullScreenDialog } from '../widgets/FullScreenDialog';
 
 /**
  * Screens that need a session draw nothing without one, whatever brought the worker there
@@ -24,17 +23,9 @@ export function ExpiredSessionDialog() {
   // pre-registration form), and the form starts empty each time.
   if (!expired) return null;
   return (
-    <Modal visible animationType="none" presentationStyle="fullScreen" onRequestClose={keepOpen}>
-      <View style={styles.dialog} testID="session-dialog">
-        <SignIn />
-      </View>
-    </Modal>
+    // It closes only by signing in again: no header, and the back action does nothing.
+    <FullScreenDialog visible title="Sessão expirada" testID="session-dialog">
+      <SignIn />
+    </FullScreenDialog>
   );
 }
-
-// The dialog closes only by signing in again.
-const keepOpen = () => undefined;
-
-const styles = StyleSheet.create({
-  dialog: { flex: 1, backgroundColor: palette.white },
-});

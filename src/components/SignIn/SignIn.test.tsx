@@ -83,6 +83,7 @@ function renderForm(overrides: Partial<AuthContextValue> = {}) {
     isLoading: false,
     expired: false,
     expireSession: jest.fn(),
+    offline: false,
     ...overrides,
   };
   const view = render(

@@ -1,0 +1,76 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { FIELD_WORK } from '../auth/guard.ts';
+import { sharedRateStore } from '../auth/rate-store.ts';
+import { cepRoutes } from '../cep/routes.ts';
+import { HttpError } from '../errors.ts';
+import type { RouteContext } from '../routes/context.ts';
+import { imageRoutes } from '../routes/images.ts';
+import { listingRoutes } from '../routes/listing.ts';
+import { patientRoutes } from '../routes/patients.ts';
+import { sessionRoutes } from '../routes/session.ts';
+import { refuseControlCharacters } from '../routes/texts.ts';
+import { sessionGuard } from './guard.ts';
+import { API_PREFIX, LOOKUP_PREFIX } from './paths.ts';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The field API under `/api` and the CEP lookup's stand-in under `/ws`. */
+export const routes = fp(async (app: FastifyInstance, context: RouteContext) => {
+  const { store, settings, now } = context;
+
+  /**
+   * With WEB_DIR, the pages come from this server: a loopback origin on its own port (as
+   * localhost or 127.0.0.1, whichever the page was opened by) is one of its own pages.
+   */
+  const servedHere = (origin: string): boolean => {
+    if (!settings.webDir) return false;
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    try {
+      const url = new URL(origin);
+      return LOOPBACK_HOSTS.has(url.hostname) && Number(url.port || (url.protocol === 'https:' ? 443 : 80)) === port;
+    } catch {
+      return false;
+    }
+  };
+
+  await app.register(
+    async (api) => {
+      await api.register(cors, {
+        origin: settings.corsOrigins.includes('*')
+          ? '*'
+          : (origin, callback) => callback(null, Boolean(origin) && (settings.corsOrigins.includes(origin!) || servedHere(origin!))),
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'id', 'permissions', 'Content-Type'],
+        maxAge: 600,
+        strictPreflight: false,
+      });
+      await api.register(rateLimit, {
+        global: false,
+        // In memory for the one SQLite process; in the database when processes share PostgreSQL.
+        ...(store.kind === 'postgres' ? { store: sharedRateStore(store.counters, now) } : {}),
+        errorResponseBuilder: (_request, limit) =>
+          new HttpError(limit.statusCode, `Too many sign-in attempts from this address; try again in ${limit.after}`),
+      });
+      await api.register(multipart);
+
+      api.addHook('preValidation', refuseControlCharacters);
+      sessionRoutes(api, context);
+      await api.register(sessionGuard(FIELD_WORK, [imageRoutes, patientRoutes, listingRoutes]), context);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await app.register(
+    async (lookup) => {
+      // The public lookup service answers any origin; so does its stand-in.
+      await lookup.register(cors, { origin: '*', methods: ['GET'], strictPreflight: false });
+      cepRoutes(lookup);
+    },
+    { prefix: LOOKUP_PREFIX },
+  );
+});

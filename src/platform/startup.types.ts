@@ -1,0 +1,12 @@
+/**
+ * Milliseconds since the app's first screen was painted: in the browser the page's navigation
+ * start (the pre-rendered splash shows from the first paint), on the phone 0 (the first screen
+ * shows when the app's code runs).
+ */
+export type SinceFirstPaint = () => number;
+
+/**
+ * Keeps the app's own files for use without network, where the platform needs it: the browser
+ * build's production export registers its service worker; the phone has its code in its package.
+ */
+export type KeepAppFiles = () => void;

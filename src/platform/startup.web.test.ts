@@ -1,0 +1,49 @@
+import { keepAppFiles, sinceFirstPaint } from './startup.web';
+
+// The browser half, driven through stand-ins of the page's globals and its service worker container.
+const page = globalThis as unknown as { navigator?: unknown; document?: unknown };
+const saved = { navigator: page.navigator, document: page.document };
+
+function serviceWorkerContainer() {
+  const unregister = jest.fn(async () => true);
+  const container = {
+    register: jest.fn(async () => ({})),
+    getRegistrations: jest.fn(async () => [{ unregister }]),
+  };
+  Object.defineProperty(globalThis, 'navigator', { value: { serviceWorker: container }, configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'document', { value: { readyState: 'complete' }, configurable: true, writable: true });
+  return { container, unregister };
+}
+
+const nodeEnv = process.env.NODE_ENV;
+
+afterEach(() => {
+  process.env.NODE_ENV = nodeEnv;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  Object.defineProperty(globalThis, 'navigator', { value: saved.navigator, configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'document', { value: saved.document, configurable: true, writable: true });
+});
+
+test('outside a production build no worker is registered, and one left behind is removed', async () => {
+  process.env.NODE_ENV = 'development';
+  const { container, unregister } = serviceWorkerContainer();
+  keepAppFiles();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(container.register).not.toHaveBeenCalled();
+  expect(unregister).toHaveBeenCalledTimes(1);
+});
+
+test('a production build registers its worker once the first screen has had its time', () => {
+  jest.useFakeTimers();
+  jest.spyOn(performance, 'now').mockReturnValue(500);
+  process.env.NODE_ENV = 'production';
+  const { container, unregister } = serviceWorkerContainer();
+  expect(sinceFirstPaint()).toBe(500);
+  keepAppFiles();
+  jest.advanceTimersByTime(2499);
+  expect(container.register).not.toHaveBeenCalled();
+  jest.advanceTimersByTime(1);
+  expect(container.register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
+  expect(unregister).not.toHaveBeenCalled();
+});

@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { Vault } from './vault.types';
+
+const mockKeys = new Map<string, string>();
+const mockFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'vault-native-'));
+
+jest.mock('expo-secure-store', () => jest.requireActual('../testing/phoneStoreDoubles').secureStoreDouble(mockKeys));
+jest.mock('expo-sqlite', () => jest.requireActual('../testing/phoneStoreDoubles').sqliteDouble(mockFolder));
+jest.mock('expo-crypto', () => jest.requireActual('../testing/phoneStoreDoubles').cryptoDouble);
+
+const DATABASE = path.join(mockFolder, 'orvalens-vault.db');
+
+/** The app as started afresh: the module (and its opened store) is loaded again; disk and key stay. */
+function freshStart(): Promise<Vault> {
+  let open!: () => Promise<Vault>;
+  jest.isolateModules(() => {
+    open = (jest.requireActual('./vault.native') as typeof import('./vault.native')).openVault;
+  });
+  return open();
+}
+
+function onDisk(): { name: string; sealed: Buffer }[] {
+  const db = new Database(DATABASE, { readonly: true });
+  try {
+    return db.prepare('SELECT name, sealed FROM records ORDER BY name').all() as { name: string; sealed: Buffer }[];
+  } finally {
+    db.close();
+  }
+}
+
+const PATIENT = JSON.stringify({ name: 'Maria José da Conceição', cpf: '52998224725', street: 'Rua das Palmeiras 🌴' });
+
+beforeEach(() => {
+  fs.rmSync(DATABASE, { force: true });
+  fs.rmSync(`${DATABASE}-wal`, { force: true });
+  fs.rmSync(`${DATABASE}-shm`, { force: true });
+  mockKeys.clear();
+});
+
+afterAll(() => fs.rmSync(mockFolder, { recursive: true, force: true }));
+
+test('writes, reads back, overwrites, lists by prefix and removes', async () => {
+  const vault = await freshStart();
+  expect(await vault.read('outbox/1')).toBeNull();
+  await vault.write('outbox/2', 'second');
+  await vault.write('outbox/1', PATIENT);
+  await vault.write('kept/listing', 'listing');
+  await vault.write('outbox/2', 'second, corrected');
+  expect(await vault.read('outbox/1')).toBe(PATIENT);
+  expect(await vault.read('outbox/2')).toBe('second, corrected');
+  expect(await vault.list('outbox/')).toEqual(['outbox/1', 'outbox/2']);
+  expect(await vault.list('')).toEqual(['kept/listing', 'outbox/1', 'outbox/2']);
+  await vault.remove('outbox/1');
+  await vault.remove('outbox/absent');
+  expect(await vault.read('outbox/1')).toBeNull();
+  expect(await vault.list('outbox/')).toEqual(['outbox/2']);
+});
+
+test('one store per app: every open answers the same one', async () => {
+  let first!: Promise<Vault>;
+  let second!: Promise<Vault>;
+  jest.isolateModules(() => {
+    const { openVault } = jest.requireActual('./vault.native') as typeof import('./vault.native');
+    first = openVault();
+    second = openVault();
+  });
+  expect(await first).toBe(await second);
+  expect(mockKeys.size).toBe(1);
+});
+
+test('a record outlives the app: a fresh start with the same key reads it', async () => {
+  await (await freshStart()).write('outbox/1', PATIENT);
+  expect(await (await freshStart()).read('outbox/1')).toBe(PATIENT);
+});
+
+test('what lands on disk holds no byte of the text, and the key is not beside it', async () => {
+  const picture = Buffer.from('a picture of the patient', 'utf8').toString('base64');
+  await (await freshStart()).write('outbox/1', JSON.stringify({ patient: PATIENT, picture }));
+  const key = [...mockKeys.values()][0];
+  expect(key).toMatch(/^[0-9a-f]{64}$/);
+  const files = fs.readdirSync(mockFolder).map((name) => fs.readFileSync(path.join(mockFolder, name)));
+  for (const file of files) {
+    for (const secret of ['Maria', 'Conceição', '52998224725', 'Palmeiras', picture.slice(0, 12), key]) {
+      expect(file.includes(Buffer.from(secret, 'utf8'))).toBe(false);
+    }
+    expect(file.includes(Buffer.from(key, 'hex'))).toBe(false);
+  }
+});
+
+test('each write seals afresh: the same text twice gives two different records', async () => {
+  const vault = await freshStart();
+  await vault.write('a', PATIENT);
+  await vault.write('b', PATIENT);
+  const [a, b] = onDisk();
+  expect(a.sealed.subarray(13).equals(b.sealed.subarray(13))).toBe(false);
+});
+
+test('a record altered on disk, moved under another name, or read with another key is refused', async () => {
+  const vault = await freshStart();
+  await vault.write('outbox/1', PATIENT);
+  await vault.write('outbox/2', 'other');
+  const db = new Database(DATABASE);
+  const [first] = onDisk();
+  const altered = Buffer.from(first.sealed);
+  altered[altered.length - 1] ^= 1;
+  db.prepare('UPDATE records SET sealed = ? WHERE name = ?').run(altered, 'outbox/1');
+  db.prepare('UPDATE records SET sealed = (SELECT sealed FROM records WHERE name = ?) WHERE name = ?').run('outbox/1', 'outbox/3');
+  db.prepare('INSERT INTO records (name, sealed) SELECT ?, sealed FROM records WHERE name = ?').run('outbox/3', 'outbox/2');
+  db.close();
+  await expect(vault.read('outbox/1')).rejects.toThrow();
+  await expect(vault.read('outbox/3')).rejects.toThrow();
+  expect(await vault.read('outbox/2')).toBe('other');
+
+  mockKeys.clear(); // the secure store lost its entry (a restore onto another phone)
+  await expect((await freshStart()).read('outbox/2')).rejects.toThrow();
+});
