@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { workerOf } from '../auth/guard.ts';
+import { confirmSession, workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import { incomingDir, PRIVATE_FILE } from '../images/folders.ts';
@@ -168,6 +168,8 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
         throw new HttpError(503, 'Too many pictures are waiting to be decoded; try again in a moment');
       }
 
+      // The body is in: signed out or disabled meanwhile, the upload is not kept.
+      await confirmSession(request, store, now);
       const id = newId();
       // Durable before the 201: flushed to the disk, not only handed to the system.
       await store.saveImage(
