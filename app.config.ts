@@ -11,6 +11,10 @@ export const allowedPermissions = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.INTERNET',
+  // The connection state for the offline mode (@react-native-community/netinfo's manifest asks for
+  // both; install-time permissions, no question to the worker).
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 // Added by the native template (storage, overlay, vibration), by expo-file-system's library manifest

@@ -19,7 +19,13 @@ const path = require('node:path');
 const appSources = path.join(__dirname, 'src') + path.sep;
 const appFontAwesome = path.join(__dirname, 'src/components/widgets/FontAwesome.tsx');
 const defaultResolve = config.resolver.resolveRequest;
+const { releaseUrlProblem } = require('./scripts/release-urls.cjs');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  // `expo export --platform android` without --dev: an app that must reach its backend over HTTPS.
+  if (platform === 'android' && !context.dev) {
+    const problem = releaseUrlProblem();
+    if (problem) throw new Error(problem);
+  }
   if (moduleName === '@expo/vector-icons/FontAwesome' && context.originModulePath.startsWith(appSources)) {
     return { type: 'sourceFile', filePath: appFontAwesome };
   }

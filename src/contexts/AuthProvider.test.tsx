@@ -10,6 +10,7 @@ import SearchMapRoute from '../routes/search-map/index';
 import { showAlert } from '../platform/alert';
 import { debugLog } from '../platform/debugLog';
 import { config } from '../services/config';
+import { presentDialogs } from '../testing/dialogs';
 import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopback';
 import { AuthContext } from './AuthProvider';
 
@@ -199,9 +200,13 @@ describe('session provider and the navigation rule', () => {
     act(() => router.push('/probe'));
     fireEvent.changeText(screen.getByPlaceholderText('probe'), 'Maria José');
 
-    // Two refused requests: the worker is told once.
+    // Two refused requests: the worker is told once, and only once the dialog stands (an
+    // alert shown before would stand under the dialog's window on Android).
     fireEvent.press(screen.getByText('refused'));
     fireEvent.press(screen.getByText('refused'));
+    expect(screen.getByTestId('session-dialog')).toBeTruthy();
+    expect(showAlert).not.toHaveBeenCalled();
+    presentDialogs();
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(showAlert).toHaveBeenCalledWith('Sessão expirada', 'Entre novamente para continuar.');
     const dialog = within(screen.getByTestId('session-dialog'));
@@ -214,11 +219,34 @@ describe('session provider and the navigation rule', () => {
     await waitFor(() => expect(screen.queryByTestId('session-dialog')).toBeNull());
     expect(screen).toHavePathname('/probe');
     expect(screen.getByPlaceholderText('probe').props.value).toBe('Maria José');
-    expect(JSON.parse(server.seen[1].body.toString())).toEqual({ email: 'ana@orvalens.dev', password: 'pw-2' });
+    // Each session is followed by the question who its worker is (`/me`).
+    const signIns = server.seen.filter((r) => r.method === 'POST' && r.url === '/api/session');
+    expect(JSON.parse(signIns[1].body.toString())).toEqual({ email: 'ana@orvalens.dev', password: 'pw-2' });
 
     // A later refusal is told again.
     fireEvent.press(screen.getByText('refused'));
+    presentDialogs();
     expect(showAlert).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes the dialog when the renewal is answered without a session, back at the entry', async () => {
+    renderRouter(routes, { initialUrl: '/' });
+    fireEvent.press(screen.getByText('sign in'));
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    act(() => router.push('/probe'));
+    fireEvent.press(screen.getByText('refused'));
+    presentDialogs();
+
+    // A success status without the session's token.
+    answer = { body: {} };
+    const dialog = within(screen.getByTestId('session-dialog'));
+    fireEvent.changeText(dialog.getByPlaceholderText('Digite seu e-mail'), 'ana@orvalens.dev');
+    fireEvent.changeText(dialog.getByPlaceholderText('Digite sua senha'), 'pw-2');
+    await act(async () => {
+      fireEvent.press(dialog.getByRole('button', { name: 'Entrar' }));
+    });
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(screen.queryByTestId('session-dialog')).toBeNull();
   });
 
   it('keeps the dialog, and the screen under it, after a failed renewal', async () => {
@@ -228,6 +256,7 @@ describe('session provider and the navigation rule', () => {
     act(() => router.push('/probe'));
     fireEvent.changeText(screen.getByPlaceholderText('probe'), 'Maria José');
     fireEvent.press(screen.getByText('refused'));
+    presentDialogs();
 
     answer = { status: 401, body: { message: 'no' } };
     const dialog = within(screen.getByTestId('session-dialog'));

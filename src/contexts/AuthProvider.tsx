@@ -5,6 +5,7 @@ import { showAlert } from '../platform/alert';
 import { debugLog } from '../platform/debugLog';
 import { onForeground, onNetworkBack } from '../platform/network';
 import { requestSession, requestSignOut } from '../services/api';
+import { requestMe } from '../services/me';
 import { checkOfflineSignIn, forgetSignIn, keepSignIn } from '../services/keptSignIn';
 import type { Credentials, SessionRecord } from '../services/records';
 import type { Failure } from '../services/result';
@@ -28,6 +29,11 @@ export interface AuthContextValue {
    * the backend for a real session with the typed password (held in memory only).
    */
   offline: boolean;
+  /**
+   * The backend's answer to `/me` for the held session says this worker is a supervisor.
+   * False until it answers, and without an answer (offline).
+   */
+  supervisor?: boolean;
 }
 
 /** Empty outside a provider; every screen of the app lies inside one. */
@@ -69,6 +75,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [expired, setExpired] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const [offline, setOffline] = useState(false);
+  const [me, setMe] = useState<{ session: SessionRecord; supervisor: boolean } | null>(null);
   const expiredRef = useRef(false);
   // What the worker typed at an offline sign-in, for the real session once the backend answers:
   // in memory only, dropped as soon as that session is held or the mode ends.
@@ -108,7 +115,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
     if (result.kind === 'empty') {
       setIsLoading(false);
-      // A success answer without a body holds no session.
+      // A success answer without a body holds no session: back to the entry, and no
+      // expired-session dialog left standing over it.
+      expiredRef.current = false;
+      setExpired(false);
       setAuthenticated(null);
       return;
     }
@@ -140,8 +150,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // Said once, however many requests the backend refuses meanwhile.
     if (expiredRef.current) return;
     expiredRef.current = true;
+    // Told by the dialog once it is up (`ExpiredSessionDialog`): an alert shown before it would
+    // stand under the dialog's window on Android, unseen until the worker had signed in again.
     setExpired(true);
-    showAlert(...sessionAlerts.expired);
   }, []);
 
   const sessionRef = useRef(authenticated);
@@ -217,6 +228,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, [offline, expireSession]);
 
+  // Asked again for each session record the provider holds; an answer for an older one is ignored.
+  useEffect(() => {
+    if (!authenticated || !authenticated.authorization) return undefined;
+    let current = true;
+    void requestMe(authenticated).then((result) => {
+      if (!current) return;
+      if (!result.ok) debugLog.log('The backend did not say who this worker is', result);
+      setMe({ session: authenticated, supervisor: result.ok && result.data.supervisor });
+    });
+    return () => {
+      current = false;
+    };
+  }, [authenticated]);
+  const supervisor = me !== null && me.session === authenticated && me.supervisor;
+
   const value = useMemo<AuthContextValue>(
     () => ({
       signed: authenticated !== null,
@@ -227,8 +253,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       expired,
       expireSession,
       offline,
+      supervisor,
     }),
-    [authenticated, isLoading, expired, signIn, signOut, expireSession, offline],
+    [authenticated, isLoading, expired, signIn, signOut, expireSession, offline, supervisor],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -8,6 +8,7 @@ import RootLayout from '../routes/_layout';
 import { showAlert } from '../platform/alert';
 import { config } from '../services/config';
 import type { Credentials } from '../services/records';
+import { presentDialogs } from '../testing/dialogs';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopback';
 import { fakeNetwork } from '../testing/networkDouble';
 import { fakeVault } from '../testing/vaultDouble';
@@ -177,6 +178,7 @@ describe('sign-in without signal', () => {
     answer = { status: 401, body: { message: 'E-mail or password is incorrect' } };
     act(() => fakeNetwork.comeBack());
     await waitFor(() => expect(screen.getByTestId('session-dialog')).toBeTruthy());
+    presentDialogs();
     expect(showAlert).toHaveBeenCalledWith('Sessão expirada', 'Entre novamente para continuar.');
     expect(screen.queryByText('Modo sem conexão')).toBeNull();
     await waitFor(() => expect(fakeVault.records.size).toBe(0));

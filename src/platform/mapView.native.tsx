@@ -1,4 +1,4 @@
-import { useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Constants from 'expo-constants';
 import MapView, { Marker, PROVIDER_GOOGLE, type Region } from 'react-native-maps';
@@ -36,6 +36,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   pins,
   clusters = NO_CLUSTERS,
   onClusterPress,
+  onPinPress,
   onViewportChange,
   style,
   testID,
@@ -85,10 +86,12 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
           identifier={pin.id}
           coordinate={{ latitude: pin.latitude, longitude: pin.longitude }}
           pinColor={pin.color}
+          zIndex={pin.layer}
+          onPress={onPinPress ? () => onPinPress(pin) : undefined}
           tracksViewChanges={false}
         />
       )),
-    [pins],
+    [pins, onPinPress],
   );
   const clusterMarks = useMemo(
     () =>
@@ -120,23 +123,43 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   );
 };
 
+/** Above every pin. */
+const CLUSTER_LAYER = 10;
 /**
- * A round mark with the count. Android draws a custom marker into a bitmap: it is tracked until its
- * first layout has been drawn, then frozen like the pins, so that panning costs no redraws.
+ * How long a cluster mark keeps redrawing after its layout. Android draws a custom marker into a
+ * bitmap on its own schedule (react-native-maps' tracker, every few tens of milliseconds, and later
+ * while the map is busy); a mark frozen one frame after layout could be captured before its text
+ * was drawn, blank or clipped.
+ */
+const CLUSTER_TRACKING_MS = 1000;
+
+/**
+ * A round mark with the count. It is tracked until a while after its last layout, then frozen like
+ * the pins, so that panning costs no redraws.
  */
 function ClusterMarker({ cluster, onPress }: { cluster: MapCluster; onPress?: (cluster: MapCluster) => void }) {
   const [tracking, setTracking] = useState(true);
+  const [laidOut, setLaidOut] = useState(0);
+  useEffect(() => {
+    if (laidOut === 0) return undefined;
+    const timer = setTimeout(() => setTracking(false), CLUSTER_TRACKING_MS);
+    return () => clearTimeout(timer);
+  }, [laidOut]);
   return (
     <Marker
       identifier={cluster.id}
       coordinate={{ latitude: cluster.latitude, longitude: cluster.longitude }}
       onPress={() => onPress?.(cluster)}
       tracksViewChanges={tracking}
+      zIndex={CLUSTER_LAYER}
       anchor={{ x: 0.5, y: 0.5 }}
     >
       <View
         style={[styles.cluster, { backgroundColor: cluster.color }]}
-        onLayout={() => requestAnimationFrame(() => setTracking(false))}
+        onLayout={() => {
+          setTracking(true);
+          setLaidOut((count) => count + 1);
+        }}
       >
         <Text style={styles.count}>{cluster.count}</Text>
       </View>

@@ -30,6 +30,14 @@ export interface MapPin extends LatLng {
   id: string;
   /** A palette value. */
   color: string;
+  /**
+   * Its category's place in the drawing order (higher over lower). A native map draws a marker
+   * added later over the others whatever its place in the list, so pins that join while panning
+   * keep their order only through this.
+   */
+  layer?: number;
+  /** The `_id` of the patient it stands for. */
+  patientId?: string;
 }
 
 /** A round mark standing for `count` nearby pins. */
@@ -55,6 +63,8 @@ export interface PatientMapViewProps {
   pins: readonly MapPin[];
   clusters?: readonly MapCluster[];
   onClusterPress?: (cluster: MapCluster) => void;
+  /** A pin pressed (or, in the browser, clicked or chosen with the keyboard). */
+  onPinPress?: (pin: MapPin) => void;
   /** Once the view knows its size, and after every pan or zoom has come to rest. */
   onViewportChange?: (viewport: MapViewport) => void;
   style?: StyleProp<ViewStyle>;

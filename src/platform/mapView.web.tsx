@@ -125,6 +125,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   pins,
   clusters = NO_CLUSTERS,
   onClusterPress,
+  onPinPress,
   onViewportChange,
   style,
   testID,
@@ -133,12 +134,12 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   const container = useRef<View>(null);
   const loaded = useRef<LoadedMap | null>(null);
   const pending = useRef<CameraAction | null>(null);
-  const callbacks = useRef({ onClusterPress, onViewportChange });
+  const callbacks = useRef({ onClusterPress, onPinPress, onViewportChange });
   const [region] = useState(initialRegion);
   const [ready, setReady] = useState(false);
 
   useEffect(() => {
-    callbacks.current = { onClusterPress, onViewportChange };
+    callbacks.current = { onClusterPress, onPinPress, onViewportChange };
   });
 
   useImperativeHandle(ref, (): MapViewHandle => {
@@ -237,10 +238,11 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
         weight: 2,
         fillColor: pin.color,
         fillOpacity: 1,
-        interactive: false,
       }).addTo(layer);
       marker.getElement()?.setAttribute('data-pin', pin.id);
-      drawnPins.set(pin.id, { pin, marker });
+      const entry = { pin, marker };
+      marker.on('click', () => callbacks.current.onPinPress?.(entry.pin));
+      drawnPins.set(pin.id, entry);
       added = true;
     }
     // Later pins are drawn over earlier ones: pins that joined are put back in the order given.

@@ -20,7 +20,7 @@ export type { Failure, Result } from './result';
 /** The one backend client: each request names its full URL and its own time limit; no headers or retries of its own. */
 export const api = create();
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** One trailing "/" of the base is dropped, one "/" written, and the path follows without its leading "/". */
 export function joinUrl(base: string, path: string): string {
@@ -74,7 +74,8 @@ async function send<T>(
   return record === null ? { ok: false, kind: 'empty', request } : success(record);
 }
 
-function backend<T>(method: Method, path: string, decode: (body: unknown) => T | null, options?: AxiosRequestConfig) {
+/** One request to the backend, its answer decoded; the resource modules of `services/` build theirs with it. */
+export function backend<T>(method: Method, path: string, decode: (body: unknown) => T | null, options?: AxiosRequestConfig) {
   // A session held in offline mode has no token: a request that needs one waits for the real
   // session as if no answer had come, rather than earning a 401 that would end the session.
   const headers = options?.headers as Record<string, unknown> | undefined;

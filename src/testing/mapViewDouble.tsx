@@ -61,6 +61,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   pins,
   clusters = NO_CLUSTERS,
   onClusterPress,
+  onPinPress,
   onViewportChange,
   testID,
   ref,
@@ -115,7 +116,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   return (
     <View testID={testID ?? 'map-view'}>
       {pins.map((pin) => (
-        <View key={pin.id} testID={pin.id} />
+        <Pressable key={pin.id} testID={pin.id} onPress={() => onPinPress?.(pin)} />
       ))}
       {clusters.map((cluster) => (
         <Pressable key={cluster.id} testID={cluster.id} onPress={() => onClusterPress?.(cluster)} />

@@ -2,7 +2,7 @@
  * npm run server:migrate -- --from DATA_DIR --to DATABASE_URL
  *
  * Copies an SQLite deployment (workers, sessions, images with their files, patients,
- * location history, seed state) into PostgreSQL in one transaction, then checks that every
+ * location history, seed state, change history) into PostgreSQL in one transaction, then checks that every
  * source row is in the target. Rows already there are left as they are, so running it again
  * (after an interruption, or to pick up what the old server wrote meanwhile) copies only
  * what is missing. The source is judged first, row by row, as the backend judges its input: a
@@ -28,6 +28,7 @@ const TABLES: { name: string; key: string[] }[] = [
   { name: 'patients', key: ['id'] },
   { name: 'location_history', key: ['seq', 'patient_id'] },
   { name: 'meta', key: ['key'] },
+  { name: 'change_history', key: ['seq'] },
 ];
 
 function option(args: string[], name: string): string | undefined {
@@ -108,6 +109,11 @@ async function main(): Promise<number> {
         const computed = COMPUTED_COLUMNS[name] ?? [];
         const columns = Object.keys(rows[0]).filter((c) => known.has(c) && !computed.includes(c));
         if (name === 'workers') for (const row of rows) row.area = typeof row.area === 'string' ? JSON.parse(row.area) : null;
+        if (name === 'change_history') {
+          for (const row of rows) {
+            for (const column of ['old_value', 'new_value']) row[column] = typeof row[column] === 'string' ? JSON.parse(row[column]) : null;
+          }
+        }
         const copied = await copyRows(client, name, columns, rows);
         report.push(`${name}: ${rows.length} in the source, ${copied} copied now`);
         if (name === 'images') {
@@ -127,7 +133,7 @@ async function main(): Promise<number> {
           await copyRows(client, 'image_bytes', ['id', 'bytes'], withBytes);
         }
       }
-      for (const table of ['patients', 'location_history']) {
+      for (const table of ['patients', 'location_history', 'change_history']) {
         await client.query(
           `SELECT setval(pg_get_serial_sequence('${table}', 'seq'), GREATEST((SELECT max(seq) FROM ${table}), 1))`,
         );

@@ -1,5 +1,6 @@
 /**
- * npm run server:user -- add EMAIL [--name NAME] [--permissions agent]
+ * npm run server:user -- add EMAIL [--name NAME] [--permissions "agent supervisor"] [area flags]
+ * npm run server:user -- rights EMAIL "agent supervisor"
  * npm run server:user -- passwd EMAIL      (ends every session of the worker)
  * npm run server:user -- disable EMAIL     (ends every session; sign-in fails until enabled)
  * npm run server:user -- enable EMAIL
@@ -9,14 +10,18 @@
 import { createInterface } from 'node:readline';
 import { hashPassword } from '../auth/passwords.ts';
 import { newId } from '../ids.ts';
-import { describeArea, isEmptyArea, parseAreaPart } from '../rules/area.ts';
-import { normalizeEmail } from '../routes/session.ts';
-import { normalizeName } from '../routes/texts.ts';
-import { MIN_PASSWORD_LENGTH as MIN_PASSWORD, readSettings } from '../settings.ts';
-import { openStore, type Area } from '../store/index.ts';
+import { describeArea, isEmptyArea } from '../rules/area.ts';
+import { checkArea, checkEmail, checkName, checkPassword, checkRights, RuleError } from '../rules/workers.ts';
+import { readSettings } from '../settings.ts';
+import { openStore, type Area, type ChangeActor } from '../store/index.ts';
+
+/** Changes made here are recorded in the change history under this name. */
+const TOOL = 'server:user';
+const byTool = (): ChangeActor => ({ actorId: null, actor: TOOL, at: new Date().toISOString() });
 
 const USAGE = [
-  'Usage: npm run server:user -- add EMAIL [--name NAME] [--permissions RIGHTS]',
+  'Usage: npm run server:user -- add EMAIL [--name NAME] [--permissions "agent supervisor"] [--state UF]... [--county "City/UF"]... [--district "City/UF/District"]...',
+  '       npm run server:user -- rights EMAIL "agent supervisor"',
   '       npm run server:user -- passwd EMAIL',
   '       npm run server:user -- disable EMAIL',
   '       npm run server:user -- enable EMAIL',
@@ -24,8 +29,9 @@ const USAGE = [
   '       npm run server:user -- area EMAIL --all',
   'The password of add and passwd is read from standard input. "area" sets the places whose patients the worker sees',
   '(any mix, each flag as often as needed); --all lifts the limit; no flag shows the current area.',
+  'Rights: "agent" (the field app), "supervisor" (the supervisor panel); "rights" replaces them all.',
 ].join('\n');
-const COMMANDS = new Set(['add', 'passwd', 'disable', 'enable', 'area']);
+const COMMANDS = new Set(['add', 'passwd', 'disable', 'enable', 'area', 'rights']);
 
 function options(args: string[], name: string): string[] {
   const values: string[] = [];
@@ -39,14 +45,10 @@ function options(args: string[], name: string): string[] {
 /** The area the flags name; null for --all, undefined when no flag is given. */
 function areaOption(args: string[]): Area | null | undefined {
   const all = args.includes('--all');
-  const area: Area = {
-    states: options(args, '--state').map((t) => parseAreaPart('state', t)),
-    counties: options(args, '--county').map((t) => parseAreaPart('county', t)),
-    districts: options(args, '--district').map((t) => parseAreaPart('district', t)),
-  };
+  const area: Area = { states: options(args, '--state'), counties: options(args, '--county'), districts: options(args, '--district') };
   if (all && !isEmptyArea(area)) throw new Error('--all lifts the limit: give it alone, without --state, --county or --district');
   if (all) return null;
-  return isEmptyArea(area) ? undefined : area;
+  return isEmptyArea(area) ? undefined : checkArea(area);
 }
 
 async function setArea(email: string, args: string[]): Promise<number> {
@@ -62,8 +64,29 @@ async function setArea(email: string, args: string[]): Promise<number> {
       console.log(`Area of ${email}: ${describeArea(worker.area)}.`);
       return 0;
     }
-    await store.setWorkerArea(worker.id, area);
+    await store.setWorkerArea(worker.id, area, byTool());
     console.log(`Area of ${email} set: ${describeArea(area)}.`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+async function setRights(email: string, text: string | undefined): Promise<number> {
+  if (text === undefined) {
+    console.error(USAGE);
+    return 2;
+  }
+  const rights = checkRights(text);
+  const store = openStore(readSettings());
+  try {
+    const worker = await store.findWorkerByEmail(email);
+    if (!worker) {
+      console.error(`No worker has the e-mail ${email}.`);
+      return 1;
+    }
+    await store.setWorkerPermissions(worker.id, rights, byTool());
+    console.log(`Rights of ${email} set: "${rights}".`);
     return 0;
   } finally {
     await store.close();
@@ -87,18 +110,23 @@ async function readPassword(): Promise<string> {
 
 async function main(): Promise<number> {
   const [command, rawEmail, ...rest] = process.argv.slice(2);
-  if (!COMMANDS.has(command) || !rawEmail || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(rawEmail)) {
+  let email: string;
+  try {
+    if (!COMMANDS.has(command) || !rawEmail) throw new RuleError('usage');
+    email = checkEmail(rawEmail);
+  } catch {
     console.error(USAGE);
     return 2;
   }
-  const email = normalizeEmail(rawEmail);
   if (command === 'area') return setArea(email, rest);
+  if (command === 'rights') return setRights(email, rest[0]);
   if (command === 'disable' || command === 'enable') return setDisabled(email, command === 'disable');
+  // Everything but the password is checked before it is asked for.
+  const name = command === 'add' ? checkName(option(rest, '--name') ?? email.split('@')[0]) : '';
+  const permissions = command === 'add' ? checkRights(option(rest, '--permissions') ?? 'agent') : '';
+  const area = command === 'add' ? (areaOption(rest) ?? null) : null;
   const password = await readPassword();
-  if (password.length < MIN_PASSWORD) {
-    console.error(`The password must have at least ${MIN_PASSWORD} characters.`);
-    return 1;
-  }
+  checkPassword(password);
   const store = openStore(readSettings());
   try {
     const existing = await store.findWorkerByEmail(email);
@@ -107,23 +135,19 @@ async function main(): Promise<number> {
         console.error(`No worker has the e-mail ${email}.`);
         return 1;
       }
-      await store.setWorkerPassword(existing.id, await hashPassword(password));
+      await store.setWorkerPassword(existing.id, await hashPassword(password), byTool());
       console.log(`Password of ${email} changed; every session of this worker has ended.`);
       return 0;
     }
-    const created = await store.createWorker({
-      id: newId(),
-      email,
-      name: normalizeName(option(rest, '--name') ?? email.split('@')[0]),
-      permissions: option(rest, '--permissions') ?? 'agent',
-      passwordHash: await hashPassword(password),
-      createdAt: new Date().toISOString(),
-    });
+    const created = await store.createWorker(
+      { id: newId(), email, name, permissions, area, passwordHash: await hashPassword(password), createdAt: new Date().toISOString() },
+      byTool(),
+    );
     if (!created) {
       console.error(`A worker with the e-mail ${email} exists already; use passwd to change the password.`);
       return 1;
     }
-    console.log(`Worker ${email} added (id ${created.id}, permissions "${created.permissions}").`);
+    console.log(`Worker ${email} added (id ${created.id}, permissions "${created.permissions}", area: ${describeArea(area)}).`);
     return 0;
   } finally {
     await store.close();
@@ -138,7 +162,7 @@ async function setDisabled(email: string, disabled: boolean): Promise<number> {
       console.error(`No worker has the e-mail ${email}.`);
       return 1;
     }
-    await store.setWorkerDisabled(existing.id, disabled);
+    await store.setWorkerDisabled(existing.id, disabled, byTool());
     console.log(disabled ? `Worker ${email} disabled; every session of this worker has ended.` : `Worker ${email} enabled.`);
     return 0;
   } finally {

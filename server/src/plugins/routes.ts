@@ -10,15 +10,17 @@ import { HttpError } from '../errors.ts';
 import type { RouteContext } from '../routes/context.ts';
 import { imageRoutes } from '../routes/images.ts';
 import { listingRoutes } from '../routes/listing.ts';
+import { meRoutes, patientPanelRoutes, workerPanelRoutes } from '../routes/panel.ts';
 import { patientRoutes } from '../routes/patients.ts';
 import { sessionRoutes } from '../routes/session.ts';
 import { refuseControlCharacters } from '../routes/texts.ts';
+import { SUPERVISOR } from '../rules/workers.ts';
 import { sessionGuard } from './guard.ts';
 import { API_PREFIX, LOOKUP_PREFIX } from './paths.ts';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** The field API under `/api` and the CEP lookup's stand-in under `/ws`. */
+/** The field API and the supervisor panel under `/api`, and the CEP lookup's stand-in under `/ws`. */
 export const routes = fp(async (app: FastifyInstance, context: RouteContext) => {
   const { store, settings, now } = context;
 
@@ -61,6 +63,9 @@ export const routes = fp(async (app: FastifyInstance, context: RouteContext) => 
       api.addHook('preValidation', refuseControlCharacters);
       sessionRoutes(api, context);
       await api.register(sessionGuard(FIELD_WORK, [imageRoutes, patientRoutes, listingRoutes]), context);
+      meRoutes(api, context);
+      // The supervisor panel: the supervisor right for everything under /api/panel.
+      await api.register(sessionGuard(SUPERVISOR, [patientPanelRoutes, workerPanelRoutes]), { ...context, prefix: '/panel' });
     },
     { prefix: API_PREFIX },
   );

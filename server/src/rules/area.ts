@@ -41,10 +41,17 @@ export interface AreaMatcher {
   has(place: PlaceKeys): boolean;
 }
 
+/** The area's parts as compared: each name of "City/UF/District" by `placeKey`. */
+export function areaKeys(area: Area): { states: string[]; counties: string[]; districts: string[] } {
+  const partKey = (text: string) => text.split('/').map(placeKey).join('/');
+  return { states: area.states.map(placeKey), counties: area.counties.map(partKey), districts: area.districts.map(partKey) };
+}
+
 export function areaMatcher(area: Area): AreaMatcher {
-  const states = new Set(area.states.map(placeKey));
-  const counties = new Set(area.counties.map((c) => c.split('/').map(placeKey).join('/')));
-  const districts = new Set(area.districts.map((d) => d.split('/').map(placeKey).join('/')));
+  const keys = areaKeys(area);
+  const states = new Set(keys.states);
+  const counties = new Set(keys.counties);
+  const districts = new Set(keys.districts);
   const key = JSON.stringify([[...states].sort(), [...counties].sort(), [...districts].sort()]);
   return {
     key,
@@ -77,4 +84,25 @@ export function isEmptyArea(area: Area): boolean {
 export function describeArea(area: Area | null | undefined): string {
   if (!area) return 'everywhere';
   return [...area.states, ...area.counties, ...area.districts].join('; ');
+}
+
+/**
+ * Whether every place of `inner` lies inside `outer`: a district inside a listed district, county
+ * or state; a county inside a listed county or state; a state only inside itself. No area
+ * (everywhere) lies inside no area alone; everything lies inside no area.
+ */
+export function areaWithin(inner: Area | null | undefined, outer: Area | null | undefined): boolean {
+  if (!outer) return true;
+  if (!inner) return false;
+  const out = areaKeys(outer);
+  const states = new Set(out.states);
+  const counties = new Set(out.counties);
+  const districts = new Set(out.districts);
+  const countyInside = (county: string) => counties.has(county) || states.has(county.split('/')[1] ?? '');
+  const own = areaKeys(inner);
+  return (
+    own.states.every((s) => states.has(s)) &&
+    own.counties.every(countyInside) &&
+    own.districts.every((d) => districts.has(d) || countyInside(d.split('/').slice(0, 2).join('/')))
+  );
 }

@@ -87,6 +87,41 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX patients_by_image ON patients(id_image);
   CREATE INDEX images_by_creation ON images(created_at);
   `,
+  // The supervisor panel: search keys (filled by place_key, the area rule's comparison, which
+  // the store defines on its connection), triage, last sign-in, and the append-only change history.
+  `
+  ALTER TABLE workers ADD COLUMN last_sign_in_at TEXT;
+  ALTER TABLE patients ADD COLUMN classified_at TEXT;
+  ALTER TABLE patients ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE patients ADD COLUMN state_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE patients ADD COLUMN county_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE patients ADD COLUMN district_key TEXT NOT NULL DEFAULT '';
+  UPDATE patients SET
+    name_key = place_key(name),
+    state_key = place_key(state),
+    county_key = place_key(county) || '/' || place_key(state),
+    district_key = place_key(county) || '/' || place_key(state) || '/' || place_key(neighborhood);
+  CREATE INDEX patients_by_name_key ON patients(name_key, seq);
+  CREATE INDEX patients_by_district_key ON patients(district_key, name_key, seq);
+  CREATE INDEX patients_in_triage ON patients(seq) WHERE classified_at IS NULL AND created_by IS NOT NULL;
+
+  CREATE TABLE change_history (
+    seq INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor_id TEXT,
+    actor TEXT NOT NULL,
+    subject TEXT NOT NULL CHECK (subject IN ('patient', 'worker')),
+    subject_id TEXT NOT NULL,
+    action TEXT NOT NULL,
+    old_value TEXT,
+    new_value TEXT
+  ) STRICT;
+  CREATE INDEX change_history_by_subject ON change_history(subject, subject_id, seq);
+  CREATE TRIGGER change_history_no_update BEFORE UPDATE ON change_history
+    BEGIN SELECT RAISE(ABORT, 'the change history is append-only'); END;
+  CREATE TRIGGER change_history_no_delete BEFORE DELETE ON change_history
+    BEGIN SELECT RAISE(ABORT, 'the change history is append-only'); END;
+  `,
 ];
 
 export function migrate(db: Database): void {

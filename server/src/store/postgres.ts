@@ -2,10 +2,22 @@ import pg from 'pg';
 import { placeKeys } from '../rules/area.ts';
 import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
 import { assembleListing, type ListingRow } from './listing.ts';
+import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
+import { collectPlaceNames } from './places.ts';
 import { migratePostgres } from './postgres-schema.ts';
 import {
   PRE_REGISTERED_CATEGORY,
   type Area,
+  type ChangeActor,
+  type ChangeEntry,
+  type ChangeInput,
+  type ChangeSubject,
+  type PanelPatient,
+  type PatientCorrection,
+  type PatientPage,
+  type PatientQuery,
+  type PlaceNames,
+  type WorkerSummary,
   type Category,
   type ImageEntry,
   type LocationChange,
@@ -36,9 +48,29 @@ const LISTING_COLUMNS = `seq, category, state, county, neighborhood, ${RECORD_JS
 const SQL_TYPES: Record<(typeof INSERT_COLUMNS)[number], string> = Object.fromEntries(
   INSERT_COLUMNS.map((c) => [c, c === 'latitude' || c === 'longitude' ? 'float8[]' : 'text[]']),
 ) as never;
-const INSERT_MANY = `INSERT INTO patients (${INSERT_COLUMNS.join(', ')})
-  SELECT * FROM unnest(${INSERT_COLUMNS.map((c, i) => `$${i + 1}::${SQL_TYPES[c]}`).join(', ')})
+const MANY_COLUMNS = [...INSERT_COLUMNS, ...KEY_COLUMNS];
+const INSERT_MANY = `INSERT INTO patients (${MANY_COLUMNS.join(', ')})
+  SELECT * FROM unnest(${MANY_COLUMNS.map((c, i) => `$${i + 1}::${c in SQL_TYPES ? SQL_TYPES[c as keyof typeof SQL_TYPES] : 'text[]'}`).join(', ')})
   ON CONFLICT (cpf) DO NOTHING`;
+const WORKER_SUMMARY = `SELECT id, email, name, permissions, disabled, area, created_at AS "createdAt", last_sign_in_at AS "lastSignInAt" FROM workers`;
+const CHANGE_COLUMNS = `seq, at, actor_id AS "actorId", actor, subject, subject_id AS "subjectId", action, old_value AS old, new_value AS new`;
+
+/** Rows written before the search keys existed get them once, computed by the same code as new rows. */
+async function fillSearchKeys(pool: pg.Pool): Promise<void> {
+  for (;;) {
+    const { rows } = await pool.query<{ seq: string; name: string; state: string; county: string; neighborhood: string }>(
+      'SELECT seq, name, state, county, neighborhood FROM patients WHERE name_key IS NULL ORDER BY seq LIMIT 5000',
+    );
+    if (rows.length === 0) return;
+    const keys = rows.map(searchKeys);
+    await pool.query(
+      `UPDATE patients p SET name_key = k.name_key, state_key = k.state_key, county_key = k.county_key, district_key = k.district_key
+       FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[]) AS k(seq, name_key, state_key, county_key, district_key)
+       WHERE p.seq = k.seq`,
+      [rows.map((r) => r.seq), ...KEY_COLUMNS.map((c) => keys.map((k) => k[c]))],
+    );
+  }
+}
 const SEED_BATCH = 5000;
 
 interface RawListingRow {
@@ -140,7 +172,7 @@ export class PostgresStore implements Store {
     });
     // An idle connection that breaks (the database restarted) is replaced at the next query.
     this.pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
-    this.migrated = migratePostgres(this.pool);
+    this.migrated = migratePostgres(this.pool).then(() => fillSearchKeys(this.pool));
     this.migrated.catch(() => undefined); // reported by ready() and by every query
     this.counters = new PostgresCounters(this.query);
   }
@@ -207,21 +239,99 @@ export class PostgresStore implements Store {
     return rows[0];
   }
 
-  async createWorker(worker: Worker & { passwordHash: string; createdAt: string }): Promise<Worker | undefined> {
-    const { rowCount } = await this.query(
-      `INSERT INTO workers (id, email, name, permissions, password_hash, created_at, area)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-      [worker.id, worker.email, worker.name, worker.permissions, worker.passwordHash, worker.createdAt, worker.area ? JSON.stringify(worker.area) : null],
-    );
-    if (rowCount === 0) return undefined;
+  async createWorker(worker: Worker & { passwordHash: string; createdAt: string }, by?: ChangeActor): Promise<Worker | undefined> {
+    if (holdsNul(worker.email) || holdsNul(worker.name)) throw new InvalidText();
+    const created = await this.transaction(async (client) => {
+      const { rowCount } = await client.query(
+        `INSERT INTO workers (id, email, name, permissions, password_hash, created_at, area)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+        [worker.id, worker.email, worker.name, worker.permissions, worker.passwordHash, worker.createdAt, worker.area ? JSON.stringify(worker.area) : null],
+      );
+      if (rowCount === 0) return false;
+      if (by) {
+        const { passwordHash: _, createdAt: __, ...shown } = worker;
+        await this.insertChange(client, { ...by, subject: 'worker', subjectId: worker.id, action: 'worker-created', old: null, new: { ...shown, area: worker.area ?? null } });
+      }
+      return true;
+    });
+    if (!created) return undefined;
     return { id: worker.id, email: worker.email, name: worker.name, permissions: worker.permissions, area: worker.area ?? null };
   }
 
-  async setWorkerPassword(workerId: string, passwordHash: string): Promise<void> {
+  async findWorkerById(id: string): Promise<WorkerSummary | undefined> {
+    const { rows } = await this.query<WorkerSummary>(`${WORKER_SUMMARY} WHERE id = $1`, [id]);
+    return rows[0];
+  }
+
+  async listWorkers(): Promise<WorkerSummary[]> {
+    return (await this.query<WorkerSummary>(`${WORKER_SUMMARY} ORDER BY email`)).rows;
+  }
+
+  private async insertChange(client: Pick<pg.PoolClient, 'query'>, change: ChangeInput): Promise<void> {
+    const values = [change.at, change.actorId, change.actor, change.subject, change.subjectId, change.action, change.old, change.new];
+    if (values.some(holdsNul) || JSON.stringify([change.old, change.new]).includes('\\u0000')) throw new InvalidText();
+    await client.query(
+      `INSERT INTO change_history (at, actor_id, actor, subject, subject_id, action, old_value, new_value)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [change.at, change.actorId, change.actor, change.subject, change.subjectId, change.action,
+        change.old === null ? null : JSON.stringify(change.old), change.new === null ? null : JSON.stringify(change.new)],
+    );
+  }
+
+  async appendChange(change: ChangeInput): Promise<void> {
+    await this.migrated;
+    await this.insertChange(this.pool, change);
+  }
+
+  async changeHistory(subject: ChangeSubject, subjectId: string): Promise<ChangeEntry[]> {
+    const { rows } = await this.query<ChangeEntry>(
+      `SELECT ${CHANGE_COLUMNS} FROM change_history WHERE subject = $1 AND subject_id = $2 ORDER BY seq`,
+      [subject, subjectId],
+    );
+    return rows;
+  }
+
+  /** Runs `change` on the worker and records the members it changed, in one transaction. */
+  private async changeWorker(
+    workerId: string,
+    action: string,
+    by: ChangeActor | undefined,
+    change: (client: pg.PoolClient) => Promise<unknown>,
+    shown?: (w: WorkerSummary) => Record<string, unknown>,
+  ): Promise<void> {
     await this.transaction(async (client) => {
+      const read = async () => (await client.query<WorkerSummary>(`${WORKER_SUMMARY} WHERE id = $1 FOR UPDATE`, [workerId])).rows[0];
+      const before = shown && (await read());
+      await change(client);
+      if (!by) return;
+      const after = shown && (await read());
+      await this.insertChange(client, {
+        ...by,
+        subject: 'worker',
+        subjectId: workerId,
+        action,
+        old: before ? shown(before) : null,
+        new: after ? shown(after) : null,
+      });
+    });
+  }
+
+  async setWorkerPassword(workerId: string, passwordHash: string, by?: ChangeActor): Promise<void> {
+    // Recorded without old or new values: nothing of a password belongs in the history.
+    await this.changeWorker(workerId, 'password-reset', by, async (client) => {
       await client.query('UPDATE workers SET password_hash = $1 WHERE id = $2', [passwordHash, workerId]);
       await client.query('DELETE FROM sessions WHERE worker_id = $1', [workerId]);
     });
+  }
+
+  async setWorkerPermissions(workerId: string, permissions: string, by?: ChangeActor): Promise<void> {
+    await this.changeWorker(
+      workerId,
+      'rights',
+      by,
+      (client) => client.query('UPDATE workers SET permissions = $1 WHERE id = $2', [permissions, workerId]),
+      (w) => ({ permissions: w.permissions }),
+    );
   }
 
   async rehashWorkerPassword(workerId: string, oldHash: string, newHash: string): Promise<boolean> {
@@ -233,24 +343,38 @@ export class PostgresStore implements Store {
     return rowCount === 1;
   }
 
-  async setWorkerDisabled(workerId: string, disabled: boolean): Promise<void> {
-    await this.transaction(async (client) => {
-      await client.query('UPDATE workers SET disabled = $1 WHERE id = $2', [disabled, workerId]);
-      if (disabled) await client.query('DELETE FROM sessions WHERE worker_id = $1', [workerId]);
-    });
+  async setWorkerDisabled(workerId: string, disabled: boolean, by?: ChangeActor): Promise<void> {
+    await this.changeWorker(
+      workerId,
+      disabled ? 'disabled' : 'enabled',
+      by,
+      async (client) => {
+        await client.query('UPDATE workers SET disabled = $1 WHERE id = $2', [disabled, workerId]);
+        if (disabled) await client.query('DELETE FROM sessions WHERE worker_id = $1', [workerId]);
+      },
+      (w) => ({ disabled: w.disabled }),
+    );
   }
 
-  async setWorkerArea(workerId: string, area: Area | null): Promise<void> {
-    await this.query('UPDATE workers SET area = $1 WHERE id = $2', [area === null ? null : JSON.stringify(area), workerId]);
+  async setWorkerArea(workerId: string, area: Area | null, by?: ChangeActor): Promise<void> {
+    if (area && JSON.stringify(area).includes('\\u0000')) throw new InvalidText();
+    await this.changeWorker(
+      workerId,
+      'area',
+      by,
+      (client) => client.query('UPDATE workers SET area = $1 WHERE id = $2', [area === null ? null : JSON.stringify(area), workerId]),
+      (w) => ({ area: w.area }),
+    );
   }
 
   async createSession(session: { tokenHash: string; workerId: string; createdAt: number; expiresAt: number }): Promise<void> {
-    await this.query('INSERT INTO sessions (token_hash, worker_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
-      session.tokenHash,
-      session.workerId,
-      session.createdAt,
-      session.expiresAt,
-    ]);
+    // One statement: the session and the worker's last sign-in together.
+    await this.query(
+      `WITH made AS (
+         INSERT INTO sessions (token_hash, worker_id, created_at, expires_at) VALUES ($1, $2, $3, $4) RETURNING worker_id
+       ) UPDATE workers SET last_sign_in_at = $5 WHERE id IN (SELECT worker_id FROM made)`,
+      [session.tokenHash, session.workerId, session.createdAt, session.expiresAt, new Date(session.createdAt).toISOString()],
+    );
   }
 
   async findSession(tokenHash: string, now: number): Promise<SessionEntry | undefined> {
@@ -294,6 +418,19 @@ export class PostgresStore implements Store {
     return rows[0]?.bytes;
   }
 
+  async readThumbnail(imageId: string): Promise<Buffer | undefined> {
+    const { rows } = await this.query<{ bytes: Buffer }>('SELECT bytes FROM image_thumbnails WHERE id = $1', [imageId]);
+    return rows[0]?.bytes;
+  }
+
+  async saveThumbnail(imageId: string, bytes: Buffer): Promise<void> {
+    // Two requests may make the same one at once: the first kept wins.
+    await this.query(
+      'INSERT INTO image_thumbnails (id, bytes) SELECT id, $2 FROM images WHERE id = $1 ON CONFLICT (id) DO NOTHING',
+      [imageId, bytes],
+    );
+  }
+
   async findUnreferencedImages(createdBefore: string, limit: number): Promise<ImageEntry[]> {
     const { rows } = await this.query<ImageEntry>(
       `SELECT id, file_name AS "fileName", size, mime_type AS "mimeType", uploaded_by AS "uploadedBy", created_at AS "createdAt"
@@ -328,9 +465,15 @@ export class PostgresStore implements Store {
       let inserted = 0;
       for (let from = 0; from < patients.length; from += SEED_BATCH) {
         const batch = patients.slice(from, from + SEED_BATCH);
-        const columns = INSERT_COLUMNS.map((column) =>
-          batch.map((p) => {
+        const keys = batch.map(searchKeys);
+        const columns = MANY_COLUMNS.map((column) =>
+          batch.map((p, i) => {
             switch (column) {
+              case 'name_key':
+              case 'state_key':
+              case 'county_key':
+              case 'district_key':
+                return keys[i][column];
               case 'id_image':
                 return p.idImage;
               case 'created_by':
@@ -369,8 +512,8 @@ export class PostgresStore implements Store {
         const { rows } = await client.query<PatientRecord>(
           `INSERT INTO patients (id, category, name, cpf, rg, sex, profession, date_of_birth, email, phone_one,
              postal_code, number, public_place, neighborhood, county, state, latitude, longitude, id_image,
-             created_by, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, '', '', '', '', '', '', $5, $6, $7, $8, $9, $10, NULL, NULL, $11, $12, $13, $13)
+             created_by, created_at, updated_at, name_key, state_key, county_key, district_key)
+           VALUES ($1, $2, $3, $4, '', '', '', '', '', '', $5, $6, $7, $8, $9, $10, NULL, NULL, $11, $12, $13, $13, $14, $15, $16, $17)
            ON CONFLICT (cpf) DO NOTHING
            RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,
           [
@@ -387,6 +530,7 @@ export class PostgresStore implements Store {
             data.id_image,
             by.workerId,
             by.at,
+            ...Object.values(searchKeys(data)),
           ],
         );
         return rows[0] ?? 'duplicate-cpf';
@@ -439,6 +583,68 @@ export class PostgresStore implements Store {
       [patientId],
     );
     return rows;
+  }
+
+  async findPanelPatient(id: string): Promise<PanelPatient | undefined> {
+    const { rows } = await this.query<PanelRow>(`SELECT ${PANEL_COLUMNS} FROM patients p LEFT JOIN workers w ON w.id = p.created_by WHERE p.id = $1`, [id]);
+    return rows[0] && panelPatient(rows[0]);
+  }
+
+  async queryPatients(query: PatientQuery): Promise<PatientPage> {
+    const values: unknown[] = [];
+    const sql = patientPageSql(query, {
+      value: (v) => `$${values.push(v)}`,
+      inList: (column, list) => `${column} = ANY($${values.push(list)}::text[])`,
+    });
+    return patientPage((await this.query<PanelRow>(sql, values)).rows, query);
+  }
+
+  async changePatient(
+    id: string,
+    patch: Partial<PatientCorrection> & { category?: Category },
+    action: string,
+    by: ChangeActor,
+  ): Promise<{ before: PatientRecord; after: PatientRecord } | undefined | 'duplicate-cpf'> {
+    if (holdsNul(id)) return undefined;
+    if (Object.values(patch).some(holdsNul)) throw new InvalidText();
+    try {
+      return await this.transaction(async (client) => {
+        const found = await client.query<PatientRecord>(`${SELECT_RECORD} WHERE id = $1 FOR UPDATE`, [id]);
+        const before = found.rows[0];
+        if (!before) return undefined;
+        const changed = PATCHABLE.filter((k) => patch[k] !== undefined && patch[k] !== before[k]);
+        // A classification is recorded even when it keeps the category the patient had.
+        const recorded = patch.category !== undefined && !changed.includes('category') ? [...changed, 'category' as const] : changed;
+        const values: unknown[] = [id, by.at];
+        const sets = ['updated_at = $2', 'writer = pg_current_xact_id()'];
+        for (const key of changed) sets.push(`${key} = $${values.push(patch[key])}`);
+        if (patch.category !== undefined) sets.push(`classified_at = $2`);
+        for (const [key, value] of Object.entries(searchKeys({ ...before, ...patch }))) sets.push(`${key} = $${values.push(value)}`);
+        const { rows } = await client.query<PatientRecord>(
+          `UPDATE patients SET ${sets.join(', ')} WHERE id = $1 RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,
+          values,
+        );
+        const after = rows[0];
+        await this.insertChange(client, {
+          ...by,
+          subject: 'patient',
+          subjectId: id,
+          action,
+          old: Object.fromEntries(recorded.map((k) => [k, before[k]])),
+          new: Object.fromEntries(recorded.map((k) => [k, after[k]])),
+        });
+        return { before, after };
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return 'duplicate-cpf';
+      throw error;
+    }
+  }
+
+  async placeNames(): Promise<PlaceNames> {
+    const places = await this.query<{ state: string; county: string; neighborhood: string }>('SELECT DISTINCT state, county, neighborhood FROM patients');
+    const areas = await this.query<{ area: Area }>('SELECT area FROM workers WHERE area IS NOT NULL');
+    return collectPlaceNames(places.rows, areas.rows.map((r) => r.area));
   }
 
   private async readAll(): Promise<void> {

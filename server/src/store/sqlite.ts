@@ -1,14 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { placeKeys } from '../rules/area.ts';
+import { placeKey, placeKeys } from '../rules/area.ts';
 import { MemoryCounters } from './counters.ts';
 import { assembleListing, type ListingRow } from './listing.ts';
 import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
 import { migrate } from './migrations.ts';
+import { collectPlaceNames } from './places.ts';
+import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
 import {
   PRE_REGISTERED_CATEGORY,
   type Area,
+  type ChangeActor,
+  type ChangeEntry,
+  type ChangeInput,
+  type ChangeSubject,
+  type PanelPatient,
+  type PatientCorrection,
+  type PatientPage,
+  type PatientQuery,
+  type PlaceNames,
+  type WorkerSummary,
   type Category,
   type ImageEntry,
   type LocationChange,
@@ -40,6 +52,62 @@ interface WorkerRow {
   disabled: number;
   area: string | null;
 }
+
+interface WorkerSummaryRow {
+  id: string;
+  email: string;
+  name: string;
+  permissions: string;
+  disabled: number;
+  area: string | null;
+  created_at: string;
+  last_sign_in_at: string | null;
+}
+
+function workerSummary(row: WorkerSummaryRow): WorkerSummary {
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    permissions: row.permissions,
+    area: parseArea(row.area),
+    disabled: row.disabled === 1,
+    createdAt: row.created_at,
+    lastSignInAt: row.last_sign_in_at,
+  };
+}
+
+interface ChangeRow {
+  seq: number;
+  at: string;
+  actor_id: string | null;
+  actor: string;
+  subject: ChangeSubject;
+  subject_id: string;
+  action: string;
+  old_value: string | null;
+  new_value: string | null;
+}
+
+function changeEntry(row: ChangeRow): ChangeEntry {
+  return {
+    seq: row.seq,
+    at: row.at,
+    actorId: row.actor_id,
+    actor: row.actor,
+    subject: row.subject,
+    subjectId: row.subject_id,
+    action: row.action,
+    old: row.old_value === null ? null : (JSON.parse(row.old_value) as Record<string, unknown>),
+    new: row.new_value === null ? null : (JSON.parse(row.new_value) as Record<string, unknown>),
+  };
+}
+
+const WORKER_SUMMARY = 'SELECT id, email, name, permissions, disabled, area, created_at, last_sign_in_at FROM workers';
+const SQLITE_DIALECT = {
+  value: () => '?',
+  inList: (column: string) => `${column} IN (SELECT value FROM json_each(?))`,
+};
 
 export function parseArea(text: string | null): Area | null {
   return text === null ? null : (JSON.parse(text) as Area);
@@ -81,6 +149,8 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The area rule's comparison of names, for the search keys of rows written before they existed.
+  db.function('place_key', { deterministic: true }, (text: unknown) => placeKey(String(text ?? '')));
   migrate(db);
   makePrivate(dataDir, file);
   return new SqliteStore(db, dataDir);
@@ -112,6 +182,11 @@ export async function writeDurably(file: string, bytes: Buffer): Promise<void> {
   }
 }
 
+/** The small version of an image, kept beside it. */
+export function thumbnailName(fileName: string): string {
+  return fileName.replace(/\.jpg$/, '') + '.small.jpg';
+}
+
 export function imagePath(dataDir: string, fileName: string): string {
   return path.join(dataDir, 'images', fileName);
 }
@@ -134,8 +209,8 @@ class SqliteStore implements Store {
     private readonly db: Database.Database,
     readonly dataDir: string,
   ) {
-    const columns = INSERT_COLUMNS.join(', ');
-    const values = INSERT_COLUMNS.map((c) => '@' + c).join(', ');
+    const columns = [...INSERT_COLUMNS, ...KEY_COLUMNS].join(', ');
+    const values = [...INSERT_COLUMNS, ...KEY_COLUMNS].map((c) => '@' + c).join(', ');
     const insertPatient = db.prepare(`INSERT INTO patients (${columns}) VALUES (${values})`);
     // Seeding skips taken CPFs in SQL, without a look-up per row.
     const insertPatientUnlessCpfTaken = db.prepare(
@@ -155,6 +230,24 @@ class SqliteStore implements Store {
       setDisabled: db.prepare('UPDATE workers SET disabled = ? WHERE id = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE worker_id = ?'),
       setArea: db.prepare('UPDATE workers SET area = ? WHERE id = ?'),
+      setPermissions: db.prepare('UPDATE workers SET permissions = ? WHERE id = ?'),
+      workerById: db.prepare<[string], WorkerSummaryRow>(`${WORKER_SUMMARY} WHERE id = ?`),
+      workers: db.prepare<[], WorkerSummaryRow>(`${WORKER_SUMMARY} ORDER BY email`),
+      signedIn: db.prepare('UPDATE workers SET last_sign_in_at = ? WHERE id = ?'),
+      insertChange: db.prepare(
+        `INSERT INTO change_history (at, actor_id, actor, subject, subject_id, action, old_value, new_value)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      changes: db.prepare<[string, string], ChangeRow>(
+        'SELECT * FROM change_history WHERE subject = ? AND subject_id = ? ORDER BY seq',
+      ),
+      panelPatient: db.prepare<[string], PanelRow>(
+        `SELECT ${PANEL_COLUMNS} FROM patients p LEFT JOIN workers w ON w.id = p.created_by WHERE p.id = ?`,
+      ),
+      patientPlaces: db.prepare<[], { state: string; county: string; neighborhood: string }>(
+        'SELECT DISTINCT state, county, neighborhood FROM patients',
+      ),
+      workerAreas: db.prepare<[], string>('SELECT area FROM workers WHERE area IS NOT NULL').pluck(),
       insertSession: db.prepare(
         `INSERT INTO sessions (token_hash, worker_id, created_at, expires_at)
          VALUES (@tokenHash, @workerId, @createdAt, @expiresAt)`,
@@ -229,40 +322,109 @@ class SqliteStore implements Store {
     );
   }
 
-  async createWorker(worker: Worker & { passwordHash: string; createdAt: string }): Promise<Worker | undefined> {
+  async createWorker(worker: Worker & { passwordHash: string; createdAt: string }, by?: ChangeActor): Promise<Worker | undefined> {
     try {
-      this.q.insertWorker.run(worker);
+      this.db.transaction(() => {
+        this.q.insertWorker.run(worker);
+        if (worker.area) this.q.setArea.run(JSON.stringify(worker.area), worker.id);
+        if (by) {
+          const { passwordHash: _, createdAt: __, ...shown } = worker;
+          this.insertChange({ ...by, subject: 'worker', subjectId: worker.id, action: 'worker-created', old: null, new: { ...shown, area: worker.area ?? null } });
+        }
+      })();
     } catch (error) {
       if (isUniqueViolation(error)) return undefined;
       throw error;
     }
-    return { id: worker.id, email: worker.email, name: worker.name, permissions: worker.permissions };
+    return { id: worker.id, email: worker.email, name: worker.name, permissions: worker.permissions, area: worker.area ?? null };
   }
 
-  async setWorkerPassword(workerId: string, passwordHash: string): Promise<void> {
+  async findWorkerById(id: string): Promise<WorkerSummary | undefined> {
+    const row = this.q.workerById.get(id);
+    return row && workerSummary(row);
+  }
+
+  async listWorkers(): Promise<WorkerSummary[]> {
+    return this.q.workers.all().map(workerSummary);
+  }
+
+  private insertChange(change: ChangeInput): void {
+    this.q.insertChange.run(
+      change.at,
+      change.actorId,
+      change.actor,
+      change.subject,
+      change.subjectId,
+      change.action,
+      change.old === null ? null : JSON.stringify(change.old),
+      change.new === null ? null : JSON.stringify(change.new),
+    );
+  }
+
+  async appendChange(change: ChangeInput): Promise<void> {
+    this.insertChange(change);
+  }
+
+  async changeHistory(subject: ChangeSubject, subjectId: string): Promise<ChangeEntry[]> {
+    return this.q.changes.all(subject, subjectId).map(changeEntry);
+  }
+
+  /** Runs `change` on the worker and records the members it changed, in one transaction. */
+  private changeWorker(workerId: string, action: string, by: ChangeActor | undefined, change: () => void, shown?: (w: WorkerSummary) => Record<string, unknown>): void {
     this.db.transaction(() => {
+      const before = shown && this.q.workerById.get(workerId);
+      change();
+      if (!by) return;
+      const after = shown && this.q.workerById.get(workerId);
+      this.insertChange({
+        ...by,
+        subject: 'worker',
+        subjectId: workerId,
+        action,
+        old: before ? shown(workerSummary(before)) : null,
+        new: after ? shown(workerSummary(after)) : null,
+      });
+    })();
+  }
+
+  async setWorkerPassword(workerId: string, passwordHash: string, by?: ChangeActor): Promise<void> {
+    // Recorded without old or new values: nothing of a password belongs in the history.
+    this.changeWorker(workerId, 'password-reset', by, () => {
       this.q.setPassword.run(passwordHash, workerId);
       this.q.deleteSessionsOf.run(workerId);
-    })();
+    });
+  }
+
+  async setWorkerPermissions(workerId: string, permissions: string, by?: ChangeActor): Promise<void> {
+    this.changeWorker(workerId, 'rights', by, () => this.q.setPermissions.run(permissions, workerId), (w) => ({ permissions: w.permissions }));
   }
 
   async rehashWorkerPassword(workerId: string, oldHash: string, newHash: string): Promise<boolean> {
     return this.q.rehash.run(newHash, workerId, oldHash).changes === 1;
   }
 
-  async setWorkerDisabled(workerId: string, disabled: boolean): Promise<void> {
-    this.db.transaction(() => {
-      this.q.setDisabled.run(disabled ? 1 : 0, workerId);
-      if (disabled) this.q.deleteSessionsOf.run(workerId);
-    })();
+  async setWorkerDisabled(workerId: string, disabled: boolean, by?: ChangeActor): Promise<void> {
+    this.changeWorker(
+      workerId,
+      disabled ? 'disabled' : 'enabled',
+      by,
+      () => {
+        this.q.setDisabled.run(disabled ? 1 : 0, workerId);
+        if (disabled) this.q.deleteSessionsOf.run(workerId);
+      },
+      (w) => ({ disabled: w.disabled }),
+    );
   }
 
-  async setWorkerArea(workerId: string, area: Area | null): Promise<void> {
-    this.q.setArea.run(area === null ? null : JSON.stringify(area), workerId);
+  async setWorkerArea(workerId: string, area: Area | null, by?: ChangeActor): Promise<void> {
+    this.changeWorker(workerId, 'area', by, () => this.q.setArea.run(area === null ? null : JSON.stringify(area), workerId), (w) => ({ area: w.area }));
   }
 
   async createSession(session: { tokenHash: string; workerId: string; createdAt: number; expiresAt: number }) {
-    this.q.insertSession.run(session);
+    this.db.transaction(() => {
+      this.q.insertSession.run(session);
+      this.q.signedIn.run(new Date(session.createdAt).toISOString(), session.workerId);
+    })();
   }
 
   async findSession(tokenHash: string, now: number): Promise<SessionEntry | undefined> {
@@ -302,6 +464,26 @@ class SqliteStore implements Store {
     return fileName === undefined ? undefined : fs.promises.readFile(imagePath(this.dataDir, fileName));
   }
 
+  async readThumbnail(imageId: string): Promise<Buffer | undefined> {
+    const fileName = this.q.imageFile.get(imageId);
+    if (fileName === undefined) return undefined;
+    try {
+      return await fs.promises.readFile(imagePath(this.dataDir, thumbnailName(fileName)));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  async saveThumbnail(imageId: string, bytes: Buffer): Promise<void> {
+    const fileName = this.q.imageFile.get(imageId);
+    if (fileName === undefined) return;
+    // Two requests may make the same one at once: the first kept wins.
+    const temp = imagePath(this.dataDir, `${thumbnailName(fileName)}.${process.pid}.${Date.now()}.part`);
+    await writeDurably(temp, bytes);
+    await fs.promises.rename(temp, imagePath(this.dataDir, thumbnailName(fileName)));
+  }
+
   async hasImage(id: string): Promise<boolean> {
     return this.q.hasImage.get(id) !== undefined;
   }
@@ -314,6 +496,7 @@ class SqliteStore implements Store {
     const fileName = this.q.imageFile.get(id);
     if (fileName === undefined || this.q.deleteUnreferencedImage.run(id).changes !== 1) return false;
     await fs.promises.rm(imagePath(this.dataDir, path.basename(fileName)), { force: true });
+    await fs.promises.rm(imagePath(this.dataDir, thumbnailName(path.basename(fileName))), { force: true });
     return true;
   }
 
@@ -327,6 +510,7 @@ class SqliteStore implements Store {
       const row: Record<string, unknown> = {};
       for (const p of list) {
         for (const column of INSERT_COLUMNS) row[column] = (p as unknown as Record<string, unknown>)[column];
+        Object.assign(row, searchKeys(p));
         row.id_image = p.idImage;
         row.created_by = p.createdBy;
         row.created_at = row.updated_at = p.createdAt;
@@ -374,6 +558,7 @@ class SqliteStore implements Store {
         created_by: by.workerId,
         created_at: by.at,
         updated_at: by.at,
+        ...searchKeys(data),
       });
     } catch (error) {
       if (isUniqueViolation(error)) return 'duplicate-cpf';
@@ -419,6 +604,76 @@ class SqliteStore implements Store {
 
   async locationHistory(patientId: string): Promise<LocationChange[]> {
     return this.q.history.all(patientId);
+  }
+
+  async findPanelPatient(id: string): Promise<PanelPatient | undefined> {
+    const row = this.q.panelPatient.get(id);
+    return row && panelPatient(row);
+  }
+
+  async queryPatients(query: PatientQuery): Promise<PatientPage> {
+    const values: unknown[] = [];
+    const sql = patientPageSql(query, {
+      value: (v) => {
+        values.push(v);
+        return SQLITE_DIALECT.value();
+      },
+      inList: (column, list) => {
+        values.push(JSON.stringify(list));
+        return SQLITE_DIALECT.inList(column);
+      },
+    });
+    return patientPage(this.db.prepare<unknown[], PanelRow>(sql).all(...values), query);
+  }
+
+  async changePatient(
+    id: string,
+    patch: Partial<PatientCorrection> & { category?: Category },
+    action: string,
+    by: ChangeActor,
+  ): Promise<{ before: PatientRecord; after: PatientRecord } | undefined | 'duplicate-cpf'> {
+    const run = this.db.transaction(() => {
+      const before = this.q.patientById.get(id);
+      if (!before) return undefined;
+      const changed = PATCHABLE.filter((k) => patch[k] !== undefined && patch[k] !== before[k]);
+      // A classification is recorded even when it keeps the category the patient had.
+      const recorded = patch.category !== undefined && !changed.includes('category') ? [...changed, 'category' as const] : changed;
+      const sets: Record<string, unknown> = { id, updated_at: by.at };
+      for (const key of changed) sets[key] = patch[key];
+      if (patch.category !== undefined) sets.classified_at = by.at;
+      Object.assign(sets, searchKeys({ ...before, ...patch }));
+      const assignments = Object.keys(sets)
+        .filter((k) => k !== 'id')
+        .map((k) => `${k} = @${k}`)
+        .join(', ');
+      this.db.prepare(`UPDATE patients SET ${assignments} WHERE id = @id`).run(sets);
+      const after = this.q.patientById.get(id)!;
+      this.insertChange({
+        ...by,
+        subject: 'patient',
+        subjectId: id,
+        action,
+        old: Object.fromEntries(recorded.map((k) => [k, before[k]])),
+        new: Object.fromEntries(recorded.map((k) => [k, after[k]])),
+      });
+      return { before, after };
+    });
+    let result;
+    try {
+      result = run();
+    } catch (error) {
+      if (isUniqueViolation(error)) return 'duplicate-cpf';
+      throw error;
+    }
+    if (result) {
+      this.wrote();
+      this.changed.add(id);
+    }
+    return result;
+  }
+
+  async placeNames(): Promise<PlaceNames> {
+    return collectPlaceNames(this.q.patientPlaces.all(), this.q.workerAreas.all().map((a) => JSON.parse(a) as Area));
   }
 
   async listingVersion(): Promise<string> {

@@ -117,6 +117,97 @@ export interface PositionUpdate {
   accuracy?: number;
 }
 
+/** What a change-history entry is about. */
+export type ChangeSubject = 'patient' | 'worker';
+
+/** Who made a change: a worker (the panel) or one of the server's own tools (`actorId` null). */
+export interface ChangeActor {
+  actorId: string | null;
+  /** The worker's e-mail at the time, or the tool's name ("server:user"). */
+  actor: string;
+  at: string;
+}
+
+/**
+ * One entry of the change history: appended, never updated or deleted. `old` and `new` hold
+ * the members the change touched as they were and became (never a password or its hash).
+ */
+export interface ChangeInput extends ChangeActor {
+  subject: ChangeSubject;
+  subjectId: string;
+  /** "classified", "corrected", "worker-created", "password-reset", "disabled", "enabled", "area", "rights", … */
+  action: string;
+  old: Record<string, unknown> | null;
+  new: Record<string, unknown> | null;
+}
+
+export interface ChangeEntry extends ChangeInput {
+  seq: number;
+}
+
+/** A worker as the panel and the user tool list it. */
+export interface WorkerSummary extends Worker {
+  area: Area | null;
+  disabled: boolean;
+  createdAt: string;
+  lastSignInAt: string | null;
+}
+
+/** The members of a patient the panel may correct. */
+export interface PatientCorrection {
+  name: string;
+  cpf: string;
+  postal_code: string;
+  public_place: string;
+  number: string;
+  neighborhood: string;
+  county: string;
+  state: string;
+}
+
+/** A patient as the panel's lists show it. */
+export interface PanelPatient {
+  _id: string;
+  name: string;
+  cpf: string;
+  neighborhood: string;
+  county: string;
+  state: string;
+  category: Category;
+  id_image: string | null;
+  created_at: string;
+  classified_at: string | null;
+  created_by: { id: string; name: string; email: string } | null;
+}
+
+/** What a page of the panel's patient lists is asked for; the cursor comes from the previous page. */
+export interface PatientQuery {
+  /** Only the pre-registrations never classified, newest first; otherwise by name. */
+  triage?: boolean;
+  cpf?: string;
+  /** Part of a name, compared without case or accents. */
+  name?: string;
+  category?: Category;
+  /** "City/UF/District" as `placeNames` gives it, compared as the area rule compares places. */
+  district?: string;
+  area?: Area | null;
+  cursor?: string | null;
+  limit: number;
+}
+
+export interface PatientPage {
+  items: PanelPatient[];
+  /** Null on the last page. */
+  next: string | null;
+}
+
+/** Place names in use by patients and workers: "MA", "São Luís/MA", "São Luís/MA/Centro". */
+export interface PlaceNames {
+  states: string[];
+  counties: string[];
+  districts: string[];
+}
+
 export interface SessionEntry {
   worker: Worker;
   expiresAt: number;
@@ -150,19 +241,24 @@ export interface Store {
 
   countWorkers(): Promise<number>;
   findWorkerByEmail(email: string): Promise<WorkerWithSecret | undefined>;
-  /** Gives undefined when the e-mail is taken. */
-  createWorker(worker: Worker & { passwordHash: string; createdAt: string }): Promise<Worker | undefined>;
-  /** Sets a new password and ends every session of the worker, in one step. */
-  setWorkerPassword(workerId: string, passwordHash: string): Promise<void>;
+  /** Gives undefined when the e-mail is taken. With `by`, the creation is recorded in the change history in the same step. */
+  createWorker(worker: Worker & { passwordHash: string; createdAt: string }, by?: ChangeActor): Promise<Worker | undefined>;
+  findWorkerById(id: string): Promise<WorkerSummary | undefined>;
+  /** Every worker, by e-mail. */
+  listWorkers(): Promise<WorkerSummary[]>;
+  /** Sets a new password and ends every session of the worker, in one step (recorded with `by`, without the hash). */
+  setWorkerPassword(workerId: string, passwordHash: string, by?: ChangeActor): Promise<void>;
   /**
    * Replaces the hash only if it is still `oldHash` (a stronger hash of the same password,
    * made at sign-in); sessions stay. Gives whether it was replaced.
    */
   rehashWorkerPassword(workerId: string, oldHash: string, newHash: string): Promise<boolean>;
-  /** Disabling also ends every session of the worker. */
-  setWorkerDisabled(workerId: string, disabled: boolean): Promise<void>;
-  /** Null lifts the limit. */
-  setWorkerArea(workerId: string, area: Area | null): Promise<void>;
+  /** Disabling also ends every session of the worker. With `by`, recorded in the change history in the same step. */
+  setWorkerDisabled(workerId: string, disabled: boolean, by?: ChangeActor): Promise<void>;
+  /** Null lifts the limit. With `by`, recorded in the change history in the same step. */
+  setWorkerArea(workerId: string, area: Area | null, by?: ChangeActor): Promise<void>;
+  /** Replaces the worker's rights (space-separated); with `by`, recorded. */
+  setWorkerPermissions(workerId: string, permissions: string, by?: ChangeActor): Promise<void>;
 
   createSession(session: { tokenHash: string; workerId: string; createdAt: number; expiresAt: number }): Promise<void>;
   /** The session of this token hash if it has not expired at `now` (ms since the epoch) and its worker is enabled. */
@@ -202,6 +298,32 @@ export interface Store {
     by: { workerId: string; at: string },
   ): Promise<PatientRecord | undefined>;
   locationHistory(patientId: string): Promise<LocationChange[]>;
+
+  /** The patient as the panel's lists show it. */
+  findPanelPatient(id: string): Promise<PanelPatient | undefined>;
+  /** A page of patients for the panel: keyset paging, so a patient added meanwhile never repeats one. */
+  queryPatients(query: PatientQuery): Promise<PatientPage>;
+  /**
+   * Changes the patient's members and appends the change (old and new values of what
+   * changed) to the history in one step; a category sets `classified_at`. Gives undefined
+   * for an unknown id, "duplicate-cpf" (nothing changed) when the new CPF is taken.
+   */
+  changePatient(
+    id: string,
+    patch: Partial<PatientCorrection> & { category?: Category },
+    action: string,
+    by: ChangeActor,
+  ): Promise<{ before: PatientRecord; after: PatientRecord } | undefined | 'duplicate-cpf'>;
+  /** States, counties and districts that patients and workers use. */
+  placeNames(): Promise<PlaceNames>;
+  /** The small version of an image, once made and kept. */
+  readThumbnail(imageId: string): Promise<Buffer | undefined>;
+  saveThumbnail(imageId: string, bytes: Buffer): Promise<void>;
+
+  /** Appends one entry to the change history; nothing in it is ever updated or deleted. */
+  appendChange(change: ChangeInput): Promise<void>;
+  /** The history of one patient or worker, oldest first. */
+  changeHistory(subject: ChangeSubject, subjectId: string): Promise<ChangeEntry[]>;
 
   /** Changes whenever the listing would change, also by writes of other processes. */
   listingVersion(): Promise<string>;

@@ -136,11 +136,16 @@ describe('the patient list', () => {
     await press('Buscar bairro');
     expect(shownIds()).toEqual(['p-1', 'p-3']);
 
+    expect(screen.queryByText('Nenhum paciente encontrado.')).toBeNull();
     for (const miss of ['centro', 'Centro ', 'Fatima', '']) {
       await searchDistrict(miss);
       expect(shownIds()).toEqual([]);
+      // Said, rather than a blank area.
+      expect(screen.getByText('Nenhum paciente encontrado.')).toBeTruthy();
     }
     expect(showAlert).not.toHaveBeenCalled();
+    await searchDistrict('Centro');
+    expect(screen.queryByText('Nenhum paciente encontrado.')).toBeNull();
   });
 
   it('searches the map list as last received, not the narrowed one, and keeps the cards when the list changes', async () => {

@@ -103,6 +103,7 @@ export function FilterMap(props: FilterMapProps) {
         contentContainerStyle={styles.listContent}
         initialNumToRender={8}
         windowSize={7}
+        ListEmptyComponent={<Text style={styles.empty}>Nenhum paciente encontrado.</Text>}
       />
 
       <FullScreenDialog
@@ -134,6 +135,7 @@ const styles = StyleSheet.create({
     color: palette.purple[500],
   },
   listContent: { paddingHorizontal: 24, paddingBottom: 24 },
+  empty: { marginTop: 8, fontSize: 16, textAlign: 'center', color: palette.purple[800] },
   card: {
     height: CARD_HEIGHT,
     marginBottom: CARD_GAP,

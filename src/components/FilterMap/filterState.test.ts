@@ -27,7 +27,7 @@ describe('district search', () => {
   });
 
   it('starts again from the whole list each time', () => {
-    let state = initialFilterState(list);
+    let state = initialFilterState({ dataList: list });
     state = filterReducer(state, { type: 'districtTyped', text: 'Centro' });
     state = filterReducer(state, { type: 'districtSearched', dataList: list });
     state = filterReducer(state, { type: 'districtTyped', text: 'São Francisco' });

@@ -9,8 +9,9 @@ export interface FilterState {
   updating: boolean;
 }
 
-export function initialFilterState(dataList: PatientRecord[]): FilterState {
-  return { shown: dataList, district: '', detailShown: false, selected: null, updating: false };
+/** The list as it opens; opened from a pin, on that patient's details. */
+export function initialFilterState({ dataList, detailOf }: { dataList: PatientRecord[]; detailOf?: PatientRecord }): FilterState {
+  return { shown: dataList, district: '', detailShown: Boolean(detailOf), selected: detailOf ?? null, updating: false };
 }
 
 export type FilterAction =

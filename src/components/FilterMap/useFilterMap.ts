@@ -44,17 +44,22 @@ export interface FilterMapProps {
   onCloseModal: (shown: boolean) => void;
   onShowInMap: (query: { cpf: string }) => void;
   onRequestNewLocation: () => Promise<void>;
+  /**
+   * Opens straight on this patient's details (a pressed pin); going back from them closes the
+   * list too, back to the map.
+   */
+  detailOf?: PatientRecord;
 }
 
 export function useFilterMap(props: FilterMapProps) {
   const { authenticated, expireSession } = useContext(AuthContext);
-  const [state, dispatch] = useReducer(filterReducer, props.dataList, initialFilterState);
+  const [state, dispatch] = useReducer(filterReducer, props, initialFilterState);
   // The update builds its list from the cards as they stand when the answer comes.
   const stateRef = useRef(state);
   useEffect(() => {
     stateRef.current = state;
   });
-  const { dataList, location, onUploadDataList, onCloseModal, onShowInMap, onRequestNewLocation } = props;
+  const { dataList, location, onUploadDataList, onCloseModal, onShowInMap, onRequestNewLocation, detailOf } = props;
 
   const handleChangeDistrict = useCallback((text: string) => dispatch({ type: 'districtTyped', text }), []);
 
@@ -76,7 +81,10 @@ export function useFilterMap(props: FilterMapProps) {
     dispatch({ type: 'patientSelected', record });
   }, []);
 
-  const handleToggleModalInfoPatient = useCallback(() => dispatch({ type: 'detailToggled' }), []);
+  const handleToggleModalInfoPatient = useCallback(() => {
+    if (detailOf) onCloseModal(false);
+    else dispatch({ type: 'detailToggled' });
+  }, [detailOf, onCloseModal]);
 
   /** The reload's own failure; a refused session has already been told by the map. */
   const reloadFailed = useCallback((error: unknown) => {

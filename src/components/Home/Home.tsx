@@ -31,7 +31,7 @@ function HubButton({ icon, caption, target }: { icon: IconName; caption: string;
 
 /** The hub a signed-in worker lands on. */
 export function Home() {
-  const { offline } = useContext(AuthContext);
+  const { offline, supervisor } = useContext(AuthContext);
   return (
     <View style={styles.container}>
       {offline ? <ConnectionNotice text={OFFLINE_MODE_NOTICE} style={styles.notice} /> : null}
@@ -43,6 +43,8 @@ export function Home() {
       <View style={styles.row}>
         <HubButton icon="camera" caption="Captura Imagem" target="/register" />
         <HubButton icon="map-marker" caption="Controle Espacial" target="/search-map" />
+        {/* Only for those the backend names supervisors; the panel's route checks again. */}
+        {supervisor ? <HubButton icon="users" caption="Painel" target="/panel" /> : null}
       </View>
     </View>
   );

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
@@ -12,10 +12,13 @@ import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { fakeLocation, positionReport, READING_TIME } from '../../testing/locationDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
 import { fakeMapView } from '../../testing/mapViewDouble';
+import { TEST_METRICS, TestInsets } from '../../testing/safeArea';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
 import { updateAlerts } from '../FilterMap/filterState';
 import { Map } from './Map';
+import { LEGEND } from './MapLegend';
+import { PIN_LAYERS } from './mapState';
 import { WATCH_OPTIONS } from './useMap';
 
 jest.mock('../../platform/location', () => jest.requireActual('../../testing/locationDouble').locationModule);
@@ -123,6 +126,8 @@ describe('the patient map on the reference backend', () => {
     expect(fakeMapView.current?.pins[0]).toEqual({
       id: `purple-${first._id}`,
       color: palette.purple[400],
+      layer: PIN_LAYERS.purple,
+      patientId: first._id,
       latitude: first.latitude,
       longitude: first.longitude,
     });
@@ -403,12 +408,63 @@ describe('the patient map on answers the reference backend does not give', () =>
     await waitFor(() => expect(pinIds()).toHaveLength(5));
   });
 
+  it('opens the details of a pressed pin, the same dialog as from the list; back leads to the map', async () => {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    await act(async () => fireEvent.press(screen.getByTestId('yellow-d2')));
+    const headings = screen.getAllByRole('heading');
+    expect(headings[headings.length - 1]).toHaveTextContent('Informações do paciente');
+    // Its card in the list beneath, and its details on top.
+    expect(screen.getAllByText(/^ ?Paciente d2$/)).toHaveLength(2);
+    expect(screen.getByText('name:')).toBeTruthy();
+    await press('Voltar');
+    expect(screen.queryByText('Informações do paciente')).toBeNull();
+    expect(screen.queryByText('Busca por paciente')).toBeNull();
+    expect(screen.getByTestId('patient-map')).toBeTruthy();
+  });
+
+  it('names the three categories with their pin colours, folding away on a press', async () => {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    const legend = screen.getByTestId('map-legend');
+    expect(within(legend).getByText('Paciente índice')).toBeTruthy();
+    expect(within(legend).getByText('Contato sem diagnóstico')).toBeTruthy();
+    expect(within(legend).getByText('Contato sem hanseníase')).toBeTruthy();
+    // Each tone is the one its pins are drawn with.
+    const tones = new Set(fakeMapView.current!.pins.map((pin) => pin.color));
+    expect(LEGEND.map((entry) => tones.has(entry.color))).toEqual([true, true, true]);
+    await act(async () => fireEvent.press(legend));
+    expect(screen.queryByText('Paciente índice')).toBeNull();
+    await act(async () => fireEvent.press(legend));
+    expect(screen.getByText('Paciente índice')).toBeTruthy();
+  });
+
+  it('keeps its bottom controls their distance above the navigation bar', async () => {
+    render(
+      <TestInsets>
+        <AuthContext.Provider value={{ signed: true, authenticated: { authorization: 'tok', id: 'w', permissions: 'agent' } } as AuthContextValue}>
+          <Map />
+        </AuthContext.Provider>
+      </TestInsets>,
+    );
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    const bottomOf = (name: string) => StyleSheet.flatten(screen.getByRole('button', { name }).props.style).bottom;
+    expect([bottomOf('Atualizar'), bottomOf('Filtrar'), bottomOf('Ver todos')]).toEqual([
+      40 + TEST_METRICS.insets.bottom,
+      40 + TEST_METRICS.insets.bottom,
+      48 + TEST_METRICS.insets.bottom,
+    ]);
+  });
+
   it('places text and number coordinates alike and gives no pin to unusable ones', async () => {
     renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
     await locate();
     await waitFor(() => expect(pinIds()).toEqual(['purple-i1', 'purple-i2', 'yellow-d1', 'yellow-d2', 'green-h1']));
     const [textPin, numberPin] = fakeMapView.current!.pins;
-    expect({ ...textPin, id: '' }).toEqual({ ...numberPin, id: '' });
+    expect({ ...textPin, id: '', patientId: '' }).toEqual({ ...numberPin, id: '', patientId: '' });
   });
 
   it('finds the first holder of a CPF in the order diagnosis-pending, index, free of leprosy', async () => {

@@ -1,26 +1,30 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { isMapAvailable, PatientMapView } from '../../platform/mapView';
+import { isMapAvailable, PatientMapView, type MapPin } from '../../platform/mapView';
+import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
 import { Input } from '../widgets/Input';
 import { PermissionNotice } from '../widgets/PermissionNotice';
 import { dimmable } from '../widgets/pressed';
 import { RoundButton } from '../widgets/RoundButton';
+import { useInsets } from '../widgets/safeArea';
 import { SearchRow } from '../widgets/SearchRow';
+import { MapLegend } from './MapLegend';
 import { regionAround } from './mapState';
 import { useMap } from './useMap';
 
 /** Brings every pin into view: patients may lie far from the worker (a new area, demo data). */
-function FitAllButton({ onPress }: { onPress: () => void }) {
+function FitAllButton({ onPress, style }: { onPress: () => void; style: ViewStyle }) {
   return (
     <Pressable
       role="button"
       accessibilityRole="button"
       accessibilityLabel="Ver todos"
       onPress={onPress}
-      style={dimmable(styles.fitAll)}
+      style={dimmable([styles.fitAll, style])}
     >
       <FontAwesome name="arrows-alt" size={16} color={palette.gray[200]} />
       <Text style={styles.fitAllText}>Ver todos</Text>
@@ -47,11 +51,32 @@ export function Map() {
     setFilterShown,
     uploadAllPatientInMap,
   } = useMap();
+  // The room of the navigation bar: the bottom controls stand their distance above it.
+  const { bottom } = useInsets();
+  const above = (distance: number) => ({ bottom: distance + bottom });
+
+  // A pressed pin opens that patient's details, the same dialog as from the list.
+  const [pressed, setPressed] = useState<PatientRecord | null>(null);
+  const handlePinPress = useCallback(
+    (pin: MapPin) => {
+      const held = [...state.selection, ...state.combined];
+      const record = held.find((candidate) => candidate._id === pin.patientId);
+      if (record) setPressed(record);
+    },
+    [state.selection, state.combined],
+  );
+  const handleCloseList = useCallback(
+    (shown: boolean) => {
+      setPressed(null);
+      setFilterShown(shown);
+    },
+    [setFilterShown],
+  );
 
   return (
     <View style={styles.container}>
       {!isMapAvailable() ? (
-        <View style={styles.notice} testID="map-unavailable">
+        <View style={[styles.notice, above(110)]} testID="map-unavailable">
           <Text style={styles.unavailable}>Mapa indisponível</Text>
         </View>
       ) : state.location ? (
@@ -62,11 +87,12 @@ export function Map() {
           pins={marks.pins}
           clusters={marks.clusters}
           onClusterPress={handleClusterPress}
+          onPinPress={handlePinPress}
           onViewportChange={handleViewportChange}
           testID="patient-map"
         />
       ) : state.locationRefused ? (
-        <View style={styles.notice}>
+        <View style={[styles.notice, above(110)]}>
           <PermissionNotice
             message="Permita o acesso à localização para ver os pacientes ao seu redor."
             canAskAgain={state.locationRefused.canAskAgain}
@@ -97,21 +123,24 @@ export function Map() {
         }
       />
 
-      <RoundButton label="Atualizar" onPress={getAllPatient} style={[styles.roundButton, styles.bottomLeft]}>
+      {isMapAvailable() && state.location ? <MapLegend /> : null}
+
+      <RoundButton label="Atualizar" onPress={getAllPatient} style={[styles.roundButton, styles.bottomLeft, above(40)]}>
         <FontAwesome name="refresh" size={24} color={palette.gray[200]} />
       </RoundButton>
-      {isMapAvailable() && state.location && pins.length > 0 ? <FitAllButton onPress={fitAllPins} /> : null}
-      <RoundButton label="Filtrar" onPress={toggleOpenFilterModal} style={[styles.roundButton, styles.bottomRight]}>
+      {isMapAvailable() && state.location && pins.length > 0 ? <FitAllButton onPress={fitAllPins} style={above(48)} /> : null}
+      <RoundButton label="Filtrar" onPress={toggleOpenFilterModal} style={[styles.roundButton, styles.bottomRight, above(40)]}>
         <FontAwesome name="filter" size={24} color={palette.gray[200]} />
       </RoundButton>
 
       {/* The list is a dialog of its own, made afresh at each opening. */}
-      {state.filterShown ? (
+      {state.filterShown || pressed ? (
         <FilterMap
           dataList={state.combined}
           location={state.location}
+          detailOf={pressed ?? undefined}
           onUploadDataList={uploadAllPatientInMap}
-          onCloseModal={setFilterShown}
+          onCloseModal={handleCloseList}
           onShowInMap={handleSearchPatientForCPF}
           onRequestNewLocation={requestLocationPermissions}
         />

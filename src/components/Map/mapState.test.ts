@@ -82,8 +82,8 @@ describe('pins', () => {
       ],
     };
     expect(pinsOf(state)).toEqual([
-      { id: 'purple-i1', color: palette.purple[400], latitude: -2.5307, longitude: -44.3068 },
-      { id: 'purple-i2', color: palette.purple[400], latitude: -2.5307, longitude: -44.3068 },
+      { id: 'purple-i1', color: palette.purple[400], layer: 1, patientId: 'i1', latitude: -2.5307, longitude: -44.3068 },
+      { id: 'purple-i2', color: palette.purple[400], layer: 1, patientId: 'i2', latitude: -2.5307, longitude: -44.3068 },
     ]);
   });
 
@@ -96,7 +96,7 @@ describe('pins', () => {
       selection: [found],
     };
     expect(pinsOf(state)).toEqual([
-      { id: 'blue-123.456.789-09', color: palette.blue[400], latitude: -2.6, longitude: -44.1 },
+      { id: 'blue-123.456.789-09', color: palette.blue[400], layer: 4, patientId: 'd7', latitude: -2.6, longitude: -44.1 },
     ]);
   });
 });

@@ -138,12 +138,20 @@ export function regionAround(report: PositionReport): MapRegion {
   };
 }
 
-function pinsFor(records: PatientRecord[], color: string, identity: (record: PatientRecord) => string): MapPin[] {
+/** Drawing layers: index patients under the contacts, the blue selection over everything. */
+export const PIN_LAYERS = { purple: 1, yellow: 2, green: 3, blue: 4 } as const;
+
+function pinsFor(
+  records: PatientRecord[],
+  color: string,
+  layer: number,
+  identity: (record: PatientRecord) => string,
+): MapPin[] {
   const pins: MapPin[] = [];
   for (const record of records) {
     // Records without usable coordinates get no pin.
     const position = positionOf(record);
-    if (position) pins.push({ id: identity(record), color, ...position });
+    if (position) pins.push({ id: identity(record), color, layer, patientId: record._id, ...position });
   }
   return pins;
 }
@@ -159,13 +167,13 @@ type PinSource = Pick<
  */
 export function pinsOf(state: PinSource): MapPin[] {
   if (state.selection.length > 0) {
-    return pinsFor(state.selection, palette.blue[400], (record) => `blue-${record.cpf}`);
+    return pinsFor(state.selection, palette.blue[400], PIN_LAYERS.blue, (record) => `blue-${record.cpf}`);
   }
   if (state.waiting) return [];
   return [
-    ...pinsFor(state.patientsIndex, palette.purple[400], (record) => `purple-${record._id}`),
-    ...pinsFor(state.contactsDiagnosisNot, palette.yellow[400], (record) => `yellow-${record._id}`),
-    ...pinsFor(state.contactsHanseniaseNot, palette.green[400], (record) => `green-${record._id}`),
+    ...pinsFor(state.patientsIndex, palette.purple[400], PIN_LAYERS.purple, (record) => `purple-${record._id}`),
+    ...pinsFor(state.contactsDiagnosisNot, palette.yellow[400], PIN_LAYERS.yellow, (record) => `yellow-${record._id}`),
+    ...pinsFor(state.contactsHanseniaseNot, palette.green[400], PIN_LAYERS.green, (record) => `green-${record._id}`),
   ];
 }
 

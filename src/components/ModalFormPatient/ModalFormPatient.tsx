@@ -1,5 +1,6 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
 import { PatientForm } from '../PatientForm/PatientForm';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 
@@ -21,13 +22,14 @@ export function ModalFormPatient({ visible, onOpen }: ModalFormPatientProps) {
       onRequestClose={handleToggleModal}
       animationType="slide"
     >
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      {/* Keeps the focused field and "Cadastrar Paciente" above the keyboard. */}
+      <KeyboardDismissArea style={styles.body}>
         <PatientForm onCloseModal={handleToggleModal} />
-      </ScrollView>
+      </KeyboardDismissArea>
     </FullScreenDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flexGrow: 1, alignItems: 'center', paddingVertical: 24, paddingHorizontal: 8 },
+  body: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 8 },
 });

@@ -195,14 +195,17 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
   );
 }
 
+// The form's width where the screen has room for it; narrower screens (320 wide) take their width,
+// and the picture keeps its proportions.
 const WIDTH = 360;
 const PICTURE_HEIGHT = 208;
+const fitted = { width: '100%', maxWidth: WIDTH } as const;
 
 const styles = StyleSheet.create({
-  form: { alignItems: 'center' },
+  form: { alignItems: 'center', alignSelf: 'stretch' },
   pictureBox: {
-    width: WIDTH,
-    height: PICTURE_HEIGHT,
+    ...fitted,
+    aspectRatio: WIDTH / PICTURE_HEIGHT,
     borderRadius: 8,
     overflow: 'hidden',
     marginBottom: 24,
@@ -220,13 +223,13 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
     backgroundColor: palette.black60,
   },
-  column: { width: WIDTH },
+  column: fitted,
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   wide: { flex: 1 },
   narrow: { width: 112 },
   cepSearch: { width: 50 },
   message: { fontSize: 12, color: palette.red[400], marginBottom: 4 },
-  submitBox: { width: WIDTH, marginTop: 8 },
+  submitBox: { ...fitted, marginTop: 8 },
   submit: {
     alignSelf: 'stretch',
     minHeight: 52,

@@ -1,6 +1,7 @@
 import { useContext, type ReactNode } from 'react';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { AuthContext, sessionAlerts } from '../../contexts/AuthProvider';
+import { showAlert } from '../../platform/alert';
 import { SignIn } from '../SignIn/SignIn';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 
@@ -23,9 +24,12 @@ export function ExpiredSessionDialog() {
   // pre-registration form), and the form starts empty each time.
   if (!expired) return null;
   return (
-    // It closes only by signing in again: no header, and the back action does nothing.
-    <FullScreenDialog visible title="Sessão expirada" testID="session-dialog">
+    // It closes only by signing in again: no header, and the back action does nothing. The
+    // worker is told why once the dialog stands, so the alert is drawn over it.
+    <FullScreenDialog visible title="Sessão expirada" testID="session-dialog" onShow={tellExpired}>
       <SignIn />
     </FullScreenDialog>
   );
 }
+
+const tellExpired = () => showAlert(...sessionAlerts.expired);

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { useDialogName } from '../../platform/dialogName';
@@ -18,6 +18,8 @@ export interface FullScreenDialogProps {
    */
   onRequestClose?: () => void;
   animationType?: 'none' | 'slide';
+  /** Once the dialog stands on screen: what is shown from here (an alert) is drawn over it. */
+  onShow?: () => void;
   children?: ReactNode;
   testID?: string;
 }
@@ -37,10 +39,16 @@ export function FullScreenDialog({
   onBack,
   onRequestClose = keepOpen,
   animationType = 'none',
+  onShow,
   children,
   testID,
 }: FullScreenDialogProps) {
   const name = useDialogName(title);
+  const named = name.onShow;
+  const handleShow = useCallback(() => {
+    named();
+    onShow?.();
+  }, [named, onShow]);
   return (
     <Modal
       visible={visible}
@@ -51,6 +59,7 @@ export function FullScreenDialog({
       navigationBarTranslucent
       onRequestClose={onRequestClose}
       {...name}
+      onShow={handleShow}
     >
       <WindowInsetsProvider>
         <DialogFrame title={title} onBack={onBack} testID={testID}>

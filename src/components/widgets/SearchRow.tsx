@@ -44,7 +44,8 @@ export function SearchRow({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start' },
-  field: { width: 260 },
+  // The field is 260 wide where there is room; on a 320-wide screen it gives way to the button.
+  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-start', paddingHorizontal: 8 },
+  field: { width: 260, flexShrink: 1, minWidth: 0 },
   button: { marginLeft: 16 },
 });

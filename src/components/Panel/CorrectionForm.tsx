@@ -1,0 +1,116 @@
+import { yupResolver } from '@hookform/resolvers/yup';
+import { useRef, useState } from 'react';
+import { Controller, useForm, type Resolver } from 'react-hook-form';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { showAlert } from '../../platform/alert';
+import { requestCorrection, type PatientDetail } from '../../services/panel';
+import { submitAlerts } from '../PatientForm/actions';
+import { patientSchema, type PatientRuleContext } from '../PatientForm/rules';
+import { FullScreenDialog } from '../widgets/FullScreenDialog';
+import { panelAlerts, usePanelSession } from './usePanelSession';
+import { Field, PanelButton } from './widgets';
+
+/** The pre-registration form's own rules and messages, without the picture. */
+const correctionSchema = patientSchema.omit(['uri']);
+type CorrectionFields = { name: string; cpf: string; cep: string; street: string; number: string; district: string; city: string; state: string };
+const resolver = yupResolver(correctionSchema) as unknown as Resolver<CorrectionFields, PatientRuleContext, CorrectionFields>;
+
+const FIELDS: { name: keyof CorrectionFields; label: string; mask?: 'cpf' | 'cep' }[] = [
+  { name: 'name', label: 'Nome do paciente' },
+  { name: 'cpf', label: 'CPF do paciente', mask: 'cpf' },
+  { name: 'cep', label: 'CEP', mask: 'cep' },
+  { name: 'street', label: 'Logradouro' },
+  { name: 'number', label: 'Nº' },
+  { name: 'district', label: 'Bairro' },
+  { name: 'city', label: 'Cidade' },
+  { name: 'state', label: 'UF' },
+];
+
+/** "Corrigir dados": name, CPF and address, checked as the pre-registration form checks them. */
+export function CorrectionForm({
+  patient,
+  onClose,
+  onSaved,
+}: {
+  patient: PatientDetail['patient'];
+  onClose: () => void;
+  onSaved: () => void;
+}) {
+  const { run } = usePanelSession();
+  const [saving, setSaving] = useState(false);
+  // The district as stored passes as it stands, as the lookup service's own does in the form.
+  const context = useRef({ lookedUpDistrict: patient.neighborhood });
+  const form = useForm<CorrectionFields, PatientRuleContext, CorrectionFields>({
+    resolver,
+    context,
+    defaultValues: {
+      name: patient.name,
+      cpf: patient.cpf,
+      cep: patient.postal_code ?? '',
+      street: patient.public_place ?? '',
+      number: patient.number ?? '',
+      district: patient.neighborhood,
+      city: patient.county,
+      state: patient.state,
+    },
+  });
+
+  const save = form.handleSubmit(async (values) => {
+    setSaving(true);
+    const saved = await run(
+      (session) =>
+        requestCorrection(session, patient._id, {
+          name: values.name,
+          cpf: values.cpf,
+          postal_code: values.cep,
+          public_place: values.street,
+          number: values.number,
+          neighborhood: values.district,
+          county: values.city,
+          state: values.state,
+        }),
+      panelAlerts.save,
+      (failure) => {
+        if (failure.status === 409) showAlert(...submitAlerts.duplicateCpf);
+        else if (failure.status === 403) showAlert('Fora da sua área', 'O novo endereço fica fora da sua área.');
+        else return false;
+        return true;
+      },
+    );
+    setSaving(false);
+    if (saved) onSaved();
+  });
+
+  return (
+    <FullScreenDialog visible title="Corrigir dados" onBack={onClose}>
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.form}>
+          {FIELDS.map((field) => (
+            <Controller
+              key={field.name}
+              control={form.control}
+              name={field.name}
+              render={({ field: { value, onChange, onBlur }, fieldState }) => (
+                <Field
+                  label={field.label}
+                  value={value}
+                  onChangeText={onChange}
+                  onBlur={onBlur}
+                  mask={field.mask}
+                  message={fieldState.error?.message}
+                />
+              )}
+            />
+          ))}
+          <PanelButton label="Salvar" onPress={() => void save()} busy={saving} />
+        </View>
+      </ScrollView>
+    </FullScreenDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { padding: 16, alignItems: 'center' },
+  form: { width: '100%', maxWidth: 640 },
+});

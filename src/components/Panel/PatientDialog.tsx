@@ -1,0 +1,182 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { CATEGORY_LIST, requestClassification, requestPatient, requestPhoto, type Category, type PatientDetail } from '../../services/panel';
+import { palette } from '../../theme/palette';
+import { FullScreenDialog } from '../widgets/FullScreenDialog';
+import { CorrectionForm } from './CorrectionForm';
+import { CATEGORY_NAMES, formatTime } from './format';
+import { panelAlerts, usePanelSession } from './usePanelSession';
+import { Heading, Member, PanelButton } from './widgets';
+
+const ZOOMS = [1, 1.5, 2, 3, 4];
+const WIDE = 960;
+
+const CHANGE_NAMES: Record<string, string> = {
+  classified: 'Classificação',
+  corrected: 'Correção de dados',
+};
+
+function describe(values: Record<string, unknown> | null): string {
+  if (!values) return '—';
+  return Object.entries(values)
+    .map(([key, value]) => `${key}: ${key === 'category' && typeof value === 'string' ? (CATEGORY_NAMES[value as Category] ?? value) : String(value ?? '—')}`)
+    .join('; ');
+}
+
+/** The photograph large, zoomed by steps; scrolled in both directions when larger than its box. */
+function Photograph({ uri }: { uri: string | null }) {
+  const [zoom, setZoom] = useState(0);
+  const [size, setSize] = useState({ width: 4, height: 3 });
+  useEffect(() => {
+    if (uri) Image.getSize(uri, (width, height) => setSize({ width, height }), () => undefined);
+  }, [uri]);
+  if (!uri) return <View style={[styles.photoBox, styles.noPhoto]}><Text>Sem fotografia</Text></View>;
+  const width = 480 * ZOOMS[zoom];
+  return (
+    <View>
+      <ScrollView horizontal style={styles.photoBox} contentContainerStyle={{ width: Math.max(width, 1) }}>
+        <ScrollView nestedScrollEnabled>
+          <Image
+            source={{ uri }}
+            accessibilityLabel="Fotografia do exame"
+            style={{ width, height: (width * size.height) / size.width }}
+            resizeMode="contain"
+          />
+        </ScrollView>
+      </ScrollView>
+      <View style={styles.zoomRow}>
+        <PanelButton label="Reduzir" kind="outline" disabled={zoom === 0} onPress={() => setZoom((z) => Math.max(0, z - 1))} />
+        <Text style={styles.zoomText}>{Math.round(ZOOMS[zoom] * 100)}%</Text>
+        <PanelButton label="Ampliar" kind="outline" disabled={zoom === ZOOMS.length - 1} onPress={() => setZoom((z) => Math.min(ZOOMS.length - 1, z + 1))} />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * One patient: the photograph, every member, the category with its three buttons, "Corrigir
+ * dados", the location history and the change history. Classifying closes it (`onChanged`).
+ */
+export function PatientDialog({ patientId, onClose, onChanged }: { patientId: string; onClose: () => void; onChanged: () => void }) {
+  const { run } = usePanelSession();
+  const [detail, setDetail] = useState<PatientDetail | null>(null);
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [saving, setSaving] = useState<Category | null>(null);
+  const [correcting, setCorrecting] = useState(false);
+  const wide = useWindowDimensions().width >= WIDE;
+
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void run((session) => requestPatient(session, patientId)).then(async (found) => {
+      if (!live) return;
+      setDetail(found);
+      if (!found?.patient.id_image) return;
+      const uri = await run((session) => requestPhoto(session, patientId, false), panelAlerts.load, () => true);
+      if (live) setPhoto(uri);
+    });
+    return () => {
+      live = false;
+    };
+  }, [run, patientId, version]);
+
+  const classify = async (category: Category) => {
+    setSaving(category);
+    const done = await run((session) => requestClassification(session, patientId, category), panelAlerts.save);
+    setSaving(null);
+    if (done) onChanged();
+  };
+
+  const patient = detail?.patient;
+  return (
+    <FullScreenDialog visible title={patient?.name ?? 'Paciente'} onBack={onClose}>
+      {!detail || !patient ? (
+        <ActivityIndicator color={palette.purple[600]} accessibilityLabel="Carregando" style={styles.loading} />
+      ) : (
+        <ScrollView contentContainerStyle={styles.body}>
+          <View style={[styles.columns, wide ? styles.wide : null]}>
+            <View style={wide ? styles.column : null}>
+              <Photograph uri={photo} />
+            </View>
+            <View style={wide ? styles.column : null}>
+              <Heading text="Dados" />
+              <Member name="Nome" value={patient.name} />
+              <Member name="CPF" value={patient.cpf} />
+              <Member name="CEP" value={patient.postal_code} />
+              <Member name="Logradouro" value={`${patient.public_place}, ${patient.number}`} />
+              <Member name="Bairro" value={patient.neighborhood} />
+              <Member name="Cidade" value={`${patient.county}/${patient.state}`} />
+              {patient.rg ? <Member name="RG" value={patient.rg} /> : null}
+              {patient.sex ? <Member name="Sexo" value={patient.sex} /> : null}
+              {patient.profession ? <Member name="Profissão" value={patient.profession} /> : null}
+              {patient.date_of_birth ? <Member name="Nascimento" value={patient.date_of_birth.slice(0, 10)} /> : null}
+              {patient.email ? <Member name="E-mail" value={patient.email} /> : null}
+              {patient.phone_one ? <Member name="Telefone" value={patient.phone_one} /> : null}
+              <Member
+                name="Cadastrado por"
+                value={patient.created_by ? `${patient.created_by.name} (${patient.created_by.email}) em ${formatTime(patient.created_at)}` : formatTime(patient.created_at)}
+              />
+              <Member name="Categoria" value={CATEGORY_NAMES[patient.category]} />
+              <Heading text={patient.classified_at ? 'Alterar categoria' : 'Classificar'} />
+              <View style={styles.buttons}>
+                {CATEGORY_LIST.map((category) => (
+                  <PanelButton
+                    key={category}
+                    label={CATEGORY_NAMES[category]}
+                    busy={saving === category}
+                    disabled={saving !== null}
+                    onPress={() => void classify(category)}
+                  />
+                ))}
+              </View>
+              <View style={styles.buttons}>
+                <PanelButton label="Corrigir dados" kind="outline" onPress={() => setCorrecting(true)} />
+              </View>
+            </View>
+          </View>
+          <Heading text="Histórico de localização" />
+          {detail.locations.length === 0 ? <Text style={styles.line}>Nenhuma localização registrada.</Text> : null}
+          {detail.locations.map((l, i) => (
+            <Text key={i} style={styles.line}>
+              {l.latitude.toFixed(6)}, {l.longitude.toFixed(6)}
+              {l.accuracy !== null ? ` (±${Math.round(l.accuracy)} m)` : ''} · leitura {formatTime(l.taken_at)} · {l.worker ? l.worker.email : '—'} ·
+              recebida {formatTime(l.received_at)}
+            </Text>
+          ))}
+          <Heading text="Histórico de alterações" />
+          {detail.changes.length === 0 ? <Text style={styles.line}>Nenhuma alteração.</Text> : null}
+          {detail.changes.map((c, i) => (
+            <Text key={i} style={styles.line}>
+              {formatTime(c.at)} · {c.actor} · {CHANGE_NAMES[c.action] ?? c.action}: {describe(c.old)} → {describe(c.new)}
+            </Text>
+          ))}
+        </ScrollView>
+      )}
+      {correcting && patient ? (
+        <CorrectionForm
+          patient={patient}
+          onClose={() => setCorrecting(false)}
+          onSaved={() => {
+            setCorrecting(false);
+            setVersion((v) => v + 1);
+          }}
+        />
+      ) : null}
+    </FullScreenDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { marginTop: 48 },
+  body: { padding: 16, gap: 4 },
+  columns: { gap: 16 },
+  wide: { flexDirection: 'row', alignItems: 'flex-start' },
+  column: { flex: 1 },
+  photoBox: { maxHeight: 480, backgroundColor: palette.zinc[100], borderRadius: 8 },
+  noPhoto: { height: 240, alignItems: 'center', justifyContent: 'center' },
+  zoomRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 8 },
+  zoomText: { color: palette.gray[700] },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  line: { fontSize: 14, color: palette.gray[700], marginBottom: 4 },
+});

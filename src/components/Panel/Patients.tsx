@@ -1,0 +1,91 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { CATEGORY_LIST, requestPatients, requestPlaces, type Category, type PanelPatient, type PatientFilter } from '../../services/panel';
+import { CATEGORY_NAMES } from './format';
+import { PatientDialog } from './PatientDialog';
+import { PatientList } from './PatientList';
+import { usePages } from './usePages';
+import { usePanelSession } from './usePanelSession';
+import { Choice, Field, PanelButton } from './widgets';
+
+/** Digits of a CPF only (with or without its mask): searched as a CPF, exactly; anything else as part of a name. */
+export function searchFilter(text: string): Pick<PatientFilter, 'cpf' | 'name'> {
+  const typed = text.trim();
+  if (typed === '') return {};
+  return /^[\d.\-\s]+$/.test(typed) && typed.replace(/\D/g, '').length === 11 ? { cpf: typed } : { name: typed };
+}
+
+/** "Pacientes": search by CPF or name, filtered by category and district, page by page. */
+export function Patients() {
+  const { session, run } = usePanelSession();
+  const [typed, setTyped] = useState('');
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState<Category | undefined>(undefined);
+  const [district, setDistrict] = useState<string | undefined>(undefined);
+  const [districts, setDistricts] = useState<string[]>([]);
+  const [open, setOpen] = useState<PanelPatient | null>(null);
+
+  useEffect(() => {
+    void run(requestPlaces).then((places) => places && setDistricts(places.districts));
+  }, [run]);
+
+  const load = useCallback(
+    (cursor: string | null) => run((s) => requestPatients(s, { ...searchFilter(search), category, district }, cursor)),
+    [run, search, category, district],
+  );
+  const pages = usePages(load);
+  if (!session) return null;
+  const close = () => {
+    setOpen(null);
+    pages.reload();
+  };
+
+  return (
+    <>
+      <View style={styles.searchRow}>
+        <View style={styles.searchField}>
+          <Field
+            label="Buscar por CPF ou nome"
+            value={typed}
+            onChangeText={setTyped}
+            onSubmitEditing={() => setSearch(typed)}
+            returnKeyType="search"
+          />
+        </View>
+        <PanelButton label="Buscar" onPress={() => setSearch(typed)} />
+      </View>
+      <ScrollView horizontal contentContainerStyle={styles.choices} accessibilityLabel="Categoria">
+        <Choice label="Todas as categorias" selected={category === undefined} onPress={() => setCategory(undefined)} />
+        {CATEGORY_LIST.map((c) => (
+          <Choice key={c} label={CATEGORY_NAMES[c]} selected={category === c} onPress={() => setCategory(c)} />
+        ))}
+      </ScrollView>
+      {districts.length > 0 ? (
+        <ScrollView horizontal contentContainerStyle={styles.choices} accessibilityLabel="Bairro">
+          <Choice label="Todos os bairros" selected={district === undefined} onPress={() => setDistrict(undefined)} />
+          {districts.map((d) => (
+            <Choice key={d} label={d} selected={district === d} onPress={() => setDistrict(d)} />
+          ))}
+        </ScrollView>
+      ) : null}
+      <PatientList
+        session={session}
+        items={pages.items}
+        loading={pages.loading}
+        hasMore={pages.hasMore}
+        onMore={() => void pages.loadMore()}
+        onOpen={setOpen}
+        empty="Nenhum paciente encontrado."
+        showCategory
+      />
+      {open ? <PatientDialog patientId={open._id} onClose={close} onChanged={close} /> : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  searchField: { flex: 1 },
+  choices: { gap: 8, paddingBottom: 12 },
+});

@@ -1,0 +1,86 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { requestWorkerDisabled, requestWorkers, type PanelWorker } from '../../services/panel';
+import { palette } from '../../theme/palette';
+import { formatArea, formatTime } from './format';
+import { panelAlerts, usePanelSession } from './usePanelSession';
+import { PanelButton } from './widgets';
+import { AreaDialog, NewWorkerDialog, PasswordDialog } from './WorkerDialogs';
+
+type Open = { dialog: 'new' } | { dialog: 'password' | 'area'; worker: PanelWorker } | null;
+
+/** "Agentes": the workers inside the supervisor's area, with what a supervisor may change. */
+export function Workers() {
+  const { run } = usePanelSession();
+  const [workers, setWorkers] = useState<PanelWorker[] | null>(null);
+  const [open, setOpen] = useState<Open>(null);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [version, setVersion] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    void run(requestWorkers).then((found) => {
+      if (live && found) setWorkers(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [run, version]);
+
+  const saved = () => {
+    setOpen(null);
+    setVersion((v) => v + 1);
+  };
+  const setDisabled = async (worker: PanelWorker) => {
+    setBusy(worker.id);
+    const changed = await run((session) => requestWorkerDisabled(session, worker.id, !worker.disabled), panelAlerts.save);
+    setBusy(null);
+    if (changed) setWorkers((held) => held && held.map((w) => (w.id === changed.id ? changed : w)));
+  };
+
+  return (
+    <View style={styles.list}>
+      <View style={styles.top}>
+        <PanelButton label="Novo agente" onPress={() => setOpen({ dialog: 'new' })} />
+      </View>
+      {workers === null ? <ActivityIndicator color={palette.purple[600]} accessibilityLabel="Carregando" /> : null}
+      {workers?.map((worker) => (
+        <View key={worker.id} style={styles.row} accessibilityLabel={worker.email} role="group">
+          <View style={styles.texts}>
+            <Text style={styles.name}>{worker.name}</Text>
+            <Text style={styles.line}>{worker.email}</Text>
+            <Text style={styles.line}>Área: {formatArea(worker.area)}</Text>
+            <Text style={styles.line}>
+              {worker.supervisor ? 'Supervisor' : 'Agente'} · {worker.disabled ? 'Desativado' : 'Ativo'}
+            </Text>
+            <Text style={styles.line}>Último acesso: {formatTime(worker.last_sign_in_at)}</Text>
+          </View>
+          <View style={styles.buttons}>
+            <PanelButton label="Redefinir senha" kind="outline" onPress={() => setOpen({ dialog: 'password', worker })} />
+            <PanelButton
+              label={worker.disabled ? 'Reativar' : 'Desativar'}
+              kind="outline"
+              busy={busy === worker.id}
+              onPress={() => void setDisabled(worker)}
+            />
+            <PanelButton label="Área" kind="outline" onPress={() => setOpen({ dialog: 'area', worker })} />
+          </View>
+        </View>
+      ))}
+      {open?.dialog === 'new' ? <NewWorkerDialog onClose={() => setOpen(null)} onSaved={saved} /> : null}
+      {open?.dialog === 'password' ? <PasswordDialog worker={open.worker} onClose={() => setOpen(null)} onSaved={saved} /> : null}
+      {open?.dialog === 'area' ? <AreaDialog worker={open.worker} onClose={() => setOpen(null)} onSaved={saved} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { gap: 8, paddingBottom: 24 },
+  top: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: 8 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, padding: 12, borderRadius: 8, backgroundColor: palette.gray[100] },
+  texts: { flex: 1, minWidth: 220, gap: 2 },
+  name: { fontSize: 16, fontWeight: '700', color: palette.purple[800] },
+  line: { fontSize: 14, color: palette.gray[700] },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
+});
