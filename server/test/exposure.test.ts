@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
+import { UNKNOWN_ROUTE } from '../src/log.ts';
 import { readSettings } from '../src/settings.ts';
 import {
   addWorker,
@@ -149,6 +150,37 @@ describe('logs', () => {
     for (const data of ['Raimunda', 'Nonata', '390.533.447-05', 'Travessa do Segredo', 'Travessa', '-2.5309871', '-44.3012345', '65010-060', '?']) {
       assert.ok(!text.includes(data), `the log holds "${data}"`);
     }
+  });
+
+  test('an unknown route is logged without any part of its path', async () => {
+    const lines: string[] = [];
+    const log = new PassThrough();
+    log.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    const server = await startServer({ log });
+    const patientId = 'a1b2c3d4e5f60718293a4b5c';
+    try {
+      const headers = authHeaders(await signIn(server.api, await addWorker(server.store)));
+      const unknown = [
+        // A patient's path with the wrong method, a mistyped one, a page outside /api.
+        fetch(`${server.api}/patients/location/${patientId}`, { method: 'DELETE', headers }),
+        fetch(`${server.api}/pacientes/${patientId}`, { headers }),
+        fetch(`${server.base}/Raimunda-Nonata/${patientId}`),
+      ];
+      for (const answer of await Promise.all(unknown)) {
+        assert.equal(answer.status, 404);
+        await answer.arrayBuffer();
+      }
+    } finally {
+      await server.close();
+    }
+    const text = lines.join('');
+    for (const part of [patientId, 'pacientes', 'Raimunda', '/patients/location']) assert.ok(!text.includes(part), `the log holds "${part}"`);
+    const urls = text
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url)
+      .filter((url) => url !== undefined);
+    assert.equal(urls.filter((url) => url === UNKNOWN_ROUTE).length, 3, `logged as: ${urls.join(', ')}`);
   });
 });
 

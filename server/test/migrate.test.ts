@@ -73,6 +73,8 @@ describe('migrating a hostile SQLite source', () => {
     tamper(dataDir, 'INSERT INTO images (id, file_name, size, mime_type, uploaded_by, created_at) VALUES (?, ?, 1, ?, ?, ?)', linked, `${linked}.jpg`, 'image/jpeg', workerId, at);
     tamper(dataDir, "INSERT INTO images (id, file_name, size, mime_type, uploaded_by, created_at) VALUES ('../x', 'x.jpg', 1, 'image/jpeg', ?, ?)", workerId, at);
     tamper(dataDir, 'INSERT INTO sessions (token_hash, worker_id, created_at, expires_at) VALUES (?, ?, 0, ?)', hashToken(newToken()), admin.id, Date.now() + 3_600_000);
+    // A change the health unit would read as made to the target's own worker.
+    tamper(dataDir, "INSERT INTO change_history (at, actor_id, actor, subject, subject_id, action) VALUES (?, ?, 'x', 'worker', ?, 'rights')", at, workerId, admin.id);
 
     const run = await migrate(dataDir, url);
     assert.equal(run.code, 1, run.out);
@@ -81,7 +83,9 @@ describe('migrating a hostile SQLite source', () => {
       /images row 2: the file name is not "[0-9a-f]{24}\.jpg"/,
       /images row 3: its file is not a plain file in the images folder/,
       /images row 4: the id is not in the backend form/,
-      /sessions row 2: its worker is not one copied from this source/,
+      // Rows are read in key order: the forged session may come first.
+      /sessions row \d: its worker is not one copied from this source/,
+      /change_history row \d+: its worker is not one of this source/,
     ]) assert.match(run.err, fault);
     const check = openStore({ dataDir: tempDir(), databaseUrl: url });
     try {
@@ -99,6 +103,8 @@ describe('migrating a hostile SQLite source', () => {
     // The listing cache trusts `writer` to be the target's own transaction id.
     tamper(dataDir, 'ALTER TABLE patients ADD COLUMN writer TEXT');
     tamper(dataDir, "UPDATE patients SET writer = '18446744073709551615'");
+    // The panel finds patients by their keys: a forged one would hide a patient or show it elsewhere.
+    tamper(dataDir, "UPDATE patients SET name_key = 'forjado', district_key = 'forjado'");
     const first = await migrate(dataDir, url);
     assert.equal(first.code, 0, first.err);
     const target = openStore({ dataDir: tempDir(), databaseUrl: url });
@@ -106,6 +112,8 @@ describe('migrating a hostile SQLite source', () => {
       await target.ready();
       const [{ writer }] = await selectRows<{ writer: string }>(target, 'SELECT writer::text AS writer FROM patients');
       assert.notEqual(writer, '18446744073709551615');
+      const [keys] = await selectRows<{ name_key: string; district_key: string }>(target, 'SELECT name_key, district_key FROM patients');
+      assert.deepEqual(keys, { name_key: 'maria da conceicao serra', district_key: 'sao luis/ma/centro' });
 
       // The same id in another source with another e-mail: its sessions would sign in as the target's worker.
       const other = await honestSource();

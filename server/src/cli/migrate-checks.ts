@@ -5,8 +5,9 @@ import { CATEGORIES } from '../store/types.ts';
 
 /** Columns the target fills itself: a source never names them. */
 export const COMPUTED_COLUMNS: Record<string, readonly string[]> = {
-  // The transaction that wrote the row; a listing cache relies on it being the target's own.
-  patients: ['writer'],
+  // The transaction that wrote the row, which a listing cache relies on being the target's own;
+  // the search keys, made again from the row's own texts by the target's rule.
+  patients: ['writer', 'name_key', 'state_key', 'county_key', 'district_key'],
 };
 
 const ID = new RegExp(ID_PATTERN);
@@ -94,6 +95,14 @@ export function checkSource(rows: Rows, imagesDir: string, targetWorkers: Target
   (rows.location_history ?? []).forEach((row, at) => {
     if (!isText(row.patient_id) || !patients.has(row.patient_id)) bad('location_history', at, 'its patient is not one of this source');
     if (!isText(row.worker_id) || !workers.has(row.worker_id)) bad('location_history', at, 'its worker is not one of this source');
+  });
+
+  // The history the health unit reads: who changed what, only among this source's own rows.
+  (rows.change_history ?? []).forEach((row, at) => {
+    if (row.actor_id !== null && (!isText(row.actor_id) || !workers.has(row.actor_id))) bad('change_history', at, 'its author is not a worker of this source');
+    const subjects = row.subject === 'patient' ? patients : row.subject === 'worker' ? workers : undefined;
+    if (!subjects) return bad('change_history', at, 'its subject is neither a patient nor a worker');
+    if (!isText(row.subject_id) || !subjects.has(row.subject_id)) bad('change_history', at, `its ${row.subject} is not one of this source`);
   });
   return problems;
 }

@@ -13,6 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { imagesDir } from '../images/folders.ts';
+import { KEY_COLUMNS, searchKeys } from '../store/panel-query.ts';
 import { PostgresStore } from '../store/postgres.ts';
 import { DATABASE_FILE, imagePath, openSqliteStore } from '../store/sqlite.ts';
 import { checkSource, COMPUTED_COLUMNS, type TargetWorkers } from './migrate-checks.ts';
@@ -108,6 +109,11 @@ async function main(): Promise<number> {
         const known = await targetColumns(client, name);
         const computed = COMPUTED_COLUMNS[name] ?? [];
         const columns = Object.keys(rows[0]).filter((c) => known.has(c) && !computed.includes(c));
+        if (name === 'patients') {
+          // The target's own search keys, never the source's.
+          for (const row of rows) Object.assign(row, searchKeys(row as unknown as Parameters<typeof searchKeys>[0]));
+          columns.push(...KEY_COLUMNS);
+        }
         if (name === 'workers') for (const row of rows) row.area = typeof row.area === 'string' ? JSON.parse(row.area) : null;
         if (name === 'change_history') {
           for (const row of rows) {
