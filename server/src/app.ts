@@ -44,7 +44,13 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     headersTimeout: limits.headersMs,
     connectionsCheckingInterval: limits.checkIntervalMs,
   };
-  const tls = settings.tls && { cert: fs.readFileSync(settings.tls.certFile), key: fs.readFileSync(settings.tls.keyFile) };
+  const tls = settings.tls && {
+    cert: fs.readFileSync(settings.tls.certFile),
+    key: fs.readFileSync(settings.tls.keyFile),
+    // A connection that never finishes its TLS handshake has no request head to time: without
+    // this it would hold its file handle for node's two minutes.
+    handshakeTimeout: limits.headersMs,
+  };
 
   const app = Fastify({
     logger: loggerOptions(settings, options.log),

@@ -62,7 +62,7 @@ for (const kind of STORES) describe(`what a pre-registration may name (${kind})`
     }
   });
 
-  test('a CPF taken elsewhere is told at most CPF_CONFLICTS_PER_DAY times a day per worker, each logged without the CPF; then 429', async () => {
+  test('a CPF taken elsewhere is told at most CPF_CONFLICTS_PER_DAY times a day per worker, each recorded without the CPF; then 429', async () => {
     const { log, lines } = logLines();
     const server = await startServer({ store: kind, log, env: { CPF_CONFLICTS_PER_DAY: '3' } });
     try {
@@ -82,11 +82,14 @@ for (const kind of STORES) describe(`what a pre-registration may name (${kind})`
       assert.equal((await probe(taken, owner)).status, 409);
       assert.equal((await probe(CPFS[2], owner)).status, 201);
 
-      const recorded = lines().filter((l) => l.event === 'cpf-conflict');
-      assert.deepEqual(
-        recorded.map((l) => [l.workerId, l.conflictsToday]),
-        [[prober.id, 1], [prober.id, 2], [prober.id, 3], [owner.id, 1]],
-      );
+      // Each one in the worker's change history, for the health unit; never the CPF.
+      const told = async (workerId: string) =>
+        (await server.store.changeHistory('worker', workerId)).filter((c) => c.action === 'cpf-conflict').map((c) => c.new);
+      assert.deepEqual(await told(prober.id), [1, 2, 3].map((n) => ({ conflicts_today: n })));
+      assert.deepEqual(await told(owner.id), [{ conflicts_today: 1 }]);
+      assert.ok(!JSON.stringify(await server.store.changeHistory('worker', prober.id)).includes(taken), 'the history holds the CPF');
+      assert.equal(lines().filter((l) => l.event === 'cpf-conflict').length, 4, 'each one is counted in the log');
+      assert.ok(!JSON.stringify(lines()).includes(prober.id), 'the log holds a worker id');
       assert.ok(!JSON.stringify(lines()).includes(taken), 'the log holds the CPF');
     } finally {
       await server.close();

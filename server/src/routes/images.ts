@@ -29,7 +29,10 @@ function hasStatus(error: unknown): error is { statusCode: number; code?: string
 // Decoding takes one of libuv's four threads and the picture's pixels in memory: one at a
 // time leaves threads to the password hashes and the files, and bounds the memory it takes.
 const DECODES_AT_ONCE = 1;
-const DECODES_WAITING: Bounds = { waiting: 32, perKey: 4 };
+// A waiting upload holds only its file in incoming/ and its connection, so the line may be long;
+// it is served in turn across workers, so that one worker's pictures cannot hold up the others'.
+// A worker's own uploads are bounded by its rate limit already; this bounds a burst of them.
+const DECODES_WAITING: Bounds = { waiting: 256, perKey: 32 };
 export const decodes = new FairLine(DECODES_AT_ONCE);
 
 /** "40 megapixels", "0.5 megapixels". */

@@ -78,8 +78,20 @@ export function patientRoutes(fastify: FastifyInstance, { store, settings, now }
       if (result === 'duplicate-cpf') {
         const counted = await store.counters.add(cpfConflictsKey(worker.id), 1, DAY_MS, now());
         // Whether a CPF is registered is an answer about patients outside the worker's area:
-        // the health unit sees every one given. Never with the CPF itself.
-        request.log.warn({ event: 'cpf-conflict', workerId: worker.id, conflictsToday: counted.count }, 'pre-registration refused: the CPF is already registered');
+        // every one given goes into the worker's change history, where the health unit sees it.
+        // Never with the CPF itself; the log, which holds no worker ids, only counts it.
+        const at = new Date(now()).toISOString();
+        await store.appendChange({
+          subject: 'worker',
+          subjectId: worker.id,
+          action: 'cpf-conflict',
+          actorId: worker.id,
+          actor: worker.email,
+          at,
+          old: null,
+          new: { conflicts_today: counted.count },
+        });
+        request.log.warn({ event: 'cpf-conflict' }, 'pre-registration refused: the CPF is already registered');
         throw new HttpError(409, 'A patient with this CPF is already registered');
       }
       return reply.code(201).send(result);
