@@ -2,6 +2,9 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+// A colour written as a value: #rgb… hex, rgb()/rgba(), hsl()/hsla().
+const COLOUR = String.raw`/#[0-9a-fA-F]{3,8}\b|rgba?\(|hsla?\(/`;
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -17,6 +20,18 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         { paths: [{ name: '@expo/vector-icons', message: "Import the one set, e.g. '@expo/vector-icons/FontAwesome'." }] },
+      ],
+    },
+  },
+  {
+    // Every colour comes from the palette: a literal written elsewhere drifts from its tone.
+    files: ['src/**'],
+    ignores: ['src/theme/palette.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/assets/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${COLOUR}]`, message: 'Take the colour from src/theme/palette.ts.' },
+        { selector: `TemplateElement[value.raw=${COLOUR}]`, message: 'Take the colour from src/theme/palette.ts.' },
       ],
     },
   },

@@ -407,6 +407,12 @@ try {
     js_target_met: ratio <= targetRatio ? 'yes' : 'no',
   };
 
+  // The supervisor panel comes in chunks of its own, fetched when a supervisor opens it: never in the field worker's first visit.
+  const panelFiles = app.files.filter((f) => readFileSync(join(work, 'app', f.file), 'utf8').includes('Novo agente'));
+  figures.panel_chunk_files = panelFiles.map((f) => f.file.split('/').pop()).join(' ') || 'none';
+  figures.panel_chunk_gzip_bytes = panelFiles.reduce((n, f) => n + f.gzip, 0);
+  figures.panel_in_first_visit = panelFiles.some((f) => f.initial || visitApp.files.some((v) => v.url.endsWith(f.file.split('/').pop()))) ? 'yes' : 'no';
+
   writeFileSync(
     join(outDir, 'bundle.json'),
     JSON.stringify(

@@ -3,6 +3,7 @@
 //
 //   node bench/listing.mjs                       1,000, 10,000 and 50,000 patients, 10 s per measurement
 //   node bench/listing.mjs --sizes 1000 --duration 3
+//   node bench/listing.mjs --refresh-only        10,000 and 50,000: only the after-write and 304 figures
 //
 // For each size a fresh DATA_DIR is seeded with the project's seed tool, the real server is started
 // as a child process (one node process, so its /proc status is the server's own), the demo worker
@@ -12,11 +13,17 @@
 // the bottleneck) then measures server and limit, plain and with Accept-Encoding: gzip, one after
 // the other in this run. Peak memory is VmHWM of the server process after its runs.
 // Figures go last as `name: value` lines; everything is also written to bench/out/listing.json.
+//
+// Besides: the first listing after a write against a repeated listing (the goal: at most 2x),
+// plain and gzip, and at 10,000 patients a refresh with nothing changed (If-None-Match of the
+// held ETag, answered 304) against a full gzip listing, in bytes on the wire and time (the goal:
+// at most 1 KB for the 304). Medians of 15 requests each, one at a time.
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,7 +116,8 @@ function option(name, fallback) {
   return at === -1 ? fallback : process.argv[at + 1];
 }
 
-const sizes = option('sizes', '1000,10000,50000').split(',').map(Number);
+const refreshOnly = process.argv.includes('--refresh-only');
+const sizes = option('sizes', refreshOnly ? '10000,50000' : '1000,10000,50000').split(',').map(Number);
 const duration = Number(option('duration', '10'));
 const connections = Number(option('connections', '100'));
 const workers = Number(option('workers', '8'));
@@ -180,6 +188,29 @@ function rawGet(url, headers) {
   });
 }
 
+/** One GET on a connection of its own, closed after the answer: every byte the server sent, and the time to the last. */
+function wireGet(url, headers) {
+  const { hostname, port, pathname } = new URL(url);
+  return new Promise((ok, fail) => {
+    const started = performance.now();
+    let bytes = 0;
+    let head = '';
+    const socket = net.connect(Number(port), hostname, () => {
+      const lines = [`GET ${pathname} HTTP/1.1`, `Host: ${hostname}:${port}`, 'Connection: close'];
+      for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+      socket.write(lines.join('\r\n') + '\r\n\r\n');
+    });
+    socket.on('data', (chunk) => {
+      if (head.length < 64) head += chunk.toString('latin1');
+      bytes += chunk.length;
+    });
+    socket.on('end', () => ok({ status: Number(head.split(' ')[1]), bytes, ms: performance.now() - started }));
+    socket.on('error', fail);
+  });
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 function kib(status) {
   const match = /^VmHWM:\s+(\d+) kB/m.exec(status);
   return match ? Number(match[1]) : NaN;
@@ -241,46 +272,51 @@ async function benchSize(patients) {
     const listed = JSON.parse(plain.body.toString('utf8'));
     const count = Object.values(listed).reduce((n, list) => n + list.length, 0);
     if (count !== patients) throw new Error(`listing holds ${count} patients, seeded ${patients}`);
-
-    const limitDir = join(dataDir, 'limit');
-    mkdirSync(limitDir);
-    writeFileSync(join(limitDir, 'identity.body'), plain.body);
-    writeFileSync(join(limitDir, 'gzip.body'), gz.body);
-    const replay = {};
-    for (const [name, value] of Object.entries(plain.headers)) {
-      if (!['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)) replay[name] = value;
-    }
-    writeFileSync(join(limitDir, 'headers.json'), JSON.stringify(replay));
-    const limit = startChild([self, '--serve-limit', limitDir], {}, /^LIMIT (\d+)$/, join(outDir, `listing-limit-${patients}.log`));
-    const [, limitPort] = await limit.ready;
-
     const serverUrl = api.replace(/\/api$/, '') + LISTING;
-    const limitUrl = `http://127.0.0.1:${limitPort}${LISTING}`;
-    // Warm both (JIT, the listing cache and its gzip form) before anything counts.
-    await measure(serverUrl, gzipHeaders, 2);
-    await measure(serverUrl, auth, 2);
-    await measure(limitUrl, auth, 2);
 
     const runs = {};
-    for (const [encoding, headers] of [
-      ['identity', auth],
-      ['gzip', gzipHeaders],
-    ]) {
-      // Alternate who goes first, so a drift in the machine's load does not favour one side.
-      const order = encoding === 'identity' ? ['server', 'limit'] : ['limit', 'server'];
-      for (const side of order) runs[`${side}_${encoding}`] = await measure(side === 'server' ? serverUrl : limitUrl, headers);
-      process.stderr.write(
-        `${patients} ${encoding}: server ${round(runs[`server_${encoding}`].rps)} req/s, limit ${round(runs[`limit_${encoding}`].rps)} req/s\n`,
-      );
+    let limit;
+    if (!refreshOnly) {
+      const limitDir = join(dataDir, 'limit');
+      mkdirSync(limitDir);
+      writeFileSync(join(limitDir, 'identity.body'), plain.body);
+      writeFileSync(join(limitDir, 'gzip.body'), gz.body);
+      const replay = {};
+      for (const [name, value] of Object.entries(plain.headers)) {
+        if (!['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)) replay[name] = value;
+      }
+      writeFileSync(join(limitDir, 'headers.json'), JSON.stringify(replay));
+      limit = startChild([self, '--serve-limit', limitDir], {}, /^LIMIT (\d+)$/, join(outDir, `listing-limit-${patients}.log`));
+      const [, limitPort] = await limit.ready;
+
+      const limitUrl = `http://127.0.0.1:${limitPort}${LISTING}`;
+      // Warm both (JIT, the listing cache and its gzip form) before anything counts.
+      await measure(serverUrl, gzipHeaders, 2);
+      await measure(serverUrl, auth, 2);
+      await measure(limitUrl, auth, 2);
+
+      for (const [encoding, headers] of [
+        ['identity', auth],
+        ['gzip', gzipHeaders],
+      ]) {
+        // Alternate who goes first, so a drift in the machine's load does not favour one side.
+        const order = encoding === 'identity' ? ['server', 'limit'] : ['limit', 'server'];
+        for (const side of order) runs[`${side}_${encoding}`] = await measure(side === 'server' ? serverUrl : limitUrl, headers);
+        process.stderr.write(
+          `${patients} ${encoding}: server ${round(runs[`server_${encoding}`].rps)} req/s, limit ${round(runs[`limit_${encoding}`].rps)} req/s\n`,
+        );
+      }
     }
-    // The listing is cached per version of the data: after a write the next answer is rebuilt.
-    // Median time of that first answer after a location update, plain and gzip.
+    // The first answer after a write (a location update of this server), against the same
+    // answer asked again with nothing changed; plain and gzip.
     const afterWrite = {};
     for (const [encoding, headers] of [
       ['identity', auth],
       ['gzip', gzipHeaders],
     ]) {
-      const times = [];
+      for (let i = 0; i < 3; i++) await rawGet(serverUrl, headers); // warm
+      const first = [];
+      const repeated = [];
       for (let i = 0; i < 15; i++) {
         const target = listed.patients_index[i % listed.patients_index.length]._id;
         const moved = await fetch(`${api}/patients/location/${target}`, {
@@ -290,35 +326,50 @@ async function benchSize(patients) {
         });
         if (moved.status !== 200) throw new Error(`location update answered ${moved.status}`);
         await moved.arrayBuffer();
-        const started = performance.now();
+        let started = performance.now();
         const answer = await rawGet(serverUrl, headers);
-        times.push(performance.now() - started);
+        first.push(performance.now() - started);
         if (answer.status !== 200) throw new Error(`listing answered ${answer.status}`);
+        started = performance.now();
+        await rawGet(serverUrl, headers);
+        repeated.push(performance.now() - started);
       }
-      times.sort((a, b) => a - b);
-      afterWrite[encoding] = round(times[Math.floor(times.length / 2)], 1);
+      afterWrite[encoding] = round(median(first), 1);
+      afterWrite[`unchanged_${encoding}`] = round(median(repeated), 1);
     }
-    const unchanged = [];
+
+    // A refresh with nothing changed: the held tag gets 304, against the full answer.
+    const full = await wireGet(serverUrl, gzipHeaders);
+    const tagged = await rawGet(serverUrl, gzipHeaders);
+    const etag = tagged.headers.etag;
+    if (!etag) throw new Error('the listing carries no ETag');
+    const refresh = { full_bytes: full.bytes, full: [], notModified: [] };
     for (let i = 0; i < 15; i++) {
-      const started = performance.now();
-      await rawGet(serverUrl, auth);
-      unchanged.push(performance.now() - started);
+      const answer = await wireGet(serverUrl, gzipHeaders);
+      refresh.full.push(answer.ms);
+      const same = await wireGet(serverUrl, { ...gzipHeaders, 'If-None-Match': etag });
+      if (same.status !== 304) throw new Error(`a refresh with the held tag answered ${same.status}`);
+      refresh.notModified.push(same.ms);
+      refresh.not_modified_bytes = same.bytes;
     }
-    unchanged.sort((a, b) => a - b);
-    afterWrite.unchanged_identity = round(unchanged[7], 1);
+    refresh.full_ms = round(median(refresh.full), 2);
+    refresh.not_modified_ms = round(median(refresh.notModified), 2);
+    delete refresh.full;
+    delete refresh.notModified;
 
     const peakKiB = kib(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'));
-    const limitPeakKiB = kib(readFileSync(`/proc/${limit.child.pid}/status`, 'utf8'));
-    await stop(limit);
+    const limitPeakKiB = limit ? kib(readFileSync(`/proc/${limit.child.pid}/status`, 'utf8')) : NaN;
+    if (limit) await stop(limit);
     await server.stop();
     writeFileSync(join(outDir, `listing-server-${patients}.log`), server.output());
-    limit.save();
+    limit?.save();
     return {
       patients,
       seed_ms: seedMs,
       bytes: { identity: plain.body.length, gzip: gz.body.length, br: br.body.length },
       runs,
       after_write_ms: afterWrite,
+      refresh,
       peak_rss_mb: round(peakKiB / 1024, 1),
       limit_peak_rss_mb: round(limitPeakKiB / 1024, 1),
     };
@@ -336,8 +387,8 @@ for (const patients of sizes) {
   results.push(await benchSize(patients));
 }
 
-process.stderr.write('measuring the cost of durable writes…\n');
-const writeCost = await new Promise((resolve, reject) => {
+if (!refreshOnly) process.stderr.write('measuring the cost of durable writes…\n');
+const writeCost = refreshOnly ? null : await new Promise((resolve, reject) => {
   const child = spawn(process.execPath, ['--import', 'tsx', self, '--write-cost', option('writes', '200')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (c) => (out += c));
@@ -349,15 +400,17 @@ const writeCost = await new Promise((resolve, reject) => {
 });
 
 const figures = {};
-figures.write_location_full_ms = round(writeCost.location_full, 3);
-figures.write_location_normal_ms = round(writeCost.location_normal, 3);
-figures.write_location_full_ratio = round(writeCost.location_full / writeCost.location_normal, 2);
-figures.write_photo_fsync_ms = round(writeCost.photo_fsync, 3);
-figures.write_photo_plain_ms = round(writeCost.photo_plain, 3);
-figures.write_photo_fsync_ratio = round(writeCost.photo_fsync / writeCost.photo_plain, 2);
+if (!refreshOnly) {
+  figures.write_location_full_ms = round(writeCost.location_full, 3);
+  figures.write_location_normal_ms = round(writeCost.location_normal, 3);
+  figures.write_location_full_ratio = round(writeCost.location_full / writeCost.location_normal, 2);
+  figures.write_photo_fsync_ms = round(writeCost.photo_fsync, 3);
+  figures.write_photo_plain_ms = round(writeCost.photo_plain, 3);
+  figures.write_photo_fsync_ratio = round(writeCost.photo_fsync / writeCost.photo_plain, 2);
+}
 for (const r of results) {
   const n = r.patients;
-  for (const encoding of ['identity', 'gzip']) {
+  for (const encoding of refreshOnly ? [] : ['identity', 'gzip']) {
     const suffix = encoding === 'identity' ? '' : '_gzip';
     const server = r.runs[`server_${encoding}`];
     const limit = r.runs[`limit_${encoding}`];
@@ -370,15 +423,30 @@ for (const r of results) {
     figures[`errors_listing_${n}${suffix}`] = server.errors + server.non2xx;
     figures[`errors_limit_${n}${suffix}`] = limit.errors + limit.non2xx;
   }
+  // Side by side: the first listing after a write, a repeated one, and their ratio (goal <= 2).
   figures[`after_write_ms_${n}`] = r.after_write_ms.identity;
-  figures[`after_write_ms_${n}_gzip`] = r.after_write_ms.gzip;
   figures[`unchanged_ms_${n}`] = r.after_write_ms.unchanged_identity;
+  figures[`after_write_ratio_${n}`] = round(r.after_write_ms.identity / r.after_write_ms.unchanged_identity, 2);
+  figures[`after_write_ms_${n}_gzip`] = r.after_write_ms.gzip;
+  figures[`unchanged_ms_${n}_gzip`] = r.after_write_ms.unchanged_gzip;
+  figures[`after_write_ratio_${n}_gzip`] = round(r.after_write_ms.gzip / r.after_write_ms.unchanged_gzip, 2);
+  if (n === TARGET_SIZE) {
+    // Side by side: a refresh with nothing changed (304) and the full gzip listing (goal: 304 <= 1 KB).
+    figures[`refresh_304_bytes_${n}`] = r.refresh.not_modified_bytes;
+    figures[`full_listing_bytes_${n}_gzip`] = r.refresh.full_bytes;
+    figures[`refresh_304_ms_${n}`] = r.refresh.not_modified_ms;
+    figures[`full_listing_ms_${n}_gzip`] = r.refresh.full_ms;
+    figures.refresh_304_goal_met = r.refresh.not_modified_bytes <= 1024 ? 'yes' : 'no';
+  }
   figures[`bytes_${n}_identity`] = r.bytes.identity;
   figures[`bytes_${n}_gzip`] = r.bytes.gzip;
   figures[`bytes_${n}_br`] = r.bytes.br;
   figures[`gzip_saving_${n}`] = round(1 - r.bytes.gzip / r.bytes.identity, 3);
   figures[`peak_rss_mb_${n}`] = r.peak_rss_mb;
 }
+const writeRatios = results.flatMap((r) => [figures[`after_write_ratio_${r.patients}`], figures[`after_write_ratio_${r.patients}_gzip`]]);
+figures.after_write_goal_ratio = 2;
+figures.after_write_goal_met = writeRatios.every((ratio) => ratio <= 2) ? 'yes' : 'no';
 const target = figures[`ratio_${TARGET_SIZE}`];
 if (target !== undefined) {
   figures.target_ratio = TARGET_RATIO;

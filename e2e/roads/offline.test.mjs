@@ -9,11 +9,6 @@ const START = { latitude: -2.5307, longitude: -44.3068 };
 
 const road = roadPerTest();
 
-async function noAlertFor(page, ms) {
-  await page.waitForTimeout(ms);
-  assert.equal(await page.getByRole('alertdialog').count(), 0);
-}
-
 test('sign-in: "Sem conexão", not the wrong-password alert, and both values stay', async () => {
   const { app, backend } = await road.start();
   const { page } = app;
@@ -35,7 +30,7 @@ test('sign-in: "Sem conexão", not the wrong-password alert, and both values sta
   assert.equal(new URL(page.url()).pathname, '/');
 });
 
-test('pre-registration: the lookup and the upload fail with their alerts; the form keeps every value', async () => {
+test('pre-registration: the lookup fails with its alert and keeps every value; the pre-registration is kept on the device', async () => {
   const { app, backend } = await road.start({ camera: true });
   const { page } = app;
   await signIn(page);
@@ -70,15 +65,14 @@ test('pre-registration: the lookup and the upload fail with their alerts; the fo
   assert.deepEqual(await takeAlert(page), { title: 'Ops!', text: 'CEP não encontrado!' });
   assert.deepEqual(await values(), shown);
 
-  await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).click();
-  assert.deepEqual(await takeAlert(page), { title: 'OPS!', text: 'Não Algo deu errado!' });
-  await noAlertFor(page, 1000);
-  assert.deepEqual(await values(), shown);
-  assert.equal(new URL(page.url()).pathname, '/register');
   await screenshot(page, 'offline-1-form');
+  await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).click();
+  assert.deepEqual(await takeAlert(page), { title: 'Salvo no aparelho', text: 'Sem conexão agora. O cadastro será enviado quando houver internet.' });
+  await page.waitForURL((url) => url.pathname === '/home');
+  await page.getByRole('button', { name: 'Pendentes (1)', exact: true }).waitFor();
 });
 
-test('map: a refresh says the patients could not be loaded and keeps the pins; the location update says "Error!"', async () => {
+test('map: a refresh says the patients could not be loaded and keeps the pins; the location update is kept on the device', async () => {
   const { app, backend } = await road.start({ geolocation: START });
   const { page } = app;
   await signIn(page);
@@ -95,8 +89,8 @@ test('map: a refresh says the patients could not be loaded and keeps the pins; t
   await page.getByText('Informações do paciente', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Atualizar Localização' }).click();
   assert.deepEqual(await takeAlert(page), {
-    title: 'Error!',
-    text: 'Não foi possível atualizar a localização do paciente! ',
+    title: 'Salvo no aparelho',
+    text: 'Sem conexão agora. A localização será enviada quando houver internet.',
   });
   await screenshot(page, 'offline-2-details');
 });

@@ -58,7 +58,7 @@ test('sign-in: a wrong password, too many attempts, a server fault and no answer
   assert.deepEqual(app.pageErrors, []);
 });
 
-test('pre-registration: a too long name stays on the form; refusals and no answer keep the form and the uploaded image', async () => {
+test('pre-registration: a too long name stays on the form; refusals keep the form and the uploaded image', async () => {
   const { app } = await road.start({ camera: true });
   const { page } = app;
   const uploads = [];
@@ -98,11 +98,10 @@ test('pre-registration: a too long name stays on the form; refusals and no answe
   typed['Nome do paciente'] = 'a'.repeat(200);
   await page.getByPlaceholder('Nome do paciente', { exact: true }).fill(typed['Nome do paciente']);
 
+  // No answer and server faults keep the pre-registration on the device instead (the outbox road).
   const cases = [
     [400, REFUSED],
-    [500, REFUSED],
     [409, { title: 'CPF já cadastrado', text: 'Já existe um paciente com este CPF.' }],
-    ['cut', NO_ANSWER],
   ];
   for (const [status, expected] of cases) {
     await answerWith(page, '**/api/patients/pre', status);
@@ -118,7 +117,7 @@ test('pre-registration: a too long name stays on the form; refusals and no answe
   await submit.click();
   assert.deepEqual(await takeAlert(page), { title: 'Sucesso', text: 'Cadastrar do paciente foi realizado!' });
   await page.waitForURL(`${webUrl}/home`);
-  // Five posts, one picture: every retry reused the image uploaded for it.
+  // Three posts, one picture: every retry reused the image uploaded for it.
   assert.deepEqual([uploads.length, posts.length], [1, cases.length + 1]);
   assert.deepEqual(app.pageErrors, []);
 });

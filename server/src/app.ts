@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { imageSweeper } from './images/sweep.ts';
 import { prepareIncomingDir } from './images/folders.ts';
@@ -8,6 +9,7 @@ import { routes } from './plugins/routes.ts';
 import { security, trustProxyOption } from './plugins/security.ts';
 import { webFolder } from './plugins/web-folder.ts';
 import type { RouteContext } from './routes/context.ts';
+import { keySweeper } from './routes/idempotency.ts';
 import type { Settings } from './settings.ts';
 import { openStore, type Store, type Worker } from './store/index.ts';
 
@@ -25,6 +27,8 @@ export interface AppOptions {
   store?: Store;
   /** Clock in ms since the epoch, for token expiry. */
   now?: () => number;
+  /** Waits `ms` of real time; a test may watch what is asked for. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** Where the log goes (default stdout); `false` turns logging off. */
   log?: LogTarget;
 }
@@ -80,12 +84,13 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.decorateRequest('worker', null);
   if (!options.store) app.addHook('onClose', async () => store.close());
 
-  const context: RouteContext = { store, settings, now };
+  const context: RouteContext = { store, settings, now, sleep: options.sleep ?? ((ms, signal) => sleep(ms, undefined, { signal })) };
   // In this order: the limits count from a request's arrival, the error answers reach every route.
   app.register(security, context);
   app.register(errorAnswers);
   app.register(routes, context);
   app.register(webFolder, context);
   app.register(imageSweeper, context);
+  app.register(keySweeper, context);
   return app;
 }

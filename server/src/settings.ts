@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { testHashRefusal } from './auth/passwords.ts';
 
 export interface RateLimitSettings {
   /** Sign-in attempts allowed per client address in one window. */
@@ -64,6 +65,10 @@ export interface Settings {
   maxImagePixels: number;
   /** Images no patient refers to are removed once this old. */
   unreferencedImageMs: number;
+  /** How long a worker's Idempotency-Key is kept with its answer. */
+  idempotencyKeyMs: number;
+  /** A location reading older than this (its `taken_at`) is refused. */
+  readingMaxAgeMs: number;
   trustProxy: TrustProxy;
   /** Both set: serve HTTPS with this certificate chain and key (PEM files). */
   tls: { certFile: string; keyFile: string } | null;
@@ -139,6 +144,8 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 /** Reads every setting from the environment, with a safe default for each. */
 export function readSettings(env: Env = process.env): Settings {
+  const testHash = testHashRefusal(env);
+  if (testHash) throw new SettingsError(testHash);
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, 'data'));
   const webDir = text(env, 'WEB_DIR');
   const minutes = 60_000;
@@ -207,6 +214,8 @@ export function readSettings(env: Env = process.env): Settings {
       number(env, 'UPLOAD_MAX_MEGAPIXELS', 40, (n) => n > 0, 'a positive number of megapixels') * 1_000_000,
     ),
     unreferencedImageMs: number(env, 'UNREFERENCED_IMAGE_HOURS', 24, (n) => n > 0, 'a positive number of hours') * 3_600_000,
+    idempotencyKeyMs: number(env, 'IDEMPOTENCY_KEY_HOURS', 24, (n) => n > 0, 'a positive number of hours') * 3_600_000,
+    readingMaxAgeMs: number(env, 'LOCATION_READING_MAX_AGE_DAYS', 30, (n) => n > 0, 'a positive number of days') * 86_400_000,
     trustProxy: trustProxy(env),
     tls: tls(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -9,8 +9,20 @@ import { hashToken } from '../src/auth/tokens.ts';
 import { readSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/index.ts';
 import { addWorker, authHeaders, postJson, signIn, startServer, tempDir } from './helpers.ts';
+import { spawnServer } from './process.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Runs `check` with the real password hash, as the server makes it outside tests (also in what it starts). */
+async function withRealHash(check: () => Promise<void>): Promise<void> {
+  const cheap = process.env.TEST_PASSWORD_HASH;
+  delete process.env.TEST_PASSWORD_HASH;
+  try {
+    await check();
+  } finally {
+    if (cheap !== undefined) process.env.TEST_PASSWORD_HASH = cheap;
+  }
+}
 
 function userTool(dataDir: string, args: string[], input = ''): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
@@ -83,37 +95,71 @@ describe('worker accounts', () => {
     }
   });
 
-  test('passwords are hashed with scrypt at N = 2^17, r = 8, p = 1 or stronger, the parameters stored beside the hash', async () => {
-    const stored = await hashPassword('some long password');
-    const [kind, n, r, p, salt, key] = stored.split('$');
-    assert.equal(kind, 'scrypt');
-    assert.ok(Number(n) >= 2 ** 17 && Number(r) >= 8 && Number(p) >= 1, stored);
-    assert.ok(Buffer.from(salt, 'base64').length >= 16 && Buffer.from(key, 'base64').length >= 32);
-    assert.ok(await verifyPassword('some long password', stored));
-    assert.equal(await verifyPassword('some long passwore', stored), false);
+  test('passwords are hashed with scrypt at N = 2^17, r = 8, p = 1 or stronger, the parameters stored beside the hash', () =>
+    withRealHash(async () => {
+      const stored = await hashPassword('some long password');
+      const [kind, n, r, p, salt, key] = stored.split('$');
+      assert.equal(kind, 'scrypt');
+      assert.ok(Number(n) >= 2 ** 17 && Number(r) >= 8 && Number(p) >= 1, stored);
+      assert.ok(Buffer.from(salt, 'base64').length >= 16 && Buffer.from(key, 'base64').length >= 32);
+      assert.ok(await verifyPassword('some long password', stored));
+      assert.equal(await verifyPassword('some long passwore', stored), false);
+    }));
+
+  test('the cheap hash of the tests is refused outside tests: the settings, the server\'s start and every hash', async () => {
+    const cases: [Record<string, string>, RegExp | undefined][] = [
+      [{ TEST_PASSWORD_HASH: 'cheap' }, /TEST_PASSWORD_HASH is for the tests only/],
+      [{ TEST_PASSWORD_HASH: 'cheap', NODE_ENV: 'production' }, /TEST_PASSWORD_HASH is for the tests only/],
+      [{ TEST_PASSWORD_HASH: 'fast', NODE_ENV: 'test' }, /TEST_PASSWORD_HASH must be "cheap"/],
+      [{ TEST_PASSWORD_HASH: 'cheap', NODE_ENV: 'test' }, undefined],
+    ];
+    for (const [env, refusal] of cases) {
+      if (refusal) assert.throws(() => readSettings(env), refusal, JSON.stringify(env));
+      else assert.doesNotThrow(() => readSettings(env));
+    }
+    await assert.rejects(spawnServer(tempDir(), { TEST_PASSWORD_HASH: 'cheap', NODE_ENV: 'production' }), /TEST_PASSWORD_HASH is for the tests only/);
+
+    const before = { nodeEnv: process.env.NODE_ENV, cheap: process.env.TEST_PASSWORD_HASH };
+    try {
+      process.env.TEST_PASSWORD_HASH = 'cheap';
+      process.env.NODE_ENV = 'production';
+      await assert.rejects(hashPassword('some long password'), /for the tests only/);
+      process.env.NODE_ENV = 'test';
+      const cheap = await hashPassword('some long password');
+      assert.equal(cheap.split('$')[1], String(2 ** 10));
+      assert.ok(await verifyPassword('some long password', cheap));
+    } finally {
+      if (before.nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = before.nodeEnv;
+      if (before.cheap === undefined) delete process.env.TEST_PASSWORD_HASH;
+      else process.env.TEST_PASSWORD_HASH = before.cheap;
+    }
+    // Without it, hashes are the real ones (and a cheap one is weak: re-hashed at the next sign-in, below).
+    await withRealHash(async () => assert.equal((await hashPassword('x')).split('$')[1], String(2 ** 17)));
   });
 
-  test('an older, weaker hash still signs in and is re-hashed then; the sessions it had stay', async () => {
-    const server = await startServer();
-    try {
-      const worker = await addWorker(server.store, { email: 'antigo@example.com', password: 'old-hash-password' });
-      // As an earlier version stored it: N = 2^14.
-      const salt = randomBytes(16);
-      const weak = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('old-hash-password', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
-      await server.store.setWorkerPassword(worker.id, weak);
-      const first = await signIn(server.api, worker);
-      const rehashed = (await server.store.findWorkerByEmail(worker.email))!.passwordHash;
-      assert.notEqual(rehashed, weak);
-      assert.equal(rehashed.split('$')[1], String(2 ** 17));
-      assert.ok(await verifyPassword('old-hash-password', rehashed));
-      assert.equal((await listing(server.api, authHeaders(first))).status, 200, 're-hashing ends no session');
-      // A current hash is left as it is.
-      await signIn(server.api, worker);
-      assert.equal((await server.store.findWorkerByEmail(worker.email))!.passwordHash, rehashed);
-    } finally {
-      await server.close();
-    }
-  });
+  test('an older, weaker hash still signs in and is re-hashed then; the sessions it had stay', () =>
+    withRealHash(async () => {
+      const server = await startServer();
+      try {
+        const worker = await addWorker(server.store, { email: 'antigo@example.com', password: 'old-hash-password' });
+        // As an earlier version stored it: N = 2^14.
+        const salt = randomBytes(16);
+        const weak = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('old-hash-password', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+        await server.store.setWorkerPassword(worker.id, weak);
+        const first = await signIn(server.api, worker);
+        const rehashed = (await server.store.findWorkerByEmail(worker.email))!.passwordHash;
+        assert.notEqual(rehashed, weak);
+        assert.equal(rehashed.split('$')[1], String(2 ** 17));
+        assert.ok(await verifyPassword('old-hash-password', rehashed));
+        assert.equal((await listing(server.api, authHeaders(first))).status, 200, 're-hashing ends no session');
+        // A current hash is left as it is.
+        await signIn(server.api, worker);
+        assert.equal((await server.store.findWorkerByEmail(worker.email))!.passwordHash, rehashed);
+      } finally {
+        await server.close();
+      }
+    }));
 
   test('passwords shorter than 8 characters are refused by the user tool and in DEMO_PASSWORD', async () => {
     const dataDir = tempDir();

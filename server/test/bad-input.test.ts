@@ -110,6 +110,9 @@ for (const kind of STORES) describe(`malformed requests (${kind})`, () => {
       LOG_LEVEL: 'trace',
       // The address limit would answer 429 before the checks meant here are reached.
       RATE_LIMIT_SIGNIN_PER_ADDRESS: '1000000',
+      // The worker's e-mail with wrong passwords, a hundred times: kept short, the slowdown would
+      // wait up to 5 s before each (lockout.test.ts checks it).
+      SIGNIN_SLOWDOWN_MAX_MS: '20',
     });
     session = await signIn(server.api, worker);
     good = authHeaders(session);

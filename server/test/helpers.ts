@@ -54,12 +54,12 @@ export interface TestServer {
 
 /** A real server on a free loopback port with its own data folder. */
 export async function startServer(
-  options: { env?: Record<string, string>; dataDir?: string; store?: StoreKind } & Pick<AppOptions, 'now' | 'log'> = {},
+  options: { env?: Record<string, string>; dataDir?: string; store?: StoreKind } & Pick<AppOptions, 'now' | 'log' | 'sleep'> = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const kindEnv = options.store && !options.env?.DATABASE_URL ? await storeEnv(options.store) : {};
   const settings = readSettings({ DATA_DIR: dataDir, PORT: '0', ...kindEnv, ...options.env });
-  const app = buildApp(settings, { now: options.now, log: options.log ?? false });
+  const app = buildApp(settings, { now: options.now, sleep: options.sleep, log: options.log ?? false });
   await app.store.ready();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

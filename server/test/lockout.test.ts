@@ -12,10 +12,38 @@ async function signInFrom(server: TestServer, client: string, email: string, pas
   return { status: response.status, ms: performance.now() - started };
 }
 
+/**
+ * The server's waits, as it asked for them: the test's own record rather than wall-clock
+ * differences, which a busy machine stretches either way. `last()` is the wait of the
+ * latest sign-in (0 when it waited not at all).
+ */
+function watchedSleep() {
+  const asked: number[] = [];
+  let seen = 0;
+  return {
+    sleep: (ms: number) => {
+      asked.push(ms);
+      return new Promise<void>((resolve) => setTimeout(resolve, ms));
+    },
+    /** Forgets the waits so far. */
+    forget(): void {
+      seen = asked.length;
+    },
+    last(): number {
+      const waits = asked.slice(seen);
+      seen = asked.length;
+      assert.ok(waits.length <= 1, `one wait per sign-in, got ${waits.join(', ')}`);
+      return waits[0] ?? 0;
+    },
+  };
+}
+
 describe('lockout without denial of service', () => {
   test('failures lock out one e-mail from one address; the right password from another address is not refused, only slowed', async () => {
+    const waits = watchedSleep();
     const server = await startServer({
       env: { TRUST_PROXY: '1', RATE_LIMIT_FAILED_PER_EMAIL: '3', SIGNIN_SLOWDOWN_MAX_MS: '700' },
+      sleep: waits.sleep,
     });
     try {
       const worker = await addWorker(server.store, { email: 'campo@example.com', password: 'campo-password' });
@@ -26,48 +54,58 @@ describe('lockout without denial of service', () => {
       }
       assert.equal((await signInFrom(server, '203.0.113.66', worker.email, worker.password)).status, 429, 'the attacking address is locked');
       assert.equal((await signInFrom(server, '198.51.100.7, 203.0.113.66', 'CAMPO@example.com', worker.password)).status, 429);
+      waits.forget();
 
       const worker2 = await signInFrom(server, '192.0.2.10', worker.email, worker.password);
       assert.equal(worker2.status, 200, 'the worker elsewhere signs in');
-      assert.ok(worker2.ms >= 650, `slowed by the e-mail's failures (${Math.round(worker2.ms)} ms)`);
+      assert.equal(waits.last(), 700, "slowed by the e-mail's failures, to the cap");
+      // The wait is on the answer's path (a lower bound holds however busy the machine is).
+      assert.ok(worker2.ms >= 690, `the answer took ${Math.round(worker2.ms)} ms`);
       // Success cleared the e-mail's failures: no slowdown now.
       const after = await signInFrom(server, '192.0.2.10', worker.email, worker.password);
       assert.equal(after.status, 200);
-      assert.ok(after.ms < worker2.ms - 400, `no slowdown after a success (${Math.round(after.ms)} ms)`);
+      assert.equal(waits.last(), 0, 'no slowdown after a success');
     } finally {
       await server.close();
     }
   });
 
   test('the slowdown grows with each failure of the e-mail, from any address, up to SIGNIN_SLOWDOWN_MAX_MS', async () => {
-    const server = await startServer({ env: { TRUST_PROXY: '1', SIGNIN_SLOWDOWN_MAX_MS: '900' } });
+    const waits = watchedSleep();
+    const server = await startServer({ env: { TRUST_PROXY: '1', SIGNIN_SLOWDOWN_MAX_MS: '900' }, sleep: waits.sleep });
     try {
       const worker = await addWorker(server.store, { email: 'lento@example.com' });
-      // The first unknown e-mail also makes the decoy hash: measure after it.
       await signInFrom(server, '192.0.2.1', 'ninguem@example.com', 'x');
-      const baseline = (await signInFrom(server, '192.0.2.1', 'outro-ninguem@example.com', 'x')).ms;
-      const times: number[] = [];
-      for (let i = 0; i < 7; i++) times.push((await signInFrom(server, `198.51.100.${i}`, worker.email, 'chute')).ms - baseline);
+      assert.equal(waits.last(), 0, "an unknown e-mail's first failure waits not");
+      const times: { ms: number; wait: number }[] = [];
+      for (let i = 0; i < 7; i++) {
+        const { ms } = await signInFrom(server, `198.51.100.${i}`, worker.email, 'chute');
+        times.push({ ms, wait: waits.last() });
+      }
       // Delays before each attempt: 0, 250, 500, then the cap of 900 ms.
-      const expected = [0, 250, 500, 900, 900, 900, 900];
-      times.forEach((ms, i) => {
-        assert.ok(ms >= expected[i] - 60, `attempt ${i + 1}: ${Math.round(ms)} ms, expected ${expected[i]}`);
-        assert.ok(ms < expected[i] + 700, `attempt ${i + 1}: ${Math.round(ms)} ms, capped at ${expected[i]}`);
-      });
+      assert.deepEqual(
+        times.map((t) => t.wait),
+        [0, 250, 500, 900, 900, 900, 900],
+      );
+      times.forEach(({ ms, wait }, i) => assert.ok(ms >= wait - 5, `attempt ${i + 1}: answered in ${Math.round(ms)} ms, before its wait of ${wait}`));
     } finally {
       await server.close();
     }
   });
 
   test('SIGNIN_SLOWDOWN_MAX_MS=0 turns the slowdown off', async () => {
-    const server = await startServer({ env: { TRUST_PROXY: '1', SIGNIN_SLOWDOWN_MAX_MS: '0' } });
+    const waits = watchedSleep();
+    const server = await startServer({ env: { TRUST_PROXY: '1', SIGNIN_SLOWDOWN_MAX_MS: '0' }, sleep: waits.sleep });
     try {
       const worker = await addWorker(server.store, { email: 'rapido@example.com' });
-      for (let i = 0; i < 8; i++) await signInFrom(server, `198.51.100.${i}`, worker.email, 'chute');
+      for (let i = 0; i < 8; i++) {
+        await signInFrom(server, `198.51.100.${i}`, worker.email, 'chute');
+        assert.equal(waits.last(), 0, `attempt ${i + 1} waits not`);
+      }
       const right = await signInFrom(server, '192.0.2.3', worker.email, worker.password);
       assert.equal(right.status, 200);
       // With the default slowdown this attempt would wait 5 s.
-      assert.ok(right.ms < 2500, `${Math.round(right.ms)} ms`);
+      assert.equal(waits.last(), 0);
     } finally {
       await server.close();
     }

@@ -179,9 +179,19 @@ for (const kind of STORES) describe(`the supervisor panel's endpoints (${kind})`
     assert.ok(entry, 'the pre-registration is in the triage');
     assert.equal(entry.created_by.id, agentId);
 
+    const takenAt = new Date(Date.now() - 60_000).toISOString();
+    const moved = await putJson(`${server.api}/patients/location/${inside._id}`, { latitude: -2.531, longitude: -44.301, accuracy: 12, taken_at: takenAt }, agent);
+    assert.equal(moved.status, 200);
+    const tag = (await fetch(`${server.api}/spacial/controll`, { headers: agent })).headers.get('etag');
+    assert.ok(tag);
+
     const classified = await send('PUT', `/panel/patients/${inside._id}/category`, { category: 'patients_index' }, supervisor);
     assert.equal(classified.status, 200);
     assert.ok(!(await json(await get('/panel/triage'))).items.some((p: { _id: string }) => p._id === inside._id));
+    // The field app's kept listing is stale now: its tag no longer matches.
+    const fresh = await fetch(`${server.api}/spacial/controll`, { headers: { ...agent, 'if-none-match': tag } });
+    assert.equal(fresh.status, 200);
+    assert.notEqual(fresh.headers.get('etag'), tag);
     const listing = await getListing(server.api, agent);
     assert.ok(listing.patients_index.some((p) => p._id === inside._id));
     assert.ok(!listing.patient_contact_diagnosis_not.some((p) => p._id === inside._id));
@@ -207,6 +217,11 @@ for (const kind of STORES) describe(`the supervisor panel's endpoints (${kind})`
       ],
     );
     assert.match(detail.changes[0].actor, /@example\.com$/);
+    const [reading] = detail.locations;
+    assert.deepEqual(
+      { ...reading, received_at: typeof reading.received_at },
+      { latitude: -2.531, longitude: -44.301, accuracy: 12, taken_at: takenAt, received_at: 'string', worker: { id: agentId, name: 'Agente de Teste', email: reading.worker.email } },
+    );
     assert.ok(detail.patient.classified_at);
     const found = await json(await get(`/panel/patients?name=${encodeURIComponent('CONCEICAO serra li')}`));
     assert.deepEqual(found.items.map((p: { _id: string }) => p._id), [inside._id]);

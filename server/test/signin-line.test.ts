@@ -4,6 +4,10 @@ import { describe, test } from 'node:test';
 import { FairLine, LeftLine, LineFull } from '../src/line.ts';
 import { addWorker, startServer, type TestServer } from './helpers.ts';
 
+// What is under test is the real hash's cost (a third of a second, two at a time), not the
+// cheap one the other tests may use.
+delete process.env.TEST_PASSWORD_HASH;
+
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the line in front of scarce work', () => {

@@ -94,7 +94,12 @@ describe('slow and greedy clients', () => {
       const worker = await addWorker(server.store, { email: 'lenta@example.com' });
       // Hundreds of slow sockets from one address: only MAX_CONNECTIONS_PER_ADDRESS are held at all.
       const slow = Array.from({ length: 200 }, () => trickle(server, signInHead(1000), '{"email":', 100));
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // Closed as each is accepted: long before the earliest time limit (1.2 s, below) could close
+      // any of them, however long a busy machine takes to open two hundred sockets.
+      const started = performance.now();
+      while (slow.filter((s) => s.isOpen()).length > 4 && performance.now() - started < 1100) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       assert.ok(slow.filter((s) => s.isOpen()).length <= 4, 'connections over the cap are closed at once');
 
       const status = await signInFrom(server, '127.0.0.2', JSON.stringify({ email: worker.email, password: worker.password }));

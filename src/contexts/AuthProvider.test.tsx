@@ -1,6 +1,7 @@
+import { render } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { useContext, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, Text, TextInput } from 'react-native';
 
 import RootLayout from '../routes/_layout';
@@ -12,7 +13,7 @@ import { debugLog } from '../platform/debugLog';
 import { config } from '../services/config';
 import { presentDialogs } from '../testing/dialogs';
 import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopback';
-import { AuthContext } from './AuthProvider';
+import { useAuth } from './AuthProvider';
 
 jest.mock('../platform/location', () => jest.requireActual('../testing/locationDouble').locationModule);
 jest.mock('../platform/mapView', () => jest.requireActual('../testing/mapViewDouble'));
@@ -23,7 +24,7 @@ const session = { authorization: 'tok-1', id: 'w-1', permissions: 'agent', name:
 
 /** A bare entry screen that drives the provider the way the sign-in form does. */
 function Entry() {
-  const { signIn, isLoading, signed } = useContext(AuthContext);
+  const { signIn, isLoading, signed } = useAuth();
   return (
     <>
       <Text>{`loading:${isLoading} signed:${signed}`}</Text>
@@ -36,7 +37,7 @@ function Entry() {
 
 /** A screen with something typed in it, whose request the backend refuses for the session. */
 function Probe() {
-  const { expireSession } = useContext(AuthContext);
+  const { expireSession } = useAuth();
   const [text, setText] = useState('');
   return (
     <>
@@ -276,4 +277,11 @@ describe('session provider and the navigation rule', () => {
     renderRouter(routes, { initialUrl: '/home' });
     await waitFor(() => expect(screen).toHavePathname('/'));
   });
+});
+
+it('throws outside a provider, naming what is missing', () => {
+  // React reports the render error on the console as well: kept quiet, the throw is what counts.
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => render(<Entry />)).toThrow('useAuth() needs an AuthProvider above it');
+  quiet.mockRestore();
 });

@@ -1,9 +1,10 @@
 import { router, usePathname } from 'expo-router';
-import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { showAlert } from '../platform/alert';
 import { debugLog } from '../platform/debugLog';
 import { onForeground, onNetworkBack } from '../platform/network';
+import { useLatest } from '../platform/useLatest';
 import { requestSession, requestSignOut } from '../services/api';
 import { requestMe } from '../services/me';
 import { checkOfflineSignIn, forgetSignIn, keepSignIn } from '../services/keptSignIn';
@@ -34,10 +35,19 @@ export interface AuthContextValue {
    * False until it answers, and without an answer (offline).
    */
   supervisor?: boolean;
+  /** `/me` has not answered yet for the held session (a screen for supervisors waits instead of leaving). */
+  supervisorPending?: boolean;
 }
 
-/** Empty outside a provider; every screen of the app lies inside one. */
-export const AuthContext = createContext<AuthContextValue>({} as AuthContextValue);
+/** Null outside a provider; every screen of the app lies inside one. */
+export const AuthContext = createContext<AuthContextValue | null>(null);
+
+/** The session and its actions; outside an `AuthProvider` it throws rather than hand out nothing. */
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth() needs an AuthProvider above it');
+  return value;
+}
 
 /** Routes that need no session: signed out, the rule leaves the app there ("/" is the entry itself). */
 const SIGNED_OUT_ROUTES = new Set(['/', '/signin']);
@@ -155,10 +165,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setExpired(true);
   }, []);
 
-  const sessionRef = useRef(authenticated);
-  useEffect(() => {
-    sessionRef.current = authenticated;
-  }, [authenticated]);
+  const sessionRef = useLatest(authenticated);
 
   const signOut = useCallback(() => {
     const held = sessionRef.current;
@@ -174,7 +181,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     void requestSignOut(held).then((result) => {
       if (!result.ok) debugLog.log('Sign-out not confirmed by the backend', result);
     });
-  }, []);
+  }, [sessionRef]);
 
   /**
    * In offline mode, the real session: asked for with the held password when the network
@@ -242,6 +249,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, [authenticated]);
   const supervisor = me !== null && me.session === authenticated && me.supervisor;
+  const supervisorPending = Boolean(authenticated?.authorization) && (me === null || me.session !== authenticated);
 
   const value = useMemo<AuthContextValue>(
     () => ({
@@ -254,8 +262,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       expireSession,
       offline,
       supervisor,
+      supervisorPending,
     }),
-    [authenticated, isLoading, expired, signIn, signOut, expireSession, offline, supervisor],
+    [authenticated, isLoading, expired, signIn, signOut, expireSession, offline, supervisor, supervisorPending],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

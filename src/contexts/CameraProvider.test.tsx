@@ -1,12 +1,12 @@
 import { act, render } from '@testing-library/react-native';
-import { useContext, useEffect } from 'react';
+import { useEffect } from 'react';
 
 import type { CameraHandle, CapturedPicture } from '../platform/camera';
-import { CameraContext, CameraProvider, type CameraContextValue } from './CameraProvider';
+import { CameraProvider, useCamera, type CameraContextValue } from './CameraProvider';
 
 let camera: CameraContextValue;
 function Probe() {
-  const value = useContext(CameraContext);
+  const value = useCamera();
   useEffect(() => {
     camera = value;
   });
@@ -102,7 +102,9 @@ describe('camera state', () => {
   });
 });
 
-it('is empty outside a provider', () => {
-  render(<Probe />);
-  expect(camera).toEqual({});
+it('throws outside a provider, naming what is missing', () => {
+  // React reports the render error on the console as well: kept quiet, the throw is what counts.
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => render(<Probe />)).toThrow('useCamera() needs a CameraProvider above it');
+  quiet.mockRestore();
 });

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import type { CameraFacing, CameraHandle, FlashSetting } from '../platform/camera';
 
@@ -13,8 +13,15 @@ export interface CameraContextValue {
   takePicture: (handle: CameraHandle | null | undefined) => Promise<void>;
 }
 
-/** Empty outside a provider: only the capture stack holds camera state. */
-export const CameraContext = createContext<CameraContextValue>({} as CameraContextValue);
+/** Null outside a provider: only the capture stack holds camera state. */
+export const CameraContext = createContext<CameraContextValue | null>(null);
+
+/** The capture stack's camera state; outside a `CameraProvider` it throws rather than hand out nothing. */
+export function useCamera(): CameraContextValue {
+  const value = useContext(CameraContext);
+  if (!value) throw new Error('useCamera() needs a CameraProvider above it (the capture stack)');
+  return value;
+}
 
 export function nextCameraType(type: CameraFacing): CameraFacing {
   return type === 'back' ? 'front' : 'back';

@@ -1,5 +1,4 @@
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { useContext } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import HomeLayout from '../routes/home/_layout';
@@ -12,7 +11,7 @@ import { presentDialogs } from '../testing/dialogs';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopback';
 import { fakeNetwork } from '../testing/networkDouble';
 import { fakeVault } from '../testing/vaultDouble';
-import { AuthContext } from './AuthProvider';
+import { useAuth } from './AuthProvider';
 
 jest.mock('../platform/alert', () => jest.requireActual('../testing/alertDouble'));
 jest.mock('../platform/debugLog', () => jest.requireActual('../testing/debugLogDouble'));
@@ -29,7 +28,7 @@ let typed: Credentials = ANA;
 
 /** A bare entry screen that signs in with whatever the test typed. */
 function Entry() {
-  const { signIn, isLoading } = useContext(AuthContext);
+  const { signIn, isLoading } = useAuth();
   return (
     <>
       <Text>{`loading:${isLoading}`}</Text>
@@ -42,7 +41,7 @@ function Entry() {
 
 /** What the session holds, under the hub's layout. */
 function Token() {
-  const { authenticated, offline } = useContext(AuthContext);
+  const { authenticated, offline } = useAuth();
   return <Text>{`token:${authenticated?.authorization ?? 'none'} offline:${offline}`}</Text>;
 }
 

@@ -33,9 +33,11 @@ describe('the phone map', () => {
     const pins = pinsOf({
       selection: [],
       waiting: false,
-      patientsIndex: [at('a', -2.51)],
-      contactsDiagnosisNot: [at('b', -2.52)],
-      contactsHanseniaseNot: [at('c', -2.53)],
+      lists: {
+        patients_index: [at('a', -2.51)],
+        patient_contact_diagnosis_not: [at('b', -2.52)],
+        patients_contacts_hanseniase_not: [at('c', -2.53)],
+      },
     });
     const { rerender } = render(<PatientMapView initialRegion={REGION} pins={pins.slice(1)} />);
     // The index patient joins last: a native map would draw it on top without its layer.
@@ -47,7 +49,7 @@ describe('the phone map', () => {
       'cluster-1': expect.any(Number),
     });
     expect(markerOf('cluster-1').props.zIndex).toBeGreaterThan(PIN_LAYERS.blue);
-    const [selected] = pinsOf({ selection: [at('a', -2.51)], waiting: false, patientsIndex: [], contactsDiagnosisNot: [], contactsHanseniaseNot: [] });
+    const [selected] = pinsOf({ selection: [at('a', -2.51)], waiting: false, lists: null });
     expect(selected.layer).toBeGreaterThan(PIN_LAYERS.green);
   });
 
@@ -65,7 +67,7 @@ describe('the phone map', () => {
 
   it('hands a pressed pin to the screen', () => {
     const onPinPress = jest.fn();
-    const pins = pinsOf({ selection: [], waiting: false, patientsIndex: [at('a', -2.51)], contactsDiagnosisNot: [], contactsHanseniaseNot: [] });
+    const pins = pinsOf({ selection: [], waiting: false, lists: { patients_index: [at('a', -2.51)], patient_contact_diagnosis_not: [], patients_contacts_hanseniase_not: [] } });
     render(<PatientMapView initialRegion={REGION} pins={pins} onPinPress={onPinPress} />);
     act(() => markerOf('purple-a').props.onPress());
     expect(onPinPress).toHaveBeenCalledWith(expect.objectContaining({ id: 'purple-a', patientId: 'a' }));

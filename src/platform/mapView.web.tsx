@@ -19,6 +19,7 @@ import {
   type PatientMapViewProps,
 } from './mapView.types';
 import { CAMERA_MOVE_MS, FIT_PADDING } from './mapZoom';
+import { useLatest } from './useLatest';
 
 export type {
   LatLng,
@@ -113,7 +114,7 @@ function clusterIcon(L: typeof Leaflet, cluster: MapCluster): Leaflet.DivIcon {
     `<div style="width:${size}px;height:${size}px;border-radius:50%;box-sizing:border-box;` +
     `border:2px solid ${palette.white};background:${cluster.color};color:${palette.purple[900]};` +
     `display:flex;align-items:center;justify-content:center;font:bold 13px sans-serif;` +
-    `box-shadow:0 1px 4px rgba(0,0,0,0.35);cursor:pointer">${cluster.count}</div>`;
+    `box-shadow:0 1px 4px ${palette.black35};cursor:pointer">${cluster.count}</div>`;
   return L.divIcon({ html, className: '', iconSize: [size, size] });
 }
 
@@ -134,13 +135,9 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   const container = useRef<View>(null);
   const loaded = useRef<LoadedMap | null>(null);
   const pending = useRef<CameraAction | null>(null);
-  const callbacks = useRef({ onClusterPress, onPinPress, onViewportChange });
+  const callbacks = useLatest({ onClusterPress, onPinPress, onViewportChange });
   const [region] = useState(initialRegion);
   const [ready, setReady] = useState(false);
-
-  useEffect(() => {
-    callbacks.current = { onClusterPress, onPinPress, onViewportChange };
-  });
 
   useImperativeHandle(ref, (): MapViewHandle => {
     const act = (action: CameraAction) => {
@@ -207,7 +204,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
       loaded.current?.map.remove();
       loaded.current = null;
     };
-  }, [region]);
+  }, [region, callbacks]);
 
   // Drawn before the browser paints the commit that brought the marks: one frame sooner.
   useLayoutEffect(() => {
@@ -249,7 +246,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
     if (added && drawnPins.size > 0) {
       for (const pin of pins) drawnPins.get(pin.id)?.marker.bringToFront();
     }
-  }, [ready, pins]);
+  }, [ready, pins, callbacks]);
 
   useLayoutEffect(() => {
     const current = loaded.current;
@@ -283,7 +280,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
       element?.setAttribute('aria-label', `${cluster.count} pacientes`);
       drawnClusters.set(key, marker);
     }
-  }, [ready, clusters]);
+  }, [ready, clusters, callbacks]);
   return (
     <View style={[styles.frame, style]} testID={testID}>
       <View ref={container} style={StyleSheet.absoluteFill} />

@@ -1,38 +1,40 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The two halves of each pair export the same values with the same types: the type check fails on
-// this file when one of them lacks an export of the other, or when an export's type differs (an
-// annotation dropped from one half would otherwise let that half drift unnoticed).
-type SameKeys<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never] ? true : false;
-type Same<A, B> = SameKeys<A, B> extends true ? ([A] extends [B] ? ([B] extends [A] ? true : false) : false) : false;
+// The two halves of each pair export the same values with the same types. The type check fails on
+// this file when they drift, and its message names each export that does (an annotation dropped
+// from one half would otherwise let that half drift unnoticed), e.g.
+//   Type '"onPinPress: only in the browser half"' does not satisfy the constraint 'never'.
+type Alike<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Drift<Phone, Browser> = {
+  [Name in keyof Phone | keyof Browser]: Name extends keyof Phone
+    ? Name extends keyof Browser
+      ? Alike<Phone[Name], Browser[Name]> extends true
+        ? never
+        : `${Name & string}: its type differs between the halves`
+      : `${Name & string}: only in the phone half`
+    : `${Name & string}: only in the browser half`;
+}[keyof Phone | keyof Browser];
 
-const halvesMatch: {
-  alert: Same<typeof import('./alert.native'), typeof import('./alert.web')>;
-  animation: Same<typeof import('./animation.native'), typeof import('./animation.web')>;
-  camera: Same<typeof import('./camera.native'), typeof import('./camera.web')>;
-  documentTitle: Same<typeof import('./documentTitle.native'), typeof import('./documentTitle.web')>;
-  KeyboardDismissArea: Same<typeof import('./KeyboardDismissArea.native'), typeof import('./KeyboardDismissArea.web')>;
-  location: Same<typeof import('./location.native'), typeof import('./location.web')>;
-  mapView: Same<typeof import('./mapView.native'), typeof import('./mapView.web')>;
-  network: Same<typeof import('./network.native'), typeof import('./network.web')>;
-  picture: Same<typeof import('./picture.native'), typeof import('./picture.web')>;
-  settings: Same<typeof import('./settings.native'), typeof import('./settings.web')>;
-  startup: Same<typeof import('./startup.native'), typeof import('./startup.web')>;
-  vault: Same<typeof import('./vault.native'), typeof import('./vault.web')>;
-} = {
-  alert: true,
-  animation: true,
-  camera: true,
-  documentTitle: true,
-  KeyboardDismissArea: true,
-  location: true,
-  mapView: true,
-  network: true,
-  picture: true,
-  settings: true,
-  startup: true,
-  vault: true,
+/** Compiles only when nothing drifts (no export can be named in place of never). */
+function same<Differing extends never>(...differing: Differing[]): boolean {
+  return differing.length === 0;
+}
+
+const halvesMatch = {
+  alert: same<Drift<typeof import('./alert.native'), typeof import('./alert.web')>>(),
+  animation: same<Drift<typeof import('./animation.native'), typeof import('./animation.web')>>(),
+  camera: same<Drift<typeof import('./camera.native'), typeof import('./camera.web')>>(),
+  directions: same<Drift<typeof import('./directions.native'), typeof import('./directions.web')>>(),
+  documentTitle: same<Drift<typeof import('./documentTitle.native'), typeof import('./documentTitle.web')>>(),
+  KeyboardDismissArea: same<Drift<typeof import('./KeyboardDismissArea.native'), typeof import('./KeyboardDismissArea.web')>>(),
+  location: same<Drift<typeof import('./location.native'), typeof import('./location.web')>>(),
+  mapView: same<Drift<typeof import('./mapView.native'), typeof import('./mapView.web')>>(),
+  network: same<Drift<typeof import('./network.native'), typeof import('./network.web')>>(),
+  picture: same<Drift<typeof import('./picture.native'), typeof import('./picture.web')>>(),
+  settings: same<Drift<typeof import('./settings.native'), typeof import('./settings.web')>>(),
+  startup: same<Drift<typeof import('./startup.native'), typeof import('./startup.web')>>(),
+  vault: same<Drift<typeof import('./vault.native'), typeof import('./vault.web')>>(),
 };
 
 const PLATFORM = __dirname;
@@ -41,12 +43,12 @@ const pairs = files
   .filter((name) => /\.web\.tsx?$/.test(name) && !name.includes('.test.'))
   .map((name) => name.replace(/\.web\.tsx?$/, ''));
 
-test.each(pairs)('%s: declared type, phone half, browser half, and a base that re-exports the phone half', (pair) => {
+test.each(pairs)('%s: a declared type and two halves, checked above; no file of its own', (pair) => {
   expect(files).toContain(`${pair}.types.ts`);
-  const native = files.find((name) => name === `${pair}.native.ts` || name === `${pair}.native.tsx`);
-  expect(native).toBeDefined();
-  const base = files.find((name) => name === `${pair}.ts` || name === `${pair}.tsx`);
-  expect(fs.readFileSync(path.join(PLATFORM, base ?? 'missing'), 'utf8')).toMatch(new RegExp(`^export \\* from '\\./${pair}\\.native';$`, 'm'));
+  expect(files.filter((name) => name === `${pair}.native.ts` || name === `${pair}.native.tsx`)).toHaveLength(1);
+  // The bundler picks a half by platform and TypeScript reads the phone half (tsconfig's
+  // moduleSuffixes): a third file re-exporting a half would only be a place to drift.
+  expect(files.filter((name) => name === `${pair}.ts` || name === `${pair}.tsx`)).toEqual([]);
   expect(Object.keys(halvesMatch)).toContain(pair);
 });
 

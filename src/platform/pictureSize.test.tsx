@@ -45,7 +45,7 @@ describe('the phone capture', () => {
   it.each([
     [4032, 3024, { width: 1600, height: 1200 }],
     [1280, 720, undefined],
-  ])('a %ix%i still is taken without EXIF and saved as a JPEG at 0.7, resized to %j', async (width, height, resized) => {
+  ])('a %ix%i still is taken at full quality without EXIF, resized to %j, and encoded once, at 0.7', async (width, height, resized) => {
     const { CameraPreview } = jest.requireActual('./camera');
     const { ImageManipulator } = jest.requireMock('expo-image-manipulator');
     mockTake.mockResolvedValue({ uri: 'file:///camera/big.jpg', width, height });
@@ -54,10 +54,11 @@ describe('the phone capture', () => {
     render(<CameraPreview ref={handle} facing="back" flash="off" />);
 
     await expect(handle.current!.takePicture()).resolves.toEqual({ uri: 'file:///cache/small.jpg' });
-    expect(mockTake).toHaveBeenCalledWith({ quality: 0.7, exif: false });
+    expect(mockTake).toHaveBeenCalledWith({ quality: 1, exif: false });
     expect(ImageManipulator.manipulate).toHaveBeenCalledWith('file:///camera/big.jpg');
     if (resized) expect(mockContext.resize).toHaveBeenCalledWith(resized);
     else expect(mockContext.resize).not.toHaveBeenCalled();
+    expect(mockSave).toHaveBeenCalledTimes(1);
     expect(mockSave).toHaveBeenCalledWith({ compress: 0.7, format: 'jpeg' });
   });
 });

@@ -5,6 +5,7 @@ import { AuthProvider } from '../contexts/AuthProvider';
 import { AlertHost } from '../platform/alert';
 import { keepAppFiles } from '../platform/startup';
 import { rootStackOptions } from '../components/navigation';
+import { OutboxSession } from '../components/Pending/OutboxSession';
 import { ExpiredSessionDialog } from '../components/SessionGate/SessionGate';
 
 export default function AppLayout() {
@@ -12,6 +13,7 @@ export default function AppLayout() {
   return (
     <>
       <AuthProvider>
+        <OutboxSession />
         <Stack screenOptions={rootStackOptions}>
           <Stack.Screen name="index" />
         </Stack>

@@ -2,6 +2,7 @@ import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../test
 import { jpegBytes } from '../testing/pictures';
 import {
   joinUrl,
+  isoWithOffset,
   locationBody,
   requestAddressLookup,
   requestImageUpload,
@@ -46,11 +47,20 @@ describe('locationBody', () => {
     expect(locationBody(-2.5307, -44.3068)).toBe('{"latitude":-2.5307,"longitude":-44.3068}');
     expect(locationBody(0.1 + 0.2, 10)).toBe('{"latitude":0.30000000000000004,"longitude":10}');
   });
+
+  it('carries the accuracy when known and the reading time as ISO 8601 with the phone\'s offset', () => {
+    const at = Date.UTC(2026, 4, 4, 12, 30, 15, 250);
+    const body = JSON.parse(locationBody(-2.5, -44.3, 12, at));
+    expect(body).toEqual({ latitude: -2.5, longitude: -44.3, accuracy: 12, taken_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/) });
+    expect(Date.parse(body.taken_at)).toBe(at);
+    expect(isoWithOffset(at)).toBe(body.taken_at);
+    expect(JSON.parse(locationBody(-2.5, -44.3, null, Number.NaN))).toEqual({ latitude: -2.5, longitude: -44.3 });
+  });
 });
 
 describe('backend requests over HTTP', () => {
   let server: LoopbackServer;
-  let answer: { status?: number; body?: unknown; drop?: boolean };
+  let answer: { status?: number; body?: unknown; drop?: boolean; headers?: Record<string, string> };
 
   beforeEach(async () => {
     answer = { body: { ok: true } };
@@ -106,6 +116,26 @@ describe('backend requests over HTTP', () => {
     expect(body).toContain('Content-Disposition: form-data; name="image"; filename="image.jpg"');
     expect(body).toContain('Content-Type: image/jpg');
     expect(req.body.includes(jpegBytes('file:///pic.jpg'))).toBe(true);
+  });
+
+  it('carries an Idempotency-Key on each write it is given one for, and none otherwise', async () => {
+    answer = { status: 201, body: { _id: 'img-9', latitude: 1, longitude: 2 } };
+    await requestImageUpload(session, 'file:///pic.jpg', undefined, { idempotencyKey: 'k-upload' });
+    await requestPreRegistration(session, preRegistration, { idempotencyKey: 'k-record' });
+    await requestLocationUpdate(session, 'img-9', locationBody(1, 2), { idempotencyKey: 'k-place' });
+    await requestPreRegistration(session, preRegistration);
+    expect(server.seen.map((req) => req.headers['idempotency-key'])).toEqual(['k-upload', 'k-record', 'k-place', undefined]);
+  });
+
+  it.each<[string, string | undefined, number | undefined]>([
+    ['seconds', '7', 7000],
+    ['no header', undefined, undefined],
+    ['nonsense', 'soon', undefined],
+  ])('a refusal carries its Retry-After (%s) as milliseconds', async (_case, header, expected) => {
+    answer = { status: 429, body: {}, ...(header === undefined ? {} : { headers: { 'retry-after': header } }) };
+    const result = await requestPreRegistration(session, preRegistration);
+    expect(result).toMatchObject({ ok: false, kind: 'status', status: 429 });
+    expect(!result.ok && result.retryAfterMs).toBe(expected);
   });
 
   it('lists with the JSON content type and no body', async () => {

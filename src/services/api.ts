@@ -40,9 +40,21 @@ function bodyOf(data: unknown): unknown {
   return data === undefined || data === '' ? null : data;
 }
 
+/** Retry-After in milliseconds, as seconds or as a date; undefined when absent or unreadable. */
+function retryAfterOf(value: unknown): number | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
+}
+
 function failureOf(error: unknown, request: string): Failure {
   if (error instanceof AxiosError) {
-    if (error.response) return { ok: false, kind: 'status', status: error.response.status, request };
+    if (error.response) {
+      const retryAfterMs = retryAfterOf(error.response.headers?.['retry-after']);
+      return { ok: false, kind: 'status', status: error.response.status, request, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) };
+    }
     if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
       return { ok: false, kind: 'timeout', request };
     }
@@ -104,11 +116,24 @@ export function requestSignOut(session: SessionRecord): Promise<Result<true>> {
 /** Share of a request's body sent so far, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
 
+/**
+ * The key that makes a repeated request safe: the backend answers the same key with its first
+ * answer instead of doing the work again. The outbox keeps one per request of each item.
+ */
+export interface Idempotent {
+  idempotencyKey?: string;
+}
+
+function keyHeader(options: Idempotent): Record<string, string> {
+  return options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : {};
+}
+
 /** 2. Image upload of the picture file at `uri`, as the one part "image". */
 export async function requestImageUpload(
   session: SessionRecord,
   uri: string,
   onProgress?: UploadProgress,
+  options: Idempotent = {},
 ): Promise<Result<ImageUploadResult>> {
   const form = new FormData();
   try {
@@ -120,7 +145,7 @@ export async function requestImageUpload(
   return backend('POST', '/upload/image/exame', decodeImage, {
     data: form,
     timeout: config.uploadTimeoutMs,
-    headers: { 'Content-Type': 'multipart/form-data', ...authHeaders(session) },
+    headers: { 'Content-Type': 'multipart/form-data', ...authHeaders(session), ...keyHeader(options) },
     // Only where requests go through XMLHttpRequest (the phone, the browser), which reports the
     // body as it leaves. axios' fetch path would stream the form as a chunked body to measure it,
     // which servers may cut off ("other side closed" from the reference backend on Node).
@@ -135,10 +160,14 @@ export async function requestImageUpload(
 }
 
 /** 3. Pre-registration; any success answer means the patient was pre-registered. */
-export function requestPreRegistration(session: SessionRecord, record: PatientPreRegistration): Promise<Result<true>> {
+export function requestPreRegistration(
+  session: SessionRecord,
+  record: PatientPreRegistration,
+  options: Idempotent = {},
+): Promise<Result<true>> {
   return backend('POST', '/patients/pre', anyAnswer, {
     data: record,
-    headers: { 'Content-Type': 'application/json', ...authHeaders(session) },
+    headers: { 'Content-Type': 'application/json', ...authHeaders(session), ...keyHeader(options) },
   });
 }
 
@@ -153,16 +182,32 @@ export function requestSpatialControl(session: SessionRecord): Promise<Result<Sp
   });
 }
 
+/** An instant as ISO 8601 with the phone's own offset ("2026-05-04T09:30:00.000-03:00"). */
+export function isoWithOffset(at: number): string {
+  const date = new Date(at);
+  const offset = -date.getTimezoneOffset();
+  const local = new Date(at + offset * 60_000).toISOString().slice(0, -1);
+  const sign = offset >= 0 ? '+' : '-';
+  const hours = String(Math.floor(Math.abs(offset) / 60)).padStart(2, '0');
+  const minutes = String(Math.abs(offset) % 60).padStart(2, '0');
+  return `${local}${sign}${hours}:${minutes}`;
+}
+
 /**
  * The location update's body: compact JSON, each number in its shortest round-trip form;
- * the reading's accuracy in metres rides along when the phone gave one.
+ * the reading's accuracy in metres rides along when the phone gave one, and the time the
+ * reading was taken (`taken_at`) when known, so that a reading sent late does not move the
+ * patient past a newer one.
  */
-export function locationBody(latitude: number, longitude: number, accuracy?: number | null): string {
-  return JSON.stringify(
-    typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
-      ? { latitude, longitude, accuracy }
-      : { latitude, longitude },
-  );
+export function locationBody(latitude: number, longitude: number, accuracy?: number | null, takenAt?: number): string {
+  const hasAccuracy = typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0;
+  const hasTime = typeof takenAt === 'number' && Number.isFinite(takenAt);
+  return JSON.stringify({
+    latitude,
+    longitude,
+    ...(hasAccuracy ? { accuracy } : {}),
+    ...(hasTime ? { taken_at: isoWithOffset(takenAt) } : {}),
+  });
 }
 
 /**
@@ -173,10 +218,11 @@ export function requestLocationUpdate(
   session: SessionRecord,
   patientId: string,
   body: string,
+  options: Idempotent = {},
 ): Promise<Result<PatientRecord>> {
   return backend('PUT', `/patients/location/${encodeURIComponent(patientId)}`, decodePatient, {
     data: body,
-    headers: { 'Content-Type': 'application/json', ...authHeaders(session) },
+    headers: { 'Content-Type': 'application/json', ...authHeaders(session), ...keyHeader(options) },
     // The caller wrote the JSON text; it is sent as it stands.
     transformRequest: [(data: unknown) => data],
   });

@@ -23,3 +23,24 @@ describe('the backend on this machine otherwise', () => {
     expect(localApiUrl(port)).toBe(url);
   });
 });
+
+describe('the time limit of a new position reading', () => {
+  const previous = process.env.EXPO_PUBLIC_READING_TIMEOUT_MS;
+  afterEach(() => {
+    if (previous === undefined) delete process.env.EXPO_PUBLIC_READING_TIMEOUT_MS;
+    else process.env.EXPO_PUBLIC_READING_TIMEOUT_MS = previous;
+  });
+
+  it.each<[string | undefined, number]>([
+    [undefined, 15_000],
+    ['8000', 8_000],
+    ['soon', 15_000],
+    ['0', 15_000],
+  ])('EXPO_PUBLIC_READING_TIMEOUT_MS %p -> %p ms', (setting, limit) => {
+    if (setting === undefined) delete process.env.EXPO_PUBLIC_READING_TIMEOUT_MS;
+    else process.env.EXPO_PUBLIC_READING_TIMEOUT_MS = setting;
+    jest.isolateModules(() => {
+      expect(jest.requireActual<typeof import('./config')>('./config').config.readingTimeoutMs).toBe(limit);
+    });
+  });
+});

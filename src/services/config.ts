@@ -48,6 +48,11 @@ export interface AppConfig {
   uploadTimeoutMs: number;
   /** A position reading less accurate than this, in metres, is saved only after the worker agrees. */
   maxAccuracyM: number;
+  /**
+   * Time limit of a new position reading for a location update (indoors a fix may never come);
+   * past it the held reading is stored if it is recent enough.
+   */
+  readingTimeoutMs: number;
 }
 
 const DEFAULT_MAX_ACCURACY_M = 50;
@@ -64,4 +69,5 @@ export const config: AppConfig = {
   requestTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 20_000),
   uploadTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_UPLOAD_TIMEOUT_MS, 120_000),
   maxAccuracyM: positiveNumber(process.env.EXPO_PUBLIC_MAX_ACCURACY_M) ?? DEFAULT_MAX_ACCURACY_M,
+  readingTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_READING_TIMEOUT_MS, 15_000),
 };

@@ -2,7 +2,6 @@
 // or into nothing when the body holds no usable record. The rest of the app trusts the types.
 import type {
   AddressLookupResult,
-  Coordinate,
   ImageUploadResult,
   PatientRecord,
   SessionRecord,
@@ -23,7 +22,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 /** A number as it stands; text by its leading decimal number; anything else is no coordinate. */
-export function coordinateOf(value: unknown): number | null {
+function coordinateOf(value: unknown): number | null {
   const number = typeof value === 'number' ? value : typeof value === 'string' ? parseFloat(value) : NaN;
   return Number.isFinite(number) ? number : null;
 }
@@ -50,12 +49,9 @@ export function decodePatient(value: unknown): PatientRecord | null {
   const body = objectOf(value);
   const id = textOf(body?._id);
   if (!body || id === undefined) return null;
-  const record: PatientRecord = { ...body, _id: id };
+  const { unsent: _fromTheWire, ...members } = body;
+  const record: PatientRecord = { ...members, _id: id, latitude: coordinateOf(body.latitude), longitude: coordinateOf(body.longitude) };
   for (const member of PATIENT_TEXTS) record[member] = textOf(body[member]);
-  const latitude: Coordinate = coordinateOf(body.latitude);
-  const longitude: Coordinate = coordinateOf(body.longitude);
-  record.latitude = latitude;
-  record.longitude = longitude;
   return record;
 }
 

@@ -31,9 +31,6 @@ export interface ImageUploadResult {
   [member: string]: unknown;
 }
 
-/** Coordinates come as JSON numbers or as text that begins with a decimal number. */
-export type Coordinate = number | string | null | undefined;
-
 export interface PatientRecord {
   _id: string;
   name?: string;
@@ -50,8 +47,11 @@ export interface PatientRecord {
   neighborhood?: string;
   county?: string;
   state?: string;
-  latitude?: Coordinate;
-  longitude?: Coordinate;
+  /** Decoded once where the answer enters: a number, or null when the backend gave none usable. */
+  latitude: number | null;
+  longitude: number | null;
+  /** Set by the app, never by the backend: the position shown still waits in the outbox. */
+  unsent?: boolean;
   [member: string]: unknown;
 }
 

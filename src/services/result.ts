@@ -8,6 +8,8 @@ export interface Failure {
   kind: FailureKind;
   /** The refusal's status, for kind 'status'. */
   status?: number;
+  /** How long the backend asked to wait before the next try (Retry-After of a 429 or 503). */
+  retryAfterMs?: number;
   /**
    * Method and path, for the debug log. Nothing that was sent travels with a failure:
    * no body, no headers, so no password and no session credentials.

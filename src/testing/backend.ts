@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+
 import { startServer } from '../../server/launch.cjs';
 import { api } from '../services/api';
 import { config } from '../services/config';
@@ -39,4 +42,25 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
 export function pointAppAt(backend: Backend): void {
   config.apiUrl = backend.apiUrl;
   config.cepUrl = backend.rootUrl;
+}
+
+/**
+ * Adds a worker to a started backend through the user tool (`server:user -- add`), as an
+ * administrator would: `permissions` "agent supervisor" makes a supervisor; `area` takes the
+ * tool's flags (["--county", "São Luís/MA"]).
+ */
+export function addWorker(
+  backend: Backend,
+  { email, password, name = 'Supervisora de Teste', permissions = 'agent', area = [] }: { email: string; password: string; name?: string; permissions?: string; area?: string[] },
+): Promise<void> {
+  const serverDir = path.resolve(__dirname, '../../server');
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/user.ts', 'add', email, '--name', name, '--permissions', permissions, ...area],
+      { cwd: serverDir, env: { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: process.env.NODE_ENV, DATA_DIR: backend.dataDir } },
+      (error, _stdout, stderr) => (error ? reject(new Error(`server:user add failed: ${stderr}`)) : resolve()),
+    );
+    child.stdin?.end(`${password}\n`);
+  });
 }

@@ -13,6 +13,8 @@ export interface Answer {
   body?: unknown;
   /** Drop the connection without an answer. */
   drop?: boolean;
+  /** Headers of the answer besides its content type. */
+  headers?: Record<string, string>;
 }
 
 export interface LoopbackServer {
@@ -43,6 +45,7 @@ export async function startLoopbackServer(
         return;
       }
       res.statusCode = reply.status ?? 200;
+      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
       if (reply.body === undefined) {
         res.end();
         return;

@@ -16,6 +16,7 @@ import {
   type PatientMapViewProps,
 } from '../platform/mapView.types';
 import { zoomForSpan } from '../platform/mapZoom';
+import { useLatest } from '../platform/useLatest';
 
 /** The width the double pretends to have: a phone held upright. */
 export const FAKE_WIDTH_PX = 360;
@@ -67,10 +68,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   ref,
 }: PatientMapViewProps) {
   const record = useRef<FakeView | null>(null);
-  const onViewport = useRef(onViewportChange);
-  useEffect(() => {
-    onViewport.current = onViewportChange;
-  });
+  const onViewport = useLatest(onViewportChange);
 
   useEffect(() => {
     const view: FakeView = {

@@ -9,6 +9,8 @@ export const palette = {
   green: { 400: '#4ade80' },
   white: '#ffffff',
   black60: 'rgba(0, 0, 0, 0.6)',
+  /** Shadows under the map's clusters. */
+  black35: 'rgba(0, 0, 0, 0.35)',
   /** Capture buttons: gray 700 at 80 % opacity. */
   gray700at80: 'rgba(55, 65, 81, 0.8)',
   transparent: 'transparent',

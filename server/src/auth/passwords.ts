@@ -4,6 +4,29 @@ import { FairLine, LeftLine, LineFull, type Bounds } from '../line.ts';
 // OWASP's current recommendation for scrypt; each hash keeps its own, so raising these later
 // re-hashes every password at its next sign-in.
 export const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
+
+/**
+ * TEST_PASSWORD_HASH=cheap: hashes made at N = 2^10 (about 1 ms, 1 MiB) for the tests that do
+ * not check the hash itself, which sign in hundreds of times. Refused outside tests (NODE_ENV=test):
+ * the settings stop the server's start, and every hash made here throws.
+ */
+const CHEAP_PARAMS = { N: 2 ** 10, r: 8, p: 1 };
+
+/** The refusal of the cheap hash for this environment, or undefined when it is not asked for or allowed. */
+export function testHashRefusal(env: Record<string, string | undefined>): string | undefined {
+  const value = env.TEST_PASSWORD_HASH;
+  if (value === undefined || value === '') return undefined;
+  if (value !== 'cheap') return `TEST_PASSWORD_HASH must be "cheap" or unset (got "${value}")`;
+  if (env.NODE_ENV !== 'test') return `TEST_PASSWORD_HASH is for the tests only: refused unless NODE_ENV=test`;
+  return undefined;
+}
+
+/** The parameters new hashes are made with: read at each use, so a test file can turn the cheap ones off. */
+function hashParams(): typeof PARAMS {
+  const refusal = testHashRefusal(process.env);
+  if (refusal) throw new Error(refusal);
+  return process.env.TEST_PASSWORD_HASH === 'cheap' ? CHEAP_PARAMS : PARAMS;
+}
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
@@ -44,16 +67,18 @@ async function derive(password: string, salt: Buffer, options: ScryptOptions, le
 
 /** Text form: scrypt$N$r$p$salt$key, salt and key in base64. */
 export async function hashPassword(password: string, turn?: Turn): Promise<string> {
+  const params = hashParams();
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, PARAMS, KEY_LENGTH, turn);
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, params, KEY_LENGTH, turn);
+  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** Whether the stored hash was made with weaker parameters (or another form) than this server's. */
 export function needsRehash(stored: string): boolean {
   const [kind, n, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !key) return true;
-  return Number(n) < PARAMS.N || Number(r) < PARAMS.r || Number(p) < PARAMS.p || Buffer.from(key, 'base64').length < KEY_LENGTH;
+  const params = hashParams();
+  return Number(n) < params.N || Number(r) < params.r || Number(p) < params.p || Buffer.from(key, 'base64').length < KEY_LENGTH;
 }
 
 export async function verifyPassword(password: string, stored: string, turn?: Turn): Promise<boolean> {

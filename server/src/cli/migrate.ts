@@ -2,7 +2,7 @@
  * npm run server:migrate -- --from DATA_DIR --to DATABASE_URL
  *
  * Copies an SQLite deployment (workers, sessions, images with their files, patients,
- * location history, seed state, change history) into PostgreSQL in one transaction, then checks that every
+ * location history, seed state, change history, idempotency keys) into PostgreSQL in one transaction, then checks that every
  * source row is in the target. Rows already there are left as they are, so running it again
  * (after an interruption, or to pick up what the old server wrote meanwhile) copies only
  * what is missing. The source is judged first, row by row, as the backend judges its input: a
@@ -30,6 +30,8 @@ const TABLES: { name: string; key: string[] }[] = [
   { name: 'location_history', key: ['seq', 'patient_id'] },
   { name: 'meta', key: ['key'] },
   { name: 'change_history', key: ['seq'] },
+  // A retry after the move still gets its first answer.
+  { name: 'idempotency_keys', key: ['worker_id', 'key'] },
 ];
 
 function option(args: string[], name: string): string | undefined {

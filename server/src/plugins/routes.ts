@@ -8,6 +8,7 @@ import { sharedRateStore } from '../auth/rate-store.ts';
 import { cepRoutes } from '../cep/routes.ts';
 import { HttpError } from '../errors.ts';
 import type { RouteContext } from '../routes/context.ts';
+import { idempotencyHooks } from '../routes/idempotency.ts';
 import { imageRoutes } from '../routes/images.ts';
 import { listingRoutes } from '../routes/listing.ts';
 import { meRoutes, patientPanelRoutes, workerPanelRoutes } from '../routes/panel.ts';
@@ -47,7 +48,8 @@ export const routes = fp(async (app: FastifyInstance, context: RouteContext) => 
           ? '*'
           : (origin, callback) => callback(null, Boolean(origin) && (settings.corsOrigins.includes(origin!) || servedHere(origin!))),
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'id', 'permissions', 'Content-Type'],
+        allowedHeaders: ['Authorization', 'id', 'permissions', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
+        exposedHeaders: ['ETag', 'Retry-After', 'Idempotent-Replayed'],
         maxAge: 600,
         strictPreflight: false,
       });
@@ -62,7 +64,7 @@ export const routes = fp(async (app: FastifyInstance, context: RouteContext) => 
 
       api.addHook('preValidation', refuseControlCharacters);
       sessionRoutes(api, context);
-      await api.register(sessionGuard(FIELD_WORK, [imageRoutes, patientRoutes, listingRoutes]), context);
+      await api.register(sessionGuard(FIELD_WORK, [idempotencyHooks, imageRoutes, patientRoutes, listingRoutes]), context);
       meRoutes(api, context);
       // The supervisor panel: the supervisor right for everything under /api/panel.
       await api.register(sessionGuard(SUPERVISOR, [patientPanelRoutes, workerPanelRoutes]), { ...context, prefix: '/panel' });

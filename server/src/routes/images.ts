@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { newId } from '../ids.ts';
 import { incomingDir, PRIVATE_FILE } from '../images/folders.ts';
 import { FairLine, LeftLine, LineFull, type Bounds } from '../line.ts';
 import type { RouteContext } from './context.ts';
+import { claimIdempotencyKey, settleInWrite } from './idempotency.ts';
 
 const IMAGE_FIELD = 'image';
 // The app labels its pictures "image/jpg", which is not a registered type but common.
@@ -98,7 +99,8 @@ function formLimitMessage(code: string | undefined, uploadLimit: string): string
   }
 }
 
-export function imageRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
+export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { store, settings, now } = context;
   const incoming = incomingDir(settings.dataDir);
   const limits = settings.rateLimit;
   const uploadLimit = sizeText(settings.uploadLimitBytes);
@@ -132,6 +134,8 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
     let received: number | undefined;
     let label = '';
     let head = Buffer.alloc(0);
+    // The same upload, for its Idempotency-Key, is the same file bytes (the form's boundary may differ).
+    const digest = createHash('sha256');
     try {
       try {
         // Read to the form's closing delimiter: a body cut off, or with more after the file, stores nothing.
@@ -144,6 +148,7 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
           part.file.on('data', (chunk: Buffer) => {
             if (head.length < 3) head = Buffer.concat([head, chunk.subarray(0, 3)]);
             size += chunk.length;
+            digest.update(chunk);
           });
           // Streamed to disk: an upload is never held whole in memory.
           await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx', mode: PRIVATE_FILE }));
@@ -157,6 +162,10 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
         throw new HttpError(400, 'The multipart body is malformed');
       }
       if (received === undefined) throw new HttpError(400, `The form has no file part "${IMAGE_FIELD}"`);
+      // The body is in: signed out or disabled meanwhile, the upload is not kept. Before the
+      // key is claimed, so that the refusal is not kept as the key's answer for the next session.
+      await confirmSession(request, store, now);
+      if (await claimIdempotencyKey(request, reply, context, digest.digest('hex'))) return reply;
       const used = await counters.add(bytesKey(worker.id), received, DAY_MS, now());
       if (used.count > limits.uploadDailyBytes) throw tooMany(used, 'The daily upload quota of this worker is used up');
       if (!JPEG_LABELS.has(label)) throw new HttpError(400, 'The image must be labelled image/jpeg or image/jpg');
@@ -171,13 +180,12 @@ export function imageRoutes(app: FastifyInstance, { store, settings, now }: Rout
         throw new HttpError(503, 'Too many pictures are waiting to be decoded; try again in a moment');
       }
 
-      // The body is in: signed out or disabled meanwhile, the upload is not kept.
-      await confirmSession(request, store, now);
       const id = newId();
       // Durable before the 201: flushed to the disk, not only handed to the system.
       await store.saveImage(
         { id, fileName: `${id}.jpg`, size: photo.length, mimeType: 'image/jpeg', uploadedBy: worker.id, createdAt: new Date(now()).toISOString() },
         photo,
+        settleInWrite<void>(request, 201, () => ({ _id: id })),
       );
       return reply.code(201).send({ _id: id });
     } finally {

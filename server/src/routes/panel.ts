@@ -158,7 +158,7 @@ export function patientPanelRoutes(fastify: FastifyInstance, { store, now }: Rou
       longitude: l.newLongitude,
       accuracy: l.accuracy,
       // The reading's own time, where the phone sent one.
-      taken_at: (l as { takenAt?: string | null }).takenAt ?? null,
+      taken_at: l.takenAt,
       received_at: l.at,
       worker: names.get(l.workerId) ?? null,
     }));

@@ -6,7 +6,9 @@ import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { isInArea } from '../rules/area.ts';
 import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
+import { parseReadingTime, readingTimeProblem } from '../rules/readings.ts';
 import type { RouteContext } from './context.ts';
+import { settleInWrite } from './idempotency.ts';
 import { normalizeName, refuseInvisible } from './texts.ts';
 
 const MAX_TEXT = 200;
@@ -44,6 +46,8 @@ const locationSchema = Type.Object(
     longitude: Type.Number({ minimum: -180, maximum: 180 }),
     // Metres, as the phone reports its reading's accuracy; optional, older apps do not send it.
     accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: 1e7 })),
+    // When the phone took the reading, ISO 8601 with its offset; optional, older apps do not send it.
+    taken_at: Type.Optional(Type.String({ maxLength: 40 })),
   },
   { additionalProperties: false },
 );
@@ -72,7 +76,11 @@ export function patientRoutes(fastify: FastifyInstance, { store, settings, now }
         reply.header('retry-after', Math.max(1, Math.ceil((conflicts.resetAt - now()) / 1000)));
         throw new HttpError(429, `More than ${settings.cpfConflictsPerDay} pre-registrations with a CPF already registered today; try again tomorrow`);
       }
-      const result = await store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() });
+      const result = await store.preRegisterPatient(
+        body,
+        { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() },
+        settleInWrite(request, 201),
+      );
       if (result === 'image-not-yours') throw new HttpError(400, 'id_image is not an image this worker uploaded');
       if (result === 'image-taken') throw new HttpError(400, 'id_image already belongs to another patient');
       if (result === 'duplicate-cpf') {
@@ -103,16 +111,27 @@ export function patientRoutes(fastify: FastifyInstance, { store, settings, now }
     { schema: { params: Type.Object({ id: Type.String() }), body: locationSchema } },
     async (request) => {
       const worker = workerOf(request);
+      const received = now();
+      let position = request.body;
+      if (position.taken_at !== undefined) {
+        const takenAt = parseReadingTime(position.taken_at);
+        if (takenAt === undefined) throw new HttpError(400, 'taken_at must be an ISO 8601 date and time with its offset');
+        const problem = readingTimeProblem(takenAt, received, settings.readingMaxAgeMs);
+        if (problem) throw new HttpError(400, problem);
+        position = { ...position, taken_at: new Date(takenAt).toISOString() };
+      }
       if (worker.area) {
         // An address never changes here, so checking before the update holds.
         const patient = await store.findPatient(request.params.id);
         if (!patient) throw new HttpError(404, 'No patient has this id');
         if (!isInArea(worker.area, patient)) throw new HttpError(403, OUTSIDE_AREA);
       }
-      const updated = await store.updatePatientLocation(request.params.id, request.body, {
-        workerId: worker.id,
-        at: new Date(now()).toISOString(),
-      });
+      const updated = await store.updatePatientLocation(
+        request.params.id,
+        position,
+        { workerId: worker.id, at: new Date(received).toISOString() },
+        settleInWrite(request, 200),
+      );
       if (!updated) throw new HttpError(404, 'No patient has this id');
       return updated;
     },

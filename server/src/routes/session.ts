@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -32,7 +31,7 @@ function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
  * Failures lock out one e-mail from one client address only, so that nobody elsewhere can keep
  * a worker out; per e-mail they only slow every attempt down.
  */
-export function sessionRoutes(app: FastifyInstance, { store, settings, now }: RouteContext): void {
+export function sessionRoutes(app: FastifyInstance, { store, settings, now, sleep }: RouteContext): void {
   const limits = settings.rateLimit;
   const failures = new FailureCounter(store.counters, limits.failedPerEmail, limits.failedEmailWindowMs, now);
   const onePerPair = new OneAtATime();
@@ -96,7 +95,7 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now }: Ro
                 async () => {
                   const failed = await store.counters.get(SLOWDOWN_PREFIX + email, now());
                   const delay = slowdownMs(failed.count, limits.signInSlowdownMaxMs);
-                  if (delay > 0) await sleep(delay, undefined, { signal });
+                  if (delay > 0) await sleep(delay, signal);
                   return judge();
                 },
                 { signal, bounds: turn.bounds },

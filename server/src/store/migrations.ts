@@ -122,6 +122,31 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER change_history_no_delete BEFORE DELETE ON change_history
     BEGIN SELECT RAISE(ABORT, 'the change history is append-only'); END;
   `,
+  // Idempotency keys: each request a worker sends with one, and the answer it got.
+  `
+  CREATE TABLE idempotency_keys (
+    worker_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    claim TEXT NOT NULL,
+    claimed_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    status INTEGER,
+    content_type TEXT,
+    body TEXT,
+    PRIMARY KEY (worker_id, key)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_by_expiry ON idempotency_keys(expires_at);
+  `,
+  // A reading's own time beside the time it was received, and whether it moved the patient;
+  // each patient's position carries the time of the reading that placed it.
+  `
+  ALTER TABLE location_history ADD COLUMN taken_at TEXT;
+  ALTER TABLE location_history ADD COLUMN moved INTEGER NOT NULL DEFAULT 1 CHECK (moved IN (0, 1));
+  ALTER TABLE patients ADD COLUMN position_read_at TEXT;
+  UPDATE patients SET position_read_at =
+    (SELECT h.at FROM location_history h WHERE h.patient_id = patients.id ORDER BY h.seq DESC LIMIT 1);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -145,6 +145,32 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER change_history_no_truncate BEFORE TRUNCATE ON change_history
     FOR EACH STATEMENT EXECUTE FUNCTION change_history_append_only();
   `,
+  // Idempotency keys: each request a worker sends with one, and the answer it got.
+  `
+  CREATE TABLE idempotency_keys (
+    worker_id text NOT NULL,
+    key text NOT NULL,
+    fingerprint text NOT NULL,
+    claim text NOT NULL,
+    claimed_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    status integer,
+    content_type text,
+    body text,
+    PRIMARY KEY (worker_id, key)
+  );
+  CREATE INDEX idempotency_keys_by_expiry ON idempotency_keys(expires_at);
+  `,
+  // A reading's own time beside the time it was received, and whether it moved the patient;
+  // each patient's position carries the time of the reading that placed it.
+  `
+  ALTER TABLE location_history ADD COLUMN taken_at text;
+  ALTER TABLE location_history ADD COLUMN moved boolean NOT NULL DEFAULT true;
+  ALTER TABLE patients ADD COLUMN position_read_at text;
+  UPDATE patients p SET position_read_at = h.at
+    FROM (SELECT DISTINCT ON (patient_id) patient_id, at FROM location_history ORDER BY patient_id, seq DESC) h
+    WHERE h.patient_id = p.id;
+  `,
 ];
 
 /** Brings the schema up to date; safe when several processes start at once. */

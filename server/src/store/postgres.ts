@@ -1,13 +1,19 @@
 import pg from 'pg';
 import { placeKeys } from '../rules/area.ts';
+import { placesPatient } from '../rules/readings.ts';
 import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
-import { assembleListing, type ListingRow } from './listing.ts';
+import { assembleListing, ListingTable, type ListingRow, type ListingRows } from './listing.ts';
 import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
 import { collectPlaceNames } from './places.ts';
 import { migratePostgres } from './postgres-schema.ts';
 import {
+  KeyTakenOver,
   PRE_REGISTERED_CATEGORY,
   type Area,
+  type KeptAnswer,
+  type KeyClaim,
+  type KeyHold,
+  type Settle,
   type ChangeActor,
   type ChangeEntry,
   type ChangeInput,
@@ -99,6 +105,26 @@ export class InvalidText extends Error {
 /** Counter keys hold client texts (an e-mail); NUL is kept apart from every other key but one. */
 const counterKey = (key: string) => key.replace(/\u0000/g, '\uFFFD');
 
+const CLAIM_KEY = `INSERT INTO idempotency_keys (worker_id, key, fingerprint, claim, claimed_at, expires_at)
+  VALUES ($1, $2, $3, $4, $5, $6)
+  ON CONFLICT (worker_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, claim = excluded.claim,
+    claimed_at = excluded.claimed_at, expires_at = excluded.expires_at, status = NULL, content_type = NULL, body = NULL
+  WHERE idempotency_keys.expires_at <= $5 OR (idempotency_keys.status IS NULL AND idempotency_keys.claimed_at < $7)
+  RETURNING claim`;
+const SETTLE_KEY = `UPDATE idempotency_keys SET status = $1, content_type = $2, body = $3
+  WHERE worker_id = $4 AND key = $5 AND claim = $6 AND status IS NULL`;
+
+function settleValues(hold: KeyHold, answer: KeptAnswer): unknown[] {
+  return [answer.status, answer.contentType, answer.body, hold.workerId, hold.key, hold.claim];
+}
+
+/** Inside a write's transaction: the answer is kept with the work, or the work is undone. */
+async function settleWith<T>(client: pg.PoolClient, settle: Settle<T> | undefined, result: T): Promise<void> {
+  if (!settle) return;
+  const { rowCount } = await client.query(SETTLE_KEY, settleValues(settle.hold, settle.answer(result)));
+  if (rowCount !== 1) throw new KeyTakenOver();
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
@@ -157,10 +183,10 @@ export class PostgresStore implements Store {
    * checking the rows the snapshot could not see on every listing request never serves an
    * old listing, and rereads only what changed.
    */
-  private listing?: { snapshot: string; rows: Map<number, ListingRow>; lastSeq: number; version: number };
+  private listing?: { snapshot: string };
+  private readonly table = new ListingTable();
   private running?: Promise<void>;
   private next?: Promise<void>;
-  private versions = 0;
 
   constructor(options: PostgresOptions) {
     this.dataDir = options.dataDir ?? '';
@@ -396,6 +422,43 @@ export class PostgresStore implements Store {
     await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
   }
 
+  async claimKey(entry: Parameters<Store['claimKey']>[0]): Promise<KeyClaim> {
+    const values = [entry.workerId, entry.key, entry.fingerprint, entry.claim, entry.now, entry.expiresAt, entry.abandonedBefore];
+    // A miss between the two statements (the entry expired and was swept meanwhile) tries again.
+    for (let attempt = 0; ; attempt++) {
+      const claimed = await this.query<{ claim: string }>(CLAIM_KEY, values);
+      if (claimed.rows[0]?.claim === entry.claim) return { kind: 'claimed', hold: { workerId: entry.workerId, key: entry.key, claim: entry.claim } };
+      const { rows } = await this.query<{ fingerprint: string; status: number | null; content_type: string | null; body: string | null }>(
+        'SELECT fingerprint, status, content_type, body FROM idempotency_keys WHERE worker_id = $1 AND key = $2',
+        [entry.workerId, entry.key],
+      );
+      const found = rows[0];
+      if (!found) {
+        if (attempt < 3) continue;
+        return { kind: 'running' };
+      }
+      if (found.fingerprint !== entry.fingerprint) return { kind: 'mismatch' };
+      if (found.status === null) return { kind: 'running' };
+      return { kind: 'answered', answer: { status: found.status, contentType: found.content_type ?? 'application/json; charset=utf-8', body: found.body ?? '' } };
+    }
+  }
+
+  async settleKey(hold: KeyHold, answer: KeptAnswer): Promise<boolean> {
+    return (await this.query(SETTLE_KEY, settleValues(hold, answer))).rowCount === 1;
+  }
+
+  async releaseKey(hold: KeyHold): Promise<void> {
+    await this.query('DELETE FROM idempotency_keys WHERE worker_id = $1 AND key = $2 AND claim = $3 AND status IS NULL', [
+      hold.workerId,
+      hold.key,
+      hold.claim,
+    ]);
+  }
+
+  async deleteExpiredKeys(now: number): Promise<number> {
+    return (await this.query('DELETE FROM idempotency_keys WHERE expires_at <= $1', [now])).rowCount ?? 0;
+  }
+
   async addImage(image: ImageEntry): Promise<void> {
     await this.query(
       'INSERT INTO images (id, file_name, size, mime_type, uploaded_by, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
@@ -403,14 +466,23 @@ export class PostgresStore implements Store {
     );
   }
 
-  async saveImage(image: ImageEntry, bytes: Buffer): Promise<void> {
-    // One statement: the record and its bytes commit together or not at all.
-    await this.query(
-      `WITH recorded AS (
-         INSERT INTO images (id, file_name, size, mime_type, uploaded_by, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id
-       ) INSERT INTO image_bytes (id, bytes) SELECT id, $7 FROM recorded`,
-      [image.id, image.fileName, image.size, image.mimeType, image.uploadedBy, image.createdAt, bytes],
-    );
+  async saveImage(image: ImageEntry, bytes: Buffer, settle?: Settle<void>): Promise<void> {
+    const save = (run: (text: string, values: unknown[]) => Promise<unknown>) =>
+      // One statement: the record and its bytes commit together or not at all.
+      run(
+        `WITH recorded AS (
+           INSERT INTO images (id, file_name, size, mime_type, uploaded_by, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id
+         ) INSERT INTO image_bytes (id, bytes) SELECT id, $7 FROM recorded`,
+        [image.id, image.fileName, image.size, image.mimeType, image.uploadedBy, image.createdAt, bytes],
+      );
+    if (!settle) {
+      await save(this.query);
+      return;
+    }
+    await this.transaction(async (client) => {
+      await save((text, values) => client.query(text, values));
+      await settleWith(client, settle, undefined);
+    });
   }
 
   async readImage(id: string): Promise<Buffer | undefined> {
@@ -499,6 +571,7 @@ export class PostgresStore implements Store {
   async preRegisterPatient(
     data: PreRegistration,
     by: { id: string; workerId: string; at: string },
+    settle?: Settle<PatientRecord>,
   ): Promise<PatientRecord | PreRegistrationRefusal> {
     if (Object.values(data).some(holdsNul)) throw new InvalidText();
     try {
@@ -533,7 +606,9 @@ export class PostgresStore implements Store {
             ...Object.values(searchKeys(data)),
           ],
         );
-        return rows[0] ?? 'duplicate-cpf';
+        if (!rows[0]) return 'duplicate-cpf';
+        await settleWith(client, settle, rows[0]);
+        return rows[0];
       });
     } catch (error) {
       // Only a clash on the id itself gets here (the CPF clash is DO NOTHING).
@@ -551,25 +626,42 @@ export class PostgresStore implements Store {
     id: string,
     position: PositionUpdate,
     by: { workerId: string; at: string },
+    settle?: Settle<PatientRecord>,
   ): Promise<PatientRecord | undefined> {
     if (holdsNul(id)) return undefined; // no stored id holds one
     return this.transaction(async (client) => {
       // The row lock orders concurrent moves of one patient: each history entry starts where the last ended.
-      const before = await client.query<{ latitude: number | null; longitude: number | null }>(
-        'SELECT latitude, longitude FROM patients WHERE id = $1 FOR UPDATE',
+      const before = await client.query<{ latitude: number | null; longitude: number | null; created_at: string; position_read_at: string | null }>(
+        'SELECT latitude, longitude, created_at, position_read_at FROM patients WHERE id = $1 FOR UPDATE',
         [id],
       );
       if (before.rowCount === 0) return undefined;
-      const { rows } = await client.query<PatientRecord>(
-        `UPDATE patients SET latitude = $1, longitude = $2, updated_at = $3, writer = pg_current_xact_id()
-         WHERE id = $4 RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,
-        [position.latitude, position.longitude, by.at, id],
-      );
+      const readAt = position.taken_at ?? by.at;
+      const moves = placesPatient(before.rows[0], position.taken_at);
+      const { rows } = moves
+        ? await client.query<PatientRecord>(
+            `UPDATE patients SET latitude = $1, longitude = $2, updated_at = $3, position_read_at = $4, writer = pg_current_xact_id()
+             WHERE id = $5 RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,
+            [position.latitude, position.longitude, by.at, readAt, id],
+          )
+        : await client.query<PatientRecord>(`${SELECT_RECORD} WHERE id = $1`, [id]);
       await client.query(
-        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [id, by.workerId, by.at, before.rows[0].latitude, before.rows[0].longitude, position.latitude, position.longitude, position.accuracy ?? null],
+        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy, taken_at, moved)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [
+          id,
+          by.workerId,
+          by.at,
+          before.rows[0].latitude,
+          before.rows[0].longitude,
+          position.latitude,
+          position.longitude,
+          position.accuracy ?? null,
+          position.taken_at ?? null,
+          moves,
+        ],
       );
+      await settleWith(client, settle, rows[0]);
       return rows[0];
     });
   }
@@ -578,7 +670,7 @@ export class PostgresStore implements Store {
     const { rows } = await this.query<LocationChange>(
       `SELECT patient_id AS "patientId", worker_id AS "workerId", at, old_latitude AS "oldLatitude",
               old_longitude AS "oldLongitude", new_latitude AS "newLatitude", new_longitude AS "newLongitude",
-              accuracy
+              accuracy, taken_at AS "takenAt", moved
        FROM location_history WHERE patient_id = $1 ORDER BY seq`,
       [patientId],
     );
@@ -652,13 +744,8 @@ export class PostgresStore implements Store {
       await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const snap = await client.query<{ snapshot: string }>('SELECT pg_current_snapshot()::text AS snapshot');
       const result = await client.query<RawListingRow>(`SELECT ${LISTING_COLUMNS} FROM patients ORDER BY seq`);
-      const rows = new Map<number, ListingRow>();
-      let lastSeq = 0;
-      for (const raw of result.rows) {
-        rows.set(raw.seq, listingRow(raw));
-        lastSeq = raw.seq;
-      }
-      this.listing = { snapshot: snap.rows[0].snapshot, rows, lastSeq, version: ++this.versions };
+      this.table.replaceAll(result.rows.map((raw) => [raw.seq, listingRow(raw)]));
+      this.listing = { snapshot: snap.rows[0].snapshot };
     });
   }
 
@@ -682,15 +769,7 @@ export class PostgresStore implements Store {
       since,
     );
     if (this.listing !== cache) return;
-    let outOfOrder = false;
-    for (const raw of found) {
-      if (!cache.rows.has(raw.seq) && raw.seq < cache.lastSeq) outOfOrder = true;
-      cache.rows.set(raw.seq, listingRow(raw));
-      cache.lastSeq = Math.max(cache.lastSeq, raw.seq);
-    }
-    // Rows committed out of their seq order: put the Map back in listing order.
-    if (outOfOrder) cache.rows = new Map([...cache.rows].sort((a, b) => a[0] - b[0]));
-    cache.version = ++this.versions;
+    this.table.upsert(found.map((raw) => [raw.seq, listingRow(raw)]));
     // A row once unseen by the old snapshot stays so: `found` holds at least the one the check saw.
     if (found.length > 0) cache.snapshot = found[0].snapshot;
   }
@@ -704,7 +783,7 @@ export class PostgresStore implements Store {
    * comes while a read runs waits for the next read (the running one may have taken its
    * snapshot before the caller's writes were committed); all such callers share that one.
    */
-  private async refresh(): Promise<NonNullable<PostgresStore['listing']>> {
+  private async refresh(): Promise<ListingTable> {
     if (!this.running) {
       this.running = this.readOnce().finally(() => {
         this.running = undefined;
@@ -719,11 +798,15 @@ export class PostgresStore implements Store {
         });
       await this.next;
     }
-    return this.listing!;
+    return this.table;
+  }
+
+  listingRows(): Promise<ListingRows> {
+    return this.refresh();
   }
 
   async listingVersion(): Promise<string> {
-    return String((await this.refresh()).version);
+    return String((await this.refresh()).generation);
   }
 
   async listingJson(area?: Area | null): Promise<Buffer> {

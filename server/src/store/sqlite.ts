@@ -2,15 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { placeKey, placeKeys } from '../rules/area.ts';
+import { placesPatient } from '../rules/readings.ts';
 import { MemoryCounters } from './counters.ts';
-import { assembleListing, type ListingRow } from './listing.ts';
+import { assembleListing, ListingTable, type ListingRow, type ListingRows } from './listing.ts';
 import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
 import { migrate } from './migrations.ts';
 import { collectPlaceNames } from './places.ts';
 import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
 import {
+  KeyTakenOver,
   PRE_REGISTERED_CATEGORY,
   type Area,
+  type KeptAnswer,
+  type KeyClaim,
+  type KeyHold,
+  type Settle,
   type ChangeActor,
   type ChangeEntry,
   type ChangeInput,
@@ -200,7 +206,8 @@ class SqliteStore implements Store {
 
   // Each patient's JSON, in listing order, as of `dataVersion` plus the ids in `changed`:
   // after a write of ours only the written rows are read again, not all of them.
-  private listingRows?: { dataVersion: number; rows: Map<number, ListingRow>; lastSeq: number };
+  private readonly table = new ListingTable();
+  private tableVersion?: number;
   private readonly changed = new Set<string>();
 
   private readonly q;
@@ -279,19 +286,38 @@ class SqliteStore implements Store {
       insertPatient,
       insertPatientUnlessCpfTaken,
       patientById: db.prepare<[string], PatientRecord>(`${SELECT_RECORD} WHERE id = ?`),
-      setLocation: db.prepare('UPDATE patients SET latitude = ?, longitude = ?, updated_at = ? WHERE id = ?'),
+      setLocation: db.prepare('UPDATE patients SET latitude = ?, longitude = ?, updated_at = ?, position_read_at = ? WHERE id = ?'),
+      positionReadAt: db.prepare<[string], string | null>('SELECT position_read_at FROM patients WHERE id = ?').pluck(),
       insertHistory: db.prepare(
-        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO location_history (patient_id, worker_id, at, old_latitude, old_longitude, new_latitude, new_longitude, accuracy, taken_at, moved)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      history: db.prepare<[string], LocationChange>(
+      history: db.prepare<[string], Omit<LocationChange, 'moved'> & { moved: number }>(
         `SELECT patient_id AS patientId, worker_id AS workerId, at, old_latitude AS oldLatitude,
                 old_longitude AS oldLongitude, new_latitude AS newLatitude, new_longitude AS newLongitude,
-                accuracy
+                accuracy, taken_at AS takenAt, moved
          FROM location_history WHERE patient_id = ? ORDER BY seq`,
       ),
       listing: db.prepare(`SELECT seq, category, state, county, neighborhood, ${RECORD_JSON} FROM patients ORDER BY seq`).raw(),
       listingRow: db.prepare(`SELECT seq, category, state, county, neighborhood, ${RECORD_JSON} FROM patients WHERE id = ?`).raw(),
+      claimKey: db.prepare<[Record<string, unknown>], { claim: string }>(
+        `INSERT INTO idempotency_keys (worker_id, key, fingerprint, claim, claimed_at, expires_at)
+         VALUES (@workerId, @key, @fingerprint, @claim, @now, @expiresAt)
+         ON CONFLICT (worker_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, claim = excluded.claim,
+           claimed_at = excluded.claimed_at, expires_at = excluded.expires_at, status = NULL, content_type = NULL, body = NULL
+         WHERE idempotency_keys.expires_at <= @now
+            OR (idempotency_keys.status IS NULL AND idempotency_keys.claimed_at < @abandonedBefore)
+         RETURNING claim`,
+      ),
+      keyEntry: db.prepare<[string, string], { fingerprint: string; status: number | null; content_type: string | null; body: string | null }>(
+        'SELECT fingerprint, status, content_type, body FROM idempotency_keys WHERE worker_id = ? AND key = ?',
+      ),
+      settleKey: db.prepare(
+        `UPDATE idempotency_keys SET status = ?, content_type = ?, body = ?
+         WHERE worker_id = ? AND key = ? AND claim = ? AND status IS NULL`,
+      ),
+      releaseKey: db.prepare('DELETE FROM idempotency_keys WHERE worker_id = ? AND key = ? AND claim = ? AND status IS NULL'),
+      deleteExpiredKeys: db.prepare('DELETE FROM idempotency_keys WHERE expires_at <= ?'),
       getMeta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -444,15 +470,53 @@ class SqliteStore implements Store {
     this.q.deleteSession.run(tokenHash);
   }
 
+  async claimKey(entry: Parameters<Store['claimKey']>[0]): Promise<KeyClaim> {
+    return this.db
+      .transaction((): KeyClaim => {
+        const claimed = this.q.claimKey.get(entry);
+        if (claimed?.claim === entry.claim) return { kind: 'claimed', hold: { workerId: entry.workerId, key: entry.key, claim: entry.claim } };
+        const found = this.q.keyEntry.get(entry.workerId, entry.key)!;
+        if (found.fingerprint !== entry.fingerprint) return { kind: 'mismatch' };
+        if (found.status === null) return { kind: 'running' };
+        return { kind: 'answered', answer: { status: found.status, contentType: found.content_type ?? 'application/json; charset=utf-8', body: found.body ?? '' } };
+      })
+      .immediate();
+  }
+
+  /** Inside a write's transaction: the answer is kept with the work, or the work is undone. */
+  private settleWith<T>(settle: Settle<T> | undefined, result: T): void {
+    if (!settle) return;
+    if (!this.settleNow(settle.hold, settle.answer(result))) throw new KeyTakenOver();
+  }
+
+  private settleNow(hold: KeyHold, answer: KeptAnswer): boolean {
+    return this.q.settleKey.run(answer.status, answer.contentType, answer.body, hold.workerId, hold.key, hold.claim).changes === 1;
+  }
+
+  async settleKey(hold: KeyHold, answer: KeptAnswer): Promise<boolean> {
+    return this.settleNow(hold, answer);
+  }
+
+  async releaseKey(hold: KeyHold): Promise<void> {
+    this.q.releaseKey.run(hold.workerId, hold.key, hold.claim);
+  }
+
+  async deleteExpiredKeys(now: number): Promise<number> {
+    return this.q.deleteExpiredKeys.run(now).changes;
+  }
+
   async addImage(image: ImageEntry): Promise<void> {
     this.q.insertImage.run(image);
   }
 
-  async saveImage(image: ImageEntry, bytes: Buffer): Promise<void> {
+  async saveImage(image: ImageEntry, bytes: Buffer, settle?: Settle<void>): Promise<void> {
     const file = imagePath(this.dataDir, image.fileName);
     await writeDurably(file, bytes);
     try {
-      this.q.insertImage.run(image);
+      this.db.transaction(() => {
+        this.q.insertImage.run(image);
+        this.settleWith(settle, undefined);
+      })();
     } catch (error) {
       await fs.promises.rm(file, { force: true });
       throw error;
@@ -521,7 +585,7 @@ class SqliteStore implements Store {
     const inserted = run(patients);
     if (inserted > 0) {
       this.wrote();
-      this.listingRows = undefined; // many rows: read them all again
+      this.tableVersion = undefined; // many rows: read them all again
     }
     return inserted;
   }
@@ -529,44 +593,51 @@ class SqliteStore implements Store {
   async preRegisterPatient(
     data: PreRegistration,
     by: { id: string; workerId: string; at: string },
+    settle?: Settle<PatientRecord>,
   ): Promise<PatientRecord | PreRegistrationRefusal> {
     // One process, one synchronous run: nothing comes between these checks and the insert.
     if (this.q.cpfTaken.get(data.cpf) !== undefined) return 'duplicate-cpf';
     if (this.q.imageUploader.get(data.id_image) !== by.workerId) return 'image-not-yours';
     if (this.q.imageInUse.get(data.id_image) !== undefined) return 'image-taken';
+    let record: PatientRecord;
     try {
-      this.q.insertPatient.run({
-        id: by.id,
-        category: PRE_REGISTERED_CATEGORY,
-        name: data.name,
-        cpf: data.cpf,
-        rg: '',
-        sex: '',
-        profession: '',
-        date_of_birth: '',
-        email: '',
-        phone_one: '',
-        postal_code: data.postal_code,
-        number: data.number,
-        public_place: data.public_place,
-        neighborhood: data.neighborhood,
-        county: data.county,
-        state: data.state,
-        latitude: null,
-        longitude: null,
-        id_image: data.id_image,
-        created_by: by.workerId,
-        created_at: by.at,
-        updated_at: by.at,
-        ...searchKeys(data),
-      });
+      record = this.db.transaction(() => {
+        this.q.insertPatient.run({
+          id: by.id,
+          category: PRE_REGISTERED_CATEGORY,
+          name: data.name,
+          cpf: data.cpf,
+          rg: '',
+          sex: '',
+          profession: '',
+          date_of_birth: '',
+          email: '',
+          phone_one: '',
+          postal_code: data.postal_code,
+          number: data.number,
+          public_place: data.public_place,
+          neighborhood: data.neighborhood,
+          county: data.county,
+          state: data.state,
+          latitude: null,
+          longitude: null,
+          id_image: data.id_image,
+          created_by: by.workerId,
+          created_at: by.at,
+          updated_at: by.at,
+          ...searchKeys(data),
+        });
+        const inserted = this.q.patientById.get(by.id)!;
+        this.settleWith(settle, inserted);
+        return inserted;
+      })();
     } catch (error) {
       if (isUniqueViolation(error)) return 'duplicate-cpf';
       throw error;
     }
     this.wrote();
     this.changed.add(by.id);
-    return this.q.patientById.get(by.id)!;
+    return record;
   }
 
   async findPatient(id: string): Promise<PatientRecord | undefined> {
@@ -577,11 +648,14 @@ class SqliteStore implements Store {
     id: string,
     position: PositionUpdate,
     by: { workerId: string; at: string },
+    settle?: Settle<PatientRecord>,
   ): Promise<PatientRecord | undefined> {
     const run = this.db.transaction(() => {
       const before = this.q.patientById.get(id);
       if (!before) return undefined;
-      this.q.setLocation.run(position.latitude, position.longitude, by.at, id);
+      const readAt = position.taken_at ?? by.at;
+      const moves = placesPatient({ ...before, position_read_at: this.q.positionReadAt.get(id) ?? null }, position.taken_at);
+      if (moves) this.q.setLocation.run(position.latitude, position.longitude, by.at, readAt, id);
       this.q.insertHistory.run(
         id,
         by.workerId,
@@ -591,8 +665,12 @@ class SqliteStore implements Store {
         position.latitude,
         position.longitude,
         position.accuracy ?? null,
+        position.taken_at ?? null,
+        moves ? 1 : 0,
       );
-      return this.q.patientById.get(id);
+      const updated = this.q.patientById.get(id)!;
+      this.settleWith(settle, updated);
+      return updated;
     });
     const updated = run();
     if (updated) {
@@ -603,7 +681,7 @@ class SqliteStore implements Store {
   }
 
   async locationHistory(patientId: string): Promise<LocationChange[]> {
-    return this.q.history.all(patientId);
+    return this.q.history.all(patientId).map((h) => ({ ...h, moved: h.moved === 1 }));
   }
 
   async findPanelPatient(id: string): Promise<PanelPatient | undefined> {
@@ -680,43 +758,39 @@ class SqliteStore implements Store {
     return `${this.db.pragma('data_version', { simple: true })}.${this.localWrites}`;
   }
 
-  private readAllListingRows(dataVersion: number): Map<number, ListingRow> {
-    const rows = new Map<number, ListingRow>();
-    let lastSeq = 0;
-    for (const raw of this.q.listing.iterate() as IterableIterator<RawListingRow>) {
-      rows.set(raw[0], listingRow(raw));
-      lastSeq = raw[0];
-    }
+  /** Reads every row; the table tells which of them differ from what it held. */
+  private readAllListingRows(dataVersion: number): void {
+    const table = this.table;
+    const q = this.q;
+    table.replaceAll(
+      (function* () {
+        for (const raw of q.listing.iterate() as IterableIterator<RawListingRow>) yield [raw[0], listingRow(raw)] as [number, ListingRow];
+      })(),
+    );
     this.changed.clear();
-    this.listingRows = { dataVersion, rows, lastSeq };
-    return rows;
+    this.tableVersion = dataVersion;
   }
 
   /** Rereads only the rows written here since the last call, unless another process wrote. */
-  private currentListingRows(): Map<number, ListingRow> {
+  async listingRows(): Promise<ListingRows> {
     const dataVersion = this.db.pragma('data_version', { simple: true }) as number;
-    const cache = this.listingRows;
-    if (!cache || cache.dataVersion !== dataVersion) return this.readAllListingRows(dataVersion);
-    if (this.changed.size === 0) return cache.rows;
-    const fresh: RawListingRow[] = [];
+    if (this.tableVersion !== dataVersion) {
+      this.readAllListingRows(dataVersion);
+      return this.table;
+    }
+    if (this.changed.size === 0) return this.table;
+    const fresh: [number, ListingRow][] = [];
     for (const id of this.changed) {
       const row = this.q.listingRow.get(id) as RawListingRow | undefined;
-      if (row) fresh.push(row);
-    }
-    fresh.sort((a, b) => a[0] - b[0]);
-    for (const raw of fresh) {
-      const seq = raw[0];
-      // A new row lands at the end of the Map, which is listing order only if its seq is the highest.
-      if (!cache.rows.has(seq) && seq <= cache.lastSeq) return this.readAllListingRows(dataVersion);
-      cache.rows.set(seq, listingRow(raw));
-      cache.lastSeq = Math.max(cache.lastSeq, seq);
+      if (row) fresh.push([row[0], listingRow(row)]);
     }
     this.changed.clear();
-    return cache.rows;
+    this.table.upsert(fresh);
+    return this.table;
   }
 
   async listingJson(area?: Area | null): Promise<Buffer> {
-    return assembleListing(this.currentListingRows().values(), area);
+    return assembleListing((await this.listingRows()).rows.values(), area);
   }
 
   async getMeta(key: string): Promise<string | undefined> {

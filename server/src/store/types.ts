@@ -1,3 +1,5 @@
+import type { ListingRows } from './listing.ts';
+
 /**
  * The storage contract. Routes and tools speak only to this interface, so
  * another database can stand behind it without touching them.
@@ -108,6 +110,10 @@ export interface LocationChange {
   newLongitude: number;
   /** The reading's accuracy in metres as the phone reported it, when it did. */
   accuracy: number | null;
+  /** When the phone took the reading (ISO, UTC), when it said; `at` is when it was received. */
+  takenAt: string | null;
+  /** Whether the reading moved the patient: one read before the position it holds is kept here only. */
+  moved: boolean;
 }
 
 /** A position as the location update sends it. */
@@ -115,6 +121,48 @@ export interface PositionUpdate {
   latitude: number;
   longitude: number;
   accuracy?: number;
+  /** When the reading was taken: ISO 8601 with its offset as sent; the store takes it as UTC ISO. */
+  taken_at?: string;
+}
+
+/** The answer a request gave, kept under its idempotency key to be given again. */
+export interface KeptAnswer {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+/** A key held by one running request: `claim` tells that request apart from a later one. */
+export interface KeyHold {
+  workerId: string;
+  key: string;
+  claim: string;
+}
+
+/** What a request finds under its idempotency key. */
+export type KeyClaim =
+  | { kind: 'claimed'; hold: KeyHold }
+  /** Another request with this key runs now. */
+  | { kind: 'running' }
+  /** The key was used for a request with another body. */
+  | { kind: 'mismatch' }
+  | { kind: 'answered'; answer: KeptAnswer };
+
+/**
+ * A write that settles an idempotency key in its own transaction: the work and its kept
+ * answer commit together, so a crash between the two can never let a retry do it again.
+ */
+export interface Settle<T> {
+  hold: KeyHold;
+  answer: (result: T) => KeptAnswer;
+}
+
+/** The key's hold was taken over by a later request (this one ran past its time): nothing is written. */
+export class KeyTakenOver extends Error {
+  readonly statusCode = 409;
+  constructor() {
+    super('A later request with this Idempotency-Key took it over; this one stored nothing');
+  }
 }
 
 /** What a change-history entry is about. */
@@ -267,10 +315,30 @@ export interface Store {
   /** Ends the session of this token hash at once (sign-out); unknown hashes are ignored. */
   deleteSession(tokenHash: string): Promise<void>;
 
+  /**
+   * Claims `key` of this worker for a request whose body has this fingerprint: a new key, an
+   * expired one (`expiresAt` of the old entry at or before `now`) or one whose request was
+   * claimed before `abandonedBefore` and never settled (its process died) is claimed anew.
+   */
+  claimKey(entry: {
+    workerId: string;
+    key: string;
+    fingerprint: string;
+    claim: string;
+    now: number;
+    expiresAt: number;
+    abandonedBefore: number;
+  }): Promise<KeyClaim>;
+  /** Keeps the answer under the key if `hold` still holds it; gives whether it did. */
+  settleKey(hold: KeyHold, answer: KeptAnswer): Promise<boolean>;
+  /** Lets the key go without an answer (the request failed, a retry may do the work). */
+  releaseKey(hold: KeyHold): Promise<void>;
+  deleteExpiredKeys(now: number): Promise<number>;
+
   /** Records an image whose bytes are kept elsewhere (or already stored). */
   addImage(image: ImageEntry): Promise<void>;
   /** Stores the image's bytes durably and records it: a file with SQLite, a table with PostgreSQL. */
-  saveImage(image: ImageEntry, bytes: Buffer): Promise<void>;
+  saveImage(image: ImageEntry, bytes: Buffer, settle?: Settle<void>): Promise<void>;
   readImage(id: string): Promise<Buffer | undefined>;
   hasImage(id: string): Promise<boolean>;
   /** Images created before `createdBefore` (ISO time) that no patient refers to, oldest first, at most `limit`. */
@@ -289,13 +357,19 @@ export interface Store {
   preRegisterPatient(
     data: PreRegistration,
     by: { id: string; workerId: string; at: string },
+    settle?: Settle<PatientRecord>,
   ): Promise<PatientRecord | PreRegistrationRefusal>;
   findPatient(id: string): Promise<PatientRecord | undefined>;
-  /** Also appends the change to the location history. Undefined for an unknown id. */
+  /**
+   * Appends the reading to the location history, and moves the patient only if it was taken
+   * after the reading that placed the patient last (a position without a reading time was read
+   * when it was received; a seeded one when it was created). Undefined for an unknown id.
+   */
   updatePatientLocation(
     id: string,
     position: PositionUpdate,
     by: { workerId: string; at: string },
+    settle?: Settle<PatientRecord>,
   ): Promise<PatientRecord | undefined>;
   locationHistory(patientId: string): Promise<LocationChange[]>;
 
@@ -327,6 +401,11 @@ export interface Store {
 
   /** Changes whenever the listing would change, also by writes of other processes. */
   listingVersion(): Promise<string>;
+  /**
+   * The listing's rows, brought up to every write acknowledged (by any process) before the
+   * call, with the seqs each change touched: what is built from them follows only what changed.
+   */
+  listingRows(): Promise<ListingRows>;
   /** The spatial-control listing, serialized as JSON in UTF-8; only the patients inside `area` when one is given. */
   listingJson(area?: Area | null): Promise<Buffer>;
 

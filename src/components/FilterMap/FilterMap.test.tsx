@@ -1,18 +1,19 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, Linking } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { askToConfirm, showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import type { PositionReport } from '../../platform/location';
-import { requestSpatialControl } from '../../services/api';
+import { isoWithOffset, requestSpatialControl } from '../../services/api';
+import { restartOutboxForTests } from '../../services/outbox';
 import { config } from '../../services/config';
 import type { PatientRecord, SessionRecord } from '../../services/records';
-import { RequestFailed } from '../../services/result';
 import { dataOf } from '../../testing/results';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { fakeLocation, positionReport, READING_TIME } from '../../testing/locationDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
+import { fakeVault } from '../../testing/vaultDouble';
 import { FilterMap, type FilterMapProps } from './FilterMap';
 
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
@@ -27,6 +28,8 @@ beforeEach(() => {
   now = READING_TIME + 2000;
   jest.spyOn(Date, 'now').mockImplementation(() => now);
   fakeLocation.reset();
+  fakeVault.reset();
+  restartOutboxForTests();
 });
 afterEach(() => jest.restoreAllMocks());
 const FAILED = 'Não foi possível atualizar a localização do paciente! ';
@@ -50,7 +53,7 @@ const maria: PatientRecord = {
   latitude: -2.53,
   longitude: -44.3,
 };
-const joao: PatientRecord = { _id: 'p-2', name: 'João Serra', cpf: '111.444.777-35', neighborhood: 'Fátima' };
+const joao: PatientRecord = { _id: 'p-2', name: 'João Serra', cpf: '111.444.777-35', neighborhood: 'Fátima', latitude: null, longitude: null };
 const ana: PatientRecord = { ...maria, _id: 'p-3', name: 'Ana Belfort', cpf: '390.533.447-05' };
 
 interface Rendered {
@@ -78,7 +81,7 @@ function renderList(
   let props: FilterMapProps = {
     dataList: [maria, joao, ana],
     location: HERE,
-    onUploadDataList: jest.fn(async () => undefined),
+    onUploadDataList: jest.fn(),
     onCloseModal: jest.fn(),
     onShowInMap: jest.fn(),
     // The map's new reading: never waited for.
@@ -154,7 +157,7 @@ describe('the patient list', () => {
     await searchDistrict('Fátima');
     expect(shownIds()).toEqual(['p-2']);
 
-    const newcomer: PatientRecord = { _id: 'p-9', name: 'Luzia Muniz', neighborhood: 'Fátima' };
+    const newcomer: PatientRecord = { _id: 'p-9', name: 'Luzia Muniz', neighborhood: 'Fátima', latitude: null, longitude: null };
     list.rerender({ dataList: [newcomer] });
     expect(shownIds()).toEqual(['p-2']);
     await searchDistrict('Fátima');
@@ -219,6 +222,34 @@ describe('the patient details', () => {
   });
 });
 
+describe('"Como chegar" in the details', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('opens the phone\'s map app at the patient\'s position, labelled with the name', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    renderList();
+    await openDetails(maria);
+    await press('Como chegar');
+    expect(openURL).toHaveBeenCalledWith('geo:-2.53,-44.3?q=-2.53,-44.3(Maria%20Jos%C3%A9%20Fraz%C3%A3o)');
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('says "Nenhum aplicativo de mapas encontrado." when no map app takes it', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found to handle Intent'));
+    renderList();
+    await openDetails(maria);
+    await press('Como chegar');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ops!', 'Nenhum aplicativo de mapas encontrado.'));
+  });
+
+  it('is not offered for a patient without a position', async () => {
+    renderList();
+    await openDetails(joao);
+    expect(screen.getByText('Atualizar Localização')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Como chegar' })).toBeNull();
+  });
+});
+
 describe('the location update on answers the reference backend does not give', () => {
   let server: LoopbackServer;
   let answer: Answer;
@@ -253,7 +284,7 @@ describe('the location update on answers the reference backend does not give', (
     expect(list.props.onUploadDataList).not.toHaveBeenCalled();
     expect(screen.queryByTestId('update-spinner')).toBeNull();
     expect(server.seen[0]).toMatchObject({ method: 'PUT', url: '/api/patients/location/p-1' });
-    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.5307,"longitude":-44.3068,"accuracy":5}');
+    expect(server.seen[0].body.toString()).toBe(`{"latitude":-2.5307,"longitude":-44.3068,"accuracy":5,"taken_at":"${isoWithOffset(READING_TIME)}"}`);
   });
 
   it('shows the accuracy of the current reading in the details', async () => {
@@ -273,7 +304,55 @@ describe('the location update on answers the reference backend does not give', (
     expect(fakeLocation.readingOptions).toEqual([{ accuracy: 'highest' }]);
     await act(async () => fakeLocation.answerReading({ ...positionReport(-2.51, -44.28, 8), timestamp: now }));
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
-    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.51,"longitude":-44.28,"accuracy":8}');
+    expect(server.seen[0].body.toString()).toBe(`{"latitude":-2.51,"longitude":-44.28,"accuracy":8,"taken_at":"${isoWithOffset(now)}"}`);
+  });
+
+  describe('when no new reading comes in time', () => {
+    const limit = config.readingTimeoutMs;
+    beforeEach(() => (config.readingTimeoutMs = 40));
+    afterEach(() => (config.readingTimeoutMs = limit));
+
+    it.each<[string, number | null, 'late' | 'failed', boolean]>([
+      ['stores the held reading when it is 30 s old', 30_000, 'late', true],
+      ['stores the held reading exactly a minute old', 60_000, 'late', true],
+      ['ends in "Error!" when the held reading is older than a minute', 60_001, 'late', false],
+      ['ends in "Error!" without any held reading', null, 'late', false],
+      ['stores the held reading when the new one fails', 30_000, 'failed', true],
+    ])('%s', async (_label, age, how, stored) => {
+      now = READING_TIME + (age ?? 30_000);
+      renderList({ location: age === null ? null : positionReport(-2.5307, -44.3068, 12) });
+      await openDetails(maria);
+      await press('Atualizar Localização');
+      await waitFor(() => expect(fakeLocation.readings).toHaveLength(1));
+      if (how === 'failed') await act(async () => fakeLocation.failReading());
+      if (stored) {
+        await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+        // The held reading goes with its own time.
+        expect(server.seen[0].body.toString()).toBe(`{"latitude":-2.5307,"longitude":-44.3068,"accuracy":12,"taken_at":"${isoWithOffset(READING_TIME)}"}`);
+        expect(screen.getByText('Precisão: ± 12 m')).toBeTruthy();
+      } else {
+        await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', FAILED));
+        expect(server.seen).toHaveLength(0);
+      }
+      expect(screen.queryByTestId('update-spinner')).toBeNull();
+      // A fix that comes after the limit changes nothing.
+      if (how === 'late') await act(async () => fakeLocation.answerReading({ ...positionReport(-2.6, -44.2, 3), timestamp: now }));
+      expect(server.seen).toHaveLength(stored ? 1 : 0);
+      expect(showAlert).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('shows the accuracy of the reading it stores, not that of the stale one it held', async () => {
+    now = READING_TIME + 20_000;
+    renderList({ location: positionReport(-2.5307, -44.3068, 40) });
+    await openDetails(maria);
+    expect(screen.getByText('Precisão: ± 40 m')).toBeTruthy();
+    await press('Atualizar Localização');
+    await waitFor(() => expect(fakeLocation.readings).toHaveLength(1));
+    await act(async () => fakeLocation.answerReading({ ...positionReport(-2.51, -44.28, 7.6), timestamp: now }));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+    expect(server.seen[0].body.toString()).toBe(`{"latitude":-2.51,"longitude":-44.28,"accuracy":7.6,"taken_at":"${isoWithOffset(now)}"}`);
+    expect(screen.getByText('Precisão: ± 8 m')).toBeTruthy();
   });
 
   it.each<[string, number, boolean, boolean, number]>([
@@ -303,43 +382,59 @@ describe('the location update on answers the reference backend does not give', (
     if (!doubtful) expect(askToConfirm).not.toHaveBeenCalled();
     expect(server.seen).toHaveLength(sent);
     if (!sent) expect(showAlert).not.toHaveBeenCalled();
-    else expect(JSON.parse(server.seen[0].body.toString())).toEqual({ latitude: -2.5307, longitude: -44.3068, accuracy });
+    else expect(JSON.parse(server.seen[0].body.toString())).toEqual({ latitude: -2.5307, longitude: -44.3068, accuracy, taken_at: isoWithOffset(READING_TIME) });
   });
 
-  it.each<[string, () => Partial<FilterMapProps>]>([
-    ['an error status', () => ((answer = { status: 404, body: { message: 'No patient has this id' } }), {})],
-    ['a dropped connection', () => ((answer = { drop: true }), {})],
-    ['a failed reload of the map', () => ({ onUploadDataList: jest.fn(async () => Promise.reject(new Error('listing failed'))) })],
-  ])('ends in "Error!" on %s', async (_label, arrange) => {
-    renderList(arrange());
+  it('ends in "Error!" on a refusal, and keeps nothing', async () => {
+    answer = { status: 404, body: { message: 'No patient has this id' } };
+    const list = renderList();
     await openDetails(maria);
     await press('Atualizar Localização');
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', FAILED));
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(debugLog.log).toHaveBeenCalledWith('Location update failed', expect.anything());
     expect(screen.queryByTestId('update-spinner')).toBeNull();
+    expect(list.props.onUploadDataList).not.toHaveBeenCalled();
+    expect(fakeVault.records.size).toBe(0);
   });
 
-  it.each<[string, () => Partial<FilterMapProps>, number]>([
-    ['the update', () => ((answer = { status: 401, body: { message: 'Sign-in required' } }), {}), 1],
-    [
-      "the map's reload",
-      () => ({
-        onUploadDataList: jest.fn(async () => {
-          throw new RequestFailed({ ok: false, kind: 'status', status: 401, request: 'GET /spacial/controll' });
-        }),
+  it.each<[string, Answer]>([
+    ['a dropped connection', { drop: true }],
+    ['a server fault', { status: 503, body: { message: 'down' } }],
+  ])('keeps the reading on the device after %s, with its time and the key of the first try', async (_label, failure) => {
+    answer = failure;
+    const list = renderList();
+    await openDetails(maria);
+    await press('Atualizar Localização');
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith('Salvo no aparelho', 'Sem conexão agora. A localização será enviada quando houver internet.'),
+    );
+    expect(list.props.onUploadDataList).toHaveBeenCalledTimes(1);
+    const kept = [...fakeVault.records].filter(([name]) => name.startsWith('outbox/w/')).map(([, text]) => JSON.parse(text));
+    expect(kept).toEqual([
+      expect.objectContaining({
+        kind: 'location',
+        patientId: 'p-1',
+        patientName: 'Maria José Frazão',
+        latitude: -2.5307,
+        longitude: -44.3068,
+        accuracy: 5,
+        takenAt: READING_TIME,
+        key: server.seen[0].headers['idempotency-key'],
       }),
-      // The map that met it has told the session provider already.
-      0,
-    ],
-  ])('leaves a refused session to the session provider when %s meets a 401', async (_label, arrange, told) => {
+    ]);
+    expect(screen.queryByTestId('update-spinner')).toBeNull();
+  });
+
+  it('leaves a refused session to the session provider when the update meets a 401', async () => {
+    answer = { status: 401, body: { message: 'Sign-in required' } };
     const expireSession = jest.fn();
-    renderList(arrange(), null, { expireSession });
+    renderList({}, null, { expireSession });
     await openDetails(maria);
     await press('Atualizar Localização');
     await waitFor(() => expect(debugLog.log).toHaveBeenCalledWith('Location update failed', expect.anything()));
     expect(screen.queryByTestId('update-spinner')).toBeNull();
-    expect(expireSession).toHaveBeenCalledTimes(told);
+    expect(expireSession).toHaveBeenCalledTimes(1);
     expect(showAlert).not.toHaveBeenCalled();
   });
 
@@ -359,7 +454,7 @@ describe('the location update on answers the reference backend does not give', (
     list.rerender({ location: positionReport(-2.6, -44.2) });
     await act(async () => release());
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
-    expect(server.seen[0].body.toString()).toBe('{"latitude":-2.5307,"longitude":-44.3068,"accuracy":5}');
+    expect(server.seen[0].body.toString()).toBe(`{"latitude":-2.5307,"longitude":-44.3068,"accuracy":5,"taken_at":"${isoWithOffset(READING_TIME)}"}`);
   });
 });
 
@@ -376,34 +471,27 @@ describe('the location update on the reference backend', () => {
     seeded = [...lists.patient_contact_diagnosis_not, ...lists.patients_index, ...lists.patients_contacts_hanseniase_not];
   }, 60000);
   afterAll(() => backend.stop());
-  beforeEach(() => pointAppAt(backend));
+  beforeEach(() => {
+    pointAppAt(backend);
+    // The reading must be newer than the seeded position to move the patient.
+    jest.mocked(Date.now).mockRestore();
+  });
+  const at = (report: PositionReport): PositionReport => ({ ...report, timestamp: Date.now() });
 
-  it('stores the position, hands the map the shown list with the answer last, then says "Sucesso!"', async () => {
+  it('stores the position with its reading time, tells the map, then says "Sucesso!"', async () => {
     const centro = seeded.filter((record) => record.neighborhood === 'Centro');
     const patient = centro[1];
-    let finishReload: () => void = () => undefined;
-    const onUploadDataList = jest.fn((_list: PatientRecord[]) => new Promise<void>((resolve) => (finishReload = resolve)));
-    const where: PositionReport = positionReport(-2.5199, -44.2901);
-    const list = renderList({ dataList: seeded, location: where, onUploadDataList }, session);
+    const where: PositionReport = at(positionReport(-2.5199, -44.2901));
+    const list = renderList({ dataList: seeded, location: where }, session);
     await searchDistrict('Centro');
     await openDetails(patient);
     await press('Atualizar Localização');
     expect(screen.getByTestId('update-spinner')).toBeTruthy();
     expect(list.props.onRequestNewLocation).toHaveBeenCalledTimes(1);
 
-    await waitFor(() => expect(onUploadDataList).toHaveBeenCalledTimes(1));
-    const handed = onUploadDataList.mock.calls[0][0];
-    expect(handed.map((record) => record._id)).toEqual([
-      ...centro.filter((record) => record._id !== patient._id).map((record) => record._id),
-      patient._id,
-    ]);
-    expect(handed[handed.length - 1]).toMatchObject({ _id: patient._id, latitude: -2.5199, longitude: -44.2901 });
-    // Not before the map has reloaded.
-    expect(showAlert).not.toHaveBeenCalled();
-    expect(screen.getByTestId('update-spinner')).toBeTruthy();
-
-    await act(async () => finishReload());
-    expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!');
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+    expect(list.props.onUploadDataList).toHaveBeenCalledTimes(1);
+    expect(list.props.onUploadDataList).toHaveBeenCalledWith();
     expect(screen.queryByTestId('update-spinner')).toBeNull();
     // The cards stay as they were.
     expect(shownIds()).toEqual(centro.map((record) => record._id));
@@ -415,7 +503,7 @@ describe('the location update on the reference backend', () => {
 
   it('goes on to its end when the list closes meanwhile', async () => {
     const patient = seeded[5];
-    const list = renderList({ dataList: seeded, location: positionReport(-2.5, -44.25) }, session);
+    const list = renderList({ dataList: seeded, location: at(positionReport(-2.5, -44.25)) }, session);
     await openDetails(patient);
     await press('Atualizar Localização');
     list.unmount();

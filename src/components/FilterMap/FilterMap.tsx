@@ -1,5 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import {
   FlatList,
   Pressable,
@@ -9,6 +9,7 @@ import {
   type ListRenderItemInfo,
 } from 'react-native';
 
+import { combinedOf, usePatientListing } from '../../services/patients';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { Input } from '../widgets/Input';
@@ -41,6 +42,13 @@ export function FilterMap(props: FilterMapProps) {
   const filter = useFilterMap(props);
   const { state, handleShowPatientInMap, handlePatientInfoData } = filter;
   const { onCloseModal } = props;
+  // The details follow the listing: a position stored (or kept to be sent) shows at once.
+  const { lists } = usePatientListing();
+  const { selected } = state;
+  const current = useMemo(
+    () => (selected ? (combinedOf(lists).find((record) => record._id === selected._id) ?? selected) : null),
+    [lists, selected],
+  );
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<PatientRecord>) => (
@@ -111,12 +119,12 @@ export function FilterMap(props: FilterMapProps) {
         title="Informações do paciente"
         onBack={filter.handleToggleModalInfoPatient}
       >
-        {state.selected ? (
+        {current ? (
           <PatientDetails
-            record={state.selected}
+            record={current}
             updating={state.updating}
             onUpdate={filter.handleUpdateLocalization}
-            accuracyText={accuracyLine(props.location)}
+            accuracyText={accuracyLine(state.reading ?? props.location)}
           />
         ) : null}
       </FullScreenDialog>

@@ -6,6 +6,7 @@ import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { InputInfo } from '../InputInfo/InputInfo';
 import { dimmable } from '../widgets/pressed';
+import { DirectionsButton } from './DirectionsButton';
 import { birthDateText, firstCharacter } from './filterState';
 
 function Section({ title }: { title: string }) {
@@ -23,6 +24,8 @@ function SideBySide({ children }: { children: ReactNode }) {
 function Cell({ children }: { children: ReactNode }) {
   return <View style={styles.cell}>{children}</View>;
 }
+
+export const unsentPositionText = 'Localização salva no aparelho, ainda não enviada.';
 
 export interface PatientDetailsProps {
   record: PatientRecord;
@@ -91,6 +94,12 @@ export function PatientDetails({ record, updating, onUpdate, accuracyText }: Pat
           </SideBySide>
         </View>
 
+        {record.unsent ? (
+          <Text style={styles.unsent} testID="position-unsent">
+            {unsentPositionText}
+          </Text>
+        ) : null}
+        <DirectionsButton record={record} />
         {accuracyText ? (
           <Text style={styles.accuracy} testID="reading-accuracy">
             {accuracyText}
@@ -138,5 +147,6 @@ const styles = StyleSheet.create({
     backgroundColor: palette.purple[600],
   },
   accuracy: { paddingHorizontal: 12, paddingBottom: 8, color: palette.purple[800] },
+  unsent: { paddingHorizontal: 12, paddingBottom: 8, fontWeight: '700', color: palette.purple[800] },
   updateText: { fontWeight: '700', textTransform: 'uppercase', color: palette.gray[100] },
 });

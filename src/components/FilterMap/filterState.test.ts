@@ -1,7 +1,7 @@
 import type { PatientRecord } from '../../services/records';
-import { birthDateText, filterReducer, firstCharacter, initialFilterState, recordsOfDistrict, withUpdated } from './filterState';
+import { birthDateText, filterReducer, firstCharacter, initialFilterState, recordsOfDistrict } from './filterState';
 
-const patient = (id: string, neighborhood?: string): PatientRecord => ({ _id: id, neighborhood });
+const patient = (id: string, neighborhood?: string): PatientRecord => ({ _id: id, neighborhood, latitude: null, longitude: null });
 
 describe('district search', () => {
   const list = [
@@ -33,18 +33,6 @@ describe('district search', () => {
     state = filterReducer(state, { type: 'districtTyped', text: 'São Francisco' });
     state = filterReducer(state, { type: 'districtSearched', dataList: list });
     expect(state.shown.map((record) => record._id)).toEqual(['a', 'c']);
-  });
-});
-
-describe('withUpdated', () => {
-  it('drops every record of the id and puts the answer last', () => {
-    const list = [patient('a'), patient('b'), patient('c'), patient('b')];
-    const updated = { _id: 'b', neighborhood: 'Fátima', latitude: 1, longitude: 2 };
-    expect(withUpdated(list, updated)).toEqual([patient('a'), patient('c'), updated]);
-  });
-
-  it('adds the answer when the list did not hold it', () => {
-    expect(withUpdated([patient('a')], patient('z')).map((record) => record._id)).toEqual(['a', 'z']);
   });
 });
 

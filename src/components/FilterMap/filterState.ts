@@ -1,3 +1,4 @@
+import type { PositionReport } from '../../platform/location';
 import type { PatientRecord } from '../../services/records';
 
 export interface FilterState {
@@ -7,11 +8,13 @@ export interface FilterState {
   detailShown: boolean;
   selected: PatientRecord | null;
   updating: boolean;
+  /** The reading the last location update chose to store (its accuracy is the one shown). */
+  reading: PositionReport | null;
 }
 
 /** The list as it opens; opened from a pin, on that patient's details. */
 export function initialFilterState({ dataList, detailOf }: { dataList: PatientRecord[]; detailOf?: PatientRecord }): FilterState {
-  return { shown: dataList, district: '', detailShown: Boolean(detailOf), selected: detailOf ?? null, updating: false };
+  return { shown: dataList, district: '', detailShown: Boolean(detailOf), selected: detailOf ?? null, updating: false, reading: null };
 }
 
 export type FilterAction =
@@ -19,7 +22,8 @@ export type FilterAction =
   | { type: 'districtSearched'; dataList: PatientRecord[] }
   | { type: 'detailToggled' }
   | { type: 'patientSelected'; record: PatientRecord }
-  | { type: 'updating'; on: boolean };
+  | { type: 'updating'; on: boolean }
+  | { type: 'readingChosen'; reading: PositionReport };
 
 export function filterReducer(state: FilterState, action: FilterAction): FilterState {
   switch (action.type) {
@@ -30,9 +34,11 @@ export function filterReducer(state: FilterState, action: FilterAction): FilterS
     case 'detailToggled':
       return { ...state, detailShown: !state.detailShown };
     case 'patientSelected':
-      return { ...state, selected: action.record };
+      return { ...state, selected: action.record, reading: null };
     case 'updating':
       return { ...state, updating: action.on };
+    case 'readingChosen':
+      return { ...state, reading: action.reading };
   }
 }
 
@@ -41,14 +47,10 @@ export function recordsOfDistrict(list: PatientRecord[], district: string): Pati
   return list.filter((record) => record.neighborhood === district);
 }
 
-/** The list without any record of the updated one's id, then the updated record. */
-export function withUpdated(list: PatientRecord[], updated: PatientRecord): PatientRecord[] {
-  return [...list.filter((record) => record._id !== updated._id), updated];
-}
-
 export const updateAlerts = {
   failed: 'Não foi possível atualizar a localização do paciente! ',
   done: 'A localização do paciente foi atualizado!',
+  saved: ['Salvo no aparelho', 'Sem conexão agora. A localização será enviada quando houver internet.'],
 } as const;
 
 /** First character of the text (a whole code point); empty when absent. */

@@ -6,8 +6,36 @@ export const FRESH_READING_MS = 10_000;
 export const imprecisionTitle = 'Localização imprecisa';
 export const imprecisionLabels = { cancel: 'Cancelar', confirm: 'Salvar' } as const;
 
-export function isFresh(report: PositionReport, now: number): boolean {
-  return now - report.timestamp <= FRESH_READING_MS;
+/** When no new reading comes in time, a held one at most this old is stored instead. */
+export const HELD_READING_MAX_AGE_MS = 60_000;
+
+export function isFresh(report: PositionReport, now: number, maxAgeMs = FRESH_READING_MS): boolean {
+  return now - report.timestamp <= maxAgeMs;
+}
+
+/** The reading did not come within its time limit. */
+export class ReadingTimedOut extends Error {
+  constructor(limitMs: number) {
+    super(`no position within ${limitMs} ms`);
+    this.name = 'ReadingTimedOut';
+  }
+}
+
+/** The reading, or a `ReadingTimedOut` once `limitMs` has passed; a late answer is dropped. */
+export function withinTime<T>(reading: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ReadingTimedOut(limitMs)), limitMs);
+    reading.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** The reading's accuracy in metres, when the service gave a usable one. */

@@ -1,31 +1,43 @@
-import { useCallback, useContext, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useReducer } from 'react';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { askToConfirm, showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import { isLocationApproximate, readCurrentPosition, type PositionReport } from '../../platform/location';
-import { locationBody, requestLocationUpdate } from '../../services/api';
 import { config } from '../../services/config';
+import { updateLocation } from '../../services/locationUpdate';
 import type { PatientRecord } from '../../services/records';
-import { isSessionRefused, RequestFailed } from '../../services/result';
-import { filterReducer, initialFilterState, updateAlerts, withUpdated } from './filterState';
+import { isSessionRefused } from '../../services/result';
+import { filterReducer, initialFilterState, updateAlerts } from './filterState';
 import {
   accuracyOf,
+  HELD_READING_MAX_AGE_MS,
   imprecisionLabels,
   imprecisionQuestion,
   imprecisionTitle,
   isFresh,
   needsConfirmation,
+  withinTime,
 } from './positionQuality';
 
 /**
- * The held reading when it is fresh, else a new one (which may fail: no permission, no fix).
- * The new one asks for the satellite fix: the default is network-level on Android, and the
- * watch sends nothing while the worker stands still, so a stale held reading is the common case.
+ * The reading to store: the held one when it is fresh, else a new one. The new one asks for the
+ * satellite fix (the default is network-level on Android, and the watch sends nothing while the
+ * worker stands still, so a stale held reading is the common case), within the app's own time
+ * limit: indoors the fix may never come. Without it in time (or when it fails) the held reading
+ * still serves if at most a minute old; else the update fails.
  */
 async function freshReading(held: PositionReport | null): Promise<PositionReport> {
   if (held && isFresh(held, Date.now())) return held;
-  return readCurrentPosition({ accuracy: 'highest' });
+  try {
+    return await withinTime(readCurrentPosition({ accuracy: 'highest' }), config.readingTimeoutMs);
+  } catch (error) {
+    if (held && isFresh(held, Date.now(), HELD_READING_MAX_AGE_MS)) {
+      debugLog.log('No new position; the held one is stored', error);
+      return held;
+    }
+    throw error;
+  }
 }
 
 /** True when the worker agrees to store a doubtful reading, or when it is not doubtful. */
@@ -40,7 +52,8 @@ export interface FilterMapProps {
   /** The map's combined list: the start of the cards and the domain of the district search. */
   dataList: PatientRecord[];
   location: PositionReport | null;
-  onUploadDataList: (list: PatientRecord[]) => Promise<void>;
+  /** Told once a position is stored or kept to be sent: the listing already shows it; the map recentres. */
+  onUploadDataList: () => void;
   onCloseModal: (shown: boolean) => void;
   onShowInMap: (query: { cpf: string }) => void;
   onRequestNewLocation: () => Promise<void>;
@@ -52,13 +65,8 @@ export interface FilterMapProps {
 }
 
 export function useFilterMap(props: FilterMapProps) {
-  const { authenticated, expireSession } = useContext(AuthContext);
+  const { authenticated, expireSession } = useAuth();
   const [state, dispatch] = useReducer(filterReducer, props, initialFilterState);
-  // The update builds its list from the cards as they stand when the answer comes.
-  const stateRef = useRef(state);
-  useEffect(() => {
-    stateRef.current = state;
-  });
   const { dataList, location, onUploadDataList, onCloseModal, onShowInMap, onRequestNewLocation, detailOf } = props;
 
   const handleChangeDistrict = useCallback((text: string) => dispatch({ type: 'districtTyped', text }), []);
@@ -86,13 +94,6 @@ export function useFilterMap(props: FilterMapProps) {
     else dispatch({ type: 'detailToggled' });
   }, [detailOf, onCloseModal]);
 
-  /** The reload's own failure; a refused session has already been told by the map. */
-  const reloadFailed = useCallback((error: unknown) => {
-    dispatch({ type: 'updating', on: false });
-    debugLog.log('Location update failed', error);
-    if (!(error instanceof RequestFailed && isSessionRefused(error.failure))) showAlert('Error!', updateAlerts.failed);
-  }, []);
-
   // Goes on to its end when the dialogs close meanwhile; only the flag stops mattering.
   const handleUpdateLocalization = useCallback(
     async (id: string): Promise<void> => {
@@ -103,13 +104,15 @@ export function useFilterMap(props: FilterMapProps) {
         debugLog.log('Location update failed', reason);
         showAlert('Error!', updateAlerts.failed);
       };
-      if (!authenticated) {
-        fail('no session is held');
+      const patient = dataList.find((record) => record._id === id) ?? state.selected;
+      if (!authenticated || !patient) {
+        fail(authenticated ? 'no such patient' : 'no session is held');
         return;
       }
       let reading: PositionReport;
       try {
         reading = await freshReading(location);
+        dispatch({ type: 'readingChosen', reading });
       } catch (error) {
         // No position to store: no permission, or no fix.
         fail(error);
@@ -119,26 +122,25 @@ export function useFilterMap(props: FilterMapProps) {
         dispatch({ type: 'updating', on: false });
         return;
       }
-      const body = locationBody(reading.coords.latitude, reading.coords.longitude, accuracyOf(reading));
-      const result = await requestLocationUpdate(authenticated, id, body);
-      if (!result.ok) {
-        dispatch({ type: 'updating', on: false });
-        debugLog.log('Location update failed', result);
-        if (isSessionRefused(result)) expireSession();
-        // An answer without the record keeps its own title.
-        else showAlert(result.kind === 'empty' ? 'Ops!' : 'Error!', updateAlerts.failed);
-        return;
-      }
-      try {
-        await onUploadDataList(withUpdated(stateRef.current.shown, result.data));
-      } catch (error) {
-        reloadFailed(error);
-        return;
-      }
+      const outcome = await updateLocation(authenticated, patient, {
+        latitude: reading.coords.latitude,
+        longitude: reading.coords.longitude,
+        accuracy: accuracyOf(reading) ?? null,
+        takenAt: reading.timestamp,
+      });
       dispatch({ type: 'updating', on: false });
-      showAlert('Sucesso!', updateAlerts.done);
+      if (outcome.kind === 'failed') {
+        debugLog.log('Location update failed', outcome.failure);
+        if (isSessionRefused(outcome.failure)) expireSession();
+        // An answer without the record keeps its own title.
+        else showAlert(outcome.failure.kind === 'empty' ? 'Ops!' : 'Error!', updateAlerts.failed);
+        return;
+      }
+      onUploadDataList();
+      if (outcome.kind === 'queued') showAlert(...updateAlerts.saved);
+      else showAlert('Sucesso!', updateAlerts.done);
     },
-    [authenticated, expireSession, location, onRequestNewLocation, onUploadDataList, reloadFailed],
+    [authenticated, dataList, expireSession, location, onRequestNewLocation, onUploadDataList, state.selected],
   );
 
   return {

@@ -1,10 +1,12 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { router } from 'expo-router';
-import { useContext, type ComponentProps } from 'react';
+import { type ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
+import { useOutbox } from '../../services/outbox';
 import { palette } from '../../theme/palette';
+import { pendingCaption } from '../Pending/pendingTexts';
 import { ConnectionNotice, OFFLINE_MODE_NOTICE } from '../widgets/ConnectionNotice';
 import { dimmable } from '../widgets/pressed';
 
@@ -29,9 +31,26 @@ function HubButton({ icon, caption, target }: { icon: IconName; caption: string;
   );
 }
 
+/** Shown while the outbox holds anything of this worker's: opens "/pending". */
+function PendingButton({ count }: { count: number }) {
+  const caption = pendingCaption(count);
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+      onPress={() => router.navigate('/pending')}
+      style={dimmable(styles.pending, HUB_PRESSED_OPACITY)}
+    >
+      <Text style={styles.pendingText}>{caption}</Text>
+    </Pressable>
+  );
+}
+
 /** The hub a signed-in worker lands on. */
 export function Home() {
-  const { offline, supervisor } = useContext(AuthContext);
+  const { offline, supervisor } = useAuth();
+  const { items } = useOutbox();
   return (
     <View style={styles.container}>
       {offline ? <ConnectionNotice text={OFFLINE_MODE_NOTICE} style={styles.notice} /> : null}
@@ -46,6 +65,7 @@ export function Home() {
         {/* Only for those the backend names supervisors; the panel's route checks again. */}
         {supervisor ? <HubButton icon="users" caption="Painel" target="/panel" /> : null}
       </View>
+      {items.length > 0 ? <PendingButton count={items.length} /> : null}
     </View>
   );
 }
@@ -60,4 +80,14 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', gap: 40 },
   hubButton: { alignItems: 'center' },
   caption: { textAlign: 'center', color: palette.purple[600], marginTop: 4 },
+  pending: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    marginTop: 24,
+    paddingHorizontal: 16,
+    borderRadius: 22,
+    backgroundColor: palette.purple[600],
+  },
+  pendingText: { fontWeight: '700', color: palette.gray[100] },
 });

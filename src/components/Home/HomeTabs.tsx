@@ -1,16 +1,25 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Tabs } from 'expo-router';
-import { useContext } from 'react';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
+import { askToConfirm } from '../../platform/alert';
+import { outbox } from '../../services/outbox';
 import { palette } from '../../theme/palette';
+import { pendingTexts } from '../Pending/pendingTexts';
 
 function SignOutButton() {
-  const { signOut } = useContext(AuthContext);
+  const { signOut } = useAuth();
+  // Items that wait stay on the phone for the next sign-in: the worker is told before leaving.
+  const handleSignOut = useCallback(async () => {
+    const count = outbox.snapshot().items.length;
+    if (count > 0 && !(await askToConfirm(...pendingTexts.signOut(count), pendingTexts.signOutLabels))) return;
+    signOut();
+  }, [signOut]);
   return (
     <Pressable
-      onPress={signOut}
+      onPress={() => void handleSignOut()}
       role="button"
       accessibilityRole="button"
       accessibilityLabel="Sair"

@@ -5,6 +5,8 @@ import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider'
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import { requestSpatialControl } from '../../services/api';
+import { outbox, restartOutboxForTests } from '../../services/outbox';
+import { patientListing } from '../../services/patients';
 import { config } from '../../services/config';
 import type { PatientRecord, SessionRecord, SpatialControlLists } from '../../services/records';
 import { dataOf } from '../../testing/results';
@@ -15,7 +17,6 @@ import { fakeMapView } from '../../testing/mapViewDouble';
 import { TEST_METRICS, TestInsets } from '../../testing/safeArea';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
-import { updateAlerts } from '../FilterMap/filterState';
 import { Map } from './Map';
 import { LEGEND } from './MapLegend';
 import { PIN_LAYERS } from './mapState';
@@ -80,6 +81,8 @@ async function combinedOnceLoaded(count: number): Promise<PatientRecord[]> {
 }
 
 beforeEach(() => {
+  restartOutboxForTests();
+  patientListing.forget();
   fakeLocation.reset();
   fakeMapView.reset();
   jest.mocked(showAlert).mockClear();
@@ -289,13 +292,14 @@ describe('the patient map on the reference backend', () => {
     expect(fakeLocation.watches[0].stopped).toBe(true);
   });
 
-  it('stores the latest position for a patient from the list and reloads the map once', async () => {
-    // The readings are a second old: fresh enough to be stored as they are.
-    const clock = jest.spyOn(Date, 'now').mockReturnValue(READING_TIME + 1000);
+  it('stores the latest position for a patient from the list and shows it at once, without a reload', async () => {
+    // The readings are a second old: fresh enough to be stored as they are, and newer than the seeded ones.
+    const readAt = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(readAt + 1000);
     renderMap(session);
     await locate();
     await waitFor(() => expect(pinIds()).toHaveLength(total));
-    await act(async () => fakeLocation.push(ELSEWHERE));
+    await act(async () => fakeLocation.push({ ...ELSEWHERE, timestamp: readAt }));
 
     await press('Filtrar');
     await act(async () => fireEvent.changeText(screen.getByPlaceholderText('Busca por bairro'), 'Fátima'));
@@ -321,8 +325,13 @@ describe('the patient map on the reference backend', () => {
       ...stored.patients_contacts_hanseniase_not,
     ].find((record) => record._id === patient._id)!;
     expect([updated.latitude, updated.longitude]).toEqual([ELSEWHERE.coords.latitude, ELSEWHERE.coords.longitude]);
+    // The update's answer changed the listing in place: one listing request, the pin moved.
+    expect(fakeMapView.current?.pins.find((pin) => pin.id.endsWith(patient._id))).toMatchObject({
+      latitude: ELSEWHERE.coords.latitude,
+      longitude: ELSEWHERE.coords.longitude,
+    });
 
-    expect(fakeMapView.views).toHaveLength(2);
+    expect(fakeMapView.views).toHaveLength(1);
     expect(fakeMapView.current?.cameraMoves).toEqual([
       { latitude: ELSEWHERE.coords.latitude, longitude: ELSEWHERE.coords.longitude },
     ]);
@@ -619,27 +628,34 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(showAlert).not.toHaveBeenCalled();
     expect(pinIds()).toHaveLength(5);
   });
-  it('when the reload after a location update fails: every held pin again, no waiting shown, the list says so', async () => {
+  it('keeps a location update that gets no answer: the pin moves at once and the details say it is not sent yet', async () => {
     const clock = jest.spyOn(Date, 'now').mockReturnValue(READING_TIME + 1000);
-    const moved = { ...fixture.patients_index[1], latitude: -2.5, longitude: -44.3 };
+    const worker = { authorization: 'tok', id: 'w', permissions: 'agent' };
+    await outbox.useSession(worker, jest.fn());
     answers.push(
       () => ({ body: fixture }),
-      () => ({ body: moved }),
-      () => ({ status: 500, body: { message: 'down' } }),
+      () => ({ drop: true }),
+      () => ({ drop: true }),
     );
-    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    renderMap(worker);
     await locate();
     await waitFor(() => expect(pinIds()).toHaveLength(5));
-    const held = pinIds();
 
     await press('Filtrar');
     await act(async () => fireEvent.press(within(screen.getByTestId('patient-list')).getAllByText('Informações')[0]));
+    expect(screen.queryByTestId('position-unsent')).toBeNull();
     await press('Atualizar Localização');
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', updateAlerts.failed));
-    expect(fakeMapView.views).toHaveLength(2);
-    expect(pinIds()).toEqual(held);
-    expect(fakeMapView.current?.cameraMoves).toEqual([]);
-    expect(screen.queryByLabelText('Carregando pacientes')).toBeNull();
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith('Salvo no aparelho', 'Sem conexão agora. A localização será enviada quando houver internet.'),
+    );
+    // The first card is the first contact without a diagnosis, d1.
+    expect(screen.getByTestId('position-unsent')).toBeTruthy();
+    expect(fakeMapView.current?.pins.find((pin) => pin.id === 'yellow-d1')).toMatchObject({
+      latitude: HERE.coords.latitude,
+      longitude: HERE.coords.longitude,
+    });
+    expect(fakeMapView.views).toHaveLength(1);
+    expect(fakeMapView.current?.cameraMoves).toEqual([{ latitude: HERE.coords.latitude, longitude: HERE.coords.longitude }]);
     clock.mockRestore();
   });
 });

@@ -36,6 +36,7 @@ function FitAllButton({ onPress, style }: { onPress: () => void; style: ViewStyl
 export function Map() {
   const {
     state,
+    combined,
     pins,
     marks,
     mapRef,
@@ -59,11 +60,11 @@ export function Map() {
   const [pressed, setPressed] = useState<PatientRecord | null>(null);
   const handlePinPress = useCallback(
     (pin: MapPin) => {
-      const held = [...state.selection, ...state.combined];
+      const held = [...state.selection, ...combined];
       const record = held.find((candidate) => candidate._id === pin.patientId);
       if (record) setPressed(record);
     },
-    [state.selection, state.combined],
+    [state.selection, combined],
   );
   const handleCloseList = useCallback(
     (shown: boolean) => {
@@ -136,7 +137,7 @@ export function Map() {
       {/* The list is a dialog of its own, made afresh at each opening. */}
       {state.filterShown || pressed ? (
         <FilterMap
-          dataList={state.combined}
+          dataList={combined}
           location={state.location}
           detailOf={pressed ?? undefined}
           onUploadDataList={uploadAllPatientInMap}

@@ -1,18 +1,11 @@
 import type { PositionReport } from '../../platform/location';
 import type { LatLng, MapPin, MapRegion } from '../../platform/mapView';
 import type { PatientRecord, SpatialControlLists } from '../../services/records';
-import { coordinateOf } from '../../services/decode';
 import { palette } from '../../theme/palette';
 
+/** What the map screen itself holds; the lists are the data layer's (`usePatientListing`). */
 export interface MapState {
   location: PositionReport | null;
-  patientsIndex: PatientRecord[];
-  contactsDiagnosisNot: PatientRecord[];
-  contactsHanseniaseNot: PatientRecord[];
-  /** Domain of the CPF search and the list handed to the patient list. */
-  combined: PatientRecord[];
-  /** True once a listing has arrived: before, a search cannot tell an unknown CPF from an unloaded one. */
-  listed: boolean;
   /** Empty, or the one patient found by the last search. */
   selection: PatientRecord[];
   /** Each change replaces the map view by a new one. */
@@ -22,7 +15,7 @@ export interface MapState {
   searchCpf: string | undefined;
   /** The last animated camera move asked for; made once the view it is meant for is drawn. */
   camera: { center: LatLng; request: number } | null;
-  /** A listing is on its way: the pins held are not shown as if they were its answer. */
+  /** A listing this screen asked for is on its way: the pins held are not shown as if they were its answer. */
   waiting: boolean;
   /** Set while the location permission stands refused: whether the phone would still ask. */
   locationRefused: { canAskAgain: boolean } | null;
@@ -30,11 +23,6 @@ export interface MapState {
 
 export const initialMapState: MapState = {
   location: null,
-  patientsIndex: [],
-  contactsDiagnosisNot: [],
-  contactsHanseniaseNot: [],
-  combined: [],
-  listed: false,
   selection: [],
   generation: 0,
   filterShown: false,
@@ -47,23 +35,13 @@ export const initialMapState: MapState = {
 export type MapAction =
   | { type: 'located'; report: PositionReport }
   | { type: 'loadStarted' }
-  | { type: 'listsLoaded'; lists: SpatialControlLists }
-  | { type: 'loadFailed' }
-  | { type: 'reloaded'; center: LatLng | null }
+  | { type: 'loadEnded' }
+  | { type: 'recentred'; center: LatLng | null }
   | { type: 'found'; record: PatientRecord }
   | { type: 'permissionAnswered'; granted: boolean; canAskAgain: boolean }
   | { type: 'cpfTyped'; text: string }
   | { type: 'filterToggled' }
   | { type: 'filterSet'; shown: boolean };
-
-/** Contacts without a diagnosis, then index patients, then contacts without leprosy. */
-export function combine(
-  diagnosisNot: PatientRecord[],
-  index: PatientRecord[],
-  hanseniaseNot: PatientRecord[],
-): PatientRecord[] {
-  return [...diagnosisNot, ...index, ...hanseniaseNot];
-}
 
 export function mapReducer(state: MapState, action: MapAction): MapState {
   switch (action.type) {
@@ -71,27 +49,10 @@ export function mapReducer(state: MapState, action: MapAction): MapState {
       return { ...state, location: action.report };
     case 'loadStarted':
       return { ...state, selection: [], generation: state.generation + 1, waiting: true };
-    case 'listsLoaded': {
-      const {
-        patients_index: patientsIndex,
-        patient_contact_diagnosis_not: contactsDiagnosisNot,
-        patients_contacts_hanseniase_not: contactsHanseniaseNot,
-      } = action.lists;
-      return {
-        ...state,
-        listed: true,
-        patientsIndex,
-        contactsDiagnosisNot,
-        contactsHanseniaseNot,
-        combined: combine(contactsDiagnosisNot, patientsIndex, contactsHanseniaseNot),
-        waiting: false,
-      };
-    }
-    case 'loadFailed':
-      // The lists stay as they were, and their pins show again.
+    case 'loadEnded':
+      // Answered or not, the pins of the lists held show again.
       return { ...state, waiting: false };
-    case 'reloaded':
-      // The whole reloaded list stays, updated record included, whatever the patient list had narrowed.
+    case 'recentred':
       return { ...state, camera: moveTo(state, action.center) };
     case 'found':
       return {
@@ -115,11 +76,8 @@ function moveTo(state: MapState, center: LatLng | null): MapState['camera'] {
   return center ? { center, request: (state.camera?.request ?? 0) + 1 } : state.camera;
 }
 
-export { coordinateOf };
-
 export function positionOf(record: PatientRecord): LatLng | null {
-  const latitude = coordinateOf(record.latitude);
-  const longitude = coordinateOf(record.longitude);
+  const { latitude, longitude } = record;
   return latitude === null || longitude === null ? null : { latitude, longitude };
 }
 
@@ -156,24 +114,25 @@ function pinsFor(
   return pins;
 }
 
-type PinSource = Pick<
-  MapState,
-  'selection' | 'patientsIndex' | 'contactsDiagnosisNot' | 'contactsHanseniaseNot' | 'waiting'
->;
+interface PinSource {
+  selection: PatientRecord[];
+  lists: SpatialControlLists | null;
+  waiting: boolean;
+}
 
 /**
  * The selection's blue pin alone, or every category: index patients first, contacts without
  * leprosy last. None while a listing is on its way: the view then draws its answer once.
  */
-export function pinsOf(state: PinSource): MapPin[] {
-  if (state.selection.length > 0) {
-    return pinsFor(state.selection, palette.blue[400], PIN_LAYERS.blue, (record) => `blue-${record.cpf}`);
+export function pinsOf({ selection, lists, waiting }: PinSource): MapPin[] {
+  if (selection.length > 0) {
+    return pinsFor(selection, palette.blue[400], PIN_LAYERS.blue, (record) => `blue-${record.cpf}`);
   }
-  if (state.waiting) return [];
+  if (waiting || !lists) return [];
   return [
-    ...pinsFor(state.patientsIndex, palette.purple[400], PIN_LAYERS.purple, (record) => `purple-${record._id}`),
-    ...pinsFor(state.contactsDiagnosisNot, palette.yellow[400], PIN_LAYERS.yellow, (record) => `yellow-${record._id}`),
-    ...pinsFor(state.contactsHanseniaseNot, palette.green[400], PIN_LAYERS.green, (record) => `green-${record._id}`),
+    ...pinsFor(lists.patients_index, palette.purple[400], PIN_LAYERS.purple, (record) => `purple-${record._id}`),
+    ...pinsFor(lists.patient_contact_diagnosis_not, palette.yellow[400], PIN_LAYERS.yellow, (record) => `yellow-${record._id}`),
+    ...pinsFor(lists.patients_contacts_hanseniase_not, palette.green[400], PIN_LAYERS.green, (record) => `green-${record._id}`),
   ];
 }
 

@@ -1,6 +1,6 @@
-import { useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import {
@@ -13,9 +13,8 @@ import {
 } from '../../platform/location';
 import type { MapCluster, MapViewHandle, MapViewport } from '../../platform/mapView';
 import { onReturnToApp } from '../../platform/settings';
-import { requestSpatialControl } from '../../services/api';
-import type { PatientRecord, SpatialControlLists } from '../../services/records';
-import { isSessionRefused, RequestFailed, type Result } from '../../services/result';
+import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
+import { isSessionRefused } from '../../services/result';
 import { cpfFormMessage } from '../PatientForm/cpf';
 import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
 import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf } from './mapState';
@@ -34,15 +33,11 @@ export const listingAlert = ['Ops!', 'Não foi possível carregar os pacientes.'
 
 /** State and operations of the patient map; the view only draws them. */
 export function useMap() {
-  const { authenticated, expireSession } = useContext(AuthContext);
+  const { authenticated, expireSession } = useAuth();
   const [state, dispatch] = useReducer(mapReducer, initialMapState);
-  // Handlers run after awaits and from the patient list: they read what was drawn last.
-  const stateRef = useRef(state);
-  const sessionRef = useRef(authenticated);
-  useEffect(() => {
-    stateRef.current = state;
-    sessionRef.current = authenticated;
-  });
+  // The lists are the data layer's: a location update or a queued reading shows here at once.
+  const { lists } = usePatientListing();
+  const combined = useMemo(() => combinedOf(lists), [lists]);
   const open = useRef(false);
   const watch = useRef<{ running: PositionWatch | null; failed: boolean }>({ running: null, failed: false });
   const mapRef = useRef<MapViewHandle>(null);
@@ -80,38 +75,27 @@ export function useMap() {
     }
   }, [startWatch]);
 
-  /** The listing; when it fails the lists stay as they were. */
-  const loadLists = useCallback(async (): Promise<Result<unknown>> => {
-    dispatch({ type: 'loadStarted' });
-    const session = sessionRef.current;
-    const result: Result<SpatialControlLists> = session
-      ? await requestSpatialControl(session)
-      : { ok: false, kind: 'empty', request: 'GET /spacial/controll' };
-    if (result.ok) {
-      dispatch({ type: 'listsLoaded', lists: result.data });
-      return result;
-    }
-    dispatch({ type: 'loadFailed' });
-    if (isSessionRefused(result)) expireSession();
-    return result;
-  }, [expireSession]);
-
+  /** Loads the patient lists; when the listing fails the lists held stay, and the worker is told. */
   const getAllPatient = useCallback(async (): Promise<void> => {
-    const result = await loadLists();
+    if (!authenticated) return;
+    dispatch({ type: 'loadStarted' });
+    const result = await patientListing.load(authenticated);
+    dispatch({ type: 'loadEnded' });
     if (result.ok) return;
     debugLog.log('Listing failed', result);
+    if (isSessionRefused(result)) expireSession();
     // The pins already drawn stay; the worker learns that they may be out of date.
-    if (!isSessionRefused(result) && open.current) showAlert(...listingAlert);
-  }, [loadLists]);
+    else if (open.current) showAlert(...listingAlert);
+  }, [authenticated, expireSession]);
 
   const handleSearchPatientForCPF = useCallback(
     ({ cpf }: { cpf: string }) => {
       // Without any listing, a CPF that is not found may only be not loaded.
-      if (!stateRef.current.listed) {
+      if (!lists) {
         showAlert(...listingAlert);
         return;
       }
-      const record = findByCpf(stateRef.current.combined, cpf);
+      const record = findByCpf(combined, cpf);
       if (!record) {
         showAlert(searchAlerts.notFoundTitle, searchAlerts.notFound);
         return;
@@ -119,7 +103,7 @@ export function useMap() {
       dispatch({ type: 'found', record });
       if (!positionOf(record)) showAlert(searchAlerts.noPositionTitle, searchAlerts.noPosition);
     },
-    [],
+    [lists, combined],
   );
 
   /** The search button: the CPF rule by form first. */
@@ -139,16 +123,14 @@ export function useMap() {
 
   const setFilterShown = useCallback((shown: boolean) => dispatch({ type: 'filterSet', shown }), []);
 
+  /**
+   * After a location update: the patient's new place is already in the listing (from the
+   * update's answer, or waiting in the outbox); the camera returns to the worker's position.
+   */
+  const { location } = state;
   const uploadAllPatientInMap = useCallback(
-    // The list the patient list hands over is its own view; the map keeps the whole reloaded list.
-    async (_list: PatientRecord[]): Promise<void> => {
-      const held = stateRef.current.location;
-      const result = await loadLists();
-      // The caller tells the worker; a refused session was already told.
-      if (!result.ok) throw new RequestFailed(result);
-      dispatch({ type: 'reloaded', center: held ? centerOf(held) : null });
-    },
-    [loadLists],
+    () => dispatch({ type: 'recentred', center: location ? centerOf(location) : null }),
+    [location],
   );
 
   // After the commit, so that a move asked for after a rebuild reaches the new view.
@@ -160,17 +142,21 @@ export function useMap() {
     open.current = true;
     // The one record of the watch: starts and restarts update its fields.
     const watching = watch.current;
-    // Three starts, none waiting for another.
+    // Three starts, none waiting for another (the listing below).
     void requestLocationPermissions();
     startWatch();
-    void getAllPatient();
     // Answers that arrive after the screen closed are dropped with its state: only the
     // watch needs stopping, and `open` keeps a late start or restart from running on.
     return () => {
       open.current = false;
       watching.running?.stop();
     };
-  }, [getAllPatient, requestLocationPermissions, startWatch]);
+  }, [requestLocationPermissions, startWatch]);
+
+  // At the opening, and again with a session renewed after the backend refused the last one.
+  useEffect(() => {
+    void getAllPatient();
+  }, [getAllPatient]);
 
   // Back from the phone's settings, a refusal may have become a grant: read it again, without
   // a question of the phone's, and take the position when it is granted now.
@@ -187,11 +173,12 @@ export function useMap() {
     });
   }, [refused, requestLocationPermissions]);
 
-  const { selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot, waiting } = state;
-  const pins = useMemo(
-    () => pinsOf({ selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot, waiting }),
-    [selection, patientsIndex, contactsDiagnosisNot, contactsHanseniaseNot, waiting],
-  );
+  const { selection, waiting } = state;
+  const pins = useMemo(() => {
+    // The found patient as the listing holds it now: a position stored since moves its pin.
+    const current = selection.map((found) => combined.find((record) => record._id === found._id) ?? found);
+    return pinsOf({ selection: current, lists, waiting });
+  }, [selection, combined, lists, waiting]);
   // Built once per answer; each pan or zoom then only asks it.
   const pinIndex = useMemo(() => indexPins(pins), [pins]);
 
@@ -222,6 +209,7 @@ export function useMap() {
 
   return {
     state,
+    combined,
     pins,
     marks,
     mapRef,

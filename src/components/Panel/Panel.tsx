@@ -1,10 +1,11 @@
 import { router } from 'expo-router';
-import { useContext, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { palette } from '../../theme/palette';
 import { dimmedWhenPressed } from '../widgets/pressed';
+import { useContentPadding } from '../widgets/safeArea';
 import { Patients } from './Patients';
 import { Triage } from './Triage';
 import { Workers } from './Workers';
@@ -23,6 +24,7 @@ type TabKey = (typeof TABS)[number]['key'];
 export function Panel() {
   const [tab, setTab] = useState<TabKey>('triage');
   const { Screen } = TABS.find((t) => t.key === tab)!;
+  const padding = useContentPadding(16);
   return (
     <View style={styles.page}>
       <View role="tablist" style={styles.tabs}>
@@ -40,7 +42,7 @@ export function Panel() {
           </Pressable>
         ))}
       </View>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, padding]} testID="panel-page">
         <View role="tabpanel" aria-label={TABS.find((t) => t.key === tab)!.label} style={styles.inner}>
           <Screen />
         </View>
@@ -49,22 +51,27 @@ export function Panel() {
   );
 }
 
-/** The panel for supervisors only: anyone else goes back to the hub (the backend refuses them anyway). */
+/**
+ * The panel for supervisors only: anyone else goes back to the hub (the backend refuses them
+ * anyway). Opened afresh (a reload, a link), it waits for the backend to say who is signed in.
+ */
 export function SupervisorPanel() {
-  const { supervisor } = useContext(AuthContext);
+  const { supervisor, supervisorPending } = useAuth();
   useEffect(() => {
-    if (!supervisor) router.replace('/home');
-  }, [supervisor]);
-  return supervisor ? <Panel /> : null;
+    if (!supervisor && !supervisorPending) router.replace('/home');
+  }, [supervisor, supervisorPending]);
+  if (supervisor) return <Panel />;
+  return supervisorPending ? <ActivityIndicator color={palette.purple[600]} accessibilityLabel="Carregando" style={styles.waiting} /> : null;
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
+  waiting: { marginTop: 48 },
   tabs: { flexDirection: 'row', justifyContent: 'center', gap: 4, paddingTop: 8, backgroundColor: palette.white, borderBottomWidth: 2, borderBottomColor: palette.purple[600] },
   tab: { paddingHorizontal: 20, paddingVertical: 12, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
   tabOn: { backgroundColor: palette.purple[600] },
   tabText: { fontSize: 16, color: palette.purple[800], fontWeight: '600' },
   tabOnText: { fontSize: 16, color: palette.white, fontWeight: '700' },
-  content: { padding: 16, alignItems: 'center' },
+  content: { alignItems: 'center' },
   inner: { width: '100%', maxWidth: 1200 },
 });

@@ -11,6 +11,7 @@ import { Heading, Member, PanelButton } from './widgets';
 
 const ZOOMS = [1, 1.5, 2, 3, 4];
 const WIDE = 960;
+const PHOTO_WIDTH = 480;
 
 const CHANGE_NAMES: Record<string, string> = {
   classified: 'Classificação',
@@ -24,25 +25,23 @@ function describe(values: Record<string, unknown> | null): string {
     .join('; ');
 }
 
-/** The photograph large, zoomed by steps; scrolled in both directions when larger than its box. */
+/**
+ * The photograph large, zoomed by steps; scrolled in both directions when larger than its box.
+ * Its frame keeps the camera's 4:3 and the picture fits inside it whatever its own shape, so no
+ * size has to be read from the file first.
+ */
 function Photograph({ uri }: { uri: string | null }) {
   const [zoom, setZoom] = useState(0);
-  const [size, setSize] = useState({ width: 4, height: 3 });
-  useEffect(() => {
-    if (uri) Image.getSize(uri, (width, height) => setSize({ width, height }), () => undefined);
-  }, [uri]);
+  // On a phone the unzoomed picture takes the screen's width less the page's margins.
+  const fitted = Math.min(PHOTO_WIDTH, useWindowDimensions().width - 32);
   if (!uri) return <View style={[styles.photoBox, styles.noPhoto]}><Text>Sem fotografia</Text></View>;
-  const width = 480 * ZOOMS[zoom];
+  const width = fitted * ZOOMS[zoom];
   return (
     <View>
-      <ScrollView horizontal style={styles.photoBox} contentContainerStyle={{ width: Math.max(width, 1) }}>
-        <ScrollView nestedScrollEnabled>
-          <Image
-            source={{ uri }}
-            accessibilityLabel="Fotografia do exame"
-            style={{ width, height: (width * size.height) / size.width }}
-            resizeMode="contain"
-          />
+      {/* Both scrolling boxes take the keyboard's focus, so a zoomed picture can be moved with the arrow keys. */}
+      <ScrollView horizontal focusable style={styles.photoBox} contentContainerStyle={{ width }}>
+        <ScrollView nestedScrollEnabled focusable>
+          <Image source={{ uri }} accessibilityLabel="Fotografia do exame" style={{ width, height: (width * 3) / 4 }} resizeMode="contain" />
         </ScrollView>
       </ScrollView>
       <View style={styles.zoomRow}>

@@ -55,14 +55,14 @@ export function Patients() {
         </View>
         <PanelButton label="Buscar" onPress={() => setSearch(typed)} />
       </View>
-      <ScrollView horizontal contentContainerStyle={styles.choices} accessibilityLabel="Categoria">
+      <ScrollView horizontal focusable role="group" contentContainerStyle={styles.choices} accessibilityLabel="Categoria">
         <Choice label="Todas as categorias" selected={category === undefined} onPress={() => setCategory(undefined)} />
         {CATEGORY_LIST.map((c) => (
           <Choice key={c} label={CATEGORY_NAMES[c]} selected={category === c} onPress={() => setCategory(c)} />
         ))}
       </ScrollView>
       {districts.length > 0 ? (
-        <ScrollView horizontal contentContainerStyle={styles.choices} accessibilityLabel="Bairro">
+        <ScrollView horizontal focusable role="group" contentContainerStyle={styles.choices} accessibilityLabel="Bairro">
           <Choice label="Todos os bairros" selected={district === undefined} onPress={() => setDistrict(undefined)} />
           {districts.map((d) => (
             <Choice key={d} label={d} selected={district === d} onPress={() => setDistrict(d)} />

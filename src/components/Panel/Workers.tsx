@@ -82,5 +82,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 220, gap: 2 },
   name: { fontSize: 16, fontWeight: '700', color: palette.purple[800] },
   line: { fontSize: 14, color: palette.gray[700] },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
+  // Wraps within the row on a phone rather than running past it.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center', maxWidth: '100%' },
 });

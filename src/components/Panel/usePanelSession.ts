@@ -1,6 +1,6 @@
-import { useCallback, useContext } from 'react';
+import { useCallback } from 'react';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import type { SessionRecord } from '../../services/records';
@@ -21,7 +21,7 @@ export type PanelRequest<T> = (session: SessionRecord) => Promise<Result<T>>;
  * handles the status itself (`handled`).
  */
 export function usePanelSession() {
-  const { authenticated, expireSession } = useContext(AuthContext);
+  const { authenticated, expireSession } = useAuth();
   const run = useCallback(
     async <T,>(
       request: PanelRequest<T>,

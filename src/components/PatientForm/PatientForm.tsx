@@ -10,7 +10,7 @@ import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { dimmable } from '../widgets/pressed';
 import { searchButtonStyle } from '../widgets/SearchRow';
 import type { PatientFormFields } from './rules';
-import { usePatientForm } from './usePatientForm';
+import { usePatientForm, type FormCorrection } from './usePatientForm';
 import { CityGlyph, RealEstateGlyph } from './glyphs';
 
 type TextField = Exclude<keyof PatientFormFields, 'uri'>;
@@ -61,7 +61,7 @@ function Message({ text }: { text: string | undefined }) {
 }
 
 /** The pre-registration form: the picture, the eight fields, the CEP search and the submit button. */
-export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
+export function PatientForm({ onCloseModal, correction }: { onCloseModal: () => void; correction?: FormCorrection }) {
   const {
     form: {
       control,
@@ -75,7 +75,7 @@ export function PatientForm({ onCloseModal }: { onCloseModal: () => void }) {
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
     onPressSubmit,
-  } = usePatientForm();
+  } = usePatientForm(correction);
   const percent = uploadProgress === null ? null : Math.round(uploadProgress * 100);
   const progressText = percent === null ? null : `Enviando imagem: ${percent}%`;
   const failing = (name: TextField) => Boolean(errors[name]);

@@ -15,7 +15,10 @@ import { dataOf } from '../../testing/results';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { cameraDouble } from '../../testing/cameraDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
+import { fakeNetwork } from '../../testing/networkDouble';
 import { jpegBytes, jpegWidth } from '../../testing/pictures';
+import { fakeVault } from '../../testing/vaultDouble';
+import { restartOutboxForTests } from '../../services/outbox';
 import { Register } from '../Register/Register';
 import { RegisterLayout } from '../Register/RegisterLayout';
 import { cpfMessage } from './cpf';
@@ -59,6 +62,8 @@ afterAll(() => backend?.stop());
 beforeEach(() => {
   pointAppAt(backend);
   cameraDouble.reset();
+  fakeNetwork.reset();
+  restartOutboxForTests();
   jest.clearAllMocks();
 });
 
@@ -334,8 +339,7 @@ describe('submission on answers the reference backend does not give', () => {
 
   it.each<[string, Answer, [string, string]]>([
     ['a refusal of the data', { status: 400, body: { message: 'Invalid request' } }, ['OPS!', 'O servidor recusou o cadastro. Verifique os dados.']],
-    ['a server error', { status: 500, body: { message: 'down' } }, ['OPS!', 'O servidor recusou o cadastro. Verifique os dados.']],
-    ['no answer', { drop: true }, ['Sem conexão', 'Não foi possível falar com o servidor. Verifique a internet e tente novamente.']],
+    ['a duplicate CPF', { status: 409, body: { message: 'duplicate' } }, ['CPF já cadastrado', 'Já existe um paciente com este CPF.']],
   ])('tells the worker about %s, keeps every value, and a retry reuses the uploaded image', async (_case, refusal, alert) => {
     posts.push(() => refusal);
     await openFilled();
@@ -350,10 +354,49 @@ describe('submission on answers the reference backend does not give', () => {
     expect(seen('/api/upload/image/exame')).toHaveLength(1);
     const sent = seen('/api/patients/pre').map((request) => JSON.parse(request.body.toString()).id_image);
     expect(sent).toEqual(['img-1', 'img-1']);
+    // Each press posts its own body: each has a key of its own; the picture's upload keeps one.
+    const keys = seen('/api/patients/pre').map((request) => request.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(2);
+    expect(fakeVault.records.size).toBe(0);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['no answer to the post', () => posts.push(() => ({ drop: true })), true],
+    ['a server fault on the post', () => posts.push(() => ({ status: 503, body: { message: 'down' } })), true],
+    ['no answer to the upload', () => uploads.push(() => ({ drop: true })), false],
+    ['no network on the phone', () => void (fakeNetwork.offline = true), false],
+  ])('keeps the pre-registration on the device after %s, says so and returns to the hub', async (_case, arrange, uploaded) => {
+    arrange();
+    const uploadsBefore = () => seen('/api/upload/image/exame');
+    await openFilled();
+    await press('Cadastrar Paciente');
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith('Salvo no aparelho', 'Sem conexão agora. O cadastro será enviado quando houver internet.'),
+    );
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    const names = [...fakeVault.records.keys()];
+    const itemName = names.find((name) => name.startsWith('outbox/w/'))!;
+    const item = JSON.parse(fakeVault.records.get(itemName)!);
+    expect(item).toMatchObject({
+      kind: 'pre-registration',
+      state: 'waiting',
+      record: { name: 'Maria José da Silva', cpf: '529.982.247-25', postal_code: '01001-000', neighborhood: 'Centro' },
+    });
+    // The keys of the try that may have landed go with the item: the backend counts both once.
+    if (uploadsBefore().length > 0) expect(item.uploadKey).toBe(uploadsBefore()[0].headers['idempotency-key']);
+    if (uploaded) {
+      expect(item.imageId).toBe('img-1');
+      expect(item.recordKey).toBe(seen('/api/patients/pre')[0].headers['idempotency-key']);
+    } else {
+      expect(item).not.toHaveProperty('imageId');
+    }
+    const picture = fakeVault.records.get(itemName.replace('outbox/', 'outbox-picture/'));
+    expect(Buffer.from(picture!, 'base64').equals(jpegBytes('file:///pic-1.jpg'))).toBe(true);
+    if (_case === 'no network on the phone') expect(server.seen).toHaveLength(0);
   });
 
   it('uploads again when the picture changed after a failed post', async () => {
-    posts.push(() => ({ drop: true }));
+    posts.push(() => ({ status: 400, body: { message: 'Invalid request' } }));
     await openFilled();
     await press('Cadastrar Paciente');
     await waitFor(() => expect(showAlert).toHaveBeenCalledTimes(1));

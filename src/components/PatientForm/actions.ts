@@ -2,8 +2,11 @@ import { router } from 'expo-router';
 
 import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
-import { requestAddressLookup, requestImageUpload, requestPreRegistration, type UploadProgress } from '../../services/api';
-import type { AddressLookupResult, PatientPreRegistration, SessionRecord } from '../../services/records';
+import { lookUpAddress } from '../../services/address';
+import type { UploadProgress } from '../../services/api';
+import type { PreRegistrationValues } from '../../services/outbox';
+import { preRegister, type PictureUpload } from '../../services/preRegistration';
+import type { AddressLookupResult, SessionRecord } from '../../services/records';
 import { isSessionRefused, isUnreachable, type Failure } from '../../services/result';
 import type { PatientFormValues } from './rules';
 
@@ -34,11 +37,12 @@ export const submitAlerts = {
   duplicateCpf: ['CPF já cadastrado', 'Já existe um paciente com este CPF.'],
   refused: ['OPS!', 'O servidor recusou o cadastro. Verifique os dados.'],
   unreachable: ['Sem conexão', 'Não foi possível falar com o servidor. Verifique a internet e tente novamente.'],
+  saved: ['Salvo no aparelho', 'Sem conexão agora. O cadastro será enviado quando houver internet.'],
 } as const;
 
 export async function handleSearchAddressForCEP(form: AddressFormAccess): Promise<void> {
   form.setBusy(true);
-  const result = await requestAddressLookup(form.readCep() ?? '');
+  const result = await lookUpAddress(form.readCep() ?? '');
   if (result.ok) {
     for (const [field, member] of ADDRESS_MEMBERS) form.setField(field, result.data[member] as string | undefined);
     form.recheck(ADDRESS_MEMBERS.map(([field]) => field));
@@ -56,38 +60,17 @@ export interface SubmissionContext {
   uri: string | undefined;
   /** Tells the session provider that the backend refused the held session. */
   expireSession: () => void;
-  /** The image an earlier press of this form uploaded, and for which picture. */
-  uploaded: { current: { uri: string; imageId: string } | null };
+  /** The picture's upload as an earlier press of this form left it. */
+  uploaded: { current: PictureUpload | null };
   /** Told the share of the picture sent so far, from the start of its upload. */
   onProgress?: UploadProgress;
   /** Told when the picture is on the backend, uploaded now or by an earlier press. */
   onUploaded?: () => void;
+  /** Called instead of the pre-registration of the data layer, for a queued item the worker corrected. */
+  submit?: (record: PreRegistrationValues) => Promise<void>;
 }
 
-/** Uploads the picture; on failure it tells the worker and gives nothing. */
-export async function uploadImage(
-  session: SessionRecord | null,
-  uri: string | undefined,
-  expireSession: () => void,
-  onProgress?: UploadProgress,
-): Promise<string | undefined> {
-  if (!session || !uri) {
-    debugLog.log('Image upload failed', session ? 'no picture was taken' : 'no session is held');
-    showAlert(...submitAlerts.uploadFailed);
-    return undefined;
-  }
-  const result = await requestImageUpload(session, uri, onProgress);
-  if (result.ok) return result.data._id;
-  if (isSessionRefused(result)) {
-    expireSession();
-    return undefined;
-  }
-  debugLog.log('Image upload failed', result);
-  showAlert(...submitAlerts.uploadFailed);
-  return undefined;
-}
-
-export function preRegistrationOf(values: PatientFormValues, imageId: string): PatientPreRegistration {
+export function preRegistrationOf(values: PatientFormValues): PreRegistrationValues {
   return {
     name: values.name,
     cpf: values.cpf,
@@ -97,7 +80,6 @@ export function preRegistrationOf(values: PatientFormValues, imageId: string): P
     neighborhood: values.district,
     county: values.city,
     state: values.state,
-    id_image: imageId,
   };
 }
 
@@ -108,27 +90,36 @@ function refusalAlert(failure: Failure): readonly [string, string] {
 }
 
 /**
- * Upload, then the pre-registration, with the values as they were when validation passed.
- * A retry of the same picture reuses the image the earlier press uploaded.
+ * Upload, then the pre-registration, with the values as they were when validation passed; kept
+ * on the device when the backend cannot be reached. A retry of the same picture reuses the
+ * image an earlier press uploaded.
  */
 export async function handleSubmitRegisterPatient(values: PatientFormValues, context: SubmissionContext): Promise<void> {
-  const { session, uri, expireSession, uploaded } = context;
-  const earlier = uploaded.current;
-  const reused = earlier && earlier.uri === uri ? earlier.imageId : undefined;
-  if (!reused) context.onProgress?.(0);
-  const imageId = reused ?? (await uploadImage(session, uri, expireSession, context.onProgress));
-  if (!imageId || !session || !uri) return;
-  uploaded.current = { uri, imageId };
-  context.onUploaded?.();
-
-  const result = await requestPreRegistration(session, preRegistrationOf(values, imageId));
-  if (!result.ok) {
-    debugLog.log('Pre-registration failed', result);
-    if (isSessionRefused(result)) expireSession();
-    else showAlert(...refusalAlert(result));
+  const { session, uri, expireSession } = context;
+  if (context.submit) {
+    await context.submit(preRegistrationOf(values));
     return;
   }
-  showAlert(...submitAlerts.done);
+  if (!session || !uri) {
+    debugLog.log('Image upload failed', session ? 'no picture was taken' : 'no session is held');
+    showAlert(...submitAlerts.uploadFailed);
+    return;
+  }
+  const outcome = await preRegister(session, preRegistrationOf(values), uri, {
+    upload: context.uploaded,
+    onProgress: context.onProgress,
+    onUploaded: context.onUploaded,
+  });
+  if (outcome.kind === 'failed') {
+    const { failure, step } = outcome;
+    debugLog.log(step === 'upload' ? 'Image upload failed' : 'Pre-registration failed', failure);
+    if (isSessionRefused(failure)) expireSession();
+    else if (step === 'upload') showAlert(...submitAlerts.uploadFailed);
+    else showAlert(...refusalAlert(failure));
+    return;
+  }
+  if (outcome.kind === 'sent') showAlert(...submitAlerts.done);
+  else showAlert(...submitAlerts.saved);
   // Back to the hub below, so the capture stack closes with its dialog and camera.
   router.dismissTo('/home');
 }

@@ -1,29 +1,40 @@
 import { yupResolver } from '@hookform/resolvers/yup';
-import { useCallback, useContext, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useForm, type Resolver } from 'react-hook-form';
 
-import { AuthContext } from '../../contexts/AuthProvider';
-import { CameraContext } from '../../contexts/CameraProvider';
+import { useAuth } from '../../contexts/AuthProvider';
+import { useCamera } from '../../contexts/CameraProvider';
+import type { PreRegistrationValues } from '../../services/outbox';
+import type { PictureUpload } from '../../services/preRegistration';
 import { handleSearchAddressForCEP as searchAddress, handleSubmitRegisterPatient as submit, type AddressField } from './actions';
 import { patientSchema, type PatientFormFields, type PatientFormValues, type PatientRuleContext } from './rules';
 
 // The fields start without value; the rules turn them into the all-text values that pass.
 const resolver = yupResolver(patientSchema) as unknown as Resolver<PatientFormFields, PatientRuleContext, PatientFormValues>;
 
+/** A kept pre-registration opened again to be corrected: its values, and what its press does instead of sending. */
+export interface FormCorrection {
+  values: Omit<PatientFormFields, 'uri'>;
+  submit: (record: PreRegistrationValues) => Promise<void>;
+}
+
 /** The pre-registration form's state and its two actions, bound to the session and the picture. */
-export function usePatientForm() {
-  const { authenticated, expireSession } = useContext(AuthContext);
-  const { uri } = useContext(CameraContext);
+export function usePatientForm(correction?: FormCorrection) {
+  const { authenticated, expireSession } = useAuth();
+  const { uri } = useCamera();
   const [isViewerOpen, setViewerOpen] = useState(false);
   const [isSearching, setSearching] = useState(false);
   const [isSubmitting, setSubmitting] = useState(false);
   // Presses while a submission runs are ignored, also those that come before the spinner is drawn.
   const submitting = useRef(false);
-  const uploaded = useRef<{ uri: string; imageId: string } | null>(null);
+  const uploaded = useRef<PictureUpload | null>(null);
   // Share of the picture sent so far, while an upload runs; null otherwise.
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   // One object for the form's whole life, so the rules always read the latest lookup.
-  const ruleContext = useRef<PatientRuleContext['current']>({}) as PatientRuleContext;
+  // A corrected pre-registration's district passed the lookup once: it stays accepted as it was.
+  const ruleContext = useRef<PatientRuleContext['current']>(
+    correction ? { lookedUpDistrict: correction.values.district } : {},
+  ) as PatientRuleContext;
 
   const form = useForm<PatientFormFields, PatientRuleContext, PatientFormValues>({
     resolver,
@@ -40,6 +51,7 @@ export function usePatientForm() {
       district: undefined,
       city: undefined,
       state: undefined,
+      ...correction?.values,
     },
   });
   const { getValues, setValue, handleSubmit, trigger, formState } = form;
@@ -74,12 +86,13 @@ export function usePatientForm() {
           onProgress: setUploadProgress,
           // The post that follows shows the button's spinner instead.
           onUploaded: () => setUploadProgress(null),
+          submit: correction?.submit,
         });
       } finally {
         setUploadProgress(null);
       }
     },
-    [authenticated, uri, expireSession],
+    [authenticated, uri, expireSession, correction?.submit],
   );
 
   const onPressSubmit = useCallback(async () => {

@@ -2,19 +2,39 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
-import { StrictMode } from 'react';
-import { Image, Text } from 'react-native';
+import { StrictMode, type ReactNode } from 'react';
+import { Image, StyleSheet, Text } from 'react-native';
 
+import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { CameraProvider } from '../../contexts/CameraProvider';
 import { showAlert } from '../../platform/alert';
 import ModalFormRoute from '../../routes/register/modal-form';
 import { cameraDouble } from '../../testing/cameraDouble';
+import { TEST_METRICS, TestInsets } from '../../testing/safeArea';
 import { Register } from './Register';
 import { RegisterLayout } from './RegisterLayout';
 
 jest.mock('../../platform/camera', () => jest.requireActual('../../testing/cameraDouble'));
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
+
+/** Signed in: the capture stack's form reads the session. */
+const auth: AuthContextValue = {
+  signed: true,
+  authenticated: { authorization: 't', id: '1', permissions: 'agent' },
+  signIn: jest.fn(),
+  signOut: jest.fn(),
+  isLoading: false,
+  expired: false,
+  expireSession: jest.fn(),
+  offline: false,
+};
+const SignedIn = ({ children }: { children: ReactNode }) => <AuthContext.Provider value={auth}>{children}</AuthContext.Provider>;
+const RootStack = () => (
+  <SignedIn>
+    <Stack />
+  </SignedIn>
+);
 
 const LABELS = ['Trocar câmera', 'Tirar foto', 'Lanterna'];
 const button = (name: string) => screen.getByRole('button', { name });
@@ -29,9 +49,11 @@ const pictures = () => screen.UNSAFE_queryAllByType(Image).map((image) => image.
 
 async function showCaptureScreen() {
   render(
-    <CameraProvider>
-      <Register />
-    </CameraProvider>,
+    <SignedIn>
+      <CameraProvider>
+        <Register />
+      </CameraProvider>
+    </SignedIn>,
   );
   await act(async () => undefined);
 }
@@ -59,9 +81,11 @@ describe('permission', () => {
   it('is asked once even where effects run twice on mounting (development builds)', async () => {
     render(
       <StrictMode>
-        <CameraProvider>
-          <Register />
-        </CameraProvider>
+        <SignedIn>
+          <CameraProvider>
+            <Register />
+          </CameraProvider>
+        </SignedIn>
       </StrictMode>,
     );
     await act(async () => undefined);
@@ -78,7 +102,7 @@ describe('permission', () => {
     cameraDouble.permissionAnswer = () => Promise.resolve('denied');
     cameraDouble.canAskAgain = canAskAgain;
     renderRouter(
-      { _layout: () => <Stack />, index: () => null, 'register/_layout': RegisterLayout, 'register/index': Register },
+      { _layout: RootStack, index: () => null, 'register/_layout': RegisterLayout, 'register/index': Register },
       { initialUrl: '/register' },
     );
     await act(async () => undefined);
@@ -99,6 +123,30 @@ describe('permission', () => {
       expect(openSettings).toHaveBeenCalledTimes(1);
     }
     openSettings.mockRestore();
+  });
+});
+
+describe('capture screen on an edge-to-edge phone', () => {
+  const { insets } = TEST_METRICS;
+  it.each<[string, (ui: React.ReactElement) => React.ReactElement, { bottom: number; left: number; right: number }]>([
+    [
+      'above the navigation bar and clear of the side cut-outs',
+      (ui) => <TestInsets>{ui}</TestInsets>,
+      { bottom: 28 + insets.bottom, left: insets.left, right: insets.right },
+    ],
+    ['28 from the bottom where there are no bars', (ui) => ui, { bottom: 28, left: 0, right: 0 }],
+  ])('keeps its buttons %s', async (_label, wrap, place) => {
+    render(
+      wrap(
+        <SignedIn>
+          <CameraProvider>
+            <Register />
+          </CameraProvider>
+        </SignedIn>,
+      ),
+    );
+    await act(async () => undefined);
+    expect(StyleSheet.flatten(screen.getByTestId('capture-buttons').props.style)).toMatchObject({ position: 'absolute', ...place });
   });
 });
 
@@ -162,7 +210,7 @@ describe('capture screen', () => {
 it('starts afresh at every opening of the capture stack', async () => {
   renderRouter(
     {
-      _layout: () => <Stack />,
+      _layout: RootStack,
       index: () => <Text>hub</Text>,
       'register/_layout': RegisterLayout,
       'register/index': Register,
@@ -190,7 +238,7 @@ it('starts afresh at every opening of the capture stack', async () => {
 it('opened by a link to its dialog, closes onto the capture screen', async () => {
   renderRouter(
     {
-      _layout: () => <Stack />,
+      _layout: RootStack,
       index: () => null,
       'register/_layout': RegisterLayout,
       'register/index': Register,

@@ -1,19 +1,19 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { CameraContext } from '../../contexts/CameraProvider';
+import { useCamera } from '../../contexts/CameraProvider';
 import { CameraPreview } from '../../platform/camera';
 import { palette } from '../../theme/palette';
 import { ModalFormPatient } from '../ModalFormPatient/ModalFormPatient';
 import { PermissionNotice } from '../widgets/PermissionNotice';
 import { RoundButton } from '../widgets/RoundButton';
+import { useInsets } from '../widgets/safeArea';
 import { useCaptureScreen } from './useCaptureScreen';
 
 /** The capture screen: live preview with the three round buttons; the dialog opens with each new picture. */
 export function Register() {
-  const { type, flash } = useContext(CameraContext);
+  const { type, flash } = useCamera();
   const {
     permissionGranted,
     permissionRefused,
@@ -27,12 +27,15 @@ export function Register() {
     handleToggleCameraType,
     handleToggleCameraFlash,
   } = useCaptureScreen();
+  // The preview runs under the navigation bar; the buttons stand their distance above it.
+  const insets = useInsets();
+  const buttonsPlace = { bottom: BUTTONS_BOTTOM + insets.bottom, left: insets.left, right: insets.right };
 
   return (
     <View style={styles.screen}>
       {permissionGranted ? (
         <CameraPreview ref={preview} facing={type} flash={flash} style={styles.preview}>
-          <View style={styles.buttons}>
+          <View style={[styles.buttons, buttonsPlace]} testID="capture-buttons">
             <RoundButton label="Trocar câmera" size={CAPTURE_BUTTON_SIZE} style={styles.roundButton} disabled={isCapturing} onPress={handleToggleCameraType}>
               <Ionicons name="camera-reverse" size={30} color={palette.gray[100]} />
             </RoundButton>
@@ -59,15 +62,13 @@ export function Register() {
 }
 
 const CAPTURE_BUTTON_SIZE = 64;
+const BUTTONS_BOTTOM = 28;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   preview: { flex: 1 },
   buttons: {
     position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 28,
     flexDirection: 'row',
     justifyContent: 'space-evenly',
   },

@@ -1,12 +1,12 @@
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { CameraContext } from '../../contexts/CameraProvider';
+import { useCamera } from '../../contexts/CameraProvider';
 import { useCameraPermission, type CameraHandle } from '../../platform/camera';
 import { debugLog } from '../../platform/debugLog';
 
 /** The capture screen's own state: permission, preview handle, busy flag and dialog flag. */
 export function useCaptureScreen() {
-  const { takePicture, toggleCameraType, toggleCameraFlash } = useContext(CameraContext);
+  const { takePicture, toggleCameraType, toggleCameraFlash } = useCamera();
   const permission = useCameraPermission();
   const preview = useRef<CameraHandle>(null);
   const [isModalOpen, setModalOpen] = useState(false);

@@ -1,6 +1,6 @@
-import { useContext, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 
-import { AuthContext, sessionAlerts } from '../../contexts/AuthProvider';
+import { sessionAlerts, useAuth } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
 import { SignIn } from '../SignIn/SignIn';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
@@ -10,7 +10,7 @@ import { FullScreenDialog } from '../widgets/FullScreenDialog';
  * (the back or forward button, a link); the session provider's rule then leads to the entry.
  */
 export function SessionRequired({ children }: { children: ReactNode }) {
-  const { signed } = useContext(AuthContext);
+  const { signed } = useAuth();
   return signed ? children : null;
 }
 
@@ -19,7 +19,7 @@ export function SessionRequired({ children }: { children: ReactNode }) {
  * screen: what the worker typed, and the picture, stay as they were beneath it.
  */
 export function ExpiredSessionDialog() {
-  const { expired } = useContext(AuthContext);
+  const { expired } = useAuth();
   // Mounted only when needed: a dialog opened later stands over those already open (the
   // pre-registration form), and the form starts empty each time.
   if (!expired) return null;

@@ -53,7 +53,11 @@ describe('entry gate', () => {
   afterEach(() => jest.useRealTimers());
 
   it('shows the splash for 2100 ms, whatever is tapped, then the form', async () => {
-    render(<Login />);
+    render(
+      <AuthContext.Provider value={signedOut()}>
+        <Login />
+      </AuthContext.Provider>,
+    );
     expect(screen.getByText('OrvaLENS')).toBeTruthy();
     fireEvent.press(screen.getByText('OrvaLENS'));
     act(() => jest.advanceTimersByTime(SPLASH_MS - 1));
@@ -73,12 +77,12 @@ describe('entry gate', () => {
   });
 });
 
-function renderForm(overrides: Partial<AuthContextValue> = {}) {
-  const signIn = jest.fn();
-  const value: AuthContextValue = {
+/** Signed out, as the entry finds the session provider. */
+function signedOut(overrides: Partial<AuthContextValue> = {}): AuthContextValue {
+  return {
     signed: false,
     authenticated: null,
-    signIn,
+    signIn: jest.fn(),
     signOut: jest.fn(),
     isLoading: false,
     expired: false,
@@ -86,12 +90,16 @@ function renderForm(overrides: Partial<AuthContextValue> = {}) {
     offline: false,
     ...overrides,
   };
+}
+
+function renderForm(overrides: Partial<AuthContextValue> = {}) {
+  const value = signedOut(overrides);
   const view = render(
     <AuthContext.Provider value={value}>
       <SignIn />
     </AuthContext.Provider>,
   );
-  return { signIn, ...view };
+  return { signIn: value.signIn as jest.Mock, ...view };
 }
 
 const email = () => screen.getByPlaceholderText('Digite seu e-mail');

@@ -1,10 +1,9 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { yupResolver } from '@hookform/resolvers/yup';
-import { useContext } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AuthContext } from '../../contexts/AuthProvider';
+import { useAuth } from '../../contexts/AuthProvider';
 import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
 import { palette } from '../../theme/palette';
 import { Input } from '../widgets/Input';
@@ -18,7 +17,7 @@ const SIGN_IN_PRESSED_OPACITY = 0.85;
 
 /** The sign-in form: checks e-mail and password, then hands them to the session provider. */
 export function SignIn() {
-  const { signIn, isLoading } = useContext(AuthContext);
+  const { signIn, isLoading } = useAuth();
   const {
     control,
     handleSubmit,

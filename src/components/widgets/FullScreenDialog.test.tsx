@@ -3,11 +3,13 @@ import { Modal, StyleSheet, Text } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { CameraContext, type CameraContextValue } from '../../contexts/CameraProvider';
+import type { PanelWorker } from '../../services/panel';
 import type { PatientRecord } from '../../services/records';
 import { positionReport } from '../../testing/locationDouble';
 import { TEST_METRICS, TestInsets, topDialogLayout } from '../../testing/safeArea';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
+import { NewWorkerDialog, PasswordDialog } from '../Panel/WorkerDialogs';
 import { ModalFormPatient } from '../ModalFormPatient/ModalFormPatient';
 import { ExpiredSessionDialog } from '../SessionGate/SessionGate';
 import { rootStackOptions } from '../navigation';
@@ -75,6 +77,12 @@ describe('every full-screen dialog keeps inside the safe area, under a purple 60
     ['Busca por paciente', list, []],
     ['Informações do paciente', list, ['Informações']],
     ['the expired-session sign-in', () => <ExpiredSessionDialog />, []],
+    ['Novo agente', () => <NewWorkerDialog onClose={jest.fn()} onSaved={jest.fn()} />, []],
+    [
+      'Redefinir senha',
+      () => <PasswordDialog worker={{ id: 'w-1', email: 'ana@orvalens.org' } as PanelWorker} onClose={jest.fn()} onSaved={jest.fn()} />,
+      [],
+    ],
   ])('%s', async (title, ui, presses) => {
     await renderWithInsets(ui());
     for (const name of presses) {
@@ -87,6 +95,15 @@ describe('every full-screen dialog keeps inside the safe area, under a purple 60
     }
     expect(topDialogLayout()).toEqual(INSIDE);
   });
+});
+
+it('is the only way the app opens a window over the screen (the browser alert aside)', () => {
+  const fs = jest.requireActual<typeof import('fs')>('fs');
+  const path = jest.requireActual<typeof import('path')>('path');
+  const root = path.resolve(__dirname, '../..');
+  const files = (fs.readdirSync(root, { recursive: true }) as string[]).filter((file) => /\.tsx$/.test(file) && !/\.test\.tsx$/.test(file));
+  const opening = files.filter((file) => /<Modal\b/.test(fs.readFileSync(path.join(root, file), 'utf8')));
+  expect(opening.map((file) => file.split(path.sep).join('/')).sort()).toEqual(['components/widgets/FullScreenDialog.tsx', 'platform/alert.web.tsx']);
 });
 
 describe('FullScreenDialog', () => {

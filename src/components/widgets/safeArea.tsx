@@ -59,6 +59,16 @@ export function SafeScreen({ children, style }: { children: ReactNode; style?: S
   );
 }
 
+/**
+ * The padding of a scrolling page under a header (the header keeps off the status bar itself):
+ * `padding` on every side, and the navigation bar's and cut-outs' room added, so the last row can
+ * scroll clear of the three-button bar.
+ */
+export function useContentPadding(padding: number): ViewStyle {
+  const { bottom, left, right } = useInsets();
+  return { paddingTop: padding, paddingBottom: padding + bottom, paddingLeft: padding + left, paddingRight: padding + right };
+}
+
 const styles = StyleSheet.create({
   band: { backgroundColor: palette.purple[600] },
   screen: { flex: 1, backgroundColor: palette.white },

@@ -1,0 +1,18 @@
+import { useEffect } from 'react';
+
+import { useAuth } from '../../contexts/AuthProvider';
+import { outbox } from '../../services/outbox';
+import { patientListing } from '../../services/patients';
+
+/**
+ * Hands the data layer the session: the outbox shows and sends the signed-in worker's items
+ * only (resuming after a renewed session), and a sign-out leaves no listing in memory.
+ */
+export function OutboxSession() {
+  const { authenticated, expireSession } = useAuth();
+  useEffect(() => {
+    if (!authenticated) patientListing.forget();
+    void outbox.useSession(authenticated, expireSession);
+  }, [authenticated, expireSession]);
+  return null;
+}

@@ -1,0 +1,228 @@
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { Pressable, Text } from 'react-native';
+
+import HomeLayout from '../../routes/home/_layout';
+import HomeIndex from '../../routes/home/index';
+import PendingRoute from '../../routes/pending/index';
+import RootLayout from '../../routes/_layout';
+import { useAuth } from '../../contexts/AuthProvider';
+import { askToConfirm } from '../../platform/alert';
+import { config } from '../../services/config';
+import { outbox, restartOutboxForTests } from '../../services/outbox';
+import type { SessionRecord } from '../../services/records';
+import { startLoopbackServer, type Answer, type LoopbackServer, type SeenRequest } from '../../testing/loopback';
+import { jpegBytes } from '../../testing/pictures';
+import { fakeVault } from '../../testing/vaultDouble';
+import { whenText } from './pendingTexts';
+
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
+jest.mock('../../platform/picture', () => jest.requireActual('../../testing/pictureDouble'));
+
+const ANA: SessionRecord = { authorization: 'tok-ana', id: 'w-ana', permissions: 'agent', name: 'Ana', email: 'ana@orvalens.dev' };
+const BIA: SessionRecord = { authorization: 'tok-bia', id: 'w-bia', permissions: 'agent', name: 'Bia', email: 'bia@orvalens.dev' };
+let signingIn: SessionRecord = ANA;
+
+/** A bare entry screen that signs in as the test says. */
+function Entry() {
+  const { signIn } = useAuth();
+  return (
+    <Pressable role="button" onPress={() => signIn({ email: signingIn.email as string, password: 'senha-de-campo-42' })}>
+      <Text>entrar</Text>
+    </Pressable>
+  );
+}
+
+const routes = {
+  _layout: RootLayout,
+  index: Entry,
+  'home/_layout': HomeLayout,
+  'home/index': HomeIndex,
+  'home/creator-wall': () => null,
+  'home/info': () => null,
+  'pending/index': PendingRoute,
+};
+
+let server: LoopbackServer;
+/** The answer to each outbox request, by path; sign-in and /me answer on their own. */
+let answers: Record<string, Answer>;
+const PATIENT = { _id: 'p-1', name: 'Maria José Frazão', latitude: -2.5, longitude: -44.3 };
+
+function answerOf(request: SeenRequest): Answer {
+  if (request.url === '/api/session' && request.method === 'POST') {
+    const { email } = JSON.parse(request.body.toString()) as { email: string };
+    return { body: email === BIA.email ? BIA : ANA };
+  }
+  if (request.url === '/api/session') return { status: 204 };
+  if (request.url === '/api/me') return { body: { email: signingIn.email, name: signingIn.name, supervisor: false, area: null } };
+  const path = Object.keys(answers).find((prefix) => request.url.startsWith(prefix));
+  return path ? answers[path] : { status: 404, body: { message: 'Not found' } };
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer((request) => answerOf(request));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  restartOutboxForTests();
+  config.apiUrl = `${server.url}/api`;
+  server.seen.length = 0;
+  signingIn = ANA;
+  answers = {
+    '/api/upload/image/exame': { status: 201, body: { _id: 'img-1' } },
+    '/api/patients/pre': { status: 409, body: { message: 'duplicate' } },
+    '/api/patients/location/': { status: 503, body: { message: 'down' } },
+  };
+  jest.mocked(askToConfirm).mockReset().mockResolvedValue(false);
+});
+afterEach(() => restartOutboxForTests());
+
+const record = (cpf: string) => ({
+  name: 'Joana Ribamar',
+  cpf,
+  postal_code: '65010-000',
+  public_place: 'Rua do Sol',
+  number: '12',
+  neighborhood: 'Centro',
+  county: 'São Luís',
+  state: 'MA',
+});
+
+/** Ana's items, made before this run of the app: a pre-registration and a position. */
+async function anaQueued(withPosition = true) {
+  const first = await outbox.queuePreRegistration(ANA, record('529.982.247-25'), jpegBytes('joana').toString('base64'));
+  if (!withPosition) return [first];
+  const second = await outbox.queueLocation(ANA, {
+    patientId: PATIENT._id,
+    patientName: PATIENT.name,
+    latitude: -2.51,
+    longitude: -44.29,
+    accuracy: 6,
+    takenAt: Date.now(),
+  });
+  return [first, second];
+}
+
+async function signIn(as: SessionRecord) {
+  signingIn = as;
+  await act(async () => fireEvent.press(screen.getByText('entrar')));
+  await waitFor(() => expect(screen).toHavePathname('/home'));
+}
+
+const outboxRequests = () => server.seen.filter((request) => request.headers['idempotency-key'] !== undefined);
+
+describe('the Pendentes screen', () => {
+  it('lists each item with its kind, name, time and state, and opens from the hub while anything waits', async () => {
+    const [first, second] = await anaQueued();
+    renderRouter(routes, { initialUrl: '/' });
+    await signIn(ANA);
+    // The outbox went through once on sign-in: the record was refused, the position waits.
+    const button = await screen.findByRole('button', { name: 'Pendentes (2)' });
+    await act(async () => fireEvent.press(button));
+    expect(screen).toHavePathname('/pending');
+
+    const refused = within(screen.getByTestId(`pending-${first.id}`));
+    expect(refused.getByText('Cadastro')).toBeTruthy();
+    expect(refused.getByText('Joana Ribamar')).toBeTruthy();
+    expect(refused.getByText(whenText(first.createdAt))).toBeTruthy();
+    await waitFor(() => expect(refused.getByText('Recusado')).toBeTruthy());
+    expect(refused.getByText('Já existe um paciente com este CPF.')).toBeTruthy();
+    expect(refused.getByRole('button', { name: 'Corrigir' })).toBeTruthy();
+    const waiting = within(screen.getByTestId(`pending-${second.id}`));
+    expect(waiting.getByText('Localização')).toBeTruthy();
+    expect(waiting.getByText('Maria José Frazão')).toBeTruthy();
+    await waitFor(() => expect(waiting.getByText('Aguardando envio')).toBeTruthy());
+    expect(screen.getAllByTestId(/^pending-/)).toHaveLength(2);
+    expect(screen.queryByText(/^Último envio:/)).toBeNull();
+
+    // "Enviar agora" does not wait for the pause.
+    answers['/api/patients/location/'] = { body: PATIENT };
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enviar agora' })));
+    await waitFor(() => expect(screen.queryByTestId(`pending-${second.id}`)).toBeNull());
+    expect(screen.getByText(`Último envio: ${whenText(Date.now())}`)).toBeTruthy();
+    expect(outboxRequests().map((request) => request.url)).toEqual([
+      '/api/upload/image/exame',
+      '/api/patients/pre',
+      '/api/patients/location/p-1',
+      '/api/patients/location/p-1',
+    ]);
+    // The first try's key again: the backend counts both tries once.
+    const [, , lost, sent] = outboxRequests();
+    expect(sent.headers['idempotency-key']).toBe(lost.headers['idempotency-key']);
+  });
+
+  it('discards a refused pre-registration only after asking, and the hub button goes with the last item', async () => {
+    const [first] = await anaQueued(false);
+    renderRouter(routes, { initialUrl: '/' });
+    await signIn(ANA);
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Pendentes (1)' })));
+    await screen.findByText('Recusado');
+
+    const discard = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Descartar' })));
+    await discard();
+    expect(askToConfirm).toHaveBeenCalledWith('Descartar cadastro?', 'Este cadastro será apagado do aparelho e não será enviado.', {
+      cancel: 'Cancelar',
+      confirm: 'Descartar',
+    });
+    expect(screen.getByTestId(`pending-${first.id}`)).toBeTruthy();
+    jest.mocked(askToConfirm).mockResolvedValue(true);
+    await discard();
+    await waitFor(() => expect(screen.queryByTestId(`pending-${first.id}`)).toBeNull());
+    expect([...fakeVault.records.keys()].filter((name) => /^outbox(-picture)?\//.test(name))).toEqual([]);
+    expect(outbox.snapshot().items).toEqual([]);
+  });
+
+  it('opens a refused pre-registration in the form with its values; "Cadastrar Paciente" puts it back in line', async () => {
+    const [first] = await anaQueued(false);
+    renderRouter(routes, { initialUrl: '/' });
+    await signIn(ANA);
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Pendentes (1)' })));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Corrigir' })));
+    const cpf = await screen.findByPlaceholderText('CPF do paciente');
+    expect(cpf.props.value).toBe('529.982.247-25');
+    expect(screen.getByPlaceholderText('Nome do paciente').props.value).toBe('Joana Ribamar');
+    expect(screen.getByPlaceholderText('Bairro').props.value).toBe('Centro');
+
+    answers['/api/patients/pre'] = { status: 201, body: {} };
+    await act(async () => fireEvent.changeText(cpf, '111.444.777-35'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cadastrar Paciente' })));
+    await waitFor(() => expect(screen.queryByTestId(`pending-${first.id}`)).toBeNull());
+    const posts = outboxRequests().filter((request) => request.url === '/api/patients/pre');
+    expect(JSON.parse(posts[posts.length - 1].body.toString())).toMatchObject({ cpf: '111.444.777-35', id_image: 'img-1' });
+    // Another body, another key; the accepted image is not sent again.
+    expect(new Set(posts.map((request) => request.headers['idempotency-key'])).size).toBe(2);
+    expect(outboxRequests().filter((request) => request.url === '/api/upload/image/exame')).toHaveLength(1);
+  });
+
+  it("asks before a sign-out with items waiting, and another worker sees neither them nor their count", async () => {
+    await anaQueued();
+    renderRouter(routes, { initialUrl: '/' });
+    await signIn(ANA);
+    await screen.findByRole('button', { name: 'Pendentes (2)' });
+
+    const signOut = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sair' })));
+    await signOut();
+    expect(askToConfirm).toHaveBeenCalledWith(
+      'Envios pendentes',
+      '2 envios ainda não foram feitos. Eles ficam guardados neste aparelho e serão enviados quando você entrar de novo.',
+      { cancel: 'Cancelar', confirm: 'Sair' },
+    );
+    expect(screen).toHavePathname('/home');
+    jest.mocked(askToConfirm).mockResolvedValue(true);
+    await signOut();
+    await waitFor(() => expect(screen).toHavePathname('/'));
+
+    const sentBefore = outboxRequests().length;
+    await signIn(BIA);
+    expect(screen.queryByRole('button', { name: /^Pendentes/ })).toBeNull();
+    expect(outbox.snapshot()).toMatchObject({ worker: 'w-bia', items: [] });
+    expect(outboxRequests()).toHaveLength(sentBefore);
+    // Bia leaves without being asked: nothing of hers waits.
+    jest.mocked(askToConfirm).mockClear();
+    await signOut();
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(askToConfirm).not.toHaveBeenCalled();
+    // Ana's items are still on the phone, sealed.
+    expect([...fakeVault.records.keys()].filter((name) => name.startsWith('outbox/w-ana/'))).toHaveLength(2);
+  });
+});

@@ -1,0 +1,269 @@
+// The outbox against the reference backend, through a proxy that loses requests and answers:
+// what the worker queued ends on the backend exactly once, or refused, and never lost.
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import * as fc from 'fast-check';
+
+import { pointAppAt, startBackend, type Backend } from '../testing/backend';
+import { startLossyProxy, type Fate, type LossyProxy, type ProxiedRequest } from '../testing/lossyProxy';
+import { jpegBytes } from '../testing/pictures';
+import { fakeVault } from '../testing/vaultDouble';
+import { requestSignOut, requestSpatialControl } from './api';
+import { config } from './config';
+import { outbox, refusalReasons, restartOutboxForTests, type OutboxItem, type PreRegistrationValues } from './outbox';
+import type { PatientRecord, SessionRecord } from './records';
+import { dataOf } from '../testing/results';
+
+jest.mock('../platform/picture', () => jest.requireActual('../testing/pictureDouble'));
+jest.mock('../platform/debugLog', () => jest.requireActual('../testing/debugLogDouble'));
+
+let backend: Backend;
+let proxy: LossyProxy;
+let database: Database.Database;
+let seeded: PatientRecord[];
+
+beforeAll(async () => {
+  backend = await startBackend();
+  proxy = await startLossyProxy(backend.rootUrl);
+  database = new Database(path.join(backend.dataDir, 'orvalens.sqlite'), { readonly: true, fileMustExist: true });
+  pointAppAt(backend);
+  const lists = dataOf(await requestSpatialControl(await backend.signIn()));
+  seeded = [...lists.patients_index, ...lists.patient_contact_diagnosis_not, ...lists.patients_contacts_hanseniase_not];
+}, 60000);
+afterAll(async () => {
+  database?.close();
+  await proxy?.close();
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  restartOutboxForTests();
+  proxy.fateOf = () => 'pass';
+  proxy.seen.length = 0;
+  // The app talks to the backend through the proxy.
+  config.apiUrl = `${proxy.url}/api`;
+});
+
+let serial = 0;
+/** A valid CPF of its own for each call. */
+function freshCpf(): string {
+  serial++;
+  const digits = String(100_000_000 + ((Date.now() % 1_000_000) * 97 + serial * 7919) % 800_000_000)
+    .slice(0, 9)
+    .split('')
+    .map(Number);
+  const check = (count: number) => {
+    const sum = digits.slice(0, count).reduce((total, digit, at) => total + digit * (count + 1 - at), 0);
+    const rest = (sum * 10) % 11;
+    return rest === 10 ? 0 : rest;
+  };
+  digits.push(check(9));
+  digits.push(check(10));
+  const text = digits.join('');
+  return `${text.slice(0, 3)}.${text.slice(3, 6)}.${text.slice(6, 9)}-${text.slice(9)}`;
+}
+
+function values(cpf: string, name = 'Maria José da Silva'): PreRegistrationValues {
+  return { name, cpf, postal_code: '01001-000', public_place: 'Praça da Sé', number: '12', neighborhood: 'Sé', county: 'São Paulo', state: 'SP' };
+}
+
+const picture = (tag: string) => jpegBytes(tag).toString('base64');
+
+const count = (sql: string, ...params: unknown[]) => (database.prepare(sql).get(...params) as { n: number }).n;
+const patientsWith = (cpf: string) => count('SELECT COUNT(*) AS n FROM patients WHERE cpf = ?', cpf);
+const imagesStored = () => count('SELECT COUNT(*) AS n FROM images');
+const positionsOf = (id: string) => count('SELECT COUNT(*) AS n FROM location_history WHERE patient_id = ?', id);
+
+function reading(patient: PatientRecord, at = Date.now()) {
+  return { patientId: patient._id, patientName: patient.name ?? '', latitude: -2.5 - Math.random() / 100, longitude: -44.3, accuracy: 5, takenAt: at };
+}
+
+/** Sends until nothing waits (each run stops at its first lost answer, as the timer would). */
+async function sendUntilSettled(limit = 40): Promise<void> {
+  for (let run = 0; run < limit; run++) {
+    await outbox.sendNow();
+    if (!outbox.snapshot().items.some((item) => item.state === 'waiting') || outbox.snapshot().paused) return;
+  }
+  throw new Error('the outbox did not settle');
+}
+
+/** Which item each request of the outbox belonged to, in the order they reached the proxy. */
+function requestsOf(items: OutboxItem[]): string[] {
+  const keys = new Map<string, string>();
+  for (const item of items) {
+    if (item.kind === 'location') keys.set(item.key, item.id);
+    else {
+      keys.set(item.uploadKey, item.id);
+      keys.set(item.recordKey, item.id);
+    }
+  }
+  return proxy.seen.map((request) => keys.get(String(request.headers['idempotency-key']))).filter((id): id is string => id !== undefined);
+}
+
+const isOutboxRequest = (request: ProxiedRequest) => request.headers['idempotency-key'] !== undefined;
+/** Drops the answer of the first request whose path starts with `prefix`. */
+function dropFirstAnswer(...prefixes: string[]): (request: ProxiedRequest) => Fate {
+  const left = new Set(prefixes);
+  return (request) => {
+    for (const prefix of left) {
+      if (request.url.startsWith(prefix)) {
+        left.delete(prefix);
+        return 'drop-answer';
+      }
+    }
+    return 'pass';
+  };
+}
+
+describe('the outbox on the reference backend behind a lossy link', () => {
+  it('ends in one patient, one image and one position when each first answer is lost after the work was done', async () => {
+    const session = await backend.signIn();
+    const cpf = freshCpf();
+    const patient = seeded[0];
+    const [images, positions] = [imagesStored(), positionsOf(patient._id)];
+    await outbox.queuePreRegistration(session, values(cpf), picture('lost-answer'));
+    await outbox.queueLocation(session, reading(patient));
+    proxy.fateOf = dropFirstAnswer('/api/upload/image/exame', '/api/patients/pre', '/api/patients/location/');
+
+    await outbox.useSession(session, jest.fn());
+    await sendUntilSettled();
+
+    expect(outbox.snapshot().items).toEqual([]);
+    expect(patientsWith(cpf)).toBe(1);
+    expect(imagesStored()).toBe(images + 1);
+    expect(positionsOf(patient._id)).toBe(positions + 1);
+    // Each request was made twice: the lost one and the one that heard its first answer again.
+    const lost = proxy.seen.filter((request) => request.fate === 'drop-answer');
+    expect(lost.map((request) => request.url.split('/').slice(0, 4).join('/'))).toEqual(['/api/upload/image', '/api/patients/pre', '/api/patients/location']);
+    expect(lost.every((request) => request.status !== undefined && request.status < 300)).toBe(true);
+    expect(proxy.seen.filter(isOutboxRequest)).toHaveLength(6);
+    expect(fakeVault.records.size).toBe(1); // only the time of the last sending
+  });
+
+  it('refuses a duplicate CPF with its reason and sends the next item anyway, in the order they were made', async () => {
+    const session = await backend.signIn();
+    const taken = seeded.find((record) => typeof record.cpf === 'string' && record.cpf.length > 0)!;
+    const cpf = freshCpf();
+    const patient = seeded[1];
+    const first = await outbox.queuePreRegistration(session, values(taken.cpf as string, 'Repetido'), picture('dup'));
+    const second = await outbox.queueLocation(session, reading(patient));
+    // The app restarts between two items: the order survives it.
+    restartOutboxForTests();
+    const third = await outbox.queuePreRegistration(session, values(cpf, 'Novo'), picture('novo'));
+
+    await outbox.useSession(session, jest.fn());
+    await sendUntilSettled();
+
+    expect(outbox.snapshot().items).toEqual([expect.objectContaining({ id: first.id, state: 'refused', reason: refusalReasons.duplicateCpf })]);
+    expect(refusalReasons.duplicateCpf).toBe('Já existe um paciente com este CPF.');
+    expect(patientsWith(cpf)).toBe(1);
+    expect(patientsWith(taken.cpf as string)).toBe(1);
+    const order = requestsOf([first, second, third]);
+    expect([...new Set(order)]).toEqual([first.id, second.id, third.id]);
+    // The refused item stays on the device, sealed, until the worker corrects or discards it.
+    expect([...fakeVault.records.keys()].filter((name) => name.startsWith('outbox/'))).toHaveLength(1);
+    await outbox.discard(first.id);
+    expect([...fakeVault.records.keys()].filter((name) => /^outbox(-picture)?\//.test(name))).toEqual([]);
+  });
+
+  it('stops at a refused session and resumes when the same worker signs in again', async () => {
+    const expired = await backend.signIn();
+    dataOf(await requestSignOut(expired));
+    const cpfs = [freshCpf(), freshCpf()];
+    for (const cpf of cpfs) await outbox.queuePreRegistration(expired, values(cpf), picture(cpf));
+    const whenRefused = jest.fn();
+
+    await outbox.useSession(expired, whenRefused);
+    expect(whenRefused).toHaveBeenCalledTimes(1);
+    expect(outbox.snapshot()).toMatchObject({ paused: true, sending: null });
+    expect(outbox.snapshot().items.map((item) => item.state)).toEqual(['waiting', 'waiting']);
+    // Nothing more goes while the session is refused, whatever asks for a sending.
+    const tried = proxy.seen.length;
+    expect(proxy.seen.filter(isOutboxRequest).map((request) => [request.url, request.status])).toEqual([['/api/upload/image/exame', 401]]);
+    await outbox.sendNow();
+    expect(proxy.seen).toHaveLength(tried);
+
+    await outbox.useSession(await backend.signIn(), whenRefused);
+    await sendUntilSettled();
+    expect(outbox.snapshot()).toMatchObject({ paused: false, items: [] });
+    expect(cpfs.map(patientsWith)).toEqual([1, 1]);
+    expect(whenRefused).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps one worker's items from another worker's session on the same phone", async () => {
+    const mine = await backend.signIn();
+    await outbox.queueLocation(mine, reading(seeded[2]));
+    const other: SessionRecord = { ...mine, id: 'someone-else' };
+    await outbox.useSession(other, jest.fn());
+    expect(outbox.snapshot().items).toEqual([]);
+    expect(proxy.seen).toHaveLength(0);
+    await outbox.useSession(mine, jest.fn());
+    await sendUntilSettled();
+    expect(proxy.seen.filter(isOutboxRequest)).toHaveLength(1);
+  });
+
+  it('ends with every item accepted once or refused, none lost, over random losses and restarts', async () => {
+    const session = await backend.signIn();
+    const taken = seeded.find((record) => typeof record.cpf === 'string' && record.cpf.length > 0)!.cpf as string;
+    const item = fc.oneof(
+      fc.record({ kind: fc.constant('pre' as const), duplicate: fc.boolean() }),
+      fc.record({ kind: fc.constant('location' as const), patient: fc.nat({ max: 4 }) }),
+    );
+    const fate = fc.constantFrom<Fate | 'restart'>('pass', 'pass', 'drop-request', 'drop-answer', 'restart');
+
+    await fc.assert(
+      fc.asyncProperty(fc.array(item, { minLength: 1, maxLength: 5 }), fc.array(fate, { maxLength: 12 }), async (plan, fates) => {
+        restartOutboxForTests();
+        fakeVault.reset();
+        proxy.seen.length = 0;
+        const queued: { item: OutboxItem; cpf?: string; patient?: string }[] = [];
+        const before = new Map<string, number>();
+        for (const step of plan) {
+          if (step.kind === 'pre') {
+            const cpf = step.duplicate ? taken : freshCpf();
+            queued.push({ item: await outbox.queuePreRegistration(session, values(cpf), picture(cpf)), cpf });
+          } else {
+            const patient = seeded[step.patient];
+            if (!before.has(patient._id)) before.set(patient._id, positionsOf(patient._id));
+            queued.push({ item: await outbox.queueLocation(session, reading(patient)), patient: patient._id });
+          }
+        }
+        let next = 0;
+        proxy.fateOf = (request) => {
+          if (!isOutboxRequest(request)) return 'pass';
+          const chosen = fates[next++] ?? 'pass';
+          if (chosen !== 'restart') return chosen;
+          // The app is killed while this request is on its way; it opens again and goes on.
+          restartOutboxForTests();
+          void outbox.useSession(session, jest.fn());
+          return 'pass';
+        };
+
+        await outbox.useSession(session, jest.fn());
+        for (let round = 0; round < 60 && outbox.snapshot().items.some((held) => held.state === 'waiting'); round++) {
+          await outbox.sendNow();
+          // A restart may leave a try of the old app running: let it end.
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+
+        const left = outbox.snapshot().items;
+        for (const { item: made, cpf } of queued) {
+          if (cpf === taken) {
+            expect(left.find((held) => held.id === made.id)).toMatchObject({ state: 'refused', reason: refusalReasons.duplicateCpf });
+          } else if (cpf) {
+            expect(patientsWith(cpf)).toBe(1);
+            expect(left.find((held) => held.id === made.id)).toBeUndefined();
+          }
+        }
+        for (const [id, was] of before) {
+          expect(positionsOf(id)).toBe(was + queued.filter((held) => held.patient === id).length);
+        }
+        // What is left on the device is exactly the refused items.
+        const kept = [...fakeVault.records.keys()].filter((name) => name.startsWith('outbox/'));
+        expect(kept).toHaveLength(queued.filter((held) => held.cpf === taken).length);
+      }),
+      { numRuns: 12 },
+    );
+  }, 120000);
+});

@@ -1,0 +1,493 @@
+// The outbox: what the worker made but could not send yet, kept sealed in the vault until the
+// backend has accepted it (or the worker discards it), and sent in the background one item at a
+// time, oldest first. Every request of an item carries its own Idempotency-Key, made when the
+// item was queued and kept with it, so a try whose answer was lost and the try after it count
+// once on the backend.
+import { useSyncExternalStore } from 'react';
+
+import { debugLog } from '../platform/debugLog';
+import { isOffline as deviceOffline, onForeground, onNetworkBack } from '../platform/network';
+import { forgetPicture, pictureUriOf } from '../platform/picture';
+import { newRandomKey } from '../platform/randomKey';
+import { openVault } from '../platform/vault';
+import type { Vault } from '../platform/vault.types';
+import { locationBody, requestImageUpload, requestLocationUpdate, requestPreRegistration } from './api';
+import type { PatientPreRegistration, PatientRecord, SessionRecord } from './records';
+import type { Failure, Result } from './result';
+
+/** The pre-registration's values without the image, which the outbox uploads itself. */
+export type PreRegistrationValues = Omit<PatientPreRegistration, 'id_image'>;
+
+export type OutboxState = 'waiting' | 'refused';
+
+interface ItemBase {
+  id: string;
+  /** Milliseconds since the epoch when the worker made it. */
+  createdAt: number;
+  state: OutboxState;
+  /** Why the backend refused it, in the worker's words. */
+  reason?: string;
+}
+
+export interface PreRegistrationItem extends ItemBase {
+  kind: 'pre-registration';
+  record: PreRegistrationValues;
+  /** The image's id once its upload was accepted (then the picture is not sent again). */
+  imageId?: string;
+  uploadKey: string;
+  recordKey: string;
+}
+
+export interface LocationItem extends ItemBase {
+  kind: 'location';
+  patientId: string;
+  patientName: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  /** When the reading was taken, milliseconds since the epoch. */
+  takenAt: number;
+  key: string;
+}
+
+export type OutboxItem = PreRegistrationItem | LocationItem;
+
+export interface OutboxSnapshot {
+  /** The worker whose items these are; null while nobody is signed in. */
+  worker: string | null;
+  /** Oldest first. */
+  items: OutboxItem[];
+  /** The item on its way now. */
+  sending: string | null;
+  /** When the backend last accepted an item of this worker. */
+  lastSentAt: number | null;
+  /** True after a 401, until the worker signs in again. */
+  paused: boolean;
+}
+
+/** What one try of an item came to. */
+type Verdict = { kind: 'accepted'; record?: PatientRecord } | { kind: 'refused'; reason: string } | { kind: 'session' } | { kind: 'later'; afterMs?: number };
+
+export const FIRST_PAUSE_MS = 15_000;
+export const LONGEST_PAUSE_MS = 5 * 60_000;
+
+// Vault names: ids and fixed words only, never patient text.
+const ITEMS = 'outbox/';
+const PICTURES = 'outbox-picture/';
+const LAST_SENT = 'outbox-last-sent/';
+const workerPart = (worker: string) => `${encodeURIComponent(worker)}/`;
+
+/** Whose items a session may see and send. */
+export function workerOf(session: SessionRecord): string {
+  return String(session.id);
+}
+
+export const refusalReasons = {
+  duplicateCpf: 'Já existe um paciente com este CPF.',
+  refusedRecord: 'O servidor recusou o cadastro. Verifique os dados.',
+  refusedPosition: 'O servidor recusou a localização.',
+  outsideArea: 'O endereço do paciente fica fora da sua área.',
+  unknownPatient: 'Paciente não encontrado.',
+  pictureTooLarge: 'A imagem é grande demais para o servidor.',
+  refusedPicture: 'O servidor recusou a imagem.',
+  pictureLost: 'A imagem deste cadastro não pôde ser lida no aparelho.',
+  other: (status: number | undefined) => `O servidor recusou o envio (código ${status ?? '?'}).`,
+} as const;
+
+function reasonOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'): string {
+  const status = failure.status;
+  if (status === 403) return refusalReasons.outsideArea;
+  if (item.kind === 'location') return status === 404 ? refusalReasons.unknownPatient : status === 400 ? refusalReasons.refusedPosition : refusalReasons.other(status);
+  if (step === 'upload') return status === 413 ? refusalReasons.pictureTooLarge : status === 400 || status === 415 ? refusalReasons.refusedPicture : refusalReasons.other(status);
+  if (status === 409) return refusalReasons.duplicateCpf;
+  if (status === 400) return refusalReasons.refusedRecord;
+  return refusalReasons.other(status);
+}
+
+/** Whether a failed try may succeed later unchanged: no answer, a server fault, "not now". */
+export function isPassing(failure: Failure): boolean {
+  if (failure.kind === 'no-answer' || failure.kind === 'timeout') return true;
+  if (failure.kind !== 'status' || failure.status === undefined) return false;
+  // A 409 with Retry-After is the backend still running the first try of the same key.
+  if (failure.status === 409) return failure.retryAfterMs !== undefined;
+  return failure.status >= 500 || failure.status === 408 || failure.status === 429;
+}
+
+function verdictOf<T>(item: OutboxItem, result: Result<T>, step: 'upload' | 'record'): Verdict | null {
+  if (result.ok) return null;
+  if (result.kind === 'status' && result.status === 401) return { kind: 'session' };
+  if (isPassing(result)) return { kind: 'later', afterMs: result.retryAfterMs };
+  if (result.kind === 'empty' && step === 'upload') return { kind: 'refused', reason: refusalReasons.pictureLost };
+  return { kind: 'refused', reason: reasonOf(item, result, step) };
+}
+
+type Listener = () => void;
+
+const EMPTY: OutboxSnapshot = { worker: null, items: [], sending: null, lastSentAt: null, paused: false };
+
+let snapshot: OutboxSnapshot = EMPTY;
+const listeners = new Set<Listener>();
+const acceptedListeners = new Set<(item: OutboxItem, record: PatientRecord | undefined) => void>();
+let session: SessionRecord | null = null;
+let onSessionRefused: () => void = () => undefined;
+let running: Promise<void> | null = null;
+let again = false;
+let pauseMs = FIRST_PAUSE_MS;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let lastStamp = 0;
+let unhook: (() => void) | null = null;
+/** Changes with every sign-in and sign-out, so that a late answer does not land in another worker's list. */
+let era = 0;
+
+function publish(next: Partial<OutboxSnapshot>): void {
+  snapshot = { ...snapshot, ...next };
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Ids sort in creation order, also across restarts and a clock set back: each is later than
+ * every id the vault already holds for the worker.
+ */
+async function newItemId(vault: Vault, worker: string): Promise<string> {
+  for (const name of await vault.list(ITEMS + workerPart(worker))) lastStamp = Math.max(lastStamp, stampOf(name.slice(name.lastIndexOf('/') + 1)));
+  const stamp = Math.max(Date.now(), lastStamp + 1);
+  lastStamp = stamp;
+  return `${stamp.toString().padStart(15, '0')}-${newRandomKey().slice(0, 8)}`;
+}
+
+function stampOf(id: string): number {
+  const stamp = Number(id.split('-')[0]);
+  return Number.isFinite(stamp) ? stamp : 0;
+}
+
+async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxItem[]; lastSentAt: number | null }> {
+  const items: OutboxItem[] = [];
+  for (const name of await vault.list(ITEMS + workerPart(worker))) {
+    try {
+      const text = await vault.read(name);
+      if (text !== null) items.push(JSON.parse(text) as OutboxItem);
+    } catch (error) {
+      // A record that fails its check cannot be sent; it stays in the vault for inspection.
+      debugLog.error('Outbox item unreadable', name, error);
+    }
+  }
+  // Pictures whose item is gone (removed between the two writes) are removed too.
+  const ids = new Set(items.map((item) => item.id));
+  for (const name of await vault.list(PICTURES + workerPart(worker))) {
+    if (!ids.has(name.slice(name.lastIndexOf('/') + 1))) await vault.remove(name).catch(() => undefined);
+  }
+  items.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  for (const item of items) lastStamp = Math.max(lastStamp, stampOf(item.id));
+  const last = await vault.read(LAST_SENT + workerPart(worker)).catch(() => null);
+  return { items, lastSentAt: last === null ? null : Number(last) || null };
+}
+
+const itemName = (worker: string, id: string) => ITEMS + workerPart(worker) + id;
+const pictureName = (worker: string, id: string) => PICTURES + workerPart(worker) + id;
+
+async function store(worker: string, item: OutboxItem): Promise<void> {
+  await (await openVault()).write(itemName(worker, item.id), JSON.stringify(item));
+}
+
+function replaceItem(item: OutboxItem): void {
+  publish({ items: snapshot.items.map((held) => (held.id === item.id ? item : held)) });
+}
+
+async function accept(worker: string, item: OutboxItem, record: PatientRecord | undefined): Promise<void> {
+  const vault = await openVault();
+  await vault.remove(itemName(worker, item.id));
+  if (item.kind === 'pre-registration') await vault.remove(pictureName(worker, item.id));
+  const at = Date.now();
+  await vault.write(LAST_SENT + workerPart(worker), String(at)).catch(() => undefined);
+  if (snapshot.worker === worker) publish({ items: snapshot.items.filter((held) => held.id !== item.id), lastSentAt: at });
+  for (const listener of [...acceptedListeners]) listener(item, record);
+}
+
+async function tryPreRegistration(held: SessionRecord, worker: string, item: PreRegistrationItem, myEra: number): Promise<Verdict> {
+  let imageId = item.imageId;
+  if (!imageId) {
+    const text = await (await openVault()).read(pictureName(worker, item.id)).catch(() => null);
+    if (text === null) return { kind: 'refused', reason: refusalReasons.pictureLost };
+    const uri = await pictureUriOf(text);
+    const upload = await requestImageUpload(held, uri, undefined, { idempotencyKey: item.uploadKey });
+    void forgetPicture(uri);
+    const failed = verdictOf(item, upload, 'upload');
+    if (failed || !upload.ok) return failed ?? { kind: 'later' };
+    imageId = upload.data._id;
+    // Signed out (or restarted) meanwhile: what the vault holds is no longer this run's to change.
+    if (myEra !== era) return { kind: 'later' };
+    const uploaded: PreRegistrationItem = { ...item, imageId };
+    // Kept before the record is posted: the picture is not sent again after a restart.
+    await store(worker, uploaded);
+    if (snapshot.worker === worker) replaceItem(uploaded);
+  }
+  const posted = await requestPreRegistration(held, { ...item.record, id_image: imageId }, { idempotencyKey: item.recordKey });
+  return verdictOf(item, posted, 'record') ?? { kind: 'accepted' };
+}
+
+async function tryLocation(held: SessionRecord, item: LocationItem): Promise<Verdict> {
+  const body = locationBody(item.latitude, item.longitude, item.accuracy, item.takenAt);
+  const result = await requestLocationUpdate(held, item.patientId, body, { idempotencyKey: item.key });
+  // A success without the record still stored the position.
+  if (!result.ok && result.kind === 'empty') return { kind: 'accepted' };
+  return verdictOf(item, result, 'record') ?? { kind: 'accepted', record: result.ok ? result.data : undefined };
+}
+
+function schedule(afterMs: number): void {
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(() => {
+    timer = null;
+    void outbox.sendNow();
+  }, afterMs);
+}
+
+async function drainOnce(): Promise<void> {
+  const myEra = era;
+  for (;;) {
+    const held = session;
+    const worker = snapshot.worker;
+    if (!held || !worker || snapshot.paused || myEra !== era) return;
+    const next = snapshot.items.find((item) => item.state === 'waiting');
+    if (!next) {
+      pauseMs = FIRST_PAUSE_MS;
+      return;
+    }
+    publish({ sending: next.id });
+    let verdict: Verdict;
+    try {
+      verdict = next.kind === 'location' ? await tryLocation(held, next) : await tryPreRegistration(held, worker, next, myEra);
+    } catch (error) {
+      debugLog.error('Outbox try failed', error);
+      verdict = { kind: 'later' };
+    }
+    if (myEra !== era) return;
+    publish({ sending: null });
+    debugLog.log('Outbox try', next.kind, verdict.kind);
+    if (verdict.kind === 'accepted') {
+      await accept(worker, next, verdict.record);
+      pauseMs = FIRST_PAUSE_MS;
+      continue;
+    }
+    if (verdict.kind === 'refused') {
+      // As the try left it: an image accepted before the record was refused stays with the item.
+      const latest = snapshot.items.find((item) => item.id === next.id) ?? next;
+      const refused = { ...latest, state: 'refused' as const, reason: verdict.reason };
+      await store(worker, refused).catch((error: unknown) => debugLog.error('Outbox refusal not kept', error));
+      replaceItem(refused);
+      continue;
+    }
+    if (verdict.kind === 'session') {
+      publish({ paused: true });
+      onSessionRefused();
+      return;
+    }
+    // Not now: the same item, after a pause that grows while nothing goes through.
+    const wait = Math.min(LONGEST_PAUSE_MS, Math.max(verdict.afterMs ?? 0, pauseMs));
+    pauseMs = Math.min(LONGEST_PAUSE_MS, pauseMs * 2);
+    schedule(wait);
+    return;
+  }
+}
+
+function hookTriggers(): void {
+  if (unhook) return;
+  const offBack = onNetworkBack(() => void outbox.sendNow());
+  const offForeground = onForeground(() => void outbox.sendNow());
+  unhook = () => {
+    offBack();
+    offForeground();
+  };
+}
+
+export const outbox = {
+  snapshot: (): OutboxSnapshot => snapshot,
+
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+
+  /** Told of each item the backend accepted, with the record its answer gave (a location update's patient). */
+  onAccepted(listener: (item: OutboxItem, record: PatientRecord | undefined) => void): () => void {
+    acceptedListeners.add(listener);
+    return () => acceptedListeners.delete(listener);
+  },
+
+  /**
+   * The session whose items are shown and sent; null when signed out. A new session of the
+   * same worker (signed in again after a 401) resumes sending; another worker's session shows
+   * only that worker's items.
+   */
+  async useSession(next: SessionRecord | null, whenRefused: () => void): Promise<void> {
+    onSessionRefused = whenRefused;
+    if (next === session) return;
+    session = next;
+    const worker = next ? workerOf(next) : null;
+    if (worker !== snapshot.worker) {
+      era++;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      pauseMs = FIRST_PAUSE_MS;
+      publish({ ...EMPTY, worker });
+      if (!worker) return;
+      const myEra = era;
+      try {
+        const loaded = await loadItems(await openVault(), worker);
+        if (myEra !== era) return;
+        // Items queued while the list was loading stay.
+        const loadedIds = new Set(loaded.items.map((item) => item.id));
+        const items = [...loaded.items, ...snapshot.items.filter((item) => !loadedIds.has(item.id))].sort((a, b) => (a.id < b.id ? -1 : 1));
+        publish({ items, lastSentAt: loaded.lastSentAt });
+      } catch (error) {
+        debugLog.error('Outbox not loaded', error);
+        return;
+      }
+    } else {
+      publish({ paused: false });
+    }
+    hookTriggers();
+    await outbox.sendNow();
+  },
+
+  /** Sends now: waiting items, oldest first, until one cannot go. Resolves when that run ends. */
+  async sendNow(): Promise<void> {
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false;
+          await drainOnce();
+        } while (again);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  },
+
+  /**
+   * Keeps a pre-registration (and its picture, as base64 text) sealed for the session's worker;
+   * resolves once both are durable. Keys of an earlier try of the same submission are kept, so
+   * the backend counts that try and the queued one once.
+   */
+  async queuePreRegistration(
+    owner: SessionRecord,
+    record: PreRegistrationValues,
+    pictureText: string,
+    earlier: { uploadKey?: string; recordKey?: string; imageId?: string } = {},
+  ): Promise<PreRegistrationItem> {
+    const worker = workerOf(owner);
+    const vault = await openVault();
+    const item: PreRegistrationItem = {
+      kind: 'pre-registration',
+      id: await newItemId(vault, worker),
+      createdAt: Date.now(),
+      state: 'waiting',
+      record,
+      uploadKey: earlier.uploadKey ?? newRandomKey(),
+      recordKey: earlier.recordKey ?? newRandomKey(),
+      ...(earlier.imageId ? { imageId: earlier.imageId } : {}),
+    };
+    // The picture first: an item is only there once its picture is.
+    await vault.write(pictureName(worker, item.id), pictureText);
+    await vault.write(itemName(worker, item.id), JSON.stringify(item));
+    added(worker, item);
+    return item;
+  },
+
+  async queueLocation(
+    owner: SessionRecord,
+    reading: Omit<LocationItem, 'kind' | 'id' | 'createdAt' | 'state' | 'reason' | 'key'> & { key?: string },
+  ): Promise<LocationItem> {
+    const worker = workerOf(owner);
+    const vault = await openVault();
+    const item: LocationItem = {
+      kind: 'location',
+      id: await newItemId(vault, worker),
+      createdAt: Date.now(),
+      state: 'waiting',
+      patientId: reading.patientId,
+      patientName: reading.patientName,
+      latitude: reading.latitude,
+      longitude: reading.longitude,
+      accuracy: reading.accuracy,
+      takenAt: reading.takenAt,
+      key: reading.key ?? newRandomKey(),
+    };
+    await vault.write(itemName(worker, item.id), JSON.stringify(item));
+    added(worker, item);
+    return item;
+  },
+
+  /** A refused pre-registration corrected by the worker: back in line with new values (and picture). */
+  async requeue(id: string, record: PreRegistrationValues, pictureText: string | null): Promise<void> {
+    const worker = snapshot.worker;
+    const item = snapshot.items.find((held) => held.id === id);
+    if (!worker || !item || item.kind !== 'pre-registration') return;
+    const corrected: PreRegistrationItem = {
+      ...item,
+      state: 'waiting',
+      reason: undefined,
+      record,
+      // Another body needs another key; an accepted image stays unless the picture changed.
+      recordKey: newRandomKey(),
+      ...(pictureText !== null ? { imageId: undefined, uploadKey: newRandomKey() } : {}),
+    };
+    const vault = await openVault();
+    if (pictureText !== null) await vault.write(pictureName(worker, id), pictureText);
+    await store(worker, corrected);
+    replaceItem(corrected);
+    void outbox.sendNow();
+  },
+
+  async discard(id: string): Promise<void> {
+    const worker = snapshot.worker;
+    if (!worker) return;
+    const vault = await openVault();
+    await vault.remove(itemName(worker, id));
+    await vault.remove(pictureName(worker, id));
+    publish({ items: snapshot.items.filter((item) => item.id !== id) });
+  },
+
+  /** The kept picture of a pre-registration, as base64 text. */
+  async pictureOf(id: string): Promise<string | null> {
+    const worker = snapshot.worker;
+    return worker ? (await openVault()).read(pictureName(worker, id)) : null;
+  },
+
+  /** True while the device reports no network: the caller queues without waiting for a time-out. */
+  isOffline: (): Promise<boolean> => deviceOffline().catch(() => false),
+};
+
+function added(worker: string, item: OutboxItem): void {
+  if (snapshot.worker === worker) publish({ items: [...snapshot.items, item] });
+  void outbox.sendNow();
+}
+
+/** Test support: forgets the session and the in-memory state, as a restart of the app does. */
+export function restartOutboxForTests(): void {
+  era++;
+  if (timer) clearTimeout(timer);
+  timer = null;
+  unhook?.();
+  unhook = null;
+  session = null;
+  running = null;
+  again = false;
+  pauseMs = FIRST_PAUSE_MS;
+  lastStamp = 0;
+  snapshot = EMPTY;
+  for (const listener of [...listeners]) listener();
+}
+
+/** The outbox of the signed-in worker, drawn again whenever it changes. */
+export function useOutbox(): OutboxSnapshot {
+  return useSyncExternalStore(outbox.subscribe, outbox.snapshot, outbox.snapshot);
+}

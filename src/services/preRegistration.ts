@@ -1,0 +1,71 @@
+// The pre-registration as the form calls it: the picture, then the record, straight away when
+// the backend answers; into the outbox when it does not (no network, no answer, a time-out, a
+// server fault), with the keys of this try kept so that a try that did land counts once.
+import { forgetPicture, readPictureText } from '../platform/picture';
+import { newRandomKey } from '../platform/randomKey';
+import { requestImageUpload, requestPreRegistration, type UploadProgress } from './api';
+import { isPassing, outbox, type PreRegistrationValues } from './outbox';
+import type { SessionRecord } from './records';
+import type { Failure } from './result';
+
+export type PreRegistrationOutcome =
+  | { kind: 'sent' }
+  /** Kept sealed on the device; the outbox sends it. */
+  | { kind: 'queued' }
+  /** Refused (a 401 included), or not sent and not kept either: the form tells the worker. */
+  | { kind: 'failed'; step: 'upload' | 'record'; failure: Failure };
+
+/** What the form keeps between presses for its picture: the upload's key, and the image once accepted. */
+export interface PictureUpload {
+  uri: string;
+  uploadKey: string;
+  imageId?: string;
+}
+
+export interface PreRegistrationOptions {
+  /** The form's record of its picture's upload, read and updated here. */
+  upload: { current: PictureUpload | null };
+  onProgress?: UploadProgress;
+  /** Told once the picture is on the backend, uploaded now or by an earlier press. */
+  onUploaded?: () => void;
+}
+
+export async function preRegister(
+  session: SessionRecord,
+  record: PreRegistrationValues,
+  uri: string,
+  options: PreRegistrationOptions,
+): Promise<PreRegistrationOutcome> {
+  const held = options.upload.current;
+  const upload: PictureUpload = held && held.uri === uri ? held : { uri, uploadKey: newRandomKey() };
+  options.upload.current = upload;
+  // Each press posts the values as they are now: a body of its own, a key of its own.
+  const recordKey = newRandomKey();
+
+  const queue = async (step: 'upload' | 'record', failure: Failure): Promise<PreRegistrationOutcome> => {
+    try {
+      const pictureText = await readPictureText(uri);
+      await outbox.queuePreRegistration(session, record, pictureText, { uploadKey: upload.uploadKey, recordKey, imageId: upload.imageId });
+    } catch {
+      // Not kept: told as not sent, and nothing is lost that the form does not still hold.
+      return { kind: 'failed', step, failure };
+    }
+    // Sealed in the outbox now: the camera's own file goes.
+    void forgetPicture(uri);
+    return { kind: 'queued' };
+  };
+
+  if (await outbox.isOffline()) return queue('upload', { ok: false, kind: 'no-answer', request: 'POST /upload/image/exame' });
+
+  if (!upload.imageId) {
+    options.onProgress?.(0);
+    const sent = await requestImageUpload(session, uri, options.onProgress, { idempotencyKey: upload.uploadKey });
+    if (!sent.ok) return isPassing(sent) ? queue('upload', sent) : { kind: 'failed', step: 'upload', failure: sent };
+    upload.imageId = sent.data._id;
+  }
+  options.onUploaded?.();
+
+  const posted = await requestPreRegistration(session, { ...record, id_image: upload.imageId }, { idempotencyKey: recordKey });
+  if (posted.ok) return { kind: 'sent' };
+  return isPassing(posted) ? queue('record', posted) : { kind: 'failed', step: 'record', failure: posted };
+}
