@@ -125,3 +125,36 @@ for (const kind of STORES) describe(`a write whose body comes in slowly (${kind}
     }
   });
 });
+
+for (const kind of STORES) describe(`a write refused after its body, with an Idempotency-Key (${kind})`, () => {
+  test('the refusal is not kept for the key: sent again under a new session, the same key does the work', async () => {
+    const server = await startServer({ store: kind });
+    try {
+      const worker = await addWorker(server.store);
+      const key = crypto.randomUUID();
+      for (const write of ['upload', 'pre-registration'] as const) {
+        const first = authHeaders(await signIn(server.api, worker));
+        const image = write === 'pre-registration' ? await uploadedImageId(server.api, first) : '';
+        const upload = multipart(JPEG);
+        const request = (headers: Record<string, string>): SlowWrite =>
+          write === 'upload'
+            ? { method: 'POST', path: '/upload/image/exame', headers: { ...headers, 'idempotency-key': `${key}-u`, 'content-type': upload.type }, body: upload.body }
+            : {
+                method: 'POST',
+                path: '/patients/pre',
+                headers: { ...headers, 'idempotency-key': `${key}-p`, 'content-type': 'application/json' },
+                body: Buffer.from(JSON.stringify(preRegistration(image, { cpf: CPFS[5] }))),
+              };
+        const refused = await slowly(server, request(first), async () => {
+          assert.equal((await fetch(`${server.api}/session`, { method: 'DELETE', headers: first })).status, 204);
+        });
+        assert.equal(refused, 401, write);
+        const second = authHeaders(await signIn(server.api, worker));
+        const done = await slowly(server, request(second), async () => undefined);
+        assert.equal(done, 201, `${write} under the new session`);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -54,52 +54,59 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now, slee
       const signal = clientGone(request, reply);
       const turn: Turn = { key: request.ip, signal, bounds: { waiting: limits.signInQueue, perKey: limits.signInQueuePerAddress } };
 
-      const judge = () =>
-        onePerPair.run(pair, async () => {
-          // Before the attempt counts against the pair: a full line is no failed sign-in.
-          if (!hashLineHasRoom(turn)) throw new LineFull(1);
-          const wait = await failures.attempt(pair);
-          if (wait > 0) {
-            reply.header('retry-after', Math.ceil(wait / 1000));
-            throw new HttpError(429, 'Too many failed sign-ins for this e-mail from this address; try again later');
-          }
-          const found = await store.findWorkerByEmail(email);
-          const matches = await verifyPassword(request.body.password, found?.passwordHash ?? (await decoyHash()), turn);
-          // A disabled worker fails exactly like a wrong password.
-          if (!found || !matches || found.disabled) {
-            // The pair's failure was counted by the attempt already.
-            await store.counters.add(SLOWDOWN_PREFIX + email, 1, limits.failedEmailWindowMs, now());
-            throw new HttpError(401, WRONG_CREDENTIALS);
-          }
-          await failures.succeed(pair);
-          await store.counters.clear(SLOWDOWN_PREFIX + email);
-          if (needsRehash(found.passwordHash)) {
-            await store.rehashWorkerPassword(found.id, found.passwordHash, await hashPassword(request.body.password, turn));
-          }
-          return found;
-        });
+      const lockedOut = (wait: number) => {
+        reply.header('retry-after', Math.ceil(wait / 1000));
+        return new HttpError(429, 'Too many failed sign-ins for this e-mail from this address; try again later');
+      };
+      const judge = async () => {
+        // Before the attempt counts against the pair: a full line is no failed sign-in.
+        if (!hashLineHasRoom(turn)) throw new LineFull(1);
+        const wait = await failures.attempt(pair);
+        if (wait > 0) throw lockedOut(wait);
+        const found = await store.findWorkerByEmail(email);
+        const matches = await verifyPassword(request.body.password, found?.passwordHash ?? (await decoyHash()), turn);
+        // A disabled worker fails exactly like a wrong password.
+        if (!found || !matches || found.disabled) {
+          // The pair's failure was counted by the attempt already.
+          await store.counters.add(SLOWDOWN_PREFIX + email, 1, limits.failedEmailWindowMs, now());
+          throw new HttpError(401, WRONG_CREDENTIALS);
+        }
+        await failures.succeed(pair);
+        await store.counters.clear(SLOWDOWN_PREFIX + email);
+        if (needsRehash(found.passwordHash)) {
+          await store.rehashWorkerPassword(found.id, found.passwordHash, await hashPassword(request.body.password, turn));
+        }
+        return found;
+      };
 
       let worker: WorkerWithSecret;
       try {
-        const recent = await store.counters.get(SLOWDOWN_PREFIX + email, now());
-        worker =
-          recent.count === 0
-            ? await judge()
-            : // An e-mail with recent failures is judged one attempt at a time, each after the
-              // growing delay, taking the addresses in turn: however many addresses guess, the
-              // guesses per hour stay bounded, and the worker's own sign-in from a new address
-              // waits its turn instead of getting 429.
-              await perEmail.run(
-                email,
-                request.ip,
-                async () => {
-                  const failed = await store.counters.get(SLOWDOWN_PREFIX + email, now());
-                  const delay = slowdownMs(failed.count, limits.signInSlowdownMaxMs);
-                  if (delay > 0) await sleep(delay, signal);
-                  return judge();
-                },
-                { signal, bounds: turn.bounds },
-              );
+        // The attempts of one e-mail and address one after another, so that the pair's failure
+        // count is checked and updated by one at a time; each pair thus holds at most one place
+        // in the e-mail's line below.
+        worker = await onePerPair.run(pair, async () => {
+          if (signal.aborted) throw new LeftLine();
+          // A pair locked out is told so at once, without a turn in the e-mail's line.
+          const blocked = await failures.blockedFor(pair);
+          if (blocked > 0) throw lockedOut(blocked);
+          const recent = await store.counters.get(SLOWDOWN_PREFIX + email, now());
+          if (recent.count === 0) return judge();
+          // An e-mail with recent failures is judged one attempt at a time, each after the
+          // growing delay, taking the addresses in turn: however many addresses guess, the
+          // guesses per hour stay bounded, and the worker's own sign-in from a new address
+          // waits its turn instead of getting 429.
+          return perEmail.run(
+            email,
+            request.ip,
+            async () => {
+              const failed = await store.counters.get(SLOWDOWN_PREFIX + email, now());
+              const delay = slowdownMs(failed.count, limits.signInSlowdownMaxMs);
+              if (delay > 0) await sleep(delay, signal);
+              return judge();
+            },
+            { signal, bounds: turn.bounds },
+          );
+        });
       } catch (error) {
         if (error instanceof LineFull) {
           reply.header('retry-after', error.retryAfterSeconds);
