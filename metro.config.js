@@ -14,10 +14,12 @@ const publicEnv = Object.keys(process.env)
 config.cacheVersion = crypto.createHash('sha256').update(publicEnv).digest('hex').slice(0, 16);
 
 // The app's own code draws Font Awesome from a font holding only the glyphs it uses (see
-// src/components/widgets/FontAwesome.tsx); the library's files keep theirs.
+// src/components/widgets/FontAwesome.tsx), and Ionicons from a glyph map of the glyphs it uses
+// (src/components/widgets/Ionicons.tsx); the library's files keep theirs.
 const path = require('node:path');
 const appSources = path.join(__dirname, 'src') + path.sep;
 const appFontAwesome = path.join(__dirname, 'src/components/widgets/FontAwesome.tsx');
+const appIonicons = path.join(__dirname, 'src/components/widgets/Ionicons.tsx');
 const defaultResolve = config.resolver.resolveRequest;
 const { releaseUrlProblem } = require('./scripts/release-urls.cjs');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -28,6 +30,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (moduleName === '@expo/vector-icons/FontAwesome' && context.originModulePath.startsWith(appSources)) {
     return { type: 'sourceFile', filePath: appFontAwesome };
+  }
+  if (moduleName === '@expo/vector-icons/Ionicons' && context.originModulePath.startsWith(appSources) && context.originModulePath !== appIonicons) {
+    return { type: 'sourceFile', filePath: appIonicons };
   }
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -13,6 +13,14 @@
 // Sizes are measured on plain exports; a second export of each with --source-maps attributes the
 // bytes to npm packages (the maps build numbers modules differently, so it is not measured itself).
 // Figures go last as `name: value` lines; everything is also written to bench/out/bundle.json.
+//
+// The slow-link figures: the same two exports opened on an emulated slow link (Chromium's network
+// emulation: 400 kbit/s both ways, 400 ms round trip), empty cache, several times each (median).
+// "Usable" is the moment the e-mail field stands in a page whose code runs, checked by typing into
+// it: the app's sign-in form (after its splash), the bare app's one text field, which it draws once
+// its code has run (a pre-rendered field would take typing before the code had arrived). Bytes are
+// everything the page received (headers and encoded bodies) up to that moment; time counts from the
+// navigation's start. Targets: at most 1.3x the bare app's bytes and 1.2x its time.
 
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
@@ -24,10 +32,17 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 
 import { launchChromium } from '../e2e/chromium.mjs';
+import { writeServiceWorker } from '../scripts/service-worker/build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const targetRatio = 2;
 const targetFirstVisit = 600000;
+const targetSlowBytes = 1.3;
+const targetSlowTime = 1.2;
+// 400 kbit/s each way and 400 ms round trip, as Chromium's network emulation applies them.
+const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+const slowRuns = Number(process.env.BUNDLE_SLOW_RUNS ?? 3);
+const FIELD = 'Digite seu e-mail';
 const webPort = Number(process.env.E2E_WEB_PORT ?? 39081);
 const topN = 15;
 const jsDir = ['_expo', 'static', 'js', 'web'];
@@ -314,6 +329,67 @@ async function firstVisit(browser, dir, ready) {
   }
 }
 
+// Opens "/" on the slow link in a fresh context; resolves with the bytes received and the time
+// (from the navigation's start) when the field first stood, once typing into it has worked.
+async function slowVisit(browser, dir) {
+  const server = await startGzipServer(dir, webPort);
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+  await context.route('**/*', (route) => {
+    const { hostname } = new URL(route.request().url());
+    return hostname === '127.0.0.1' || route.request().url().startsWith('data:') ? route.continue() : route.abort();
+  });
+  const page = await context.newPage();
+  // The moment the field is in the document, by the page's own clock.
+  await page.addInitScript((placeholder) => {
+    const seen = () => {
+      if (window.__fieldAt === undefined && document.querySelector(`input[placeholder="${placeholder}"]`)) {
+        window.__fieldAt = performance.now();
+      }
+    };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  }, FIELD);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+  // Bytes per request as they arrive: in flight at the usable moment counts what has come so far.
+  const received = new Map();
+  const urls = new Map();
+  let counting = true;
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.dataReceived', (e) => {
+    if (counting) received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    // The total (headers included) replaces the running count, where Chromium reports it.
+    if (counting && e.encodedDataLength > 0) received.set(e.requestId, e.encodedDataLength);
+  });
+  try {
+    await page.goto(`http://127.0.0.1:${webPort}/`, { waitUntil: 'commit', timeout: 120000 });
+    const field = page.getByPlaceholder(FIELD);
+    await field.waitFor({ timeout: 120000 });
+    await field.fill('agente@orvalens.dev');
+    counting = false;
+    const typed = await field.inputValue();
+    if (typed !== 'agente@orvalens.dev') throw new Error(`the field took "${typed}"`);
+    const ms = await page.evaluate(() => window.__fieldAt);
+    const files = [...received].map(([id, bytes]) => ({ url: new URL(urls.get(id) ?? 'http://x/?').pathname, bytes }));
+    return { ms: Math.round(ms), bytes: files.reduce((n, f) => n + f.bytes, 0), files: files.sort((a, b) => b.bytes - a.bytes) };
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function slowVisits(browser, dir) {
+  const runs = [];
+  for (let i = 0; i < slowRuns; i++) runs.push(await slowVisit(browser, dir));
+  const ms = median(runs.map((r) => r.ms));
+  return { ms, bytes: median(runs.map((r) => r.bytes)), runs: runs.map((r) => r.ms), files: runs.find((r) => r.ms === ms).files };
+}
+
 // --- the bare app ---------------------------------------------------------------------------
 
 function writeBareApp(dir) {
@@ -325,9 +401,20 @@ function writeBareApp(dir) {
     join(dir, 'app.json'),
     JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { output: 'static', bundler: 'metro' }, plugins: ['expo-router'] } }, null, 2),
   );
+  // Its one text field once its code runs, as the app's form stands only once its code runs.
   writeFileSync(
     join(dir, 'app', 'index.tsx'),
-    "import { Text } from 'react-native';\n\nexport default function Index() {\n  return <Text>Hello</Text>;\n}\n",
+    [
+      "import { useEffect, useState } from 'react';",
+      "import { Text, TextInput } from 'react-native';",
+      '',
+      'export default function Index() {',
+      '  const [running, setRunning] = useState(false);',
+      '  useEffect(() => setRunning(true), []);',
+      `  return running ? <TextInput placeholder="${FIELD}" /> : <Text>Hello</Text>;`,
+      '}',
+      '',
+    ].join('\n'),
   );
 }
 
@@ -354,6 +441,8 @@ try {
   // One after the other: the exports would otherwise compete for the CPU.
   console.log('exporting the app (web) ...');
   seconds.app = await exportWeb(root, join(work, 'app'), { env, logFile: log('app') });
+  // As `npm run build:web` makes it: with the service worker, which keeps the whole export after the first screen.
+  const kept = await writeServiceWorker(join(work, 'app'));
   console.log('exporting the bare expo-router app (web) ...');
   seconds.bare = await exportWeb(bareDir, join(work, 'bare-out'), { env, logFile: log('bare') });
   console.log('exporting both again with source maps, for the module breakdown ...');
@@ -363,9 +452,14 @@ try {
   const browser = await launchChromium();
   let visitApp;
   let visitBare;
+  let slowApp;
+  let slowBare;
   try {
     visitApp = await firstVisit(browser, join(work, 'app'), (page) => page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 30000 }));
-    visitBare = await firstVisit(browser, join(work, 'bare-out'), (page) => page.getByText('Hello').waitFor({ timeout: 30000 }));
+    visitBare = await firstVisit(browser, join(work, 'bare-out'), (page) => page.getByPlaceholder(FIELD).waitFor({ timeout: 30000 }));
+    console.log(`slow link: ${slowRuns} visits of each ...`);
+    slowApp = await slowVisits(browser, join(work, 'app'));
+    slowBare = await slowVisits(browser, join(work, 'bare-out'));
   } finally {
     await browser.close();
   }
@@ -383,7 +477,19 @@ try {
 
   const ratio = Math.round((app.gzip / bare.gzip) * 100) / 100;
   const visitRatio = Math.round((visitApp.total / visitBare.total) * 100) / 100;
+  const slowBytesRatio = Math.round((slowApp.bytes / slowBare.bytes) * 100) / 100;
+  const slowTimeRatio = Math.round((slowApp.ms / slowBare.ms) * 100) / 100;
   const figures = {
+    slow_app_bytes_until_usable: slowApp.bytes,
+    slow_bare_bytes_until_usable: slowBare.bytes,
+    slow_bytes_ratio: slowBytesRatio,
+    slow_bytes_target_ratio: targetSlowBytes,
+    slow_bytes_target_met: slowBytesRatio <= targetSlowBytes ? 'yes' : 'no',
+    slow_app_ms_until_usable: slowApp.ms,
+    slow_bare_ms_until_usable: slowBare.ms,
+    slow_time_ratio: slowTimeRatio,
+    slow_time_target_ratio: targetSlowTime,
+    slow_time_target_met: slowTimeRatio <= targetSlowTime ? 'yes' : 'no',
     app_first_visit_bytes: visitApp.total,
     app_first_visit_requests: visitApp.files.length,
     bare_first_visit_bytes: visitBare.total,
@@ -391,6 +497,8 @@ try {
     first_visit_ratio: visitRatio,
     first_visit_target_bytes: targetFirstVisit,
     first_visit_target_met: visitApp.total <= targetFirstVisit ? 'yes' : 'no',
+    app_kept_offline_files: kept.count,
+    app_kept_offline_raw_bytes: kept.size,
     app_js_raw_bytes: app.raw,
     app_js_gzip_bytes: app.gzip,
     app_js_brotli_bytes: app.brotli,
@@ -421,6 +529,7 @@ try {
         figures,
         exportSeconds: seconds,
         firstVisit: { app: visitApp.files, bare: visitBare.files },
+        slowLink: { link: SLOW_LINK, app: slowApp, bare: slowBare },
         app: { files: app.files, packages: appModules.packages, files_by_source: appModules.files.slice(0, 100) },
         bare: { files: bare.files, packages: bareModules.packages },
         addedOverBare: added,
@@ -436,6 +545,9 @@ try {
   for (const p of added.slice(0, 10)) console.log(`added_gzip ${p.name}: ${p.gzip}`);
   console.log('\nfirst visit of the app, bytes transferred per file (body as sent, encoding):');
   for (const f of visitApp.files) console.log(`visit ${f.url}: ${f.body} (${f.encoding})`);
+  console.log('\nslow link, until the app is usable, bytes received per file (median run):');
+  for (const f of slowApp.files) console.log(`slow ${f.url}: ${f.bytes}`);
+  console.log(`slow runs, ms until usable: app ${slowApp.runs.join(' ')}, bare ${slowBare.runs.join(' ')}`);
   console.log(`\ndetails: ${join('bench', 'out', 'bundle.json')}\n`);
   for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);
 } finally {

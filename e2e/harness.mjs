@@ -22,7 +22,7 @@ export const apiUrl = `http://127.0.0.1:${API_PORT}/api`;
 export const webUrl = `http://127.0.0.1:${WEB_PORT}`;
 
 /** Starts the reference backend on the port the export was built for, on a fresh data folder. */
-export async function startBackend(env = {}) {
+async function startBackend(env = {}) {
   const server = await startServer({
     port: API_PORT,
     env: { DEMO_EMAIL, DEMO_PASSWORD, CORS_ORIGINS: webUrl, ...env },
@@ -56,7 +56,7 @@ export async function apiSession() {
  * `camera` (a fake camera device). Every request to a host other than loopback is aborted
  * and recorded in `foreign`.
  */
-export async function openApp({ geolocation, camera = false } = {}) {
+async function openApp({ geolocation, camera = false } = {}) {
   const web = await startStaticServer(WEB_DIR, WEB_PORT);
   const browser = await launchChromium({ camera });
   const permissions = [];
@@ -145,7 +145,7 @@ export function roadPerTest() {
 }
 
 /** No password, session token or session header in the page's console or the server's log. */
-export function assertNoSecrets(app, backend, extraSecrets = []) {
+function assertNoSecrets(app, backend, extraSecrets = []) {
   const consoleText = app.consoleLines.join('\n');
   const serverLog = backend?.log() ?? '';
   for (const secret of [DEMO_PASSWORD, ...app.tokens, ...extraSecrets]) {

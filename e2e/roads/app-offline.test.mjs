@@ -8,7 +8,7 @@ import { test } from 'node:test';
 
 import { writeServiceWorker } from '../../scripts/service-worker/build.mjs';
 import { launchChromium } from '../chromium.mjs';
-import { OUT, screenshot, sharedRoad, signIn, webUrl } from '../harness.mjs';
+import { apiUrl, OUT, screenshot, sharedRoad, signIn, webUrl } from '../harness.mjs';
 import { startStaticServer } from '../static.mjs';
 
 const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(OUT, 'web');
@@ -58,10 +58,13 @@ test('after one visit with network, the app opens with none at all', async () =>
   assert.ok(files.some((file) => file.endsWith('.ttf')) && files.some((file) => file.endsWith('.png')));
   assert.deepEqual(kept, files, 'every file of the export is kept: pages, scripts, chunks, fonts, images');
 
-  // The listing and the session are the backend's answers: never kept.
+  // The listing, the session and /me are the backend's answers: never kept.
   const listing = page.waitForResponse((response) => response.url().includes('/api/spacial/controll'), { timeout: 20000 });
   await page.getByText('Controle Espacial', { exact: true }).click();
   await listing;
+  // The postal-code lookup's answers neither: fetched as the form does, from its own host.
+  const lookup = await page.evaluate(async (url) => (await fetch(url)).status, `${apiUrl.replace(/\/api$/, '')}/ws/65076180/json/`);
+  assert.equal(lookup, 200);
   for (const url of await cachedUrls(page)) {
     assert.ok(!new URL(url).pathname.startsWith('/api') && !new URL(url).pathname.startsWith('/ws/'), `kept: ${url}`);
     assert.equal(new URL(url).origin, webUrl, `kept from another host: ${url}`);

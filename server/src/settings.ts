@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testHashRefusal } from './auth/passwords.ts';
 
-export interface RateLimitSettings {
+interface RateLimitSettings {
   /** Sign-in attempts allowed per client address in one window. */
   signInPerAddress: number;
   signInAddressWindowMs: number;
@@ -23,7 +23,7 @@ export interface RateLimitSettings {
   uploadDailyBytes: number;
 }
 
-export interface TimeLimits {
+interface TimeLimits {
   /** Whole JSON request, headers to last body byte. */
   requestMs: number;
   /** Whole image upload. */
@@ -37,7 +37,7 @@ export interface TimeLimits {
 }
 
 /** Fastify's `trustProxy`: off, a hop count, or the proxies' addresses (comma list, CIDR allowed). */
-export type TrustProxy = false | number | string;
+type TrustProxy = false | number | string;
 
 export interface Settings {
   port: number;
@@ -52,6 +52,11 @@ export interface Settings {
   tokenTtlHours: number;
   uploadLimitBytes: number;
   corsOrigins: string[];
+  /**
+   * Any loopback origin (the dev server on whatever port it was moved to) may call the API too:
+   * in development, when CORS_ORIGINS is not set. NODE_ENV=production turns it off.
+   */
+  corsLoopback: boolean;
   webDir: string | null;
   demoEmail: string;
   demoPassword: string | null;
@@ -77,7 +82,7 @@ export interface Settings {
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export const DEFAULT_SEED_CENTER = { lat: -2.5307, lng: -44.3068 }; // São Luís (MA), Centro
+const DEFAULT_SEED_CENTER = { lat: -2.5307, lng: -44.3068 }; // São Luís (MA), Centro
 
 type Env = Record<string, string | undefined>;
 
@@ -188,6 +193,7 @@ export function readSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    corsLoopback: text(env, 'CORS_ORIGINS') === undefined && text(env, 'NODE_ENV') !== 'production',
     webDir: webDir === undefined ? null : path.resolve(webDir),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'agente@orvalens.dev').toLowerCase(),
     // Not trimmed: a password may end in a blank.

@@ -46,6 +46,19 @@ export async function resolveWebFile(root: string, url: string): Promise<WebFile
   return undefined;
 }
 
+// The export names bundles `name-<md5>.js` and assets `name.<md5>[@Nx].ext`: such a name never
+// stands for other content, so the browser may keep it for a year without asking again.
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
+
+/**
+ * How long a browser may keep an export file: hashed names for good; everything else (the pages,
+ * the service worker, files under fixed names) is asked again each time, so that a new export
+ * shows at the next visit (the answer is a 304 when nothing changed).
+ */
+export function cacheControlOf(file: string): string {
+  return HASHED_NAME.test(path.posix.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 
 /**

@@ -14,6 +14,10 @@ function webExport(withNotFound: boolean): string {
     'home/info.html': '<title>info</title>',
     'search-map.html': '<title>map</title>',
     '_expo/static/js/web/entry-abc123.js': 'console.log(1)',
+    '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js': 'console.log(2)',
+    'assets/src/assets/fonts/App.0123456789abcdef0123456789abcdef.ttf': 'font',
+    'assets/src/assets/logo.0123456789abcdef0123456789abcdef@2x.png': 'png',
+    'sw.js': 'self.x = 1',
     '.env': 'SECRET=1',
   };
   if (withNotFound) files['+not-found.html'] = '<title>not found</title>';
@@ -80,6 +84,32 @@ describe('WEB_DIR', () => {
       assert.ok(answer.status === 404 || answer.status === 400, `${url} gave ${answer.status}`);
     }
     assert.match((await get('/_expo/static/js/web/missing.js')).type, /application\/json/);
+  });
+
+  test('lets the browser keep hashed files for a year, and ask again for the pages and files under fixed names', async () => {
+    const forGood = 'public, max-age=31536000, immutable';
+    const cases: [string, string][] = [
+      ['/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js', forGood],
+      ['/assets/src/assets/fonts/App.0123456789abcdef0123456789abcdef.ttf', forGood],
+      ['/assets/src/assets/logo.0123456789abcdef0123456789abcdef@2x.png', forGood],
+      ['/', 'no-cache'],
+      ['/home', 'no-cache'],
+      ['/no-such-route', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/_expo/static/js/web/entry-abc123.js', 'no-cache'],
+    ];
+    for (const [url, expected] of cases) {
+      const response = await fetch(server.base + url);
+      await response.arrayBuffer();
+      assert.equal(response.headers.get('cache-control'), expected, url);
+    }
+    // Asked again, an unchanged page costs a 304.
+    const first = await fetch(server.base + '/');
+    await first.text();
+    // As a browser revalidates (fetch would otherwise add its own "no-cache" to a conditional request).
+    const again = await fetch(server.base + '/', { headers: { 'If-None-Match': first.headers.get('etag') ?? '', 'Cache-Control': 'max-age=0' } });
+    assert.equal(again.status, 304);
+    assert.equal((await fetch(server.api + '/nothing')).headers.get('cache-control'), 'no-store');
   });
 
   test('the API and the lookup keep their own JSON 404', async () => {

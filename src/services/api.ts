@@ -1,4 +1,4 @@
-import axios, { AxiosError, create, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosStatic } from 'axios';
 
 import { appendPictureFile } from '../platform/picture';
 import { config } from './config';
@@ -15,10 +15,31 @@ import type {
 } from './records';
 import { success, type Failure, type Result } from './result';
 
-export type { Failure, Result } from './result';
+export type { Result } from './result';
 
+// axios is fetched with the first request, in a chunk of its own in the browser build: the
+// sign-in form is usable before it has arrived. Every request here is asynchronous anyway.
+let loading: Promise<AxiosStatic> | undefined;
+function loadAxios(): Promise<AxiosStatic> {
+  loading ??= import('axios').then(
+    (module) => ((module as { default?: AxiosStatic }).default ?? module) as AxiosStatic,
+    (error: unknown) => {
+      // A failed fetch (no network on a first visit) is tried again at the next request.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+let backendClient: AxiosInstance | undefined;
 /** The one backend client: each request names its full URL and its own time limit; no headers or retries of its own. */
-export const api = create();
+async function clientFor(service: 'backend' | 'lookup'): Promise<AxiosInstance> {
+  const axios = await loadAxios();
+  if (service === 'lookup') return axios;
+  backendClient ??= axios.create();
+  return backendClient;
+}
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -49,13 +70,13 @@ function retryAfterOf(value: unknown): number | undefined {
   return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
 }
 
-function failureOf(error: unknown, request: string): Failure {
-  if (error instanceof AxiosError) {
+function failureOf(axios: AxiosStatic | undefined, error: unknown, request: string): Failure {
+  if (axios?.isAxiosError(error)) {
     if (error.response) {
       const retryAfterMs = retryAfterOf(error.response.headers?.['retry-after']);
       return { ok: false, kind: 'status', status: error.response.status, request, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) };
     }
-    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
+    if (error.code === axios.AxiosError.ECONNABORTED || error.code === axios.AxiosError.ETIMEDOUT) {
       return { ok: false, kind: 'timeout', request };
     }
   }
@@ -67,7 +88,7 @@ function failureOf(error: unknown, request: string): Failure {
  * gives the failure 'empty'. Past its time limit a request counts as failed with no answer.
  */
 async function send<T>(
-  client: AxiosInstance,
+  service: 'backend' | 'lookup',
   method: Method,
   url: string,
   path: string,
@@ -76,11 +97,14 @@ async function send<T>(
 ): Promise<Result<T>> {
   const request = `${method} ${path}`;
   let body: unknown;
+  let axios: AxiosStatic | undefined;
   try {
+    axios = await loadAxios();
+    const client = await clientFor(service);
     const response = await client.request({ method, url, timeout: config.requestTimeoutMs, ...options });
     body = bodyOf(response.data);
   } catch (error) {
-    return failureOf(error, request);
+    return failureOf(axios, error, request);
   }
   const record = decode(body);
   return record === null ? { ok: false, kind: 'empty', request } : success(record);
@@ -94,7 +118,7 @@ export function backend<T>(method: Method, path: string, decode: (body: unknown)
   if (headers && headers.Authorization === '') {
     return Promise.resolve<Result<T>>({ ok: false, kind: 'no-answer', request: `${method} ${path}` });
   }
-  return send<T>(api, method, joinUrl(config.apiUrl, path), path, decode, options);
+  return send<T>('backend', method, joinUrl(config.apiUrl, path), path, decode, options);
 }
 
 /** For answers that are not read: any success will do. */
@@ -228,8 +252,8 @@ export function requestLocationUpdate(
   });
 }
 
-/** 6. Address lookup on the lookup service, outside `api`. The CEP text is one path segment. */
+/** 6. Address lookup on the lookup service, outside the backend client. The CEP text is one path segment. */
 export function requestAddressLookup(cep: string): Promise<Result<AddressLookupResult>> {
   const path = `/ws/${encodeURIComponent(cep)}/json/`;
-  return send(axios, 'GET', joinUrl(config.cepUrl, path), path, decodeAddress);
+  return send('lookup', 'GET', joinUrl(config.cepUrl, path), path, decodeAddress);
 }

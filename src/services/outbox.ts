@@ -18,7 +18,7 @@ import type { Failure, Result } from './result';
 /** The pre-registration's values without the image, which the outbox uploads itself. */
 export type PreRegistrationValues = Omit<PatientPreRegistration, 'id_image'>;
 
-export type OutboxState = 'waiting' | 'refused';
+type OutboxState = 'waiting' | 'refused';
 
 interface ItemBase {
   id: string;
@@ -68,8 +68,8 @@ export interface OutboxSnapshot {
 /** What one try of an item came to. */
 type Verdict = { kind: 'accepted'; record?: PatientRecord } | { kind: 'refused'; reason: string } | { kind: 'session' } | { kind: 'later'; afterMs?: number };
 
-export const FIRST_PAUSE_MS = 15_000;
-export const LONGEST_PAUSE_MS = 5 * 60_000;
+const FIRST_PAUSE_MS = 15_000;
+const LONGEST_PAUSE_MS = 5 * 60_000;
 
 // Vault names: ids and fixed words only, never patient text.
 const ITEMS = 'outbox/';

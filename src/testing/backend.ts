@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 
 import { startServer } from '../../server/launch.cjs';
-import { api } from '../services/api';
+import axios from 'axios';
 import { config } from '../services/config';
 import type { SessionRecord } from '../services/records';
 
@@ -31,7 +31,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     password,
     dataDir: server.dataDir,
     signIn: async () => {
-      const response = await api.post(`${server.apiUrl}/session`, { email, password });
+      const response = await axios.post(`${server.apiUrl}/session`, { email, password });
       return response.data as SessionRecord;
     },
     stop: server.stop,

@@ -3,7 +3,7 @@ import { FairLine, LeftLine, LineFull, type Bounds } from '../line.ts';
 
 // OWASP's current recommendation for scrypt; each hash keeps its own, so raising these later
 // re-hashes every password at its next sign-in.
-export const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
+const PARAMS = { N: 2 ** 17, r: 8, p: 1 };
 
 /**
  * TEST_PASSWORD_HASH=cheap: hashes made at N = 2^10 (about 1 ms, 1 MiB) for the tests that do

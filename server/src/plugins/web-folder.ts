@@ -2,18 +2,19 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RouteContext } from '../routes/context.ts';
-import { resolveWebFile } from '../web.ts';
+import { cacheControlOf, resolveWebFile } from '../web.ts';
 import { API_PREFIX, LOOKUP_PREFIX } from './paths.ts';
 
 /** With WEB_DIR, the web build's pages; without, every unknown path answers a JSON 404. */
 export const webFolder = fp(async (app: FastifyInstance, { settings }: RouteContext) => {
   const webDir = settings.webDir;
-  if (webDir) await app.register(fastifyStatic, { root: webDir, serve: false });
+  // The caching header is this plugin's own (see cacheControlOf), not the library's max-age=0.
+  if (webDir) await app.register(fastifyStatic, { root: webDir, serve: false, cacheControl: false });
   app.setNotFoundHandler(async (request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (webDir && isPage && !request.url.startsWith(API_PREFIX + '/') && !request.url.startsWith(LOOKUP_PREFIX + '/')) {
       const found = await resolveWebFile(webDir, request.url);
-      if (found) return reply.code(found.status).sendFile(found.file);
+      if (found) return reply.code(found.status).header('cache-control', cacheControlOf(found.file)).sendFile(found.file);
     }
     return reply.code(404).send({ message: 'Not found' });
   });

@@ -10,7 +10,7 @@ import { LeftLine, LineFull, LinesByKey } from '../line.ts';
 import type { WorkerWithSecret } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
 
-export function normalizeEmail(email: string): string {
+function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 

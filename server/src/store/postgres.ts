@@ -95,7 +95,7 @@ function listingRow(raw: RawListingRow): ListingRow {
 const holdsNul = (value: unknown) => typeof value === 'string' && value.includes('\u0000');
 
 /** A text PostgreSQL cannot store; a client's fault, answered 400. */
-export class InvalidText extends Error {
+class InvalidText extends Error {
   readonly statusCode = 400;
   constructor() {
     super('Texts may not hold the NUL character');

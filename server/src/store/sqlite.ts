@@ -115,7 +115,7 @@ const SQLITE_DIALECT = {
   inList: (column: string) => `${column} IN (SELECT value FROM json_each(?))`,
 };
 
-export function parseArea(text: string | null): Area | null {
+function parseArea(text: string | null): Area | null {
   return text === null ? null : (JSON.parse(text) as Area);
 }
 
@@ -189,7 +189,7 @@ export async function writeDurably(file: string, bytes: Buffer): Promise<void> {
 }
 
 /** The small version of an image, kept beside it. */
-export function thumbnailName(fileName: string): string {
+function thumbnailName(fileName: string): string {
   return fileName.replace(/\.jpg$/, '') + '.small.jpg';
 }
 

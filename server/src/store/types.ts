@@ -41,7 +41,7 @@ export interface WorkerWithSecret extends Worker {
   disabled: boolean;
 }
 
-export interface PatientFields {
+interface PatientFields {
   name: string;
   cpf: string;
   rg: string;

@@ -1,11 +1,11 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { isMapAvailable, PatientMapView, type MapPin } from '../../platform/mapView';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
-import { FilterMap } from '../FilterMap/FilterMap';
+import { LazyFilterMap } from '../FilterMap/LazyFilterMap';
 import { Input } from '../widgets/Input';
 import { PermissionNotice } from '../widgets/PermissionNotice';
 import { dimmable } from '../widgets/pressed';
@@ -55,6 +55,8 @@ export function Map() {
   // The room of the navigation bar: the bottom controls stand their distance above it.
   const { bottom } = useInsets();
   const above = (distance: number) => ({ bottom: distance + bottom });
+  // The list's code is fetched while the map draws, so that a pressed pin rarely waits for it.
+  useEffect(() => LazyFilterMap.preload(), []);
 
   // A pressed pin opens that patient's details, the same dialog as from the list.
   const [pressed, setPressed] = useState<PatientRecord | null>(null);
@@ -136,7 +138,7 @@ export function Map() {
 
       {/* The list is a dialog of its own, made afresh at each opening. */}
       {state.filterShown || pressed ? (
-        <FilterMap
+        <LazyFilterMap
           dataList={combined}
           location={state.location}
           detailOf={pressed ?? undefined}

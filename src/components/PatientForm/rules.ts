@@ -3,9 +3,9 @@ import * as yup from 'yup';
 import { cpfMessage, cpfMessages } from './cpf';
 
 /** The longest text the backend takes in a field of the pre-registration. */
-export const MAX_TEXT = 200;
+const MAX_TEXT = 200;
 
-export const messages = {
+const messages = {
   missing: cpfMessages.missing,
   uri: 'Imagem inválida.',
   name: 'Nome deve ter pelo menos 3 caracteres.',

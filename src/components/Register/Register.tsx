@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { useCamera } from '../../contexts/CameraProvider';
 import { CameraPreview } from '../../platform/camera';
 import { palette } from '../../theme/palette';
-import { ModalFormPatient } from '../ModalFormPatient/ModalFormPatient';
+import { LazyModalFormPatient } from '../ModalFormPatient/LazyModalFormPatient';
 import { PermissionNotice } from '../widgets/PermissionNotice';
 import { RoundButton } from '../widgets/RoundButton';
 import { useInsets } from '../widgets/safeArea';
@@ -56,7 +56,7 @@ export function Register() {
           testID="camera-permission"
         />
       ) : null}
-      <ModalFormPatient visible={isModalOpen} onOpen={setModalOpen} />
+      <LazyModalFormPatient visible={isModalOpen} onOpen={setModalOpen} />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import * as yup from 'yup';
 
-export const messages = {
+const messages = {
   emailMissing: 'Preencha com o seu e-email',
   emailInvalid: 'Informe um e-mail válido',
   passwordMissing: 'Preencha com a sua senha',

@@ -3,13 +3,12 @@
 // '@expo/vector-icons/FontAwesome' in src/ to this file (metro.config.js).
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type FullFontAwesome from '@expo/vector-icons/FontAwesome';
-import fullGlyphMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/FontAwesome.json';
 
-import { FONT_AWESOME_GLYPHS } from './fontAwesomeGlyphs';
+import { FONT_AWESOME_CODES } from './fontAwesomeGlyphs';
 
-const map = fullGlyphMap as Record<string, number>;
-export const glyphMap = Object.fromEntries(FONT_AWESOME_GLYPHS.map((name) => [name, map[name]]));
+export const glyphMap: Record<string, number> = { ...FONT_AWESOME_CODES };
 
 const FontAwesome = createIconSet(glyphMap, 'FontAwesomeApp', require('../../assets/fonts/FontAwesomeApp.ttf'));
 
+/** @public Every `@expo/vector-icons/FontAwesome` import of the app resolves here (metro.config.js). */
 export default FontAwesome as unknown as typeof FullFontAwesome;

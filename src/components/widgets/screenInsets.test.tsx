@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { TEST_METRICS, TestInsets } from '../../testing/safeArea';
 import { Panel } from '../Panel/Panel';
+import { Pending } from '../Pending/Pending';
 
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
@@ -14,7 +15,10 @@ const signedOut = { signed: false, authenticated: null, supervisor: true } as un
 
 // Pages under a native header: the header keeps off the status bar; their own scrolling content
 // must keep its last row clear of the navigation bar and of the side cut-outs.
-describe.each<[string, () => React.ReactElement, string, number]>([['the supervisor panel', () => <Panel />, 'panel-page', 16]])(
+describe.each<[string, () => React.ReactElement, string, number]>([
+  ['the supervisor panel', () => <Panel />, 'panel-page', 16],
+  ['"Pendentes"', () => <Pending />, 'outbox-page', 16],
+])(
   '%s on an edge-to-edge phone',
   (_label, page, testID, padding) => {
     const paddingOf = () => StyleSheet.flatten(screen.getByTestId(testID).props.contentContainerStyle);
