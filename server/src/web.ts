@@ -87,13 +87,13 @@ function exportScriptSources(root: string): string[] {
 }
 
 /** Where the build of a web export writes the outside hosts it names (never served: it starts with a dot). */
-export const ORIGINS_FILE = '.build-origins.json';
+const ORIGINS_FILE = '.build-origins.json';
 // What a build names when it sets no CEP lookup: the app's default service.
 const DEFAULT_LOOKUP = 'https://viacep.com.br';
 // A scheme and a host (its first label may be `*`), with an optional port: nothing else is a source here.
 const ORIGIN_SOURCE = /^https?:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
 
-export interface OutsideOrigins {
+interface OutsideOrigins {
   /** Hosts the pages fetch from: the backend when it is elsewhere, the CEP lookup. */
   connect: string[];
   /** Hosts the pages show pictures from: the map tiles, the backend when it is elsewhere. */
@@ -105,7 +105,7 @@ export interface OutsideOrigins {
  * file the build wrote beside its pages. An export without one is taken to name the default CEP
  * lookup only. Anything in it but origins stops the start.
  */
-export function exportOrigins(root: string | null): OutsideOrigins {
+function exportOrigins(root: string | null): OutsideOrigins {
   const fallback = { connect: [DEFAULT_LOOKUP], img: [] };
   if (!root) return fallback;
   let text: string;

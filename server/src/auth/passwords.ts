@@ -47,11 +47,6 @@ export function hashLineHasRoom(turn: Turn): boolean {
   return hashes.hasRoom(turn.key, turn.bounds);
 }
 
-/** Hashes waiting for their turn in this process. */
-export function hashesWaiting(): number {
-  return hashes.waiting;
-}
-
 async function derive(password: string, salt: Buffer, options: ScryptOptions, length: number, turn?: Turn): Promise<Buffer> {
   return hashes.run(
     turn?.key ?? '',

@@ -37,7 +37,7 @@ const DECODES_WAITING: Bounds = { waiting: 256, perKey: 32 };
 export const decodes = new FairLine(DECODES_AT_ONCE);
 
 /** "40 megapixels", "0.5 megapixels". */
-export function pixelsText(pixels: number): string {
+function pixelsText(pixels: number): string {
   return `${Number((pixels / 1_000_000).toPrecision(6))} megapixels`;
 }
 

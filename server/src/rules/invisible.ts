@@ -4,7 +4,7 @@
  * separators and the byte-order mark. A district holding one is another district to every
  * comparison, though it reads the same.
  */
-export const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\u2028\u2029\ufeff]/;
+const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\u2028\u2029\ufeff]/;
 
 export function hasInvisible(text: string): boolean {
   return INVISIBLE.test(text);
