@@ -42,7 +42,7 @@ async function assertFits(page, name) {
   assert.deepEqual(await overflow(page), [], `${name} at ${WIDTH} wide`);
 }
 
-test('at 320 x 568 the sign-in form, the hub, the capture screen and both of its dialogs fit the width', async () => {
+test('at 320 x 568 the sign-in form, the hub and its tabs, the capture screen and both of its dialogs fit the width', async () => {
   const { page } = road.app;
   await page.setViewportSize({ width: WIDTH, height: 568 });
   await page.goto(`${webUrl}/`);
@@ -51,6 +51,16 @@ test('at 320 x 568 the sign-in form, the hub, the capture screen and both of its
 
   await signIn(page);
   await assertFits(page, '2-hub');
+  for (const [tab, screen] of [
+    ['Sobre', 'info-screen'],
+    ['Equipe', 'creator-wall-screen'],
+  ]) {
+    await page.getByRole('tab', { name: tab }).click();
+    await page.getByTestId(screen).waitFor();
+    await assertFits(page, `2-${screen}`);
+  }
+  await page.getByRole('tab', { name: 'Início' }).click();
+  await page.getByText('Captura Imagem').waitFor();
 
   await openCaptureScreen(page);
   await assertFits(page, '3-capture');

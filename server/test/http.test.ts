@@ -19,7 +19,8 @@ for (const kind of STORES) describe(`answers to bad requests (${kind})`, () => {
   let server: TestServer;
   let headers: Record<string, string>;
   before(async () => {
-    server = await startServer({ store: kind });
+    // The fuzzed pre-registrations meet a taken CPF far more often than a day's bound of them.
+    server = await startServer({ store: kind, env: { CPF_CONFLICTS_PER_DAY: '1000000' } });
     headers = authHeaders(await signIn(server.api, await addWorker(server.store)));
   });
   after(() => server.close());
