@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { screenshot, sharedRoad, signIn, webUrl } from '../harness.mjs';
+import { openCaptureScreen, screenshot, sharedRoad, signIn, takePicture, webUrl } from '../harness.mjs';
 
 const START = { latitude: -2.5307, longitude: -44.3068 };
 const WIDTH = 320;
@@ -62,16 +62,10 @@ test('at 320 x 568 the sign-in form, the hub and its tabs, the capture screen an
   await page.getByRole('tab', { name: 'Início' }).click();
   await page.getByText('Captura Imagem').waitFor();
 
-  await page.getByRole('button', { name: 'Captura Imagem' }).click();
-  await page.waitForURL(`${webUrl}/register`);
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.readyState >= 4 && video.videoWidth > 0;
-  });
+  await openCaptureScreen(page);
   await assertFits(page, '3-capture');
 
-  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
-  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
+  await takePicture(page);
   await page.locator('img[src^="data:image/"]').first().waitFor({ state: 'attached' });
   // Every field's placeholder whole, the CEP button inside the screen.
   for (const placeholder of ['Nome do paciente', 'CPF do paciente', 'CEP', 'Logradouro', 'Nº 00', 'Bairro', 'Cidade', 'UF']) {
