@@ -7,8 +7,8 @@ import { debugLog } from '../../platform/debugLog';
 import { forgetPicture, pictureUriOf } from '../../platform/picture';
 import { outbox, useOutbox, type OutboxItem, type PreRegistrationItem, type PreRegistrationValues } from '../../services/outbox';
 import { palette } from '../../theme/palette';
-import { PatientForm } from '../PatientForm/PatientForm';
 import type { FormCorrection } from '../PatientForm/usePatientForm';
+import { LazyPatientForm } from '../ModalFormPatient/LazyPatientForm';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { dimmable } from '../widgets/pressed';
 import { nameOf, pendingTexts, stateText, whenText } from './pendingTexts';
@@ -110,7 +110,7 @@ function CorrectionDialog({ item, onClose }: { item: PreRegistrationItem | null;
       {correction && uri ? (
         <CameraContext.Provider value={camera}>
           <ScrollView contentContainerStyle={styles.formBody} keyboardShouldPersistTaps="handled">
-            <PatientForm onCloseModal={onClose} correction={correction} />
+            <LazyPatientForm onCloseModal={onClose} correction={correction} />
           </ScrollView>
         </CameraContext.Provider>
       ) : null}
@@ -123,6 +123,8 @@ export function Pending() {
   const box = useOutbox();
   const [correcting, setCorrecting] = useState<PreRegistrationItem | null>(null);
   const closeCorrection = useCallback(() => setCorrecting(null), []);
+  // The correction form's code is fetched while the list shows.
+  useEffect(() => LazyPatientForm.preload(), []);
   const waiting = box.items.some((item) => item.state === 'waiting');
 
   return (
