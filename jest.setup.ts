@@ -16,3 +16,34 @@ beforeEach(() => {
 
 // The device's network and foreground as the test tells them (online unless it says otherwise).
 jest.mock('./src/platform/network', () => jest.requireActual('./src/testing/networkDouble'));
+
+// The unit run stays quiet: a state update outside act() (the test read the screen before it
+// settled) or a route the navigator does not know fails the test that caused it.
+const LOUD = /not wrapped in act\(|No route named/;
+const heard: string[] = [];
+for (const level of ['error', 'warn'] as const) {
+  const original = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    const text = (jest.requireActual('node:util') as typeof import('node:util')).format(...args);
+    // Except the list's own render-window batching (VirtualizedList's timer, 50 ms after each
+    // change of a list, whatever the test awaits meanwhile): neither shown nor failed.
+    if (LOUD.test(text)) {
+      const limit = Error.stackTraceLimit;
+      Error.stackTraceLimit = 60;
+      const stack = new Error().stack ?? '';
+      Error.stackTraceLimit = limit;
+      if (/_updateCellsToRender/.test(stack)) return;
+      heard.push(text.split('\n')[0]);
+    }
+    original(...args);
+  };
+}
+const failOnWarnings = () => {
+  if (heard.length > 0) throw new Error(`Warnings that must not show in the unit run:\n${heard.splice(0).join('\n')}`);
+};
+// After the screen is unmounted (which ends its timers): loaded here, Testing Library registers
+// its own clean-up first, so that it runs before this check.
+jest.requireActual('@testing-library/react-native');
+afterEach(failOnWarnings);
+// Also those that come after the file's last test, from its timers.
+afterAll(failOnWarnings);

@@ -22,7 +22,7 @@ export const apiUrl = `http://127.0.0.1:${API_PORT}/api`;
 export const webUrl = `http://127.0.0.1:${WEB_PORT}`;
 
 /** Starts the reference backend on the port the export was built for, on a fresh data folder. */
-export async function startBackend(env = {}) {
+async function startBackend(env = {}) {
   const server = await startServer({
     port: API_PORT,
     env: { DEMO_EMAIL, DEMO_PASSWORD, CORS_ORIGINS: webUrl, ...env },
@@ -56,7 +56,7 @@ export async function apiSession() {
  * `camera` (a fake camera device). Every request to a host other than loopback is aborted
  * and recorded in `foreign`.
  */
-export async function openApp({ geolocation, camera = false } = {}) {
+async function openApp({ geolocation, camera = false } = {}) {
   const web = await startStaticServer(WEB_DIR, WEB_PORT);
   const browser = await launchChromium({ camera });
   const permissions = [];
@@ -145,7 +145,7 @@ export function roadPerTest() {
 }
 
 /** No password, session token or session header in the page's console or the server's log. */
-export function assertNoSecrets(app, backend, extraSecrets = []) {
+function assertNoSecrets(app, backend, extraSecrets = []) {
   const consoleText = app.consoleLines.join('\n');
   const serverLog = backend?.log() ?? '';
   for (const secret of [DEMO_PASSWORD, ...app.tokens, ...extraSecrets]) {
@@ -176,6 +176,38 @@ export async function signIn(page, { email = DEMO_EMAIL, password = DEMO_PASSWOR
   await page.getByPlaceholder('Digite sua senha').fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByText('Controle Espacial').waitFor({ timeout: 15000 });
+}
+
+/**
+ * From the hub: opens the capture screen and waits until the camera's frames reach the preview
+ * (a still can be taken only then). `width`: wait for a stream of that width instead, whatever
+ * its frames.
+ */
+export async function openCaptureScreen(page, { width } = {}) {
+  await page.getByRole('button', { name: 'Captura Imagem' }).click();
+  await page.waitForURL(`${webUrl}/register`);
+  await page.waitForFunction(
+    (wanted) => {
+      const video = document.querySelector('video');
+      if (video === null) return false;
+      return wanted === null ? video.readyState >= 4 && video.videoWidth > 0 : video.readyState >= 2 && video.videoWidth === wanted;
+    },
+    width ?? null,
+    // A large stream may take a while to start.
+    width === undefined ? {} : { timeout: 20000 },
+  );
+}
+
+/** On the capture screen: "Tirar foto", then the pre-registration dialog with the picture. */
+export async function takePicture(page) {
+  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
+  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
+}
+
+/** From the hub to the open pre-registration form with a picture taken. */
+export async function photograph(page) {
+  await openCaptureScreen(page);
+  await takePicture(page);
 }
 
 /**

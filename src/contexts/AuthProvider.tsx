@@ -78,7 +78,7 @@ function refused(failure: Failure): boolean {
 }
 
 /** Pauses between the offline mode's requests for a real session: growing, so a dead link costs little. */
-export const RECONNECT_PAUSES_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const;
+const RECONNECT_PAUSES_MS = [2_000, 5_000, 15_000, 30_000, 60_000] as const;
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [authenticated, setAuthenticated] = useState<SessionRecord | null>(null);

@@ -23,11 +23,11 @@ export function useCamera(): CameraContextValue {
   return value;
 }
 
-export function nextCameraType(type: CameraFacing): CameraFacing {
+function nextCameraType(type: CameraFacing): CameraFacing {
   return type === 'back' ? 'front' : 'back';
 }
 
-export function nextFlash(flash: FlashSetting): FlashSetting {
+function nextFlash(flash: FlashSetting): FlashSetting {
   return flash === 'off' ? 'torch' : 'off';
 }
 

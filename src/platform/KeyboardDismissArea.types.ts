@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-export interface KeyboardDismissAreaProps {
+interface KeyboardDismissAreaProps {
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
 }

@@ -1,6 +1,6 @@
 // What the capture sends: small enough for a slow network and the backend's limit, sharp
 // enough for an exam picture.
-export const PICTURE_MAX_SIDE = 1600;
+const PICTURE_MAX_SIDE = 1600;
 export const PICTURE_QUALITY = 0.7;
 
 export interface PictureSize {

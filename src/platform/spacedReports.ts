@@ -2,7 +2,7 @@ import type { PositionReport, WatchOptions } from './location.types';
 
 const EARTH_RADIUS_M = 6_371_000;
 
-export function distanceM(a: PositionReport, b: PositionReport): number {
+function distanceM(a: PositionReport, b: PositionReport): number {
   const rad = Math.PI / 180;
   const dLat = (b.coords.latitude - a.coords.latitude) * rad;
   const dLng = (b.coords.longitude - a.coords.longitude) * rad;

@@ -15,7 +15,7 @@ import type {
 } from './records';
 import { success, type Failure, type Result } from './result';
 
-export type { Failure, Result } from './result';
+export type { Result } from './result';
 
 // axios is fetched with the first request, in a chunk of its own in the browser build: the
 // sign-in form is usable before it has arrived. Every request here is asynchronous anyway.

@@ -31,7 +31,7 @@ export function decodeArea(value: unknown): AreaRecord | null {
 }
 
 /** Only a plain `true` makes a supervisor: anything else the answer holds does not. */
-export function decodeMe(body: unknown): MeRecord | null {
+function decodeMe(body: unknown): MeRecord | null {
   if (!body || typeof body !== 'object') return null;
   const me = body as Record<string, unknown>;
   return {

@@ -18,7 +18,7 @@ import type { Failure, Result } from './result';
 /** The pre-registration's values without the image, which the outbox uploads itself. */
 export type PreRegistrationValues = Omit<PatientPreRegistration, 'id_image'>;
 
-export type OutboxState = 'waiting' | 'refused';
+type OutboxState = 'waiting' | 'refused';
 
 interface ItemBase {
   id: string;
@@ -68,8 +68,8 @@ export interface OutboxSnapshot {
 /** What one try of an item came to. */
 type Verdict = { kind: 'accepted'; record?: PatientRecord } | { kind: 'refused'; reason: string } | { kind: 'session' } | { kind: 'later'; afterMs?: number };
 
-export const FIRST_PAUSE_MS = 15_000;
-export const LONGEST_PAUSE_MS = 5 * 60_000;
+const FIRST_PAUSE_MS = 15_000;
+const LONGEST_PAUSE_MS = 5 * 60_000;
 
 // Vault names: ids and fixed words only, never patient text.
 const ITEMS = 'outbox/';
@@ -241,6 +241,13 @@ function schedule(afterMs: number): void {
   }, afterMs);
 }
 
+/** The pause before the next try, at least what the backend asked for; each one longer, up to the longest. */
+function nextPause(askedMs = 0): number {
+  const wait = Math.min(LONGEST_PAUSE_MS, Math.max(askedMs, pauseMs));
+  pauseMs = Math.min(LONGEST_PAUSE_MS, pauseMs * 2);
+  return wait;
+}
+
 async function drainOnce(): Promise<void> {
   const myEra = era;
   for (;;) {
@@ -250,6 +257,11 @@ async function drainOnce(): Promise<void> {
     const next = snapshot.items.find((item) => item.state === 'waiting');
     if (!next) {
       pauseMs = FIRST_PAUSE_MS;
+      return;
+    }
+    // No network on the device: nothing is tried until it comes back (or the pause ends).
+    if (await outbox.isOffline()) {
+      if (myEra === era) schedule(nextPause());
       return;
     }
     publish({ sending: next.id });
@@ -282,9 +294,7 @@ async function drainOnce(): Promise<void> {
       return;
     }
     // Not now: the same item, after a pause that grows while nothing goes through.
-    const wait = Math.min(LONGEST_PAUSE_MS, Math.max(verdict.afterMs ?? 0, pauseMs));
-    pauseMs = Math.min(LONGEST_PAUSE_MS, pauseMs * 2);
-    schedule(wait);
+    schedule(nextPause(verdict.afterMs));
     return;
   }
 }

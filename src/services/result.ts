@@ -1,7 +1,7 @@
 // What every backend and lookup operation gives its caller: the decoded record, or why not.
 
 /** Why a request gave no record: a refusal, no answer at all, its time ran out, or an answer without a usable record. */
-export type FailureKind = 'status' | 'no-answer' | 'timeout' | 'empty';
+type FailureKind = 'status' | 'no-answer' | 'timeout' | 'empty';
 
 export interface Failure {
   ok: false;
@@ -31,12 +31,4 @@ export function isSessionRefused(result: Result<unknown>): boolean {
 /** Nothing came back in time: the worker's connection, or the server, is down. */
 export function isUnreachable(result: Result<unknown>): boolean {
   return !result.ok && (result.kind === 'no-answer' || result.kind === 'timeout');
-}
-
-/** For operations whose interface is a promise that fails: carries the request's failure. */
-export class RequestFailed extends Error {
-  constructor(readonly failure: Failure) {
-    super(`${failure.request} failed: ${failure.kind}${failure.status === undefined ? '' : ` ${failure.status}`}`);
-    this.name = 'RequestFailed';
-  }
 }

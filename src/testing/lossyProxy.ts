@@ -16,7 +16,7 @@ export interface ProxiedRequest {
   body: Buffer;
 }
 
-export interface ProxyRecord extends ProxiedRequest {
+interface ProxyRecord extends ProxiedRequest {
   fate: Fate;
   /** The backend's status, when the backend answered. */
   status?: number;

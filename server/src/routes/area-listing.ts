@@ -17,7 +17,7 @@ import { CATEGORIES, type Category } from '../store/types.ts';
  * pieces' CRCs, close it. Any gzip reader takes it as one ordinary member.
  */
 
-export const CHUNK_ROWS = 128;
+const CHUNK_ROWS = 128;
 const GZIP_LEVEL = 6;
 
 interface Chunk {
@@ -113,7 +113,7 @@ const newChunk = (): Chunk => ({ seqs: [], rows: [], crc: 0, length: 0 });
  * pieces, and so the tag, depend on the rows alone, not on the order of the writes that made
  * them, and every process that holds the same listing gives it the same ETag.
  */
-export function endsChunk(seq: number): boolean {
+function endsChunk(seq: number): boolean {
   const mixed = Math.imul(seq ^ (seq >>> 15), 0x2c1b3c6d) >>> 0;
   return ((mixed ^ (mixed >>> 12)) & (CHUNK_ROWS - 1)) === 0;
 }

@@ -6,9 +6,9 @@ import { HttpError } from '../errors.ts';
 import type { KeptAnswer, KeyHold, Settle } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set on an answer given again from its key, so a client (and a test) can tell. */
-export const REPLAYED_HEADER = 'idempotent-replayed';
+const REPLAYED_HEADER = 'idempotent-replayed';
 
 // Visible ASCII without blanks: a UUID fits, and nothing that could split a header or a log line.
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
@@ -20,7 +20,7 @@ const PASSING_REFUSALS = new Set([408, 425, 429]);
 const holds = new WeakMap<FastifyRequest, KeyHold>();
 
 /** The request's key, or undefined without one; a malformed key is refused. */
-export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   const raw = request.headers[IDEMPOTENCY_HEADER];
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string' || !KEY_PATTERN.test(raw)) {
@@ -49,7 +49,7 @@ function fingerprintOf(request: FastifyRequest, body: string): string {
 }
 
 /** The digest of a JSON request's body, as the fingerprint takes it. */
-export const jsonBodyDigest = (body: unknown): string => sha256(canonical(body ?? null));
+const jsonBodyDigest = (body: unknown): string => sha256(canonical(body ?? null));
 
 /**
  * Claims the request's key. Gives false when the request has none or now holds it (go on

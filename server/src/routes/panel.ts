@@ -112,7 +112,7 @@ function actorOf(worker: Worker, now: () => number): ChangeActor {
 }
 
 /** The places a worker uses as the panel lists them. */
-export function meOf(worker: Worker) {
+function meOf(worker: Worker) {
   return { email: worker.email, name: worker.name, supervisor: isSupervisor(worker), area: worker.area ?? null };
 }
 

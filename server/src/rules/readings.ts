@@ -4,7 +4,7 @@
  */
 
 /** How far ahead of the backend's clock a phone's clock may run. */
-export const FUTURE_SLACK_MS = 5 * 60_000;
+const FUTURE_SLACK_MS = 5 * 60_000;
 
 // ISO 8601 / RFC 3339 date and time with an offset: "2026-03-01T14:05:09.123-03:00", "…Z", "…-0300".
 const READING_TIME = /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)$/;

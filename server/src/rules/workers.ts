@@ -10,9 +10,9 @@ import { areaWithin, isEmptyArea, parseAreaPart } from './area.ts';
 /** The right of the supervisor panel. */
 export const SUPERVISOR = 'supervisor';
 /** The rights a worker may hold; the field endpoints need "agent", the panel "supervisor". */
-export const KNOWN_RIGHTS = ['agent', SUPERVISOR] as const;
-export const MAX_NAME = 200;
-export const MAX_EMAIL = 320;
+const KNOWN_RIGHTS = ['agent', SUPERVISOR] as const;
+const MAX_NAME = 200;
+const MAX_EMAIL = 320;
 const MAX_AREA_PARTS = 200;
 
 /** A rule broken by what was asked; `message` says which (no secret in it). */
@@ -25,11 +25,11 @@ export class RuleError extends Error {
   }
 }
 
-export function normalizeEmail(email: string): string {
+function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function isValidEmail(email: string): boolean {
+function isValidEmail(email: string): boolean {
   return email.length <= MAX_EMAIL && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
 }
 

@@ -4,7 +4,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/index.ts';
 import { addDemoPatients } from './patients.ts';
 
-export const DEMO_NAME = 'Agente de Saúde (demonstração)';
+const DEMO_NAME = 'Agente de Saúde (demonstração)';
 
 export interface DemoOutcome {
   email: string;

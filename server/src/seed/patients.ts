@@ -5,7 +5,7 @@ import { CATEGORIES, type NewPatient, type Store } from '../store/index.ts';
 import { CITY, DISTRICT_RADIUS_KM, DISTRICTS, FEMALE_NAMES, MALE_NAMES, PROFESSIONS, SURNAMES } from './data.ts';
 import { between, pick, prngFor } from './prng.ts';
 
-export const SEED = 0x0a1e45;
+const SEED = 0x0a1e45;
 const NEXT_INDEX_KEY = 'seed.next_index';
 const KM_PER_DEGREE = 111.32;
 

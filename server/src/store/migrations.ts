@@ -4,7 +4,7 @@ import { CATEGORIES } from './types.ts';
 const categoryList = CATEGORIES.map((c) => `'${c}'`).join(', ');
 
 /** One entry per schema version; never edit an entry once released, append a new one. */
-export const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE workers (
     id TEXT PRIMARY KEY,

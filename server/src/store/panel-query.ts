@@ -60,12 +60,12 @@ export function panelPatient(row: PanelRow): PanelPatient {
 
 type Cursor = [string, number] | [number];
 
-export function encodeCursor(cursor: Cursor): string {
+function encodeCursor(cursor: Cursor): string {
   return Buffer.from(JSON.stringify(cursor)).toString('base64url');
 }
 
 /** A cursor this store did not make is a client's fault. */
-export class InvalidCursor extends Error {
+class InvalidCursor extends Error {
   readonly statusCode = 400;
   constructor() {
     super('The cursor is not one this backend gave');

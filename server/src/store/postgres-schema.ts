@@ -7,7 +7,7 @@ const categoryList = CATEGORIES.map((c) => `'${c}'`).join(', ');
 const MIGRATION_LOCK = 0x4f52_5641; // "ORVA"
 
 /** One entry per schema version; never edit an entry once released, append a new one. */
-export const PG_MIGRATIONS: readonly string[] = [
+const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE workers (
     id text PRIMARY KEY,

@@ -6,7 +6,7 @@ import { creditLines } from './creditLines';
 import { type CreditGroup, credits } from './credits';
 
 /** Headings and member lines of the given groups, each its own text, in one centred block. */
-export function CreditList({ groups }: { groups: readonly CreditGroup[] }) {
+function CreditList({ groups }: { groups: readonly CreditGroup[] }) {
   return (
     <View style={styles.list} testID="credit-list">
       {creditLines(groups).map((line, index) =>

@@ -8,7 +8,7 @@ import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { dimmable } from '../widgets/pressed';
 
-export const directionsTexts = {
+const directionsTexts = {
   button: 'Como chegar',
   noMapApp: ['Ops!', 'Nenhum aplicativo de mapas encontrado.'],
 } as const;

@@ -25,7 +25,7 @@ function Cell({ children }: { children: ReactNode }) {
   return <View style={styles.cell}>{children}</View>;
 }
 
-export const unsentPositionText = 'Localização salva no aparelho, ainda não enviada.';
+const unsentPositionText = 'Localização salva no aparelho, ainda não enviada.';
 
 export interface PatientDetailsProps {
   record: PatientRecord;

@@ -1,7 +1,7 @@
 import type { PositionReport } from '../../platform/location';
 
 /** A reading older than this is not stored: a new one is taken first. */
-export const FRESH_READING_MS = 10_000;
+const FRESH_READING_MS = 10_000;
 
 export const imprecisionTitle = 'Localização imprecisa';
 export const imprecisionLabels = { cancel: 'Cancelar', confirm: 'Salvar' } as const;
@@ -14,7 +14,7 @@ export function isFresh(report: PositionReport, now: number, maxAgeMs = FRESH_RE
 }
 
 /** The reading did not come within its time limit. */
-export class ReadingTimedOut extends Error {
+class ReadingTimedOut extends Error {
   constructor(limitMs: number) {
     super(`no position within ${limitMs} ms`);
     this.name = 'ReadingTimedOut';

@@ -21,7 +21,8 @@ export function InputInfo({ label, value }: InputInfoProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingVertical: 4 },
-  text: { textTransform: 'uppercase' },
+  // Shrinks to the row, so a long value (an e-mail address) wraps on a narrow screen instead of running off it.
+  text: { flexShrink: 1, minWidth: 0, textTransform: 'uppercase' },
   label: { fontWeight: '600', color: palette.purple[700] },
   value: { fontWeight: '500', color: palette.purple[500] },
 });

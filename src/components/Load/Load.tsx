@@ -36,4 +36,5 @@ const look = StyleSheet.create({
   },
 });
 
+/** @alias The splash view under both names, as its test holds. */
 export default Load;

@@ -15,7 +15,7 @@ export function pinLimit(raw: string | undefined): number {
 }
 
 /** Pins in the current view up to which every pin shows (EXPO_PUBLIC_* is inlined at build time). */
-export const MAX_PINS = pinLimit(process.env.EXPO_PUBLIC_MAP_MAX_PINS);
+const MAX_PINS = pinLimit(process.env.EXPO_PUBLIC_MAP_MAX_PINS);
 
 /** Cluster radius in screen pixels. */
 const RADIUS_PX = 60;

@@ -85,8 +85,8 @@ export function centerOf(report: PositionReport): LatLng {
   return { latitude: report.coords.latitude, longitude: report.coords.longitude };
 }
 
-export const REGION_LATITUDE_DELTA = 0.08;
-export const REGION_LONGITUDE_DELTA = 0.05;
+const REGION_LATITUDE_DELTA = 0.08;
+const REGION_LONGITUDE_DELTA = 0.05;
 
 export function regionAround(report: PositionReport): MapRegion {
   return {

@@ -21,7 +21,7 @@ import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf } 
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
 
-export const searchAlerts = {
+const searchAlerts = {
   ruleTitle: 'Atenção!',
   notFoundTitle: 'Ops!',
   notFound: 'CPF não foi encontrado!',
@@ -29,7 +29,7 @@ export const searchAlerts = {
   noPosition: 'Este paciente ainda não tem localização registrada.',
 } as const;
 
-export const listingAlert = ['Ops!', 'Não foi possível carregar os pacientes.'] as const;
+const listingAlert = ['Ops!', 'Não foi possível carregar os pacientes.'] as const;
 
 /** State and operations of the patient map; the view only draws them. */
 export function useMap() {

@@ -18,6 +18,9 @@ jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), usePathn
 jest.setTimeout(60_000);
 
 const SUPERVISOR = { email: 'chefe@orvalens.dev', password: 'senha-da-chefe-1' };
+// A supervisor of one city, and a worker of one of its districts.
+const CITY_CHIEF = { email: 'chefe.cidade@orvalens.dev', password: 'senha-da-cidade-1' };
+const CENTRO = { email: 'agente.centro@orvalens.dev', password: 'senha-do-centro-1' };
 let backend: Backend;
 let worker: SessionRecord;
 let chief: SessionRecord;
@@ -43,6 +46,8 @@ beforeAll(async () => {
   backend = await startBackend();
   pointAppAt(backend);
   await addWorker(backend, { ...SUPERVISOR, permissions: 'agent supervisor' });
+  await addWorker(backend, { ...CITY_CHIEF, permissions: 'agent supervisor', area: ['--county', 'São Luís/MA'] });
+  await addWorker(backend, { ...CENTRO, name: 'Agente do Centro', area: ['--district', 'São Luís/MA/Centro'] });
   worker = await backend.signIn();
   chief = dataOf(await requestSession(SUPERVISOR));
   await preRegister('Conceição Triagem Lima', '529.982.247-25');
@@ -138,7 +143,7 @@ describe('the supervisor panel against the reference backend', () => {
     const dialog = within(screen.getByTestId('dialog-frame'));
     fireEvent.changeText(dialog.getByLabelText('E-mail'), 'nova.agente@orvalens.dev');
     fireEvent.changeText(dialog.getByLabelText('Nome'), 'Nova Agente');
-    fireEvent.changeText(dialog.getByLabelText('Área'), 'São Luís/MA/Centro');
+    fireEvent.changeText(dialog.getByLabelText('Área'), 'São Luís/MA/Madre Deus');
     fireEvent.changeText(dialog.getByLabelText('Senha'), 'primeira-senha');
     fireEvent.changeText(dialog.getByLabelText('Repita a senha'), 'outra-senha');
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
@@ -146,12 +151,54 @@ describe('the supervisor panel against the reference backend', () => {
     fireEvent.changeText(dialog.getByLabelText('Repita a senha'), 'primeira-senha');
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
     const row = await listed('nova.agente@orvalens.dev');
-    expect(screen.getByText('Área: São Luís/MA/Centro')).toBeTruthy();
+    expect(screen.getByText('Área: São Luís/MA/Madre Deus')).toBeTruthy();
     const card = within(screen.getByLabelText('nova.agente@orvalens.dev'));
     expect(row).toBeTruthy();
     await act(async () => fireEvent.press(card.getByRole('button', { name: 'Desativar' })));
     await waitFor(() => expect(card.getByRole('button', { name: 'Reativar' })).toBeTruthy());
     expect((await requestSession({ email: 'nova.agente@orvalens.dev', password: 'primeira-senha' })).ok).toBe(false);
+  });
+
+  it('"Redefinir senha" ends the worker\'s sessions; "Área" picks places in use, never wider than the supervisor\'s own', async () => {
+    const cityChief = dataOf(await requestSession(CITY_CHIEF));
+    const held = dataOf(await requestSession(CENTRO));
+    renderPanel({ authenticated: cityChief });
+    fireEvent.press(screen.getByRole('tab', { name: 'Agentes' }));
+    await listed(CENTRO.email);
+    // The whole-state supervisor and the demo worker (no area) lie outside a city's supervisor.
+    expect(screen.queryByText(SUPERVISOR.email)).toBeNull();
+    expect(screen.queryByText(backend.email)).toBeNull();
+    const card = within(screen.getByLabelText(CENTRO.email));
+
+    fireEvent.press(card.getByRole('button', { name: 'Redefinir senha' }));
+    let dialog = within(screen.getByTestId('dialog-frame'));
+    fireEvent.changeText(dialog.getByLabelText('Senha'), 'curta');
+    fireEvent.changeText(dialog.getByLabelText('Repita a senha'), 'curta');
+    await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
+    expect(await dialog.findByText('A senha deve ter pelo menos 8 caracteres.')).toBeTruthy();
+    fireEvent.changeText(dialog.getByLabelText('Senha'), 'senha-nova-do-centro');
+    fireEvent.changeText(dialog.getByLabelText('Repita a senha'), 'senha-nova-do-centro');
+    await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
+    await waitFor(() => expect(screen.queryByTestId('dialog-frame')).toBeNull(), { timeout: 10_000 });
+    // The list reloads meanwhile: inside act(), its answer lands as an update of the screen.
+    await act(async () => {
+      expect(await requestSpatialControl(held)).toMatchObject({ ok: false, kind: 'status', status: 401 });
+      expect((await requestSession({ email: CENTRO.email, password: 'senha-nova-do-centro' })).ok).toBe(true);
+    });
+
+    await listed(CENTRO.email);
+    fireEvent.press(within(screen.getByLabelText(CENTRO.email)).getByRole('button', { name: 'Área' }));
+    dialog = within(screen.getByTestId('dialog-frame'));
+    // The districts the patients use, the worker's own already chosen.
+    const centro = await dialog.findByRole('button', { name: 'São Luís/MA/Centro' }, { timeout: 10_000 });
+    expect(centro.props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.changeText(dialog.getByLabelText('Nova área'), 'PI');
+    await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Fora da sua área', 'Só é possível dar áreas dentro da sua.'));
+    fireEvent.changeText(dialog.getByLabelText('Nova área'), '');
+    fireEvent.press(dialog.getByRole('button', { name: 'São Luís/MA/Fátima' }));
+    await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
+    expect(await screen.findByText('Área: São Luís/MA/Centro; São Luís/MA/Fátima', {}, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('a field worker\'s session is refused by the backend: "Acesso negado", and nothing is listed', async () => {

@@ -10,7 +10,7 @@ import { usePanelSession } from './usePanelSession';
 import { Choice, Field, PanelButton } from './widgets';
 
 /** Digits of a CPF only (with or without its mask): searched as a CPF, exactly; anything else as part of a name. */
-export function searchFilter(text: string): Pick<PatientFilter, 'cpf' | 'name'> {
+function searchFilter(text: string): Pick<PatientFilter, 'cpf' | 'name'> {
   const typed = text.trim();
   if (typed === '') return {};
   return /^[\d.\-\s]+$/.test(typed) && typed.replace(/\D/g, '').length === 11 ? { cpf: typed } : { name: typed };

@@ -2,7 +2,7 @@ import * as yup from 'yup';
 
 import { parseArea } from './format';
 
-export const MIN_PASSWORD = 8;
+const MIN_PASSWORD = 8;
 
 export const workerMessages = {
   email: 'E-mail inválido.',

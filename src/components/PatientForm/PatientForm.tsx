@@ -82,7 +82,7 @@ export function PatientForm({ onCloseModal, correction }: { onCloseModal: () => 
 
   return (
     <View style={styles.form}>
-      <View style={styles.pictureBox}>
+      <View style={styles.pictureBox} testID="picture-box">
         {uri ? <Image source={{ uri }} style={StyleSheet.absoluteFill} resizeMode="cover" /> : null}
         <View style={styles.band}>
           <Pressable role="button" accessibilityRole="button" accessibilityLabel="Ver imagem" hitSlop={8} onPress={handleToggleOpenPictureView}>

@@ -6,7 +6,7 @@ export const cpfMessages = {
 } as const;
 
 /** Three digits, ".", three digits, ".", three digits, "-", two digits, nothing before or after. */
-export const CPF_FORM = /^\d{3}\.\d{3}\.\d{3}-\d{2}$/;
+const CPF_FORM = /^\d{3}\.\d{3}\.\d{3}-\d{2}$/;
 
 /**
  * The rule as the map's search applies it, by form only (so records already stored with

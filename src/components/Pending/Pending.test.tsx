@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Pressable, Text } from 'react-native';
+import { KeyboardAvoidingView, Pressable, Text } from 'react-native';
 
 import HomeLayout from '../../routes/home/_layout';
 import HomeIndex from '../../routes/home/index';
@@ -182,6 +182,8 @@ describe('the Pendentes screen', () => {
     expect(cpf.props.value).toBe('529.982.247-25');
     expect(screen.getByPlaceholderText('Nome do paciente').props.value).toBe('Joana Ribamar');
     expect(screen.getByPlaceholderText('Bairro').props.value).toBe('Centro');
+    // The form keeps above the keyboard, as in the capture's dialog.
+    expect(screen.UNSAFE_getAllByType(KeyboardAvoidingView)).toHaveLength(1);
 
     answers['/api/patients/pre'] = { status: 201, body: {} };
     await act(async () => fireEvent.changeText(cpf, '111.444.777-35'));

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CameraContext, type CameraContextValue } from '../../contexts/CameraProvider';
 import { askToConfirm } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
+import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
 import { forgetPicture, pictureUriOf } from '../../platform/picture';
 import { outbox, useOutbox, type OutboxItem, type PreRegistrationItem, type PreRegistrationValues } from '../../services/outbox';
 import { palette } from '../../theme/palette';
@@ -11,6 +12,7 @@ import type { FormCorrection } from '../PatientForm/usePatientForm';
 import { LazyPatientForm } from '../ModalFormPatient/LazyPatientForm';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { dimmable } from '../widgets/pressed';
+import { useContentPadding } from '../widgets/safeArea';
 import { nameOf, pendingTexts, stateText, whenText } from './pendingTexts';
 
 function Button({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {
@@ -109,9 +111,10 @@ function CorrectionDialog({ item, onClose }: { item: PreRegistrationItem | null;
     <FullScreenDialog visible={item !== null} title="Registrar Paciente" onBack={onClose} onRequestClose={onClose} animationType="slide">
       {correction && uri ? (
         <CameraContext.Provider value={camera}>
-          <ScrollView contentContainerStyle={styles.formBody} keyboardShouldPersistTaps="handled">
+          {/* Keeps the focused field and "Cadastrar Paciente" above the keyboard, as in the capture's dialog. */}
+          <KeyboardDismissArea style={styles.formBody}>
             <LazyPatientForm onCloseModal={onClose} correction={correction} />
-          </ScrollView>
+          </KeyboardDismissArea>
         </CameraContext.Provider>
       ) : null}
     </FullScreenDialog>
@@ -126,10 +129,11 @@ export function Pending() {
   // The correction form's code is fetched while the list shows.
   useEffect(() => LazyPatientForm.preload(), []);
   const waiting = box.items.some((item) => item.state === 'waiting');
+  const padding = useContentPadding(16);
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView contentContainerStyle={[styles.body, padding]} testID="outbox-page">
         <View style={styles.top}>
           <Button label={pendingTexts.sendNow} onPress={() => void outbox.sendNow()} disabled={!waiting} />
           {box.lastSentAt !== null ? <Text style={styles.detail}>{`Último envio: ${whenText(box.lastSentAt)}`}</Text> : null}
@@ -152,7 +156,7 @@ export function Pending() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  body: { padding: 16, gap: 16 },
+  body: { gap: 16 },
   top: { gap: 8, alignItems: 'flex-start' },
   list: { gap: 12 },
   item: {
@@ -179,5 +183,5 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.5 },
   buttonText: { fontWeight: '700', color: palette.gray[100] },
-  formBody: { flexGrow: 1, alignItems: 'center', paddingVertical: 24, paddingHorizontal: 8 },
+  formBody: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 8 },
 });

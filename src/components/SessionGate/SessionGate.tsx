@@ -19,10 +19,11 @@ export function SessionRequired({ children }: { children: ReactNode }) {
  * screen: what the worker typed, and the picture, stay as they were beneath it.
  */
 export function ExpiredSessionDialog() {
-  const { expired } = useAuth();
+  const { expired, signed } = useAuth();
   // Mounted only when needed: a dialog opened later stands over those already open (the
-  // pre-registration form), and the form starts empty each time.
-  if (!expired) return null;
+  // pre-registration form), and the form starts empty each time. Once no session is held at
+  // all, however that came, the entry is shown and nothing stands over it.
+  if (!expired || !signed) return null;
   return (
     // It closes only by signing in again: no header, and the back action does nothing. The
     // worker is told why once the dialog stands, so the alert is drawn over it.

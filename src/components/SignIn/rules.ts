@@ -1,4 +1,4 @@
-export const messages = {
+const messages = {
   emailMissing: 'Preencha com o seu e-email',
   emailInvalid: 'Informe um e-mail válido',
   passwordMissing: 'Preencha com a sua senha',

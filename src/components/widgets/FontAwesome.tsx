@@ -10,4 +10,5 @@ export const glyphMap: Record<string, number> = { ...FONT_AWESOME_CODES };
 
 const FontAwesome = createIconSet(glyphMap, 'FontAwesomeApp', require('../../assets/fonts/FontAwesomeApp.ttf'));
 
+/** @public Every `@expo/vector-icons/FontAwesome` import of the app resolves here (metro.config.js). */
 export default FontAwesome as unknown as typeof FullFontAwesome;

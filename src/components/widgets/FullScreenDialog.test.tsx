@@ -12,7 +12,7 @@ import { FilterMap } from '../FilterMap/FilterMap';
 import { NewWorkerDialog, PasswordDialog } from '../Panel/WorkerDialogs';
 import { ModalFormPatient } from '../ModalFormPatient/ModalFormPatient';
 import { ExpiredSessionDialog } from '../SessionGate/SessionGate';
-import { rootStackOptions } from '../navigation';
+import { rootStackOptions, statusBarStyleOver } from '../navigation';
 import { FullScreenDialog } from './FullScreenDialog';
 import { SafeScreen } from './safeArea';
 
@@ -106,6 +106,22 @@ it('is the only way the app opens a window over the screen (the browser alert as
   expect(opening.map((file) => file.split(path.sep).join('/')).sort()).toEqual(['components/widgets/FullScreenDialog.tsx', 'platform/alert.web.tsx']);
 });
 
+it.each<[string, Partial<AuthContextValue>, boolean]>([
+  ['stands while the refused session is held', { expired: true, signed: true }, true],
+  ['is gone once no session is held, however that came', { expired: true, signed: false, authenticated: null }, false],
+  ['is not there while the session holds', { expired: false, signed: true }, false],
+])('the expired-session sign-in %s', async (_label, session, shown) => {
+  render(
+    <TestInsets>
+      <AuthContext.Provider value={{ ...auth, ...session }}>
+        <ExpiredSessionDialog />
+      </AuthContext.Provider>
+    </TestInsets>,
+  );
+  await act(async () => undefined);
+  expect(screen.queryByTestId('session-dialog') !== null).toBe(shown);
+});
+
 describe('FullScreenDialog', () => {
   it('draws the header with the title, and goes back through its arrow', async () => {
     const onBack = jest.fn();
@@ -189,5 +205,17 @@ describe('a screen without a header ("/")', () => {
     });
     // Light icons over the band (and over every header, of the same colour).
     expect(rootStackOptions.statusBarStyle).toBe('light');
+  });
+});
+
+describe('the status bar icons', () => {
+  it.each<[string, string, 'light' | 'dark']>([
+    ['purple 600 (the band, every header)', palette.purple[600], 'light'],
+    ['purple 700', palette.purple[700], 'light'],
+    ['white (a screen without a band)', palette.white, 'dark'],
+    ['gray 100', palette.gray[100], 'dark'],
+    ['zinc 200', palette.zinc[200], 'dark'],
+  ])('over %s are %s', (_label, background, style) => {
+    expect(statusBarStyleOver(background)).toBe(style);
   });
 });

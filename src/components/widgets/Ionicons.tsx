@@ -18,4 +18,5 @@ export const glyphMap: Record<string, number> = { ...IONICONS_CODES };
 
 const Ionicons = createIconSet(glyphMap, 'ionicons', require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'));
 
+/** @public Every `@expo/vector-icons/Ionicons` import of the app resolves here (metro.config.js). */
 export default Ionicons as unknown as typeof FullIonicons;

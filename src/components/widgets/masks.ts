@@ -1,5 +1,5 @@
 /** A mask writes digits into its "9" places; its other characters stand between them. */
-export const masks = {
+const masks = {
   cpf: '999.999.999-99',
   cep: '99999-999',
 } as const;

@@ -1,7 +1,7 @@
 import type { PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
 
 /** How far a pressable dims while a finger (or the mouse button) is down on it, unless its screen says otherwise. */
-export const PRESSED_OPACITY = 0.7;
+const PRESSED_OPACITY = 0.7;
 
 const pressedStyle: ViewStyle = { opacity: PRESSED_OPACITY };
 

@@ -1,0 +1,116 @@
+// A small phone, 320 x 568: every screen and dialog fits the width, nothing is cut at the sides
+// and nothing scrolls sideways; the picture box gives way at its own proportions.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { openCaptureScreen, screenshot, sharedRoad, signIn, takePicture, webUrl } from '../harness.mjs';
+
+const START = { latitude: -2.5307, longitude: -44.3068 };
+const WIDTH = 320;
+
+const road = sharedRoad({ camera: true, geolocation: START });
+
+/**
+ * What stands outside the page's width: the page's own sideways scroll, and every element drawn
+ * (not hidden, with a size) whose box reaches past either side. The map's panes are left out: its
+ * tiles run past its box by design, inside a clipped container.
+ */
+async function overflow(page) {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found = [];
+    const scroller = document.scrollingElement ?? document.documentElement;
+    if (scroller.scrollWidth > width + 0.5) found.push(`the page scrolls sideways: ${scroller.scrollWidth} > ${width}`);
+    for (const element of document.body.querySelectorAll('*')) {
+      if (element.closest('.leaflet-pane, .leaflet-control-container')) continue;
+      if (element.checkVisibility && !element.checkVisibility({ checkOpacity: true, visibilityProperty: true })) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width < 1 || box.height < 1) continue;
+      if (box.left < -0.5 || box.right > width + 0.5) {
+        const label = element.getAttribute('aria-label') ?? element.getAttribute('placeholder') ?? element.textContent?.trim().slice(0, 30);
+        found.push(`${element.tagName.toLowerCase()} "${label}" spans ${Math.round(box.left)}..${Math.round(box.right)}`);
+      }
+    }
+    return found;
+  });
+}
+
+async function assertFits(page, name) {
+  // Let a slide-in transition end first.
+  await page.waitForTimeout(400);
+  await screenshot(page, `narrow-${name}`);
+  assert.deepEqual(await overflow(page), [], `${name} at ${WIDTH} wide`);
+}
+
+test('at 320 x 568 the sign-in form, the hub and its tabs, the capture screen and both of its dialogs fit the width', async () => {
+  const { page } = road.app;
+  await page.setViewportSize({ width: WIDTH, height: 568 });
+  await page.goto(`${webUrl}/`);
+  await page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 20000 });
+  await assertFits(page, '1-signin');
+
+  await signIn(page);
+  await assertFits(page, '2-hub');
+  for (const [tab, screen] of [
+    ['Sobre', 'info-screen'],
+    ['Equipe', 'creator-wall-screen'],
+  ]) {
+    await page.getByRole('tab', { name: tab }).click();
+    await page.getByTestId(screen).waitFor();
+    await assertFits(page, `2-${screen}`);
+  }
+  await page.getByRole('tab', { name: 'Início' }).click();
+  await page.getByText('Captura Imagem').waitFor();
+
+  await openCaptureScreen(page);
+  await assertFits(page, '3-capture');
+
+  await takePicture(page);
+  await page.locator('img[src^="data:image/"]').first().waitFor({ state: 'attached' });
+  // Every field's placeholder whole, the CEP button inside the screen.
+  for (const placeholder of ['Nome do paciente', 'CPF do paciente', 'CEP', 'Logradouro', 'Nº 00', 'Bairro', 'Cidade', 'UF']) {
+    assert.equal(await page.getByPlaceholder(placeholder, { exact: true }).count(), 1, placeholder);
+  }
+  await assertFits(page, '4-form');
+  // The picture box takes the width left, at the proportions of its 360 x 208.
+  const picture = await page.getByTestId('picture-box').boundingBox();
+  assert.ok(picture.width <= WIDTH && picture.width >= WIDTH - 64, `picture box ${picture.width} wide`);
+  assert.ok(Math.abs(picture.width / picture.height - 360 / 208) < 0.02, `picture box ${picture.width} x ${picture.height}`);
+
+  await page.getByRole('button', { name: 'Ver imagem', exact: true }).click();
+  await page.getByText('Imagem Capturada', { exact: true }).waitFor();
+  await assertFits(page, '5-viewer');
+  await page.getByRole('button', { name: 'Voltar', exact: true }).last().click();
+  await page.getByText('Imagem Capturada', { exact: true }).waitFor({ state: 'detached' });
+  assert.deepEqual(road.app.pageErrors, []);
+});
+
+test('at 320 x 568 the map with its CPF search, the patient list and the details fit the width', async () => {
+  const { page } = road.app;
+  await page.setViewportSize({ width: WIDTH, height: 568 });
+  await signIn(page);
+  await page.getByText('Controle Espacial').click();
+  await page.waitForURL(`${webUrl}/search-map`);
+  await page.waitForFunction(() => document.querySelectorAll('[data-pin]').length > 0, undefined, { timeout: 20000 });
+  await page.getByRole('button', { name: 'Buscar CPF' }).waitFor();
+  await assertFits(page, '6-map');
+
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await page.getByText('Busca por paciente', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Buscar bairro' }).waitFor();
+  await assertFits(page, '7-list');
+
+  await page.getByPlaceholder('Busca por bairro').fill('Bairro de ninguém');
+  await page.getByRole('button', { name: 'Buscar bairro' }).click();
+  await page.getByText('Nenhum paciente encontrado.', { exact: true }).waitFor();
+  await assertFits(page, '8-nobody');
+
+  await page.getByPlaceholder('Busca por bairro').fill('Centro');
+  await page.getByRole('button', { name: 'Buscar bairro' }).click();
+  await page.getByText('Informações', { exact: true }).first().click();
+  await page.getByText('Informações do paciente', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Atualizar Localização' }).waitFor();
+  await assertFits(page, '9-details');
+  assert.deepEqual(road.app.pageErrors, []);
+  assert.deepEqual(road.app.foreign, []);
+});
