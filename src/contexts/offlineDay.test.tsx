@@ -291,4 +291,26 @@ describe('a day without signal, on the reference backend', () => {
     // Closed at once: answers still on their way (who the worker is) land nowhere.
     closeApp(another);
   }, 90_000);
+
+  it('a restart with signal sends the kept tag: the 304 draws the kept pins as a fresh answer and moves only their time', async () => {
+    pointAppAt(backend);
+    const credentials = { email: backend.email, password: backend.password };
+    await onlineWithTheMapThenClosed(credentials, total);
+    const meta = () => JSON.parse(fakeVault.records.get('listing/meta') as string) as { receivedAt: number; etag: string | null };
+    const keptLists = fakeVault.records.get('listing/lists');
+    const first = meta();
+    expect(first.etag).toEqual(expect.any(String));
+
+    const again = renderRouter(routes, { initialUrl: '/' });
+    await signInAs(credentials);
+    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await openMap();
+    await eventually(() => expect(pinIds()).toHaveLength(total));
+    await eventually(() => expect(meta().receivedAt).toBeGreaterThan(first.receivedAt));
+    // Not written again: the backend said the kept lists are current.
+    expect(fakeVault.records.get('listing/lists')).toBe(keptLists);
+    expect(meta().etag).toBe(first.etag);
+    expect(screen.queryByTestId('kept-listing-notice')).toBeNull();
+    closeApp(again);
+  }, 60_000);
 });
