@@ -47,3 +47,8 @@ jest.requireActual('@testing-library/react-native');
 afterEach(failOnWarnings);
 // Also those that come after the file's last test, from its timers.
 afterAll(failOnWarnings);
+
+// The screens wait for a real backend on loopback, and the sign-in derives its offline verifier
+// first: on a machine busy with the rest of the run that takes longer than Testing Library's
+// one second, so its waits get five (a wait still ends as soon as what it waits for shows).
+(jest.requireActual('@testing-library/react-native') as typeof import('@testing-library/react-native')).configure({ asyncUtilTimeout: 5000 });
