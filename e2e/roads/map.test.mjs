@@ -81,7 +81,17 @@ test('map pins, CPF search, refresh, district list, details and the location upd
 
   // The position watch follows the browser's position.
   await context.setGeolocation(MOVED);
-  await page.waitForTimeout(1500);
+  // Until the browser gives the new position (its watchers hear it at the same moment).
+  await page.waitForFunction(
+    (moved) =>
+      new Promise((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          ({ coords }) => resolve(coords.latitude === moved.latitude && coords.longitude === moved.longitude),
+          () => resolve(false),
+        ),
+      ),
+    MOVED,
+  );
 
   await page.getByRole('button', { name: 'Filtrar' }).click();
   await page.getByText('Busca por paciente', { exact: true }).waitFor();
