@@ -40,6 +40,7 @@ import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium.mjs';
 import { startStaticServer } from '../e2e/static.mjs';
 import { startServer } from '../server/launch.cjs';
+import { flag, numbers, option } from './options.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'bench/out');
@@ -57,14 +58,9 @@ const PAN_ZOOM_TARGET_MS = 32;
 const FILTER_TARGET_RATIO = 2;
 const FILTER_CARDS_TARGET = 50;
 
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : process.argv[at + 1];
-}
-const flag = (name) => process.argv.includes(`--${name}`);
 
 const RUNS = Number(option('runs', '5'));
-const SIZES = option('sizes', '100,1000,10000,50000').split(',').map(Number);
+const SIZES = numbers('sizes', '100,1000,10000,50000');
 const GIVEN_WEB_DIR = option('web-dir', null);
 const TRACE = flag('trace');
 

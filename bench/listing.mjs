@@ -29,6 +29,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startServer } from '../server/launch.cjs';
+import { flag, numbers, option } from './options.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
@@ -111,13 +112,9 @@ if (process.argv[2] === '--write-cost') {
 
 // --- the run --------------------------------------------------------------------------------------
 
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : process.argv[at + 1];
-}
 
-const refreshOnly = process.argv.includes('--refresh-only');
-const sizes = option('sizes', refreshOnly ? '10000,50000' : '1000,10000,50000').split(',').map(Number);
+const refreshOnly = flag('refresh-only');
+const sizes = numbers('sizes', refreshOnly ? '10000,50000' : '1000,10000,50000');
 const duration = Number(option('duration', '10'));
 const connections = Number(option('connections', '100'));
 const workers = Number(option('workers', '8'));

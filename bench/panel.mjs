@@ -19,14 +19,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startServer } from '../server/launch.cjs';
+import { numbers, option } from './options.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name, fallback) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : process.argv[at + 1];
-};
-const sizes = arg('sizes', '1000,100000').split(',').map(Number);
-const runs = Number(arg('runs', '20'));
+const sizes = numbers('sizes', '1000,100000');
+const runs = Number(option('runs', '20'));
 const WALK = 50;
 const CHIEF = { email: 'bench-chefe@orvalens.dev', password: 'senha-do-bench-1' };
 

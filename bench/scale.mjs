@@ -26,6 +26,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { startServer } from '../server/launch.cjs';
+import { numbers, option } from './options.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
@@ -145,11 +146,7 @@ if (!isMainThread) {
 
 // --- the run ------------------------------------------------------------------------------------------
 
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : process.argv[at + 1];
-}
-const sizes = option('sizes', '10000,100000').split(',').map(Number);
+const sizes = numbers('sizes', '10000,100000');
 const duration = Number(option('duration', '10'));
 const parts = option('parts', 'seed,listing,mixed').split(',');
 const connections = Number(option('connections', '20'));

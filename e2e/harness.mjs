@@ -208,6 +208,38 @@ export async function signIn(page, { email = DEMO_EMAIL, password = DEMO_PASSWOR
 }
 
 /**
+ * From the hub: opens the capture screen and waits until the camera's frames reach the preview
+ * (a still can be taken only then). `width`: wait for a stream of that width instead, whatever
+ * its frames.
+ */
+export async function openCaptureScreen(page, { width } = {}) {
+  await page.getByRole('button', { name: 'Captura Imagem' }).click();
+  await page.waitForURL(`${webUrl}/register`);
+  await page.waitForFunction(
+    (wanted) => {
+      const video = document.querySelector('video');
+      if (video === null) return false;
+      return wanted === null ? video.readyState >= 4 && video.videoWidth > 0 : video.readyState >= 2 && video.videoWidth === wanted;
+    },
+    width ?? null,
+    // A large stream may take a while to start.
+    width === undefined ? {} : { timeout: 20000 },
+  );
+}
+
+/** On the capture screen: "Tirar foto", then the pre-registration dialog with the picture. */
+export async function takePicture(page) {
+  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
+  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
+}
+
+/** From the hub to the open pre-registration form with a picture taken. */
+export async function photograph(page) {
+  await openCaptureScreen(page);
+  await takePicture(page);
+}
+
+/**
  * Types a whole pre-registration into the open form (placeholder → text; the CPF as digits, its
  * mask writes the dots and the dash). `values()` reads the fields back in the same order.
  */

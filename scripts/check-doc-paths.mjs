@@ -13,6 +13,7 @@ const DOCS = ['docs/architecture.md', 'README.md', 'server/README.md'];
 // else in backticks (a command, a setting, a value, a piece of code) is not checked, nor are
 // the names that stand for something else: a placeholder (`<Screen>`, `x.types.ts` where x is
 // any seam), a folder under a setting (`DATA_DIR/incoming/`), a media type, an ETag's `W/`.
+// A pattern with `*` (`src/platform/*.test.ts(x)`) must match at least one file.
 const FILE_NAME = /^\.?[\w.@-]+\.(ts|tsx|mts|cts|js|mjs|cjs|json|md|html|css|svg|png|sh)$/;
 const PATH = /^(\.{1,2}\/)?[\w.@-]+(\/[\w.@-]+)*\/?$/;
 const NOT_A_FILE = [/^[a-z]+:\/\//, /^\//, /^x\./, /^[A-Z][A-Z0-9_]*\//, /^(image|text|application|multipart)\/[\w.+-]+$/, /^W\/$/];
@@ -28,7 +29,11 @@ export function namedPaths(markdown, folders = new Set()) {
   for (const [, code] of markdown.replace(/```[\s\S]*?```/g, '').matchAll(/`([^`\n]+)`/g)) {
     const name = code.trim();
     if (NOT_A_FILE.some((pattern) => pattern.test(name))) continue;
-    if (!name.includes('/')) {
+    if (name.includes('*')) {
+      // A pattern (`src/platform/*.test.ts`) names at least one file.
+      const plain = name.replaceAll('*', 'x').replace(/\(x\)$/, '');
+      if (plain.includes('/') ? PATH.test(plain) : FILE_NAME.test(plain)) names.push(name);
+    } else if (!name.includes('/')) {
       if (FILE_NAME.test(name)) names.push(name);
     } else if (PATH.test(name)) {
       // Without an extension or a closing slash, a slashed word (`Cidade/UF`) is a path only
@@ -50,6 +55,11 @@ export function namedPaths(markdown, folders = new Set()) {
  */
 function exists(name, docDir, files) {
   const bare = name.replace(/\/$/, '');
+  if (name.includes('*')) {
+    const tail = bare.replace(/^(\.\.?\/)+/, '').replace(/\((\w+)\)$/, '$1?');
+    const pattern = new RegExp(`(^|/)${tail.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\\\?$/, '?').replaceAll('*', '[^/]*')}$`);
+    return files.some((file) => pattern.test(file));
+  }
   if (name.startsWith('@')) {
     const pkg = bare.split('/').slice(0, 2).join('/');
     return existsSync(join(ROOT, 'node_modules', pkg)) || existsSync(join(ROOT, 'server/node_modules', pkg));

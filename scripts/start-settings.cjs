@@ -17,8 +17,9 @@ function port(value, name) {
  * Expo's own --port/-p; flags win over the environment. Everything else goes on to Expo.
  * `lanAddresses` are this machine's network addresses, allowed as origins when the backend
  * listens on every interface (HOST=0.0.0.0), so a browser elsewhere on the network may call it.
+ * `platform` is Node's name of the system (`process.platform`).
  */
-function startSettings(argv, env, lanAddresses = []) {
+function startSettings(argv, env, lanAddresses = [], platform = process.platform) {
   let apiPort = env.PORT?.trim() ? port(env.PORT, 'PORT') : API_PORT;
   let webPort = env.WEB_PORT?.trim() ? port(env.WEB_PORT, 'WEB_PORT') : WEB_PORT;
   const expoArgs = [];
@@ -41,14 +42,30 @@ function startSettings(argv, env, lanAddresses = []) {
   const webHosts = ['localhost', '127.0.0.1', ...(everyInterface ? lanAddresses : [])];
   const backendEnv = { PORT: String(apiPort) };
   if (!env.CORS_ORIGINS?.trim()) backendEnv.CORS_ORIGINS = webHosts.map((h) => `http://${h}:${webPort}`).join(',');
+  // A development build looks for the backend on the dev server's host, at this port, and asks
+  // the backend's own postal-code stand-in (offline, every CEP of the demo) unless told another.
+  const expoEnv = { EXPO_PUBLIC_API_PORT: String(apiPort) };
+  const ownCep = env.EXPO_PUBLIC_CEP_URL?.trim();
+  if (!ownCep) expoEnv.EXPO_PUBLIC_CEP_STAND_IN = '1';
+  // Expo opens a browser for --web; a machine without a desktop has none to open (xdg-open fails).
+  if (!env.BROWSER?.trim() && !hasDesktop(env, platform)) expoEnv.BROWSER = 'none';
+  const cepNote = ownCep
+    ? `Address lookup (CEP): ${ownCep} (EXPO_PUBLIC_CEP_URL).`
+    : `Address lookup (CEP): the backend's offline stand-in, http://${host === '0.0.0.0' || host === '::' ? 'HOST' : host}:${apiPort}/ws/ (builds made otherwise use ViaCEP).`;
   return {
     apiPort,
     webPort,
     backendEnv,
-    // A development build looks for the backend on the dev server's host, at this port.
-    expoEnv: { EXPO_PUBLIC_API_PORT: String(apiPort) },
+    expoEnv,
     expoArgs: [...expoArgs, '--port', String(webPort)],
+    cepNote,
   };
+}
+
+/** Whether a browser can be opened here: any system but Linux, or a Linux session with a display. */
+function hasDesktop(env, platform) {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
 
 const LEVELS = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };

@@ -15,8 +15,31 @@ describe('npm start: ports', () => {
       PORT: String(apiPort),
       CORS_ORIGINS: `http://localhost:${webPort},http://127.0.0.1:${webPort}`,
     });
-    expect(settings.expoEnv).toEqual({ EXPO_PUBLIC_API_PORT: String(apiPort) });
+    expect(settings.expoEnv).toEqual({
+      EXPO_PUBLIC_API_PORT: String(apiPort),
+      EXPO_PUBLIC_CEP_STAND_IN: '1',
+      ...(process.platform === 'linux' ? { BROWSER: 'none' } : {}),
+    });
     expect(settings.expoArgs).toEqual([...rest, '--port', String(webPort)]);
+  });
+
+  test.each<[string, Record<string, string>, string, Record<string, string>]>([
+    ['the backend\'s stand-in, said so', {}, "Address lookup (CEP): the backend's offline stand-in, http://127.0.0.1:3333/ws/ (builds made otherwise use ViaCEP).", { EXPO_PUBLIC_CEP_STAND_IN: '1' }],
+    ['a lookup of its own is kept', { EXPO_PUBLIC_CEP_URL: 'https://cep.example' }, 'Address lookup (CEP): https://cep.example (EXPO_PUBLIC_CEP_URL).', {}],
+  ])('CEP: %s', (_name, env, note, cepEnv) => {
+    const settings = startSettings([], env, [], 'darwin');
+    expect(settings.cepNote).toBe(note);
+    expect(settings.expoEnv).toEqual({ EXPO_PUBLIC_API_PORT: '3333', ...cepEnv });
+  });
+
+  test.each<[string, string, Record<string, string>, string | undefined]>([
+    ['a Linux machine without a display opens no browser', 'linux', {}, 'none'],
+    ['one with X', 'linux', { DISPLAY: ':0' }, undefined],
+    ['one with Wayland', 'linux', { WAYLAND_DISPLAY: 'wayland-0' }, undefined],
+    ['a browser of its own choosing', 'linux', { BROWSER: 'firefox' }, undefined],
+    ['macOS', 'darwin', {}, undefined],
+  ])('%s', (_name, platform, env, browser) => {
+    expect(startSettings([], env, [], platform).expoEnv.BROWSER).toBe(browser);
   });
 
   test('a set CORS_ORIGINS is left alone', () => {

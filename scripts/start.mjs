@@ -2,11 +2,13 @@
 // once it listens, the Expo dev server; stopping one stops both.
 //
 //   npm start                                   backend on 3333, dev server on 8081
+//   npm run web                                 the same, with the browser build (Expo's --web)
 //   PORT=4000 WEB_PORT=9000 npm start           or: npm start -- --api-port 4000 --web-port 9000
 //
-// The app's development build is told the backend's port, and the backend allows the dev
-// server's origins (unless CORS_ORIGINS is set). The backend's JSON log lines are shown short,
-// one per request; LOG_LEVEL still picks what it logs.
+// The app's development build is told the backend's port and asks the backend's CEP stand-in
+// (unless EXPO_PUBLIC_CEP_URL is set), and the backend allows the dev server's origins (unless
+// CORS_ORIGINS is set). Without a desktop no browser is opened (BROWSER=none). The backend's JSON
+// log lines are shown short, one per request; LOG_LEVEL still picks what it logs.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -57,6 +59,8 @@ try {
   console.error(`The backend did not start: ${error.message.split('\n')[0]}`);
   process.exit(1);
 }
+// Right under the demo sign-in and the start line.
+console.log(settings.cepNote);
 backend.exited.then(({ code, signal }) => {
   if (stopping) return;
   console.log(`backend stopped (${code ?? signal}); stopping the rest.`);

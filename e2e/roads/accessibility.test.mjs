@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { checkAccessibility, describeViolations } from '../axe.mjs';
-import { OUT, sharedRoad, signIn, webUrl } from '../harness.mjs';
+import { openCaptureScreen, OUT, sharedRoad, signIn, takePicture, webUrl } from '../harness.mjs';
 
 // Near the seed city's centre, where the demo patients live.
 const START = { latitude: -2.5307, longitude: -44.3068 };
@@ -72,13 +72,9 @@ test('every screen passes axe: sign-in, hub, information, credits, capture, form
   // Back to the hub, for the capture stack.
   await page.goto(`${webUrl}/`);
   await signIn(page);
-  await page.getByRole('button', { name: 'Captura Imagem' }).click();
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.readyState >= 4 && video.videoWidth > 0;
-  });
+  await openCaptureScreen(page);
   await check(page, 'capture', 'Captura de Image · OrvaLENS');
-  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
+  await takePicture(page);
   await page.getByRole('dialog', { name: 'Registrar Paciente' }).waitFor();
   await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).click();
   await page.getByText('O campo de ser preenchido.', { exact: true }).first().waitFor();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
 
-import { apiSession, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, openCaptureScreen, screenshot, sharedRoad, signIn, takeAlert, takePicture, webUrl } from '../harness.mjs';
 
 const MISSING = 'O campo de ser preenchido.';
 const CPF = '529.982.247-25';
@@ -15,22 +15,14 @@ const road = sharedRoad({ camera: true });
 test('photograph a person, fill the form from the CEP, register: the patient and the JPEG are on the backend', async () => {
   const { page } = road.app;
   await signIn(page);
-  await page.getByRole('button', { name: 'Captura Imagem' }).click();
-  await page.waitForURL(`${webUrl}/register`);
+  await openCaptureScreen(page);
   await page.getByText('Captura de Image', { exact: true }).first().waitFor();
-
-  // A still can be taken only once the fake camera's frames reach the preview.
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.readyState >= 4 && video.videoWidth > 0;
-  });
   for (const name of ['Trocar câmera', 'Tirar foto', 'Lanterna']) {
     assert.equal(await page.getByRole('button', { name, exact: true }).count(), 1, name);
   }
   await screenshot(page, 'capture-1-preview');
 
-  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
-  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
+  await takePicture(page);
   const picture = page.locator('img[src^="data:image/"]').first();
   await picture.waitFor({ state: 'attached' });
   const src = await picture.getAttribute('src');

@@ -102,7 +102,10 @@ test('a reading worse than 50 m: the details show it, and the update asks before
   await question.getByRole('button', { name: 'Salvar' }).click();
   assert.deepEqual(await takeAlert(page), { title: 'Sucesso!', text: 'A localização do paciente foi atualizado!' });
   assert.equal(sent.length, 1);
-  assert.deepEqual(sent[0], { ...START, accuracy: 120 });
+  // The position with its accuracy, and the time it was read (with the phone's offset).
+  const { taken_at: takenAt, ...position } = sent[0];
+  assert.deepEqual(position, { ...START, accuracy: 120 });
+  assert.match(takenAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
   assert.match(backend.log(), /patients\/location/);
   assert.deepEqual(app.pageErrors, []);
 });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { screenshot, sharedRoad, signIn, webUrl } from '../harness.mjs';
+import { openCaptureScreen, screenshot, sharedRoad, signIn, takePicture, webUrl } from '../harness.mjs';
 
 const START = { latitude: -2.5307, longitude: -44.3068 };
 const WIDTH = 320;
@@ -42,7 +42,7 @@ async function assertFits(page, name) {
   assert.deepEqual(await overflow(page), [], `${name} at ${WIDTH} wide`);
 }
 
-test('at 320 x 568 the sign-in form, the hub, the capture screen and both of its dialogs fit the width', async () => {
+test('at 320 x 568 the sign-in form, the hub and its tabs, the capture screen and both of its dialogs fit the width', async () => {
   const { page } = road.app;
   await page.setViewportSize({ width: WIDTH, height: 568 });
   await page.goto(`${webUrl}/`);
@@ -51,17 +51,21 @@ test('at 320 x 568 the sign-in form, the hub, the capture screen and both of its
 
   await signIn(page);
   await assertFits(page, '2-hub');
+  for (const [tab, screen] of [
+    ['Sobre', 'info-screen'],
+    ['Equipe', 'creator-wall-screen'],
+  ]) {
+    await page.getByRole('tab', { name: tab }).click();
+    await page.getByTestId(screen).waitFor();
+    await assertFits(page, `2-${screen}`);
+  }
+  await page.getByRole('tab', { name: 'Início' }).click();
+  await page.getByText('Captura Imagem').waitFor();
 
-  await page.getByRole('button', { name: 'Captura Imagem' }).click();
-  await page.waitForURL(`${webUrl}/register`);
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.readyState >= 4 && video.videoWidth > 0;
-  });
+  await openCaptureScreen(page);
   await assertFits(page, '3-capture');
 
-  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
-  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
+  await takePicture(page);
   await page.locator('img[src^="data:image/"]').first().waitFor({ state: 'attached' });
   // Every field's placeholder whole, the CEP button inside the screen.
   for (const placeholder of ['Nome do paciente', 'CPF do paciente', 'CEP', 'Logradouro', 'Nº 00', 'Bairro', 'Cidade', 'UF']) {

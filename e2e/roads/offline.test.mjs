@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { DEMO_EMAIL, DEMO_PASSWORD, roadPerTest, screenshot, signIn, takeAlert, webUrl } from '../harness.mjs';
+import { DEMO_EMAIL, DEMO_PASSWORD, photograph, roadPerTest, screenshot, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const START = { latitude: -2.5307, longitude: -44.3068 };
 
@@ -34,13 +34,7 @@ test('pre-registration: the lookup fails with its alert and keeps every value; t
   const { app, backend } = await road.start({ camera: true });
   const { page } = app;
   await signIn(page);
-  await page.getByRole('button', { name: 'Captura Imagem' }).click();
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.readyState >= 4 && video.videoWidth > 0;
-  });
-  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
-  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
+  await photograph(page);
 
   const typed = {
     'Nome do paciente': ['Maria José da Silva', 'Maria José da Silva'],

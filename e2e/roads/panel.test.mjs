@@ -6,7 +6,11 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { checkAccessibility, describeViolations } from '../axe.mjs';
+<<<<<<< HEAD
 import { apiSession, fillPatientForm, pointAtRoad, ROOT, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
+=======
+import { apiSession, fillPatientForm, photograph, ROOT, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
+>>>>>>> main
 
 // Near the seed city's centre, where the demo patients live.
 const START = { latitude: -2.5307, longitude: -44.3068 };
@@ -64,14 +68,7 @@ async function widths(page) {
 }
 
 async function registerByCamera(page) {
-  await page.getByRole('button', { name: 'Captura Imagem' }).click();
-  await page.waitForURL(`${webUrl}/register`);
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.readyState >= 4 && video.videoWidth > 0;
-  });
-  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
-  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
+  await photograph(page);
   await fillPatientForm(page, { 'Nome do paciente': NAME, 'CPF do paciente': CPF, CEP: '01001000' });
   await page.getByRole('button', { name: 'Buscar endereço', exact: true }).click();
   await page.waitForFunction(() => document.querySelector('input[placeholder="Logradouro"]')?.value === 'Praça da Sé');

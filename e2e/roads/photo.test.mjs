@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { checkAccessibility, describeViolations } from '../axe.mjs';
-import { apiSession, OUT, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, openCaptureScreen, OUT, screenshot, sharedRoad, signIn, takeAlert } from '../harness.mjs';
 
 const WIDTH = 4032;
 const HEIGHT = 3024;
@@ -73,16 +73,7 @@ test('a 12-megapixel still goes out at 1600 px, JPEG 0.7, while the button shows
   const { page, context } = road.app;
   await context.addInitScript(largeCamera, { width: WIDTH, height: HEIGHT });
   await signIn(page);
-  await page.getByRole('button', { name: 'Captura Imagem' }).click();
-  await page.waitForURL(`${webUrl}/register`);
-  await page.waitForFunction(
-    (width) => {
-      const video = document.querySelector('video');
-      return video !== null && video.readyState >= 2 && video.videoWidth === width;
-    },
-    WIDTH,
-    { timeout: 20000 },
-  );
+  await openCaptureScreen(page, { width: WIDTH });
   // What went out before: the stream's full frame at expo-camera's default JPEG quality.
   const before = await page.evaluate(() => window.__fullSizeJpegBytes(0.92));
 

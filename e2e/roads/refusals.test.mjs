@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { DEMO_EMAIL, DEMO_PASSWORD, fillPatientForm, roadPerTest, signIn, takeAlert, webUrl } from '../harness.mjs';
+import { DEMO_EMAIL, DEMO_PASSWORD, fillPatientForm, photograph, roadPerTest, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const NO_ANSWER = {
   title: 'Sem conexão',
@@ -69,13 +69,7 @@ test('pre-registration: a too long name stays on the form; refusals keep the for
     if (request.url().endsWith('/api/patients/pre')) posts.push(request.url());
   });
   await signIn(page);
-  await page.getByRole('button', { name: 'Captura Imagem' }).click();
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.readyState >= 4 && video.videoWidth > 0;
-  });
-  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
-  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
+  await photograph(page);
 
   const typed = {
     'Nome do paciente': 'a'.repeat(201),

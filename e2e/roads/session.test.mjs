@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { apiSession, DEMO_EMAIL, DEMO_PASSWORD, fillPatientForm, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, DEMO_EMAIL, DEMO_PASSWORD, fillPatientForm, photograph, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const road = sharedRoad({ camera: true });
 
@@ -39,13 +39,7 @@ test('a refused duplicate CPF, a session that ends under the open form, and a do
   });
 
   await signIn(page);
-  await page.getByRole('button', { name: 'Captura Imagem' }).click();
-  await page.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.readyState >= 4 && video.videoWidth > 0;
-  });
-  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
-  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
+  await photograph(page);
   const picture = async () => page.locator('img[src^="data:image/"]').first().getAttribute('src');
   const takenPicture = await picture();
 

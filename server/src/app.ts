@@ -28,7 +28,7 @@ export interface AppOptions {
   /** Clock in ms since the epoch, for token expiry. */
   now?: () => number;
   /** Waits `ms` of real time; a test may watch what is asked for. */
-  sleep?: (ms: number) => Promise<void>;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** Where the log goes (default stdout); `false` turns logging off. */
   log?: LogTarget;
 }
@@ -48,7 +48,13 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     headersTimeout: limits.headersMs,
     connectionsCheckingInterval: limits.checkIntervalMs,
   };
-  const tls = settings.tls && { cert: fs.readFileSync(settings.tls.certFile), key: fs.readFileSync(settings.tls.keyFile) };
+  const tls = settings.tls && {
+    cert: fs.readFileSync(settings.tls.certFile),
+    key: fs.readFileSync(settings.tls.keyFile),
+    // A connection that never finishes its TLS handshake has no request head to time: without
+    // this it would hold its file handle for node's two minutes.
+    handshakeTimeout: limits.headersMs,
+  };
 
   const app = Fastify({
     logger: loggerOptions(settings, options.log),
@@ -78,7 +84,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.decorateRequest('worker', null);
   if (!options.store) app.addHook('onClose', async () => store.close());
 
-  const context: RouteContext = { store, settings, now, sleep: options.sleep ?? sleep };
+  const context: RouteContext = { store, settings, now, sleep: options.sleep ?? ((ms, signal) => sleep(ms, undefined, { signal })) };
   // In this order: the limits count from a request's arrival, the error answers reach every route.
   app.register(security, context);
   app.register(errorAnswers);

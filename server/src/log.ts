@@ -20,9 +20,16 @@ const REDACTED = [
   'busboyOptions.headers',
 ];
 
-/** The route's pattern, or for an unknown route the path: never the query, which may hold patient data. */
+/** What the log says of an unknown route's path: nothing of it. */
+export const UNKNOWN_ROUTE = '(unknown route)';
+
+/**
+ * The route's pattern, never the path itself: a patient's id in the path of a known route is
+ * logged as its ":id", and an unknown route (a patient's path sent with the wrong method, a
+ * mistyped one) by no part of its path at all.
+ */
 function loggedUrl(request: { url: string; routeOptions?: { url?: string } }): string {
-  return request.routeOptions?.url ?? request.url.split('?')[0];
+  return request.routeOptions?.url ?? UNKNOWN_ROUTE;
 }
 
 /** Where the log goes (default stdout); `false` turns logging off. */

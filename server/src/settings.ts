@@ -12,6 +12,10 @@ interface RateLimitSettings {
   failedEmailWindowMs: number;
   /** Longest delay before answering a sign-in of an e-mail with recent failures; 0 turns the slowdown off. */
   signInSlowdownMaxMs: number;
+  /** Sign-ins that may wait for their password hash in one process; more get 503. */
+  signInQueue: number;
+  /** Of those, how many one client address may hold. */
+  signInQueuePerAddress: number;
   /** Uploads allowed per worker in one window, then 429. */
   uploadsPerWorker: number;
   uploadWindowMs: number;
@@ -48,6 +52,11 @@ export interface Settings {
   tokenTtlHours: number;
   uploadLimitBytes: number;
   corsOrigins: string[];
+  /**
+   * Any loopback origin (the dev server on whatever port it was moved to) may call the API too:
+   * in development, when CORS_ORIGINS is not set. NODE_ENV=production turns it off.
+   */
+  corsLoopback: boolean;
   webDir: string | null;
   demoEmail: string;
   demoPassword: string | null;
@@ -55,6 +64,10 @@ export interface Settings {
   seedCenter: { lat: number; lng: number };
   rateLimit: RateLimitSettings;
   timeLimits: TimeLimits;
+  /** Pre-registrations one worker may get 409 (CPF taken) for in a day; past it 429. */
+  cpfConflictsPerDay: number;
+  /** Largest picture an upload may hold, in pixels (width × height); larger ones get 413 undecoded. */
+  maxImagePixels: number;
   /** Images no patient refers to are removed once this old. */
   unreferencedImageMs: number;
   /** How long a worker's Idempotency-Key is kept with its answer. */
@@ -180,6 +193,7 @@ export function readSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    corsLoopback: text(env, 'CORS_ORIGINS') === undefined && text(env, 'NODE_ENV') !== 'production',
     webDir: webDir === undefined ? null : path.resolve(webDir),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'agente@orvalens.dev').toLowerCase(),
     // Not trimmed: a password may end in a blank.
@@ -194,11 +208,17 @@ export function readSettings(env: Env = process.env): Settings {
       failedEmailWindowMs:
         number(env, 'RATE_LIMIT_FAILED_EMAIL_WINDOW_MINUTES', 15, (n) => n > 0, 'a positive number of minutes') * minutes,
       signInSlowdownMaxMs: number(env, 'SIGNIN_SLOWDOWN_MAX_MS', 5000, (n) => n >= 0, 'a number of milliseconds (0 turns it off)'),
+      signInQueue: number(env, 'SIGNIN_QUEUE_LIMIT', 64, wholeAtLeast(1), 'a positive whole number'),
+      signInQueuePerAddress: number(env, 'SIGNIN_QUEUE_PER_ADDRESS', 16, wholeAtLeast(1), 'a positive whole number'),
       uploadsPerWorker: number(env, 'UPLOAD_RATE_LIMIT', 60, wholeAtLeast(1), 'a positive whole number'),
       uploadWindowMs: number(env, 'UPLOAD_RATE_WINDOW_MINUTES', 10, (n) => n > 0, 'a positive number of minutes') * minutes,
       uploadDailyBytes: number(env, 'UPLOAD_DAILY_QUOTA_BYTES', 512 * 1024 * 1024, wholeAtLeast(1), 'a positive whole number of bytes'),
     },
     timeLimits,
+    cpfConflictsPerDay: number(env, 'CPF_CONFLICTS_PER_DAY', 20, wholeAtLeast(1), 'a positive whole number'),
+    maxImagePixels: Math.round(
+      number(env, 'UPLOAD_MAX_MEGAPIXELS', 40, (n) => n > 0, 'a positive number of megapixels') * 1_000_000,
+    ),
     unreferencedImageMs: number(env, 'UNREFERENCED_IMAGE_HOURS', 24, (n) => n > 0, 'a positive number of hours') * 3_600_000,
     idempotencyKeyMs: number(env, 'IDEMPOTENCY_KEY_HOURS', 24, (n) => n > 0, 'a positive number of hours') * 3_600_000,
     readingMaxAgeMs: number(env, 'LOCATION_READING_MAX_AGE_DAYS', 30, (n) => n > 0, 'a positive number of days') * 86_400_000,

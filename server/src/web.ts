@@ -86,21 +86,62 @@ function exportScriptSources(root: string): string[] {
   return [...(wasm ? ["'wasm-unsafe-eval'", "'unsafe-eval'"] : []), ...[...hashes].sort()];
 }
 
+/** Where the build of a web export writes the outside hosts it names (never served: it starts with a dot). */
+const ORIGINS_FILE = '.build-origins.json';
+// What a build names when it sets no CEP lookup: the app's default service.
+const DEFAULT_LOOKUP = 'https://viacep.com.br';
+// A scheme and a host (its first label may be `*`), with an optional port: nothing else is a source here.
+const ORIGIN_SOURCE = /^https?:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
+
+interface OutsideOrigins {
+  /** Hosts the pages fetch from: the backend when it is elsewhere, the CEP lookup. */
+  connect: string[];
+  /** Hosts the pages show pictures from: the map tiles, the backend when it is elsewhere. */
+  img: string[];
+}
+
+/**
+ * The outside hosts the export's build named (its API, CEP lookup and map tiles), read from the
+ * file the build wrote beside its pages. An export without one is taken to name the default CEP
+ * lookup only. Anything in it but origins stops the start.
+ */
+function exportOrigins(root: string | null): OutsideOrigins {
+  const fallback = { connect: [DEFAULT_LOOKUP], img: [] };
+  if (!root) return fallback;
+  let text: string;
+  try {
+    text = readFileSync(path.join(root, ORIGINS_FILE), 'utf8');
+  } catch {
+    return fallback;
+  }
+  const read = JSON.parse(text) as Partial<Record<keyof OutsideOrigins, unknown>>;
+  const list = (key: keyof OutsideOrigins): string[] => {
+    const value = read[key] ?? [];
+    if (!Array.isArray(value) || !value.every((v): v is string => typeof v === 'string' && ORIGIN_SOURCE.test(v))) {
+      throw new Error(`${path.join(root, ORIGINS_FILE)}: "${key}" must be a list of origins such as https://tiles.example.org`);
+    }
+    return value;
+  };
+  return { connect: list('connect'), img: list('img') };
+}
+
 /**
  * The Content-Security-Policy of every answer. The export's scripts come from this server;
  * no inline script runs but the export's own;
- * React Native for the web writes its styles inline; pictures are data: or blob: URLs, map
- * tiles and the postal-code lookup come from HTTPS hosts; no page may be framed.
+ * React Native for the web writes its styles inline; pictures are data: or blob: URLs or come
+ * from the hosts the build named (map tiles); requests go to this server and the hosts the
+ * build named (the CEP lookup, the API if elsewhere), no other; no page may be framed.
  */
 export function contentSecurityPolicy(webDir: string | null): Record<string, string[]> {
+  const outside = exportOrigins(webDir);
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...(webDir ? exportScriptSources(webDir) : [])],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'img-src': ["'self'", 'data:', 'blob:', ...outside.img],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", 'https:'],
+    'connect-src': ["'self'", ...outside.connect],
     'media-src': ["'self'", 'data:', 'blob:'],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],

@@ -291,13 +291,14 @@ for (const kind of STORES) describe(`listing ETag across two backend processes (
     const fromB = await tagOf(b, headersB, { 'if-none-match': String(fromA.headers.etag) });
     assert.equal(fromB.status, 304, 'a tag from one process is current on the other');
 
-    const image = await uploadedImageId(a.api, headersA);
     for (let round = 0; round < 8; round++) {
       const [writer, wHeaders, reader, rHeaders] = round % 2 === 0 ? [a, headersA, b, headersB] : [b, headersB, a, headersA];
       const held = await tagOf(reader, rHeaders);
       assert.equal((await tagOf(reader, rHeaders, { 'if-none-match': String(held.headers.etag) })).status, 304);
       let id: string;
       if (round % 4 < 2) {
+        // An image names one patient: each pre-registration takes a picture of its own.
+        const image = await uploadedImageId(writer.api, wHeaders);
         const created = await postJson(`${writer.api}/patients/pre`, preRegistration(image, { cpf: nextCpf() }), wHeaders);
         assert.equal(created.status, 201);
         id = ((await created.json()) as { _id: string })._id;

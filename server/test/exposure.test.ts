@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
+import { UNKNOWN_ROUTE } from '../src/log.ts';
 import { readSettings } from '../src/settings.ts';
 import {
   addWorker,
@@ -53,6 +55,47 @@ describe('headers', () => {
     } finally {
       await server.close();
     }
+  });
+
+  test('pages may fetch from and show pictures of this server and the hosts their build named, no other', async () => {
+    const directivesOf = (response: Response) =>
+      new Map((response.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    const built = tempDir();
+    fs.writeFileSync(path.join(built, 'index.html'), '<html></html>');
+    const script = fileURLToPath(new URL('../../scripts/web-origins.mjs', import.meta.url));
+    const build = {
+      EXPO_PUBLIC_API_URL: 'https://api.orvalens.example/api',
+      EXPO_PUBLIC_CEP_URL: 'https://cep.example.org',
+      EXPO_PUBLIC_MAP_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
+    };
+    execFileSync(process.execPath, [script, built], { env: { PATH: process.env.PATH, ...build } });
+    const bare = tempDir();
+    fs.writeFileSync(path.join(bare, 'index.html'), '<html></html>');
+    const cases = [
+      { root: built, connect: ["'self'", 'https://api.orvalens.example', 'https://cep.example.org'], img: ["'self'", 'data:', 'blob:', 'https://*.tile.example.org', 'https://api.orvalens.example'] },
+      // A build that names nothing: the default CEP lookup, no tiles.
+      { root: bare, connect: ["'self'", 'https://viacep.com.br'], img: ["'self'", 'data:', 'blob:'] },
+    ];
+    for (const { root, connect, img } of cases) {
+      const server = await startServer({ env: { WEB_DIR: root } });
+      try {
+        const page = await fetch(server.base + '/');
+        const directives = directivesOf(page);
+        await page.arrayBuffer();
+        assert.deepEqual(directives.get('connect-src'), connect);
+        assert.deepEqual(directives.get('img-src')?.sort(), [...img].sort());
+        // The build's own list is read, not served.
+        const list = await fetch(`${server.base}/.build-origins.json`);
+        assert.equal(list.status, 404);
+        await list.arrayBuffer();
+      } finally {
+        await server.close();
+      }
+    }
+    fs.writeFileSync(path.join(bare, '.build-origins.json'), JSON.stringify({ connect: ['https:'], img: [] }));
+    const refused = buildApp(readSettings({ DATA_DIR: tempDir(), WEB_DIR: bare }), { log: false });
+    await assert.rejects(async () => void (await refused.ready()), /must be a list of origins/);
+    await refused.close().catch(() => undefined);
   });
 
   test('every /api answer carries Cache-Control: no-store, also refusals and unknown paths', async () => {
@@ -149,6 +192,37 @@ describe('logs', () => {
     for (const data of ['Raimunda', 'Nonata', '390.533.447-05', 'Travessa do Segredo', 'Travessa', '-2.5309871', '-44.3012345', '65010-060', '?']) {
       assert.ok(!text.includes(data), `the log holds "${data}"`);
     }
+  });
+
+  test('an unknown route is logged without any part of its path', async () => {
+    const lines: string[] = [];
+    const log = new PassThrough();
+    log.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    const server = await startServer({ log });
+    const patientId = 'a1b2c3d4e5f60718293a4b5c';
+    try {
+      const headers = authHeaders(await signIn(server.api, await addWorker(server.store)));
+      const unknown = [
+        // A patient's path with the wrong method, a mistyped one, a page outside /api.
+        fetch(`${server.api}/patients/location/${patientId}`, { method: 'DELETE', headers }),
+        fetch(`${server.api}/pacientes/${patientId}`, { headers }),
+        fetch(`${server.base}/Raimunda-Nonata/${patientId}`),
+      ];
+      for (const answer of await Promise.all(unknown)) {
+        assert.equal(answer.status, 404);
+        await answer.arrayBuffer();
+      }
+    } finally {
+      await server.close();
+    }
+    const text = lines.join('');
+    for (const part of [patientId, 'pacientes', 'Raimunda', '/patients/location']) assert.ok(!text.includes(part), `the log holds "${part}"`);
+    const urls = text
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url)
+      .filter((url) => url !== undefined);
+    assert.equal(urls.filter((url) => url === UNKNOWN_ROUTE).length, 3, `logged as: ${urls.join(', ')}`);
   });
 });
 

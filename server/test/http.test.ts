@@ -19,7 +19,8 @@ for (const kind of STORES) describe(`answers to bad requests (${kind})`, () => {
   let server: TestServer;
   let headers: Record<string, string>;
   before(async () => {
-    server = await startServer({ store: kind });
+    // The fuzzed pre-registrations meet a taken CPF far more often than a day's bound of them.
+    server = await startServer({ store: kind, env: { CPF_CONFLICTS_PER_DAY: '1000000' } });
     headers = authHeaders(await signIn(server.api, await addWorker(server.store)));
   });
   after(() => server.close());
@@ -136,13 +137,35 @@ for (const kind of STORES) describe(`CORS (${kind})`, () => {
     assert.equal(simple.headers.get('access-control-allow-origin'), null);
   });
 
+  test('in development the backend alone allows a dev server moved to another loopback port; not in production', async () => {
+    const production = await startServer({ store: kind, env: { NODE_ENV: 'production' } });
+    try {
+      for (const origin of ['http://localhost:19006', 'http://127.0.0.1:9000', 'http://[::1]:8082']) {
+        const development = await preflight('/api/session', origin, 'POST');
+        assert.equal(development.headers.get('access-control-allow-origin'), origin, origin);
+        const refused = await fetch(`${production.api}/session`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+        assert.equal(refused.headers.get('access-control-allow-origin'), null, origin);
+      }
+      // Another machine's page is no dev server of this one.
+      const lan = await preflight('/api/session', 'http://192.168.0.12:8081', 'POST');
+      assert.equal(lan.headers.get('access-control-allow-origin'), null);
+      const kept = await fetch(`${production.api}/session`, { method: 'OPTIONS', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' } });
+      assert.equal(kept.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    } finally {
+      await production.close();
+    }
+  });
+
   test('CORS_ORIGINS replaces the default list', async () => {
     const custom = await startServer({ store: kind, env: { CORS_ORIGINS: 'http://192.168.0.10:8081, https://app.example/' } });
     try {
       const allowed = await fetch(`${custom.api}/session`, { method: 'OPTIONS', headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' } });
       assert.equal(allowed.headers.get('access-control-allow-origin'), 'https://app.example');
-      const dropped = await fetch(`${custom.api}/session`, { method: 'OPTIONS', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' } });
-      assert.equal(dropped.headers.get('access-control-allow-origin'), null);
+      // A list of its own replaces the loopback origins of development too.
+      for (const origin of ['http://localhost:8081', 'http://localhost:19006']) {
+        const dropped = await fetch(`${custom.api}/session`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+        assert.equal(dropped.headers.get('access-control-allow-origin'), null, origin);
+      }
     } finally {
       await custom.close();
     }

@@ -44,7 +44,8 @@ interface Kind {
 }
 
 async function kinds(server: TestServer, headers: Record<string, string>): Promise<Kind[]> {
-  const images = [await uploadedImageId(server.api, headers), await uploadedImageId(server.api, headers)];
+  // An image names one patient: one for the patient moved below, one for each pre-registration body.
+  const images = [await uploadedImageId(server.api, headers), await uploadedImageId(server.api, headers), await uploadedImageId(server.api, headers)];
   const patient = (await (await postJson(`${server.api}/patients/pre`, preRegistration(images[0], { cpf: nextCpf() }), headers)).json()) as {
     _id: string;
   };
@@ -59,7 +60,7 @@ async function kinds(server: TestServer, headers: Record<string, string>): Promi
     },
     {
       name: 'pre-registration',
-      send: (api, h, n) => postJson(`${api}/patients/pre`, preRegistration(images[1], { cpf: cpfs[n] }), h),
+      send: (api, h, n) => postJson(`${api}/patients/pre`, preRegistration(images[1 + n], { cpf: cpfs[n] }), h),
       count: () => server.store.countPatients(),
     },
     {
@@ -205,7 +206,7 @@ for (const storeKind of STORES) describe(`Idempotency-Key (${storeKind})`, () =>
       throw new Error('the database went away');
     };
     const failing = key();
-    const body = preRegistration(image, { cpf: nextCpf() });
+    const body = preRegistration(await uploadedImageId(server.api, headers), { cpf: nextCpf() });
     try {
       assert.equal((await postJson(`${server.api}/patients/pre`, body, withKey(headers, failing))).status, 500);
     } finally {
@@ -221,7 +222,8 @@ for (const storeKind of STORES) describe(`Idempotency-Key (${storeKind})`, () =>
     const image = await uploadedImageId(server.api, headers);
     const k = key();
     const mine = await postJson(`${server.api}/patients/pre`, preRegistration(image, { cpf: nextCpf() }), withKey(headers, k));
-    const theirs = await postJson(`${server.api}/patients/pre`, preRegistration(image, { cpf: nextCpf() }), withKey(other, k));
+    // Each with an image of its own: an image names a patient of its uploader only.
+    const theirs = await postJson(`${server.api}/patients/pre`, preRegistration(await uploadedImageId(server.api, other), { cpf: nextCpf() }), withKey(other, k));
     assert.deepEqual([mine.status, theirs.status], [201, 201]);
     assert.equal(theirs.headers.get('idempotent-replayed'), null);
   });

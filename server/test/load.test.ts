@@ -80,8 +80,10 @@ for (const kind of STORES) describe(`under load (${kind})`, () => {
       SEED_PATIENTS: String(SEEDED),
       RATE_LIMIT_SIGNIN_PER_ADDRESS: '1000000',
       RATE_LIMIT_FAILED_PER_EMAIL: '3',
-      // Likewise the connection cap per address, and the upload limits of each of the 10 workers.
+      // Likewise the connection cap per address, the sign-in line's share of one address, and
+      // the upload limits of each of the 10 workers.
       MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      SIGNIN_QUEUE_PER_ADDRESS: '1000',
       UPLOAD_RATE_LIMIT: '1000000',
       // The wrong passwords would slow every later attempt for that e-mail by up to 5 s.
       SIGNIN_SLOWDOWN_MAX_MS: '100',

@@ -128,10 +128,11 @@ for (const kind of STORES) describe(`the panel's store (${kind})`, () => {
     assert.deepEqual(elsewhere.items, []);
 
     const worker = await addWorker(store);
-    const image = newId();
-    await store.addImage({ id: image, fileName: `${image}.jpg`, size: 1, mimeType: 'image/jpeg', uploadedBy: worker.id, createdAt: '' });
     const made: string[] = [];
     for (let i = 0; i < 3; i++) {
+      // An image names one patient only.
+      const image = newId();
+      await store.addImage({ id: image, fileName: `${image}.jpg`, size: 1, mimeType: 'image/jpeg', uploadedBy: worker.id, createdAt: '' });
       const id = newId();
       const result = await store.preRegisterPatient(
         { name: `Triagem ${tag} ${i}`, cpf: `triagem-${tag}-${i}`, postal_code: '', public_place: '', number: '', neighborhood: 'Centro', county: 'Teresina', state: 'PI', id_image: image },

@@ -29,6 +29,8 @@ for (const kind of STORES) describe(`pre-registration (${kind})`, () => {
   let imageId: string;
   let cpfs: string[];
   const post = (body: unknown) => postJson(`${server.api}/patients/pre`, body, headers);
+  // An image names one patient: each stored pre-registration takes a picture of its own.
+  const freshImage = () => uploadedImageId(server.api, headers);
 
   before(async () => {
     server = await startServer({ store: kind });
@@ -40,7 +42,7 @@ for (const kind of STORES) describe(`pre-registration (${kind})`, () => {
   after(() => server.close());
 
   test('a valid one is stored as a contact without a diagnosis, without a position, and answered whole', async () => {
-    const body = preRegistration(imageId, { cpf: cpfs.pop() });
+    const body = preRegistration(await freshImage(), { cpf: cpfs.pop() });
     const response = await post(body);
     assert.equal(response.status, 201);
     const record = (await response.json()) as Record<string, unknown>;
@@ -60,7 +62,7 @@ for (const kind of STORES) describe(`pre-registration (${kind})`, () => {
 
   test('a second one with the same CPF answers 409 and stores nothing new', async () => {
     const cpf = cpfs.pop();
-    assert.equal((await post(preRegistration(imageId, { cpf }))).status, 201);
+    assert.equal((await post(preRegistration(await freshImage(), { cpf }))).status, 201);
     const count = await server.store.countPatients();
     const again = await post(preRegistration(imageId, { cpf, name: 'Outra Pessoa', public_place: 'Outra Rua' }));
     assert.equal(again.status, 409);
@@ -82,7 +84,7 @@ for (const kind of STORES) describe(`pre-registration (${kind})`, () => {
     for (const [label, overrides] of accepted) {
       const cpf = cpfs.pop();
       assert.ok(cpf, 'enough CPFs for the table');
-      const response = await post(preRegistration(imageId, { cpf, ...overrides }));
+      const response = await post(preRegistration(await freshImage(), { cpf, ...overrides }));
       assert.equal(response.status, 201, `${label}: ${await response.text()}`);
     }
   });
@@ -133,7 +135,7 @@ for (const kind of STORES) describe(`pre-registration (${kind})`, () => {
       county: '%_\\ <script>',
       number: '1; --',
     };
-    const response = await post(preRegistration(imageId, { cpf: '714.602.380-01', ...hostile }));
+    const response = await post(preRegistration(await freshImage(), { cpf: '714.602.380-01', ...hostile }));
     assert.equal(response.status, 201);
     const listed = allPatients(await getListing(server.api, headers)).find((p) => p.cpf === '714.602.380-01');
     assert.ok(listed);

@@ -44,6 +44,9 @@ describe('settings', () => {
     assert.equal(s.tokenTtlHours, 12);
     assert.equal(s.uploadLimitBytes, 8 * 1024 * 1024);
     assert.deepEqual(s.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
+    assert.equal(s.corsLoopback, true);
+    assert.equal(readSettings({ NODE_ENV: 'production' }).corsLoopback, false);
+    assert.equal(readSettings({ CORS_ORIGINS: 'https://app.example' }).corsLoopback, false);
     assert.equal(s.webDir, null);
     assert.equal(s.demoEmail, 'agente@orvalens.dev');
     assert.equal(s.demoPassword, null);

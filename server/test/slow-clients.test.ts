@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import net from 'node:net';
 import { describe, test } from 'node:test';
+import tls from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { addWorker, authHeaders, signIn, startServer, type TestServer } from './helpers.ts';
 
 // Short limits, so that each check is bounded to a few seconds.
@@ -123,6 +125,35 @@ describe('slow and greedy clients', () => {
     } finally {
       stopAll();
       await server.close();
+    }
+  });
+
+  test('a connection that sends nothing is closed at the header limit, over HTTP and over TLS, handshake or not', async () => {
+    const cert = fileURLToPath(new URL('./fixtures/tls-cert.pem', import.meta.url));
+    const key = fileURLToPath(new URL('./fixtures/tls-key.pem', import.meta.url));
+    const silent = (port: number, how: 'tcp' | 'tls') =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        const socket = how === 'tls' ? tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }) : net.connect({ host: '127.0.0.1', port });
+        socket.on('error', () => undefined);
+        socket.on('data', () => undefined);
+        socket.on('close', () => resolve(performance.now() - started));
+        // Bounded: a socket left open fails the check below, not the whole run.
+        setTimeout(() => socket.destroy(), 4000).unref();
+      });
+    for (const secure of [false, true]) {
+      const server = await startServer({ env: { ...LIMITS, ...(secure ? { TLS_CERT_FILE: cert, TLS_KEY_FILE: key } : {}) } });
+      try {
+        const port = Number(new URL(server.base).port);
+        // Over TLS: one that never starts its handshake, and one that finishes it and then says nothing.
+        const kinds = secure ? (['tcp', 'tls'] as const) : (['tcp'] as const);
+        const lasted = await Promise.all(kinds.map((how) => silent(port, how)));
+        for (const [i, ms] of lasted.entries()) {
+          assert.ok(ms < 2000, `${secure ? 'TLS' : 'HTTP'}, ${kinds[i] === 'tls' ? 'after the handshake' : 'no byte sent'}: closed after ${Math.round(ms)} ms`);
+        }
+      } finally {
+        await server.close();
+      }
     }
   });
 

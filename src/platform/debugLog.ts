@@ -1,7 +1,10 @@
-// The developer's log: never shown to the user. Callers pass errors of their own
-// types (RequestError carries no request body or headers), never raw client errors.
+// The developer's log: never shown to the user. Callers pass their own records (a `Failure`
+// carries no request body or headers), never raw client errors.
 // A release build writes nothing: the log names positions and requests, and a phone's system log
 // can be read by other tools.
+// Both levels write through console.log, the error level marked in the line: console.error in a
+// development build raises the dev overlay's red toast over the screen and prints the caller's
+// stack in the terminal, for what is a refused password or a lost connection, not a fault.
 export const debugLog = {
   log(...items: unknown[]): void {
     if (!__DEV__) return;
@@ -9,7 +12,7 @@ export const debugLog = {
   },
   error(...items: unknown[]): void {
     if (!__DEV__) return;
-    console.error('[OrvaLENS]', ...items.map(describe));
+    console.log('[OrvaLENS] ERROR', ...items.map(describe));
   },
 };
 

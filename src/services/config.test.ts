@@ -1,4 +1,4 @@
-import { devServerApiUrl, localApiUrl } from './config';
+import { cepUrlOf, devServerApiUrl, localApiUrl } from './config';
 
 describe('the backend looked for on the dev server host', () => {
   it.each<[string, boolean, string | undefined, string | undefined, string | undefined]>([
@@ -21,6 +21,17 @@ describe('the backend on this machine otherwise', () => {
     ['4100', 'http://localhost:4100/api'],
   ])('EXPO_PUBLIC_API_PORT %p -> %p', (port, url) => {
     expect(localApiUrl(port)).toBe(url);
+  });
+});
+
+describe('the postal-code lookup', () => {
+  it.each<[string, string | undefined, string | undefined, boolean, string]>([
+    ['npm start: the backend\'s stand-in, on the host the app found', undefined, '1', true, 'http://192.168.0.12:3333'],
+    ['a lookup set at build time wins', 'https://cep.example', '1', true, 'https://cep.example'],
+    ['a release build keeps ViaCEP', undefined, '1', false, 'https://viacep.com.br'],
+    ['a development build made otherwise keeps ViaCEP', undefined, undefined, true, 'https://viacep.com.br'],
+  ])('%s', (_case, setUrl, standIn, dev, url) => {
+    expect(cepUrlOf('http://192.168.0.12:3333/api', setUrl, standIn, dev)).toBe(url);
   });
 });
 

@@ -29,6 +29,23 @@ export function localApiUrl(port = process.env.EXPO_PUBLIC_API_PORT): string {
   return `http://localhost:${apiPort(port)}/api`;
 }
 
+/**
+ * The postal-code lookup: EXPO_PUBLIC_CEP_URL when set; in a development build started by
+ * `npm start` (EXPO_PUBLIC_CEP_STAND_IN=1) the backend's own stand-in at its root, so the demo's
+ * CEPs are found offline; ViaCEP otherwise, as every other build.
+ */
+export function cepUrlOf(
+  apiUrl: string,
+  setUrl = process.env.EXPO_PUBLIC_CEP_URL,
+  standIn = process.env.EXPO_PUBLIC_CEP_STAND_IN,
+  dev = __DEV__,
+): string {
+  const own = nonEmpty(setUrl);
+  if (own) return own;
+  if (dev && standIn?.trim() === '1') return apiUrl.replace(/\/api\/?$/, '');
+  return DEFAULT_CEP_URL;
+}
+
 /** A positive whole number of milliseconds, or the default. */
 function millisecondsOr(value: string | undefined, fallback: number): number {
   const number = Number(value);
@@ -65,9 +82,11 @@ function positiveNumber(value: string | undefined): number | undefined {
 }
 
 /** Read once at start; tests point it at their own loopback servers. */
+const apiUrl = nonEmpty(roadSettings().apiUrl) ?? nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? localApiUrl();
+
 export const config: AppConfig = {
-  apiUrl: nonEmpty(roadSettings().apiUrl) ?? nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? localApiUrl(),
-  cepUrl: nonEmpty(roadSettings().cepUrl) ?? nonEmpty(process.env.EXPO_PUBLIC_CEP_URL) ?? DEFAULT_CEP_URL,
+  apiUrl,
+  cepUrl: nonEmpty(roadSettings().cepUrl) ?? cepUrlOf(apiUrl),
   requestTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 20_000),
   uploadTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_UPLOAD_TIMEOUT_MS, 120_000),
   maxAccuracyM: positiveNumber(process.env.EXPO_PUBLIC_MAX_ACCURACY_M) ?? DEFAULT_MAX_ACCURACY_M,

@@ -241,6 +241,13 @@ function schedule(afterMs: number): void {
   }, afterMs);
 }
 
+/** The pause before the next try, at least what the backend asked for; each one longer, up to the longest. */
+function nextPause(askedMs = 0): number {
+  const wait = Math.min(LONGEST_PAUSE_MS, Math.max(askedMs, pauseMs));
+  pauseMs = Math.min(LONGEST_PAUSE_MS, pauseMs * 2);
+  return wait;
+}
+
 async function drainOnce(): Promise<void> {
   const myEra = era;
   for (;;) {
@@ -250,6 +257,11 @@ async function drainOnce(): Promise<void> {
     const next = snapshot.items.find((item) => item.state === 'waiting');
     if (!next) {
       pauseMs = FIRST_PAUSE_MS;
+      return;
+    }
+    // No network on the device: nothing is tried until it comes back (or the pause ends).
+    if (await outbox.isOffline()) {
+      if (myEra === era) schedule(nextPause());
       return;
     }
     publish({ sending: next.id });
@@ -282,9 +294,7 @@ async function drainOnce(): Promise<void> {
       return;
     }
     // Not now: the same item, after a pause that grows while nothing goes through.
-    const wait = Math.min(LONGEST_PAUSE_MS, Math.max(verdict.afterMs ?? 0, pauseMs));
-    pauseMs = Math.min(LONGEST_PAUSE_MS, pauseMs * 2);
-    schedule(wait);
+    schedule(nextPause(verdict.afterMs));
     return;
   }
 }

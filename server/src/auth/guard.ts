@@ -35,6 +35,21 @@ export function requireWorker(store: Store, now: () => number, right?: string) {
   };
 }
 
+/**
+ * The session checked again once the body is in, just before the write: a token signed out, or
+ * a worker disabled, while a slow body came in writes nothing (401); a right taken away
+ * meanwhile, 403. Gives the worker as it is now (its area may have changed meanwhile).
+ */
+export async function confirmSession(request: FastifyRequest, store: Store, now: () => number, right = FIELD_WORK): Promise<Worker> {
+  const before = workerOf(request);
+  const token = tokenOf(request.headers.authorization);
+  const session = token === undefined ? undefined : await store.findSession(hashToken(token), now());
+  if (!session || session.worker.id !== before.id) throw unauthorized();
+  if (!hasRight(session.worker.permissions, right)) throw new HttpError(403, `This worker lacks the "${right}" right`);
+  request.worker = session.worker;
+  return session.worker;
+}
+
 export function workerOf(request: FastifyRequest): Worker {
   if (!request.worker) throw unauthorized();
   return request.worker;

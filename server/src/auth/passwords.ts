@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { FairLine, LeftLine, LineFull, type Bounds } from '../line.ts';
 
 // OWASP's current recommendation for scrypt; each hash keeps its own, so raising these later
 // re-hashes every password at its next sign-in.
@@ -30,33 +31,40 @@ const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
 // Each hash takes ~128 MiB and a third of a second of one of libuv's four threads. Two at a
-// time leave the other threads to file I/O (photos, the database) while sign-ins queue here.
+// time leave the other threads to file I/O (photos, the database) while sign-ins wait in line.
 const HASHES_AT_ONCE = 2;
-let hashing = 0;
-const waiting: (() => void)[] = [];
+const hashes = new FairLine(HASHES_AT_ONCE);
 
-async function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
-  if (hashing >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  else hashing++;
-  try {
-    return await new Promise((resolve, reject) => {
-      scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 256 * 1024 * 1024 }, (error, key) =>
-        error ? reject(error) : resolve(key),
-      );
-    });
-  } finally {
-    // The turn passes straight to the next in line; the count stays.
-    const next = waiting.shift();
-    if (next) next();
-    else hashing--;
-  }
+/** Whose hash it is, for the line: the client's address, its bounds, and the signal of its going away. */
+export interface Turn {
+  key: string;
+  signal?: AbortSignal;
+  bounds?: Bounds;
+}
+
+/** Whether this turn's hash would be let into the line now. */
+export function hashLineHasRoom(turn: Turn): boolean {
+  return hashes.hasRoom(turn.key, turn.bounds);
+}
+
+async function derive(password: string, salt: Buffer, options: ScryptOptions, length: number, turn?: Turn): Promise<Buffer> {
+  return hashes.run(
+    turn?.key ?? '',
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 256 * 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+    { signal: turn?.signal, bounds: turn?.bounds },
+  );
 }
 
 /** Text form: scrypt$N$r$p$salt$key, salt and key in base64. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, turn?: Turn): Promise<string> {
   const params = hashParams();
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, params, KEY_LENGTH);
+  const key = await derive(password, salt, params, KEY_LENGTH, turn);
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -68,15 +76,16 @@ export function needsRehash(stored: string): boolean {
   return Number(n) < params.N || Number(r) < params.r || Number(p) < params.p || Buffer.from(key, 'base64').length < KEY_LENGTH;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, turn?: Turn): Promise<boolean> {
   const [kind, n, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
   if (expected.length === 0) return false;
   try {
     const options = { N: Number(n), r: Number(r), p: Number(p) };
-    return timingSafeEqual(await derive(password, Buffer.from(salt, 'base64'), options, expected.length), expected);
-  } catch {
+    return timingSafeEqual(await derive(password, Buffer.from(salt, 'base64'), options, expected.length, turn), expected);
+  } catch (error) {
+    if (error instanceof LineFull || error instanceof LeftLine) throw error;
     return false; // a damaged hash matches nothing
   }
 }

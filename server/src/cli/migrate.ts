@@ -5,14 +5,18 @@
  * location history, seed state, change history, idempotency keys) into PostgreSQL in one transaction, then checks that every
  * source row is in the target. Rows already there are left as they are, so running it again
  * (after an interruption, or to pick up what the old server wrote meanwhile) copies only
- * what is missing.
+ * what is missing. The source is judged first, row by row, as the backend judges its input: a
+ * source with any fault is refused with the list, and nothing is copied.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
+import { imagesDir } from '../images/folders.ts';
+import { KEY_COLUMNS, searchKeys } from '../store/panel-query.ts';
 import { PostgresStore } from '../store/postgres.ts';
 import { DATABASE_FILE, imagePath, openSqliteStore } from '../store/sqlite.ts';
+import { checkSource, COMPUTED_COLUMNS, type TargetWorkers } from './migrate-checks.ts';
 
 const USAGE = 'Usage: npm run server:migrate -- --from DATA_DIR --to postgres://USER@HOST:PORT/DATABASE';
 const BATCH = 2000;
@@ -86,15 +90,32 @@ async function main(): Promise<number> {
       // One copy at a time; servers on the target go on working meanwhile.
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['orvalens.migrate']);
       const sourceRows: Record<string, Record<string, unknown>[]> = {};
+      for (const { name } of TABLES) sourceRows[name] = source.prepare(`SELECT * FROM ${name}`).all() as Record<string, unknown>[];
+      const { rows: present } = await client.query<{ id: string; email: string; password_hash: string }>(
+        'SELECT id, email, password_hash FROM workers WHERE id = ANY($1)',
+        [sourceRows.workers.map((w) => String(w.id))],
+      );
+      const targetWorkers: TargetWorkers = new Map(present.map((w) => [w.id, w]));
+      const problems = checkSource(sourceRows, imagesDir(dataDir), targetWorkers);
+      if (problems.length > 0) {
+        await client.query('ROLLBACK');
+        console.error(['The source was refused; nothing was copied. What is wrong:', ...problems].join('\n  '));
+        return 1;
+      }
       for (const { name } of TABLES) {
-        const rows = source.prepare(`SELECT * FROM ${name}`).all() as Record<string, unknown>[];
-        sourceRows[name] = rows;
+        const rows = sourceRows[name];
         if (rows.length === 0) {
           report.push(`${name}: 0 in the source`);
           continue;
         }
         const known = await targetColumns(client, name);
-        const columns = Object.keys(rows[0]).filter((c) => known.has(c));
+        const computed = COMPUTED_COLUMNS[name] ?? [];
+        const columns = Object.keys(rows[0]).filter((c) => known.has(c) && !computed.includes(c));
+        if (name === 'patients') {
+          // The target's own search keys, never the source's.
+          for (const row of rows) Object.assign(row, searchKeys(row as unknown as Parameters<typeof searchKeys>[0]));
+          columns.push(...KEY_COLUMNS);
+        }
         if (name === 'workers') for (const row of rows) row.area = typeof row.area === 'string' ? JSON.parse(row.area) : null;
         if (name === 'change_history') {
           for (const row of rows) {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { HttpError } from '../errors.ts';
 
 /** What the client may read of a 4xx error; never echoes the body back. */
 function clientMessage(error: FastifyError): string {
@@ -28,6 +29,11 @@ export function frameworkErrors(error: FastifyError, _request: unknown, reply: F
 export const errorAnswers = fp(async (app: FastifyInstance) => {
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    // A full line is no fault of the server: answered as it is, with its Retry-After.
+    if (error instanceof HttpError && status === 503) {
+      request.log.warn({ statusCode: status, reason: error.message }, 'request refused');
+      return reply.code(503).send({ message: error.message });
+    }
     if (status >= 500 || status < 400) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ message: 'Internal server error' });

@@ -41,12 +41,22 @@ export const routes = fp(async (app: FastifyInstance, context: RouteContext) => 
     }
   };
 
+  /** A page of this machine on any port: the dev server wherever it runs, in development only. */
+  const loopback = (origin: string): boolean => {
+    if (!settings.corsLoopback) return false;
+    try {
+      const url = new URL(origin);
+      return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
+    } catch {
+      return false;
+    }
+  };
+  const allowed = (origin: string): boolean => settings.corsOrigins.includes(origin) || servedHere(origin) || loopback(origin);
+
   await app.register(
     async (api) => {
       await api.register(cors, {
-        origin: settings.corsOrigins.includes('*')
-          ? '*'
-          : (origin, callback) => callback(null, Boolean(origin) && (settings.corsOrigins.includes(origin!) || servedHere(origin!))),
+        origin: settings.corsOrigins.includes('*') ? '*' : (origin, callback) => callback(null, Boolean(origin) && allowed(origin!)),
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
         allowedHeaders: ['Authorization', 'id', 'permissions', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
         exposedHeaders: ['ETag', 'Retry-After', 'Idempotent-Replayed'],

@@ -5,10 +5,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { workerOf } from '../auth/guard.ts';
+import { confirmSession, workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import { incomingDir, PRIVATE_FILE } from '../images/folders.ts';
+import { FairLine, LeftLine, LineFull, type Bounds } from '../line.ts';
 import type { RouteContext } from './context.ts';
 import { claimIdempotencyKey, settleInWrite } from './idempotency.ts';
 
@@ -26,18 +27,49 @@ function hasStatus(error: unknown): error is { statusCode: number; code?: string
   return typeof error === 'object' && error !== null && typeof (error as { statusCode?: unknown }).statusCode === 'number';
 }
 
+// Decoding takes one of libuv's four threads and the picture's pixels in memory: one at a
+// time leaves threads to the password hashes and the files, and bounds the memory it takes.
+const DECODES_AT_ONCE = 1;
+// A waiting upload holds only its file in incoming/ and its connection, so the line may be long;
+// it is served in turn across workers, so that one worker's pictures cannot hold up the others'.
+// A worker's own uploads are bounded by its rate limit already; this bounds a burst of them.
+const DECODES_WAITING: Bounds = { waiting: 256, perKey: 32 };
+export const decodes = new FairLine(DECODES_AT_ONCE);
+
+/** "40 megapixels", "0.5 megapixels". */
+function pixelsText(pixels: number): string {
+  return `${Number((pixels / 1_000_000).toPrecision(6))} megapixels`;
+}
+
 /**
  * Decodes the picture and encodes it again: what is stored holds pixels only, no EXIF, GPS
  * position, maker notes or other metadata (applying the orientation it named first). Bytes that
- * only start like a JPEG do not decode.
+ * only start like a JPEG do not decode. The size its header states is judged before a single
+ * pixel is decoded, and the decoder itself is held to the same limit.
  */
-async function reencode(file: string): Promise<Buffer> {
+async function reencode(file: string, maxPixels: number, worker: string, signal: AbortSignal): Promise<Buffer> {
+  let width: number | undefined;
+  let height: number | undefined;
   try {
-    const image = sharp(file, { failOn: 'error' });
-    const { format } = await image.metadata();
-    if (format !== 'jpeg') throw new Error(`not a JPEG: ${format}`);
-    return await image.rotate().jpeg({ quality: 90 }).toBuffer();
+    const header = await sharp(file).metadata();
+    if (header.format !== 'jpeg') throw new Error(`not a JPEG: ${header.format}`);
+    ({ width, height } = header);
+    if (!width || !height) throw new Error('no size');
   } catch {
+    throw new HttpError(400, 'The image is not a JPEG file');
+  }
+  if (width * height > maxPixels) {
+    throw new HttpError(413, `The image is larger than the limit of ${pixelsText(maxPixels)} (it has ${width} × ${height} pixels)`);
+  }
+  try {
+    return await decodes.run(
+      worker,
+      () => sharp(file, { failOn: 'error', limitInputPixels: maxPixels }).rotate().jpeg({ quality: 90 }).toBuffer(),
+      { signal, bounds: DECODES_WAITING },
+    );
+  } catch (error) {
+    if (error instanceof LineFull) throw error;
+    if (error instanceof LeftLine) throw new HttpError(499, 'The client went away before its picture was decoded');
     throw new HttpError(400, 'The image is not a JPEG file');
   }
 }
@@ -93,6 +125,11 @@ export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
     const usedBefore = await counters.get(bytesKey(worker.id), now());
     if (usedBefore.count >= limits.uploadDailyBytes) throw tooMany(usedBefore, 'The daily upload quota of this worker is used up');
 
+    const gone = new AbortController();
+    const signal = gone.signal;
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     const temp = path.join(incoming, `${Date.now()}-${randomBytes(8).toString('hex')}.part`);
     let received: number | undefined;
     let label = '';
@@ -125,13 +162,23 @@ export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
         throw new HttpError(400, 'The multipart body is malformed');
       }
       if (received === undefined) throw new HttpError(400, `The form has no file part "${IMAGE_FIELD}"`);
+      // The body is in: signed out or disabled meanwhile, the upload is not kept. Before the
+      // key is claimed, so that the refusal is not kept as the key's answer for the next session.
+      await confirmSession(request, store, now);
       if (await claimIdempotencyKey(request, reply, context, digest.digest('hex'))) return reply;
       const used = await counters.add(bytesKey(worker.id), received, DAY_MS, now());
       if (used.count > limits.uploadDailyBytes) throw tooMany(used, 'The daily upload quota of this worker is used up');
       if (!JPEG_LABELS.has(label)) throw new HttpError(400, 'The image must be labelled image/jpeg or image/jpg');
       if (received === 0) throw new HttpError(400, 'The image is empty');
       if (!startsLikeJpeg(head)) throw new HttpError(400, 'The image is not a JPEG file');
-      const photo = await reencode(temp);
+      let photo: Buffer;
+      try {
+        photo = await reencode(temp, settings.maxImagePixels, worker.id, signal);
+      } catch (error) {
+        if (!(error instanceof LineFull)) throw error;
+        reply.header('retry-after', error.retryAfterSeconds);
+        throw new HttpError(503, 'Too many pictures are waiting to be decoded; try again in a moment');
+      }
 
       const id = newId();
       // Durable before the 201: flushed to the disk, not only handed to the system.

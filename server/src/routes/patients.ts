@@ -9,11 +9,13 @@ import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
 import { parseReadingTime, readingTimeProblem } from '../rules/readings.ts';
 import type { RouteContext } from './context.ts';
 import { settleInWrite } from './idempotency.ts';
-import { normalizeName } from './texts.ts';
+import { normalizeName, refuseInvisible } from './texts.ts';
 
 const MAX_TEXT = 200;
 // No place names in the message: it reaches the log.
 const OUTSIDE_AREA = "The patient's address lies outside this worker's area";
+// Names and addresses as the worker typed them: an invisible character would make another district.
+const VISIBLE_MEMBERS = ['name', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state'] as const;
 const text = (minLength: number, maxLength = MAX_TEXT) => Type.String({ minLength, maxLength });
 
 /**
@@ -50,6 +52,9 @@ const locationSchema = Type.Object(
   { additionalProperties: false },
 );
 
+const DAY_MS = 86_400_000;
+const cpfConflictsKey = (workerId: string) => `cpf-conflicts:${workerId}`;
+
 export function patientRoutes(fastify: FastifyInstance, { store, settings, now }: RouteContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
@@ -57,19 +62,46 @@ export function patientRoutes(fastify: FastifyInstance, { store, settings, now }
     { schema: { body: preRegistrationSchema } },
     async (request, reply) => {
       const worker = workerOf(request);
+      refuseInvisible(request.body as unknown as Record<string, unknown>, VISIBLE_MEMBERS);
       // The rules judge the name as the form does (blanks count); it is stored trimmed, in NFC.
       const body = { ...request.body, name: normalizeName(request.body.name) };
       // Blanks count towards the length rule, but blanks alone would be stored as an empty name.
       if (body.name === '') throw new HttpError(400, 'name must not be blank');
       if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
       if (!isInArea(worker.area, body)) throw new HttpError(403, OUTSIDE_AREA);
-      if (!(await store.hasImage(body.id_image))) throw new HttpError(400, 'id_image is not an image uploaded to this backend');
+      // Past the day's bound every pre-registration of the worker gets 429, whatever its CPF:
+      // answering the others would go on telling the taken CPFs apart.
+      const conflicts = await store.counters.get(cpfConflictsKey(worker.id), now());
+      if (conflicts.count >= settings.cpfConflictsPerDay) {
+        reply.header('retry-after', Math.max(1, Math.ceil((conflicts.resetAt - now()) / 1000)));
+        throw new HttpError(429, `More than ${settings.cpfConflictsPerDay} pre-registrations with a CPF already registered today; try again tomorrow`);
+      }
       const result = await store.preRegisterPatient(
         body,
         { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() },
         settleInWrite(request, 201),
       );
-      if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
+      if (result === 'image-not-yours') throw new HttpError(400, 'id_image is not an image this worker uploaded');
+      if (result === 'image-taken') throw new HttpError(400, 'id_image already belongs to another patient');
+      if (result === 'duplicate-cpf') {
+        const counted = await store.counters.add(cpfConflictsKey(worker.id), 1, DAY_MS, now());
+        // Whether a CPF is registered is an answer about patients outside the worker's area:
+        // every one given goes into the worker's change history, where the health unit sees it.
+        // Never with the CPF itself; the log, which holds no worker ids, only counts it.
+        const at = new Date(now()).toISOString();
+        await store.appendChange({
+          subject: 'worker',
+          subjectId: worker.id,
+          action: 'cpf-conflict',
+          actorId: worker.id,
+          actor: worker.email,
+          at,
+          old: null,
+          new: { conflicts_today: counted.count },
+        });
+        request.log.warn({ event: 'cpf-conflict' }, 'pre-registration refused: the CPF is already registered');
+        throw new HttpError(409, 'A patient with this CPF is already registered');
+      }
       return reply.code(201).send(result);
     },
   );

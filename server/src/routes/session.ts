@@ -1,11 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { FailureCounter, OneAtATime, slowdownMs } from '../auth/failures.ts';
 import { requireWorker, tokenOf } from '../auth/guard.ts';
-import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth/passwords.ts';
+import { decoyHash, hashLineHasRoom, hashPassword, needsRehash, verifyPassword, type Turn } from '../auth/passwords.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
+import { LeftLine, LineFull, LinesByKey } from '../line.ts';
+import type { WorkerWithSecret } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
 
 function normalizeEmail(email: string): string {
@@ -15,6 +17,16 @@ function normalizeEmail(email: string): string {
 const WRONG_CREDENTIALS = 'E-mail or password is incorrect';
 const SLOWDOWN_PREFIX = 'signin-slowdown:';
 
+/** Aborts when the client closes its connection before its answer has gone out. */
+function clientGone(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  if (request.raw.socket?.destroyed) controller.abort();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
 /**
  * Failures lock out one e-mail from one client address only, so that nobody elsewhere can keep
  * a worker out; per e-mail they only slow every attempt down.
@@ -23,6 +35,7 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now, slee
   const limits = settings.rateLimit;
   const failures = new FailureCounter(store.counters, limits.failedPerEmail, limits.failedEmailWindowMs, now);
   const onePerPair = new OneAtATime();
+  const perEmail = new LinesByKey(1);
   const ttlMs = settings.tokenTtlHours * 3_600_000;
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
@@ -38,20 +51,20 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now, slee
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       const pair = `${email}\n${request.ip}`;
-      // Outside the one-at-a-time queue: waiting there would let a stranger's queued guesses
-      // hold up the worker's own sign-in.
-      const recent = await store.counters.get(SLOWDOWN_PREFIX + email, now());
-      const delay = slowdownMs(recent.count, limits.signInSlowdownMaxMs);
-      if (delay > 0) await sleep(delay);
+      const signal = clientGone(request, reply);
+      const turn: Turn = { key: request.ip, signal, bounds: { waiting: limits.signInQueue, perKey: limits.signInQueuePerAddress } };
 
-      const worker = await onePerPair.run(pair, async () => {
+      const lockedOut = (wait: number) => {
+        reply.header('retry-after', Math.ceil(wait / 1000));
+        return new HttpError(429, 'Too many failed sign-ins for this e-mail from this address; try again later');
+      };
+      const judge = async () => {
+        // Before the attempt counts against the pair: a full line is no failed sign-in.
+        if (!hashLineHasRoom(turn)) throw new LineFull(1);
         const wait = await failures.attempt(pair);
-        if (wait > 0) {
-          reply.header('retry-after', Math.ceil(wait / 1000));
-          throw new HttpError(429, 'Too many failed sign-ins for this e-mail from this address; try again later');
-        }
+        if (wait > 0) throw lockedOut(wait);
         const found = await store.findWorkerByEmail(email);
-        const matches = await verifyPassword(request.body.password, found?.passwordHash ?? (await decoyHash()));
+        const matches = await verifyPassword(request.body.password, found?.passwordHash ?? (await decoyHash()), turn);
         // A disabled worker fails exactly like a wrong password.
         if (!found || !matches || found.disabled) {
           // The pair's failure was counted by the attempt already.
@@ -61,10 +74,48 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now, slee
         await failures.succeed(pair);
         await store.counters.clear(SLOWDOWN_PREFIX + email);
         if (needsRehash(found.passwordHash)) {
-          await store.rehashWorkerPassword(found.id, found.passwordHash, await hashPassword(request.body.password));
+          await store.rehashWorkerPassword(found.id, found.passwordHash, await hashPassword(request.body.password, turn));
         }
         return found;
-      });
+      };
+
+      let worker: WorkerWithSecret;
+      try {
+        // The attempts of one e-mail and address one after another, so that the pair's failure
+        // count is checked and updated by one at a time; each pair thus holds at most one place
+        // in the e-mail's line below.
+        worker = await onePerPair.run(pair, async () => {
+          if (signal.aborted) throw new LeftLine();
+          // A pair locked out is told so at once, without a turn in the e-mail's line.
+          const blocked = await failures.blockedFor(pair);
+          if (blocked > 0) throw lockedOut(blocked);
+          const recent = await store.counters.get(SLOWDOWN_PREFIX + email, now());
+          if (recent.count === 0) return judge();
+          // An e-mail with recent failures is judged one attempt at a time, each after the
+          // growing delay, taking the addresses in turn: however many addresses guess, the
+          // guesses per hour stay bounded, and the worker's own sign-in from a new address
+          // waits its turn instead of getting 429.
+          return perEmail.run(
+            email,
+            request.ip,
+            async () => {
+              const failed = await store.counters.get(SLOWDOWN_PREFIX + email, now());
+              const delay = slowdownMs(failed.count, limits.signInSlowdownMaxMs);
+              if (delay > 0) await sleep(delay, signal);
+              return judge();
+            },
+            { signal, bounds: turn.bounds },
+          );
+        });
+      } catch (error) {
+        if (error instanceof LineFull) {
+          reply.header('retry-after', error.retryAfterSeconds);
+          throw new HttpError(503, 'Too many sign-ins are waiting; try again in a moment');
+        }
+        // Nobody is left to answer; 499 only marks it in the log.
+        if (error instanceof LeftLine || signal.aborted) throw new HttpError(499, 'The client went away before its sign-in was judged');
+        throw error;
+      }
 
       const token = newToken();
       const createdAt = now();

@@ -1,29 +1,64 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { hasInvisible } from '../rules/invisible.ts';
 
 // C0 controls (NUL, tab, line breaks...), DEL and the C1 controls: no member of a form holds one.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
-function findControl(value: unknown, path: string): string | undefined {
-  if (typeof value === 'string') return CONTROL.test(value) ? path : undefined;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = findControl(value[i], `${path}[${i}]`);
-      if (found) return found;
+/** No form nests deeper than a few levels; the limit leaves room and stops a deep body early. */
+export const MAX_JSON_DEPTH = 32;
+
+export class TooDeep extends Error {}
+
+/**
+ * The member path of the first text holding a control character, or undefined. Walked with a
+ * list of its own, not by recursion: a body nested thousands deep cannot exhaust the stack.
+ * Throws TooDeep past `maxDepth` levels.
+ */
+export function findControl(value: unknown, maxDepth = MAX_JSON_DEPTH): string | undefined {
+  const pending: [value: unknown, path: string, depth: number][] = [[value, '', 0]];
+  while (pending.length > 0) {
+    const [current, path, depth] = pending.pop()!;
+    if (typeof current === 'string') {
+      if (CONTROL.test(current)) return path;
+      continue;
     }
-  } else if (value && typeof value === 'object') {
-    for (const [key, member] of Object.entries(value)) {
-      const found = findControl(member, path ? `${path}.${key}` : key);
-      if (found) return found;
+    if (!current || typeof current !== 'object') continue;
+    if (depth >= maxDepth) throw new TooDeep();
+    // Pushed last to first, so that the first member is judged first.
+    if (Array.isArray(current)) {
+      for (let i = current.length - 1; i >= 0; i--) pending.push([current[i], `${path}[${i}]`, depth + 1]);
+    } else {
+      const entries = Object.entries(current);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, member] = entries[i];
+        pending.push([member, path ? `${path}.${key}` : key, depth + 1]);
+      }
     }
   }
   return undefined;
 }
 
-/** Refuses a JSON body any of whose texts holds a control character (before the schema runs). */
+/** Refuses a JSON body nested too deep or any of whose texts holds a control character (before the schema runs). */
 export async function refuseControlCharacters(request: FastifyRequest): Promise<void> {
-  const member = findControl(request.body, '');
+  let member: string | undefined;
+  try {
+    member = findControl(request.body);
+  } catch (error) {
+    if (error instanceof TooDeep) throw new HttpError(400, `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
+    throw error;
+  }
   if (member !== undefined) throw new HttpError(400, `"${member.slice(0, 40)}" holds a control character`);
+}
+
+/** Refuses the first of these members that holds an invisible or direction-changing character. */
+export function refuseInvisible(body: Record<string, unknown>, members: readonly string[]): void {
+  for (const member of members) {
+    const value = body[member];
+    if (typeof value === 'string' && hasInvisible(value)) {
+      throw new HttpError(400, `"${member}" holds an invisible or direction-changing character`);
+    }
+  }
 }
 
 /** How a name is stored and compared: one Unicode form (NFC), no blanks around it. */

@@ -1,4 +1,5 @@
 import type { Area } from '../store/types.ts';
+import { hasInvisible } from './invisible.ts';
 
 /** Where a patient lives, as its record names it. */
 export interface Place {
@@ -71,6 +72,8 @@ export function parseAreaPart(kind: 'state' | 'county' | 'district', text: strin
   if (parts.length !== expected || parts.some((p) => p === '')) {
     throw new Error(`--${kind} takes "${example}" (got "${text}")`);
   }
+  // Such a district would never match a patient's, though it reads the same.
+  if (hasInvisible(text)) throw new Error(`--${kind} holds an invisible or direction-changing character`);
   return parts.join('/');
 }
 

@@ -31,6 +31,7 @@ import {
   type PatientRecord,
   type PositionUpdate,
   type PreRegistration,
+  type PreRegistrationRefusal,
   type SessionEntry,
   type Store,
   type Worker,
@@ -571,10 +572,16 @@ export class PostgresStore implements Store {
     data: PreRegistration,
     by: { id: string; workerId: string; at: string },
     settle?: Settle<PatientRecord>,
-  ): Promise<PatientRecord | 'duplicate-cpf'> {
+  ): Promise<PatientRecord | PreRegistrationRefusal> {
     if (Object.values(data).some(holdsNul)) throw new InvalidText();
     try {
       return await this.transaction(async (client) => {
+        if ((await client.query('SELECT 1 FROM patients WHERE cpf = $1', [data.cpf])).rowCount !== 0) return 'duplicate-cpf';
+        // The image's row stays locked to the commit: two pre-registrations naming it, in any
+        // processes, are judged one after the other.
+        const { rows: images } = await client.query<{ uploaded_by: string }>('SELECT uploaded_by FROM images WHERE id = $1 FOR UPDATE', [data.id_image]);
+        if (images[0]?.uploaded_by !== by.workerId) return 'image-not-yours';
+        if ((await client.query('SELECT 1 FROM patients WHERE id_image = $1', [data.id_image])).rowCount !== 0) return 'image-taken';
         const { rows } = await client.query<PatientRecord>(
           `INSERT INTO patients (id, category, name, cpf, rg, sex, profession, date_of_birth, email, phone_one,
              postal_code, number, public_place, neighborhood, county, state, latitude, longitude, id_image,

@@ -34,6 +34,7 @@ import {
   type PatientRecord,
   type PositionUpdate,
   type PreRegistration,
+  type PreRegistrationRefusal,
   type SessionEntry,
   type Store,
   type Worker,
@@ -269,6 +270,9 @@ class SqliteStore implements Store {
          VALUES (@id, @fileName, @size, @mimeType, @uploadedBy, @createdAt)`,
       ),
       hasImage: db.prepare('SELECT 1 FROM images WHERE id = ?').pluck(),
+      imageUploader: db.prepare<[string], string>('SELECT uploaded_by FROM images WHERE id = ?').pluck(),
+      imageInUse: db.prepare('SELECT 1 FROM patients WHERE id_image = ?').pluck(),
+      cpfTaken: db.prepare('SELECT 1 FROM patients WHERE cpf = ?').pluck(),
       unreferencedImages: db.prepare<[string, number], { id: string; fileName: string; size: number; mimeType: string; uploadedBy: string; createdAt: string }>(
         `SELECT id, file_name AS fileName, size, mime_type AS mimeType, uploaded_by AS uploadedBy, created_at AS createdAt
          FROM images i WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM patients p WHERE p.id_image = i.id)
@@ -590,7 +594,11 @@ class SqliteStore implements Store {
     data: PreRegistration,
     by: { id: string; workerId: string; at: string },
     settle?: Settle<PatientRecord>,
-  ): Promise<PatientRecord | 'duplicate-cpf'> {
+  ): Promise<PatientRecord | PreRegistrationRefusal> {
+    // One process, one synchronous run: nothing comes between these checks and the insert.
+    if (this.q.cpfTaken.get(data.cpf) !== undefined) return 'duplicate-cpf';
+    if (this.q.imageUploader.get(data.id_image) !== by.workerId) return 'image-not-yours';
+    if (this.q.imageInUse.get(data.id_image) !== undefined) return 'image-taken';
     let record: PatientRecord;
     try {
       record = this.db.transaction(() => {

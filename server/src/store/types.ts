@@ -88,6 +88,9 @@ export interface PreRegistration {
   id_image: string;
 }
 
+/** Why a pre-registration was not stored. */
+export type PreRegistrationRefusal = 'duplicate-cpf' | 'image-not-yours' | 'image-taken';
+
 export interface ImageEntry {
   id: string;
   fileName: string;
@@ -346,12 +349,16 @@ export interface Store {
   countPatients(): Promise<number>;
   /** Inserts in one transaction; patients whose CPF is taken are skipped. Gives the number inserted. */
   insertPatients(patients: NewPatient[]): Promise<number>;
-  /** Gives "duplicate-cpf" and stores nothing when the CPF is taken. */
+  /**
+   * Stores nothing and gives why when the CPF is taken ("duplicate-cpf"), or when the image was
+   * uploaded by another worker or already names a patient ("image-not-yours", "image-taken";
+   * judged in that order, at once with the insert).
+   */
   preRegisterPatient(
     data: PreRegistration,
     by: { id: string; workerId: string; at: string },
     settle?: Settle<PatientRecord>,
-  ): Promise<PatientRecord | 'duplicate-cpf'>;
+  ): Promise<PatientRecord | PreRegistrationRefusal>;
   findPatient(id: string): Promise<PatientRecord | undefined>;
   /**
    * Appends the reading to the location history, and moves the patient only if it was taken

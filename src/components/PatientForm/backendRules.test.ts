@@ -84,12 +84,14 @@ const cases: [string, Partial<Values>, { form: boolean; backend: boolean }, stri
   ['a city of 201 characters', { city: 'c'.repeat(201) }, { form: false, backend: false }],
   ['an empty state', { state: '' }, { form: true, backend: true }],
   ['a three-letter state', { state: 'SPX' }, { form: false, backend: false }],
+  ['a zero-width space in the district', { district: 'Centro\u200b' }, { form: false, backend: false }],
+  ['a right-to-left override in the name', { name: 'Maria\u202eJosé' }, { form: false, backend: false }],
+  ['a byte-order mark before the city', { city: '\ufeffSão Paulo' }, { form: false, backend: false }],
 ];
 
 describe('the pre-registration rules of the form and of the backend', () => {
   let backend: Backend;
   let session: SessionRecord;
-  let imageId: string;
   let serial = 0;
   /** A CPF no one holds yet, so that a refusal is never the duplicate's. */
   const freshCpf = () => {
@@ -101,7 +103,6 @@ describe('the pre-registration rules of the form and of the backend', () => {
     backend = await startBackend();
     pointAppAt(backend);
     session = await backend.signIn();
-    imageId = dataOf(await requestImageUpload(session, 'file:///rules.jpg'))._id;
   });
   afterAll(() => backend?.stop());
 
@@ -112,6 +113,8 @@ describe('the pre-registration rules of the form and of the backend', () => {
       { ...values, uri: 'file:///rules.jpg' },
       { context: { current: { lookedUpDistrict } } },
     );
+    // An image names one patient: each row that may be stored takes a picture of its own.
+    const imageId = dataOf(await requestImageUpload(session, 'file:///rules.jpg'))._id;
     const answer = await requestPreRegistration(session, { ...preRegistrationOf({ ...values, uri: '' }), id_image: imageId });
     if (!answer.ok) expect(answer).toMatchObject({ kind: 'status', status: 400 });
     expect({ form, backend: answer.ok }).toEqual(verdict);

@@ -4,6 +4,7 @@ import { patientSchema } from './rules';
 
 const MISSING = 'O campo de ser preenchido.';
 const TOO_LONG = 'Máximo de 200 caracteres.';
+const INVALID_CHARACTER = 'Caractere inválido.';
 
 const valid = {
   uri: 'file:///data/user/0/dev.orvalens/cache/Camera/pic.jpg',
@@ -85,6 +86,16 @@ describe('pre-registration rules', () => {
     ['cep', `01001-000${' '.repeat(192)}`, TOO_LONG],
     // Counted in UTF-16 units, as the backend counts them.
     ['name', `${'a'.repeat(199)}😀`, TOO_LONG],
+    // Invisible and direction-changing characters: the text reads the same, but is another.
+    ['district', 'Centro\u200b', INVALID_CHARACTER],
+    ['district', '\u200b', INVALID_CHARACTER],
+    ['name', 'Maria\u200dJosé', INVALID_CHARACTER],
+    ['street', 'Rua do Sol\u202e', INVALID_CHARACTER],
+    ['number', '12\u2066', INVALID_CHARACTER],
+    ['city', '\ufeffSão Paulo', INVALID_CHARACTER],
+    ['cep', '01001-000\u2028', INVALID_CHARACTER],
+    ['state', 'S\u200f', INVALID_CHARACTER],
+    ['district', 'Sé\u00a0Nova', null],
   ])('%s = %p gives %p', (field, value, message) => {
     expect(messageOf(field, value)).toBe(message);
   });

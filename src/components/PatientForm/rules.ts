@@ -17,7 +17,15 @@ const messages = {
   city: 'Cidade deve ter pelo menos 3 caracteres.',
   state: 'UF tem no máximo é 2 caracteres',
   tooLong: `Máximo de ${MAX_TEXT} caracteres.`,
+  invisible: 'Caractere inválido.',
 } as const;
+
+/**
+ * Characters that show nothing or turn the text's direction around (zero-width spaces and
+ * joiners, direction marks and overrides, line and paragraph separators, the byte-order mark):
+ * a district holding one reads the same but is another district. The backend refuses them too.
+ */
+const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\u2028\u2029\ufeff]/;
 
 /** Five digits, "-", three digits, anywhere in the text. */
 const CEP_INSIDE = /\d{5}-\d{3}/;
@@ -28,6 +36,7 @@ const URL_FORM = /^[a-z][a-z\d+.-]*:\S+$/i;
 // Only a field that never received a value is missing: an emptied one holds '' and the
 // length rules judge it.
 const filled = () => yup.string().defined(messages.missing);
+const visible = () => filled().test('visible', messages.invisible, (value) => value === undefined || !INVISIBLE.test(value));
 const bounded = (rule: yup.StringSchema<string>) => rule.max(MAX_TEXT, messages.tooLong);
 
 /** What the rules may know beyond the values: the district the address lookup last filled in. */
@@ -39,7 +48,7 @@ export interface PatientRuleContext {
  * A district as the lookup service names it passes as it stands: real districts can be
  * shorter than three letters ("Sé"), and refusing the lookup's own answer would be a dead end.
  */
-const districtRule = filled().test('district', messages.district, function checkDistrict(value) {
+const districtRule = visible().test('district', messages.district, function checkDistrict(value) {
   const context = this.options.context as PatientRuleContext | undefined;
   if (value !== undefined && value !== '' && value === context?.current.lookedUpDistrict) return true;
   return value === undefined || value.length >= 3;
@@ -48,17 +57,17 @@ const districtRule = filled().test('district', messages.district, function check
 export const patientSchema = yup.object({
   uri: filled().matches(URL_FORM, messages.uri),
   // Blanks count towards the length, but a name of blanks alone is no name: it would be stored empty.
-  name: bounded(filled().min(3, messages.name).test('name', messages.name, (value) => value === undefined || value.trim() !== '')),
+  name: bounded(visible().min(3, messages.name).test('name', messages.name, (value) => value === undefined || value.trim() !== '')),
   cpf: filled().test('cpf', messages.cpf, function checkCpf(value) {
     const message = cpfMessage(value);
     return message === null || this.createError({ message });
   }),
-  cep: bounded(filled().matches(CEP_INSIDE, messages.cep)),
-  street: bounded(filled().min(3, messages.street)),
-  number: bounded(filled().min(1, messages.number)),
+  cep: bounded(visible().matches(CEP_INSIDE, messages.cep)),
+  street: bounded(visible().min(3, messages.street)),
+  number: bounded(visible().min(1, messages.number)),
   district: districtRule,
-  city: bounded(filled().min(3, messages.city)),
-  state: filled().max(2, messages.state),
+  city: bounded(visible().min(3, messages.city)),
+  state: visible().max(2, messages.state),
 });
 
 export type PatientFormValues = yup.InferType<typeof patientSchema>;

@@ -1,8 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { renderRouter, screen as routerScreen } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
+import { StyleSheet, Text, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { TEST_METRICS, TestInsets } from '../../testing/safeArea';
+import { palette } from '../../theme/palette';
+import { HomeTabs } from '../Home/HomeTabs';
 import { Panel } from '../Panel/Panel';
 import { Pending } from '../Pending/Pending';
 
@@ -45,3 +50,51 @@ describe.each<[string, () => React.ReactElement, string, number]>([
     });
   },
 );
+
+// The home tabs: the tab bar stands on the navigation bar's room, and the header's purple runs
+// under the status bar with its content below it (react-navigation's own insets handling).
+describe('the home tabs on an edge-to-edge phone', () => {
+  it('pad the tab bar by the navigation bar and the header by the status bar', async () => {
+    const signedIn = { ...signedOut, signed: true, authenticated: { authorization: 't', id: '1', permissions: 'agent' } } as AuthContextValue;
+    const page = (text: string) =>
+      function Page() {
+        return <Text>{text}</Text>;
+      };
+    renderRouter(
+      {
+        _layout: () => (
+          <TestInsets>
+            <AuthContext.Provider value={signedIn}>
+              <Stack screenOptions={{ headerShown: false }} />
+            </AuthContext.Provider>
+          </TestInsets>
+        ),
+        'home/_layout': HomeTabs,
+        'home/index': page('início'),
+        'home/info': page('sobre'),
+        'home/creator-wall': page('equipe'),
+      },
+      { initialUrl: '/home' },
+    );
+    await act(async () => undefined);
+    const styleOf = (node: ReactTestInstance | string): ViewStyle =>
+      typeof node === 'string' ? {} : ((StyleSheet.flatten(node.props.style) as ViewStyle | undefined) ?? {});
+    const ancestors = (node: ReactTestInstance) => {
+      const list: ReactTestInstance[] = [];
+      for (let at = node.parent; at; at = at.parent) list.push(at);
+      return list;
+    };
+    // The tab bar, up from a tab button: padded by the navigation bar's room.
+    const bar = ancestors(routerScreen.getByLabelText('Início')).map(styleOf).find((style) => style.borderTopWidth !== undefined);
+    expect(bar).toMatchObject({ paddingBottom: insets.bottom });
+    // The header, up from the sign-out button: a spacer as tall as the status bar above its row, and
+    // its purple 600 background filling both.
+    const header = ancestors(routerScreen.getByLabelText('Sair')).find((node) =>
+      node.children.some((child) => styleOf(child).height === insets.top && styleOf(child).pointerEvents === 'none'),
+    );
+    expect(header).toBeDefined();
+    const [backdrop] = header!.children as ReactTestInstance[];
+    expect(styleOf(backdrop)).toMatchObject({ position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 });
+    expect(backdrop.findAll((node) => styleOf(node).backgroundColor === palette.purple[600]).length).toBeGreaterThan(0);
+  });
+});
