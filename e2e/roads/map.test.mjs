@@ -82,16 +82,20 @@ test('map pins, CPF search, refresh, district list, details and the location upd
   // The position watch follows the browser's position.
   await context.setGeolocation(MOVED);
   // Until the browser gives the new position (its watchers hear it at the same moment).
-  await page.waitForFunction(
-    (moved) =>
-      new Promise((resolve) =>
-        navigator.geolocation.getCurrentPosition(
-          ({ coords }) => resolve(coords.latitude === moved.latitude && coords.longitude === moved.longitude),
-          () => resolve(false),
+  const browserPosition = () =>
+    page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            ({ coords }) => resolve([coords.latitude, coords.longitude]),
+            () => resolve(null),
+            { maximumAge: 0, timeout: 2000 },
+          ),
         ),
-      ),
-    MOVED,
-  );
+    );
+  for (let tries = 0; JSON.stringify(await browserPosition()) !== JSON.stringify([MOVED.latitude, MOVED.longitude]); tries += 1) {
+    assert.ok(tries < 50, 'the browser never gave the new position');
+  }
 
   await page.getByRole('button', { name: 'Filtrar' }).click();
   await page.getByText('Busca por paciente', { exact: true }).waitFor();

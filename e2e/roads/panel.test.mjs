@@ -6,11 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { checkAccessibility, describeViolations } from '../axe.mjs';
-<<<<<<< HEAD
-import { apiSession, fillPatientForm, pointAtRoad, ROOT, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
-=======
-import { apiSession, fillPatientForm, photograph, ROOT, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
->>>>>>> main
+import { apiSession, fillPatientForm, photograph, pointAtRoad, ROOT, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 // Near the seed city's centre, where the demo patients live.
 const START = { latitude: -2.5307, longitude: -44.3068 };
