@@ -250,6 +250,32 @@ export async function fillPatientForm(page, typed) {
   return () => Promise.all(Object.keys(typed).map((placeholder) => page.getByPlaceholder(placeholder, { exact: true }).inputValue()));
 }
 
+/**
+ * Until what moves on the page has come to rest: every element with a transform or an opacity of
+ * its own (as animations write them), and every pin and cluster, in the same place over six
+ * frames, and no map zoom running.
+ */
+export async function untilStill(page, { timeout = 10000 } = {}) {
+  await page.waitForFunction(
+    () =>
+      new Promise((resolve) => {
+        const place = () =>
+          [...document.querySelectorAll('[style*="transform"], [style*="opacity"], [data-cluster], [data-pin]')]
+            .map((e) => {
+              const box = e.getBoundingClientRect();
+              return `${e.style.transform}|${e.style.opacity}|${box.x},${box.y},${box.width}`;
+            })
+            .join();
+        const first = place();
+        let frames = 0;
+        const next = () => (++frames < 6 ? requestAnimationFrame(next) : resolve(place() === first && !document.querySelector('.leaflet-zoom-anim')));
+        requestAnimationFrame(next);
+      }),
+    undefined,
+    { timeout },
+  );
+}
+
 export async function screenshot(page, name) {
   const dir = path.join(OUT, 'screens');
   fs.mkdirSync(dir, { recursive: true });

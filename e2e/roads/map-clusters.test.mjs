@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { apiSession, screenshot, sharedRoad, signIn, webUrl } from '../harness.mjs';
+import { apiSession, screenshot, sharedRoad, signIn, untilStill, webUrl } from '../harness.mjs';
 
 // Far from the usual demo city: the patients are seeded around the browser's own position.
 const HERE = { latitude: -3.7319, longitude: -38.5267 };
@@ -132,22 +132,8 @@ test('20,000 patients around the position: clusters with counts, a pressed clust
     await page.keyboard.press(key);
     // Zoomed in: that cluster has come apart, and its mark is gone.
     await page.waitForFunction((mark) => !mark.isConnected, element, { timeout: 10000 });
-    // The camera's glide ends before the next press: the map's panes still over a few frames.
-    await page.waitForFunction(
-      () =>
-        new Promise((resolve) => {
-          const place = () =>
-            [...document.querySelectorAll('[data-testid="patient-map"] .leaflet-pane, [data-cluster], [data-pin]')]
-              .map((e) => `${e.style.transform}|${e.getBoundingClientRect().x}`)
-              .join();
-          const first = place();
-          let frames = 0;
-          const next = () => (++frames < 6 ? requestAnimationFrame(next) : resolve(place() === first && !document.querySelector('.leaflet-zoom-anim')));
-          requestAnimationFrame(next);
-        }),
-      undefined,
-      { timeout: 10000 },
-    );
+    // The camera's glide ends before the next press.
+    await untilStill(page);
   }
 
   assert.deepEqual(app.pageErrors, []);

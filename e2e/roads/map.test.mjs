@@ -40,6 +40,15 @@ test('map pins, CPF search, refresh, district list, details and the location upd
   ];
   assert.ok(expected.length >= 30, 'the seed holds patients of the three categories');
 
+  // Each position the browser hands to the app's watchers, as the page sees it last.
+  await context.addInitScript(() => {
+    const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
+    navigator.geolocation.watchPosition = (success, ...rest) =>
+      watch((position) => {
+        globalThis.watchedPosition = [position.coords.latitude, position.coords.longitude];
+        success(position);
+      }, ...rest);
+  });
   await signIn(page);
   await page.getByText('Controle Espacial').click();
   await page.waitForURL(`${webUrl}/search-map`);
@@ -81,21 +90,11 @@ test('map pins, CPF search, refresh, district list, details and the location upd
 
   // The position watch follows the browser's position.
   await context.setGeolocation(MOVED);
-  // Until the browser gives the new position (its watchers hear it at the same moment).
-  const browserPosition = () =>
-    page.evaluate(
-      () =>
-        new Promise((resolve) =>
-          navigator.geolocation.getCurrentPosition(
-            ({ coords }) => resolve([coords.latitude, coords.longitude]),
-            () => resolve(null),
-            { maximumAge: 0, timeout: 2000 },
-          ),
-        ),
-    );
-  for (let tries = 0; JSON.stringify(await browserPosition()) !== JSON.stringify([MOVED.latitude, MOVED.longitude]); tries += 1) {
-    assert.ok(tries < 50, 'the browser never gave the new position');
-  }
+  // Until the app's own position watch has heard it (recorded by the page script above).
+  await page.waitForFunction(
+    (moved) => JSON.stringify(globalThis.watchedPosition) === JSON.stringify([moved.latitude, moved.longitude]),
+    MOVED,
+  );
 
   await page.getByRole('button', { name: 'Filtrar' }).click();
   await page.getByText('Busca por paciente', { exact: true }).waitFor();
