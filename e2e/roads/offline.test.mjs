@@ -9,6 +9,11 @@ const START = { latitude: -2.5307, longitude: -44.3068 };
 
 const road = roadPerTest();
 
+async function noAlertFor(page, ms) {
+  await page.waitForTimeout(ms);
+  assert.equal(await page.getByRole('alertdialog').count(), 0);
+}
+
 test('sign-in: "Sem conexão", not the wrong-password alert, and both values stay', async () => {
   const { app, backend } = await road.start();
   const { page } = app;
@@ -66,7 +71,7 @@ test('pre-registration: the lookup fails with its alert and keeps every value; t
   await page.getByRole('button', { name: 'Pendentes (1)', exact: true }).waitFor();
 });
 
-test('map: a refresh says the patients could not be loaded and keeps the pins; the location update is kept on the device', async () => {
+test('map: a refresh without an answer keeps the pins under the notice of their time; the location update is kept on the device', async () => {
   const { app, backend } = await road.start({ geolocation: START });
   const { page } = app;
   await signIn(page);
@@ -75,8 +80,11 @@ test('map: a refresh says the patients could not be loaded and keeps the pins; t
   await backend.stop();
 
   await page.getByRole('button', { name: 'Atualizar' }).click();
-  assert.deepEqual(await takeAlert(page), { title: 'Ops!', text: 'Não foi possível carregar os pacientes.' });
-  assert.equal(await page.locator('[data-pin]').count(), 60);
+  const notice = page.getByTestId('kept-listing-notice');
+  await notice.waitFor({ timeout: 30000 });
+  assert.match(await notice.textContent(), /^Sem conexão: pacientes de \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+  await page.waitForFunction(() => document.querySelectorAll('[data-pin]').length === 60, undefined, { timeout: 20000 });
+  await noAlertFor(page, 500);
 
   await page.getByRole('button', { name: 'Filtrar' }).click();
   await page.getByText('Informações', { exact: true }).first().click();

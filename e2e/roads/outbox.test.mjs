@@ -111,8 +111,6 @@ async function appKept(page) {
 
 /** The browser closed the page; a new one opens on the app, online, and the worker signs in. */
 async function reopenOnline(app) {
-  // The app leaves while still offline (as when the browser is closed in the field).
-  await app.page.goto('about:blank');
   await app.page.close();
   await app.context.setOffline(false);
   app.page = await app.context.newPage();

@@ -54,7 +54,8 @@ export interface Settings {
   corsOrigins: string[];
   /**
    * Any loopback origin (the dev server on whatever port it was moved to) may call the API too:
-   * in development, when CORS_ORIGINS is not set. NODE_ENV=production turns it off.
+   * in development, when CORS_ORIGINS is not set and the backend does not serve the web export
+   * itself (WEB_DIR: the app's pages are then its own origin). NODE_ENV=production turns it off.
    */
   corsLoopback: boolean;
   webDir: string | null;
@@ -193,7 +194,7 @@ export function readSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
-    corsLoopback: text(env, 'CORS_ORIGINS') === undefined && text(env, 'NODE_ENV') !== 'production',
+    corsLoopback: text(env, 'CORS_ORIGINS') === undefined && webDir === undefined && text(env, 'NODE_ENV') !== 'production',
     webDir: webDir === undefined ? null : path.resolve(webDir),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'agente@orvalens.dev').toLowerCase(),
     // Not trimmed: a password may end in a blank.

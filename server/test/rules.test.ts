@@ -47,6 +47,7 @@ describe('settings', () => {
     assert.equal(s.corsLoopback, true);
     assert.equal(readSettings({ NODE_ENV: 'production' }).corsLoopback, false);
     assert.equal(readSettings({ CORS_ORIGINS: 'https://app.example' }).corsLoopback, false);
+    assert.equal(readSettings({ WEB_DIR: '/srv/web' }).corsLoopback, false);
     assert.equal(s.webDir, null);
     assert.equal(s.demoEmail, 'agente@orvalens.dev');
     assert.equal(s.demoPassword, null);

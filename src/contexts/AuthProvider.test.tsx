@@ -13,6 +13,7 @@ import { debugLog } from '../platform/debugLog';
 import { config } from '../services/config';
 import { presentDialogs } from '../testing/dialogs';
 import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopback';
+import { fakeVault } from '../testing/vaultDouble';
 import { useAuth } from './AuthProvider';
 
 jest.mock('../platform/location', () => jest.requireActual('../testing/locationDouble').locationModule);
@@ -70,6 +71,8 @@ describe('session provider and the navigation rule', () => {
 
   beforeEach(async () => {
     jest.clearAllMocks();
+    // No verifier from an earlier test's sign-in: these are first sign-ins on the phone.
+    fakeVault.reset();
     answer = { body: session };
     server = await startLoopbackServer(() => answer);
     config.apiUrl = `${server.url}/api`;

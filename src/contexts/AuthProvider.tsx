@@ -8,6 +8,7 @@ import { useLatest } from '../platform/useLatest';
 import { requestSession, requestSignOut } from '../services/api';
 import { requestMe } from '../services/me';
 import { checkOfflineSignIn, forgetSignIn, keepSignIn } from '../services/keptSignIn';
+import { patientListing } from '../services/patients';
 import type { Credentials, SessionRecord } from '../services/records';
 import type { Failure } from '../services/result';
 
@@ -111,10 +112,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setIsLoading(true);
     const result = await requestSession({ email, password });
     if (result.ok) {
-      // Before the hub shows: the phone may lose its signal the moment it does.
-      await keepSignIn(credentials, result.data).catch((error: unknown) =>
-        debugLog.log('No verifier kept for a sign-in without signal', error),
-      );
+      // Before the hub shows: the phone may lose its signal the moment it does. Another
+      // worker's kept listing goes before this one can see anything.
+      await Promise.all([
+        keepSignIn(credentials, result.data).catch((error: unknown) =>
+          debugLog.log('No verifier kept for a sign-in without signal', error),
+        ),
+        patientListing.signedIn(result.data),
+      ]);
       setIsLoading(false);
       heldCredentials.current = null;
       expiredRef.current = false;
@@ -176,6 +181,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setAuthenticated(null);
     // Nothing of this worker's may sign in or show without signal after they left.
     void forgetSignIn().catch((error: unknown) => debugLog.log('Verifier not removed at sign-out', error));
+    void patientListing.discard();
     if (!held) return;
     // The backend forgets the token too; the worker neither waits for it nor hears of its failure.
     void requestSignOut(held).then((result) => {
@@ -219,6 +225,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         heldCredentials.current = null;
         setOffline(false);
         void forgetSignIn().catch((error: unknown) => debugLog.log('Verifier not removed', error));
+        void patientListing.discard();
         expireSession();
         return;
       }

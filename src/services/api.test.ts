@@ -6,6 +6,7 @@ import {
   locationBody,
   requestAddressLookup,
   requestImageUpload,
+  requestListing,
   requestLocationUpdate,
   requestPreRegistration,
   requestSession,
@@ -202,6 +203,34 @@ describe('backend requests over HTTP', () => {
       ok: false,
       kind: 'no-answer',
       request: 'POST /upload/image/exame',
+    });
+  });
+
+  describe('the listing with its tag', () => {
+    const lists = { patients_index: [{ _id: 'p-1', name: 'Maria' }], patient_contact_diagnosis_not: [], patients_contacts_hanseniase_not: [] };
+
+    it('sends no tag without lists held, and hands over the tag that comes with new lists', async () => {
+      answer = { body: lists, headers: { ETag: '"v1"' } };
+      const result = await requestListing(session, null);
+      expect(server.seen[0].headers['if-none-match']).toBeUndefined();
+      expect(result).toEqual({ ok: true, data: { changed: true, lists: expect.objectContaining({ patients_index: [expect.objectContaining({ _id: 'p-1' })] }), etag: '"v1"' } });
+    });
+
+    it('sends the tag held and takes 304 as the same lists again', async () => {
+      answer = { status: 304, headers: { ETag: '"v1"' } };
+      await expect(requestListing(session, '"v1"')).resolves.toEqual({ ok: true, data: { changed: false } });
+      expect(server.seen[0].headers['if-none-match']).toBe('"v1"');
+    });
+
+    it('takes new lists without a tag as untagged', async () => {
+      answer = { body: lists };
+      const result = await requestListing(session, '"v1"');
+      expect(result.ok && result.data).toMatchObject({ changed: true, etag: null });
+    });
+
+    it('does not take a 304 it did not ask for', async () => {
+      answer = { status: 304 };
+      await expect(requestListing(session, null)).resolves.toMatchObject({ ok: false, kind: 'status', status: 304 });
     });
   });
 

@@ -83,6 +83,19 @@ function failureOf(axios: AxiosStatic | undefined, error: unknown, request: stri
   return { ok: false, kind: 'no-answer', request };
 }
 
+/** What a decoder may read of the answer besides its body. */
+interface Answer {
+  status: number;
+  /** A header's text by its lower-case name, or null. */
+  header: (name: string) => string | null;
+}
+
+type Decode<T> = (body: unknown, answer: Answer) => T | null;
+
+function headerText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 /**
  * Sends one request and decodes a success body into its record; a body that holds none
  * gives the failure 'empty'. Past its time limit a request counts as failed with no answer.
@@ -92,26 +105,28 @@ async function send<T>(
   method: Method,
   url: string,
   path: string,
-  decode: (body: unknown) => T | null,
+  decode: Decode<T>,
   options: AxiosRequestConfig = {},
 ): Promise<Result<T>> {
   const request = `${method} ${path}`;
   let body: unknown;
+  let answer: Answer;
   let axios: AxiosStatic | undefined;
   try {
     axios = await loadAxios();
     const client = await clientFor(service);
     const response = await client.request({ method, url, timeout: config.requestTimeoutMs, ...options });
     body = bodyOf(response.data);
+    answer = { status: response.status, header: (name) => headerText(response.headers[name]) };
   } catch (error) {
     return failureOf(axios, error, request);
   }
-  const record = decode(body);
+  const record = decode(body, answer);
   return record === null ? { ok: false, kind: 'empty', request } : success(record);
 }
 
 /** One request to the backend, its answer decoded; the resource modules of `services/` build theirs with it. */
-export function backend<T>(method: Method, path: string, decode: (body: unknown) => T | null, options?: AxiosRequestConfig) {
+export function backend<T>(method: Method, path: string, decode: Decode<T>, options?: AxiosRequestConfig) {
   // A session held in offline mode has no token: a request that needs one waits for the real
   // session as if no answer had come, rather than earning a 401 that would end the session.
   const headers = options?.headers as Record<string, unknown> | undefined;
@@ -195,15 +210,42 @@ export function requestPreRegistration(
   });
 }
 
+/**
+ * A listing answer: new lists with their tag, or the backend's word (304) that the lists whose
+ * tag was sent are still the current ones.
+ */
+export type ListingAnswer =
+  | { changed: true; lists: SpatialControlLists; etag: string | null }
+  | { changed: false };
+
 /** 4. Spatial-control listing. It has no body but names the JSON content type all the same. */
-export function requestSpatialControl(session: SessionRecord): Promise<Result<SpatialControlLists>> {
-  return backend('GET', '/spacial/controll', decodeLists, {
+export async function requestSpatialControl(session: SessionRecord): Promise<Result<SpatialControlLists>> {
+  const result = await requestListing(session, null);
+  if (!result.ok) return result;
+  // Without a tag sent, only new lists come back.
+  return result.data.changed ? success(result.data.lists) : { ok: false, kind: 'empty', request: 'GET /spacial/controll' };
+}
+
+/** The listing, sending the tag of the lists the app holds: an unchanged listing then comes back as 304 without a body. */
+export function requestListing(session: SessionRecord, heldTag: string | null): Promise<Result<ListingAnswer>> {
+  return backend('GET', '/spacial/controll', decodeListing, {
     // null rather than undefined, passed on as it is: the browser adapter drops
     // Content-Type when there is no data at all, and JSON would turn null into "null".
     data: null,
     transformRequest: [(data: unknown) => data],
-    headers: { 'Content-Type': 'application/json', ...authHeaders(session) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(heldTag ? { 'If-None-Match': heldTag } : {}),
+      ...authHeaders(session),
+    },
+    validateStatus: (status) => (status >= 200 && status < 300) || (heldTag !== null && status === 304),
   });
+}
+
+function decodeListing(body: unknown, answer: Answer): ListingAnswer | null {
+  if (answer.status === 304) return { changed: false };
+  const lists = decodeLists(body);
+  return lists ? { changed: true, lists, etag: answer.header('etag') } : null;
 }
 
 /** An instant as ISO 8601 with the phone's own offset ("2026-05-04T09:30:00.000-03:00"). */

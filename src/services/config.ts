@@ -67,6 +67,8 @@ export interface AppConfig {
   uploadTimeoutMs: number;
   /** A position reading less accurate than this, in metres, is saved only after the worker agrees. */
   maxAccuracyM: number;
+  /** Days for which the last listing kept on the phone may still be shown without signal. */
+  offlineDays: number;
   /**
    * Time limit of a new position reading for a location update (indoors a fix may never come);
    * past it the held reading is stored if it is recent enough.
@@ -75,6 +77,7 @@ export interface AppConfig {
 }
 
 const DEFAULT_MAX_ACCURACY_M = 50;
+const DEFAULT_OFFLINE_DAYS = 7;
 
 function positiveNumber(value: string | undefined): number | undefined {
   const number = Number(nonEmpty(value));
@@ -90,5 +93,6 @@ export const config: AppConfig = {
   requestTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 20_000),
   uploadTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_UPLOAD_TIMEOUT_MS, 120_000),
   maxAccuracyM: positiveNumber(process.env.EXPO_PUBLIC_MAX_ACCURACY_M) ?? DEFAULT_MAX_ACCURACY_M,
+  offlineDays: positiveNumber(process.env.EXPO_PUBLIC_OFFLINE_DAYS) ?? DEFAULT_OFFLINE_DAYS,
   readingTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_READING_TIMEOUT_MS, 15_000),
 };

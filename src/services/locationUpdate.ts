@@ -22,15 +22,16 @@ export async function updateLocation(session: SessionRecord, patient: PatientRec
   const key = newRandomKey();
   const queue = async (failure: Failure): Promise<LocationOutcome> => {
     try {
-      await outbox.queueLocation(session, { patientId: patient._id, patientName: patient.name ?? '', ...reading, key });
+      // The body of this try goes with the item: a try that did land and the outbox's count once.
+      await outbox.queueLocation(session, { patientId: patient._id, patientName: patient.name ?? '', ...reading, key, body });
       return { kind: 'queued' };
     } catch {
       return { kind: 'failed', failure };
     }
   };
   const request = `PUT /patients/location/${patient._id}`;
-  if (await outbox.isOffline()) return queue({ ok: false, kind: 'no-answer', request });
   const body = locationBody(reading.latitude, reading.longitude, reading.accuracy, reading.takenAt);
+  if (await outbox.isOffline()) return queue({ ok: false, kind: 'no-answer', request });
   const result = await requestLocationUpdate(session, patient._id, body, { idempotencyKey: key });
   if (result.ok) {
     patientListing.placed(result.data);

@@ -12,6 +12,7 @@ import { fakeVault } from '../testing/vaultDouble';
 import { requestSignOut, requestSpatialControl } from './api';
 import { config } from './config';
 import { outbox, refusalReasons, restartOutboxForTests, type OutboxItem, type PreRegistrationValues } from './outbox';
+import { updateLocation } from './locationUpdate';
 import type { PatientRecord, SessionRecord } from './records';
 import { dataOf } from '../testing/results';
 
@@ -139,6 +140,27 @@ describe('the outbox on the reference backend behind a lossy link', () => {
     expect(lost.every((request) => request.status !== undefined && request.status < 300)).toBe(true);
     expect(proxy.seen.filter(isOutboxRequest)).toHaveLength(6);
     expect(fakeVault.records.size).toBe(1); // only the time of the last sending
+  });
+
+  it("sends a kept reading as its first try wrote it, though the phone's time zone changed meanwhile", async () => {
+    const session = await backend.signIn();
+    const patient = seeded[3];
+    const positions = positionsOf(patient._id);
+    proxy.fateOf = dropFirstAnswer('/api/patients/location/');
+    // São Luís, three hours behind UTC.
+    const offset = jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(180);
+    const outcome = await updateLocation(session, patient, { latitude: -2.52, longitude: -44.29, accuracy: 4, takenAt: Date.now() });
+    expect(outcome).toEqual({ kind: 'queued' });
+    // The worker flies to Tokyo before the outbox tries again.
+    offset.mockReturnValue(-540);
+    await outbox.useSession(session, jest.fn());
+    await sendUntilSettled();
+    offset.mockRestore();
+    expect(outbox.snapshot().items).toEqual([]);
+    expect(positionsOf(patient._id)).toBe(positions + 1);
+    const [lost, again] = proxy.seen.filter(isOutboxRequest);
+    expect(again.body.toString()).toBe(lost.body.toString());
+    expect(again.headers['idempotency-key']).toBe(lost.headers['idempotency-key']);
   });
 
   it('refuses a duplicate CPF with its reason and sends the next item anyway, in the order they were made', async () => {

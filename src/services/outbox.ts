@@ -47,6 +47,12 @@ export interface LocationItem extends ItemBase {
   accuracy: number | null;
   /** When the reading was taken, milliseconds since the epoch. */
   takenAt: number;
+  /**
+   * The request's JSON text as first written, sent unchanged on every try: written again
+   * later (the phone's time zone changed, say) the same reading would be another body to the
+   * backend, and its key would be refused.
+   */
+  body: string;
   key: string;
 }
 
@@ -226,8 +232,7 @@ async function tryPreRegistration(held: SessionRecord, worker: string, item: Pre
 }
 
 async function tryLocation(held: SessionRecord, item: LocationItem): Promise<Verdict> {
-  const body = locationBody(item.latitude, item.longitude, item.accuracy, item.takenAt);
-  const result = await requestLocationUpdate(held, item.patientId, body, { idempotencyKey: item.key });
+  const result = await requestLocationUpdate(held, item.patientId, item.body, { idempotencyKey: item.key });
   // A success without the record still stored the position.
   if (!result.ok && result.kind === 'empty') return { kind: 'accepted' };
   return verdictOf(item, result, 'record') ?? { kind: 'accepted', record: result.ok ? result.data : undefined };
@@ -414,7 +419,7 @@ export const outbox = {
 
   async queueLocation(
     owner: SessionRecord,
-    reading: Omit<LocationItem, 'kind' | 'id' | 'createdAt' | 'state' | 'reason' | 'key'> & { key?: string },
+    reading: Omit<LocationItem, 'kind' | 'id' | 'createdAt' | 'state' | 'reason' | 'key' | 'body'> & { key?: string; body?: string },
   ): Promise<LocationItem> {
     const worker = workerOf(owner);
     const vault = await openVault();
@@ -429,6 +434,7 @@ export const outbox = {
       longitude: reading.longitude,
       accuracy: reading.accuracy,
       takenAt: reading.takenAt,
+      body: reading.body ?? locationBody(reading.latitude, reading.longitude, reading.accuracy, reading.takenAt),
       key: reading.key ?? newRandomKey(),
     };
     await vault.write(itemName(worker, item.id), JSON.stringify(item));

@@ -3,24 +3,37 @@
 // in the outbox (so a patient moves on the map the moment the worker stores a reading).
 import { useSyncExternalStore } from 'react';
 
-import { requestSpatialControl } from './api';
+import { debugLog } from '../platform/debugLog';
+import { isOffline } from '../platform/network';
+import { requestListing } from './api';
+import { keptListing } from './keptListing';
 import { outbox, workerOf, type LocationItem, type OutboxSnapshot } from './outbox';
 import type { PatientRecord, SessionRecord, SpatialControlLists } from './records';
-import type { Result } from './result';
+import { success, type Failure, type Result } from './result';
 
 export interface ListingSnapshot {
   /** The last listing the backend gave this worker, with the outbox's positions; null before the first. */
   lists: SpatialControlLists | null;
   /** A listing request is on its way. */
   loading: boolean;
+  /**
+   * Set while the lists shown are the kept ones because no listing could be had (no answer,
+   * a time-out, no network): when the backend gave them, in milliseconds since the epoch.
+   */
+  keptAt: number | null;
 }
 
 let worker: string | null = null;
 let base: SpatialControlLists | null = null;
+/** The backend's tag of `base`, sent back with the next request. */
+let baseTag: string | null = null;
+/** When the backend gave (or confirmed) `base`. */
+let baseAt = 0;
+let keptAt: number | null = null;
 let inFlight = 0;
 let started = 0;
 let applied = 0;
-let shown: ListingSnapshot = { lists: null, loading: false };
+let shown: ListingSnapshot = { lists: null, loading: false, keptAt: null };
 let seenOutbox: OutboxSnapshot | null = null;
 const listeners = new Set<() => void>();
 
@@ -55,7 +68,7 @@ function recompute(): void {
           return place ? { ...record, latitude: place.latitude, longitude: place.longitude, unsent: true } : record;
         })
       : base;
-  shown = { lists, loading: inFlight > 0 };
+  shown = { lists, loading: inFlight > 0, keptAt };
   for (const listener of [...listeners]) listener();
 }
 
@@ -65,7 +78,54 @@ function forWorker(session: SessionRecord): void {
   // Another worker never sees the previous one's patients.
   worker = owner;
   base = null;
+  baseTag = null;
+  keptAt = null;
   applied = started;
+}
+
+const LISTING = 'GET /spacial/controll';
+
+/** The listing could not be had at all: the kept one may stand in. */
+function unreachable(failure: Failure): boolean {
+  return failure.kind === 'no-answer' || failure.kind === 'timeout';
+}
+
+type Fetched =
+  | { result: Result<SpatialControlLists>; tag: string | null; receivedAt: number; fresh: boolean; kept?: SpatialControlLists }
+  | { result: Failure; tag?: undefined; receivedAt?: undefined; fresh?: undefined; kept?: undefined };
+
+/**
+ * One listing request with the tag of the lists held (in memory, or kept on the phone). A 304
+ * gives those lists again as a fresh answer; no answer gives the kept ones, marked as such.
+ */
+async function fetchListing(session: SessionRecord, owner: string, withTag = true): Promise<Fetched> {
+  const now = Date.now();
+  const heldTag = !withTag ? null : base ? baseTag : await keptListing.tag(owner).catch(() => null);
+  // Without a network the phone says so at once: no waiting for the time limit.
+  const answer = (await isOffline()) ? ({ ok: false, kind: 'no-answer', request: LISTING } as const) : await requestListing(session, heldTag);
+  if (answer.ok && answer.data.changed) {
+    const { lists, etag } = answer.data;
+    void keptListing.keep(owner, lists, etag, now).catch((error: unknown) => debugLog.log('Listing not kept', error));
+    return { result: success(lists), tag: etag, receivedAt: now, fresh: true };
+  }
+  if (answer.ok && heldTag) {
+    const lists = base && baseTag === heldTag ? base : (await keptListing.read(owner).catch(() => null))?.lists;
+    if (lists) {
+      void keptListing.confirm(owner, heldTag, now).catch((error: unknown) => debugLog.log('Listing time not kept', error));
+      return { result: success(lists), tag: heldTag, receivedAt: now, fresh: true };
+    }
+    // The kept lists of that tag could not be read back: ask for them whole.
+    return fetchListing(session, owner, false);
+  }
+  const failure: Failure = answer.ok ? { ok: false, kind: 'empty', request: LISTING } : answer;
+  if (!unreachable(failure)) return { result: failure };
+  if (base) return { result: failure, tag: baseTag, receivedAt: baseAt, fresh: false };
+  const kept = await keptListing.read(owner).catch((error: unknown) => {
+    debugLog.log('No kept listing', error);
+    return null;
+  });
+  if (!kept) return { result: failure };
+  return { result: failure, tag: kept.etag, receivedAt: kept.receivedAt, fresh: false, kept: kept.lists };
 }
 
 outbox.subscribe(() => {
@@ -95,11 +155,16 @@ export const patientListing = {
     const ticket = ++started;
     inFlight++;
     recompute();
-    const result = await requestSpatialControl(session);
+    const fetched = await fetchListing(session, owner as string);
     inFlight--;
-    if (result.ok && owner === worker && ticket > applied) {
+    const { result } = fetched;
+    if (owner === worker && ticket > applied && fetched.receivedAt !== undefined) {
       applied = ticket;
-      base = result.data;
+      if (result.ok) base = result.data;
+      else if (fetched.kept) base = fetched.kept;
+      baseTag = fetched.tag;
+      baseAt = fetched.receivedAt;
+      keptAt = fetched.fresh ? null : fetched.receivedAt;
     }
     recompute();
     return result;
@@ -112,12 +177,27 @@ export const patientListing = {
     recompute();
   },
 
-  /** Signed out: nothing of the worker's listing stays in memory. */
+  /** No worker signed in (also at the start): nothing of a listing stays in memory. */
   forget(): void {
     worker = null;
     base = null;
+    baseTag = null;
+    keptAt = null;
     applied = started;
     recompute();
+  },
+
+  /** Signed out, or the backend refused the worker's password: the kept listing goes too. */
+  discard(): Promise<void> {
+    patientListing.forget();
+    return keptListing.forget().catch((error: unknown) => debugLog.log('Kept listing not removed', error));
+  },
+
+  /** A worker signed in: a listing kept for another goes at once. */
+  signedIn(session: SessionRecord): Promise<void> {
+    return keptListing
+      .forgetUnlessOf(workerOf(session))
+      .catch((error: unknown) => debugLog.log("Another worker's listing not removed", error));
   },
 };
 

@@ -1,6 +1,6 @@
 // The key derivation is fetched when a verifier is first made or checked (after a sign-in, or at
 // one without signal), in a chunk of its own in the browser build, not with the sign-in form.
-const noble = () => Promise.all([import('@noble/hashes/scrypt.js'), import('@noble/hashes/utils.js')]);
+const noble = () => import('./keyDerivation');
 
 /**
  * The password check kept for a sign-in without signal: an scrypt hash of the password under a
@@ -29,7 +29,7 @@ const MIN_N = 2 ** 12;
 const MAX_N = 2 ** 18;
 
 async function derive(password: string, salt: Uint8Array, { N, r, p }: { N: number; r: number; p: number }) {
-  const [{ scryptAsync }] = await noble();
+  const { scryptAsync } = await noble();
   // The async form yields to the event loop while it works, so the screen keeps its spinner moving.
   return scryptAsync(password, salt, { N, r, p, dkLen: HASH_BYTES });
 }
@@ -37,7 +37,7 @@ async function derive(password: string, salt: Uint8Array, { N, r, p }: { N: numb
 export async function makeVerifier(password: string, salt: Uint8Array): Promise<Verifier> {
   if (salt.length < SALT_BYTES) throw new Error('verifier salt too short');
   const hash = await derive(password, salt, VERIFIER_PARAMETERS);
-  const [, { bytesToHex }] = await noble();
+  const { bytesToHex } = await noble();
   return { kdf: 'scrypt', ...VERIFIER_PARAMETERS, salt: bytesToHex(salt), hash: bytesToHex(hash) };
 }
 
@@ -57,7 +57,7 @@ export function verifierOf(value: unknown): Verifier | null {
 
 /** Whether the typed password is the one the verifier was made of (compared in constant time). */
 export async function passwordMatches(verifier: Verifier, password: string): Promise<boolean> {
-  const [, { hexToBytes }] = await noble();
+  const { hexToBytes } = await noble();
   const derived = await derive(password, hexToBytes(verifier.salt), verifier);
   const expected = hexToBytes(verifier.hash);
   let difference = derived.length ^ expected.length;

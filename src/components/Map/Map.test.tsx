@@ -14,6 +14,7 @@ import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { fakeLocation, positionReport, READING_TIME } from '../../testing/locationDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
 import { fakeMapView } from '../../testing/mapViewDouble';
+import { fakeNetwork } from '../../testing/networkDouble';
 import { TEST_METRICS, TestInsets } from '../../testing/safeArea';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
@@ -590,11 +591,12 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(showAlert).toHaveBeenCalledWith('Ops!', 'CPF não foi encontrado!');
   });
 
-  it.each<[string, Answer]>([
-    ['an error status', { status: 500, body: { message: 'down' } }],
-    ['a dropped connection', { drop: true }],
-    ['an empty answer', { status: 204 }],
-  ])('keeps every old pin when a refresh meets %s', async (_label, failure) => {
+  it.each<[string, Answer, 'alert' | 'notice']>([
+    ['an error status', { status: 500, body: { message: 'down' } }, 'alert'],
+    // No answer at all is the "without signal" case: the lists held stand, under their notice.
+    ['a dropped connection', { drop: true }, 'notice'],
+    ['an empty answer', { status: 204 }, 'alert'],
+  ])('keeps every old pin when a refresh meets %s', async (_label, failure, told) => {
     answers.push(() => ({ body: fixture }), () => failure);
     renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
     await locate();
@@ -604,17 +606,44 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(pinIds()).toEqual(['blue-222.222.222-22']);
 
     await press('Atualizar');
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ops!', 'Não foi possível carregar os pacientes.'));
-    expect(showAlert).toHaveBeenCalledTimes(1);
-    expect(debugLog.log).toHaveBeenCalledWith('Listing failed', expect.objectContaining({ ok: false }));
+    await waitFor(() => expect(debugLog.log).toHaveBeenCalledWith('Listing failed', expect.objectContaining({ ok: false })));
+    if (told === 'alert') {
+      await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ops!', 'Não foi possível carregar os pacientes.'));
+      expect(showAlert).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('kept-listing-notice')).toBeNull();
+    } else {
+      await waitFor(() => expect(screen.getByTestId('kept-listing-notice')).toHaveTextContent(/^Sem conexão: pacientes de \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/));
+      expect(showAlert).not.toHaveBeenCalled();
+    }
     expect(fakeMapView.views).toHaveLength(2);
     expect(pinIds()).toEqual(['purple-i1', 'purple-i2', 'yellow-d1', 'yellow-d2', 'green-h1']);
 
     // The lists it held are still searched.
+    const alerts = jest.mocked(showAlert).mock.calls.length;
     await typeCpf('222.222.222-22');
     await press('Buscar CPF');
     expect(pinIds()).toEqual(['blue-222.222.222-22']);
-    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert).toHaveBeenCalledTimes(alerts);
+  });
+
+  it('asks again for the listing when the signal returns while the held one shows under its notice', async () => {
+    const fewer = { ...fixture, patients_index: fixture.patients_index.slice(0, 1) };
+    answers.push(() => ({ body: fixture }), () => ({ body: fewer }));
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await combinedOnceLoaded(7);
+    // The phone says it has no network: the refresh asks nothing and the lists held stand.
+    fakeNetwork.offline = true;
+    await press('Atualizar');
+    await waitFor(() => expect(screen.getByTestId('kept-listing-notice')).toBeTruthy());
+    expect(server.seen).toHaveLength(1);
+
+    // The notice drawn, its effects run: then the signal returns.
+    await act(async () => undefined);
+    await act(async () => fakeNetwork.comeBack());
+    await waitFor(() => expect(screen.queryByTestId('kept-listing-notice')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(pinIds()).toEqual(['purple-i1', 'yellow-d1', 'yellow-d2', 'green-h1']));
+    expect(showAlert).not.toHaveBeenCalled();
   });
 
   it('leaves a listing refused for the session to the session provider, without its own alert', async () => {

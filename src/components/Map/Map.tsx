@@ -6,6 +6,7 @@ import { isMapAvailable, PatientMapView, type MapPin } from '../../platform/mapV
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { LazyFilterMap } from '../FilterMap/LazyFilterMap';
+import { ConnectionNotice, OFFLINE_MODE_NOTICE } from '../widgets/ConnectionNotice';
 import { Input } from '../widgets/Input';
 import { PermissionNotice } from '../widgets/PermissionNotice';
 import { dimmable } from '../widgets/pressed';
@@ -51,6 +52,8 @@ export function Map() {
     toggleOpenFilterModal,
     setFilterShown,
     uploadAllPatientInMap,
+    keptNotice,
+    offline,
   } = useMap();
   // The room of the navigation bar: the bottom controls stand their distance above it.
   const { bottom } = useInsets();
@@ -110,6 +113,13 @@ export function Map() {
         </View>
       ) : null}
 
+      {offline || keptNotice ? (
+        <View style={[styles.notices, above(104)]} pointerEvents="none">
+          {offline ? <ConnectionNotice text={OFFLINE_MODE_NOTICE} /> : null}
+          {keptNotice ? <ConnectionNotice text={keptNotice} testID="kept-listing-notice" /> : null}
+        </View>
+      ) : null}
+
       <SearchRow
         style={styles.searchRow}
         searchLabel="Buscar CPF"
@@ -156,6 +166,8 @@ const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: palette.white },
   waiting: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   searchRow: { position: 'absolute', top: 16, left: 0, right: 0 },
+  // Above the bottom controls: the top holds the search row, the legend and the zoom buttons.
+  notices: { position: 'absolute', left: 16, right: 16, alignItems: 'center', gap: 6 },
   roundButton: { position: 'absolute', bottom: 40 },
   bottomLeft: { left: 20 },
   bottomRight: { right: 20 },

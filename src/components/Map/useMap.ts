@@ -12,10 +12,12 @@ import {
   type WatchOptions,
 } from '../../platform/location';
 import type { MapCluster, MapViewHandle, MapViewport } from '../../platform/mapView';
+import { onNetworkBack } from '../../platform/network';
 import { onReturnToApp } from '../../platform/settings';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
 import { isSessionRefused } from '../../services/result';
 import { cpfFormMessage } from '../PatientForm/cpf';
+import { keptListingNotice } from './keptNotice';
 import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
 import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf } from './mapState';
 
@@ -33,10 +35,10 @@ const listingAlert = ['Ops!', 'Não foi possível carregar os pacientes.'] as co
 
 /** State and operations of the patient map; the view only draws them. */
 export function useMap() {
-  const { authenticated, expireSession } = useAuth();
+  const { authenticated, expireSession, offline } = useAuth();
   const [state, dispatch] = useReducer(mapReducer, initialMapState);
   // The lists are the data layer's: a location update or a queued reading shows here at once.
-  const { lists } = usePatientListing();
+  const { lists, keptAt } = usePatientListing();
   const combined = useMemo(() => combinedOf(lists), [lists]);
   const open = useRef(false);
   const watch = useRef<{ running: PositionWatch | null; failed: boolean }>({ running: null, failed: false });
@@ -84,6 +86,8 @@ export function useMap() {
     if (result.ok) return;
     debugLog.log('Listing failed', result);
     if (isSessionRefused(result)) expireSession();
+    // Without signal the kept listing stands in, under its notice: nothing to dismiss.
+    else if (patientListing.snapshot().keptAt !== null) return;
     // The pins already drawn stay; the worker learns that they may be out of date.
     else if (open.current) showAlert(...listingAlert);
   }, [authenticated, expireSession]);
@@ -153,10 +157,19 @@ export function useMap() {
     };
   }, [requestLocationPermissions, startWatch]);
 
-  // At the opening, and again with a session renewed after the backend refused the last one.
+  // At the opening, and again with a session renewed after the backend refused the last one
+  // (or the real session that ends offline mode).
   useEffect(() => {
     void getAllPatient();
   }, [getAllPatient]);
+
+  // While the kept listing stands in, the signal's return asks at once for a fresh one, which
+  // takes the notice away; in offline mode the real session's arrival does (above).
+  const keptShown = keptAt !== null;
+  useEffect(() => {
+    if (!keptShown) return undefined;
+    return onNetworkBack(() => void getAllPatient());
+  }, [keptShown, getAllPatient]);
 
   // Back from the phone's settings, a refusal may have become a grant: read it again, without
   // a question of the phone's, and take the position when it is granted now.
@@ -210,6 +223,9 @@ export function useMap() {
   return {
     state,
     combined,
+    /** The notice over the map while the pins come from the kept listing, or null. */
+    keptNotice: keptAt === null ? null : keptListingNotice(keptAt),
+    offline,
     pins,
     marks,
     mapRef,

@@ -1,8 +1,9 @@
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
-import { PatientForm } from '../PatientForm/PatientForm';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
+import { LazyPatientForm } from './LazyPatientForm';
 
 export interface ModalFormPatientProps {
   visible: boolean;
@@ -13,6 +14,8 @@ export interface ModalFormPatientProps {
 /** The pre-registration dialog over the capture screen. */
 export function ModalFormPatient({ visible, onOpen }: ModalFormPatientProps) {
   const handleToggleModal = () => onOpen(false);
+  // Mounted closed by the capture screen: the form's code is fetched before the first picture.
+  useEffect(() => LazyPatientForm.preload(), []);
 
   return (
     <FullScreenDialog
@@ -24,7 +27,7 @@ export function ModalFormPatient({ visible, onOpen }: ModalFormPatientProps) {
     >
       {/* Keeps the focused field and "Cadastrar Paciente" above the keyboard. */}
       <KeyboardDismissArea style={styles.body}>
-        <PatientForm onCloseModal={handleToggleModal} />
+        <LazyPatientForm onCloseModal={handleToggleModal} />
       </KeyboardDismissArea>
     </FullScreenDialog>
   );

@@ -4,10 +4,13 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, useWindowDimens
 import { CATEGORY_LIST, requestClassification, requestPatient, requestPhoto, type Category, type PatientDetail } from '../../services/panel';
 import { palette } from '../../theme/palette';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
-import { CorrectionForm } from './CorrectionForm';
+import { lazyScreen } from '../widgets/lazyScreen';
 import { CATEGORY_NAMES, formatTime } from './format';
 import { panelAlerts, usePanelSession } from './usePanelSession';
 import { Heading, Member, PanelButton } from './widgets';
+
+// With the other forms, in the one chunk of the form libraries (see formChunk.ts).
+const CorrectionForm = lazyScreen(() => import('./formChunk').then((m) => m.CorrectionForm));
 
 const ZOOMS = [1, 1.5, 2, 3, 4];
 const WIDE = 960;
@@ -58,6 +61,8 @@ function Photograph({ uri }: { uri: string | null }) {
  * dados", the location history and the change history. Classifying closes it (`onChanged`).
  */
 export function PatientDialog({ patientId, onClose, onChanged }: { patientId: string; onClose: () => void; onChanged: () => void }) {
+  // The correction form's code is fetched while the patient loads.
+  useEffect(() => CorrectionForm.preload(), []);
   const { run } = usePanelSession();
   const [detail, setDetail] = useState<PatientDetail | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);

@@ -3,10 +3,16 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { requestWorkerDisabled, requestWorkers, type PanelWorker } from '../../services/panel';
 import { palette } from '../../theme/palette';
+import { lazyScreen, ScreenSpinner } from '../widgets/lazyScreen';
 import { formatArea, formatTime } from './format';
 import { panelAlerts, usePanelSession } from './usePanelSession';
 import { PanelButton } from './widgets';
-import { AreaDialog, NewWorkerDialog, PasswordDialog } from './WorkerDialogs';
+
+// With the other forms, in the one chunk of the form libraries (see formChunk.ts).
+const overDialog = { fallback: () => <ScreenSpinner overlay /> };
+const NewWorkerDialog = lazyScreen(() => import('./formChunk').then((m) => m.NewWorkerDialog), overDialog);
+const PasswordDialog = lazyScreen(() => import('./formChunk').then((m) => m.PasswordDialog), overDialog);
+const AreaDialog = lazyScreen(() => import('./formChunk').then((m) => m.AreaDialog), overDialog);
 
 type Open = { dialog: 'new' } | { dialog: 'password' | 'area'; worker: PanelWorker } | null;
 
@@ -17,6 +23,10 @@ export function Workers() {
   const [open, setOpen] = useState<Open>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const [version, setVersion] = useState(0);
+  // The dialogs' code is fetched while the list loads, so that a press never waits for it.
+  useEffect(() => {
+    for (const dialog of [NewWorkerDialog, PasswordDialog, AreaDialog]) dialog.preload();
+  }, []);
 
   useEffect(() => {
     let live = true;

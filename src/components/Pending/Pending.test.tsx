@@ -44,11 +44,11 @@ const routes = {
 };
 
 let server: LoopbackServer;
-/** The answer to each outbox request, by path; sign-in and /me answer on their own. */
-let answers: Record<string, Answer>;
+/** The answer to each outbox request, by path (held until the test lets it go, when a promise); sign-in and /me answer on their own. */
+let answers: Record<string, Answer | Promise<Answer>>;
 const PATIENT = { _id: 'p-1', name: 'Maria José Frazão', latitude: -2.5, longitude: -44.3 };
 
-function answerOf(request: SeenRequest): Answer {
+function answerOf(request: SeenRequest): Answer | Promise<Answer> {
   if (request.url === '/api/session' && request.method === 'POST') {
     const { email } = JSON.parse(request.body.toString()) as { email: string };
     return { body: email === BIA.email ? BIA : ANA };
@@ -149,6 +149,23 @@ describe('the Pendentes screen', () => {
     // The first try's key again: the backend counts both tries once.
     const [, , lost, sent] = outboxRequests();
     expect(sent.headers['idempotency-key']).toBe(lost.headers['idempotency-key']);
+  });
+
+  it('says "Enviando" while an item is on its way', async () => {
+    const [, second] = await anaQueued();
+    let release: (answer: Answer) => void = () => undefined;
+    renderRouter(routes, { initialUrl: '/' });
+    await signIn(ANA);
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Pendentes (2)' })));
+    const item = within(screen.getByTestId(`pending-${second.id}`));
+    await waitFor(() => expect(item.getByText('Aguardando envio')).toBeTruthy());
+
+    answers['/api/patients/location/'] = new Promise<Answer>((resolve) => (release = resolve));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enviar agora' })));
+    await waitFor(() => expect(item.getByText('Enviando')).toBeTruthy());
+    await act(async () => release({ body: PATIENT }));
+    await waitFor(() => expect(screen.queryByTestId(`pending-${second.id}`)).toBeNull());
+    expect(screen.getByRole('button', { name: 'Enviar agora' })).toBeTruthy();
   });
 
   it('discards a refused pre-registration only after asking, and the hub button goes with the last item', async () => {

@@ -8,8 +8,8 @@ import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
 import { forgetPicture, pictureUriOf } from '../../platform/picture';
 import { outbox, useOutbox, type OutboxItem, type PreRegistrationItem, type PreRegistrationValues } from '../../services/outbox';
 import { palette } from '../../theme/palette';
-import { PatientForm } from '../PatientForm/PatientForm';
 import type { FormCorrection } from '../PatientForm/usePatientForm';
+import { LazyPatientForm } from '../ModalFormPatient/LazyPatientForm';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { dimmable } from '../widgets/pressed';
 import { useContentPadding } from '../widgets/safeArea';
@@ -113,7 +113,7 @@ function CorrectionDialog({ item, onClose }: { item: PreRegistrationItem | null;
         <CameraContext.Provider value={camera}>
           {/* Keeps the focused field and "Cadastrar Paciente" above the keyboard, as in the capture's dialog. */}
           <KeyboardDismissArea style={styles.formBody}>
-            <PatientForm onCloseModal={onClose} correction={correction} />
+            <LazyPatientForm onCloseModal={onClose} correction={correction} />
           </KeyboardDismissArea>
         </CameraContext.Provider>
       ) : null}
@@ -126,6 +126,8 @@ export function Pending() {
   const box = useOutbox();
   const [correcting, setCorrecting] = useState<PreRegistrationItem | null>(null);
   const closeCorrection = useCallback(() => setCorrecting(null), []);
+  // The correction form's code is fetched while the list shows.
+  useEffect(() => LazyPatientForm.preload(), []);
   const waiting = box.items.some((item) => item.state === 'waiting');
   const padding = useContentPadding(16);
 

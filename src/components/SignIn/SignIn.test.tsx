@@ -12,7 +12,7 @@ import { config } from '../../services/config';
 import { startLoopbackServer, type LoopbackServer } from '../../testing/loopback';
 import { palette } from '../../theme/palette';
 import { Login, SPLASH_MS } from '../Login/Login';
-import { signInSchema } from './rules';
+import { signInErrors } from './rules';
 import { SignIn } from './SignIn';
 
 jest.mock('../../platform/animation', () => jest.requireActual('../../testing/animationDouble'));
@@ -20,16 +20,7 @@ jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertD
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 
 function messagesOf(values: Record<string, unknown>): Record<string, string> {
-  try {
-    signInSchema.validateSync(values, { abortEarly: false });
-    return {};
-  } catch (error) {
-    const out: Record<string, string> = {};
-    for (const inner of (error as { inner: { path: string; message: string }[] }).inner) {
-      out[inner.path] ??= inner.message;
-    }
-    return out;
-  }
+  return signInErrors(values);
 }
 
 describe('sign-in rules', () => {

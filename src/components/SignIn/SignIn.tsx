@@ -1,6 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { yupResolver } from '@hookform/resolvers/yup';
-import { Controller, useForm } from 'react-hook-form';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../contexts/AuthProvider';
@@ -8,7 +7,7 @@ import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
 import { palette } from '../../theme/palette';
 import { Input } from '../widgets/Input';
 import { dimmable } from '../widgets/pressed';
-import { signInSchema, type SignInValues } from './rules';
+import { signInErrors, type SignInField, type SignInValues } from './rules';
 
 const logo = require('../../assets/logo.png');
 
@@ -18,51 +17,50 @@ const SIGN_IN_PRESSED_OPACITY = 0.85;
 /** The sign-in form: checks e-mail and password, then hands them to the session provider. */
 export function SignIn() {
   const { signIn, isLoading } = useAuth();
-  const {
-    control,
-    handleSubmit,
-    formState: { errors },
-  } = useForm<SignInValues>({ resolver: yupResolver(signInSchema), mode: 'onSubmit', reValidateMode: 'onChange' });
+  // Checked at the first press, then at every edit of the field edited (the other keeps its
+  // message until it is edited itself); untouched fields stay undefined for the rules.
+  const [values, setValues] = useState<SignInValues>({});
+  const [errors, setErrors] = useState<Partial<Record<SignInField, string>>>({});
+  const typed = useRef<SignInValues>({});
+  const pressed = useRef(false);
 
-  const onSubmit = handleSubmit(({ email, password }) => signIn({ email, password }));
+  const edit = (field: SignInField, text: string) => {
+    typed.current = { ...typed.current, [field]: text };
+    setValues(typed.current);
+    if (pressed.current) setErrors((shown) => ({ ...shown, [field]: signInErrors(typed.current)[field] }));
+  };
+
+  const onSubmit = () => {
+    pressed.current = true;
+    const found = signInErrors(typed.current);
+    setErrors(found);
+    const { email, password } = typed.current;
+    if (email !== undefined && password !== undefined && Object.keys(found).length === 0) void signIn({ email, password });
+  };
 
   return (
     <KeyboardDismissArea style={styles.screen}>
       <View style={styles.form}>
         <Image source={logo} style={styles.logo} />
-        {errors.email?.message ? <Text style={styles.message}>{errors.email.message}</Text> : null}
-        <Controller
-          control={control}
-          name="email"
-          render={({ field: { value, onChange, onBlur } }) => (
-            <Input
-              placeholder="Digite seu e-mail"
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoComplete="email"
-              // Untouched stays undefined for the rules (unlike erased); shown empty either way.
-              value={value ?? ''}
-              onChangeText={onChange}
-              onBlur={onBlur}
-              icon={<FontAwesome name="envelope" size={18} color={palette.purple[600]} />}
-            />
-          )}
+        {errors.email ? <Text style={styles.message}>{errors.email}</Text> : null}
+        <Input
+          placeholder="Digite seu e-mail"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          // Untouched stays undefined for the rules (unlike erased); shown empty either way.
+          value={values.email ?? ''}
+          onChangeText={(text) => edit('email', text)}
+          icon={<FontAwesome name="envelope" size={18} color={palette.purple[600]} />}
         />
-        {errors.password?.message ? <Text style={styles.message}>{errors.password.message}</Text> : null}
-        <Controller
-          control={control}
-          name="password"
-          render={({ field: { value, onChange, onBlur } }) => (
-            <Input
-              placeholder="Digite sua senha"
-              secureTextEntry
-              autoCapitalize="none"
-              value={value ?? ''}
-              onChangeText={onChange}
-              onBlur={onBlur}
-              icon={<FontAwesome name="lock" size={20} color={palette.purple[600]} />}
-            />
-          )}
+        {errors.password ? <Text style={styles.message}>{errors.password}</Text> : null}
+        <Input
+          placeholder="Digite sua senha"
+          secureTextEntry
+          autoCapitalize="none"
+          value={values.password ?? ''}
+          onChangeText={(text) => edit('password', text)}
+          icon={<FontAwesome name="lock" size={20} color={palette.purple[600]} />}
         />
         <Pressable
           role="button"

@@ -1,5 +1,3 @@
-import * as yup from 'yup';
-
 const messages = {
   emailMissing: 'Preencha com o seu e-email',
   emailInvalid: 'Informe um e-mail válido',
@@ -9,16 +7,24 @@ const messages = {
 // Local part, "@", a domain with at least one dot; no blanks anywhere.
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-/**
- * A field counts as filled in once typed in, even when emptied again: only a field that
- * never received a value is missing, and an emptied e-mail is judged as an e-mail.
- */
-export const signInSchema = yup.object({
-  email: yup
-    .string()
-    .defined(messages.emailMissing)
-    .test('email', messages.emailInvalid, (value) => value === undefined || EMAIL.test(value)),
-  password: yup.string().defined(messages.passwordMissing),
-});
+/** What has been typed; a field never typed in is undefined. */
+export interface SignInValues {
+  email?: string;
+  password?: string;
+}
 
-export type SignInValues = yup.InferType<typeof signInSchema>;
+export type SignInField = keyof SignInValues;
+
+/**
+ * The message of each field that does not pass, none for one that does. A field counts as filled
+ * in once typed in, even when emptied again: only a field that never received a value is missing,
+ * and an emptied e-mail is judged as an e-mail. Written out rather than with the form libraries
+ * the pre-registration uses: the sign-in is the first download, and these three rules are all.
+ */
+export function signInErrors({ email, password }: SignInValues): Partial<Record<SignInField, string>> {
+  const errors: Partial<Record<SignInField, string>> = {};
+  if (email === undefined) errors.email = messages.emailMissing;
+  else if (!EMAIL.test(email)) errors.email = messages.emailInvalid;
+  if (password === undefined) errors.password = messages.passwordMissing;
+  return errors;
+}

@@ -39,16 +39,24 @@ test('shows the spinner until the code arrives, then the screen with its props; 
 test('a failed fetch offers "Tentar novamente", which fetches the code afresh', async () => {
   const { pending, load } = loaders();
   const Lazy = lazyScreen(load);
-  // React reports the caught failure on the console; the screen's own report goes to the debug log.
-  const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   render(<Lazy name="A" />);
   await act(async () => pending[0].reject());
-  reported.mockRestore();
   expect(screen.getByText('Não foi possível abrir esta tela. Verifique a internet e tente novamente.')).toBeTruthy();
 
   fireEvent.press(screen.getByRole('button', { name: 'Tentar novamente' }));
   expect(screen.getByLabelText(LOADING_SCREEN_LABEL)).toBeTruthy();
   await act(async () => pending[1].resolve());
+  expect(screen.getByText('Tela A')).toBeTruthy();
+});
+
+test('preloaded, the screen is drawn at once, without a stand-in', async () => {
+  const { pending, load } = loaders();
+  const Lazy = lazyScreen(load);
+  Lazy.preload();
+  Lazy.preload();
+  expect(pending).toHaveLength(1);
+  await act(async () => pending[0].resolve());
+  render(<Lazy name="A" />);
   expect(screen.getByText('Tela A')).toBeTruthy();
 });
 

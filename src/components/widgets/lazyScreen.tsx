@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../../platform/debugLog';
@@ -10,36 +10,15 @@ export const LOADING_SCREEN_LABEL = 'Carregando tela';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 
-class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  componentDidCatch(error: unknown) {
-    debugLog.error('A screen did not load', error);
-  }
-
-  render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.box}>
-        <Text style={styles.message}>Não foi possível abrir esta tela. Verifique a internet e tente novamente.</Text>
-        <Pressable
-          role="button"
-          accessibilityRole="button"
-          onPress={() => {
-            this.setState({ failed: false });
-            this.props.onRetry();
-          }}
-          style={dimmable(styles.button)}
-        >
-          <Text style={styles.buttonText}>Tentar novamente</Text>
-        </Pressable>
-      </View>
-    );
-  }
+function LoadFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.box}>
+      <Text style={styles.message}>Não foi possível abrir esta tela. Verifique a internet e tente novamente.</Text>
+      <Pressable role="button" accessibilityRole="button" onPress={onRetry} style={dimmable(styles.button)}>
+        <Text style={styles.buttonText}>Tentar novamente</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 /** What stands in a screen's place (or over it, for a dialog) until its code has arrived. */
@@ -52,9 +31,10 @@ export function ScreenSpinner({ overlay = false }: { overlay?: boolean }) {
 }
 
 /**
- * A screen whose code is fetched when it is first drawn, in a chunk of its own in the browser
- * build (`load` must be `() => import('…').then((m) => m.Screen)`): a spinner stands meanwhile,
- * and a failed fetch offers "Tentar novamente". Once loaded it stays loaded.
+ * A screen whose code is fetched when it is first drawn (or preloaded), in a chunk of its own in
+ * the browser build (`load` must be `() => import('…').then((m) => m.Screen)`): a spinner stands
+ * meanwhile, and a failed fetch offers "Tentar novamente". Once loaded it stays loaded and is
+ * drawn at once.
  */
 export type LazyScreen<P> = ComponentType<P> & {
   /** Starts fetching the code ahead of the first drawing (a screen likely to open next). */
@@ -67,26 +47,50 @@ export interface LazyScreenOptions<P> {
 }
 
 export function lazyScreen<P extends object>(load: Loader<P>, { fallback }: LazyScreenOptions<P> = {}): LazyScreen<P> {
-  const make = () => lazy(() => load().then((screen) => ({ default: screen })));
-  let Loaded = make();
-  function LazyScreen(props: P) {
-    const [, setAttempt] = useState(0);
-    const retry = () => {
-      // A failed lazy component keeps its failure: a retry needs a fresh one.
-      Loaded = make();
-      setAttempt((n) => n + 1);
-    };
-    const Screen = Loaded;
-    return (
-      <LoadFailure onRetry={retry}>
-        <Suspense fallback={fallback ? fallback(props) : <ScreenSpinner />}>
-          <Screen {...props} />
-        </Suspense>
-      </LoadFailure>
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const fetchCode = () => {
+    pending ??= load().then(
+      (screen) => {
+        loaded = screen;
+        return screen;
+      },
+      (error: unknown) => {
+        // A failed fetch is tried afresh at the next attempt.
+        pending = undefined;
+        throw error;
+      },
     );
+    return pending;
+  };
+
+  function LazyScreen(props: P) {
+    const [failed, setFailed] = useState(false);
+    const [, setArrived] = useState(false);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let live = true;
+      fetchCode().then(
+        () => live && setArrived(true),
+        (error: unknown) => {
+          debugLog.error('A screen did not load', error);
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    // Drawn at once when its code is already there (fetched before, or preloaded).
+    if (loaded) {
+      const Screen = loaded;
+      return <Screen {...props} />;
+    }
+    if (failed) return <LoadFailure onRetry={() => setFailed(false)} />;
+    return fallback ? fallback(props) : <ScreenSpinner />;
   }
   LazyScreen.preload = () => {
-    load().catch(() => undefined);
+    fetchCode().catch(() => undefined);
   };
   return LazyScreen;
 }
