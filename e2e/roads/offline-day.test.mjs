@@ -8,6 +8,7 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { checkAccessibility, describeViolations } from '../axe.mjs';
 import { apiSession, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const START = { latitude: -2.5307, longitude: -44.3068 };
@@ -15,6 +16,12 @@ const MOVED = { latitude: -2.5389, longitude: -44.2941 };
 const TIME_ZONE = 'America/Fortaleza';
 
 const road = sharedRoad({ geolocation: START });
+
+/** The notices pass axe as the screens do. */
+async function assertAccessible(page) {
+  const { blocking } = await checkAccessibility(page);
+  assert.deepEqual(blocking, [], describeViolations(blocking));
+}
 
 async function listing() {
   const { headers } = await apiSession();
@@ -127,6 +134,7 @@ test('a day without signal: signed in offline, the kept pins under their notice,
   await page.getByText('Modo sem conexão', { exact: true }).first().waitFor();
   assert.equal(await page.getByRole('alertdialog').count(), 0);
   await screenshot(page, 'offline-day-1-hub');
+  await assertAccessible(page);
 
   await page.getByText('Controle Espacial').click();
   await waitForPins(page, patients.length);
@@ -138,6 +146,7 @@ test('a day without signal: signed in offline, the kept pins under their notice,
   assert.equal(await page.getByText('Não foi possível carregar os pacientes.').count(), 0);
   assert.equal(await page.getByRole('alertdialog').count(), 0);
   await screenshot(page, 'offline-day-2-kept-pins');
+  await assertAccessible(page);
 
   // The CPF search works on the kept listing.
   const wanted = patients.find((record) => record.cpf && record.latitude);
