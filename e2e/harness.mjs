@@ -1,6 +1,7 @@
 // What every browser road needs: the reference backend, the web export served on
 // loopback, and a Chromium that may talk to nothing else.
 import fs from 'node:fs';
+import net from 'node:net';
 import { after, afterEach, before } from 'node:test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +15,23 @@ export const OUT = path.join(ROOT, 'e2e/out');
 export const DEMO_EMAIL = 'agente@orvalens.dev';
 export const DEMO_PASSWORD = 'senha-e2e-Orva-2026';
 
-const API_PORT = Number(process.env.E2E_API_PORT ?? 39333);
-const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 39081);
+/** A loopback port nothing listens on now. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// Each road (one process) takes ports of its own, so that roads run side by side; the page is told
+// its backend (see openApp). E2E_API_PORT / E2E_WEB_PORT fix them, and the roads then run one at a time.
+export const FIXED_PORTS = Boolean(process.env.E2E_API_PORT || process.env.E2E_WEB_PORT);
+const API_PORT = Number(process.env.E2E_API_PORT || (await freePort()));
+const WEB_PORT = Number(process.env.E2E_WEB_PORT || (await freePort()));
 const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(OUT, 'web');
 
 export const apiUrl = `http://127.0.0.1:${API_PORT}/api`;
@@ -25,7 +41,8 @@ export const webUrl = `http://127.0.0.1:${WEB_PORT}`;
 async function startBackend(env = {}) {
   const server = await startServer({
     port: API_PORT,
-    env: { DEMO_EMAIL, DEMO_PASSWORD, CORS_ORIGINS: webUrl, ...env },
+    // No road checks the password hash: the tests' cheap one (refused outside tests).
+    env: { NODE_ENV: 'test', TEST_PASSWORD_HASH: 'cheap', DEMO_EMAIL, DEMO_PASSWORD, CORS_ORIGINS: webUrl, ...env },
   });
   return {
     apiUrl: server.apiUrl,
@@ -52,11 +69,22 @@ export async function apiSession() {
 }
 
 /**
- * Opens Chromium on the served export. Options: `geolocation` ({latitude, longitude}) and
- * `camera` (a fake camera device). Every request to a host other than loopback is aborted
- * and recorded in `foreign`.
+ * Tells every page of the browser context its road's backend and, unless `splash`, to skip the
+ * splash's wait: read by the roads' export only (src/services/roadSettings.ts), before the app runs.
  */
-async function openApp({ geolocation, camera = false } = {}) {
+export async function pointAtRoad(context, { splash = false } = {}) {
+  await context.addInitScript((road) => {
+    globalThis.orvalensRoad = road;
+  }, { apiUrl, cepUrl: apiUrl.replace(/\/api$/, ''), skipSplash: !splash });
+}
+
+/**
+ * Opens Chromium on the served export. Options: `geolocation` ({latitude, longitude}),
+ * `camera` (a fake camera device) and `splash` (true for a road that looks at the splash: it then
+ * stands its time; every other road skips its wait). Every request to a host other than loopback
+ * is aborted and recorded in `foreign`.
+ */
+async function openApp({ geolocation, camera = false, splash = false } = {}) {
   const web = await startStaticServer(WEB_DIR, WEB_PORT);
   const browser = await launchChromium({ camera });
   const permissions = [];
@@ -69,6 +97,7 @@ async function openApp({ geolocation, camera = false } = {}) {
     locale: 'pt-BR',
     timezoneId: 'America/Fortaleza',
   });
+  await pointAtRoad(context, { splash });
   const foreign = [];
   const consoleLines = [];
   const pageErrors = [];
@@ -219,6 +248,32 @@ export async function fillPatientForm(page, typed) {
     await page.getByPlaceholder(placeholder, { exact: true }).fill(placeholder === 'CPF do paciente' ? text.replace(/\D/g, '') : text);
   }
   return () => Promise.all(Object.keys(typed).map((placeholder) => page.getByPlaceholder(placeholder, { exact: true }).inputValue()));
+}
+
+/**
+ * Until what moves on the page has come to rest: every element with a transform or an opacity of
+ * its own (as animations write them), and every pin and cluster, in the same place over six
+ * frames, and no map zoom running.
+ */
+export async function untilStill(page, { timeout = 10000 } = {}) {
+  await page.waitForFunction(
+    () =>
+      new Promise((resolve) => {
+        const place = () =>
+          [...document.querySelectorAll('[style*="transform"], [style*="opacity"], [data-cluster], [data-pin]')]
+            .map((e) => {
+              const box = e.getBoundingClientRect();
+              return `${e.style.transform}|${e.style.opacity}|${box.x},${box.y},${box.width}`;
+            })
+            .join();
+        const first = place();
+        let frames = 0;
+        const next = () => (++frames < 6 ? requestAnimationFrame(next) : resolve(place() === first && !document.querySelector('.leaflet-zoom-anim')));
+        requestAnimationFrame(next);
+      }),
+    undefined,
+    { timeout },
+  );
 }
 
 export async function screenshot(page, name) {

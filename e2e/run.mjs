@@ -1,18 +1,19 @@
-// Builds the web export against the loopback ports of the roads, then runs every road.
+// Builds the roads' web export, then runs every road: side by side, each on loopback ports of its own.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { writeServiceWorker } from '../scripts/service-worker/build.mjs';
 import { findChromium } from './chromium.mjs';
-import { apiUrl, OUT, ROOT } from './harness.mjs';
+import { apiUrl, FIXED_PORTS, OUT, ROOT } from './harness.mjs';
 
 const webDir = path.join(OUT, 'web');
 // Found (and the packaged one unpacked) once, before any road needs it.
 const browser = await findChromium();
 console.log(`Chromium: ${browser.executablePath} (${browser.source})`);
 
-// One run at a time on a machine: the roads use fixed loopback ports and one export folder.
+// One run at a time in a checkout: the roads share one export folder.
 const lockFile = path.join(OUT, 'run.lock');
 fs.mkdirSync(OUT, { recursive: true });
 for (;;) {
@@ -50,6 +51,9 @@ if (process.env.E2E_REUSE_BUILD !== '1' || !fs.existsSync(path.join(webDir, 'ind
       CI: '1',
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
+      // The roads' own export: each road's page names its backend and may skip the splash's
+      // wait (src/services/roadSettings.ts). The URLs below are the fixed ports', if any.
+      EXPO_PUBLIC_E2E_BUILD: '1',
       EXPO_PUBLIC_API_URL: apiUrl,
       EXPO_PUBLIC_CEP_URL: apiUrl.replace(/\/api$/, ''),
     },
@@ -68,7 +72,10 @@ const roads = only.length
       .sort()
       .map((name) => path.join('e2e/roads', name));
 
-const run = spawnSync(process.execPath, ['--test', '--test-reporter=spec', '--test-concurrency=1', ...roads], {
+// Side by side, each road on ports of its own (one at a time on fixed ports): as many at once as
+// the machine holds browsers, backends and their servers well, E2E_CONCURRENCY to choose.
+const concurrency = FIXED_PORTS ? 1 : Number(process.env.E2E_CONCURRENCY) || Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 3)));
+const run = spawnSync(process.execPath, ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...roads], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, E2E_WEB_DIR: webDir },

@@ -14,7 +14,8 @@ import { startStaticServer } from '../static.mjs';
 const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(OUT, 'web');
 const CACHE = 'orvalens-app';
 
-const road = sharedRoad();
+// This road looks at the splash: it stands its time.
+const road = sharedRoad({ splash: true });
 
 /** Every file of an export that the worker has to keep, as URL paths. */
 function exportFiles(dir) {

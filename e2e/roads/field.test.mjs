@@ -95,7 +95,7 @@ test('a reading worse than 50 m: the details show it, and the update asks before
   await assertAccessible(page);
   await question.getByRole('button', { name: 'Cancelar' }).click();
   await question.waitFor({ state: 'detached' });
-  await page.waitForTimeout(500);
+  // And nothing later: the one update below is the only one the backend ever gets.
   assert.deepEqual(sent, [], 'nothing is stored after "Cancelar"');
 
   await update.click();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { apiSession, screenshot, sharedRoad, signIn, webUrl } from '../harness.mjs';
+import { apiSession, screenshot, sharedRoad, signIn, untilStill, webUrl } from '../harness.mjs';
 
 // Far from the usual demo city: the patients are seeded around the browser's own position.
 const HERE = { latitude: -3.7319, longitude: -38.5267 };
@@ -133,7 +133,7 @@ test('20,000 patients around the position: clusters with counts, a pressed clust
     // Zoomed in: that cluster has come apart, and its mark is gone.
     await page.waitForFunction((mark) => !mark.isConnected, element, { timeout: 10000 });
     // The camera's glide ends before the next press.
-    await page.waitForTimeout(1000);
+    await untilStill(page);
   }
 
   assert.deepEqual(app.pageErrors, []);

@@ -40,6 +40,15 @@ test('map pins, CPF search, refresh, district list, details and the location upd
   ];
   assert.ok(expected.length >= 30, 'the seed holds patients of the three categories');
 
+  // Each position the browser hands to the app's watchers, as the page sees it last.
+  await context.addInitScript(() => {
+    const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
+    navigator.geolocation.watchPosition = (success, ...rest) =>
+      watch((position) => {
+        globalThis.watchedPosition = [position.coords.latitude, position.coords.longitude];
+        success(position);
+      }, ...rest);
+  });
   await signIn(page);
   await page.getByText('Controle Espacial').click();
   await page.waitForURL(`${webUrl}/search-map`);
@@ -81,7 +90,11 @@ test('map pins, CPF search, refresh, district list, details and the location upd
 
   // The position watch follows the browser's position.
   await context.setGeolocation(MOVED);
-  await page.waitForTimeout(1500);
+  // Until the app's own position watch has heard it (recorded by the page script above).
+  await page.waitForFunction(
+    (moved) => JSON.stringify(globalThis.watchedPosition) === JSON.stringify([moved.latitude, moved.longitude]),
+    MOVED,
+  );
 
   await page.getByRole('button', { name: 'Filtrar' }).click();
   await page.getByText('Busca por paciente', { exact: true }).waitFor();

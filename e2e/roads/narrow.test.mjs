@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { openCaptureScreen, screenshot, sharedRoad, signIn, takePicture, webUrl } from '../harness.mjs';
+import { openCaptureScreen, screenshot, sharedRoad, signIn, takePicture, untilStill, webUrl } from '../harness.mjs';
 
 const START = { latitude: -2.5307, longitude: -44.3068 };
 const WIDTH = 320;
@@ -36,8 +36,8 @@ async function overflow(page) {
 }
 
 async function assertFits(page, name) {
-  // Let a slide-in transition end first.
-  await page.waitForTimeout(400);
+  // A slide-in transition ends first.
+  await untilStill(page);
   await screenshot(page, `narrow-${name}`);
   assert.deepEqual(await overflow(page), [], `${name} at ${WIDTH} wide`);
 }

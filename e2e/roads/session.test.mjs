@@ -87,7 +87,9 @@ test('a refused duplicate CPF, a session that ends under the open form, and a do
   assert.equal(await picture(), takenPicture);
 
   // A slow post: presses while it runs are ignored, and a spinner shows meanwhile.
+  let posts = 0;
   await page.route('**/api/patients/pre', async (route) => {
+    posts += 1;
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await route.continue();
   });
@@ -98,7 +100,8 @@ test('a refused duplicate CPF, a session that ends under the open form, and a do
   await screenshot(page, 'session-3-busy');
   assert.deepEqual(await takeAlert(page), { title: 'Sucesso', text: 'Cadastrar do paciente foi realizado!' });
   await page.waitForURL(`${webUrl}/home`);
-  await page.waitForTimeout(2000);
+  // The form is gone, and with it every press: one post was sent, and its one alert is taken.
+  assert.equal(posts, 1, 'the presses during the post sent nothing');
   assert.equal(await page.getByRole('alertdialog').count(), 0);
 
   const holders = (await listed()).filter((p) => p.cpf === fresh);
@@ -119,22 +122,35 @@ test('the history leads neither to the form of a signed-in worker nor to a scree
   await page.getByText('Captura Imagem').waitFor();
 
   // Back on the hub: out of the app, or still the hub; never the sign-in form while signed in.
+  // An earlier page of another document loads afresh, and the browser keeps no session across a
+  // load: there the entry is right. Within this document the worker is still signed in.
+  const hub = page.getByText('Captura Imagem');
+  const entry = page.getByPlaceholder('Digite seu e-mail');
+  await page.evaluate(() => {
+    globalThis.sameDocument = true;
+  });
   await page.goBack().catch(() => undefined);
-  await page.waitForTimeout(500);
   if (new URL(page.url()).origin === webUrl) {
-    assert.equal(await page.getByPlaceholder('Digite sua senha').count(), 0);
+    if (await page.evaluate(() => globalThis.sameDocument === true)) {
+      await hub.waitFor();
+      assert.equal(await page.getByPlaceholder('Digite sua senha').count(), 0);
+    } else {
+      await entry.waitFor({ timeout: 15000 });
+      assert.equal(await hub.count(), 0);
+    }
   }
   await page.goForward().catch(() => undefined);
-  await page.waitForTimeout(500);
-  if (new URL(page.url()).pathname === '/home' && (await page.getByText('Captura Imagem').count()) > 0) {
+  await hub.or(entry).first().waitFor({ timeout: 15000 });
+  if (new URL(page.url()).pathname === '/home' && (await hub.count()) > 0) {
     // The hub shows only while the worker is signed in: signing out from it works.
     await page.getByRole('button', { name: 'Sair' }).click();
   }
-  await page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 15000 });
+  await entry.waitFor({ timeout: 15000 });
 
   // Signed out: forward to the map (still in the history) shows no map, and neither does a link.
   await page.goForward().catch(() => undefined);
-  await page.waitForTimeout(500);
+  await page.waitForURL(`${webUrl}/`);
+  await entry.waitFor({ timeout: 15000 });
   assert.equal(await page.getByText('Captura Imagem').count(), 0);
   assert.equal(await page.getByPlaceholder('Busca pelo CPF').count(), 0);
   for (const path of ['/home', '/register', '/search-map', '/home/info']) {

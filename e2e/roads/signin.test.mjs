@@ -3,7 +3,8 @@ import { test } from 'node:test';
 
 import { apiSession, DEMO_EMAIL, DEMO_PASSWORD, screenshot, sharedRoad, takeAlert, webUrl } from '../harness.mjs';
 
-const road = sharedRoad();
+// This road looks at the splash: it stands its time.
+const road = sharedRoad({ splash: true });
 
 test('splash, sign-in messages, wrong and right password, sign-out', async () => {
   const { page } = road.app;
@@ -63,7 +64,9 @@ test('splash, sign-in messages, wrong and right password, sign-out', async () =>
   // The history holds no screen of the signed-out session, and no sign-in form of a signed-in one.
   await page.goBack().catch(() => undefined);
   await page.goForward().catch(() => undefined);
-  await page.waitForTimeout(500);
+  // Wherever the history leads, the app gives way to the entry.
+  await page.waitForURL(`${webUrl}/`);
+  await page.getByPlaceholder('Digite seu e-mail').waitFor();
   assert.equal(await page.getByText('Captura Imagem').count(), 0);
 
   assert.deepEqual(road.app.pageErrors, []);

@@ -14,7 +14,8 @@ const DRAWN_RIGHT = toBox(1334); // ≈ 165.3
 const BLINK_MIDDLE = 33.336;
 const START = new Date('2026-03-02T09:00:00-03:00').getTime();
 
-const road = sharedRoad();
+// This road looks at the splash: it stands its time.
+const road = sharedRoad({ splash: true });
 
 /**
  * Runs in the page: draws the player's SVG at one pixel per box unit and measures what it

@@ -50,8 +50,17 @@ test('on a 320 x 568 screen the information and credits scroll, and nothing stay
     // Scrolled by the wheel, as a worker's finger would: the partner row comes up above the tab bar.
     const box = await frame.boundingBox();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const unscrolled = (await row.boundingBox()).y;
     await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(300);
+    // Until the scroll has moved the row and come to rest: the same place over two frames.
+    await page.waitForFunction(
+      ([element, from]) =>
+        new Promise((resolve) => {
+          const top = element.getBoundingClientRect().top;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(top !== from && element.getBoundingClientRect().top === top)));
+        }),
+      [await row.elementHandle(), unscrolled],
+    );
     const [rowBox, tabBar, header] = await Promise.all([
       row.boundingBox(),
       page.getByRole('tablist').boundingBox(),

@@ -55,3 +55,28 @@ describe('the time limit of a new position reading', () => {
     });
   });
 });
+
+describe("a browser road's own backend", () => {
+  const previous = { build: process.env.EXPO_PUBLIC_E2E_BUILD, api: process.env.EXPO_PUBLIC_API_URL };
+  afterEach(() => {
+    if (previous.build === undefined) delete process.env.EXPO_PUBLIC_E2E_BUILD;
+    else process.env.EXPO_PUBLIC_E2E_BUILD = previous.build;
+    if (previous.api === undefined) delete process.env.EXPO_PUBLIC_API_URL;
+    else process.env.EXPO_PUBLIC_API_URL = previous.api;
+    delete (globalThis as { orvalensRoad?: unknown }).orvalensRoad;
+  });
+
+  it.each<[string, string | undefined, string, string]>([
+    ["the roads' export takes the page's", '1', 'http://127.0.0.1:41001/api', 'http://127.0.0.1:41001'],
+    ['any other build keeps its own', undefined, 'http://127.0.0.1:3333/api', 'https://viacep.com.br'],
+  ])('%s', (_label, build, apiUrl, cepUrl) => {
+    if (build === undefined) delete process.env.EXPO_PUBLIC_E2E_BUILD;
+    else process.env.EXPO_PUBLIC_E2E_BUILD = build;
+    process.env.EXPO_PUBLIC_API_URL = 'http://127.0.0.1:3333/api';
+    (globalThis as { orvalensRoad?: unknown }).orvalensRoad = { apiUrl: 'http://127.0.0.1:41001/api', cepUrl: 'http://127.0.0.1:41001' };
+    jest.isolateModules(() => {
+      const { config } = jest.requireActual<typeof import('./config')>('./config');
+      expect([config.apiUrl, config.cepUrl]).toEqual([apiUrl, cepUrl]);
+    });
+  });
+});

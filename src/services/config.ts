@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { roadSettings } from './roadSettings';
+
 // Base URLs are fixed when the app is built (EXPO_PUBLIC_* are inlined by the bundler).
 const DEFAULT_CEP_URL = 'https://viacep.com.br';
 const DEFAULT_API_PORT = 3333;
@@ -83,11 +85,11 @@ function positiveNumber(value: string | undefined): number | undefined {
 }
 
 /** Read once at start; tests point it at their own loopback servers. */
-const apiUrl = nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? localApiUrl();
+const apiUrl = nonEmpty(roadSettings().apiUrl) ?? nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? localApiUrl();
 
 export const config: AppConfig = {
   apiUrl,
-  cepUrl: cepUrlOf(apiUrl),
+  cepUrl: nonEmpty(roadSettings().cepUrl) ?? cepUrlOf(apiUrl),
   requestTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 20_000),
   uploadTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_UPLOAD_TIMEOUT_MS, 120_000),
   maxAccuracyM: positiveNumber(process.env.EXPO_PUBLIC_MAX_ACCURACY_M) ?? DEFAULT_MAX_ACCURACY_M,
