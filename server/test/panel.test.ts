@@ -203,6 +203,12 @@ for (const kind of STORES) describe(`the supervisor panel's endpoints (${kind})`
     assert.equal((await correct({ cpf: other.cpf })).status, 409);
     assert.equal((await correct({ cpf: '529.982.247-26' })).status, 400);
     assert.equal((await correct({ name: 'Jo' })).status, 400);
+    // As in the field: a hidden character would make a district that nobody's area names.
+    for (const hidden of [{ neighborhood: 'Centro\u200b' }, { name: 'Maria\u202e Serra' }, { public_place: 'Rua\ufeff Grande' }]) {
+      const refused = await correct(hidden);
+      assert.equal(refused.status, 400, JSON.stringify(hidden));
+      assert.match((await json(refused)).message, /holds an invisible/);
+    }
     assert.equal((await correct({ county: 'Teresina', state: 'PI' })).status, 403);
     const fixed = await correct({ name: '  Maria da Conceição Serra Lima ', number: '14' });
     assert.equal(fixed.status, 200);

@@ -16,7 +16,7 @@ import { CPF_PATTERN, formatCpf, isValidCpf } from '../rules/cpf.ts';
 import { areaToGive, canManage, checkEmail, checkName, checkPassword, isSupervisor } from '../rules/workers.ts';
 import { CATEGORIES, type Area, type Category, type ChangeActor, type Store, type Worker, type WorkerSummary } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
-import { normalizeName } from './texts.ts';
+import { normalizeName, PATIENT_TEXT_MEMBERS, refuseInvisible } from './texts.ts';
 
 const MAX_TEXT = 200;
 const PAGE = 20;
@@ -210,6 +210,8 @@ export function patientPanelRoutes(fastify: FastifyInstance, { store, now }: Rou
     async (request) => {
       const supervisor = workerOf(request);
       await visiblePatient(store, supervisor, request.params.id);
+      // The same texts as the field's pre-registration: a zero-width space would make another district.
+      refuseInvisible(request.body, PATIENT_TEXT_MEMBERS);
       const body = { ...request.body, name: normalizeName(request.body.name) };
       if (body.name === '') throw new HttpError(400, 'name must not be blank');
       if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');

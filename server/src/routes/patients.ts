@@ -9,13 +9,11 @@ import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
 import { parseReadingTime, readingTimeProblem } from '../rules/readings.ts';
 import type { RouteContext } from './context.ts';
 import { settleInWrite } from './idempotency.ts';
-import { normalizeName, refuseInvisible } from './texts.ts';
+import { normalizeName, PATIENT_TEXT_MEMBERS, refuseInvisible } from './texts.ts';
 
 const MAX_TEXT = 200;
 // No place names in the message: it reaches the log.
 const OUTSIDE_AREA = "The patient's address lies outside this worker's area";
-// Names and addresses as the worker typed them: an invisible character would make another district.
-const VISIBLE_MEMBERS = ['name', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state'] as const;
 const text = (minLength: number, maxLength = MAX_TEXT) => Type.String({ minLength, maxLength });
 
 /**
@@ -62,7 +60,7 @@ export function patientRoutes(fastify: FastifyInstance, { store, settings, now }
     { schema: { body: preRegistrationSchema } },
     async (request, reply) => {
       const worker = workerOf(request);
-      refuseInvisible(request.body as unknown as Record<string, unknown>, VISIBLE_MEMBERS);
+      refuseInvisible(request.body as unknown as Record<string, unknown>, PATIENT_TEXT_MEMBERS);
       // The rules judge the name as the form does (blanks count); it is stored trimmed, in NFC.
       const body = { ...request.body, name: normalizeName(request.body.name) };
       // Blanks count towards the length rule, but blanks alone would be stored as an empty name.

@@ -51,6 +51,12 @@ export async function refuseControlCharacters(request: FastifyRequest): Promise<
   if (member !== undefined) throw new HttpError(400, `"${member.slice(0, 40)}" holds a control character`);
 }
 
+/**
+ * A patient's names and address as typed (in the field or in the panel): an invisible character
+ * would make another district.
+ */
+export const PATIENT_TEXT_MEMBERS = ['name', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state'] as const;
+
 /** Refuses the first of these members that holds an invisible or direction-changing character. */
 export function refuseInvisible(body: Record<string, unknown>, members: readonly string[]): void {
   for (const member of members) {
