@@ -11,7 +11,7 @@ import { jpegBytes } from '../testing/pictures';
 import { fakeVault } from '../testing/vaultDouble';
 import { requestSignOut, requestSpatialControl } from './api';
 import { config } from './config';
-import { outbox, refusalReasons, restartOutboxForTests, type OutboxItem, type PreRegistrationValues } from './outbox';
+import { FIRST_PAUSE_MS, outbox, pauseAfter, refusalReasons, restartOutboxForTests, type OutboxItem, type PreRegistrationValues } from './outbox';
 import { updateLocation } from './locationUpdate';
 import type { PatientRecord, SessionRecord } from './records';
 import { dataOf } from '../testing/results';
@@ -288,4 +288,26 @@ describe('the outbox on the reference backend behind a lossy link', () => {
       { numRuns: 12 },
     );
   }, 120000);
+});
+
+describe('the pause between tries', () => {
+  it('doubles from 15 s up to 5 min, and waits out a longer Retry-After whole', () => {
+    let current = FIRST_PAUSE_MS;
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const { waitMs, nextMs } = pauseAfter(current);
+      waits.push(waitMs / 1000);
+      current = nextMs;
+    }
+    expect(waits).toEqual([15, 30, 60, 120, 240, 300, 300]);
+    for (const [askedMs, currentMs, expectedWait] of [
+      [2_000, FIRST_PAUSE_MS, 15_000],
+      [40_000, FIRST_PAUSE_MS, 40_000],
+      [3_600_000, 300_000, 3_600_000],
+      [10 * 86_400_000, FIRST_PAUSE_MS, 86_400_000],
+    ] as const) {
+      expect(pauseAfter(currentMs, askedMs).waitMs).toBe(expectedWait);
+    }
+    expect(pauseAfter(300_000, 3_600_000).nextMs).toBe(300_000);
+  });
 });

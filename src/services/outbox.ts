@@ -74,8 +74,9 @@ export interface OutboxSnapshot {
 /** What one try of an item came to. */
 type Verdict = { kind: 'accepted'; record?: PatientRecord } | { kind: 'refused'; reason: string } | { kind: 'session' } | { kind: 'later'; afterMs?: number };
 
-const FIRST_PAUSE_MS = 15_000;
+export const FIRST_PAUSE_MS = 15_000;
 const LONGEST_PAUSE_MS = 5 * 60_000;
+const LONGEST_ASKED_MS = 86_400_000;
 
 // Vault names: ids and fixed words only, never patient text.
 const ITEMS = 'outbox/';
@@ -247,10 +248,20 @@ function schedule(afterMs: number): void {
 }
 
 /** The pause before the next try, at least what the backend asked for; each one longer, up to the longest. */
+/**
+ * The wait before the next try, and the pause after it: the pause doubles from 15 s up to 5 min
+ * while nothing goes through; a backend's Retry-After longer than the pause is waited out whole
+ * (up to a day: a timer cannot hold much more, and the network's return or "Enviar agora" still
+ * sends at once).
+ */
+export function pauseAfter(currentMs: number, askedMs = 0): { waitMs: number; nextMs: number } {
+  return { waitMs: Math.max(Math.min(askedMs, LONGEST_ASKED_MS), currentMs), nextMs: Math.min(LONGEST_PAUSE_MS, currentMs * 2) };
+}
+
 function nextPause(askedMs = 0): number {
-  const wait = Math.min(LONGEST_PAUSE_MS, Math.max(askedMs, pauseMs));
-  pauseMs = Math.min(LONGEST_PAUSE_MS, pauseMs * 2);
-  return wait;
+  const { waitMs, nextMs } = pauseAfter(pauseMs, askedMs);
+  pauseMs = nextMs;
+  return waitMs;
 }
 
 async function drainOnce(): Promise<void> {
