@@ -23,14 +23,23 @@ function answerWith(page, pattern, status) {
   );
 }
 
-async function noAlertFor(page, ms) {
-  await page.waitForTimeout(ms);
+/**
+ * No second alert: the alerts wait in one queue and the next shows as the one before goes, so
+ * two frames after it went one would stand. (A second request, which would bring its own, is
+ * counted by the tests.)
+ */
+async function noFurtherAlert(page) {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   assert.equal(await page.getByRole('alertdialog').count(), 0);
 }
 
 test('sign-in: a wrong password, too many attempts, a server fault and no answer each say their own cause', async () => {
   const { app } = await road.start({ backendEnv: { RATE_LIMIT_FAILED_PER_EMAIL: '1', SIGNIN_SLOWDOWN_MAX_MS: '0' } });
   const { page } = app;
+  let signIns = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/session')) signIns += 1;
+  });
   await page.goto(`${webUrl}/`);
   const email = page.getByPlaceholder('Digite seu e-mail');
   const password = page.getByPlaceholder('Digite sua senha');
@@ -43,13 +52,14 @@ test('sign-in: a wrong password, too many attempts, a server fault and no answer
     ['a server fault', 503, NO_ANSWER],
     ['a cut connection', 'cut', NO_ANSWER],
   ];
-  for (const [name, status, expected] of cases) {
+  for (const [i, [name, status, expected]] of cases.entries()) {
     if (status !== undefined) await answerWith(page, '**/api/session', status);
     await email.fill(DEMO_EMAIL);
     await password.fill(`errada-${DEMO_PASSWORD}`);
     await page.getByRole('button', { name: 'Entrar' }).click();
     assert.deepEqual(await takeAlert(page), expected, name);
-    await noAlertFor(page, 300);
+    await noFurtherAlert(page);
+    assert.equal(signIns, i + 1, `${name}: one request per press`);
     assert.equal(await email.inputValue(), DEMO_EMAIL, name);
     assert.equal(await password.inputValue(), `errada-${DEMO_PASSWORD}`, name);
     assert.equal(new URL(page.url()).pathname, '/', name);
@@ -87,7 +97,7 @@ test('pre-registration: a too long name stays on the form; refusals keep the for
   // The form takes no more than the backend does: the message is on the field, nothing is sent.
   await submit.click();
   await page.getByText('Máximo de 200 caracteres.', { exact: true }).waitFor();
-  await noAlertFor(page, 500);
+  await noFurtherAlert(page);
   assert.deepEqual([uploads.length, posts.length], [0, 0]);
   typed['Nome do paciente'] = 'a'.repeat(200);
   await page.getByPlaceholder('Nome do paciente', { exact: true }).fill(typed['Nome do paciente']);
@@ -101,7 +111,7 @@ test('pre-registration: a too long name stays on the form; refusals keep the for
     await answerWith(page, '**/api/patients/pre', status);
     await submit.click();
     assert.deepEqual(await takeAlert(page), expected, String(status));
-    await noAlertFor(page, 300);
+    await noFurtherAlert(page);
     assert.deepEqual(await values(), Object.values(typed), String(status));
     assert.equal(new URL(page.url()).pathname, '/register');
     await page.unroute('**/api/patients/pre');
