@@ -9,8 +9,9 @@ const START = { latitude: -2.5307, longitude: -44.3068 };
 
 const road = roadPerTest();
 
-async function noAlertFor(page, ms) {
-  await page.waitForTimeout(ms);
+/** No alert beside the notice: one pushed with the failure would stand two frames after the notice came. */
+async function noAlert(page) {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   assert.equal(await page.getByRole('alertdialog').count(), 0);
 }
 
@@ -84,7 +85,7 @@ test('map: a refresh without an answer keeps the pins under the notice of their 
   await notice.waitFor({ timeout: 30000 });
   assert.match(await notice.textContent(), /^Sem conexão: pacientes de \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
   await page.waitForFunction(() => document.querySelectorAll('[data-pin]').length === 60, undefined, { timeout: 20000 });
-  await noAlertFor(page, 500);
+  await noAlert(page);
 
   await page.getByRole('button', { name: 'Filtrar' }).click();
   await page.getByText('Informações', { exact: true }).first().click();
