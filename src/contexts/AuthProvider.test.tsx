@@ -12,7 +12,9 @@ import { showAlert } from '../platform/alert';
 import { debugLog } from '../platform/debugLog';
 import { config } from '../services/config';
 import { presentDialogs } from '../testing/dialogs';
+import { eventually } from '../testing/eventually';
 import { closedPortUrl, startLoopbackServer, type LoopbackServer } from '../testing/loopback';
+import { MeState, meAnswered, withMeState } from '../testing/meState';
 import { fakeVault } from '../testing/vaultDouble';
 import { useAuth } from './AuthProvider';
 
@@ -46,6 +48,7 @@ function Probe() {
       <Pressable role="button" onPress={expireSession}>
         <Text>refused</Text>
       </Pressable>
+      <MeState />
     </>
   );
 }
@@ -54,7 +57,7 @@ const routes = {
   _layout: RootLayout,
   index: Entry,
   'home/_layout': HomeLayout,
-  'home/index': HomeIndex,
+  'home/index': withMeState(HomeIndex),
   'home/creator-wall': () => <Text>credits</Text>,
   'home/info': () => <Text>info</Text>,
   'search-map/index': SearchMapRoute,
@@ -64,6 +67,14 @@ const routes = {
   'probe/creator-wall': () => null,
   'probe/info': () => null,
 };
+
+/** Signs in from the entry: done once the hub shows and the backend said who the worker is. */
+async function signedIn() {
+  fireEvent.press(screen.getByText('sign in'));
+  // Real waits: the answers cross the loopback while the router's clock is a fake one.
+  await eventually(() => expect(screen).toHavePathname('/home'));
+  await meAnswered();
+}
 
 describe('session provider and the navigation rule', () => {
   let server: LoopbackServer;
@@ -90,8 +101,7 @@ describe('session provider and the navigation rule', () => {
 
   it('signs in and lands on the hub in the middle tab', async () => {
     renderRouter(routes, { initialUrl: '/' });
-    fireEvent.press(screen.getByText('sign in'));
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await signedIn();
     expect(screen.getByText('Captura Imagem')).toBeTruthy();
     expect(screen.getByText('Controle Espacial')).toBeTruthy();
     expect(screen.getByLabelText('Sair')).toBeTruthy();
@@ -127,7 +137,7 @@ describe('session provider and the navigation rule', () => {
       renderRouter(routes, { initialUrl: '/' });
       fireEvent.press(screen.getByText('sign in'));
       expect(screen.getByText('loading:true signed:false')).toBeTruthy();
-      await waitFor(() => expect(showAlert).toHaveBeenCalledTimes(1));
+      await eventually(() => expect(showAlert).toHaveBeenCalledTimes(1));
       expect(showAlert).toHaveBeenCalledWith(...alert);
       expect(debugLog.error).toHaveBeenCalledTimes(1);
       expect(screen.getByText('loading:false signed:false')).toBeTruthy();
@@ -141,16 +151,15 @@ describe('session provider and the navigation rule', () => {
     answer = { status: 200, body: '' };
     renderRouter(routes, { initialUrl: '/' });
     fireEvent.press(screen.getByText('sign in'));
-    await waitFor(() => expect(server.seen).toHaveLength(1));
-    await waitFor(() => expect(screen.getByText('loading:false signed:false')).toBeTruthy());
+    await eventually(() => expect(server.seen).toHaveLength(1));
+    await eventually(() => expect(screen.getByText('loading:false signed:false')).toBeTruthy());
     expect(screen).toHavePathname('/');
     expect(showAlert).not.toHaveBeenCalled();
   });
 
   it('leads a signed-in worker who reaches "/" back to the hub, in place of the form', async () => {
     const view = renderRouter(routes, { initialUrl: '/' });
-    fireEvent.press(screen.getByText('sign in'));
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await signedIn();
     // The form gave way to the hub: nothing lies below it to go back to.
     expect(view.getRouterState()?.routes[0].state?.routes.map((route: { name: string }) => route.name)).toEqual(['home']);
     act(() => router.navigate('/'));
@@ -161,8 +170,7 @@ describe('session provider and the navigation rule', () => {
   it('signs out from the hub, ending the session on the backend without waiting for it', async () => {
     let release!: () => void;
     renderRouter(routes, { initialUrl: '/' });
-    fireEvent.press(screen.getByText('sign in'));
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await signedIn();
     await server.close();
     server = await startLoopbackServer(() => new Promise((resolve) => (release = () => resolve({ status: 204 }))));
     config.apiUrl = `${server.url}/api`;
@@ -170,7 +178,7 @@ describe('session provider and the navigation rule', () => {
     fireEvent.press(screen.getByLabelText('Sair'));
     await waitFor(() => expect(screen).toHavePathname('/'));
     expect(screen.getByText('loading:false signed:false')).toBeTruthy();
-    await waitFor(() => expect(server.seen).toHaveLength(1));
+    await eventually(() => expect(server.seen).toHaveLength(1));
     expect(server.seen[0]).toMatchObject({ method: 'DELETE', url: '/api/session' });
     expect(server.seen[0].headers).toMatchObject({ authorization: 'tok-1', id: 'w-1', permissions: 'agent' });
     await act(async () => release());
@@ -179,11 +187,10 @@ describe('session provider and the navigation rule', () => {
 
   it('says nothing when the backend cannot be told of the sign-out', async () => {
     renderRouter(routes, { initialUrl: '/' });
-    fireEvent.press(screen.getByText('sign in'));
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await signedIn();
     config.apiUrl = `${await closedPortUrl()}/api`;
     fireEvent.press(screen.getByLabelText('Sair'));
-    await waitFor(() => expect(debugLog.log).toHaveBeenCalledWith('Sign-out not confirmed by the backend', expect.anything()));
+    await eventually(() => expect(debugLog.log).toHaveBeenCalledWith('Sign-out not confirmed by the backend', expect.anything()));
     expect(screen).toHavePathname('/');
     expect(showAlert).not.toHaveBeenCalled();
   });
@@ -199,8 +206,7 @@ describe('session provider and the navigation rule', () => {
 
   it('renews an expired session over the screen, which keeps what was typed', async () => {
     renderRouter(routes, { initialUrl: '/' });
-    fireEvent.press(screen.getByText('sign in'));
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await signedIn();
     act(() => router.push('/probe'));
     fireEvent.changeText(screen.getByPlaceholderText('probe'), 'Maria José');
 
@@ -220,7 +226,8 @@ describe('session provider and the navigation rule', () => {
     await act(async () => {
       fireEvent.press(dialog.getByRole('button', { name: 'Entrar' }));
     });
-    await waitFor(() => expect(screen.queryByTestId('session-dialog')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('session-dialog')).toBeNull());
+    await meAnswered();
     expect(screen).toHavePathname('/probe');
     expect(screen.getByPlaceholderText('probe').props.value).toBe('Maria José');
     // Each session is followed by the question who its worker is (`/me`).
@@ -235,8 +242,7 @@ describe('session provider and the navigation rule', () => {
 
   it('closes the dialog when the renewal is answered without a session, back at the entry', async () => {
     renderRouter(routes, { initialUrl: '/' });
-    fireEvent.press(screen.getByText('sign in'));
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await signedIn();
     act(() => router.push('/probe'));
     fireEvent.press(screen.getByText('refused'));
     presentDialogs();
@@ -249,14 +255,13 @@ describe('session provider and the navigation rule', () => {
     await act(async () => {
       fireEvent.press(dialog.getByRole('button', { name: 'Entrar' }));
     });
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/'));
     expect(screen.queryByTestId('session-dialog')).toBeNull();
   });
 
   it('keeps the dialog, and the screen under it, after a failed renewal', async () => {
     renderRouter(routes, { initialUrl: '/' });
-    fireEvent.press(screen.getByText('sign in'));
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await signedIn();
     act(() => router.push('/probe'));
     fireEvent.changeText(screen.getByPlaceholderText('probe'), 'Maria José');
     fireEvent.press(screen.getByText('refused'));
@@ -269,7 +274,7 @@ describe('session provider and the navigation rule', () => {
     await act(async () => {
       fireEvent.press(dialog.getByRole('button', { name: 'Entrar' }));
     });
-    await waitFor(() => expect(showAlert).toHaveBeenCalledTimes(2));
+    await eventually(() => expect(showAlert).toHaveBeenCalledTimes(2));
     expect(showAlert).toHaveBeenLastCalledWith('Credenciais inválida!', 'Verifique e-mail e senha e tente novamente.');
     expect(screen.getByTestId('session-dialog')).toBeTruthy();
     expect(screen).toHavePathname('/probe');

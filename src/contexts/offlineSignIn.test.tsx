@@ -8,7 +8,9 @@ import { showAlert } from '../platform/alert';
 import { config } from '../services/config';
 import type { Credentials } from '../services/records';
 import { presentDialogs } from '../testing/dialogs';
+import { eventually } from '../testing/eventually';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopback';
+import { MeState, meAnswered } from '../testing/meState';
 import { fakeNetwork } from '../testing/networkDouble';
 import { fakeVault } from '../testing/vaultDouble';
 import { useAuth } from './AuthProvider';
@@ -53,6 +55,7 @@ const routes = {
     <>
       <HomeIndex />
       <Token />
+      <MeState />
     </>
   ),
   'home/creator-wall': () => null,
@@ -67,8 +70,9 @@ async function signInAs(credentials: Credentials) {
   typed = credentials;
   fireEvent.press(screen.getByText('sign in'));
   expect(screen.getByText('loading:true')).toBeTruthy();
-  // Done when the form is idle again, or gone for the hub.
-  await waitFor(() => expect(screen.queryByText('loading:true')).toBeNull());
+  // Done when the form is idle again, or gone for the hub (a real wait: the answer crosses the
+  // loopback while the router's clock is a fake one).
+  await eventually(() => expect(screen.queryByText('loading:true')).toBeNull());
 }
 
 /** Signed in online once, then the app closed: the phone keeps the verifier. */
@@ -76,7 +80,8 @@ async function onlineOnceThenClosed() {
   const first = renderRouter(routes, { initialUrl: '/' });
   typed = ANA;
   fireEvent.press(screen.getByText('sign in'));
-  await waitFor(() => expect(screen).toHavePathname('/home'));
+  await eventually(() => expect(screen).toHavePathname('/home'));
+  await meAnswered();
   first.unmount();
   jest.clearAllMocks();
 }
@@ -147,7 +152,8 @@ describe('sign-in without signal', () => {
     answer = { body: { ...session, authorization: 'tok-2' } };
     const before = sessionRequests().length;
     act(() => fakeNetwork.comeBack());
-    await waitFor(() => expect(screen.getByText('token:tok-2 offline:false')).toBeTruthy());
+    await eventually(() => expect(screen.getByText('token:tok-2 offline:false')).toBeTruthy());
+    await meAnswered();
     expect(screen.queryByText('Modo sem conexão')).toBeNull();
     expect(sessionRequests().length).toBe(before + 1);
     expect(JSON.parse(sessionRequests()[before].body.toString())).toEqual(ANA);
@@ -162,10 +168,11 @@ describe('sign-in without signal', () => {
     await waitFor(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
     const before = sessionRequests().length;
     // The first pause passes with no answer; the backend answers the next try.
-    await waitFor(() => expect(sessionRequests().length).toBe(before + 1), { timeout: 4000 });
+    await eventually(() => expect(sessionRequests().length).toBe(before + 1), 4000);
     answer = { body: { ...session, authorization: 'tok-3' } };
-    await waitFor(() => expect(screen.getByText('token:tok-3 offline:false')).toBeTruthy(), { timeout: 8000 });
-  }, 15_000);
+    await eventually(() => expect(screen.getByText('token:tok-3 offline:false')).toBeTruthy(), 8000);
+    await meAnswered();
+  });
 
   it('ends offline mode when the backend refuses the password: verifier gone, sign-in asked over the screen', async () => {
     await onlineOnceThenClosed();
@@ -176,11 +183,11 @@ describe('sign-in without signal', () => {
 
     answer = { status: 401, body: { message: 'E-mail or password is incorrect' } };
     act(() => fakeNetwork.comeBack());
-    await waitFor(() => expect(screen.getByTestId('session-dialog')).toBeTruthy());
+    await eventually(() => expect(screen.getByTestId('session-dialog')).toBeTruthy());
     presentDialogs();
     expect(showAlert).toHaveBeenCalledWith('Sessão expirada', 'Entre novamente para continuar.');
     expect(screen.queryByText('Modo sem conexão')).toBeNull();
-    await waitFor(() => expect(fakeVault.records.size).toBe(0));
+    await eventually(() => expect(fakeVault.records.size).toBe(0));
 
     // The new password, online, through the dialog: a real session, on the same screen.
     answer = { body: { ...session, authorization: 'tok-4' } };
@@ -188,8 +195,9 @@ describe('sign-in without signal', () => {
     fireEvent.changeText(dialog.getByPlaceholderText('Digite seu e-mail'), ANA.email);
     fireEvent.changeText(dialog.getByPlaceholderText('Digite sua senha'), 'senha-nova-43');
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Entrar' })));
-    await waitFor(() => expect(screen.queryByTestId('session-dialog')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('session-dialog')).toBeNull());
     expect(screen.getByText('token:tok-4 offline:false')).toBeTruthy();
+    await meAnswered();
     expect(screen).toHavePathname('/home');
   });
 
@@ -201,7 +209,7 @@ describe('sign-in without signal', () => {
     await waitFor(() => expect(screen).toHavePathname('/home'));
     fireEvent.press(screen.getByLabelText('Sair'));
     await waitFor(() => expect(screen).toHavePathname('/'));
-    await waitFor(() => expect(fakeVault.records.size).toBe(0));
+    await eventually(() => expect(fakeVault.records.size).toBe(0));
     await signInAs(ANA);
     expect(showAlert).toHaveBeenLastCalledWith(...UNREACHABLE);
   });

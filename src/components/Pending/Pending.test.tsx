@@ -10,7 +10,9 @@ import { askToConfirm } from '../../platform/alert';
 import { config } from '../../services/config';
 import { outbox, restartOutboxForTests } from '../../services/outbox';
 import type { SessionRecord } from '../../services/records';
+import { eventually } from '../../testing/eventually';
 import { startLoopbackServer, type Answer, type LoopbackServer, type SeenRequest } from '../../testing/loopback';
+import { meAnswered, withMeState } from '../../testing/meState';
 import { jpegBytes } from '../../testing/pictures';
 import { fakeVault } from '../../testing/vaultDouble';
 import { whenText } from './pendingTexts';
@@ -37,7 +39,7 @@ const routes = {
   _layout: RootLayout,
   index: Entry,
   'home/_layout': HomeLayout,
-  'home/index': HomeIndex,
+  'home/index': withMeState(HomeIndex),
   'home/creator-wall': () => null,
   'home/info': () => null,
   'pending/index': PendingRoute,
@@ -103,13 +105,34 @@ async function anaQueued(withPosition = true) {
   return [first, second];
 }
 
+/** Signs in from the entry: done once the hub shows and the backend said who the worker is. */
 async function signIn(as: SessionRecord) {
   signingIn = as;
   await act(async () => fireEvent.press(screen.getByText('entrar')));
-  await waitFor(() => expect(screen).toHavePathname('/home'));
+  // Real waits: the answers cross the loopback while the router's clock is a fake one.
+  await eventually(() => expect(screen).toHavePathname('/home'));
+  await meAnswered();
 }
 
 const outboxRequests = () => server.seen.filter((request) => request.headers['idempotency-key'] !== undefined);
+
+/**
+ * Until the outbox's run at sign-in is over: Ana's position tried once (it comes after her
+ * record) and its answer taken, nothing on its way. Its last change of the screen then lies
+ * behind the test, not between two of its steps.
+ */
+async function firstRunOver() {
+  await eventually(() => {
+    expect(outboxRequests().filter((request) => request.url === `/api/patients/location/${PATIENT._id}`)).toHaveLength(1);
+    expect(outbox.snapshot().sending).toBeNull();
+  });
+}
+
+/** The hub's button, once it shows. */
+async function hubButton(name: string) {
+  await eventually(() => expect(screen.getByRole('button', { name })).toBeTruthy());
+  return screen.getByRole('button', { name });
+}
 
 describe('the Pendentes screen', () => {
   it('lists each item with its kind, name, time and state, and opens from the hub while anything waits', async () => {
@@ -117,7 +140,8 @@ describe('the Pendentes screen', () => {
     renderRouter(routes, { initialUrl: '/' });
     await signIn(ANA);
     // The outbox went through once on sign-in: the record was refused, the position waits.
-    const button = await screen.findByRole('button', { name: 'Pendentes (2)' });
+    await firstRunOver();
+    const button = await hubButton('Pendentes (2)');
     await act(async () => fireEvent.press(button));
     expect(screen).toHavePathname('/pending');
 
@@ -138,7 +162,7 @@ describe('the Pendentes screen', () => {
     // "Enviar agora" does not wait for the pause.
     answers['/api/patients/location/'] = { body: PATIENT };
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enviar agora' })));
-    await waitFor(() => expect(screen.queryByTestId(`pending-${second.id}`)).toBeNull());
+    await eventually(() => expect(screen.queryByTestId(`pending-${second.id}`)).toBeNull());
     expect(screen.getByText(`Último envio: ${whenText(Date.now())}`)).toBeTruthy();
     expect(outboxRequests().map((request) => request.url)).toEqual([
       '/api/upload/image/exame',
@@ -156,15 +180,16 @@ describe('the Pendentes screen', () => {
     let release: (answer: Answer) => void = () => undefined;
     renderRouter(routes, { initialUrl: '/' });
     await signIn(ANA);
-    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Pendentes (2)' })));
+    await firstRunOver();
+    await act(async () => fireEvent.press(await hubButton('Pendentes (2)')));
     const item = within(screen.getByTestId(`pending-${second.id}`));
     await waitFor(() => expect(item.getByText('Aguardando envio')).toBeTruthy());
 
     answers['/api/patients/location/'] = new Promise<Answer>((resolve) => (release = resolve));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enviar agora' })));
-    await waitFor(() => expect(item.getByText('Enviando')).toBeTruthy());
+    await eventually(() => expect(item.getByText('Enviando')).toBeTruthy());
     await act(async () => release({ body: PATIENT }));
-    await waitFor(() => expect(screen.queryByTestId(`pending-${second.id}`)).toBeNull());
+    await eventually(() => expect(screen.queryByTestId(`pending-${second.id}`)).toBeNull());
     expect(screen.getByRole('button', { name: 'Enviar agora' })).toBeTruthy();
   });
 
@@ -172,8 +197,9 @@ describe('the Pendentes screen', () => {
     const [first] = await anaQueued(false);
     renderRouter(routes, { initialUrl: '/' });
     await signIn(ANA);
-    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Pendentes (1)' })));
-    await screen.findByText('Recusado');
+    await act(async () => fireEvent.press(await hubButton('Pendentes (1)')));
+    // The run's last change: the record refused.
+    await eventually(() => expect(screen.getByText('Recusado')).toBeTruthy());
 
     const discard = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Descartar' })));
     await discard();
@@ -193,9 +219,12 @@ describe('the Pendentes screen', () => {
     const [first] = await anaQueued(false);
     renderRouter(routes, { initialUrl: '/' });
     await signIn(ANA);
-    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Pendentes (1)' })));
-    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Corrigir' })));
-    const cpf = await screen.findByPlaceholderText('CPF do paciente');
+    await act(async () => fireEvent.press(await hubButton('Pendentes (1)')));
+    await eventually(() => expect(screen.getByRole('button', { name: 'Corrigir' })).toBeTruthy());
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Corrigir' })));
+    // The form loads on its first opening.
+    await eventually(() => expect(screen.getByPlaceholderText('CPF do paciente')).toBeTruthy());
+    const cpf = screen.getByPlaceholderText('CPF do paciente');
     expect(cpf.props.value).toBe('529.982.247-25');
     expect(screen.getByPlaceholderText('Nome do paciente').props.value).toBe('Joana Ribamar');
     expect(screen.getByPlaceholderText('Bairro').props.value).toBe('Centro');
@@ -205,7 +234,7 @@ describe('the Pendentes screen', () => {
     answers['/api/patients/pre'] = { status: 201, body: {} };
     await act(async () => fireEvent.changeText(cpf, '111.444.777-35'));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cadastrar Paciente' })));
-    await waitFor(() => expect(screen.queryByTestId(`pending-${first.id}`)).toBeNull());
+    await eventually(() => expect(screen.queryByTestId(`pending-${first.id}`)).toBeNull());
     const posts = outboxRequests().filter((request) => request.url === '/api/patients/pre');
     expect(JSON.parse(posts[posts.length - 1].body.toString())).toMatchObject({ cpf: '111.444.777-35', id_image: 'img-1' });
     // Another body, another key; the accepted image is not sent again.
@@ -217,7 +246,8 @@ describe('the Pendentes screen', () => {
     await anaQueued();
     renderRouter(routes, { initialUrl: '/' });
     await signIn(ANA);
-    await screen.findByRole('button', { name: 'Pendentes (2)' });
+    await firstRunOver();
+    await hubButton('Pendentes (2)');
 
     const signOut = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sair' })));
     await signOut();
