@@ -485,7 +485,13 @@ describe('the location update on the reference backend', () => {
     const list = renderList({ dataList: seeded, location: where }, session);
     await searchDistrict('Centro');
     await openDetails(patient);
-    await press('Atualizar Localização');
+    // Pressed without awaiting what follows: the spinner stands until the backend answers, which
+    // a busy machine or a quick one may bring within an awaited act(). The rest of the update
+    // runs inside the wait below.
+    const controls = screen.getAllByRole('button', { name: 'Atualizar Localização' });
+    act(() => {
+      fireEvent.press(controls[controls.length - 1]);
+    });
     expect(screen.getByTestId('update-spinner')).toBeTruthy();
     expect(list.props.onRequestNewLocation).toHaveBeenCalledTimes(1);
 

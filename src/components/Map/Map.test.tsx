@@ -677,6 +677,12 @@ describe('the patient map on answers the reference backend does not give', () =>
     await waitFor(() =>
       expect(showAlert).toHaveBeenCalledWith('Salvo no aparelho', 'Sem conexão agora. A localização será enviada quando houver internet.'),
     );
+    // The outbox tries the kept update at once, unanswered too: the end of that try is the last
+    // change of the screen, awaited here rather than left to land between the next steps.
+    await waitFor(() => {
+      expect(server.seen).toHaveLength(3);
+      expect(outbox.snapshot().sending).toBeNull();
+    });
     // The first card is the first contact without a diagnosis, d1.
     expect(screen.getByTestId('position-unsent')).toBeTruthy();
     expect(fakeMapView.current?.pins.find((pin) => pin.id === 'yellow-d1')).toMatchObject({

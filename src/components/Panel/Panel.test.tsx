@@ -226,10 +226,11 @@ describe('the /panel route\'s guard', () => {
 });
 
 function Probe() {
-  const { supervisor, signIn } = useAuth();
+  const { supervisor, supervisorPending, signIn } = useAuth();
   return (
     <>
-      <Text>{supervisor ? 'supervisor' : 'field worker'}</Text>
+      {/* Each name only once /me answered: its answer is then behind the test, not between its steps. */}
+      <Text>{supervisorPending ? 'asking' : supervisor ? 'supervisor' : 'field worker'}</Text>
       <Text onPress={() => signIn(SUPERVISOR)}>as supervisor</Text>
       <Text onPress={() => signIn({ email: backend.email, password: backend.password })}>as worker</Text>
     </>
