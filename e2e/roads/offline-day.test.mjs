@@ -35,6 +35,36 @@ async function waitForPins(page, count) {
   await page.waitForFunction((n) => document.querySelectorAll('[data-pin]').length === n, count, { timeout: 20000 });
 }
 
+/** Until the page's IndexedDB holds a record whose name ends so (the store writes it after the screen shows). */
+async function untilStored(page, ending) {
+  await page.waitForFunction(
+    async (end) => {
+      for (const { name } of await indexedDB.databases()) {
+        const db = await new Promise((resolve, reject) => {
+          const req = indexedDB.open(name);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        try {
+          for (const store of db.objectStoreNames) {
+            const keys = await new Promise((resolve, reject) => {
+              const req = db.transaction(store, 'readonly').objectStore(store).getAllKeys();
+              req.onsuccess = () => resolve(req.result);
+              req.onerror = () => reject(req.error);
+            });
+            if (keys.some((key) => `${name}/${store}/${String(key)}`.endsWith(end))) return true;
+          }
+        } finally {
+          db.close();
+        }
+      }
+      return false;
+    },
+    ending,
+    { timeout: 20000, polling: 100 },
+  );
+}
+
 /**
  * Everything the page's IndexedDB holds: the record names, and every stored byte read as text
  * (so that any text written in clear would show in it).
@@ -111,10 +141,7 @@ test('a day without signal: signed in offline, the kept pins under their notice,
   await waitForPins(first, patients.length);
   const drawn = Date.now();
   // Kept before the page goes: the listing's records are in the store.
-  for (const started = Date.now(); !(await storedInBrowser(first)).names.some((name) => name.endsWith('/listing/meta')); ) {
-    assert.ok(Date.now() - started < 20000, 'the listing was not kept');
-    await first.waitForTimeout(200);
-  }
+  await untilStored(first, '/listing/meta');
   await first.close();
 
   // No network at all; the app opened again, from what its service worker kept.
@@ -184,21 +211,24 @@ test('a day without signal: signed in offline, the kept pins under their notice,
   for (const value of ['senha-e2e-Orva-2026', String(MOVED.latitude), 'patients_index']) if (stored.text.includes(value)) clear.push(value);
   assert.deepEqual(clear, [], 'text of the listing or the outbox in clear in IndexedDB');
 
-  // The signal returns: a real session, the position sent once, the notices gone.
+  // The signal returns: a real session, the position sent once, the notices gone. Each try the
+  // page makes of the position is watched until its answer (or its failure) is in.
+  const positionTries = [];
+  page.on('request', (request) => {
+    if (request.method() === 'PUT' && request.url().includes('/api/patients/location/')) positionTries.push(request.response().catch(() => null));
+  });
   await context.setOffline(false);
   await page.getByText('Modo sem conexão', { exact: true }).first().waitFor({ state: 'detached', timeout: 30000 });
-  let placed;
-  for (const started = Date.now(); !placed; ) {
-    assert.ok(Date.now() - started < 30000, 'the queued position never reached the backend');
-    placed = (await listing()).find((record) => record.latitude === MOVED.latitude && record.longitude === MOVED.longitude);
-    if (!placed) await page.waitForTimeout(250);
-  }
-  await page.getByText('Localização salva no aparelho, ainda não enviada.', { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
+  // The outbox says the backend took it: the queued position's note goes.
+  await page.getByText('Localização salva no aparelho, ainda não enviada.', { exact: true }).waitFor({ state: 'detached', timeout: 30000 });
+  const placed = (await listing()).find((record) => record.latitude === MOVED.latitude && record.longitude === MOVED.longitude);
+  assert.ok(placed, 'the queued position never reached the backend');
   await page.getByRole('button', { name: 'Voltar' }).last().click();
   await notice.waitFor({ state: 'detached', timeout: 20000 });
   await waitForPins(page, patients.length);
-  // A moment more for a second send, had there been one.
-  await page.waitForTimeout(2000);
+  // Every try of the position answered (a second one, had there been one, counted too).
+  assert.ok(positionTries.length > 0, 'no try of the position seen');
+  await Promise.all(positionTries);
   assert.deepEqual(historyOf(placed._id), [{ new_latitude: MOVED.latitude, new_longitude: MOVED.longitude }]);
   await screenshot(page, 'offline-day-4-back-online');
   assert.deepEqual(pageErrors, []);
