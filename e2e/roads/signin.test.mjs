@@ -29,6 +29,8 @@ test('splash, sign-in messages, wrong and right password, sign-out', async () =>
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByRole('alertdialog').waitFor();
   await screenshot(page, 'signin-3-alert');
+  // The form behind the alert is out of reach (screen reader, keyboard) until it goes.
+  assert.equal(await page.getByRole('button', { name: 'Entrar' }).count(), 0);
   assert.deepEqual(await takeAlert(page), {
     title: 'Credenciais inválida!',
     text: 'Verifique e-mail e senha e tente novamente.',
@@ -36,6 +38,7 @@ test('splash, sign-in messages, wrong and right password, sign-out', async () =>
   assert.equal(await page.getByPlaceholder('Digite seu e-mail').inputValue(), DEMO_EMAIL);
   assert.equal(await page.getByPlaceholder('Digite sua senha').inputValue(), 'not-the-password');
   assert.equal(new URL(page.url()).pathname, '/');
+  assert.equal(await page.getByRole('button', { name: 'Entrar' }).count(), 1);
 
   await page.getByPlaceholder('Digite sua senha').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../theme/palette';
@@ -23,8 +23,37 @@ export const AlertHost: AlertHostComponent = () => {
   return alert ? <AlertBox key={alert.key} alert={alert} /> : null;
 };
 
+/**
+ * While an alert stands, the page behind its backdrop is out of reach for a screen reader and the
+ * keyboard too, as it is for a finger: everything in the page but the alert's own layer is hidden
+ * and inert until the alert goes (so "Sair" in a question is not also the hub's "Sair" behind it).
+ */
+function hideTheRestOfThePage(node: HTMLElement): () => void {
+  let layer: HTMLElement = node;
+  while (layer.parentElement && layer.parentElement !== document.body) layer = layer.parentElement;
+  const hidden: HTMLElement[] = [];
+  for (const other of Array.from(document.body.children)) {
+    if (other === layer || !(other instanceof HTMLElement) || other.hasAttribute('aria-hidden')) continue;
+    other.setAttribute('aria-hidden', 'true');
+    other.setAttribute('inert', '');
+    hidden.push(other);
+  }
+  return () => {
+    for (const other of hidden) {
+      other.removeAttribute('aria-hidden');
+      other.removeAttribute('inert');
+    }
+  };
+}
+
 function AlertBox({ alert }: { alert: QueuedAlert }) {
   const dialog = useDialogName(alert.title);
+  const box = useRef<View>(null);
+  useEffect(() => {
+    const node = box.current as unknown;
+    if (typeof HTMLElement === 'undefined' || !(node instanceof HTMLElement)) return undefined;
+    return hideTheRestOfThePage(node);
+  }, []);
   return (
     <Modal
       transparent
@@ -35,6 +64,7 @@ function AlertBox({ alert }: { alert: QueuedAlert }) {
     >
       <View style={styles.backdrop}>
         <View
+          ref={box}
           style={styles.box}
           role="alertdialog"
           aria-modal
