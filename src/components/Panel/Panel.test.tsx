@@ -1,19 +1,27 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { Pressable, Text } from 'react-native';
 
-import { AuthContext, AuthProvider, useAuth, type AuthContextValue } from '../../contexts/AuthProvider';
+import HomeLayout from '../../routes/home/_layout';
+import HomeIndex from '../../routes/home/index';
+import PanelRoute from '../../routes/panel/index';
+import RootLayout from '../../routes/_layout';
+import { useAuth } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
 import { requestImageUpload, requestPreRegistration, requestSession, requestSpatialControl } from '../../services/api';
-import type { SessionRecord } from '../../services/records';
+import { config } from '../../services/config';
+import { restartOutboxForTests } from '../../services/outbox';
+import type { Credentials, SessionRecord } from '../../services/records';
 import { addWorker, pointAppAt, startBackend, type Backend } from '../../testing/backend';
+import { eventually } from '../../testing/eventually';
+import { startLossyProxy, type LossyProxy } from '../../testing/lossyProxy';
 import { dataOf } from '../../testing/results';
-import { Panel, SupervisorPanel } from './Panel';
+import { LOADING_SCREEN_LABEL } from '../widgets/lazyScreen';
+import { Panel } from './Panel';
 
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 jest.mock('../../platform/picture', () => jest.requireActual('../../testing/pictureDouble'));
-jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), usePathname: () => '/panel', router: { replace: jest.fn(), dismissTo: jest.fn() } }));
 
 jest.setTimeout(60_000);
 
@@ -23,7 +31,32 @@ const CITY_CHIEF = { email: 'chefe.cidade@orvalens.dev', password: 'senha-da-cid
 const CENTRO = { email: 'agente.centro@orvalens.dev', password: 'senha-do-centro-1' };
 let backend: Backend;
 let worker: SessionRecord;
-let chief: SessionRecord;
+/** In front of the backend: the app's requests go through it, and `/me` waits there while `heldMe` is set. */
+let proxy: LossyProxy;
+let heldMe: Promise<void> | undefined;
+let typed: Credentials = SUPERVISOR;
+
+/** A bare entry screen that signs in with whatever the test typed. */
+function Entry() {
+  const { signIn } = useAuth();
+  return (
+    <Pressable role="button" onPress={() => signIn(typed)}>
+      <Text>entrar</Text>
+    </Pressable>
+  );
+}
+
+const routes = {
+  _layout: RootLayout,
+  index: Entry,
+  'home/_layout': HomeLayout,
+  'home/index': HomeIndex,
+  'home/creator-wall': () => null,
+  'home/info': () => null,
+  'panel/index': PanelRoute,
+  // The panel itself without its route's guard: what the backend tells a session that reaches it anyway.
+  'unguarded-panel/index': Panel,
+};
 
 async function preRegister(name: string, cpf: string): Promise<void> {
   const image = dataOf(await requestImageUpload(worker, `file:///${encodeURIComponent(name)}.jpg`));
@@ -49,57 +82,80 @@ beforeAll(async () => {
   await addWorker(backend, { ...CITY_CHIEF, permissions: 'agent supervisor', area: ['--county', 'São Luís/MA'] });
   await addWorker(backend, { ...CENTRO, name: 'Agente do Centro', area: ['--district', 'São Luís/MA/Centro'] });
   worker = await backend.signIn();
-  chief = dataOf(await requestSession(SUPERVISOR));
   await preRegister('Conceição Triagem Lima', '529.982.247-25');
   await preRegister('Benedito Duplicado', '111.444.777-35');
-});
-afterAll(() => backend.stop());
-beforeEach(() => jest.mocked(showAlert).mockClear());
-
-function renderPanel(overrides: Partial<AuthContextValue> = {}, Screen: () => React.ReactNode = Panel) {
-  const value: AuthContextValue = {
-    signed: true,
-    authenticated: chief,
-    signIn: jest.fn(),
-    signOut: jest.fn(),
-    isLoading: false,
-    expired: false,
-    expireSession: jest.fn(),
-    offline: false,
-    supervisor: true,
-    ...overrides,
+  proxy = await startLossyProxy(backend.rootUrl);
+  proxy.fateOf = async (request) => {
+    if (request.url === '/api/me') await heldMe;
+    return 'pass' as const;
   };
-  render(
-    <AuthContext.Provider value={value}>
-      <Screen />
-    </AuthContext.Provider>,
-  );
-  return value;
+});
+afterAll(async () => {
+  await proxy?.close();
+  await backend?.stop();
+});
+beforeEach(() => {
+  config.apiUrl = `${proxy.url}/api`;
+  heldMe = undefined;
+  restartOutboxForTests();
+  jest.mocked(showAlert).mockClear();
+});
+afterEach(() => restartOutboxForTests());
+
+const demoWorker = (): Credentials => ({ email: backend.email, password: backend.password });
+/** The backend has answered `/me` for every sign-in so far. */
+const meAnswered = () => proxy.seen.filter((request) => request.url === '/api/me').every((request) => request.status !== undefined);
+
+/** The app opened at its entry, signed in with these credentials: the hub shows. */
+async function openAppAs(credentials: Credentials) {
+  typed = credentials;
+  renderRouter(routes, { initialUrl: '/' });
+  fireEvent.press(screen.getByText('entrar'));
+  // The backend hashes the password slowly by design, and so does the kept verifier.
+  await eventually(() => expect(screen).toHavePathname('/home'));
 }
 
-const listed = (name: string) => screen.findByText(name, {}, { timeout: 10_000 });
+/** A supervisor's way in: the hub's "Painel" once `/me` has said so; the panel's code loads on that first opening. */
+async function openPanelAs(credentials: Credentials) {
+  await openAppAs(credentials);
+  await eventually(() => expect(screen.getByRole('button', { name: 'Painel' })).toBeTruthy());
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Painel' })));
+  await eventually(() => expect(screen.getAllByRole('tab')).toHaveLength(3));
+  expect(screen).toHavePathname('/panel');
+}
+
+/** A way to an address with no button on the hub (a link, the browser's address bar). */
+async function follow(path: string) {
+  act(() => router.push(path));
+  await eventually(() => expect(screen.queryByLabelText(LOADING_SCREEN_LABEL)).toBeNull());
+}
+
+async function listed(name: string) {
+  await eventually(() => expect(screen.getByText(name)).toBeTruthy());
+  return screen.getByText(name);
+}
 
 describe('the supervisor panel against the reference backend', () => {
   it('shows the three tabs; the triage lists a pre-registration; "Paciente índice" classifies it for the field listing', async () => {
-    renderPanel();
+    await openPanelAs(SUPERVISOR);
     for (const tab of ['Triagem', 'Pacientes', 'Agentes']) expect(screen.getByRole('tab', { name: tab })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Triagem' }).props.accessibilityState).toMatchObject({ selected: true });
     await listed('Conceição Triagem Lima');
     expect(screen.getAllByText('CPF 529.982.247-25')).toHaveLength(1);
     expect(screen.getAllByText(/Cadastrado por Agente de Saúde/).length).toBeGreaterThanOrEqual(2);
     // Each row's small photograph, read through the authenticated endpoint.
-    await waitFor(() => expect(screen.getAllByLabelText('Fotografia').map((image) => image.props.source.uri.slice(0, 23))).toEqual(['data:image/jpeg;base64,', 'data:image/jpeg;base64,']));
+    await eventually(() => expect(screen.getAllByLabelText('Fotografia').map((image) => image.props.source.uri.slice(0, 23))).toEqual(['data:image/jpeg;base64,', 'data:image/jpeg;base64,']));
 
     fireEvent.press(screen.getByText('Conceição Triagem Lima'));
-    await screen.findByText('Dados', {}, { timeout: 10_000 });
-    await waitFor(() => expect(screen.getByLabelText('Fotografia do exame').props.source.uri).toMatch(/^data:image\/jpeg;base64,/));
+    await listed('Dados');
+    await eventually(() => expect(screen.getByLabelText('Fotografia do exame').props.source.uri).toMatch(/^data:image\/jpeg;base64,/));
     fireEvent.press(screen.getByRole('button', { name: 'Ampliar' }));
     expect(screen.getByText('150%')).toBeTruthy();
     for (const name of ['Paciente índice', 'Contato sem diagnóstico', 'Contato sem hanseníase', 'Corrigir dados']) {
       expect(screen.getByRole('button', { name })).toBeTruthy();
     }
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Paciente índice' })));
-    await waitFor(() => expect(screen.queryByText('Conceição Triagem Lima')).toBeNull(), { timeout: 10_000 });
+    await eventually(() => expect(screen.queryByText('Conceição Triagem Lima')).toBeNull());
 
     const lists = dataOf(await requestSpatialControl(worker));
     expect(lists.patients_index.map((p) => p.name)).toContain('Conceição Triagem Lima');
@@ -108,7 +164,7 @@ describe('the supervisor panel against the reference backend', () => {
   });
 
   it('"Pacientes" finds part of a name without accents or case; "Corrigir dados" keeps the form\'s rules and its "CPF já cadastrado"', async () => {
-    renderPanel();
+    await openPanelAs(SUPERVISOR);
     fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
     fireEvent.changeText(screen.getByLabelText('Buscar por CPF ou nome'), 'conceicao TRIAGEM');
     fireEvent.press(screen.getByRole('button', { name: 'Buscar' }));
@@ -117,25 +173,25 @@ describe('the supervisor panel against the reference backend', () => {
     expect(screen.getAllByText('Paciente índice')).toHaveLength(2);
 
     fireEvent.press(screen.getByText('Conceição Triagem Lima'));
-    await screen.findByText('Histórico de alterações', {}, { timeout: 10_000 });
+    await listed('Histórico de alterações');
     expect(screen.getByText(/Classificação: category: Contato sem diagnóstico → category: Paciente índice/)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Corrigir dados' }));
     fireEvent.changeText(screen.getByLabelText('Nome do paciente'), 'Jo');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar' })));
-    expect(await screen.findByText('Nome deve ter pelo menos 3 caracteres.')).toBeTruthy();
+    expect(await listed('Nome deve ter pelo menos 3 caracteres.')).toBeTruthy();
 
     fireEvent.changeText(screen.getByLabelText('Nome do paciente'), 'Conceição Triagem Lima Serra');
     fireEvent.changeText(screen.getByLabelText('CPF do paciente'), '11144477735');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar' })));
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('CPF já cadastrado', 'Já existe um paciente com este CPF.'));
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('CPF já cadastrado', 'Já existe um paciente com este CPF.'));
 
     fireEvent.changeText(screen.getByLabelText('CPF do paciente'), '529.982.247-25');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar' })));
-    expect(await screen.findByText(/Correção de dados: name: Conceição Triagem Lima → name: Conceição Triagem Lima Serra/, {}, { timeout: 10_000 })).toBeTruthy();
+    await eventually(() => expect(screen.getByText(/Correção de dados: name: Conceição Triagem Lima → name: Conceição Triagem Lima Serra/)).toBeTruthy());
   });
 
   it('"Agentes": "Novo agente" names each field by its label, checks the password twice, and the new worker can be disabled', async () => {
-    renderPanel();
+    await openPanelAs(SUPERVISOR);
     fireEvent.press(screen.getByRole('tab', { name: 'Agentes' }));
     await listed(SUPERVISOR.email);
     fireEvent.press(screen.getByRole('button', { name: 'Novo agente' }));
@@ -147,7 +203,7 @@ describe('the supervisor panel against the reference backend', () => {
     fireEvent.changeText(dialog.getByLabelText('Senha'), 'primeira-senha');
     fireEvent.changeText(dialog.getByLabelText('Repita a senha'), 'outra-senha');
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
-    expect(await dialog.findByText('As senhas não coincidem.')).toBeTruthy();
+    await eventually(() => expect(dialog.getByText('As senhas não coincidem.')).toBeTruthy());
     fireEvent.changeText(dialog.getByLabelText('Repita a senha'), 'primeira-senha');
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
     const row = await listed('nova.agente@orvalens.dev');
@@ -155,14 +211,13 @@ describe('the supervisor panel against the reference backend', () => {
     const card = within(screen.getByLabelText('nova.agente@orvalens.dev'));
     expect(row).toBeTruthy();
     await act(async () => fireEvent.press(card.getByRole('button', { name: 'Desativar' })));
-    await waitFor(() => expect(card.getByRole('button', { name: 'Reativar' })).toBeTruthy());
+    await eventually(() => expect(card.getByRole('button', { name: 'Reativar' })).toBeTruthy());
     expect((await requestSession({ email: 'nova.agente@orvalens.dev', password: 'primeira-senha' })).ok).toBe(false);
   });
 
   it('"Redefinir senha" ends the worker\'s sessions; "Área" picks places in use, never wider than the supervisor\'s own', async () => {
-    const cityChief = dataOf(await requestSession(CITY_CHIEF));
     const held = dataOf(await requestSession(CENTRO));
-    renderPanel({ authenticated: cityChief });
+    await openPanelAs(CITY_CHIEF);
     fireEvent.press(screen.getByRole('tab', { name: 'Agentes' }));
     await listed(CENTRO.email);
     // The whole-state supervisor and the demo worker (no area) lie outside a city's supervisor.
@@ -175,11 +230,11 @@ describe('the supervisor panel against the reference backend', () => {
     fireEvent.changeText(dialog.getByLabelText('Senha'), 'curta');
     fireEvent.changeText(dialog.getByLabelText('Repita a senha'), 'curta');
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
-    expect(await dialog.findByText('A senha deve ter pelo menos 8 caracteres.')).toBeTruthy();
+    await eventually(() => expect(dialog.getByText('A senha deve ter pelo menos 8 caracteres.')).toBeTruthy());
     fireEvent.changeText(dialog.getByLabelText('Senha'), 'senha-nova-do-centro');
     fireEvent.changeText(dialog.getByLabelText('Repita a senha'), 'senha-nova-do-centro');
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
-    await waitFor(() => expect(screen.queryByTestId('dialog-frame')).toBeNull(), { timeout: 10_000 });
+    await eventually(() => expect(screen.queryByTestId('dialog-frame')).toBeNull());
     // The list reloads meanwhile: inside act(), its answer lands as an update of the screen.
     await act(async () => {
       expect(await requestSpatialControl(held)).toMatchObject({ ok: false, kind: 'status', status: 401 });
@@ -190,38 +245,53 @@ describe('the supervisor panel against the reference backend', () => {
     fireEvent.press(within(screen.getByLabelText(CENTRO.email)).getByRole('button', { name: 'Área' }));
     dialog = within(screen.getByTestId('dialog-frame'));
     // The districts the patients use, the worker's own already chosen.
-    const centro = await dialog.findByRole('button', { name: 'São Luís/MA/Centro' }, { timeout: 10_000 });
+    await eventually(() => expect(dialog.getByRole('button', { name: 'São Luís/MA/Centro' })).toBeTruthy());
+    const centro = dialog.getByRole('button', { name: 'São Luís/MA/Centro' });
     expect(centro.props.accessibilityState).toMatchObject({ selected: true });
     fireEvent.changeText(dialog.getByLabelText('Nova área'), 'PI');
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Fora da sua área', 'Só é possível dar áreas dentro da sua.'));
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('Fora da sua área', 'Só é possível dar áreas dentro da sua.'));
     fireEvent.changeText(dialog.getByLabelText('Nova área'), '');
     fireEvent.press(dialog.getByRole('button', { name: 'São Luís/MA/Fátima' }));
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
-    expect(await screen.findByText('Área: São Luís/MA/Centro; São Luís/MA/Fátima', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await listed('Área: São Luís/MA/Centro; São Luís/MA/Fátima')).toBeTruthy();
   });
 
   it('a field worker\'s session is refused by the backend: "Acesso negado", and nothing is listed', async () => {
-    renderPanel({ authenticated: worker, supervisor: false });
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Acesso negado', 'Esta conta não tem acesso ao painel.'));
+    await openAppAs(demoWorker());
+    await follow('/unguarded-panel');
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('Acesso negado', 'Esta conta não tem acesso ao painel.'));
     expect(screen.queryByText('Benedito Duplicado')).toBeNull();
   });
 });
 
 describe('the /panel route\'s guard', () => {
   it.each([
-    ['a supervisor', { supervisor: true, supervisorPending: false }, 'tabs', false],
-    ['a worker before /me answers (a reload, a link)', { supervisor: false, supervisorPending: true }, 'waits', false],
-    ['a field worker', { supervisor: false, supervisorPending: false }, 'nothing', true],
-  ] as const)('%s', async (_who, state, shown, leaves) => {
-    jest.mocked(router.replace).mockClear();
-    renderPanel(state, SupervisorPanel);
+    ['a supervisor', 'supervisor', 'answered', 'tabs', false],
+    ['a worker before /me answers (a reload, a link)', 'worker', 'held', 'waits', false],
+    ['a field worker', 'worker', 'answered', 'nothing', true],
+  ] as const)('%s', async (_who, account, me, shown, leaves) => {
+    let answerMe: () => void = () => undefined;
+    if (me === 'held') heldMe = new Promise<void>((resolve) => (answerMe = resolve));
+    if (account === 'supervisor') await openPanelAs(SUPERVISOR);
+    else {
+      await openAppAs(demoWorker());
+      if (me === 'answered') await eventually(() => expect(meAnswered()).toBe(true));
+      await follow('/panel');
+    }
     expect(screen.queryAllByRole('tab')).toHaveLength(shown === 'tabs' ? 3 : 0);
     if (shown === 'waits') expect(screen.getByLabelText('Carregando')).toBeTruthy();
-    if (shown === 'nothing') expect(screen.toJSON()).toBeNull();
-    expect(jest.mocked(router.replace).mock.calls).toEqual(leaves ? [['/home']] : []);
+    // Neither the panel nor the wait for /me: the guard draws nothing, then leaves.
+    if (shown === 'nothing') expect(screen.queryByLabelText('Carregando')).toBeNull();
+    if (leaves) await eventually(() => expect(screen).toHavePathname('/home'));
+    else expect(screen).toHavePathname('/panel');
     // The tabs' first requests settle before the next case.
-    if (shown === 'tabs') await screen.findByText('Benedito Duplicado', {}, { timeout: 10_000 });
+    if (shown === 'tabs') await listed('Benedito Duplicado');
+    if (shown === 'waits') {
+      // Once the backend says this is no supervisor, the worker is led back to the hub.
+      act(() => answerMe());
+      await eventually(() => expect(screen).toHavePathname('/home'));
+    }
   });
 });
 
@@ -239,15 +309,11 @@ function Probe() {
 
 describe('who is a supervisor', () => {
   it('the session provider asks /me after each sign-in; only the backend\'s "supervisor": true makes one', async () => {
-    render(
-      <AuthProvider>
-        <Probe />
-      </AuthProvider>,
-    );
+    renderRouter({ _layout: RootLayout, index: Probe, 'home/index': Probe }, { initialUrl: '/' });
     expect(screen.getByText('field worker')).toBeTruthy();
     fireEvent.press(screen.getByText('as supervisor'));
-    await screen.findByText('supervisor', {}, { timeout: 20_000 });
+    await eventually(() => expect(screen.getByText('supervisor')).toBeTruthy());
     fireEvent.press(screen.getByText('as worker'));
-    await screen.findByText('field worker', {}, { timeout: 20_000 });
+    await eventually(() => expect(screen.getByText('field worker')).toBeTruthy());
   });
 });
