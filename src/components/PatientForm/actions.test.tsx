@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { router, Stack } from 'expo-router';
 import { ActivityIndicator, Text } from 'react-native';
 
@@ -13,6 +13,7 @@ import { config } from '../../services/config';
 import type { PatientRecord, SessionRecord } from '../../services/records';
 import { dataOf } from '../../testing/results';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
+import { eventually } from '../../testing/eventually';
 import { cameraDouble } from '../../testing/cameraDouble';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../testing/loopback';
 import { fakeNetwork } from '../../testing/networkDouble';
@@ -189,7 +190,7 @@ describe('address lookup', () => {
       await act(async () => {
         fireEvent.press(button('Buscar endereço'));
       });
-      await waitFor(() => expect(server.seen).toHaveLength(1));
+      await eventually(() => expect(server.seen).toHaveLength(1));
       expect(button('Buscar endereço')).toBeDisabled();
       expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
       await act(async () => {
@@ -197,7 +198,7 @@ describe('address lookup', () => {
       });
 
       await act(async () => release({ body: { logradouro: 'Rua Nova', bairro: 'Sé', localidade: 'São Paulo', uf: 'SP' } }));
-      await waitFor(() => expect(button('Buscar endereço')).toBeEnabled());
+      await eventually(() => expect(button('Buscar endereço')).toBeEnabled());
       expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
       expect(valueOf('Logradouro')).toBe('Rua Nova');
       expect(server.seen).toHaveLength(1);
@@ -227,7 +228,7 @@ describe('submission to the backend', () => {
     await fill(patient);
     await press('Cadastrar Paciente');
 
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(screen).toHavePathname('/home');
     expect(screen.getByText('hub')).toBeTruthy();
@@ -263,7 +264,7 @@ describe('submission to the backend', () => {
     await press('Buscar endereço');
     expect(ADDRESS.map(valueOf)).toEqual(['Praça da Sé', 'Sé', 'São Paulo', 'SP']);
     await press('Cadastrar Paciente');
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
     expect((await listed()).find((p) => p.cpf === '111.444.777-35')).toMatchObject({ neighborhood: 'Sé', public_place: 'Praça da Sé' });
   });
 
@@ -273,7 +274,7 @@ describe('submission to the backend', () => {
     await fill({ ...patient, 'CPF do paciente': '39053344705' });
     await press('Cadastrar Paciente');
 
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('OPS!', 'Não Algo deu errado!'));
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('OPS!', 'Não Algo deu errado!'));
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(debugLog.log).toHaveBeenCalledWith('Image upload failed', expect.objectContaining({ status: 400 }));
     expect(await listed()).toHaveLength(before.length);
@@ -287,7 +288,7 @@ describe('submission to the backend', () => {
     await fill({ ...patient, 'CPF do paciente': taken });
     await press('Cadastrar Paciente');
 
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('CPF já cadastrado', 'Já existe um paciente com este CPF.'));
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('CPF já cadastrado', 'Já existe um paciente com este CPF.'));
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(debugLog.log).toHaveBeenCalledWith('Pre-registration failed', expect.objectContaining({ status: 409 }));
     expect(screen).toHavePathname('/register');
@@ -344,13 +345,13 @@ describe('submission on answers the reference backend does not give', () => {
     posts.push(() => refusal);
     await openFilled();
     await press('Cadastrar Paciente');
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith(...alert));
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith(...alert));
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(Object.keys(patient).map(valueOf)).toEqual(SHOWN);
     expect(screen).toHavePathname('/register');
 
     await press('Cadastrar Paciente');
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
     expect(seen('/api/upload/image/exame')).toHaveLength(1);
     const sent = seen('/api/patients/pre').map((request) => JSON.parse(request.body.toString()).id_image);
     expect(sent).toEqual(['img-1', 'img-1']);
@@ -370,10 +371,10 @@ describe('submission on answers the reference backend does not give', () => {
     const uploadsBefore = () => seen('/api/upload/image/exame');
     await openFilled();
     await press('Cadastrar Paciente');
-    await waitFor(() =>
+    await eventually(() =>
       expect(showAlert).toHaveBeenCalledWith('Salvo no aparelho', 'Sem conexão agora. O cadastro será enviado quando houver internet.'),
     );
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     const names = [...fakeVault.records.keys()];
     const itemName = names.find((name) => name.startsWith('outbox/w/'))!;
     const item = JSON.parse(fakeVault.records.get(itemName)!);
@@ -399,12 +400,12 @@ describe('submission on answers the reference backend does not give', () => {
     posts.push(() => ({ status: 400, body: { message: 'Invalid request' } }));
     await openFilled();
     await press('Cadastrar Paciente');
-    await waitFor(() => expect(showAlert).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(showAlert).toHaveBeenCalledTimes(1));
     await press('Fechar');
     await takePicture('file:///pic-2.jpg');
     await fill(patient);
     await press('Cadastrar Paciente');
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
     expect(seen('/api/upload/image/exame')).toHaveLength(2);
     expect(JSON.parse(seen('/api/patients/pre')[1].body.toString()).id_image).toBe('img-2');
   });
@@ -419,14 +420,14 @@ describe('submission on answers the reference backend does not give', () => {
         fireEvent.press(button('Cadastrar Paciente'));
       });
     await tap();
-    await waitFor(() => expect(seen('/api/patients/pre')).toHaveLength(1));
+    await eventually(() => expect(seen('/api/patients/pre')).toHaveLength(1));
     expect(within(button('Cadastrar Paciente')).UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
     expect(within(button('Cadastrar Paciente')).queryByText('Cadastrar Paciente')).toBeNull();
     await tap();
     await tap();
 
     await act(async () => release());
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('Sucesso', 'Cadastrar do paciente foi realizado!'));
     expect(seen('/api/upload/image/exame')).toHaveLength(1);
     expect(seen('/api/patients/pre')).toHaveLength(1);
     expect(showAlert).toHaveBeenCalledTimes(1);
@@ -439,7 +440,7 @@ describe('submission on answers the reference backend does not give', () => {
     arrange();
     const expireSession = await openFilled();
     await press('Cadastrar Paciente');
-    await waitFor(() => expect(expireSession).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(expireSession).toHaveBeenCalledTimes(1));
     expect(showAlert).not.toHaveBeenCalled();
     expect(Object.keys(patient).map(valueOf)).toEqual(SHOWN);
     expect(screen.getByText('Registrar Paciente')).toBeTruthy();
@@ -449,7 +450,7 @@ describe('submission on answers the reference backend does not give', () => {
     uploads.push(() => ({ status: 201, body: {} }));
     await openFilled();
     await press('Cadastrar Paciente');
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('OPS!', 'Não Algo deu errado!'));
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('OPS!', 'Não Algo deu errado!'));
     expect(seen('/api/patients/pre')).toHaveLength(0);
   });
 });

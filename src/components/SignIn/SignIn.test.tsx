@@ -9,7 +9,9 @@ import HomeLayout from '../../routes/home/_layout';
 import HomeIndex from '../../routes/home/index';
 import SignInRoute from '../../routes/signin/index';
 import { config } from '../../services/config';
+import { eventually } from '../../testing/eventually';
 import { startLoopbackServer, type LoopbackServer } from '../../testing/loopback';
+import { meAnswered, withMeState } from '../../testing/meState';
 import { palette } from '../../theme/palette';
 import { Login, SPLASH_MS } from '../Login/Login';
 import { signInErrors } from './rules';
@@ -201,7 +203,7 @@ describe('sign-in against a backend on loopback', () => {
     index: () => null,
     'signin/index': SignInRoute,
     'home/_layout': HomeLayout,
-    'home/index': HomeIndex,
+    'home/index': withMeState(HomeIndex),
     'home/creator-wall': () => null,
     'home/info': () => null,
   };
@@ -216,14 +218,17 @@ describe('sign-in against a backend on loopback', () => {
   it('lands on the hub after the right password', async () => {
     status = 200;
     await signInWith('certa');
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    // Real waits: the answers cross the loopback while the router's clock is a fake one; the
+    // question who the worker is (`/me`) is answered before the test ends.
+    await eventually(() => expect(screen).toHavePathname('/home'));
     expect(screen.getByText('Controle Espacial')).toBeTruthy();
+    await meAnswered();
   });
 
   it('keeps the form and its values behind the alert after a wrong one', async () => {
     status = 401;
     await signInWith('errada');
-    await waitFor(() =>
+    await eventually(() =>
       expect(showAlert).toHaveBeenCalledWith('Credenciais inválida!', 'Verifique e-mail e senha e tente novamente.'),
     );
     expect(screen).toHavePathname('/signin');
