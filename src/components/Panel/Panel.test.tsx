@@ -174,6 +174,8 @@ describe('the supervisor panel against the reference backend', () => {
 
     fireEvent.press(screen.getByText('Conceição Triagem Lima'));
     await listed('Histórico de alterações');
+    // The photograph is asked for after the record: in place before the next step.
+    await eventually(() => expect(screen.getByLabelText('Fotografia do exame')).toBeTruthy());
     expect(screen.getByText(/Classificação: category: Contato sem diagnóstico → category: Paciente índice/)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Corrigir dados' }));
     fireEvent.changeText(screen.getByLabelText('Nome do paciente'), 'Jo');
