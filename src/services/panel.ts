@@ -2,7 +2,7 @@
 // so none of it is loaded before a supervisor opens the panel.
 import { authHeaders, backend, type Method } from './api';
 import { decodeArea, type AreaRecord } from './me';
-import type { SessionRecord } from './records';
+import type { PatientPreRegistration, SessionRecord } from './records';
 import type { Result } from './result';
 
 export type Category = 'patients_index' | 'patient_contact_diagnosis_not' | 'patients_contacts_hanseniase_not';
@@ -69,16 +69,8 @@ export interface PlaceNames {
   districts: string[];
 }
 
-export interface PatientCorrection {
-  name: string;
-  cpf: string;
-  postal_code: string;
-  public_place: string;
-  number: string;
-  neighborhood: string;
-  county: string;
-  state: string;
-}
+/** Name, CPF and address: a pre-registration's members but its photograph. */
+export type PatientCorrection = Omit<PatientPreRegistration, 'id_image'>;
 
 export interface NewWorker {
   email: string;

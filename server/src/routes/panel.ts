@@ -12,10 +12,11 @@ import { hashPassword } from '../auth/passwords.ts';
 import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { areaWithin, isInArea } from '../rules/area.ts';
-import { CPF_PATTERN, formatCpf, isValidCpf } from '../rules/cpf.ts';
+import { formatCpf, isValidCpf } from '../rules/cpf.ts';
 import { areaToGive, canManage, checkEmail, checkName, checkPassword, isSupervisor } from '../rules/workers.ts';
 import { CATEGORIES, type Area, type Category, type ChangeActor, type Store, type Worker, type WorkerSummary } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
+import { preRegistrationSchema } from './patients.ts';
 import { normalizeName, PATIENT_TEXT_MEMBERS, refuseInvisible } from './texts.ts';
 
 const MAX_TEXT = 200;
@@ -26,7 +27,6 @@ const THUMBNAIL_PX = 160;
 const NO_PATIENT = 'No patient has this id';
 const NO_WORKER = 'No worker has this id';
 
-const text = (minLength: number, maxLength = MAX_TEXT) => Type.String({ minLength, maxLength });
 const Id = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 type IdParams = Static<typeof Id>;
 
@@ -41,19 +41,7 @@ const AreaBody = Type.Object(
 );
 
 /** The same rules as the pre-registration, without the photograph. */
-const Correction = Type.Object(
-  {
-    name: text(3),
-    cpf: Type.String({ pattern: CPF_PATTERN }),
-    postal_code: Type.String({ maxLength: MAX_TEXT, pattern: '\\d{5}-\\d{3}' }),
-    public_place: text(3),
-    number: text(1),
-    neighborhood: text(1),
-    county: text(3),
-    state: text(0, 2),
-  },
-  { additionalProperties: false },
-);
+const Correction = Type.Omit(preRegistrationSchema, ['id_image'], { additionalProperties: false });
 
 const Classification = Type.Object(
   { category: Type.Union(CATEGORIES.map((c) => Type.Literal(c))) },

@@ -201,17 +201,8 @@ export interface WorkerSummary extends Worker {
   lastSignInAt: string | null;
 }
 
-/** The members of a patient the panel may correct. */
-export interface PatientCorrection {
-  name: string;
-  cpf: string;
-  postal_code: string;
-  public_place: string;
-  number: string;
-  neighborhood: string;
-  county: string;
-  state: string;
-}
+/** The members of a patient the panel may correct: those of a pre-registration but its photograph. */
+export type PatientCorrection = Omit<PreRegistration, 'id_image'>;
 
 /** A patient as the panel's lists show it. */
 export interface PanelPatient {

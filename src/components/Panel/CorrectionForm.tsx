@@ -5,15 +5,15 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { requestCorrection, type PatientDetail } from '../../services/panel';
-import { submitAlerts } from '../PatientForm/actions';
-import { patientSchema, type PatientRuleContext } from '../PatientForm/rules';
+import { preRegistrationOf, submitAlerts } from '../PatientForm/actions';
+import { patientSchema, type PatientFormValues, type PatientRuleContext } from '../PatientForm/rules';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { panelAlerts, usePanelSession } from './usePanelSession';
 import { Field, PanelButton } from './widgets';
 
 /** The pre-registration form's own rules and messages, without the picture. */
 const correctionSchema = patientSchema.omit(['uri']);
-type CorrectionFields = { name: string; cpf: string; cep: string; street: string; number: string; district: string; city: string; state: string };
+type CorrectionFields = Omit<PatientFormValues, 'uri'>;
 const resolver = yupResolver(correctionSchema) as unknown as Resolver<CorrectionFields, PatientRuleContext, CorrectionFields>;
 
 const FIELDS: { name: keyof CorrectionFields; label: string; mask?: 'cpf' | 'cep' }[] = [
@@ -60,16 +60,7 @@ export function CorrectionForm({
     setSaving(true);
     const saved = await run(
       (session) =>
-        requestCorrection(session, patient._id, {
-          name: values.name,
-          cpf: values.cpf,
-          postal_code: values.cep,
-          public_place: values.street,
-          number: values.number,
-          neighborhood: values.district,
-          county: values.city,
-          state: values.state,
-        }),
+        requestCorrection(session, patient._id, preRegistrationOf(values)),
       panelAlerts.save,
       (failure) => {
         if (failure.status === 409) showAlert(...submitAlerts.duplicateCpf);

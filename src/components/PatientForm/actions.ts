@@ -70,7 +70,8 @@ export interface SubmissionContext {
   submit?: (record: PreRegistrationValues) => Promise<void>;
 }
 
-export function preRegistrationOf(values: PatientFormValues): PreRegistrationValues {
+/** The record the backend takes, from the form's fields (the picture aside). */
+export function preRegistrationOf(values: Omit<PatientFormValues, 'uri'>): PreRegistrationValues {
   return {
     name: values.name,
     cpf: values.cpf,

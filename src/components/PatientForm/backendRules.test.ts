@@ -115,7 +115,7 @@ describe('the pre-registration rules of the form and of the backend', () => {
     );
     // An image names one patient: each row that may be stored takes a picture of its own.
     const imageId = dataOf(await requestImageUpload(session, 'file:///rules.jpg'))._id;
-    const answer = await requestPreRegistration(session, { ...preRegistrationOf({ ...values, uri: '' }), id_image: imageId });
+    const answer = await requestPreRegistration(session, { ...preRegistrationOf(values), id_image: imageId });
     if (!answer.ok) expect(answer).toMatchObject({ kind: 'status', status: 400 });
     expect({ form, backend: answer.ok }).toEqual(verdict);
   });
