@@ -13,7 +13,7 @@ import { newId } from '../ids.ts';
 import { describeArea, isEmptyArea } from '../rules/area.ts';
 import { checkArea, checkEmail, checkName, checkPassword, checkRights, RuleError } from '../rules/workers.ts';
 import { readSettings } from '../settings.ts';
-import { openStore, type Area, type ChangeActor } from '../store/index.ts';
+import { openStore, type Area, type ChangeActor, type Store, type Worker } from '../store/index.ts';
 
 /** Changes made here are recorded in the change history under this name. */
 const TOOL = 'server:user';
@@ -51,8 +51,8 @@ function areaOption(args: string[]): Area | null | undefined {
   return isEmptyArea(area) ? undefined : checkArea(area);
 }
 
-async function setArea(email: string, args: string[]): Promise<number> {
-  const area = areaOption(args);
+/** Opens the store, finds the worker of the e-mail (or says there is none) and runs the change on it. */
+async function withWorker(email: string, change: (store: Store, worker: Worker) => Promise<void>): Promise<number> {
   const store = openStore(readSettings());
   try {
     const worker = await store.findWorkerByEmail(email);
@@ -60,16 +60,23 @@ async function setArea(email: string, args: string[]): Promise<number> {
       console.error(`No worker has the e-mail ${email}.`);
       return 1;
     }
-    if (area === undefined) {
-      console.log(`Area of ${email}: ${describeArea(worker.area)}.`);
-      return 0;
-    }
-    await store.setWorkerArea(worker.id, area, byTool());
-    console.log(`Area of ${email} set: ${describeArea(area)}.`);
+    await change(store, worker);
     return 0;
   } finally {
     await store.close();
   }
+}
+
+function setArea(email: string, args: string[]): Promise<number> {
+  const area = areaOption(args);
+  return withWorker(email, async (store, worker) => {
+    if (area === undefined) {
+      console.log(`Area of ${email}: ${describeArea(worker.area)}.`);
+      return;
+    }
+    await store.setWorkerArea(worker.id, area, byTool());
+    console.log(`Area of ${email} set: ${describeArea(area)}.`);
+  });
 }
 
 async function setRights(email: string, text: string | undefined): Promise<number> {
@@ -78,19 +85,10 @@ async function setRights(email: string, text: string | undefined): Promise<numbe
     return 2;
   }
   const rights = checkRights(text);
-  const store = openStore(readSettings());
-  try {
-    const worker = await store.findWorkerByEmail(email);
-    if (!worker) {
-      console.error(`No worker has the e-mail ${email}.`);
-      return 1;
-    }
+  return withWorker(email, async (store, worker) => {
     await store.setWorkerPermissions(worker.id, rights, byTool());
     console.log(`Rights of ${email} set: "${rights}".`);
-    return 0;
-  } finally {
-    await store.close();
-  }
+  });
 }
 
 function option(args: string[], name: string): string | undefined {
@@ -154,20 +152,11 @@ async function main(): Promise<number> {
   }
 }
 
-async function setDisabled(email: string, disabled: boolean): Promise<number> {
-  const store = openStore(readSettings());
-  try {
-    const existing = await store.findWorkerByEmail(email);
-    if (!existing) {
-      console.error(`No worker has the e-mail ${email}.`);
-      return 1;
-    }
-    await store.setWorkerDisabled(existing.id, disabled, byTool());
+function setDisabled(email: string, disabled: boolean): Promise<number> {
+  return withWorker(email, async (store, worker) => {
+    await store.setWorkerDisabled(worker.id, disabled, byTool());
     console.log(disabled ? `Worker ${email} disabled; every session of this worker has ended.` : `Worker ${email} enabled.`);
-    return 0;
-  } finally {
-    await store.close();
-  }
+  });
 }
 
 main().then(
