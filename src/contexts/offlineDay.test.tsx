@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { FlatList, Pressable, Text } from 'react-native';
+import { FlatList } from 'react-native';
 
 import HomeLayout from '../routes/home/_layout';
 import HomeIndex from '../routes/home/index';
@@ -21,10 +21,10 @@ import { closedPortUrl } from '../testing/loopback';
 import { fakeMapView } from '../testing/mapViewDouble';
 import { fakeNetwork } from '../testing/networkDouble';
 import { eventually } from '../testing/eventually';
+import { signInEntry } from '../testing/signInEntry';
 import { presentDialogs } from '../testing/dialogs';
 import { dataOf } from '../testing/results';
 import { fakeVault } from '../testing/vaultDouble';
-import { useAuth } from './AuthProvider';
 
 const unsentPositionText = 'Localização salva no aparelho, ainda não enviada.';
 
@@ -36,17 +36,8 @@ jest.mock('../platform/mapView', () => jest.requireActual('../testing/mapViewDou
 
 let typed = { email: '', password: '' };
 
-function Entry() {
-  const { signIn, isLoading } = useAuth();
-  return (
-    <>
-      <Text>{`loading:${isLoading}`}</Text>
-      <Pressable role="button" onPress={() => signIn(typed)}>
-        <Text>sign in</Text>
-      </Pressable>
-    </>
-  );
-}
+/** A bare entry screen that signs in with whatever the test typed. */
+const Entry = signInEntry(() => typed);
 
 const routes = {
   _layout: RootLayout,

@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Pressable, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import HomeLayout from '../routes/home/_layout';
 import HomeIndex from '../routes/home/index';
@@ -9,6 +9,7 @@ import { config } from '../services/config';
 import type { Credentials } from '../services/records';
 import { presentDialogs } from '../testing/dialogs';
 import { eventually } from '../testing/eventually';
+import { signInEntry } from '../testing/signInEntry';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopback';
 import { MeState, meAnswered } from '../testing/meState';
 import { fakeNetwork } from '../testing/networkDouble';
@@ -29,17 +30,7 @@ const UNREACHABLE = ['Sem conexão', 'Não foi possível falar com o servidor. V
 let typed: Credentials = ANA;
 
 /** A bare entry screen that signs in with whatever the test typed. */
-function Entry() {
-  const { signIn, isLoading } = useAuth();
-  return (
-    <>
-      <Text>{`loading:${isLoading}`}</Text>
-      <Pressable role="button" onPress={() => signIn(typed)}>
-        <Text>sign in</Text>
-      </Pressable>
-    </>
-  );
-}
+const Entry = signInEntry(() => typed);
 
 /** What the session holds, under the hub's layout. */
 function Token() {
