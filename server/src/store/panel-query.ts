@@ -24,23 +24,14 @@ export interface Dialect {
 export const PANEL_COLUMNS = `p.id AS "_id", p.name, p.cpf, p.neighborhood, p.county, p.state, p.category, p.id_image,
   p.created_at, p.classified_at, p.name_key, p.seq, w.id AS w_id, w.name AS w_name, w.email AS w_email`;
 
-export interface PanelRow {
-  _id: string;
-  name: string;
-  cpf: string;
-  neighborhood: string;
-  county: string;
-  state: string;
-  category: PanelPatient['category'];
-  id_image: string | null;
-  created_at: string;
-  classified_at: string | null;
+/** A row of PANEL_COLUMNS: the patient as the panel shows it, its paging keys and its worker's columns. */
+export type PanelRow = Omit<PanelPatient, 'created_by'> & {
   name_key: string;
   seq: number;
   w_id: string | null;
   w_name: string | null;
   w_email: string | null;
-}
+};
 
 export function panelPatient(row: PanelRow): PanelPatient {
   return {
