@@ -17,6 +17,7 @@ import { KEY_COLUMNS, searchKeys } from '../store/panel-query.ts';
 import { PostgresStore } from '../store/postgres.ts';
 import { DATABASE_FILE, imagePath, openSqliteStore } from '../store/sqlite.ts';
 import { checkSource, COMPUTED_COLUMNS, type TargetWorkers } from './migrate-checks.ts';
+import { typedPath } from '../settings.ts';
 
 const USAGE = 'Usage: npm run server:migrate -- --from DATA_DIR --to postgres://USER@HOST:PORT/DATABASE';
 const BATCH = 2000;
@@ -71,7 +72,7 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const dataDir = path.resolve(from);
+  const dataDir = typedPath(process.env, from);
   if (!fs.existsSync(path.join(dataDir, DATABASE_FILE))) {
     console.error(`No SQLite database in ${dataDir} (expected ${DATABASE_FILE}).`);
     return 1;
