@@ -1,7 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 
 import { sinceFirstPaint } from '../../platform/startup';
-import { roadSettings } from '../../services/roadSettings';
 import { Load } from '../Load/Load';
 import { SignIn } from '../SignIn/SignIn';
 
@@ -10,11 +9,6 @@ export const SPLASH_MS = 2100;
 // The page's first gate has shown since the first paint of the pre-rendered splash; a gate shown
 // later (after signing out) starts its own splash when it mounts.
 let firstGate = true;
-
-/** The splash's time; a browser road that does not look at the splash skips its wait (see roadSettings). */
-function splashMs(): number {
-  return roadSettings().skipSplash === true ? 0 : SPLASH_MS;
-}
 
 /** The entry gate: the splash for a fixed time from when it was first shown, then the sign-in form. */
 export function Login() {
@@ -25,7 +19,7 @@ export function Login() {
   useLayoutEffect(() => {
     const shown = firstGate ? sinceFirstPaint() : 0;
     firstGate = false;
-    const left = splashMs() - shown;
+    const left = SPLASH_MS - shown;
     if (left <= 0) {
       // The first render had to match the pre-rendered splash; the form follows at once.
       // eslint-disable-next-line react-hooks/set-state-in-effect
