@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { checkAccessibility, describeViolations } from '../axe.mjs';
-import { apiSession, fillPatientForm, photograph, pointAtRoad, ROOT, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, fillPatientForm, onLoopbackOnly, photograph, ROOT, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 // Near the seed city's centre, where the demo patients live.
 const START = { latitude: -2.5307, longitude: -44.3068 };
@@ -33,13 +33,7 @@ function addSupervisor(dataDir) {
 /** A second browser window, at a desktop's size, talking to loopback only. */
 async function desktopPage(app) {
   const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR', timezoneId: 'America/Fortaleza' });
-  await pointAtRoad(context);
-  await context.route('**/*', (route) => {
-    const { hostname } = new URL(route.request().url());
-    if (hostname === '127.0.0.1' || route.request().url().startsWith('data:')) return route.continue();
-    app.foreign.push(route.request().url());
-    return route.abort();
-  });
+  await onLoopbackOnly(context, app.foreign);
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(String(error)));

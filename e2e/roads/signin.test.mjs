@@ -3,8 +3,7 @@ import { test } from 'node:test';
 
 import { apiSession, DEMO_EMAIL, DEMO_PASSWORD, screenshot, sharedRoad, takeAlert, webUrl } from '../harness.mjs';
 
-// This road looks at the splash: it stands its time.
-const road = sharedRoad({ splash: true });
+const road = sharedRoad();
 
 test('splash, sign-in messages, wrong and right password, sign-out', async () => {
   const { page } = road.app;

@@ -16,6 +16,32 @@ function afterFirstScreen(run: () => void) {
   else window.addEventListener('load', later, { once: true });
 }
 
+/** The scripts this page runs, by path: the worker of a new export takes over only for a page of its own. */
+function pageScripts(): string[] {
+  return Array.from(document.scripts)
+    .map((script) => script.src)
+    .filter((src) => src !== '')
+    .map((src) => new URL(src, location.href))
+    .filter((url) => url.origin === location.origin)
+    .map((url) => url.pathname);
+}
+
+/**
+ * A new export's worker waits while a tab of the running one is open (that tab keeps its files).
+ * This page tells it when it may take over: the worker checks that the page is one of its own
+ * and the only tab, now or once it has installed.
+ */
+function offerTakeOver(registration: ServiceWorkerRegistration): void {
+  const offer = () => registration.waiting?.postMessage({ type: 'take-over', scripts: pageScripts() });
+  offer();
+  registration.addEventListener('updatefound', () => {
+    const installing = registration.installing;
+    installing?.addEventListener('statechange', () => {
+      if (installing.state === 'installed') offer();
+    });
+  });
+}
+
 export const keepAppFiles: KeepAppFiles = () => {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   if (process.env.NODE_ENV !== 'production') {
@@ -30,6 +56,7 @@ export const keepAppFiles: KeepAppFiles = () => {
   afterFirstScreen(() => {
     navigator.serviceWorker
       .register(WORKER_URL, { scope: '/' })
+      .then(offerTakeOver)
       .catch((error: unknown) => debugLog.error('The service worker was not registered', error));
   });
 };
