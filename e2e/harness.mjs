@@ -202,9 +202,9 @@ export async function takeAlert(page, { timeout = 15000 } = {}) {
   return { title, text };
 }
 
-/** Opens "/", waits out the splash and signs the demo worker in; ends on the hub. */
-export async function signIn(page, { email = DEMO_EMAIL, password = DEMO_PASSWORD } = {}) {
-  await page.goto(`${webUrl}/`);
+/** Opens "/" (of `origin`), waits out the splash and signs the demo worker in; ends on the hub. */
+export async function signIn(page, { email = DEMO_EMAIL, password = DEMO_PASSWORD, origin = webUrl } = {}) {
+  await page.goto(`${origin}/`);
   const emailField = page.getByPlaceholder('Digite seu e-mail');
   await emailField.waitFor({ timeout: 20000 });
   await emailField.fill(email);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { apiSession, DEMO_EMAIL, DEMO_PASSWORD, screenshot, sharedRoad, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, DEMO_EMAIL, DEMO_PASSWORD, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const road = sharedRoad();
 
@@ -73,6 +73,22 @@ test('splash, sign-in messages, wrong and right password, sign-out', async () =>
 
   assert.deepEqual(road.app.pageErrors, []);
   assert.deepEqual(road.app.foreign, []);
+});
+
+test('the page signs in whichever loopback name it was opened at: it calls the server that served it', async () => {
+  for (const origin of [webUrl, webUrl.replace('127.0.0.1', 'localhost')]) {
+    const page = await road.app.context.newPage();
+    const calls = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) calls.push(new URL(request.url()).origin);
+    });
+    try {
+      await signIn(page, { origin });
+      assert.ok(calls.length > 0 && calls.every((called) => called === origin), `${origin} called ${[...new Set(calls)].join(', ')}`);
+    } finally {
+      await page.close();
+    }
+  }
 });
 
 test('no password, token or session header reaches the console or the server log', async () => {
