@@ -109,6 +109,27 @@ describe('the patient map on the reference backend', () => {
   afterAll(() => backend.stop());
   beforeEach(() => pointAppAt(backend));
 
+  it('without a position fix draws the listing at once around its pins; a fix that comes later moves nothing', async () => {
+    renderMap(session);
+    // No answer of the phone's yet: the listing alone brings the map.
+    await waitFor(() => expect(fakeMapView.current?.pins.length ?? 0).toBeGreaterThan(0));
+    const view = fakeMapView.current!;
+    const { latitude, longitude, latitudeDelta, longitudeDelta } = view.initialRegion;
+    const positioned = Object.values(lists)
+      .flat()
+      .filter((record) => record.latitude !== null && record.longitude !== null);
+    expect(positioned.length).toBeGreaterThan(1);
+    for (const record of positioned) {
+      expect(Math.abs(Number(record.latitude) - latitude)).toBeLessThanOrEqual(latitudeDelta / 2 + 1e-9);
+      expect(Math.abs(Number(record.longitude) - longitude)).toBeLessThanOrEqual(longitudeDelta / 2 + 1e-9);
+    }
+    await locate(ELSEWHERE);
+    expect(fakeMapView.views).toHaveLength(1);
+    expect(fakeMapView.current).toBe(view);
+    expect(view.initialRegion).toEqual({ latitude, longitude, latitudeDelta, longitudeDelta });
+    expect(view.cameraMoves).toEqual([]);
+  });
+
   it('shows every seeded patient around the position, index patients first, once a position is known', async () => {
     renderMap(session);
     expect(screen.queryByTestId('patient-map')).toBeNull();

@@ -14,7 +14,6 @@ import { RoundButton } from '../widgets/RoundButton';
 import { useInsets } from '../widgets/safeArea';
 import { SearchRow } from '../widgets/SearchRow';
 import { MapLegend } from './MapLegend';
-import { regionAround } from './mapState';
 import { useMap } from './useMap';
 
 /** Brings every pin into view: patients may lie far from the worker (a new area, demo data). */
@@ -37,6 +36,7 @@ function FitAllButton({ onPress, style }: { onPress: () => void; style: ViewStyl
 export function Map() {
   const {
     state,
+    viewRegion,
     combined,
     pins,
     marks,
@@ -55,6 +55,8 @@ export function Map() {
     keptNotice,
     offline,
   } = useMap();
+  // Drawn around the position, or without a fix yet around the pins; a refused permission says so instead.
+  const mapShown = viewRegion !== null && (state.location !== null || state.locationRefused === null);
   // The room of the navigation bar: the bottom controls stand their distance above it.
   const { bottom } = useInsets();
   const above = (distance: number) => ({ bottom: distance + bottom });
@@ -85,11 +87,11 @@ export function Map() {
         <View style={[styles.notice, above(110)]} testID="map-unavailable">
           <Text style={styles.unavailable}>Mapa indisponível</Text>
         </View>
-      ) : state.location ? (
+      ) : mapShown ? (
         <PatientMapView
           key={state.generation}
           ref={mapRef}
-          initialRegion={regionAround(state.location)}
+          initialRegion={viewRegion}
           pins={marks.pins}
           clusters={marks.clusters}
           onClusterPress={handleClusterPress}
@@ -107,7 +109,7 @@ export function Map() {
           />
         </View>
       ) : null}
-      {state.location && state.waiting ? (
+      {mapShown && state.waiting ? (
         <View style={styles.waiting} pointerEvents="none">
           <ActivityIndicator size="large" color={palette.purple[600]} accessibilityLabel="Carregando pacientes" />
         </View>
@@ -136,12 +138,12 @@ export function Map() {
         }
       />
 
-      {isMapAvailable() && state.location ? <MapLegend /> : null}
+      {isMapAvailable() && mapShown ? <MapLegend /> : null}
 
       <RoundButton label="Atualizar" onPress={getAllPatient} style={[styles.roundButton, styles.bottomLeft, above(40)]}>
         <FontAwesome name="refresh" size={24} color={palette.gray[200]} />
       </RoundButton>
-      {isMapAvailable() && state.location && pins.length > 0 ? <FitAllButton onPress={fitAllPins} style={above(48)} /> : null}
+      {isMapAvailable() && mapShown && pins.length > 0 ? <FitAllButton onPress={fitAllPins} style={above(48)} /> : null}
       <RoundButton label="Filtrar" onPress={toggleOpenFilterModal} style={[styles.roundButton, styles.bottomRight, above(40)]}>
         <FontAwesome name="filter" size={24} color={palette.gray[200]} />
       </RoundButton>

@@ -1,5 +1,5 @@
 import type { PositionReport } from '../../platform/location';
-import type { LatLng, MapPin, MapRegion } from '../../platform/mapView';
+import type { LatLng, MapBounds, MapPin, MapRegion } from '../../platform/mapView';
 import type { PatientRecord, SpatialControlLists } from '../../services/records';
 import { palette } from '../../theme/palette';
 
@@ -94,6 +94,31 @@ export function regionAround(report: PositionReport): MapRegion {
     latitudeDelta: REGION_LATITUDE_DELTA,
     longitudeDelta: REGION_LONGITUDE_DELTA,
   };
+}
+
+/** The region that shows a box whole. */
+export function regionOfBounds(bounds: MapBounds): MapRegion {
+  return {
+    latitude: (bounds.north + bounds.south) / 2,
+    longitude: (bounds.east + bounds.west) / 2,
+    latitudeDelta: bounds.north - bounds.south,
+    longitudeDelta: bounds.east - bounds.west,
+  };
+}
+
+/**
+ * Where a new map view starts: around the phone's position when there is a fix, else on the
+ * pins held (the listing, or the kept listing without signal), else where the last view stood;
+ * null while there is none of these. A fix that comes later moves no view already drawn.
+ */
+export function startRegion(
+  location: PositionReport | null,
+  pinBounds: MapBounds | null,
+  previous: MapRegion | null,
+): MapRegion | null {
+  if (location) return regionAround(location);
+  if (pinBounds) return regionOfBounds(pinBounds);
+  return previous;
 }
 
 /** Drawing layers: index patients under the contacts, the blue selection over everything. */

@@ -11,7 +11,7 @@ import {
   type PositionWatch,
   type WatchOptions,
 } from '../../platform/location';
-import type { MapCluster, MapViewHandle, MapViewport } from '../../platform/mapView';
+import type { MapCluster, MapRegion, MapViewHandle, MapViewport } from '../../platform/mapView';
 import { onNetworkBack } from '../../platform/network';
 import { onReturnToApp } from '../../platform/settings';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
@@ -19,7 +19,7 @@ import { isSessionRefused } from '../../services/result';
 import { cpfFormMessage } from '../PatientForm/cpf';
 import { keptListingNotice } from './keptNotice';
 import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
-import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf } from './mapState';
+import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf, startRegion } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
 
@@ -195,6 +195,16 @@ export function useMap() {
   // Built once per answer; each pan or zoom then only asks it.
   const pinIndex = useMemo(() => indexPins(pins), [pins]);
 
+  // Each view starts once, where startRegion says when it is first drawn, and then stays there:
+  // the map does not wait for a position fix, and a fix that comes later moves no view.
+  const started = useRef<{ generation: number; region: MapRegion } | null>(null);
+  const { generation: drawing, location: fix } = state;
+  if (started.current?.generation !== drawing) {
+    const region = startRegion(fix, boundsOf(pins), started.current?.region ?? null);
+    if (region) started.current = { generation: drawing, region };
+  }
+  const viewRegion = started.current?.generation === drawing ? started.current.region : null;
+
   // What the view on screen reports; a new view draws nothing until it has told its viewport.
   const [reported, setReported] = useState<{ generation: number; viewport: MapViewport } | null>(null);
   const { generation } = state;
@@ -222,6 +232,8 @@ export function useMap() {
 
   return {
     state,
+    /** Where the map view on screen started; null while there is nothing to draw it around. */
+    viewRegion,
     combined,
     /** The notice over the map while the pins come from the kept listing, or null. */
     keptNotice: keptAt === null ? null : keptListingNotice(keptAt),
