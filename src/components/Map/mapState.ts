@@ -88,7 +88,7 @@ export function centerOf(report: PositionReport): LatLng {
 const REGION_LATITUDE_DELTA = 0.08;
 const REGION_LONGITUDE_DELTA = 0.05;
 
-export function regionAround(report: PositionReport): MapRegion {
+function regionAround(report: PositionReport): MapRegion {
   return {
     ...centerOf(report),
     latitudeDelta: REGION_LATITUDE_DELTA,
@@ -97,7 +97,7 @@ export function regionAround(report: PositionReport): MapRegion {
 }
 
 /** The region that shows a box whole. */
-export function regionOfBounds(bounds: MapBounds): MapRegion {
+function regionOfBounds(bounds: MapBounds): MapRegion {
   return {
     latitude: (bounds.north + bounds.south) / 2,
     longitude: (bounds.east + bounds.west) / 2,

@@ -196,14 +196,15 @@ export function useMap() {
   const pinIndex = useMemo(() => indexPins(pins), [pins]);
 
   // Each view starts once, where startRegion says when it is first drawn, and then stays there:
-  // the map does not wait for a position fix, and a fix that comes later moves no view.
-  const started = useRef<{ generation: number; region: MapRegion } | null>(null);
+  // the map does not wait for a position fix, and a fix that comes later moves no view. Kept as
+  // state set while rendering, as React has a value that follows an earlier render.
+  const [started, setStarted] = useState<{ generation: number; region: MapRegion } | null>(null);
   const { generation: drawing, location: fix } = state;
-  if (started.current?.generation !== drawing) {
-    const region = startRegion(fix, boundsOf(pins), started.current?.region ?? null);
-    if (region) started.current = { generation: drawing, region };
+  if (started?.generation !== drawing) {
+    const region = startRegion(fix, boundsOf(pins), started?.region ?? null);
+    if (region) setStarted({ generation: drawing, region });
   }
-  const viewRegion = started.current?.generation === drawing ? started.current.region : null;
+  const viewRegion = started?.generation === drawing ? started.region : null;
 
   // What the view on screen reports; a new view draws nothing until it has told its viewport.
   const [reported, setReported] = useState<{ generation: number; viewport: MapViewport } | null>(null);
