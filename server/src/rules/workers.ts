@@ -34,7 +34,8 @@ const EMAIL = /^[a-z0-9._+-]+@[a-z0-9._+-]+\.[a-z0-9._+-]+$/;
 
 /** An e-mail as stored and looked up (at sign-in too): NFC, trimmed, lower-cased, here alone. */
 export function emailKey(raw: string): string {
-  return raw.normalize('NFC').trim().toLowerCase();
+  // Blanks only: trim() would also drop a byte-order mark or a line separator, which are refused.
+  return raw.normalize('NFC').replace(/^ +| +$/g, '').toLowerCase();
 }
 
 /** The e-mail as stored, or a RuleError. */
@@ -82,10 +83,11 @@ function scriptProblem(name: string): string | undefined {
 
 /** The name as stored (NFC, trimmed), or a RuleError. */
 export function checkName(raw: string): string {
+  // Judged before trimming: trim() would drop a byte-order mark or a line separator unseen.
+  if (hasInvisible(raw)) throw new RuleError('The name holds an invisible, control or direction-changing character');
   const name = raw.normalize('NFC').trim();
   if (name === '') throw new RuleError('The name must not be empty');
   if (name.length > MAX_NAME) throw new RuleError(`The name may have at most ${MAX_NAME} characters`);
-  if (hasInvisible(name)) throw new RuleError('The name holds an invisible, control or direction-changing character');
   const problem = scriptProblem(name);
   if (problem) throw new RuleError(problem);
   return name;
