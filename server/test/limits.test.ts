@@ -95,6 +95,23 @@ for (const kind of STORES) describe(`what a pre-registration may name (${kind})`
       await server.close();
     }
   });
+
+  test('60 sent at once with a taken CPF get exactly CPF_CONFLICTS_PER_DAY answers of 409, the rest 429', async () => {
+    const server = await startServer({ store: kind, env: { UPLOAD_RATE_LIMIT: '1000' } });
+    try {
+      const owner = await fieldWorker(server);
+      const prober = await fieldWorker(server);
+      const taken = CPFS[0];
+      assert.equal((await postJson(`${server.api}/patients/pre`, preRegistration(await uploadedImageId(server.api, owner), { cpf: taken }), owner)).status, 201);
+      const images = await Promise.all(Array.from({ length: 60 }, () => uploadedImageId(server.api, prober)));
+      const answers = await Promise.all(images.map((image) => postJson(`${server.api}/patients/pre`, preRegistration(image, { cpf: taken }), prober)));
+      const statuses = answers.map((a) => a.status);
+      assert.equal(statuses.filter((s) => s === 409).length, 20, `${statuses}`);
+      assert.equal(statuses.filter((s) => s === 429).length, 40);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 for (const kind of STORES) describe(`texts the form cannot show (${kind})`, () => {
