@@ -128,6 +128,11 @@ async function workerNames(store: Store, supervisor: Worker) {
   };
 }
 
+/** A change's actor as the page names it: the tool's name as stored, a worker's e-mail, or "Agente de outra área". */
+function actorName(stored: string, named: { name: string; email: string } | null): string {
+  return named === null ? stored : named.email || named.name;
+}
+
 async function visiblePatient(store: Store, supervisor: Worker, id: string) {
   const patient = await store.findPatient(id);
   if (!patient || !isInArea(supervisor.area, patient)) throw new HttpError(404, NO_PATIENT);
@@ -177,7 +182,7 @@ export function patientPanelRoutes(fastify: FastifyInstance, { store, settings, 
     }));
     const changes = (await store.changeHistory('patient', patient._id)).map((c) => ({
       at: c.at,
-      actor: c.actorId === null ? c.actor : (names(c.actorId)?.email ?? c.actor) || OTHER_AREA,
+      actor: actorName(c.actor, c.actorId === null ? null : names(c.actorId)),
       action: c.action,
       old: c.old,
       new: c.new,
