@@ -115,7 +115,8 @@ test('a pre-registration is triaged as "Paciente índice" on the panel and the f
   await page.waitForFunction(() => [...document.querySelectorAll('img')].some((img) => img.src.startsWith('data:image/jpeg') && img.naturalWidth > 0));
   assert.match(await row.textContent(), new RegExp(`CPF ${CPF.replace(/[.-]/g, '\\$&')}`));
   assert.match(await row.textContent(), /Sé · São Paulo\/SP/);
-  assert.match(await row.textContent(), /Cadastrado por Agente de Saúde/);
+  // The demo worker has no area (it reaches everywhere), so it lies outside the state's supervisor's.
+  assert.match(await row.textContent(), /Cadastrado por Agente de outra área em/);
   const wide = await widths(page);
   assert.ok(wide.panel >= 1100 && wide.scroll <= wide.window && wide.past === 0, `uses the desktop's width: ${JSON.stringify(wide)}`);
   await screenshot(page, 'panel-1-triage-desktop');

@@ -67,6 +67,8 @@ export interface Settings {
   timeLimits: TimeLimits;
   /** Pre-registrations one worker may get 409 (CPF taken) for in a day; past it 429. */
   cpfConflictsPerDay: number;
+  /** New agents one supervisor may create in the panel per day. */
+  agentsPerSupervisorPerDay: number;
   /** Largest picture an upload may hold, in pixels (width × height); larger ones get 413 undecoded. */
   maxImagePixels: number;
   /** Images no patient refers to are removed once this old. */
@@ -232,6 +234,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     timeLimits,
     cpfConflictsPerDay: number(env, 'CPF_CONFLICTS_PER_DAY', 20, wholeAtLeast(1), 'a positive whole number'),
+    agentsPerSupervisorPerDay: number(env, 'AGENTS_PER_SUPERVISOR_PER_DAY', 20, wholeAtLeast(1), 'a positive whole number'),
     maxImagePixels: Math.round(
       number(env, 'UPLOAD_MAX_MEGAPIXELS', 40, (n) => n > 0, 'a positive number of megapixels') * 1_000_000,
     ),

@@ -716,6 +716,8 @@ class SqliteStore implements Store {
       const changed = PATCHABLE.filter((k) => patch[k] !== undefined && patch[k] !== before[k]);
       // A classification is recorded even when it keeps the category the patient had.
       const recorded = patch.category !== undefined && !changed.includes('category') ? [...changed, 'category' as const] : changed;
+      // A correction that changes nothing is no change: nothing is written, nothing recorded.
+      if (recorded.length === 0) return { before, after: before };
       const sets: Record<string, unknown> = { id, updated_at: by.at };
       for (const key of changed) sets[key] = patch[key];
       if (patch.category !== undefined) sets.classified_at = by.at;

@@ -10,6 +10,14 @@ export const CATEGORY_NAMES: Record<Category, string> = {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "25/12/2026 09:05", in the device's time zone; "—" for no time. */
+/**
+ * A worker as a patient's page names them: name and e-mail, or only the name the backend gives a
+ * worker outside the supervisor's area ("Agente de outra área", no e-mail).
+ */
+export function formatWorker(worker: { name: string; email: string }): string {
+  return worker.email ? `${worker.name} (${worker.email})` : worker.name;
+}
+
 export function formatTime(iso: string | null | undefined): string {
   if (!iso) return '—';
   const at = new Date(iso);

@@ -33,7 +33,7 @@ export function usePatientForm(correction?: FormCorrection) {
   // One object for the form's whole life, so the rules always read the latest lookup.
   // A corrected pre-registration's district passed the lookup once: it stays accepted as it was.
   const ruleContext = useRef<PatientRuleContext['current']>(
-    correction ? { lookedUpDistrict: correction.values.district } : {},
+    correction ? { lookedUpDistrict: correction.values.district, lookedUpState: correction.values.state } : {},
   ) as PatientRuleContext;
 
   const form = useForm<PatientFormFields, PatientRuleContext, PatientFormValues>({
@@ -64,6 +64,7 @@ export function usePatientForm(correction?: FormCorrection) {
         readCep: () => getValues('cep'),
         setField: (field: AddressField, value) => {
           if (field === 'district') ruleContext.current.lookedUpDistrict = value;
+          if (field === 'state') ruleContext.current.lookedUpState = value ?? '';
           setValue(field, value);
         },
         recheck: (fields: AddressField[]) => {
