@@ -103,7 +103,9 @@ for (const kind of STORES) describe(`what a pre-registration may name (${kind})`
       const prober = await fieldWorker(server);
       const taken = CPFS[0];
       assert.equal((await postJson(`${server.api}/patients/pre`, preRegistration(await uploadedImageId(server.api, owner), { cpf: taken }), owner)).status, 201);
-      const images = await Promise.all(Array.from({ length: 60 }, () => uploadedImageId(server.api, prober)));
+      // The pictures one after another: the decoding line would turn a burst of 60 away, and the race is the records'.
+      const images: string[] = [];
+      for (let i = 0; i < 60; i++) images.push(await uploadedImageId(server.api, prober));
       const answers = await Promise.all(images.map((image) => postJson(`${server.api}/patients/pre`, preRegistration(image, { cpf: taken }), prober)));
       const statuses = answers.map((a) => a.status);
       assert.equal(statuses.filter((s) => s === 409).length, 20, `${statuses}`);

@@ -111,7 +111,9 @@ describe('two backend processes on one PostgreSQL', () => {
     assert.equal((await postJson(`${a.api}/patients/pre`, preRegistration(await uploadedImageId(a.api, owner), { cpf: taken }), owner)).status, 201);
     const sessions = [authHeaders(await signIn(a.api, prober)), authHeaders(await signIn(b.api, prober))];
     const servers = [a, b];
-    const images = await Promise.all(Array.from({ length: 60 }, (_, i) => uploadedImageId(servers[i % 2].api, sessions[i % 2])));
+    // The pictures one after another: the decoding line would turn a burst of 60 away, and the race is the records'.
+    const images: string[] = [];
+    for (let i = 0; i < 60; i++) images.push(await uploadedImageId(servers[i % 2].api, sessions[i % 2]));
     const answers = await Promise.all(
       images.map((image, i) => postJson(`${servers[i % 2].api}/patients/pre`, preRegistration(image, { cpf: taken }), sessions[i % 2])),
     );
