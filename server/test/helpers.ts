@@ -25,6 +25,23 @@ export function tempDir(): string {
 }
 
 /** Every store the backend runs on: suites that take a store run once for each. */
+/**
+ * Retries `check` every 20 ms until it passes or `withinMs` go by, then throws its last failure:
+ * for what a process writes or does in its own time (a log line, a file).
+ */
+export async function eventually(check: () => unknown, withinMs = 10_000): Promise<void> {
+  const until = performance.now() + withinMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (performance.now() > until) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 export const STORES: readonly StoreKind[] = ['sqlite', 'postgres'];
 
 /** The settings that point the backend at a new, empty store of this kind. */
