@@ -42,6 +42,13 @@ export async function eventually(check: () => unknown, withinMs = 10_000): Promi
   }
 }
 
+/** The promise, or a failure once `ms` go by: for a wait that a fault would make endless. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 export const STORES: readonly StoreKind[] = ['sqlite', 'postgres'];
 
 /** The settings that point the backend at a new, empty store of this kind. */

@@ -21,6 +21,7 @@ import {
   tempDir,
   uploadedImageId,
   uploadImage,
+  within,
   STORES,
   type TestServer,
 } from './helpers.ts';
@@ -162,10 +163,7 @@ for (const storeKind of STORES) describe(`Idempotency-Key (${storeKind})`, () =>
       await inside;
       // Raced against a timer: a second try let through to the work would wait at the gate,
       // which opens only after this answer.
-      const meanwhile = await Promise.race([
-        putJson(url, { latitude: 3, longitude: 4 }, withKey(headers, k)),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the second try waited for the first instead of answering')), 5000).unref()),
-      ]);
+      const meanwhile = await within(putJson(url, { latitude: 3, longitude: 4 }, withKey(headers, k)), 5000, 'the second try answered while the first runs');
       assert.equal(meanwhile.status, 409);
       assert.ok(Number(meanwhile.headers.get('retry-after')) >= 1);
       assert.match(((await meanwhile.json()) as { message: string }).message, /still running/);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { describe, test } from 'node:test';
 import { FairLine, LeftLine, LineFull } from '../src/line.ts';
-import { addWorker, startServer, type TestServer } from './helpers.ts';
+import { addWorker, startServer, within, type TestServer } from './helpers.ts';
 
 // What is under test is the real hash's cost (a third of a second, two at a time), not the
 // cheap one the other tests may use.
@@ -25,11 +25,14 @@ describe('the line in front of scarce work', () => {
       line.run('c', async () => void order.push('c1'), { bounds }),
     ];
     // A fourth of one key, and a seventh in all, wait no more.
-    await assert.rejects(line.run('a', async () => undefined, { bounds }), LineFull);
-    await assert.rejects(line.run('d', async () => undefined, { bounds }), (error: unknown) => error instanceof LineFull && error.retryAfterSeconds >= 1);
+    await assert.rejects(within(line.run('a', async () => undefined, { bounds }), 2000, 'a fourth of one key refused'), LineFull);
+    await assert.rejects(
+      within(line.run('d', async () => undefined, { bounds }), 2000, 'a seventh in all refused'),
+      (error: unknown) => error instanceof LineFull && error.retryAfterSeconds >= 1,
+    );
     assert.equal(line.waiting, 6);
     gone.abort();
-    await assert.rejects(queued[3], LeftLine);
+    await assert.rejects(within(queued[3], 2000, 'a task whose client left, out of the line'), LeftLine);
     assert.equal(line.waiting, 5);
     release();
     await first;
