@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** An answer the proxy gives itself; the backend never sees the request. */
-export interface OwnAnswer {
+interface OwnAnswer {
   status: number;
   headers?: Record<string, string>;
   body?: unknown;
