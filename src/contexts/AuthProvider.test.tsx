@@ -176,7 +176,7 @@ describe('session provider and the navigation rule', () => {
     config.apiUrl = `${server.url}/api`;
 
     fireEvent.press(screen.getByLabelText('Sair'));
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/'));
     expect(screen.getByText('loading:false signed:false')).toBeTruthy();
     await eventually(() => expect(server.seen).toHaveLength(1));
     expect(server.seen[0]).toMatchObject({ method: 'DELETE', url: '/api/session' });

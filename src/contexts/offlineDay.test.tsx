@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { FlatList } from 'react-native';
 
 import HomeLayout from '../routes/home/_layout';
@@ -88,7 +88,7 @@ function workerTool(backend: Backend, args: string[], input = ''): void {
 async function onlineWithTheMapThenClosed(credentials: { email: string; password: string }, total: number) {
   const first = renderRouter(routes, { initialUrl: '/' });
   await signInAs(credentials);
-  await waitFor(() => expect(screen).toHavePathname('/home'));
+  await eventually(() => expect(screen).toHavePathname('/home'));
   await openMap();
   await eventually(() => expect(pinIds()).toHaveLength(total));
   await eventually(() => expect(fakeVault.records.has('listing/meta')).toBe(true));
@@ -131,7 +131,7 @@ describe('a day without signal, on the reference backend', () => {
     // Online once, the map opened: its listing is kept.
     const first = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     await openMap();
     await eventually(() => expect(pinIds()).toHaveLength(total));
     await eventually(() => expect(fakeVault.records.has('listing/meta')).toBe(true));
@@ -143,7 +143,7 @@ describe('a day without signal, on the reference backend', () => {
     fakeNetwork.offline = true;
     const offline = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     expect(screen.getByText('Modo sem conexão')).toBeTruthy();
 
     await openMap();
@@ -214,7 +214,7 @@ describe('a day without signal, on the reference backend', () => {
     fakeNetwork.offline = true;
     const offline = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     await openMap();
     await eventually(() => expect(pinIds()).toHaveLength(total));
     await press('Filtrar');
@@ -263,10 +263,10 @@ describe('a day without signal, on the reference backend', () => {
 
     const view = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     expect(stored('listing/')).toEqual(['listing/lists', 'listing/meta']);
     fireEvent.press(screen.getByLabelText('Sair'));
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/'));
     await eventually(() => expect([...stored('listing/'), ...stored('signin/')]).toEqual([]));
     closeApp(view);
 
@@ -276,7 +276,7 @@ describe('a day without signal, on the reference backend', () => {
     workerTool(backend, ['add', other.email, '--name', 'Outra Agente'], `${other.password}\n`);
     const another = renderRouter(routes, { initialUrl: '/' });
     await signInAs(other);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     // Removed at that sign-in, before the hub showed: nothing of the first worker's area is left.
     expect(stored('listing/')).toEqual([]);
     // Closed at once: answers still on their way (who the worker is) land nowhere.
@@ -294,7 +294,7 @@ describe('a day without signal, on the reference backend', () => {
 
     const again = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     await openMap();
     await eventually(() => expect(pinIds()).toHaveLength(total));
     await eventually(() => expect(meta().receivedAt).toBeGreaterThan(first.receivedAt));

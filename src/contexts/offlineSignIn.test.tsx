@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import HomeLayout from '../routes/home/_layout';
@@ -101,7 +101,7 @@ describe('sign-in without signal', () => {
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     expect(screen.getByText('Modo sem conexão')).toBeTruthy();
     expect(screen.getByText('token: offline:true')).toBeTruthy();
     expect(showAlert).not.toHaveBeenCalled();
@@ -138,7 +138,7 @@ describe('sign-in without signal', () => {
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
+    await eventually(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
 
     answer = { body: { ...session, authorization: 'tok-2' } };
     const before = sessionRequests().length;
@@ -156,7 +156,7 @@ describe('sign-in without signal', () => {
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
+    await eventually(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
     const before = sessionRequests().length;
     // The first pause passes with no answer; the backend answers the next try.
     await eventually(() => expect(sessionRequests().length).toBe(before + 1), 4000);
@@ -170,7 +170,7 @@ describe('sign-in without signal', () => {
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
+    await eventually(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
 
     answer = { status: 401, body: { message: 'E-mail or password is incorrect' } };
     act(() => fakeNetwork.comeBack());
@@ -197,9 +197,9 @@ describe('sign-in without signal', () => {
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     fireEvent.press(screen.getByLabelText('Sair'));
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/'));
     await eventually(() => expect(fakeVault.records.size).toBe(0));
     await signInAs(ANA);
     expect(showAlert).toHaveBeenLastCalledWith(...UNREACHABLE);

@@ -91,6 +91,24 @@ test('the key is non-extractable and IndexedDB holds no byte of the text', async
   }
 });
 
+test('the same text written again under the same name, in one page or after a reload, is never stored alike', async () => {
+  // Alike, the two records would share their nonce: the key's stream would then be reused, and
+  // the two texts' difference readable from the two records.
+  const seen: string[] = [];
+  const stored = async () => {
+    const [{ value }] = (await everything()).records;
+    seen.push(Buffer.concat([Buffer.from(value.nonce), Buffer.from(value.sealed)]).toString('hex'));
+  };
+  const page = await pageLoad();
+  await page.write('outbox/1', PATIENT);
+  await stored();
+  await page.write('outbox/1', PATIENT);
+  await stored();
+  await (await pageLoad()).write('outbox/1', PATIENT);
+  await stored();
+  expect(new Set(seen).size).toBe(3);
+});
+
 test('two pages opening at once share one key', async () => {
   const [a, b] = await Promise.all([pageLoad(), pageLoad()]);
   await a.write('outbox/1', PATIENT);

@@ -1,6 +1,7 @@
+import { scryptSync } from 'node:crypto';
+
 import { fakeVault } from '../testing/vaultDouble';
 import { checkOfflineSignIn, forgetSignIn, keepSignIn, MAX_OFFLINE_FAILURES } from './keptSignIn';
-import { VERIFIER_PARAMETERS } from './verifier';
 
 jest.mock('../platform/vault', () => jest.requireActual('../testing/vaultDouble'));
 
@@ -25,9 +26,26 @@ describe('the kept sign-in', () => {
     expect(text).not.toContain(PASSWORD);
     expect(text).not.toContain('tok-secret-1');
     const kept = JSON.parse(text);
-    expect(kept.verifier).toMatchObject({ kdf: 'scrypt', ...VERIFIER_PARAMETERS });
+    expect(kept.verifier).toMatchObject({ kdf: 'scrypt', N: 16384, r: 8, p: 1 });
     expect(kept.verifier.salt).toMatch(/^[0-9a-f]{32}$/);
     expect(kept.verifier.hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("costs a finder of the phone scrypt at N = 2^14, r = 8 per guess: the kept hash is Node's own scrypt of the password at that cost", async () => {
+    await keepSignIn(credentials, session);
+    const { verifier } = JSON.parse(fakeVault.records.get('signin/verifier') as string);
+    const expected = scryptSync(PASSWORD, Buffer.from(verifier.salt, 'hex'), 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    expect(verifier.hash).toBe(expected.toString('hex'));
+  });
+
+  // A kept hash that differs from the password's in any one byte is another password's.
+  it.each([0, 13, 31])('refuses the right password against a kept hash altered in its byte %i', async (at) => {
+    await keepSignIn(credentials, session);
+    const kept = JSON.parse(fakeVault.records.get('signin/verifier') as string);
+    const hash = Buffer.from(kept.verifier.hash, 'hex');
+    hash[at] ^= 0x01;
+    fakeVault.records.set('signin/verifier', JSON.stringify({ ...kept, verifier: { ...kept.verifier, hash: hash.toString('hex') } }));
+    expect(await checkOfflineSignIn(credentials)).toEqual({ kind: 'wrong', left: 4 });
   });
 
   it('lets the same worker in with the right password, with the session less its token', async () => {

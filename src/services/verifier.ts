@@ -19,7 +19,7 @@ export interface Verifier {
   hash: string;
 }
 
-export const VERIFIER_PARAMETERS = { N: 2 ** 14, r: 8, p: 1 } as const;
+const VERIFIER_PARAMETERS = { N: 2 ** 14, r: 8, p: 1 } as const;
 const HASH_BYTES = 32;
 const SALT_BYTES = 16;
 

@@ -149,13 +149,13 @@ describe('the Pendentes screen', () => {
     expect(refused.getByText('Cadastro')).toBeTruthy();
     expect(refused.getByText('Joana Ribamar')).toBeTruthy();
     expect(refused.getByText(whenText(first.createdAt))).toBeTruthy();
-    await waitFor(() => expect(refused.getByText('Recusado')).toBeTruthy());
+    await eventually(() => expect(refused.getByText('Recusado')).toBeTruthy());
     expect(refused.getByText('Já existe um paciente com este CPF.')).toBeTruthy();
     expect(refused.getByRole('button', { name: 'Corrigir' })).toBeTruthy();
     const waiting = within(screen.getByTestId(`pending-${second.id}`));
     expect(waiting.getByText('Localização')).toBeTruthy();
     expect(waiting.getByText('Maria José Frazão')).toBeTruthy();
-    await waitFor(() => expect(waiting.getByText('Aguardando envio')).toBeTruthy());
+    await eventually(() => expect(waiting.getByText('Aguardando envio')).toBeTruthy());
     expect(screen.getAllByTestId(/^pending-/)).toHaveLength(2);
     expect(screen.queryByText(/^Último envio:/)).toBeNull();
 
@@ -183,7 +183,7 @@ describe('the Pendentes screen', () => {
     await firstRunOver();
     await act(async () => fireEvent.press(await hubButton('Pendentes (2)')));
     const item = within(screen.getByTestId(`pending-${second.id}`));
-    await waitFor(() => expect(item.getByText('Aguardando envio')).toBeTruthy());
+    await eventually(() => expect(item.getByText('Aguardando envio')).toBeTruthy());
 
     answers['/api/patients/location/'] = new Promise<Answer>((resolve) => (release = resolve));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enviar agora' })));
@@ -259,7 +259,7 @@ describe('the Pendentes screen', () => {
     expect(screen).toHavePathname('/home');
     jest.mocked(askToConfirm).mockResolvedValue(true);
     await signOut();
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/'));
 
     const sentBefore = outboxRequests().length;
     await signIn(BIA);
@@ -269,7 +269,7 @@ describe('the Pendentes screen', () => {
     // Bia leaves without being asked: nothing of hers waits.
     jest.mocked(askToConfirm).mockClear();
     await signOut();
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/'));
     expect(askToConfirm).not.toHaveBeenCalled();
     // Ana's items are still on the phone, sealed.
     expect([...fakeVault.records.keys()].filter((name) => name.startsWith('outbox/w-ana/'))).toHaveLength(2);
