@@ -406,16 +406,29 @@ describe('the patient map on answers the reference backend does not give', () =>
     await waitFor(() => expect(fakeLocation.calls).toEqual(['permission', 'watch', 'listing']));
     expect(server.seen[0]).toMatchObject({ method: 'GET', url: '/api/spacial/controll' });
 
-    // Before the first answer no search can tell an unknown CPF from an unloaded one: it says so.
+    // A search before the first answer waits for it, then finds in it.
     await typeCpf(DUPLICATE);
     await press('Buscar CPF');
-    expect(showAlert).toHaveBeenCalledWith('Ops!', 'Não foi possível carregar os pacientes.');
-    expect(showAlert).not.toHaveBeenCalledWith('Ops!', 'CPF não foi encontrado!');
+    expect(showAlert).not.toHaveBeenCalled();
 
     await act(async () => release());
     await locate();
     expect(fakeLocation.calls).toEqual(['permission', 'watch', 'listing', 'reading']);
-    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    await waitFor(() => expect(pinIds()).toEqual([`blue-${DUPLICATE}`]));
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('a search while the first listing is on its way, and the listing then fails, says the patients could not be loaded', async () => {
+    let release: () => void = () => undefined;
+    answers.push(() => new Promise<Answer>((resolve) => (release = () => resolve({ status: 500, body: { message: 'down' } }))));
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await waitFor(() => expect(server.seen).toHaveLength(1));
+    await typeCpf(DUPLICATE);
+    await press('Buscar CPF');
+    expect(showAlert).not.toHaveBeenCalled();
+    await act(async () => release());
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ops!', 'Não foi possível carregar os pacientes.'));
+    expect(showAlert).not.toHaveBeenCalledWith('Ops!', 'CPF não foi encontrado!');
   });
 
   it('opens the details of a pressed pin, the same dialog as from the list; back leads to the map', async () => {
@@ -488,9 +501,12 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(fakeMapView.current?.cameraMoves).toEqual([{ latitude: -2.53, longitude: -44.33 }]);
   });
 
-  it.each(['444.444.444-44', '555.555.555-55'])(
-    'selects %s, found without a usable position, and says it has none',
-    async (cpf) => {
+  it.each([
+    ['444.444.444-44', 'd3'],
+    ['555.555.555-55', 'h2'],
+  ])(
+    'finds %s without a usable position: says it has none, keeps every pin and opens its details to update it',
+    async (cpf, id) => {
       renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
       await locate();
       await combinedOnceLoaded(7);
@@ -498,11 +514,34 @@ describe('the patient map on answers the reference backend does not give', () =>
       await press('Buscar CPF');
       expect(showAlert).toHaveBeenCalledTimes(1);
       expect(showAlert).toHaveBeenCalledWith('Paciente sem localização', 'Este paciente ainda não tem localização registrada.');
-      expect(pinIds()).toEqual([]);
+      expect(pinIds()).toEqual(['purple-i1', 'purple-i2', 'yellow-d1', 'yellow-d2', 'green-h1']);
       expect(fakeMapView.current?.cameraMoves).toEqual([]);
       expect(cpfField().props.value).toBe('');
+      const headings = screen.getAllByRole('heading');
+      expect(headings[headings.length - 1]).toHaveTextContent('Informações do paciente');
+      expect(screen.getAllByText(new RegExp(`^ ?Paciente ${id}$`)).length).toBeGreaterThan(0);
+      expect(screen.getByRole('button', { name: 'Atualizar Localização' })).toBeTruthy();
+      // Back from the details is back on the map, "Ver todos" with it.
+      await press('Voltar');
+      expect(screen.queryByText('Informações do paciente')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Ver todos' })).toBeTruthy();
     },
   );
+
+  it('from the list, "Localização" of a patient without a position opens its details', async () => {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    await press('Filtrar');
+    const cards = within(screen.getByTestId('patient-list'));
+    // The third card is d3, the contact without a diagnosis and without a latitude.
+    await act(async () => fireEvent.press(cards.getAllByText('Localização')[2]));
+    expect(showAlert).toHaveBeenCalledWith('Paciente sem localização', 'Este paciente ainda não tem localização registrada.');
+    const headings = screen.getAllByRole('heading');
+    expect(headings[headings.length - 1]).toHaveTextContent('Informações do paciente');
+    expect(screen.getAllByText(/^ ?Paciente d3$/).length).toBeGreaterThan(0);
+    expect(pinIds()).toHaveLength(5);
+  });
 
   it('"Ver todos" fits the map to every pin shown, and is absent while there is no map', async () => {
     renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });

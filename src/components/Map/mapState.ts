@@ -40,6 +40,7 @@ export type MapAction =
   | { type: 'found'; record: PatientRecord }
   | { type: 'permissionAnswered'; granted: boolean; canAskAgain: boolean }
   | { type: 'cpfTyped'; text: string }
+  | { type: 'searchCleared' }
   | { type: 'filterToggled' }
   | { type: 'filterSet'; shown: boolean };
 
@@ -65,6 +66,8 @@ export function mapReducer(state: MapState, action: MapAction): MapState {
       return { ...state, locationRefused: action.granted ? null : { canAskAgain: action.canAskAgain } };
     case 'cpfTyped':
       return { ...state, searchCpf: action.text };
+    case 'searchCleared':
+      return { ...state, searchCpf: undefined };
     case 'filterToggled':
       return { ...state, filterShown: !state.filterShown };
     case 'filterSet':

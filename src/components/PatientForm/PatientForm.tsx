@@ -75,7 +75,7 @@ export function PatientForm({ onCloseModal, correction }: { onCloseModal: () => 
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
     onPressSubmit,
-  } = usePatientForm(correction);
+  } = usePatientForm(correction, onCloseModal);
   const percent = uploadProgress === null ? null : Math.round(uploadProgress * 100);
   const progressText = percent === null ? null : `Enviando imagem: ${percent}%`;
   const failing = (name: TextField) => Boolean(errors[name]);

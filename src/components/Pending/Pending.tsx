@@ -83,7 +83,7 @@ function CorrectionDialog({ item, onClose }: { item: PreRegistrationItem | null;
   }, [item]);
 
   const camera = useMemo<CameraContextValue>(
-    () => ({ uri, flash: 'off', type: 'back', toggleCameraType: noCamera, toggleCameraFlash: noCamera, takePicture: async () => undefined }),
+    () => ({ uri, flash: 'off', type: 'back', toggleCameraType: noCamera, toggleCameraFlash: noCamera, takePicture: async () => false }),
     [uri],
   );
   const correction = useMemo<FormCorrection | null>(() => {
