@@ -1,6 +1,6 @@
 /**
- * Milliseconds since the app's first screen was painted: in the browser the page's navigation
- * start (the pre-rendered splash shows from the first paint), on the phone 0 (the first screen
+ * Milliseconds since the app's first screen was painted: in the browser since the page's first
+ * paint (the pre-rendered splash shows from it; 0 before it), on the phone 0 (the first screen
  * shows when the app's code runs).
  */
 export type SinceFirstPaint = () => number;

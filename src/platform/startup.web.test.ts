@@ -34,9 +34,32 @@ test('outside a production build no worker is registered, and one left behind is
   expect(unregister).toHaveBeenCalledTimes(1);
 });
 
+/** The page as the browser reports it: now, and the paints so far (start times on the same clock). */
+function paintedAt(now: number, paints: Record<string, number>) {
+  jest.spyOn(performance, 'now').mockReturnValue(now);
+  Object.defineProperty(performance, 'getEntriesByName', {
+    value: (name: string) => (name in paints ? [{ name, startTime: paints[name] }] : []),
+    configurable: true,
+    writable: true,
+  });
+}
+
+afterEach(() => {
+  delete (performance as { getEntriesByName?: unknown }).getEntriesByName;
+});
+
+test.each<[string, Record<string, number>, number]>([
+  ['from the first paint, not from the navigation start', { 'first-paint': 900, 'first-contentful-paint': 950 }, 1100],
+  ['from the first contentful paint where no first paint is reported', { 'first-contentful-paint': 950 }, 1050],
+  ['as none yet before the first paint', {}, 0],
+])('counts the splash %s', (_case, paints, since) => {
+  paintedAt(2000, paints);
+  expect(sinceFirstPaint()).toBe(since);
+});
+
 test('a production build registers its worker once the first screen has had its time', () => {
   jest.useFakeTimers();
-  jest.spyOn(performance, 'now').mockReturnValue(500);
+  paintedAt(700, { 'first-paint': 200 });
   process.env.NODE_ENV = 'production';
   const { container, unregister } = serviceWorkerContainer();
   expect(sinceFirstPaint()).toBe(500);

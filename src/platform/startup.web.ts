@@ -1,9 +1,22 @@
 import { debugLog } from './debugLog';
 import type { KeepAppFiles, SinceFirstPaint } from './startup.types';
 
-// performance.now() counts from the navigation's start, a fair stand-in for the first paint of
-// the pre-rendered page.
-export const sinceFirstPaint: SinceFirstPaint = () => (typeof performance === 'undefined' ? 0 : performance.now());
+/**
+ * When the pre-rendered page was first painted, on performance.now()'s clock (which counts from
+ * the navigation's start, often a second or more earlier on a slow link); null before that paint.
+ */
+function firstPaintAt(): number | null {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return null;
+  const [paint] = performance.getEntriesByName('first-paint');
+  const [contentful] = performance.getEntriesByName('first-contentful-paint');
+  return (paint ?? contentful)?.startTime ?? null;
+}
+
+// Not painted yet: the splash's time starts now, at the latest.
+export const sinceFirstPaint: SinceFirstPaint = () => {
+  const at = firstPaintAt();
+  return at === null ? 0 : Math.max(0, performance.now() - at);
+};
 
 const WORKER_URL = '/sw.js';
 // The worker fetches every file of the app: not before the page has loaded and the sign-in form

@@ -19,8 +19,7 @@ import { TEST_METRICS, TestInsets } from '../../testing/safeArea';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
 import { Map } from './Map';
-import { LEGEND } from './MapLegend';
-import { PIN_LAYERS } from './mapState';
+import { resetLegendForTests } from './MapLegend';
 import { WATCH_OPTIONS } from './useMap';
 
 jest.mock('../../platform/location', () => jest.requireActual('../../testing/locationDouble').locationModule);
@@ -83,6 +82,7 @@ async function combinedOnceLoaded(count: number): Promise<PatientRecord[]> {
 
 beforeEach(() => {
   restartOutboxForTests();
+  resetLegendForTests();
   patientListing.forget();
   fakeLocation.reset();
   fakeMapView.reset();
@@ -130,7 +130,7 @@ describe('the patient map on the reference backend', () => {
     expect(fakeMapView.current?.pins[0]).toEqual({
       id: `purple-${first._id}`,
       color: palette.purple[400],
-      layer: PIN_LAYERS.purple,
+      layer: 1,
       patientId: first._id,
       latitude: first.latitude,
       longitude: first.longitude,
@@ -447,21 +447,49 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(screen.getByTestId('patient-map')).toBeTruthy();
   });
 
-  it('names the three categories with their pin colours, folding away on a press', async () => {
+  it('names each category with the colour its pins are drawn in, under a "Legenda" button that opens and closes it', async () => {
     renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
     await locate();
     await waitFor(() => expect(pinIds()).toHaveLength(5));
     const legend = screen.getByTestId('map-legend');
-    expect(within(legend).getByText('Paciente índice')).toBeTruthy();
-    expect(within(legend).getByText('Contato sem diagnóstico')).toBeTruthy();
-    expect(within(legend).getByText('Contato sem hanseníase')).toBeTruthy();
-    // Each tone is the one its pins are drawn with.
-    const tones = new Set(fakeMapView.current!.pins.map((pin) => pin.color));
-    expect(LEGEND.map((entry) => tones.has(entry.color))).toEqual([true, true, true]);
-    await act(async () => fireEvent.press(legend));
+    // Each name's dot has the colour of the pins of the patients of that list, and only that one.
+    const lists: [string, keyof SpatialControlLists][] = [
+      ['Paciente índice', 'patients_index'],
+      ['Contato sem diagnóstico', 'patient_contact_diagnosis_not'],
+      ['Contato sem hanseníase', 'patients_contacts_hanseniase_not'],
+    ];
+    for (const [name, list] of lists) {
+      // The name's row: the nearest element around it holding one dot.
+      let row = within(legend).getByText(name);
+      while (within(row).queryAllByTestId(/^legend-dot-/).length !== 1) row = row.parent!;
+      const dot = StyleSheet.flatten(within(row).getByTestId(/^legend-dot-/).props.style);
+      const ids = new Set(fixture[list].map((record) => record._id));
+      const tones = new Set(fakeMapView.current!.pins.filter((pin) => ids.has(pin.patientId ?? '')).map((pin) => pin.color));
+      expect([name, [...tones]]).toEqual([name, [dot.backgroundColor]]);
+    }
+    await press('Legenda');
     expect(screen.queryByText('Paciente índice')).toBeNull();
-    await act(async () => fireEvent.press(legend));
+    expect(screen.getByRole('button', { name: 'Legenda' })).toBeTruthy();
+    await press('Legenda');
     expect(screen.getByText('Paciente índice')).toBeTruthy();
+  });
+
+  it('opens the legend at the first opening of the map only; later openings show the button alone', async () => {
+    const first = renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    expect(screen.getByText('Paciente índice')).toBeTruthy();
+    first.unmount();
+
+    fakeLocation.reset();
+    fakeMapView.reset();
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    expect(screen.getByRole('button', { name: 'Legenda' })).toBeTruthy();
+    expect(screen.queryByText('Paciente índice')).toBeNull();
+    await press('Legenda');
+    expect(screen.getByText('Contato sem hanseníase')).toBeTruthy();
   });
 
   it('keeps its bottom controls their distance above the navigation bar', async () => {

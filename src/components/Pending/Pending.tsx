@@ -183,5 +183,6 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.5 },
   buttonText: { fontWeight: '700', color: palette.gray[100] },
-  formBody: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 8 },
+  // No side padding: the form keeps its own margins, as in the capture's dialog.
+  formBody: { alignItems: 'center', paddingVertical: 24 },
 });
