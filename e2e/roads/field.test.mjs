@@ -149,7 +149,7 @@ test('patients far from the worker: "Ver todos" brings every pin into the map', 
   assert.deepEqual(app.pageErrors, []);
 });
 
-test('a CPF search that finds a patient without a position selects it and says so', async () => {
+test('a CPF search that finds a patient without a position says so, keeps the pins and opens its details to update it', async () => {
   const { app, backend } = await road.start({ geolocation: START });
   const { page } = app;
   // A pre-registered patient: no position yet.
@@ -179,12 +179,21 @@ test('a CPF search that finds a patient without a position selects it and says s
 
   await openMap(page);
   await waitForPins(page);
+  const pinsBefore = await page.locator('[data-pin]').count();
   await page.getByPlaceholder('Busca pelo CPF').fill(cpf.replace(/\D/g, ''));
   await page.getByRole('button', { name: 'Buscar CPF' }).click();
   assert.deepEqual(await takeAlert(page), {
     title: 'Paciente sem localização',
     text: 'Este paciente ainda não tem localização registrada.',
   });
-  assert.equal(await page.locator('[data-pin]').count(), 0, 'the selection has no pin to show');
+  // Its details, where its first position is stored.
+  await page.getByText('Informações do paciente', { exact: true }).waitFor();
+  await page.getByText('name: Ana Sem Posição', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Atualizar Localização' }).waitFor();
+  await screenshot(page, 'field-6-found-without-position');
+  await page.getByRole('button', { name: 'Voltar' }).last().click();
+  await page.getByText('Informações do paciente', { exact: true }).waitFor({ state: 'detached' });
+  assert.equal(await page.locator('[data-pin]').count(), pinsBefore, 'every pin stays');
+  await page.getByRole('button', { name: 'Ver todos' }).waitFor();
   assert.deepEqual(app.pageErrors, []);
 });

@@ -1,5 +1,5 @@
 import { debugLog } from './debugLog';
-import type { KeepAppFiles, SinceFirstPaint } from './startup.types';
+import type { KeepAppFiles, OnFirstPaint, SinceFirstPaint } from './startup.types';
 
 /**
  * When the pre-rendered page was first painted, on performance.now()'s clock (which counts from
@@ -12,10 +12,38 @@ function firstPaintAt(): number | null {
   return (paint ?? contentful)?.startTime ?? null;
 }
 
-// Not painted yet: the splash's time starts now, at the latest.
 export const sinceFirstPaint: SinceFirstPaint = () => {
   const at = firstPaintAt();
-  return at === null ? 0 : Math.max(0, performance.now() - at);
+  return at === null ? null : Math.max(0, performance.now() - at);
+};
+
+/** Without any report of the paint by then, the page is taken as painted. */
+const PAINT_REPORT_LIMIT_MS = 3000;
+
+export const onFirstPaint: OnFirstPaint = (run) => {
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    clearTimeout(limit);
+    run();
+  };
+  let observer: PerformanceObserver | null = null;
+  const supported = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint');
+  if (supported) {
+    observer = new PerformanceObserver(finish);
+    observer.observe({ type: 'paint', buffered: true });
+  } else if (typeof requestAnimationFrame === 'function') {
+    // The frame after the next one is painted.
+    requestAnimationFrame(() => requestAnimationFrame(finish));
+  }
+  const limit = setTimeout(finish, PAINT_REPORT_LIMIT_MS);
+  return () => {
+    done = true;
+    observer?.disconnect();
+    clearTimeout(limit);
+  };
 };
 
 const WORKER_URL = '/sw.js';
@@ -24,7 +52,7 @@ const WORKER_URL = '/sw.js';
 const AFTER_FIRST_SCREEN_MS = 3000;
 
 function afterFirstScreen(run: () => void) {
-  const later = () => setTimeout(run, Math.max(0, AFTER_FIRST_SCREEN_MS - sinceFirstPaint()));
+  const later = () => setTimeout(run, Math.max(0, AFTER_FIRST_SCREEN_MS - (sinceFirstPaint() ?? 0)));
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }

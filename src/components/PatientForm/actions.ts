@@ -42,7 +42,7 @@ export const submitAlerts = {
   noPicture: ['Atenção!', 'Tire a foto do paciente antes de cadastrar.'],
 } as const;
 
-export const lookupAlerts = {
+const lookupAlerts = {
   notFound: ['Ops!', 'CEP não encontrado!'],
   unreachable: ['Ops!', 'Sem conexão: não foi possível buscar o endereço. Preencha os campos.'],
 } as const;
