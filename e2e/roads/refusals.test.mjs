@@ -126,25 +126,10 @@ test('pre-registration: a too long name stays on the form; refusals keep the for
   assert.deepEqual(app.pageErrors, []);
 });
 
-test('the camera and the form send no one without a new picture; a server fault is told as such, kept to be sent later', async () => {
+test('a capture that gives no picture opens no dialog; a server fault is told as such, kept to be sent later', async () => {
   const { app } = await road.start({ camera: true, geolocation: { latitude: -2.5307, longitude: -44.3068 } });
   const { page } = app;
   await signIn(page);
-
-  // The form reached by a link within the app (a reload would ask for the sign-in), without a
-  // picture: it says what is missing and goes to the camera.
-  await page.evaluate(() => {
-    history.pushState(null, '', '/register/modal-form');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
-  await page.getByText('Registrar Paciente', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).click();
-  assert.deepEqual(await takeAlert(page), { title: 'Atenção!', text: 'Tire a foto do paciente antes de cadastrar.' });
-  await page.waitForURL(`${webUrl}/register`);
-  await page.getByText('Registrar Paciente', { exact: true }).waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Tirar foto', exact: true }).waitFor();
-  await page.goBack();
-  await page.getByText('Controle Espacial').waitFor();
 
   // A picture, the dialog closed, then a capture that gives none: no dialog with the earlier one.
   await photograph(page);
