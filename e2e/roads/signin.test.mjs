@@ -7,6 +7,15 @@ const road = sharedRoad();
 
 test('splash, sign-in messages, wrong and right password, sign-out', async () => {
   const { page } = road.app;
+  // When the sign-in form first stands in the page, on the clock of the page's paint entries.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('input[placeholder="Digite seu e-mail"]')) return;
+      globalThis.formShownAt = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   const opened = Date.now();
   await page.goto(`${webUrl}/`);
   await page.getByText('OrvaLENS', { exact: true }).waitFor();
@@ -16,6 +25,14 @@ test('splash, sign-in messages, wrong and right password, sign-out', async () =>
 
   await page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 10000 });
   assert.ok(Date.now() - opened >= 2000, 'the splash stays about 2.1 s');
+  // Counted from the splash's first paint, not from the navigation's start.
+  const splash = await page.evaluate(() => {
+    const [paint] = performance.getEntriesByName('first-paint');
+    return { paintedAt: paint?.startTime, formAt: globalThis.formShownAt };
+  });
+  assert.ok(splash.paintedAt > 0 && splash.formAt > 0, `paint and form seen: ${JSON.stringify(splash)}`);
+  const shown = splash.formAt - splash.paintedAt;
+  assert.ok(shown >= 2100 - 1 && shown < 2600, `the splash stood ${shown.toFixed(0)} ms from its first paint`);
   assert.equal(await page.getByText('for leprosy', { exact: true }).count(), 0);
 
   await page.getByRole('button', { name: 'Entrar' }).click();

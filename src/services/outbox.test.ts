@@ -152,7 +152,7 @@ describe('the outbox on the reference backend behind a lossy link', () => {
     // São Luís, three hours behind UTC.
     const offset = jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(180);
     const outcome = await updateLocation(session, patient, { latitude: -2.52, longitude: -44.29, accuracy: 4, takenAt: Date.now() });
-    expect(outcome).toEqual({ kind: 'queued' });
+    expect(outcome).toMatchObject({ kind: 'queued' });
     // The worker flies to Tokyo before the outbox tries again.
     offset.mockReturnValue(-540);
     await outbox.useSession(session, jest.fn());

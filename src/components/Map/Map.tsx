@@ -1,9 +1,8 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { isMapAvailable, PatientMapView, type MapPin } from '../../platform/mapView';
-import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { LazyFilterMap } from '../FilterMap/LazyFilterMap';
 import { ConnectionNotice, OFFLINE_MODE_NOTICE } from '../widgets/ConnectionNotice';
@@ -54,6 +53,8 @@ export function Map() {
     uploadAllPatientInMap,
     keptNotice,
     offline,
+    detailOf,
+    setDetailOf,
   } = useMap();
   // Drawn around the position, or without a fix yet around the pins; a refused permission says so instead.
   const mapShown = viewRegion !== null && (state.location !== null || state.locationRefused === null);
@@ -64,21 +65,20 @@ export function Map() {
   useEffect(() => LazyFilterMap.preload(), []);
 
   // A pressed pin opens that patient's details, the same dialog as from the list.
-  const [pressed, setPressed] = useState<PatientRecord | null>(null);
   const handlePinPress = useCallback(
     (pin: MapPin) => {
       const held = [...state.selection, ...combined];
       const record = held.find((candidate) => candidate._id === pin.patientId);
-      if (record) setPressed(record);
+      if (record) setDetailOf(record);
     },
-    [state.selection, combined],
+    [state.selection, combined, setDetailOf],
   );
   const handleCloseList = useCallback(
     (shown: boolean) => {
-      setPressed(null);
+      setDetailOf(null);
       setFilterShown(shown);
     },
-    [setFilterShown],
+    [setFilterShown, setDetailOf],
   );
 
   return (
@@ -149,11 +149,13 @@ export function Map() {
       </RoundButton>
 
       {/* The list is a dialog of its own, made afresh at each opening. */}
-      {state.filterShown || pressed ? (
+      {state.filterShown || detailOf ? (
         <LazyFilterMap
+          // Opened on another patient's details (a search from the list), it is made afresh.
+          key={detailOf?._id ?? 'list'}
           dataList={combined}
           location={state.location}
-          detailOf={pressed ?? undefined}
+          detailOf={detailOf ?? undefined}
           onUploadDataList={uploadAllPatientInMap}
           onCloseModal={handleCloseList}
           onShowInMap={handleSearchPatientForCPF}

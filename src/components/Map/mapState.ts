@@ -1,5 +1,6 @@
 import type { PositionReport } from '../../platform/location';
 import type { LatLng, MapBounds, MapPin, MapRegion } from '../../platform/mapView';
+import { CATEGORIES } from '../../services/categories';
 import type { PatientRecord, SpatialControlLists } from '../../services/records';
 import { palette } from '../../theme/palette';
 
@@ -40,6 +41,7 @@ export type MapAction =
   | { type: 'found'; record: PatientRecord }
   | { type: 'permissionAnswered'; granted: boolean; canAskAgain: boolean }
   | { type: 'cpfTyped'; text: string }
+  | { type: 'searchCleared' }
   | { type: 'filterToggled' }
   | { type: 'filterSet'; shown: boolean };
 
@@ -65,6 +67,8 @@ export function mapReducer(state: MapState, action: MapAction): MapState {
       return { ...state, locationRefused: action.granted ? null : { canAskAgain: action.canAskAgain } };
     case 'cpfTyped':
       return { ...state, searchCpf: action.text };
+    case 'searchCleared':
+      return { ...state, searchCpf: undefined };
     case 'filterToggled':
       return { ...state, filterShown: !state.filterShown };
     case 'filterSet':
@@ -121,8 +125,8 @@ export function startRegion(
   return previous;
 }
 
-/** Drawing layers: index patients under the contacts, the blue selection over everything. */
-export const PIN_LAYERS = { purple: 1, yellow: 2, green: 3, blue: 4 } as const;
+/** The found patient's pin: blue, drawn over every category's. */
+const SELECTION_PIN = { color: palette.blue[400], layer: Math.max(...CATEGORIES.map((category) => category.layer)) + 1 };
 
 function pinsFor(
   records: PatientRecord[],
@@ -146,19 +150,16 @@ interface PinSource {
 }
 
 /**
- * The selection's blue pin alone, or every category: index patients first, contacts without
- * leprosy last. None while a listing is on its way: the view then draws its answer once.
+ * The selection's blue pin alone, or every category in its drawing order (`CATEGORIES`). None while a listing is on its way: the view then draws its answer once.
  */
 export function pinsOf({ selection, lists, waiting }: PinSource): MapPin[] {
   if (selection.length > 0) {
-    return pinsFor(selection, palette.blue[400], PIN_LAYERS.blue, (record) => `blue-${record.cpf}`);
+    return pinsFor(selection, SELECTION_PIN.color, SELECTION_PIN.layer, (record) => `blue-${record.cpf}`);
   }
   if (waiting || !lists) return [];
-  return [
-    ...pinsFor(lists.patients_index, palette.purple[400], PIN_LAYERS.purple, (record) => `purple-${record._id}`),
-    ...pinsFor(lists.patient_contact_diagnosis_not, palette.yellow[400], PIN_LAYERS.yellow, (record) => `yellow-${record._id}`),
-    ...pinsFor(lists.patients_contacts_hanseniase_not, palette.green[400], PIN_LAYERS.green, (record) => `green-${record._id}`),
-  ];
+  return CATEGORIES.flatMap(({ code, color, layer, marker }) =>
+    pinsFor(lists[code], color, layer, (record) => `${marker}-${record._id}`),
+  );
 }
 
 /** The first record whose CPF equals the query, character for character. */

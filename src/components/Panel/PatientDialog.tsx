@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { CATEGORY_LIST, requestClassification, requestPatient, requestPhoto, type Category, type PatientDetail } from '../../services/panel';
+import { CATEGORY_LIST, CATEGORY_NAMES, type Category } from '../../services/categories';
+import { requestClassification, requestPatient, requestPhoto, type PatientDetail } from '../../services/panel';
 import { palette } from '../../theme/palette';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { lazyScreen } from '../widgets/lazyScreen';
-import { CATEGORY_NAMES, formatTime, formatWorker } from './format';
+import { formatTime, formatWorker } from './format';
 import { panelAlerts, usePanelSession } from './usePanelSession';
 import { Heading, Member, PanelButton } from './widgets';
 

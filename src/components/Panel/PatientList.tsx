@@ -4,7 +4,8 @@ import type { PanelPatient } from '../../services/panel';
 import type { SessionRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { dimmedWhenPressed } from '../widgets/pressed';
-import { CATEGORY_NAMES, formatTime, formatWorker } from './format';
+import { CATEGORY_NAMES } from '../../services/categories';
+import { formatTime, formatWorker } from './format';
 import { Thumbnail } from './Thumbnail';
 import { PanelButton } from './widgets';
 

@@ -1,11 +1,4 @@
 import type { AreaRecord } from '../../services/me';
-import type { Category } from '../../services/panel';
-
-export const CATEGORY_NAMES: Record<Category, string> = {
-  patients_index: 'Paciente índice',
-  patient_contact_diagnosis_not: 'Contato sem diagnóstico',
-  patients_contacts_hanseniase_not: 'Contato sem hanseníase',
-};
 
 const two = (n: number) => String(n).padStart(2, '0');
 

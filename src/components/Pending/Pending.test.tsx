@@ -242,6 +242,24 @@ describe('the Pendentes screen', () => {
     expect(outboxRequests().filter((request) => request.url === '/api/upload/image/exame')).toHaveLength(1);
   });
 
+  it('asks before a sign-out with one item waiting in the singular', async () => {
+    await anaQueued(false);
+    renderRouter(routes, { initialUrl: '/' });
+    await signIn(ANA);
+    await hubButton('Pendentes (1)');
+    await eventually(() => {
+      expect(outboxRequests().filter((request) => request.url === '/api/patients/pre')).toHaveLength(1);
+      expect(outbox.snapshot().sending).toBeNull();
+    });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sair' })));
+    expect(askToConfirm).toHaveBeenCalledWith(
+      'Envios pendentes',
+      '1 envio ainda não foi feito. Ele fica guardado neste aparelho e será enviado quando você entrar de novo.',
+      { cancel: 'Cancelar', confirm: 'Sair' },
+    );
+    expect(screen).toHavePathname('/home');
+  });
+
   it("asks before a sign-out with items waiting, and another worker sees neither them nor their count", async () => {
     await anaQueued();
     renderRouter(routes, { initialUrl: '/' });
