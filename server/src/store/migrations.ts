@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { SQLITE_FOLLOWUP } from './followup-schema.ts';
 import { CATEGORIES } from './types.ts';
 
 const categoryList = CATEGORIES.map((c) => `'${c}'`).join(', ');
@@ -147,6 +148,8 @@ const MIGRATIONS: readonly string[] = [
   UPDATE patients SET position_read_at =
     (SELECT h.at FROM location_history h WHERE h.patient_id = patients.id ORDER BY h.seq DESC LIMIT 1);
   `,
+  // Following cases over time: households, treatment episodes, their append-only facts, settings.
+  SQLITE_FOLLOWUP,
 ];
 
 export function migrate(db: Database): void {
