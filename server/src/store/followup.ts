@@ -22,7 +22,7 @@ import {
 } from '../../../shared/followup/rules.ts';
 import { areaKeys, placeKeys, type Place } from '../rules/area.ts';
 import type { FactTable } from './followup-schema.ts';
-import { KeyTakenOver, type Area, type ChangeActor, type ChangeInput, type Settle } from './types.ts';
+import { KeyTakenOver, type Area, type ChangeActor, type ChangeInput, type ChangeSubject, type Settle } from './types.ts';
 
 type Row = Record<string, unknown>;
 interface Step {
@@ -533,7 +533,7 @@ export class FollowupStore {
     entryId: string,
     voidId: string,
     reason: string,
-    by: { workerId: string; actor: string; at: string; since: string; subjectId: string },
+    by: { workerId: string; actor: string; at: string; since: string; subject: { subject: ChangeSubject; subjectId: string } },
     settle?: Settle<Row>,
   ): Promise<Row | VoidRefusal> {
     return this.db.write(function* () {
@@ -545,7 +545,7 @@ export class FollowupStore {
       if (already.length > 0) return 'already-void';
       const record = { id: voidId, entry_table: table, entry_id: entryId, reason, worker_id: by.workerId, received_at: by.at };
       yield insertStep('voids', record);
-      yield changeStep({ subject: 'patient', subjectId: by.subjectId, actorId: by.workerId, actor: by.actor, at: by.at, action: 'entry-voided', old: null, new: record });
+      yield changeStep({ ...by.subject, actorId: by.workerId, actor: by.actor, at: by.at, action: 'entry-voided', old: null, new: record });
       yield* settled(settle, record);
       return record;
     });
