@@ -21,7 +21,7 @@ const key = () => crypto.randomUUID();
 type Json = Record<string, unknown>;
 
 function patientsAt(seed: number, place: typeof SAO_LUIS, count: number): NewPatient[] {
-  return demoPatients(seed, count, { latitude: -2.53, longitude: -44.3 }, '2026-01-01T00:00:00.000Z').map((p) => ({ ...p, ...place }));
+  return demoPatients(seed, count, { lat: -2.53, lng: -44.3 }, '2026-01-01T00:00:00.000Z').map((p) => ({ ...p, ...place }));
 }
 
 const CASE = {

@@ -97,7 +97,7 @@ const PatientHouseholdBody = Type.Object(
 const VoidParams = Type.Object({ table: oneOf(FACT_TABLES), id: Type.String({ pattern: ID_PATTERN }) });
 const VoidBody = Type.Object({ reason: Type.String({ minLength: 3, maxLength: MAX_TEXT }) }, { additionalProperties: false });
 
-type Taken = { device_at?: string; latitude?: number; longitude?: number; accuracy?: number };
+type TakenMembers = { device_at?: string; latitude?: number; longitude?: number; accuracy?: number };
 
 /** A time the phone sent, as UTC ISO; refused unless it has its offset. */
 function instant(text: string, member: string): string {
@@ -145,7 +145,7 @@ export function followupRoutes(fastify: FastifyInstance, { store, now }: RouteCo
     return patient;
   };
 
-  const factBy = (request: FastifyRequest, body: Taken): FactBy & { actor: string } => {
+  const factBy = (request: FastifyRequest, body: TakenMembers): FactBy & { actor: string } => {
     const worker = workerOf(request);
     return {
       workerId: worker.id,
@@ -159,7 +159,7 @@ export function followupRoutes(fastify: FastifyInstance, { store, now }: RouteCo
   };
 
   /** Records the fact and answers 201 with it (the same answer kept under the request's key). */
-  const record = async <T extends FactTable>(request: FastifyRequest, table: T, values: Parameters<typeof followup.recordFact<T>>[2], body: Taken) => {
+  const record = async <T extends FactTable>(request: FastifyRequest, table: T, values: Parameters<typeof followup.recordFact<T>>[2], body: TakenMembers) => {
     const result = await followup.recordFact(table, newId(), values, factBy(request, body), settleInWrite(request, 201, shownFact));
     if (typeof result === 'string') {
       const [status, message] = REFUSALS[result];

@@ -180,7 +180,7 @@ export interface CaseRecord extends CaseFields {
 }
 
 /** The members each fact kind takes besides who, when and where. */
-export const FACT_MEMBERS = {
+const FACT_MEMBERS = {
   doses: ['case_id', 'given_on', 'place'],
   reactions: ['case_id', 'kind', 'noted_on', 'referred'],
   contacts: ['index_case_id', 'patient_id', 'kind', 'relationship', 'registered_on'],
@@ -273,7 +273,7 @@ function parseSettings(text: string): FollowupSettings {
 const sameSettings = (a: FollowupSettings, b: FollowupSettings) => SETTING_NAMES.every((n) => a[n] === b[n]);
 
 /** CEP digits, number and complement compared without case, accents or extra blanks. */
-export function addressKey(h: Pick<HouseholdInput, 'postal_code' | 'number' | 'complement'>, key: (text: string) => string): string {
+function addressKey(h: Pick<HouseholdInput, 'postal_code' | 'number' | 'complement'>, key: (text: string) => string): string {
   return [h.postal_code.replace(/\D/g, ''), key(h.number), key(h.complement)].join('|');
 }
 
