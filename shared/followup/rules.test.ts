@@ -1,6 +1,8 @@
 import {
   addMonths,
+  caseFacts,
   caseStatus,
+  contactFacts,
   contactStatus,
   dayOf,
   DEFAULT_FOLLOWUP_SETTINGS as S,
@@ -13,6 +15,7 @@ import {
   type ContactFacts,
   type ContactStatus,
   type FollowupSummary,
+  type SummaryPatient,
 } from './rules';
 
 const d = dayOf;
@@ -45,6 +48,19 @@ describe('dates', () => {
     ['2021-03-10', 60, '2026-03-10'],
   ])('%s plus %i months is %s', (from, months, to) => {
     expect(isoOf(addMonths(d(from), months))).toBe(to);
+  });
+
+  it('adds months as the calendar does, on every day of four years', () => {
+    // An independent reckoning through Date, for each day and a spread of month counts.
+    for (let day = d('2023-01-01'); day < d('2027-01-01'); day++) {
+      const date = new Date(day * 86_400_000);
+      for (const months of [1, 3, 6, 9, 12, 18, 60]) {
+        const year = date.getUTCFullYear();
+        const month = date.getUTCMonth() + months;
+        const last = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+        expect(addMonths(day, months)).toBe(Date.UTC(year, month, Math.min(date.getUTCDate(), last)) / 86_400_000);
+      }
+    }
   });
 
   it('takes no day that does not exist', () => {
@@ -158,6 +174,39 @@ describe('contact statuses', () => {
 });
 
 describe('the due list from the summary', () => {
+  it('reads back from the summary the facts it was made of', () => {
+    const facts = pb({ doses: doses('2026-02-02', '2026-01-05', '2026-01-05'), exitType: 1, exitOn: d('2026-07-01'), gradeAtExit: 1 });
+    expect(caseFacts(summaryCase(facts))).toEqual({ ...facts, doses: doses('2026-01-05', '2026-01-05', '2026-02-02') });
+    const k = contact({ exams: doses('2026-01-12', '2027-01-20'), bcgScars: 1, bcgGiven: true, closed: true });
+    expect(contactFacts(summaryContact(k))).toEqual(k);
+  });
+
+  it('gives the same answers as the statuses, for every case and contact of the tables', () => {
+    const summary: FollowupSummary = {
+      v: 1,
+      settings: [],
+      patients: [
+        ...CASES.map(([, facts], i): SummaryPatient => [`c${i}`, -1, [summaryCase(facts)], []]),
+        ...CONTACTS.map(([, facts], i): SummaryPatient => [`k${i}`, -1, [], [summaryContact(facts)]]),
+      ],
+    };
+    for (const on of ['2026-01-05', '2026-02-02', '2026-02-06', '2026-05-25', '2026-03-10', '2026-03-11', '2027-01-12']) {
+      const expected = [
+        ...CASES.flatMap(([, facts], i) => {
+          const status = caseStatus(facts, S, d(on));
+          if (status.due) return [{ patientId: `c${i}`, kind: 'dose', dueOn: status.nextDoseOn, late: status.late, activeSearch: status.activeSearch }];
+          return status.dischargePending ? [{ patientId: `c${i}`, kind: 'discharge' }] : [];
+        }),
+        ...CONTACTS.flatMap(([, facts], i) => {
+          const status = contactStatus(facts, S, d(on));
+          return status.due ? [{ patientId: `k${i}`, kind: 'contact-exam', dueOn: status.dueOn, late: status.firstExamLate }] : [];
+        }),
+      ];
+      expect(dueList(summary, d(on))).toMatchObject(expected);
+      expect(dueList(summary, d(on))).toHaveLength(expected.length);
+    }
+  });
+
   it('lists the relapse, not the cured first case, and a due contact', () => {
     const cured = pb({ id: 'first', diagnosedOn: d('2024-01-08'), startedOn: d('2024-01-08'), doses: doses('2024-01-08'), exitType: 1, exitOn: d('2024-07-01') });
     const relapse = mb({ id: 'relapse' });

@@ -152,38 +152,96 @@ export function isoOf(day: number): string {
   return new Date(day * DAY_MS).toISOString().slice(0, 10);
 }
 
+// Calendar arithmetic on day numbers in integers alone (H. Hinnant's civil-date algorithms): the
+// due list runs it for every contact of an area, where a Date per call would cost more than
+// parsing the summary.
+function civilOf(day: number): [year: number, month: number, date: number] {
+  const z = day + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return [yoe + era * 400 + (month <= 2 ? 1 : 0), month, doy - Math.floor((153 * mp + 2) / 5) + 1];
+}
+
+function dayOfCivil(year: number, month: number, date: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + date - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const isLeap = (year: number) => year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+
 /** The same day of the month `months` later; the month's last day when it is shorter (31 Jan + 1 → 28 Feb). */
 export function addMonths(day: number, months: number): number {
-  const date = new Date(day * DAY_MS);
-  const year = date.getUTCFullYear();
-  const month = date.getUTCMonth() + months;
-  const last = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
-  return Date.UTC(year, month, Math.min(date.getUTCDate(), last)) / DAY_MS;
+  const [year, month, date] = civilOf(day);
+  const index = year * 12 + (month - 1) + months;
+  const toYear = Math.floor(index / 12);
+  const toMonth = index - toYear * 12 + 1;
+  const last = toMonth === 2 && isLeap(toYear) ? 29 : MONTH_DAYS[toMonth - 1];
+  return dayOfCivil(toYear, toMonth, Math.min(date, last));
 }
 
-export function dosesRequired(c: Pick<CaseFacts, 'regimen' | 'regimenDoses'>): number {
-  if (c.regimen === 1) return 6;
-  if (c.regimen === 2) return 12;
-  return c.regimenDoses ?? 0;
+export function dosesRequired(regimen: Regimen, regimenDoses: number | null): number {
+  if (regimen === 1) return 6;
+  if (regimen === 2) return 12;
+  return regimenDoses ?? 0;
 }
 
-const isMb = (c: CaseFacts) => c.classification === 2;
 const gradeMissing = (grade: number | null) => grade === null || grade === 3;
 
+/**
+ * What the doses up to a day come to. One instance, filled by `countDoses`: the due list counts
+ * every case of an area, and an object per case would cost more than the rest of the count.
+ */
+const tally = { given: 0, first: NaN, last: NaN, repeated: false };
+
+/** Counts the doses on or before `on` from their gaps (as the summary holds them), into `tally`. */
+function countDoses(gaps: readonly number[], on: number): void {
+  tally.given = 0;
+  tally.first = NaN;
+  tally.last = NaN;
+  tally.repeated = false;
+  let day = 0;
+  for (let i = 0; i < gaps.length; i++) {
+    day += gaps[i];
+    // Facts entered later than the day asked about did not exist yet on it.
+    if (day > on) break;
+    if (i > 0 && gaps[i] === 0) {
+      tally.repeated = true;
+      continue;
+    }
+    if (tally.given === 0) tally.first = day;
+    tally.last = day;
+    tally.given++;
+  }
+}
+
+/** The day the next dose falls due: the interval after the last, or (none given yet) the start or the diagnosis. */
+function nextDoseDay(last: number, start: number | null, diagnosedOn: number, s: FollowupSettings): number {
+  return Number.isNaN(last) ? (start ?? diagnosedOn) : last + s.dose_interval_days;
+}
+
+const isLate = (overdue: number, s: FollowupSettings) => overdue > s.late_after_days;
+const isActiveSearch = (overdue: number, s: FollowupSettings) => overdue > s.active_search_after_days;
+
 export function caseStatus(c: CaseFacts, s: FollowupSettings, on: number, contacts?: { registered: number; examined: number }): CaseStatus {
-  // Facts entered later than the day asked about did not exist yet on it.
-  const doses = c.doses.filter((d) => d <= on).sort((a, b) => a - b);
-  const days = [...new Set(doses)];
-  const start = c.startedOn ?? (days.length > 0 ? days[0] : null);
+  countDoses(gapsOf(c.doses), on);
+  const { given, first, last, repeated } = tally;
+  const start = c.startedOn ?? (given > 0 ? first : null);
   const flags: CaseFlag[] = [];
   if (gradeMissing(c.gradeAtDiagnosis)) flags.push('no-grade-at-diagnosis');
-  if (days.length < doses.length) flags.push('same-day-second-dose');
-  if (c.startedOn !== null && days.length > 0 && days[0] < c.startedOn) flags.push('dose-before-start');
+  if (repeated) flags.push('same-day-second-dose');
+  if (c.startedOn !== null && given > 0 && first < c.startedOn) flags.push('dose-before-start');
   if (c.exitOn !== null && start !== null && c.exitOn < start) flags.push('exit-before-start');
   if (contacts && contacts.examined > contacts.registered) flags.push('contacts-examined-exceed-registered');
 
-  const required = dosesRequired(c);
-  const given = days.length;
+  const required = dosesRequired(c.regimen, c.regimenDoses);
   const open = c.exitType === null;
   const status: CaseStatus = {
     open,
@@ -205,18 +263,17 @@ export function caseStatus(c: CaseFacts, s: FollowupSettings, on: number, contac
     status.gradeAtExitPending = gradeMissing(c.gradeAtExit);
     return status;
   }
-  const last = given > 0 ? days[given - 1] : null;
-  // The first dose falls due when the case is diagnosed (or its start, when that is set later).
-  const nextDoseOn = last !== null ? last + s.dose_interval_days : (start ?? c.diagnosedOn);
+  const mb = c.classification === 2;
+  const nextDoseOn = nextDoseDay(last, start, c.diagnosedOn, s);
   status.nextDoseOn = nextDoseOn;
   const overdue = on - nextDoseOn;
   status.due = overdue >= 0;
-  status.late = overdue > s.late_after_days;
-  status.activeSearch = overdue > s.active_search_after_days;
-  const since = last ?? start ?? c.diagnosedOn;
-  status.abandonmentRisk = on > addMonths(since, isMb(c) ? s.abandonment_after_months_mb : s.abandonment_after_months_pb);
+  status.late = isLate(overdue, s);
+  status.activeSearch = isActiveSearch(overdue, s);
+  const since = Number.isNaN(last) ? (start ?? c.diagnosedOn) : last;
+  status.abandonmentRisk = on > addMonths(since, mb ? s.abandonment_after_months_mb : s.abandonment_after_months_pb);
   if (start !== null) {
-    const windowEnd = addMonths(start, isMb(c) ? s.regular_within_months_mb : s.regular_within_months_pb);
+    const windowEnd = addMonths(start, mb ? s.regular_within_months_mb : s.regular_within_months_pb);
     // Taken at the interval from today on, the remaining doses need this many days.
     status.irregular = (required - given) * s.dose_interval_days > windowEnd - on;
   }
@@ -230,18 +287,40 @@ export function bcgAdvice(scars: BcgScars, given: boolean): BcgAdvice {
   return 'count-scars';
 }
 
+/** The last exam on or before `on`, from the gaps; NaN when none. */
+function lastExam(gaps: readonly number[], on: number): number {
+  let day = 0;
+  let last = NaN;
+  for (let i = 0; i < gaps.length; i++) {
+    day += gaps[i];
+    if (day > on) break;
+    last = day;
+  }
+  return last;
+}
+
+/** Examined at once when registered, then a year after each exam, until the follow-up ends; null once nothing will fall due. */
+function contactDueDay(last: number, registeredOn: number, closed: boolean, endsOn: number): number | null {
+  const dueOn = Number.isNaN(last) ? registeredOn : addMonths(last, 12);
+  return closed || dueOn > endsOn ? null : dueOn;
+}
+
+const followupEnd = (indexDiagnosedOn: number, s: FollowupSettings) => addMonths(indexDiagnosedOn, 12 * s.contact_followup_years);
+// Nothing falls due past the follow-up years, not even an exam never done.
+const contactIsDue = (dueOn: number | null, on: number, endsOn: number) => dueOn !== null && on >= dueOn && on <= endsOn;
+const firstExamIsLate = (closed: boolean, indexDiagnosedOn: number, last: number, on: number, endsOn: number, s: FollowupSettings) =>
+  !closed && Number.isNaN(last) && on > indexDiagnosedOn + s.first_contact_exam_days && on <= endsOn;
+/** A year after an exam is at least 365 days: within them no calendar needs reading. */
+const examedThisYear = (last: number, on: number) => on < last + 365;
+
 export function contactStatus(k: ContactFacts, s: FollowupSettings, on: number): ContactStatus {
-  const exams = k.exams.filter((d) => d <= on).sort((a, b) => a - b);
-  const followupEndsOn = addMonths(k.indexDiagnosedOn, 12 * s.contact_followup_years);
-  const last = exams.length > 0 ? exams[exams.length - 1] : null;
-  // Examined at once when registered, then a year after each exam.
-  let dueOn: number | null = last === null ? k.registeredOn : addMonths(last, 12);
-  if (k.closed || dueOn > followupEndsOn) dueOn = null;
+  const last = lastExam(gapsOf(k.exams), on);
+  const followupEndsOn = followupEnd(k.indexDiagnosedOn, s);
+  const dueOn = contactDueDay(last, k.registeredOn, k.closed, followupEndsOn);
   return {
-    // Nothing falls due past the follow-up years, not even an exam never done.
-    due: dueOn !== null && on >= dueOn && on <= followupEndsOn,
+    due: contactIsDue(dueOn, on, followupEndsOn),
     dueOn,
-    firstExamLate: !k.closed && last === null && on > k.indexDiagnosedOn + s.first_contact_exam_days && on <= followupEndsOn,
+    firstExamLate: firstExamIsLate(k.closed, k.indexDiagnosedOn, last, on, followupEndsOn, s),
     followupEndsOn,
     bcg: bcgAdvice(k.bcgScars, k.bcgGiven),
   };
@@ -332,23 +411,46 @@ export interface DueItem {
   activeSearch: boolean;
 }
 
-/** What falls due on `on` across the summary: doses, contact exams and discharges waiting for a supervisor. */
+/**
+ * What falls due on `on` across the summary: doses, contact exams and discharges waiting for a
+ * supervisor. Read straight from the summary's rows, with the same pieces `caseStatus` and
+ * `contactStatus` are made of.
+ */
 export function dueList(summary: FollowupSummary, on: number): DueItem[] {
-  const settings = summary.settings.map(([, values]) => values);
+  const settings = summary.settings;
   const items: DueItem[] = [];
-  for (const [patientId, index, cases, contacts] of summary.patients) {
-    const s = index >= 0 ? settings[index] : DEFAULT_FOLLOWUP_SETTINGS;
-    for (const row of cases) {
-      const status = caseStatus(caseFacts(row), s, on);
-      if (status.due) {
-        items.push({ patientId, id: row[0], kind: 'dose', dueOn: status.nextDoseOn!, late: status.late, activeSearch: status.activeSearch });
-      } else if (status.dischargePending) {
+  const patients = summary.patients;
+  for (let p = 0; p < patients.length; p++) {
+    const patient = patients[p];
+    const patientId = patient[0];
+    const s = patient[1] >= 0 ? settings[patient[1]][1] : DEFAULT_FOLLOWUP_SETTINGS;
+    const cases = patient[2];
+    for (let i = 0; i < cases.length; i++) {
+      const row = cases[i];
+      // Closed by a supervisor: nothing falls due.
+      if (row[6] !== null) continue;
+      countDoses(row[10], on);
+      if (tally.given >= dosesRequired(row[4], row[5])) {
         items.push({ patientId, id: row[0], kind: 'discharge', dueOn: on, late: false, activeSearch: false });
+        continue;
       }
+      const start = row[2] ?? (tally.given > 0 ? tally.first : null);
+      const dueOn = nextDoseDay(tally.last, start, row[1], s);
+      const overdue = on - dueOn;
+      if (overdue >= 0) items.push({ patientId, id: row[0], kind: 'dose', dueOn, late: isLate(overdue, s), activeSearch: isActiveSearch(overdue, s) });
     }
-    for (const row of contacts) {
-      const status = contactStatus(contactFacts(row), s, on);
-      if (status.due) items.push({ patientId, id: row[0], kind: 'contact-exam', dueOn: status.dueOn!, late: status.firstExamLate, activeSearch: false });
+    const contacts = patient[3];
+    for (let i = 0; i < contacts.length; i++) {
+      const row = contacts[i];
+      if (row[3] === 1) continue;
+      const last = lastExam(row[4], on);
+      if (examedThisYear(last, on)) continue;
+      const endsOn = followupEnd(row[1], s);
+      const dueOn = contactDueDay(last, row[2], false, endsOn);
+      if (contactIsDue(dueOn, on, endsOn)) {
+        const late = firstExamIsLate(false, row[1], last, on, endsOn, s);
+        items.push({ patientId, id: row[0], kind: 'contact-exam', dueOn: dueOn!, late, activeSearch: false });
+      }
     }
   }
   return items;
