@@ -89,7 +89,7 @@ function caseProblem(c: CaseFields, doses: string[], today: number): string | un
 }
 
 /** The case with what the rules make of it today, for the supervisor: its statuses and flags. */
-function shownCase(c: CaseRecord, doses: string[], settings: FollowupSettings, today: number) {
+function shownCase(c: CaseRecord, doses: string[], settings: FollowupSettings, today: number, contacts: { registered: number; examined: number }) {
   const day = (v: string | null) => (v === null ? null : dayOf(v));
   const status = caseStatus(
     {
@@ -107,6 +107,7 @@ function shownCase(c: CaseRecord, doses: string[], settings: FollowupSettings, t
     },
     settings,
     today,
+    contacts,
   );
   return { ...c, status };
 }
@@ -124,11 +125,15 @@ export function followupPanelRoutes(fastify: FastifyInstance, { store, now }: Ro
 
   const caseAnswer = async (id: string, place: { state: string; county: string; neighborhood: string }) => {
     const read = (await followup.patientFollowup((await followup.caseSubject(id))!.patientId!))!;
-    const c = (read.cases as (CaseRecord & { doses: { given_on: string; void: unknown }[] })[]).find((x) => x.id === id)!;
-    const { doses, ...record } = c;
+    type Entry = { void: unknown };
+    type Read = CaseRecord & { doses: (Entry & { given_on: string })[]; contacts: (Entry & { exams: Entry[] })[] };
+    const c = (read.cases as Read[]).find((x) => x.id === id)!;
+    const { doses, contacts, reactions: _reactions, ...record } = c as Read & { reactions: unknown };
     const { settings } = await followup.settings(placeKeys(place).county);
     const given = doses.filter((d) => d.void === null).map((d) => d.given_on);
-    return { ...shownCase(record as CaseRecord, given, settings, today()), doses };
+    const registered = contacts.filter((k) => k.void === null);
+    const examined = registered.filter((k) => k.exams.some((e) => e.void === null)).length;
+    return { ...shownCase(record as CaseRecord, given, settings, today(), { registered: registered.length, examined }), doses };
   };
 
   app.post('/patients/:id/cases', { schema: { params: Id, body: NewCase } }, async (request, reply) => {
