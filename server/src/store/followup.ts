@@ -64,7 +64,8 @@ export function sqliteFollowupDb(db: Database.Database): FollowupDb {
     kind: 'sqlite',
     // IMMEDIATE: the write lock is taken first, so two processes never both read and then collide.
     write: async (work) => db.transaction(() => drive(work(), exec)).immediate(),
-    read: async (work) => drive(work(), exec),
+    // One snapshot for every statement of the read, as on PostgreSQL.
+    read: async (work) => db.transaction(() => drive(work(), exec)).deferred(),
   };
 }
 
