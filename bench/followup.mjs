@@ -53,13 +53,13 @@ if (process.argv[2] === '--facts') {
   db.close();
   const f = store.followup;
   const today = dayOf(TODAY);
+  const { newId: id } = await import('../server/src/ids.ts');
   let n = 0;
-  const id = () => (++n).toString(16).padStart(24, '0');
   const by = { actorId: worker.id, actor: worker.email, at: new Date().toISOString() };
   const fact = { workerId: worker.id, actor: worker.email, receivedAt: by.at, deviceAt: null, latitude: -2.53, longitude: -44.3, accuracy: 15 };
   const newCase = (patientId, diagnosed, mb, exit) =>
     f.createCase(id(), patientId, {
-      sinan_number: String(1_000_000 + n), diagnosed_on: isoOf(diagnosed), entry_mode: 1, detection_mode: 2, clinical_form: mb ? 3 : 2,
+      sinan_number: String(1_000_000 + n++), diagnosed_on: isoOf(diagnosed), entry_mode: 1, detection_mode: 2, clinical_form: mb ? 3 : 2,
       classification_at_diagnosis: mb ? 2 : 1, classification: mb ? 2 : 1, lesions: 3, nerves: 1, grade_at_diagnosis: 0,
       regimen: mb ? 2 : 1, regimen_doses: null, started_on: isoOf(diagnosed), regimen_changed_on: null,
       exit_type: exit ? 1 : null, exit_on: exit ? isoOf(exit) : null, grade_at_exit: exit ? 0 : null,

@@ -225,8 +225,9 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
     const summary = await json(first, 200);
     const patients = summary.patients as unknown[][];
     const mine = patients.find((p) => p[0] === index.id)!;
+    // The case as the rules read it: diagnosed and started on 2026-01-05 (day 20458), PB, PQT-U PB, open.
     const [caseRow] = mine[2] as unknown[][];
-    assert.equal(caseRow[0], caseId);
+    assert.deepEqual(caseRow.slice(0, 9), [20458, 20458, 1, 1, null, null, null, 0, null]);
     assert.ok(!JSON.stringify(summary).includes('due'), 'no status in it');
     assert.equal((await call('GET', '/followup/summary', { ...field, 'if-none-match': etag })).status, 304);
     assert.equal((await json(await call('GET', '/followup/summary', elsewhere), 200)).patients instanceof Array, true);

@@ -23,7 +23,6 @@ const PB_DOSES = ['2026-01-05', '2026-02-02', '2026-03-02', '2026-03-30', '2026-
 
 function pb(change: Partial<CaseFacts> = {}): CaseFacts {
   return {
-    id: 'c1',
     diagnosedOn: d('2026-01-05'),
     startedOn: d('2026-01-05'),
     classification: 1,
@@ -137,7 +136,6 @@ describe('case statuses', () => {
 
 function contact(change: Partial<ContactFacts> = {}): ContactFacts {
   return {
-    id: 'k1',
     indexDiagnosedOn: d('2026-01-05'),
     registeredOn: d('2026-01-10'),
     closed: false,
@@ -216,20 +214,20 @@ describe('the due list from the summary', () => {
   });
 
   it('lists the relapse, not the cured first case, and a due contact', () => {
-    const cured = pb({ id: 'first', diagnosedOn: d('2024-01-08'), startedOn: d('2024-01-08'), doses: doses('2024-01-08'), exitType: 1, exitOn: d('2024-07-01') });
-    const relapse = mb({ id: 'relapse' });
+    const cured = pb({ diagnosedOn: d('2024-01-08'), startedOn: d('2024-01-08'), doses: doses('2024-01-08'), exitType: 1, exitOn: d('2024-07-01') });
+    const relapse = mb();
     const summary: FollowupSummary = {
       v: 1,
       settings: [['são luís/ma', { ...S, dose_interval_days: 30 }]],
       patients: [
         ['p1', -1, [summaryCase(cured), summaryCase(relapse)], []],
-        ['p2', 0, [summaryCase(pb({ id: 'slow' }))], [summaryContact(contact())]],
+        ['p2', 0, [summaryCase(pb())], [summaryContact(contact())]],
       ],
     };
-    // The defaults make the relapse due on 2026-02-02; the county's 30 days make "slow" due on 2026-02-04.
+    // The defaults make the relapse due on 2026-02-02; the county's 30 days make p2's case due on 2026-02-04.
     expect(dueList(summary, d('2026-02-03'))).toEqual([
-      { patientId: 'p1', id: 'relapse', kind: 'dose', dueOn: d('2026-02-02'), late: false, activeSearch: false },
-      { patientId: 'p2', id: 'k1', kind: 'contact-exam', dueOn: d('2026-01-10'), late: false, activeSearch: false },
+      { patientId: 'p1', index: 1, kind: 'dose', dueOn: d('2026-02-02'), late: false, activeSearch: false },
+      { patientId: 'p2', index: 0, kind: 'contact-exam', dueOn: d('2026-01-10'), late: false, activeSearch: false },
     ]);
   });
 });

@@ -48,7 +48,6 @@ export type Regimen = 1 | 2 | 3;
 
 /** The facts of one treatment episode the rules read. */
 export interface CaseFacts {
-  id: string;
   diagnosedOn: number;
   /** Null until the first supervised dose's date is known. */
   startedOn: number | null;
@@ -71,7 +70,6 @@ export interface CaseFacts {
 export type BcgScars = 0 | 1 | 2 | null;
 
 export interface ContactFacts {
-  id: string;
   /** The index case's diagnosis: the yearly exams run until the follow-up years after it. */
   indexDiagnosedOn: number;
   registeredOn: number;
@@ -330,7 +328,10 @@ export function contactStatus(k: ContactFacts, s: FollowupSettings, on: number):
  * The area's follow-up summary as the backend sends it: per patient only the facts above, in
  * arrays (no member names), dates as day numbers and each list of days as the gaps between
  * them. Counties whose settings differ from the defaults are listed once; a patient names its
- * county's place in that list (-1: the defaults).
+ * county's place in that list (-1: the defaults). Cases and contacts carry no id of their own:
+ * random ids are what gzip cannot shrink, and the summary travels with every listing. They are
+ * named by their place in the patient's lists, the order of `GET /api/followup/patients/:id`
+ * (its cases; its contacts not voided), which gives their ids.
  */
 export interface FollowupSummary {
   v: 1;
@@ -342,7 +343,6 @@ export interface FollowupSummary {
 export type SummaryPatient = [id: string, settings: number, cases: SummaryCase[], contacts: SummaryContact[]];
 
 export type SummaryCase = [
-  id: string,
   diagnosedOn: number,
   startedOn: number | null,
   classification: Classification,
@@ -356,7 +356,6 @@ export type SummaryCase = [
 ];
 
 export type SummaryContact = [
-  id: string,
   indexDiagnosedOn: number,
   registeredOn: number,
   closed: 0 | 1,
@@ -380,30 +379,30 @@ function daysOf(gaps: readonly number[]): number[] {
 
 export function summaryCase(c: CaseFacts): SummaryCase {
   return [
-    c.id, c.diagnosedOn, c.startedOn, c.classification, c.regimen, c.regimenDoses,
+    c.diagnosedOn, c.startedOn, c.classification, c.regimen, c.regimenDoses,
     c.exitType, c.exitOn, c.gradeAtDiagnosis, c.gradeAtExit, gapsOf(c.doses),
   ];
 }
 
 export function caseFacts(row: SummaryCase): CaseFacts {
-  const [id, diagnosedOn, startedOn, classification, regimen, regimenDoses, exitType, exitOn, gradeAtDiagnosis, gradeAtExit, gaps] = row;
-  return { id, diagnosedOn, startedOn, classification, regimen, regimenDoses, exitType, exitOn, gradeAtDiagnosis, gradeAtExit, doses: daysOf(gaps) };
+  const [diagnosedOn, startedOn, classification, regimen, regimenDoses, exitType, exitOn, gradeAtDiagnosis, gradeAtExit, gaps] = row;
+  return { diagnosedOn, startedOn, classification, regimen, regimenDoses, exitType, exitOn, gradeAtDiagnosis, gradeAtExit, doses: daysOf(gaps) };
 }
 
 export function summaryContact(k: ContactFacts): SummaryContact {
-  return [k.id, k.indexDiagnosedOn, k.registeredOn, k.closed ? 1 : 0, gapsOf(k.exams), k.bcgScars, k.bcgGiven ? 1 : 0];
+  return [k.indexDiagnosedOn, k.registeredOn, k.closed ? 1 : 0, gapsOf(k.exams), k.bcgScars, k.bcgGiven ? 1 : 0];
 }
 
 export function contactFacts(row: SummaryContact): ContactFacts {
-  const [id, indexDiagnosedOn, registeredOn, closed, gaps, bcgScars, bcgGiven] = row;
-  return { id, indexDiagnosedOn, registeredOn, closed: closed === 1, exams: daysOf(gaps), bcgScars, bcgGiven: bcgGiven === 1 };
+  const [indexDiagnosedOn, registeredOn, closed, gaps, bcgScars, bcgGiven] = row;
+  return { indexDiagnosedOn, registeredOn, closed: closed === 1, exams: daysOf(gaps), bcgScars, bcgGiven: bcgGiven === 1 };
 }
 
 /** One line of the day's work list. */
 export interface DueItem {
   patientId: string;
-  /** The case's or the contact's id. */
-  id: string;
+  /** The case's or the contact's place in the patient's lists of the summary. */
+  index: number;
   kind: 'dose' | 'contact-exam' | 'discharge';
   /** The day it fell due (for a discharge, the day asked about). */
   dueOn: number;
@@ -428,28 +427,28 @@ export function dueList(summary: FollowupSummary, on: number): DueItem[] {
     for (let i = 0; i < cases.length; i++) {
       const row = cases[i];
       // Closed by a supervisor: nothing falls due.
-      if (row[6] !== null) continue;
-      countDoses(row[10], on);
-      if (tally.given >= dosesRequired(row[4], row[5])) {
-        items.push({ patientId, id: row[0], kind: 'discharge', dueOn: on, late: false, activeSearch: false });
+      if (row[5] !== null) continue;
+      countDoses(row[9], on);
+      if (tally.given >= dosesRequired(row[3], row[4])) {
+        items.push({ patientId, index: i, kind: 'discharge', dueOn: on, late: false, activeSearch: false });
         continue;
       }
-      const start = row[2] ?? (tally.given > 0 ? tally.first : null);
-      const dueOn = nextDoseDay(tally.last, start, row[1], s);
+      const start = row[1] ?? (tally.given > 0 ? tally.first : null);
+      const dueOn = nextDoseDay(tally.last, start, row[0], s);
       const overdue = on - dueOn;
-      if (overdue >= 0) items.push({ patientId, id: row[0], kind: 'dose', dueOn, late: isLate(overdue, s), activeSearch: isActiveSearch(overdue, s) });
+      if (overdue >= 0) items.push({ patientId, index: i, kind: 'dose', dueOn, late: isLate(overdue, s), activeSearch: isActiveSearch(overdue, s) });
     }
     const contacts = patient[3];
     for (let i = 0; i < contacts.length; i++) {
       const row = contacts[i];
-      if (row[3] === 1) continue;
-      const last = lastExam(row[4], on);
+      if (row[2] === 1) continue;
+      const last = lastExam(row[3], on);
       if (examedThisYear(last, on)) continue;
-      const endsOn = followupEnd(row[1], s);
-      const dueOn = contactDueDay(last, row[2], false, endsOn);
+      const endsOn = followupEnd(row[0], s);
+      const dueOn = contactDueDay(last, row[1], false, endsOn);
       if (contactIsDue(dueOn, on, endsOn)) {
-        const late = firstExamIsLate(false, row[1], last, on, endsOn, s);
-        items.push({ patientId, id: row[0], kind: 'contact-exam', dueOn: dueOn!, late, activeSearch: false });
+        const late = firstExamIsLate(false, row[0], last, on, endsOn, s);
+        items.push({ patientId, index: i, kind: 'contact-exam', dueOn: dueOn!, late, activeSearch: false });
       }
     }
   }

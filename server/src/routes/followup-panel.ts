@@ -93,7 +93,6 @@ function shownCase(c: CaseRecord, doses: string[], settings: FollowupSettings, t
   const day = (v: string | null) => (v === null ? null : dayOf(v));
   const status = caseStatus(
     {
-      id: c.id,
       diagnosedOn: dayOf(c.diagnosed_on),
       startedOn: day(c.started_on),
       classification: c.classification as Classification,

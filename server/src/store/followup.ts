@@ -712,7 +712,6 @@ function buildSummary(cases: Row[], doses: Row[], contacts: Row[], exams: Row[],
   for (const c of cases) {
     entry(String(c.patient_id), String(c.county_key))[2].push(
       summaryCase({
-        id: String(c.id),
         diagnosedOn: dayOf(String(c.diagnosed_on)),
         startedOn: day(c.started_on),
         classification: Number(c.classification) as Classification,
@@ -732,7 +731,6 @@ function buildSummary(cases: Row[], doses: Row[], contacts: Row[], exams: Row[],
     const scars = counted.length > 0 ? (Number(counted[counted.length - 1].bcg_scars) as BcgScars) : null;
     entry(String(k.patient_id), String(k.county_key))[3].push(
       summaryContact({
-        id: String(k.id),
         indexDiagnosedOn: dayOf(String(k.index_diagnosed_on)),
         registeredOn: dayOf(String(k.registered_on)),
         closed: Number(k.closed) === 1,
