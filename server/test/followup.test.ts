@@ -244,6 +244,10 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
     const set = await json(await putJson(`${server.api}/panel/followup-settings`, { county: 'Sao Luis/MA', settings }, chief), 200);
     assert.equal((set.settings as Json).dose_interval_days, 30);
     assert.equal((await putJson(`${server.api}/panel/followup-settings`, { county: 'São Luís/MA', settings: { ...settings, late_after_days: 20 } }, chief)).status, 400);
+    for (const county of ['São Luís', 'S\u0000o Luís/MA', 'São\u200b Luís/MA']) {
+      assert.equal((await call('GET', `/panel/followup-settings?county=${encodeURIComponent(county)}`, chief)).status, 400, county);
+    }
+    assert.equal((await call('GET', `/panel/followup-settings?county=${encodeURIComponent('Teresina/PI')}`, chief)).status, 404);
     const summary = await json(await call('GET', '/followup/summary', field), 200);
     assert.deepEqual(summary.settings, [['sao luis/ma', settings]]);
   });

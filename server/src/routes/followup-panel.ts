@@ -24,7 +24,7 @@ import { CASE_FIELDS, type CaseFields, type CaseRecord } from '../store/followup
 import type { ChangeActor, Worker } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
 import { calendarDay, DATE } from './dates.ts';
-import { refuseInvisible } from './texts.ts';
+import { findControl, refuseInvisible } from './texts.ts';
 
 const DAY_MS = 86_400_000;
 const NO_PATIENT = 'No patient has this id';
@@ -183,6 +183,8 @@ export function followupPanelRoutes(fastify: FastifyInstance, { store, now }: Ro
 
   /** The county named as "City/UF", only inside the supervisor's area. */
   const countyKeyOf = (worker: Worker, county: string): string => {
+    // The query string is not a body: the control-character check has not seen it.
+    if (findControl(county) !== undefined) throw new HttpError(400, 'county holds a control character');
     refuseInvisible({ county }, ['county']);
     const parts = county.split('/').map((p) => p.trim());
     if (parts.length !== 2 || parts.some((p) => p === '')) throw new HttpError(400, 'county takes "City/UF" (as "São Luís/MA")');
