@@ -341,6 +341,19 @@ for (const kind of STORES) describe(`the follow-up across two processes (${kind}
     }
   });
 
+  test('the same household created by both at once is one household', async () => {
+    const body = { postal_code: '65020-240', public_place: 'Rua Grande', number: '100', complement: 'casa 2', neighborhood: 'Centro', county: 'São Luís', state: 'MA' };
+    for (let round = 0; round < 5; round++) {
+      const answers = await Promise.all([
+        postJson(`${a.api}/followup/households`, { ...body, number: String(100 + round) }, headersA),
+        postJson(`${b.api}/followup/households`, { ...body, number: String(100 + round) }, headersB),
+      ]);
+      assert.deepEqual(answers.map((r) => r.status).sort(), [200, 201]);
+      const [first, second] = (await Promise.all(answers.map((r) => r.json()))) as Json[];
+      assert.equal(first.id, second.id);
+    }
+  });
+
   test('one Idempotency-Key sent to both at once records one dose', async () => {
     const k = key();
     const body = { given_on: '2026-01-05', place: 'unidade' };

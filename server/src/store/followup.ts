@@ -383,7 +383,7 @@ export class FollowupStore {
   ): Promise<{ household: Row; created: boolean }> {
     const keys = placeKeys(input);
     const address = addressKey(input, key);
-    return this.db.write(function* () {
+    const attempt = () => this.db.write(function* () {
       const existing = (yield q('SELECT * FROM households WHERE county_key = ? AND address_key = ?', keys.county, address)).rows;
       if (existing.length > 0) return { household: shownHousehold(existing[0]), created: false };
       const values = {
@@ -397,6 +397,14 @@ export class FollowupStore {
       yield* settled(settle, answer);
       return answer;
     });
+    try {
+      return await attempt();
+    } catch (error) {
+      // Another process created the same household in between (PostgreSQL; SQLite's writes take
+      // turns): this time the look-up finds it.
+      if (isUniqueViolation(error)) return attempt();
+      throw error;
+    }
   }
 
   /** Places the patient in the household (or in none) with the flat's complement; recorded in the history. */
@@ -680,6 +688,11 @@ export class FollowupStore {
       return buildSummary(cases, doses, contacts, exams, settings);
     });
   }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 function shownHousehold(row: Row): Row {
