@@ -14,7 +14,8 @@
 //
 // Figures (also in bench/out/followup.json):
 //   bytes: the summary's gzip bytes against the listing's; the goal is that the listing with the
-//          summary stays within 1.25x the listing alone (the summary within 0.25x of it).
+//          summary stays within 1.25x the listing alone (the summary within 0.25x of it); and
+//          the time of each request beside the other's.
 //   due list: the median time to work out the day's due list from the parsed summary (the rules
 //          module the app runs) against the median time to parse the summary; the goal is 0.2x.
 
@@ -190,6 +191,20 @@ try {
   const summary = JSON.parse(summaryPlain.body.toString('utf8'));
   if (listed !== patients) throw new Error(`listing holds ${listed} patients, seeded ${patients}`);
 
+  // The server's time for each answer, gzip, one request at a time (the listing is kept ready in
+  // memory; the summary is read from the store at each request).
+  const timed = async (path) => {
+    const times = [];
+    for (let i = 0; i < 9; i++) {
+      const started = performance.now();
+      await get(path, gzip);
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[4];
+  };
+  const listingMs = await timed('/spacial/controll');
+  const summaryMs = await timed('/followup/summary');
+
   const file = join(dataDir, 'summary.json');
   writeFileSync(file, summaryPlain.body);
   const due = JSON.parse((await runToEnd(['--import', 'tsx', self, '--due', file, String(runs)])).trim().split('\n').pop());
@@ -205,6 +220,8 @@ try {
     summary_to_listing_gzip: round(summaryGzip.body.length / listingGzip.body.length),
     listing_with_summary_to_listing_gzip: round((listingGzip.body.length + summaryGzip.body.length) / listingGzip.body.length),
     bytes_goal: BYTES_GOAL,
+    listing_request_ms: round(listingMs, 1),
+    summary_request_ms: round(summaryMs, 1),
     parse_ms: round(due.parse_ms),
     due_list_ms: round(due.due_ms),
     due_items: due.items,
@@ -218,6 +235,7 @@ try {
   console.log(`summary gzip bytes: ${result.summary_gzip_bytes} (plain ${result.summary_bytes}; ${result.summary_gzip_bytes_per_patient} per patient)`);
   console.log(`summary / listing, gzip: ${result.summary_to_listing_gzip}x`);
   console.log(`listing + summary / listing, gzip: ${result.listing_with_summary_to_listing_gzip}x (goal <= ${BYTES_GOAL}x)`);
+  console.log(`request, gzip: listing ${result.listing_request_ms} ms, summary ${result.summary_request_ms} ms (medians of 9)`);
   console.log(`parse summary: ${result.parse_ms} ms (median of ${runs})`);
   console.log(`due list from the parsed summary: ${result.due_list_ms} ms, ${result.due_items} items`);
   console.log(`due list / parse: ${result.due_list_to_parse}x (goal <= ${DUE_GOAL}x)`);

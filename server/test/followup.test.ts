@@ -354,6 +354,19 @@ for (const kind of STORES) describe(`the follow-up across two processes (${kind}
     }
   });
 
+  test("one process's summary follows the other's writes", async () => {
+    const summaryOf = (api: string, headers: Record<string, string>) => fetch(`${api}/followup/summary`, { headers });
+    const before = await summaryOf(b.api, headersB);
+    const etag = before.headers.get('etag')!;
+    const doses = (answer: Json) => ((answer.patients as unknown[][])[0][2] as unknown[][])[0][9] as number[];
+    const held = doses((await before.json()) as Json);
+    assert.equal((await summaryOf(b.api, { ...headersB, 'if-none-match': etag })).status, 304);
+    assert.equal((await postJson(`${a.api}/followup/cases/${caseId}/doses`, { given_on: '2026-02-02', place: 'unidade' }, headersA)).status, 201);
+    const after = await summaryOf(b.api, { ...headersB, 'if-none-match': etag });
+    assert.equal(after.status, 200);
+    assert.equal(doses((await after.json()) as Json).length, held.length + 1);
+  });
+
   test('one Idempotency-Key sent to both at once records one dose', async () => {
     const k = key();
     const body = { given_on: '2026-01-05', place: 'unidade' };
@@ -366,6 +379,6 @@ for (const kind of STORES) describe(`the follow-up across two processes (${kind}
     const retry = await postJson(`${b.api}/followup/cases/${caseId}/doses`, body, { ...headersB, 'idempotency-key': k });
     assert.equal(retry.status, 201);
     const read = (await (await fetch(`${a.api}/panel/cases/${caseId}`, { headers: headersA })).json()) as Json;
-    assert.equal((read.doses as unknown[]).length, 1);
+    assert.equal((read.doses as Json[]).filter((d) => d.given_on === '2026-01-05').length, 1);
   });
 });

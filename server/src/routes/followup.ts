@@ -12,7 +12,7 @@ import { Type, type Static, type TSchema } from 'typebox';
 import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
-import { isInArea, placeKey } from '../rules/area.ts';
+import { areaMatcher, isInArea, placeKey } from '../rules/area.ts';
 import { CPF_PATTERN, formatCpf } from '../rules/cpf.ts';
 import { parseReadingTime } from '../rules/readings.ts';
 import { BCG_SCARS, CONTACT_CLOSURES, CONTACT_KINDS, DOSE_PLACES, EXAM_RESULTS, FACT_TABLES, type FactTable } from '../store/followup-schema.ts';
@@ -27,6 +27,8 @@ import { normalizeName, refuseInvisible } from './texts.ts';
 const MAX_TEXT = 200;
 const MAX_NOTE = 2000;
 const DAY_MS = 86_400_000;
+// Summaries of this many different areas are kept; workers of one area share theirs.
+const KEPT_AREAS = 64;
 const NOT_FOUND = 'Nothing with this id in this worker\'s area';
 const OUTSIDE_AREA = "The household's address lies outside this worker's area";
 
@@ -175,9 +177,23 @@ export function followupRoutes(fastify: FastifyInstance, { store, now }: RouteCo
     return (await followup.patientFollowup(request.params.id))!;
   });
 
+  // Each area's summary as last read, until the follow-up's version moves.
+  const kept = new Map<string, { version: number; body: string; etag: string }>();
+  const summaryOf = async (area: Worker['area']) => {
+    const key = area ? areaMatcher(area).key : '';
+    const held = kept.get(key);
+    if (held && held.version === (await followup.summaryVersion())) return held;
+    const { version, ...summary } = await followup.summary(area);
+    const body = JSON.stringify(summary);
+    const fresh = { version, body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+    kept.delete(key);
+    if (kept.size >= KEPT_AREAS) kept.delete(kept.keys().next().value!);
+    kept.set(key, fresh);
+    return fresh;
+  };
+
   app.get('/followup/summary', async (request, reply) => {
-    const body = JSON.stringify(await followup.summary(workerOf(request).area));
-    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    const { body, etag } = await summaryOf(workerOf(request).area);
     reply.header('etag', etag).header('vary', 'accept-encoding');
     if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(body);

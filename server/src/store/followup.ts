@@ -641,12 +641,25 @@ export class FollowupStore {
   }
 
   /**
-   * The area's summary: per patient with a case or who is someone's contact, the facts the
-   * rules read (no status), voided entries left out.
+   * Changes whenever the summary of any area may have changed, also by writes of other processes:
+   * every follow-up write, and every change of a patient's address, appends to the change
+   * history in its own transaction, so its count moves with them.
    */
-  async summary(area: Area | null | undefined): Promise<FollowupSummary> {
+  async summaryVersion(): Promise<number> {
+    return this.db.read(function* () {
+      return Number((yield q('SELECT count(*) AS n FROM change_history')).rows[0].n);
+    });
+  }
+
+  /**
+   * The area's summary: per patient with a case or who is someone's contact, the facts the
+   * rules read (no status), voided entries left out; with the `summaryVersion` it was read at
+   * (in the same snapshot).
+   */
+  async summary(area: Area | null | undefined): Promise<FollowupSummary & { version: number }> {
     const where = this.areaWhere(area);
     return this.db.read(function* () {
+      const version = Number((yield q('SELECT count(*) AS n FROM change_history')).rows[0].n);
       const cases = (yield q(
         `SELECT c.id, c.patient_id, p.county_key, c.diagnosed_on, c.started_on, c.classification, c.regimen, c.regimen_doses,
            c.exit_type, c.exit_on, c.grade_at_diagnosis, c.grade_at_exit
@@ -685,7 +698,7 @@ export class FollowupStore {
           if (!sameSettings(values, DEFAULT_FOLLOWUP_SETTINGS)) settings.push([String(r.county_key), values]);
         }
       }
-      return buildSummary(cases, doses, contacts, exams, settings);
+      return { ...buildSummary(cases, doses, contacts, exams, settings), version };
     });
   }
 }
