@@ -152,6 +152,16 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
     const read = await json(await call('GET', `/followup/patients/${index.id}`, field), 200);
     const doses = ((read.cases as Json[]).find((c) => c.id === caseId)!.doses as Json[]).filter((d) => d.given_on === '2026-02-02');
     assert.equal(doses.length, 1);
+
+    // The panel's writes too: a case sent twice under one key is one case.
+    const caseKey = key();
+    const cases = async () => ((await json(await call('GET', `/followup/patients/${away.id}`, elsewhere), 200)).cases as unknown[]).length;
+    const made = await postJson(`${server.api}/panel/patients/${away.id}/cases`, CASE, { ...farChief, 'idempotency-key': caseKey });
+    assert.equal(made.status, 201);
+    const madeAgain = await postJson(`${server.api}/panel/patients/${away.id}/cases`, CASE, { ...farChief, 'idempotency-key': caseKey });
+    assert.equal(madeAgain.headers.get('idempotent-replayed'), 'true');
+    assert.equal(await madeAgain.text(), await made.text());
+    assert.equal(await cases(), 1);
   });
 
   test('a worker voids their own entry within a day, with a reason; the void is kept beside it', async () => {
@@ -230,8 +240,8 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
     assert.deepEqual(caseRow.slice(0, 9), [20458, 20458, 1, 1, null, null, null, 0, null]);
     assert.ok(!JSON.stringify(summary).includes('due'), 'no status in it');
     assert.equal((await call('GET', '/followup/summary', { ...field, 'if-none-match': etag })).status, 304);
-    assert.equal((await json(await call('GET', '/followup/summary', elsewhere), 200)).patients instanceof Array, true);
-    assert.deepEqual((await json(await call('GET', '/followup/summary', elsewhere), 200)).patients, [], 'nothing of São Luís in Piauí');
+    const piaui = (await json(await call('GET', '/followup/summary', elsewhere), 200)).patients as unknown[][];
+    assert.deepEqual(piaui.map((p) => p[0]), [away.id], 'nothing of São Luís in Piauí');
     await json(await dose(field, { given_on: '2026-03-09', place: 'unidade' }), 201);
     assert.equal((await call('GET', '/followup/summary', { ...field, 'if-none-match': etag })).status, 200);
   });
