@@ -1,4 +1,4 @@
-// Which folder may import which; run by `npm run lint` (depcruise src server/src).
+// Which folder may import which; run by `npm run lint` (depcruise src server/src shared).
 // Tests are left out of the cruise: a test may drive a screen through the routes above it.
 
 /** The app's layers, top first: each may import those below it, never one above. */
@@ -70,6 +70,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^server/src/rules/' },
       to: { path: '^server/src/store/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'shared-imports-nothing',
+      comment: 'shared/ is built as it is by the app (Metro, babel, jest) and by the backend (tsx, NodeNext): it imports nothing, of either side or of a package.',
+      severity: 'error',
+      from: { path: '^shared/' },
+      to: { pathNot: '^shared/' },
     },
     {
       name: 'not-to-unresolvable',

@@ -74,7 +74,7 @@ export function refuseInvisible(body: Record<string, unknown>, members: readonly
 }
 
 /** How a name is stored and compared: one Unicode form (NFC), no blanks around it. */
-function normalizeName(name: string): string {
+export function normalizeName(name: string): string {
   return name.normalize('NFC').trim();
 }
 

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { SQLITE_FOLLOWUP } from './followup-schema.ts';
 import { CATEGORIES } from './types.ts';
 
 const categoryList = CATEGORIES.map((c) => `'${c}'`).join(', ');
@@ -155,6 +156,8 @@ const MIGRATIONS: readonly string[] = [
     WHEN EXISTS (SELECT 1 FROM change_history WHERE seq = NEW.seq)
     BEGIN SELECT RAISE(ABORT, 'the change history is append-only'); END;
   `,
+  // Following cases over time: households, treatment episodes, their append-only facts, settings.
+  SQLITE_FOLLOWUP,
 ];
 
 export function migrate(db: Database): void {

@@ -6,6 +6,7 @@ import { assembleListing, ListingTable, type ListingRow, type ListingRows } from
 import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
 import { collectPlaceNames } from './places.ts';
 import { migratePostgres } from './postgres-schema.ts';
+import { FollowupStore, postgresFollowupDb } from './followup.ts';
 import {
   KeyTakenOver,
   PRE_REGISTERED_CATEGORY,
@@ -195,6 +196,7 @@ export class PostgresStore implements Store {
   readonly dataDir: string;
   readonly counters: WindowCounters;
   readonly pool: pg.Pool;
+  readonly followup: FollowupStore;
   private readonly migrated: Promise<void>;
 
   /**
@@ -221,6 +223,7 @@ export class PostgresStore implements Store {
     this.migrated = migratePostgres(this.pool).then(() => fillSearchKeys(this.pool));
     this.migrated.catch(() => undefined); // reported by ready() and by every query
     this.counters = new PostgresCounters(this.query);
+    this.followup = new FollowupStore(postgresFollowupDb(this.pool, () => this.migrated));
   }
 
   readonly query = async <R extends pg.QueryResultRow = Record<string, unknown>>(text: string, values?: unknown[]) => {

@@ -1,3 +1,4 @@
+import type { FollowupStore } from './followup.ts';
 import type { ListingRows } from './listing.ts';
 
 /**
@@ -281,6 +282,8 @@ export interface Store {
   readonly kind: StoreKind;
   readonly dataDir: string;
   readonly counters: WindowCounters;
+  /** Households, cases and their append-only facts, and the counties' follow-up settings. */
+  readonly followup: FollowupStore;
   /** Settles once the store is connected and migrated; rejects when it cannot be. */
   ready(): Promise<void>;
   /** Runs `task` while no other process runs a task of this name on the same database. */
