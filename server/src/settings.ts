@@ -59,6 +59,8 @@ export interface Settings {
    */
   corsLoopback: boolean;
   webDir: string | null;
+  /** A PMTiles (v3) vector archive of the region: the basemap cut for each area; null serves the demo seed's. */
+  mapPmtiles: string | null;
   demoEmail: string;
   demoPassword: string | null;
   seedPatients: number;
@@ -154,6 +156,7 @@ export function readSettings(env: Env = process.env): Settings {
   if (testHash) throw new SettingsError(testHash);
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, 'data'));
   const webDir = text(env, 'WEB_DIR');
+  const mapPmtiles = text(env, 'MAP_PMTILES');
   const minutes = 60_000;
   const seconds = 1000;
   const positiveSeconds = (name: string, fallback: number) =>
@@ -196,6 +199,7 @@ export function readSettings(env: Env = process.env): Settings {
       .filter((o) => o !== ''),
     corsLoopback: text(env, 'CORS_ORIGINS') === undefined && webDir === undefined && text(env, 'NODE_ENV') !== 'production',
     webDir: webDir === undefined ? null : path.resolve(webDir),
+    mapPmtiles: mapPmtiles === undefined ? null : path.resolve(mapPmtiles),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'agente@orvalens.dev').toLowerCase(),
     // Not trimmed: a password may end in a blank.
     demoPassword,
