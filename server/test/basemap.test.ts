@@ -210,7 +210,7 @@ describe('the demo basemap', () => {
       const bytes = Buffer.from(await answer.arrayBuffer());
       assert.ok(bytes.length < 200_000, `${bytes.length} bytes`);
       const archive = reader(bytes);
-      assert.equal(((await archive.getMetadata()) as { demo?: boolean }).demo, true);
+      assert.deepEqual(((await archive.getMetadata()) as { demo?: boolean; attribution?: string }).attribution, 'Mapa de demonstração');
       const [x, y] = tileOf(CENTRE.lat, CENTRE.lng, 14);
       const tile = new VectorTile(new Pbf((await archive.getZxy(14, x, y))!.data));
       const kinds = (layer: string) => {

@@ -164,7 +164,7 @@ export function writeDemoBasemap(dataDir: string, center: { lat: number; lng: nu
   const centreFile = `${target}.centre`;
   const centre = `${center.lat},${center.lng}`;
   if (fs.existsSync(target) && fs.readFileSync(centreFile, { encoding: 'utf8', flag: 'a+' }) === centre) return false;
-  const bytes = planArchive({ center, ...DEMO_PLAN }, { demo: true, description: 'Streets, river and districts drawn for the demo' });
+  const bytes = planArchive({ center, ...DEMO_PLAN }, { demo: true, attribution: 'Mapa de demonstração', description: 'Streets, river and districts drawn for the demo' });
   fs.mkdirSync(dataDir, { recursive: true });
   const temporary = `${target}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, bytes);

@@ -1,8 +1,9 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { isMapAvailable, PatientMapView, type MapPin } from '../../platform/mapView';
+import { areaBasemap, useAreaBasemap } from '../../services/basemap';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { LazyFilterMap } from '../FilterMap/LazyFilterMap';
@@ -13,6 +14,7 @@ import { dimmable } from '../widgets/pressed';
 import { RoundButton } from '../widgets/RoundButton';
 import { useInsets } from '../widgets/safeArea';
 import { SearchRow } from '../widgets/SearchRow';
+import { basemapDate, basemapDownload } from './keptNotice';
 import { MapLegend } from './MapLegend';
 import { regionAround } from './mapState';
 import { useMap } from './useMap';
@@ -60,6 +62,13 @@ export function Map() {
   const above = (distance: number) => ({ bottom: distance + bottom });
   // The list's code is fetched while the map draws, so that a pressed pin rarely waits for it.
   useEffect(() => LazyFilterMap.preload(), []);
+  // The area's streets under the pins: the file kept on the device, fetched after sign-in.
+  const basemapState = useAreaBasemap();
+  useEffect(() => areaBasemap.load(), []);
+  const { kept, download } = basemapState;
+  const basemap = useMemo(() => (kept ? { file: kept.file, key: kept.tag } : null), [kept]);
+  // Without signal the worker sees how old the streets are.
+  const basemapNotice = kept && (offline || keptNotice) ? basemapDate(kept.keptAt) : null;
 
   // A pressed pin opens that patient's details, the same dialog as from the list.
   const [pressed, setPressed] = useState<PatientRecord | null>(null);
@@ -92,6 +101,7 @@ export function Map() {
           initialRegion={regionAround(state.location)}
           pins={marks.pins}
           clusters={marks.clusters}
+          basemap={basemap}
           onClusterPress={handleClusterPress}
           onPinPress={handlePinPress}
           onViewportChange={handleViewportChange}
@@ -113,10 +123,12 @@ export function Map() {
         </View>
       ) : null}
 
-      {offline || keptNotice ? (
+      {offline || keptNotice || download ? (
         <View style={[styles.notices, above(104)]} pointerEvents="none">
           {offline ? <ConnectionNotice text={OFFLINE_MODE_NOTICE} /> : null}
           {keptNotice ? <ConnectionNotice text={keptNotice} testID="kept-listing-notice" /> : null}
+          {basemapNotice ? <ConnectionNotice text={basemapNotice} testID="basemap-date" /> : null}
+          {download ? <ConnectionNotice text={basemapDownload(download.received, download.total)} testID="basemap-download" /> : null}
         </View>
       ) : null}
 
