@@ -275,7 +275,13 @@ export function requestAreaBasemap(
 function decodeBasemap(body: unknown, answer: Answer): BasemapAnswer | null {
   if (answer.status === 304) return { changed: false };
   const etag = answer.header('etag');
-  return body instanceof ArrayBuffer && body.byteLength > 0 && etag ? { changed: true, bytes: body, etag } : null;
+  // The browser's and the phone's requests give an ArrayBuffer; Node's (the tests') a Buffer.
+  const bytes = ArrayBuffer.isView(body)
+    ? (body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer)
+    : body instanceof ArrayBuffer
+      ? body
+      : null;
+  return bytes && bytes.byteLength > 0 && etag ? { changed: true, bytes, etag } : null;
 }
 
 /** An instant as ISO 8601 with the phone's own offset ("2026-05-04T09:30:00.000-03:00"). */

@@ -22,7 +22,7 @@ let state: BasemapState = { kept: null, download: null };
 const listeners = new Set<() => void>();
 // Moves on at sign-out: an answer or a read begun before it is dropped.
 let generation = 0;
-let reading: Promise<KeptBasemap | null> | undefined;
+let reading: Promise<void> | undefined;
 let fetching: Promise<void> | undefined;
 
 function set(next: Partial<BasemapState>) {
@@ -30,14 +30,14 @@ function set(next: Partial<BasemapState>) {
   for (const listener of listeners) listener();
 }
 
-/** The kept file, read once from the device. */
-function readKept(): Promise<KeptBasemap | null> {
+/** The kept file: read once from the device, then the one held (a newer one once received). */
+async function readKept(): Promise<KeptBasemap | null> {
   const at = generation;
   reading ??= readKeptBasemap().then((kept) => {
     if (at === generation && kept && !state.kept) set({ kept });
-    return at === generation ? state.kept : null;
   });
-  return reading;
+  await reading;
+  return at === generation ? state.kept : null;
 }
 
 export const areaBasemap = {
