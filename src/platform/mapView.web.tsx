@@ -7,6 +7,7 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } fro
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { palette } from '../theme/palette';
+import { BASEMAP_LAYER_OPTIONS, basemapArchive } from './basemapStyle';
 import { debugLog } from './debugLog';
 import {
   type IsMapAvailable,
@@ -74,18 +75,14 @@ function leafletStylesheet(): Promise<void> {
  */
 async function basemapLayer(L: typeof Leaflet, basemap: MapBasemap): Promise<Leaflet.Layer> {
   const [{ PMTiles }, { leafletLayer }] = await Promise.all([import('pmtiles'), import('protomaps-leaflet')]);
-  const archive = new PMTiles({
-    getKey: () => basemap.key,
-    getBytes: async (offset: number, length: number) => ({ data: await basemap.file.slice(offset, offset + length).arrayBuffer() }),
-  });
+  const archive = basemapArchive(PMTiles, basemap.file, basemap.key);
   const [header, metadata] = await Promise.all([archive.getHeader(), archive.getMetadata().catch(() => undefined)]);
   const attribution = (metadata as { attribution?: unknown } | undefined)?.attribution;
   (globalThis as { L?: typeof Leaflet }).L = L;
   return leafletLayer({
     // Its own copy of pmtiles' types is an older release of the same reader.
     url: archive as never,
-    flavor: 'light',
-    lang: 'pt',
+    ...BASEMAP_LAYER_OPTIONS,
     maxDataZoom: header.maxZoom,
     attribution: typeof attribution === 'string' ? attribution : '',
   }) as unknown as Leaflet.Layer;

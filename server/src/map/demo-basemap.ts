@@ -32,13 +32,15 @@ export interface PlanOptions {
   halfSideKm: number;
   /** Distance between neighbouring streets, in km; every fifth is an avenue. */
   streetSpacingKm: number;
+  /** Houses along each block's sides, this many per side (none by default): a city's density of features. */
+  housesPerSide?: number;
 }
 
 /** The demo area: 3 km around the centre, a street every 150 m (the demo patients lie within 2.5 km). */
 export const DEMO_PLAN = { halfSideKm: 3, streetSpacingKm: 0.15 } as const;
 
 /** The GeoJSON of the plan, one feature list per basemap layer. */
-export function planLayers({ center, halfSideKm, streetSpacingKm }: PlanOptions): Layers {
+export function planLayers({ center, halfSideKm, streetSpacingKm, housesPerSide = 0 }: PlanOptions): Layers {
   const lngKm = KM_PER_DEGREE * Math.cos((center.lat * Math.PI) / 180);
   const at = (northKm: number, eastKm: number): Position => [
     Number((center.lng + eastKm / lngKm).toFixed(7)),
@@ -87,7 +89,31 @@ export function planLayers({ center, halfSideKm, streetSpacingKm }: PlanOptions)
     // Drawn by the basemap style's place labels; a district of a city in the source data.
     properties: { kind: 'locality', kind_detail: 'neighbourhood', name: district.name, min_zoom: 12 },
   }));
-  return { earth: [earth], water, roads, places };
+  const buildings: Feature[] = [];
+  if (housesPerSide > 0) {
+    const step = streetSpacingKm / (housesPerSide + 1);
+    const size = step * 0.7;
+    for (let i = -count; i < count; i++) {
+      for (let j = -count; j < count; j++) {
+        for (let k = 1; k <= housesPerSide; k++) {
+          // Along the block's four sides, set back from the street.
+          for (const [n, e] of [
+            [i * streetSpacingKm + step * 0.6, j * streetSpacingKm + k * step],
+            [(i + 1) * streetSpacingKm - step * 0.6 - size, j * streetSpacingKm + k * step],
+            [i * streetSpacingKm + k * step, j * streetSpacingKm + step * 0.6],
+            [i * streetSpacingKm + k * step, (j + 1) * streetSpacingKm - step * 0.6 - size],
+          ]) {
+            buildings.push({
+              type: 'Feature',
+              geometry: { type: 'Polygon', coordinates: [[at(n, e), at(n, e + size), at(n + size, e + size), at(n + size, e), at(n, e)]] },
+              properties: { kind: 'building' },
+            });
+          }
+        }
+      }
+    }
+  }
+  return { earth: [earth], water, roads, places, ...(buildings.length ? { buildings } : {}) };
 }
 
 function tileRange(west: number, south: number, east: number, north: number, z: number) {
@@ -106,15 +132,23 @@ export function tilesOf(layers: Layers, minZoom: number, maxZoom: number): Tile[
     ([name, features]) =>
       [name, new GeoJSONVT({ type: 'FeatureCollection', features } as never, { maxZoom, indexMaxZoom: 4, buffer: 64, extent: EXTENT, tolerance: 3 })] as const,
   );
-  const all = Object.values(layers).flat();
-  const positions = all.flatMap((f) =>
-    f.geometry.type === 'Point' ? [f.geometry.coordinates] : f.geometry.type === 'LineString' ? f.geometry.coordinates : f.geometry.coordinates.flat(),
-  );
-  const lngs = positions.map((p) => p[0]);
-  const lats = positions.map((p) => p[1]);
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  for (const f of Object.values(layers).flat()) {
+    const positions =
+      f.geometry.type === 'Point' ? [f.geometry.coordinates] : f.geometry.type === 'LineString' ? f.geometry.coordinates : f.geometry.coordinates.flat();
+    for (const [lng, lat] of positions) {
+      west = Math.min(west, lng);
+      east = Math.max(east, lng);
+      south = Math.min(south, lat);
+      north = Math.max(north, lat);
+    }
+  }
   const tiles: Tile[] = [];
   for (let z = minZoom; z <= maxZoom; z++) {
-    const range = tileRange(Math.min(...lngs), Math.min(...lats), Math.max(...lngs), Math.max(...lats), z);
+    const range = tileRange(west, south, east, north, z);
     for (let x = range.minX; x <= range.maxX; x++) {
       for (let y = range.minY; y <= range.maxY; y++) {
         const present: Record<string, unknown> = {};

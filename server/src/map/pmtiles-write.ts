@@ -127,16 +127,21 @@ export function writePmtiles(tiles: Tile[], options: ArchiveOptions): Buffer {
 
   const { root, leaves } = directories(entries);
   const metadata = zlib.gzipSync(Buffer.from(JSON.stringify(options.metadata)));
-  const zooms = tiles.map((t) => t.z);
-  const minZoom = Math.min(...zooms);
-  const maxZoom = Math.max(...zooms);
-  const atMax = tiles.filter((t) => t.z === maxZoom);
-  const bounds = options.bounds ?? [
-    tileToLon(Math.min(...atMax.map((t) => t.x)), maxZoom),
-    tileToLat(Math.max(...atMax.map((t) => t.y)) + 1, maxZoom),
-    tileToLon(Math.max(...atMax.map((t) => t.x)) + 1, maxZoom),
-    tileToLat(Math.min(...atMax.map((t) => t.y)), maxZoom),
-  ];
+  let minZoom = Infinity;
+  let maxZoom = -Infinity;
+  for (const t of tiles) {
+    minZoom = Math.min(minZoom, t.z);
+    maxZoom = Math.max(maxZoom, t.z);
+  }
+  let bounds = options.bounds;
+  if (!bounds) {
+    let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const t of tiles) {
+      if (t.z !== maxZoom) continue;
+      [x0, y0, x1, y1] = [Math.min(x0, t.x), Math.min(y0, t.y), Math.max(x1, t.x), Math.max(y1, t.y)];
+    }
+    bounds = [tileToLon(x0, maxZoom), tileToLat(y1 + 1, maxZoom), tileToLon(x1 + 1, maxZoom), tileToLat(y0, maxZoom)];
+  }
   const center = options.center ?? { lon: (bounds[0] + bounds[2]) / 2, lat: (bounds[1] + bounds[3]) / 2, zoom: maxZoom };
 
   const header = Buffer.alloc(HEADER_BYTES);
