@@ -84,6 +84,7 @@ async function basemapLayer(L: typeof Leaflet, basemap: MapBasemap): Promise<Lea
     url: archive as never,
     ...BASEMAP_LAYER_OPTIONS,
     maxDataZoom: header.maxZoom,
+    zIndex: 1,
     attribution: typeof attribution === 'string' ? attribution : '',
   }) as unknown as Leaflet.Layer;
 }
@@ -199,7 +200,8 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
           ],
           { animate: false },
         );
-        if (TILE_URL) L.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION }).addTo(map);
+        // Over the area's basemap (below): where its tiles do not come (no signal), the basemap shows.
+        if (TILE_URL) L.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION, zIndex: 2 }).addTo(map);
         loaded.current = {
           L,
           map,

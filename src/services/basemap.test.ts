@@ -1,23 +1,11 @@
-import type { KeptBasemap } from '../platform/basemapStore.types';
 import { startBackend, pointAppAt, type Backend } from '../testing/backend';
+import { keptShelf } from '../testing/basemapStoreDouble';
 import { eventually } from '../testing/eventually';
 import { areaBasemap, type BasemapState } from './basemap';
 import type { SessionRecord } from './records';
 
 // The browser's Cache Storage stands here as one kept entry in memory.
-const mockShelf: { entry: { bytes: ArrayBuffer; tag: string; keptAt: number } | null; writes: number } = { entry: null, writes: 0 };
-jest.mock('../platform/basemapStore', () => ({
-  canKeepBasemap: true,
-  readKeptBasemap: async (): Promise<KeptBasemap | null> =>
-    mockShelf.entry && { file: new Blob([mockShelf.entry.bytes]), tag: mockShelf.entry.tag, keptAt: mockShelf.entry.keptAt },
-  keepBasemap: async (bytes: ArrayBuffer, tag: string, keptAt: number) => {
-    mockShelf.writes++;
-    mockShelf.entry = { bytes, tag, keptAt };
-  },
-  forgetBasemap: async () => {
-    mockShelf.entry = null;
-  },
-}));
+jest.mock('../platform/basemapStore', () => jest.requireActual('../testing/basemapStoreDouble'));
 
 let backend: Backend;
 let session: SessionRecord;
@@ -30,8 +18,8 @@ afterAll(() => backend.stop());
 beforeEach(async () => {
   // As after a sign-out: nothing held, read or on its way.
   await areaBasemap.discard();
-  mockShelf.entry = null;
-  mockShelf.writes = 0;
+  keptShelf.entry = null;
+  keptShelf.writes = 0;
 });
 
 async function served(): Promise<{ bytes: Buffer; etag: string }> {
@@ -48,9 +36,9 @@ describe("the area's basemap", () => {
     areaBasemap.subscribe(() => seen.push(areaBasemap.snapshot()));
     await areaBasemap.refresh(session);
     const file = await served();
-    expect(mockShelf.entry?.tag).toBe(file.etag);
-    expect(Buffer.from(mockShelf.entry!.bytes).equals(file.bytes)).toBe(true);
-    expect(Buffer.from(mockShelf.entry!.bytes).subarray(0, 7).toString()).toBe('PMTiles');
+    expect(keptShelf.entry?.tag).toBe(file.etag);
+    expect(Buffer.from(keptShelf.entry!.bytes).equals(file.bytes)).toBe(true);
+    expect(Buffer.from(keptShelf.entry!.bytes).subarray(0, 7).toString()).toBe('PMTiles');
     expect(areaBasemap.snapshot().kept?.tag).toBe(file.etag);
     expect(areaBasemap.snapshot().download).toBeNull();
     // The last report of the download named the whole file.
@@ -58,16 +46,16 @@ describe("the area's basemap", () => {
     expect(downloads.at(-1)).toEqual({ received: file.bytes.length, total: file.bytes.length });
 
     await areaBasemap.refresh(session);
-    expect(mockShelf.writes).toBe(1);
+    expect(keptShelf.writes).toBe(1);
   });
 
   it('a kept file of another box or an older archive (another tag) is replaced; the kept one is what the map reads first', async () => {
     const keptAt = Date.parse('2026-12-01T12:00:00Z');
-    mockShelf.entry = { bytes: new TextEncoder().encode('older').buffer as ArrayBuffer, tag: '"an-older-cut"', keptAt };
+    keptShelf.entry = { bytes: new TextEncoder().encode('older').buffer as ArrayBuffer, tag: '"an-older-cut"', keptAt };
     areaBasemap.load();
     await eventually(() => expect(areaBasemap.snapshot().kept).toMatchObject({ tag: '"an-older-cut"', keptAt }));
     await areaBasemap.refresh(session);
-    expect(mockShelf.entry?.tag).toBe((await served()).etag);
+    expect(keptShelf.entry?.tag).toBe((await served()).etag);
     expect(areaBasemap.snapshot().kept?.tag).toBe((await served()).etag);
   });
 
@@ -75,16 +63,16 @@ describe("the area's basemap", () => {
     const on = areaBasemap.refresh(session);
     await areaBasemap.discard();
     await on;
-    expect(mockShelf.entry).toBeNull();
+    expect(keptShelf.entry).toBeNull();
     expect(areaBasemap.snapshot()).toEqual({ kept: null, download: null });
 
     await areaBasemap.refresh({ ...session, authorization: '' });
-    expect(mockShelf.writes).toBe(0);
+    expect(keptShelf.writes).toBe(0);
 
     await areaBasemap.refresh(session);
-    expect(mockShelf.entry).not.toBeNull();
+    expect(keptShelf.entry).not.toBeNull();
     await areaBasemap.discard();
-    expect(mockShelf.entry).toBeNull();
+    expect(keptShelf.entry).toBeNull();
     expect(areaBasemap.snapshot().kept).toBeNull();
   });
 });
