@@ -12,11 +12,11 @@ export interface Box {
 }
 
 /** The deepest zoom an area's file holds: street level, where the base data stops anyway. */
-export const AREA_MAX_ZOOM = 16;
+const AREA_MAX_ZOOM = 16;
 /** Past this many tiles at a zoom the file stops at the zoom before (an area far larger than a team's). */
-export const AREA_MAX_TILES = 40_000;
+const AREA_MAX_TILES = 40_000;
 /** Added around the patients' box on every side: the streets that lead to the outermost doors. */
-export const AREA_MARGIN_KM = 1;
+const AREA_MARGIN_KM = 1;
 
 const KM_PER_DEGREE = 111.32;
 const NONE = 1;
@@ -50,7 +50,7 @@ export function areaBox(positions: Iterable<{ latitude: number; longitude: numbe
 }
 
 /** The tiles of zoom `z` that a box touches. */
-export function tilesOfBox(box: Box, z: number): { minX: number; maxX: number; minY: number; maxY: number } {
+function tilesOfBox(box: Box, z: number): { minX: number; maxX: number; minY: number; maxY: number } {
   const n = 2 ** z;
   const x = (lng: number) => Math.min(n - 1, Math.max(0, Math.floor(((lng + 180) / 360) * n)));
   const y = (lat: number) => {

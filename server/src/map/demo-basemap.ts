@@ -127,7 +127,7 @@ function tileRange(west: number, south: number, east: number, north: number, z: 
 }
 
 /** Vector tiles of `layers` at zooms `minZoom`…`maxZoom`, gzipped, as the archive stores them. */
-export function tilesOf(layers: Layers, minZoom: number, maxZoom: number): Tile[] {
+function tilesOf(layers: Layers, minZoom: number, maxZoom: number): Tile[] {
   const indexes = Object.entries(layers).map(
     ([name, features]) =>
       [name, new GeoJSONVT({ type: 'FeatureCollection', features } as never, { maxZoom, indexMaxZoom: 4, buffer: 64, extent: EXTENT, tolerance: 3 })] as const,
@@ -165,8 +165,8 @@ export function tilesOf(layers: Layers, minZoom: number, maxZoom: number): Tile[
   return tiles;
 }
 
-export const DEMO_MIN_ZOOM = 8;
-export const MAX_ZOOM = 16;
+const DEMO_MIN_ZOOM = 8;
+const MAX_ZOOM = 16;
 
 /** A PMTiles archive of the plan at zooms 8…16. */
 export function planArchive(options: PlanOptions, metadata: Record<string, unknown> = {}): Buffer {

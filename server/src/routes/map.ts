@@ -29,7 +29,7 @@ function sourceArchive(mapPmtiles: string | null, dataDir: string): { file: stri
 }
 
 /** A single `bytes=` range of a body of `size` bytes; null for the whole body, 'unsatisfiable' for a range past its end. */
-export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
   const match = header?.trim().match(/^bytes=(\d*)-(\d*)$/i);
   // Absent, malformed or several ranges: the whole body, as a server may answer any of them.
   if (!match || (match[1] === '' && match[2] === '')) return null;
