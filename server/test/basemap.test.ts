@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { VectorTile } from '@mapbox/vector-tile';
 import Pbf from 'pbf';
 import { FetchSource, PMTiles, type Source } from 'pmtiles';
+import { cutArea } from '../src/map/area-cut.ts';
 import { writePmtiles, type Tile } from '../src/map/pmtiles-write.ts';
 import { prepareDemo } from '../src/seed/demo.ts';
 import { demoPatients } from '../src/seed/patients.ts';
@@ -194,6 +195,23 @@ describe('GET /api/map/area.pmtiles', () => {
     const [x, y] = tileOf(CENTRE.lat, CENTRE.lng, 14);
     assert.equal(text((await remote.getZxy(14, x, y))?.data), `14/${x}/${y}`);
   });
+});
+
+test('an area too large for a zoom stops at the zoom before it', async () => {
+  const file = path.join(tempDir(), 'region.pmtiles');
+  regionArchive(file);
+  const box = { west: CENTRE.lng - 0.05, south: CENTRE.lat - 0.05, east: CENTRE.lng + 0.05, north: CENTRE.lat + 0.05 };
+  const count = (z: number) => {
+    const [x0, y0] = tileOf(box.north, box.west, z);
+    const [x1, y1] = tileOf(box.south, box.east, z);
+    return (x1 - x0 + 1) * (y1 - y0 + 1);
+  };
+  // The first zoom past 100 tiles, found here from the box alone.
+  let over = 10;
+  while (count(over) <= 100) over++;
+  const archive = reader((await cutArea(file, box, 16, 100))!);
+  const header = await archive.getHeader();
+  assert.deepEqual([header.minZoom, header.maxZoom], [10, over - 1]);
 });
 
 describe('the demo basemap', () => {

@@ -13,8 +13,8 @@ export interface Box {
 
 /** The deepest zoom an area's file holds: street level, where the base data stops anyway. */
 const AREA_MAX_ZOOM = 16;
-/** Past this many tiles at a zoom the file stops at the zoom before (an area far larger than a team's). */
-const AREA_MAX_TILES = 40_000;
+/** Past this many tiles at a zoom (some 1,500 km² at zoom 16) the file stops at the zoom before: an area far larger than a team's. */
+const AREA_MAX_TILES = 4_000;
 /** Added around the patients' box on every side: the streets that lead to the outermost doors. */
 const AREA_MARGIN_KM = 1;
 

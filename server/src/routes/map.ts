@@ -16,8 +16,9 @@ interface AreaFile {
   lastModified: string;
 }
 
-// Cuts of this many different boxes are kept; the workers of one area share theirs.
-const KEPT_CUTS = 16;
+// Cuts of this many different boxes are kept (each at most a few megabytes for a team's area); the
+// workers of one area share theirs.
+const KEPT_CUTS = 8;
 
 /** The archive the cuts come from: MAP_PMTILES, else the demo seed's file, else none. */
 function sourceArchive(mapPmtiles: string | null, dataDir: string): { file: string; stat: fs.Stats } | null {
