@@ -1,6 +1,7 @@
 // The area's basemap in the browser: after an online sign-in the demo area's PMTiles file is
-// fetched in the background and kept, and the map draws its streets under the pins; with the
-// network gone the app opens from its service worker and the map draws the same file, dated.
+// fetched in the background (its progress on the map) and kept, and the map draws its streets
+// under the pins; with the network gone the app opens from its service worker and the map draws
+// the same file, dated.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -45,18 +46,34 @@ async function pinsOver(page) {
   });
 }
 
-test('online the demo basemap is drawn under the pins and kept; offline the map draws the same file, dated', async () => {
+test('online the demo basemap comes with its progress, is drawn under the pins and kept; offline the map draws the same file, dated', async () => {
   const { context, page: first } = road.app;
   const asked = [];
   first.on('request', (request) => {
     if (request.url().endsWith('/api/map/area.pmtiles')) asked.push(request.url());
   });
 
+  // The file's request waits until the map is open and the link is slow, so its progress shows there.
+  let mapOpen;
+  const mapShown = new Promise((resolve) => (mapOpen = resolve));
+  await context.route('**/api/map/area.pmtiles', async (route) => {
+    await mapShown;
+    await route.fallback();
+  });
+
   await signIn(first);
   await first.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60000 });
   await first.getByText('Controle Espacial').click();
   assert.equal(await pinsOver(first), true, 'pins over the basemap');
+  const link = await context.newCDPSession(first);
+  await link.send('Network.enable');
+  await link.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 24 * 1024, uploadThroughput: -1 });
+  mapOpen();
+  const progress = await first.getByTestId('basemap-download').textContent({ timeout: 20000 });
+  assert.match(progress, /^Baixando mapa da área: \d{1,2}% de \d+ KB$/);
   const online = await drawnBasemap(first);
+  await first.getByTestId('basemap-download').waitFor({ state: 'detached' });
+  await link.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await first.getByText('Mapa de demonstração', { exact: true }).waitFor();
   // Online the listing is fresh: no date under the map.
   assert.equal(await first.getByTestId('basemap-date').count(), 0);
