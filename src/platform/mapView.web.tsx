@@ -233,7 +233,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
     };
   }, [region, callbacks]);
 
-  // Under everything else (Leaflet's tile pane); the previous file's layer goes once the new one is drawn.
+  // Under everything else (Leaflet's tile pane); another file's layer takes its place.
   useEffect(() => {
     const current = loaded.current;
     if (!ready || !current || !basemap) return undefined;

@@ -63,9 +63,8 @@ export function Map() {
   // The list's code is fetched while the map draws, so that a pressed pin rarely waits for it.
   useEffect(() => LazyFilterMap.preload(), []);
   // The area's streets under the pins: the file kept on the device, fetched after sign-in.
-  const basemapState = useAreaBasemap();
+  const { kept, download } = useAreaBasemap();
   useEffect(() => areaBasemap.load(), []);
-  const { kept, download } = basemapState;
   const basemap = useMemo(() => (kept ? { file: kept.file, key: kept.tag } : null), [kept]);
   // Without signal the worker sees how old the streets are.
   const basemapNotice = kept && (offline || keptNotice) ? basemapDate(kept.keptAt) : null;
