@@ -7,6 +7,7 @@ import { VectorTile } from '@mapbox/vector-tile';
 import Pbf from 'pbf';
 import { FetchSource, PMTiles, type Source } from 'pmtiles';
 import { cutArea } from '../src/map/area-cut.ts';
+import { demoBasemapPath, writeDemoBasemap } from '../src/map/demo-basemap.ts';
 import { writePmtiles, type Tile } from '../src/map/pmtiles-write.ts';
 import { prepareDemo } from '../src/seed/demo.ts';
 import { demoPatients } from '../src/seed/patients.ts';
@@ -215,6 +216,20 @@ test('an area too large for a zoom stops at the zoom before it', async () => {
 });
 
 describe('the demo basemap', () => {
+  test('is written once for a centre, again for another one', async () => {
+    const dir = tempDir();
+    assert.equal(writeDemoBasemap(dir, CENTRE), true);
+    const first = fs.readFileSync(demoBasemapPath(dir));
+    assert.equal(writeDemoBasemap(dir, CENTRE), false);
+    const elsewhere = { lat: -5.0892, lng: -42.8019 };
+    assert.equal(writeDemoBasemap(dir, elsewhere), true);
+    const header = await reader(fs.readFileSync(demoBasemapPath(dir))).getHeader();
+    assert.ok(header.minLat < elsewhere.lat && elsewhere.lat < header.maxLat && header.minLon < elsewhere.lng && elsewhere.lng < header.maxLon);
+    assert.ok(!first.equals(fs.readFileSync(demoBasemapPath(dir))));
+    // No half-written file left beside it.
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['demo-basemap.pmtiles', 'demo-basemap.pmtiles.centre']);
+  });
+
   test('404 with no MAP_PMTILES and no demo file; the demo seed writes one with streets, a river and the districts', async () => {
     const server = await startServer({ env: { SEED_CENTER: `${CENTRE.lat},${CENTRE.lng}` } });
     try {

@@ -197,7 +197,13 @@ export function writeDemoBasemap(dataDir: string, center: { lat: number; lng: nu
   const target = demoBasemapPath(dataDir);
   const centreFile = `${target}.centre`;
   const centre = `${center.lat},${center.lng}`;
-  if (fs.existsSync(target) && fs.readFileSync(centreFile, { encoding: 'utf8', flag: 'a+' }) === centre) return false;
+  let madeFor: string | null = null;
+  try {
+    madeFor = fs.readFileSync(centreFile, 'utf8');
+  } catch {
+    // Never written, or lost: the file is made again.
+  }
+  if (madeFor === centre && fs.existsSync(target)) return false;
   const bytes = planArchive({ center, ...DEMO_PLAN }, { demo: true, attribution: 'Mapa de demonstração', description: 'Streets, river and districts drawn for the demo' });
   fs.mkdirSync(dataDir, { recursive: true });
   const temporary = `${target}.${process.pid}.tmp`;

@@ -22,11 +22,9 @@ const KEPT_CUTS = 8;
 
 /** The archive the cuts come from: MAP_PMTILES, else the demo seed's file, else none. */
 function sourceArchive(mapPmtiles: string | null, dataDir: string): { file: string; stat: fs.Stats } | null {
-  for (const file of mapPmtiles ? [mapPmtiles] : [demoBasemapPath(dataDir)]) {
-    const stat = fs.statSync(file, { throwIfNoEntry: false });
-    if (stat?.isFile()) return { file, stat };
-  }
-  return null;
+  const file = mapPmtiles ?? demoBasemapPath(dataDir);
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  return stat?.isFile() ? { file, stat } : null;
 }
 
 /** A single `bytes=` range of a body of `size` bytes; null for the whole body, 'unsatisfiable' for a range past its end. */
