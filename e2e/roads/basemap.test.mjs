@@ -1,7 +1,7 @@
 // The area's basemap in the browser: after an online sign-in the demo area's PMTiles file is
 // fetched in the background (its progress on the map) and kept, and the map draws its streets
 // under the pins; with the network gone the app opens from its service worker and the map draws
-// the same file, dated.
+// the same file, dated; signing out removes it.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -46,7 +46,7 @@ async function pinsOver(page) {
   });
 }
 
-test('online the demo basemap comes with its progress, is drawn under the pins and kept; offline the map draws the same file, dated', async () => {
+test('online the demo basemap comes with its progress, is drawn under the pins and kept; offline the map draws the same file, dated; sign-out removes it', async () => {
   const { context, page: first } = road.app;
   const asked = [];
   first.on('request', (request) => {
@@ -99,6 +99,15 @@ test('online the demo basemap comes with its progress, is drawn under the pins a
   assert.equal(await page.getByTestId('basemap-date').textContent(), `Mapa de ${today}`);
   await page.getByText('Mapa de demonstração', { exact: true }).waitFor();
   await screenshot(page, 'basemap-2-offline');
+
+  // Signed out (still offline): the kept file goes with the rest.
+  const keptFiles = () => page.evaluate(async () => ((await caches.has('area-basemap')) ? (await (await caches.open('area-basemap')).keys()).length : 0));
+  assert.equal(await keptFiles(), 1);
+  await page.goBack();
+  await page.getByRole('button', { name: 'Sair' }).click({ timeout: 20000 });
+  await page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 20000 });
+  await page.waitForFunction(async () => !(await caches.has('area-basemap')), undefined, { timeout: 10000, polling: 100 });
+  assert.equal(await keptFiles(), 0);
   assert.deepEqual(pageErrors, []);
   assert.deepEqual(road.app.pageErrors, []);
   assert.deepEqual(road.app.foreign, []);
