@@ -37,6 +37,9 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   if (settings.webDir && !fs.statSync(settings.webDir, { throwIfNoEntry: false })?.isDirectory()) {
     throw new Error(`WEB_DIR ${settings.webDir} is not a folder`);
   }
+  if (settings.mapPmtiles && !fs.statSync(settings.mapPmtiles, { throwIfNoEntry: false })?.isFile()) {
+    throw new Error(`MAP_PMTILES ${settings.mapPmtiles} is not a file`);
+  }
   const store = options.store ?? openStore(settings);
   const now = options.now ?? Date.now;
   prepareIncomingDir(settings.dataDir);

@@ -59,6 +59,8 @@ export interface Settings {
    */
   corsLoopback: boolean;
   webDir: string | null;
+  /** A PMTiles (v3) vector archive of the region: the basemap cut for each area; null serves the demo seed's. */
+  mapPmtiles: string | null;
   demoEmail: string;
   demoPassword: string | null;
   seedPatients: number;
@@ -171,6 +173,7 @@ export function readSettings(env: Env = process.env): Settings {
   const dataDirSetting = text(env, 'DATA_DIR');
   const dataDir = dataDirSetting === undefined ? path.join(serverRoot, 'data') : typedPath(env, dataDirSetting);
   const webDir = text(env, 'WEB_DIR');
+  const mapPmtiles = text(env, 'MAP_PMTILES');
   const minutes = 60_000;
   const seconds = 1000;
   const positiveSeconds = (name: string, fallback: number) =>
@@ -213,6 +216,7 @@ export function readSettings(env: Env = process.env): Settings {
       .filter((o) => o !== ''),
     corsLoopback: text(env, 'CORS_ORIGINS') === undefined && webDir === undefined && text(env, 'NODE_ENV') !== 'production',
     webDir: webDir === undefined ? null : typedPath(env, webDir),
+    mapPmtiles: mapPmtiles === undefined ? null : typedPath(env, mapPmtiles),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'agente@orvalens.dev').toLowerCase(),
     // Not trimmed: a password may end in a blank.
     demoPassword,

@@ -6,6 +6,7 @@ import { debugLog } from '../platform/debugLog';
 import { onForeground, onNetworkBack } from '../platform/network';
 import { useLatest } from '../platform/useLatest';
 import { requestSession, requestSignOut } from '../services/api';
+import { areaBasemap } from '../services/basemap';
 import { requestMe } from '../services/me';
 import { checkOfflineSignIn, forgetSignIn, keepSignIn } from '../services/keptSignIn';
 import { patientListing } from '../services/patients';
@@ -182,6 +183,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // Nothing of this worker's may sign in or show without signal after they left.
     void forgetSignIn().catch((error: unknown) => debugLog.log('Verifier not removed at sign-out', error));
     void patientListing.discard();
+    void areaBasemap.discard().catch((error: unknown) => debugLog.log('Basemap not removed at sign-out', error));
     if (!held) return;
     // The backend forgets the token too; the worker neither waits for it nor hears of its failure.
     void requestSignOut(held).then((result) => {
@@ -241,6 +243,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       stopReturn();
     };
   }, [offline, expireSession]);
+
+  // The area's basemap, in the background for each session with a token (a sign-in with network,
+  // the end of the offline mode): fetched only when the kept one is not the area's current file.
+  useEffect(() => {
+    if (authenticated?.authorization) void areaBasemap.refresh(authenticated);
+  }, [authenticated]);
 
   // Asked again for each session record the provider holds; an answer for an older one is ignored.
   useEffect(() => {

@@ -49,6 +49,13 @@ export interface MapCluster extends LatLng {
   color: string;
 }
 
+/** A basemap drawn under the marks: a PMTiles (v3) vector file in the Protomaps basemap layers. */
+export interface MapBasemap {
+  file: Blob;
+  /** Changes when the file does. */
+  key: string;
+}
+
 export interface MapViewHandle {
   /** Animated move of the camera's centre; zoom, bearing and tilt stay. */
   animateCamera: (center: LatLng) => void;
@@ -62,6 +69,11 @@ export interface PatientMapViewProps {
   /** Drawn in the order given: later pins over earlier ones. */
   pins: readonly MapPin[];
   clusters?: readonly MapCluster[];
+  /**
+   * Drawn under the pins and clusters, with the attribution its metadata names; replaced when its
+   * key changes. The browser draws it; the phone keeps its provider's tiles.
+   */
+  basemap?: MapBasemap | null;
   onClusterPress?: (cluster: MapCluster) => void;
   /** A pin pressed (or, in the browser, clicked or chosen with the keyboard). */
   onPinPress?: (pin: MapPin) => void;

@@ -7,9 +7,11 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } fro
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { palette } from '../theme/palette';
+import { BASEMAP_LAYER_OPTIONS, basemapArchive } from './basemapStyle';
 import { debugLog } from './debugLog';
 import {
   type IsMapAvailable,
+  type MapBasemap,
   type MapBounds,
   type MapCluster,
   type MapPin,
@@ -23,6 +25,7 @@ import { useLatest } from './useLatest';
 
 export type {
   LatLng,
+  MapBasemap,
   MapBounds,
   MapCluster,
   MapPin,
@@ -62,6 +65,28 @@ function leafletStylesheet(): Promise<void> {
     document.head.appendChild(link);
   });
   return stylesheet;
+}
+
+/**
+ * The basemap as a Leaflet layer: protomaps-leaflet draws the file's vector tiles on canvases in
+ * the main thread, with the page's own sans-serif font (no glyph or sprite files, no worker), read
+ * with the pmtiles library straight from the kept file. protomaps-leaflet finds Leaflet as the
+ * global `L`, as when both are loaded by script tags.
+ */
+async function basemapLayer(L: typeof Leaflet, basemap: MapBasemap): Promise<Leaflet.Layer> {
+  const [{ PMTiles }, { leafletLayer }] = await Promise.all([import('pmtiles'), import('protomaps-leaflet')]);
+  const archive = basemapArchive(PMTiles, basemap.file, basemap.key);
+  const [header, metadata] = await Promise.all([archive.getHeader(), archive.getMetadata().catch(() => undefined)]);
+  const attribution = (metadata as { attribution?: unknown } | undefined)?.attribution;
+  (globalThis as { L?: typeof Leaflet }).L = L;
+  return leafletLayer({
+    // Its own copy of pmtiles' types is an older release of the same reader.
+    url: archive as never,
+    ...BASEMAP_LAYER_OPTIONS,
+    maxDataZoom: header.maxZoom,
+    zIndex: 1,
+    attribution: typeof attribution === 'string' ? attribution : '',
+  }) as unknown as Leaflet.Layer;
 }
 
 interface LoadedMap {
@@ -125,6 +150,7 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   initialRegion,
   pins,
   clusters = NO_CLUSTERS,
+  basemap,
   onClusterPress,
   onPinPress,
   onViewportChange,
@@ -174,7 +200,8 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
           ],
           { animate: false },
         );
-        if (TILE_URL) L.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION }).addTo(map);
+        // Over the area's basemap (below): where its tiles do not come (no signal), the basemap shows.
+        if (TILE_URL) L.tileLayer(TILE_URL, { attribution: TILE_ATTRIBUTION, zIndex: 2 }).addTo(map);
         loaded.current = {
           L,
           map,
@@ -205,6 +232,29 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
       loaded.current = null;
     };
   }, [region, callbacks]);
+
+  // Under everything else (Leaflet's tile pane); another file's layer takes its place.
+  useEffect(() => {
+    const current = loaded.current;
+    if (!ready || !current || !basemap) return undefined;
+    let cancelled = false;
+    let layer: Leaflet.Layer | undefined;
+    basemapLayer(current.L, basemap)
+      .then((made) => {
+        if (cancelled) return;
+        layer = made;
+        const { map, L } = current;
+        // Whoever made the file is named on the map (the archive's own attribution).
+        map.attributionControl ??= L.control.attribution({ prefix: false }).addTo(map);
+        made.addTo(map);
+        (made as Leaflet.GridLayer).getContainer?.()?.setAttribute('data-basemap', basemap.key);
+      })
+      .catch((error: unknown) => debugLog.error('The basemap could not be drawn', error));
+    return () => {
+      cancelled = true;
+      if (layer) current.map.removeLayer(layer);
+    };
+  }, [ready, basemap]);
 
   // Drawn before the browser paints the commit that brought the marks: one frame sooner.
   useLayoutEffect(() => {

@@ -24,6 +24,7 @@ function same<Differing extends never>(...differing: Differing[]): boolean {
 const halvesMatch = {
   alert: same<Drift<typeof import('./alert.native'), typeof import('./alert.web')>>(),
   animation: same<Drift<typeof import('./animation.native'), typeof import('./animation.web')>>(),
+  basemapStore: same<Drift<typeof import('./basemapStore.native'), typeof import('./basemapStore.web')>>(),
   camera: same<Drift<typeof import('./camera.native'), typeof import('./camera.web')>>(),
   directions: same<Drift<typeof import('./directions.native'), typeof import('./directions.web')>>(),
   documentTitle: same<Drift<typeof import('./documentTitle.native'), typeof import('./documentTitle.web')>>(),

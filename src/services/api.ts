@@ -248,6 +248,42 @@ function decodeListing(body: unknown, answer: Answer): ListingAnswer | null {
   return lists ? { changed: true, lists, etag: answer.header('etag') } : null;
 }
 
+/** The area's basemap file: new bytes with their tag, or, when the held tag still names it, unchanged. */
+export type BasemapAnswer = { changed: true; bytes: ArrayBuffer; etag: string } | { changed: false };
+
+/** Bytes received so far of a download, and its whole size when the answer names it. */
+export type DownloadProgress = (received: number, total: number | null) => void;
+
+/**
+ * The area's basemap (a PMTiles file), sending the tag of the one kept: 304 when it is still
+ * the area's. Its own time limit: a file of a few megabytes on a slow link takes minutes.
+ */
+export function requestAreaBasemap(
+  session: SessionRecord,
+  heldTag: string | null,
+  onProgress?: DownloadProgress,
+): Promise<Result<BasemapAnswer>> {
+  return backend('GET', 'map/area.pmtiles', decodeBasemap, {
+    responseType: 'arraybuffer',
+    timeout: config.uploadTimeoutMs,
+    headers: { ...(heldTag ? { 'If-None-Match': heldTag } : {}), ...authHeaders(session) },
+    validateStatus: (status) => status === 200 || (heldTag !== null && status === 304),
+    onDownloadProgress: onProgress ? (event) => onProgress(event.loaded, event.total ?? null) : undefined,
+  });
+}
+
+function decodeBasemap(body: unknown, answer: Answer): BasemapAnswer | null {
+  if (answer.status === 304) return { changed: false };
+  const etag = answer.header('etag');
+  // The browser's and the phone's requests give an ArrayBuffer; Node's (the tests') a Buffer.
+  const bytes = ArrayBuffer.isView(body)
+    ? (body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer)
+    : body instanceof ArrayBuffer
+      ? body
+      : null;
+  return bytes && bytes.byteLength > 0 && etag ? { changed: true, bytes, etag } : null;
+}
+
 /** An instant as ISO 8601 with the phone's own offset ("2026-05-04T09:30:00.000-03:00"). */
 export function isoWithOffset(at: number): string {
   const date = new Date(at);

@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { FIELD_WORK } from '../auth/guard.ts';
+import { FIELD_WORK, requireWorker } from '../auth/guard.ts';
 import { sharedRateStore } from '../auth/rate-store.ts';
 import { cepRoutes } from '../cep/routes.ts';
 import { HttpError } from '../errors.ts';
@@ -13,6 +13,7 @@ import { followupPanelRoutes } from '../routes/followup-panel.ts';
 import { idempotencyHooks } from '../routes/idempotency.ts';
 import { imageRoutes } from '../routes/images.ts';
 import { listingRoutes } from '../routes/listing.ts';
+import { mapRoutes } from '../routes/map.ts';
 import { meRoutes, patientPanelRoutes, workerPanelRoutes } from '../routes/panel.ts';
 import { patientRoutes } from '../routes/patients.ts';
 import { sessionRoutes } from '../routes/session.ts';
@@ -78,6 +79,11 @@ export const routes = fp(async (app: FastifyInstance, context: RouteContext) => 
       sessionRoutes(api, context);
       await api.register(sessionGuard(FIELD_WORK, [idempotencyHooks, imageRoutes, patientRoutes, listingRoutes, followupRoutes]), context);
       meRoutes(api, context);
+      // The area's basemap: any live session, a field worker's or a supervisor's, each its own area's.
+      await api.register(async (scope) => {
+        scope.addHook('onRequest', requireWorker(store, now));
+        mapRoutes(scope, context);
+      });
       // The supervisor panel: the supervisor right for everything under /api/panel.
       await api.register(sessionGuard(SUPERVISOR, [patientPanelRoutes, workerPanelRoutes]), { ...context, prefix: '/panel' });
       // The panel's follow-up writes honour Idempotency-Key as the field's do.

@@ -2,6 +2,7 @@ import { generatePassword, hashPassword, verifyPassword } from '../auth/password
 import { newId } from '../ids.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/index.ts';
+import { writeDemoBasemap } from '../map/demo-basemap.ts';
 import { addDemoPatients } from './patients.ts';
 
 const DEMO_NAME = 'Agente de Saúde (demonstração)';
@@ -58,6 +59,9 @@ export async function prepareDemo(store: Store, settings: Settings, now: () => n
   if (settings.seedPatients > 0 && (await store.countPatients()) === 0) {
     patientsAdded = await addDemoPatients(store, settings.seedPatients, settings.seedCenter, now);
   }
+  // The map's streets without any setting: a small archive of the demo area, with the demo patients
+  // and unless an archive is named.
+  if (!settings.mapPmtiles && settings.seedPatients > 0) writeDemoBasemap(settings.dataDir, settings.seedCenter);
   return { email, password, generated, workerExists: Boolean(existing) || password !== null, patientsAdded };
 }
 

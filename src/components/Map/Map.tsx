@@ -1,8 +1,10 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { isMapAvailable, PatientMapView, type MapPin } from '../../platform/mapView';
+import { areaBasemap, useAreaBasemap } from '../../services/basemap';
+import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { LazyFilterMap } from '../FilterMap/LazyFilterMap';
 import { ConnectionNotice, OFFLINE_MODE_NOTICE } from '../widgets/ConnectionNotice';
@@ -12,6 +14,7 @@ import { dimmable } from '../widgets/pressed';
 import { RoundButton } from '../widgets/RoundButton';
 import { useInsets } from '../widgets/safeArea';
 import { SearchRow } from '../widgets/SearchRow';
+import { basemapDate, basemapDownload } from './keptNotice';
 import { MapLegend } from './MapLegend';
 import { useMap } from './useMap';
 
@@ -63,6 +66,12 @@ export function Map() {
   const above = (distance: number) => ({ bottom: distance + bottom });
   // The list's code is fetched while the map draws, so that a pressed pin rarely waits for it.
   useEffect(() => LazyFilterMap.preload(), []);
+  // The area's streets under the pins: the file kept on the device, fetched after sign-in.
+  const { kept, download } = useAreaBasemap();
+  useEffect(() => areaBasemap.load(), []);
+  const basemap = useMemo(() => (kept ? { file: kept.file, key: kept.tag } : null), [kept]);
+  // Without signal the worker sees how old the streets are.
+  const basemapNotice = kept && (offline || keptNotice) ? basemapDate(kept.keptAt) : null;
 
   // A pressed pin opens that patient's details, the same dialog as from the list.
   const handlePinPress = useCallback(
@@ -94,6 +103,7 @@ export function Map() {
           initialRegion={viewRegion}
           pins={marks.pins}
           clusters={marks.clusters}
+          basemap={basemap}
           onClusterPress={handleClusterPress}
           onPinPress={handlePinPress}
           onViewportChange={handleViewportChange}
@@ -115,10 +125,12 @@ export function Map() {
         </View>
       ) : null}
 
-      {offline || keptNotice ? (
+      {offline || keptNotice || download ? (
         <View style={[styles.notices, above(104)]} pointerEvents="none">
           {offline ? <ConnectionNotice text={OFFLINE_MODE_NOTICE} /> : null}
           {keptNotice ? <ConnectionNotice text={keptNotice} testID="kept-listing-notice" /> : null}
+          {basemapNotice ? <ConnectionNotice text={basemapNotice} testID="basemap-date" /> : null}
+          {download ? <ConnectionNotice text={basemapDownload(download.received, download.total)} testID="basemap-download" /> : null}
         </View>
       ) : null}
 
