@@ -296,6 +296,11 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
     for (const table of ['doses', 'reactions', 'contacts', 'contact_closures', 'contact_exams', 'visits', 'voids', 'followup_settings']) {
       await assert.rejects(execRaw(server.store, `UPDATE ${table} SET seq = seq`), /append-only/, table);
       await assert.rejects(execRaw(server.store, `DELETE FROM ${table}`), /append-only/, table);
+      // SQLite's REPLACE removes the row it meets without its delete trigger: refused as well.
+      if (server.store.kind === 'sqlite') {
+        await execRaw(server.store, `INSERT INTO ${table} SELECT * FROM ${table} WHERE 0`);
+        await assert.rejects(execRaw(server.store, `INSERT OR REPLACE INTO ${table} SELECT * FROM ${table} LIMIT 1`), /append-only/, `${table}: is there a row to replace?`);
+      }
     }
   });
 });

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { SQLITE_FOLLOWUP } from './followup-schema.ts';
+import { SQLITE_FOLLOWUP, SQLITE_FOLLOWUP_NO_REPLACE } from './followup-schema.ts';
 import { CATEGORIES } from './types.ts';
 
 const categoryList = CATEGORIES.map((c) => `'${c}'`).join(', ');
@@ -158,6 +158,7 @@ const MIGRATIONS: readonly string[] = [
   `,
   // Following cases over time: households, treatment episodes, their append-only facts, settings.
   SQLITE_FOLLOWUP,
+  SQLITE_FOLLOWUP_NO_REPLACE,
 ];
 
 export function migrate(db: Database): void {
