@@ -9,6 +9,7 @@ import { requestSession, requestSignOut } from '../services/api';
 import { areaBasemap } from '../services/basemap';
 import { requestMe } from '../services/me';
 import { checkOfflineSignIn, forgetSignIn, keepSignIn } from '../services/keptSignIn';
+import { followupSummary } from '../services/followup';
 import { patientListing } from '../services/patients';
 import type { Credentials, SessionRecord } from '../services/records';
 import type { Failure } from '../services/result';
@@ -120,6 +121,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           debugLog.log('No verifier kept for a sign-in without signal', error),
         ),
         patientListing.signedIn(result.data),
+        followupSummary.signedIn(result.data),
       ]);
       setIsLoading(false);
       heldCredentials.current = null;
@@ -183,6 +185,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // Nothing of this worker's may sign in or show without signal after they left.
     void forgetSignIn().catch((error: unknown) => debugLog.log('Verifier not removed at sign-out', error));
     void patientListing.discard();
+    void followupSummary.discard();
     void areaBasemap.discard().catch((error: unknown) => debugLog.log('Basemap not removed at sign-out', error));
     if (!held) return;
     // The backend forgets the token too; the worker neither waits for it nor hears of its failure.
@@ -228,6 +231,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setOffline(false);
         void forgetSignIn().catch((error: unknown) => debugLog.log('Verifier not removed', error));
         void patientListing.discard();
+        void followupSummary.discard();
         expireSession();
         return;
       }

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { useAuth } from '../../contexts/AuthProvider';
+import { followupSummary } from '../../services/followup';
 import { outbox } from '../../services/outbox';
 import { patientListing } from '../../services/patients';
 
@@ -11,7 +12,10 @@ import { patientListing } from '../../services/patients';
 export function OutboxSession() {
   const { authenticated, expireSession } = useAuth();
   useEffect(() => {
-    if (!authenticated) patientListing.forget();
+    if (!authenticated) {
+      patientListing.forget();
+      followupSummary.forget();
+    }
     void outbox.useSession(authenticated, expireSession);
   }, [authenticated, expireSession]);
   return null;

@@ -1,0 +1,128 @@
+import { openVault } from '../platform/vault';
+import type { FollowupSummary } from '../../shared/followup/rules';
+
+/**
+ * The area's follow-up summary as the backend last gave it, kept in the encrypted store beside
+ * the kept listing: one summary (each new one replaces it), of one worker, with the time it was
+ * received and its tag. Unlike the listing it is not removed once it is older than the offline
+ * days: the day's work list read from old facts is still the best the worker has without signal,
+ * and the screen says how old it is. It goes at sign-out and when another worker signs in.
+ *
+ * Two records, as the listing's: the summary, and a small one with the time, each naming the
+ * write they belong to, so a write cut off between the two is read as no summary.
+ */
+const BODY = 'followup/summary';
+const META = 'followup/meta';
+
+export interface KeptSummary {
+  summary: FollowupSummary;
+  /** When the backend last gave (or confirmed) it, in milliseconds since the epoch. */
+  receivedAt: number;
+  etag: string | null;
+}
+
+interface Meta {
+  worker: string;
+  etag: string | null;
+  receivedAt: number;
+  written: string;
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+function inTurn<T>(operation: () => Promise<T>): Promise<T> {
+  const next = queue.then(operation, operation);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+function parsed(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function metaOf(text: string | null): Meta | null {
+  const value = parsed(text);
+  if (!value) return null;
+  const { worker, etag, receivedAt, written } = value;
+  if (typeof worker !== 'string' || typeof written !== 'string') return null;
+  if (etag !== null && typeof etag !== 'string') return null;
+  if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt)) return null;
+  return { worker, etag, receivedAt, written };
+}
+
+/** The summary's outer shape; the rows are the backend's own and read as they are. */
+export function decodeSummary(value: unknown): FollowupSummary | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const body = value as Record<string, unknown>;
+  if (body.v !== 1 || !Array.isArray(body.settings) || !Array.isArray(body.patients)) return null;
+  const rowsOk = body.patients.every(
+    (row: unknown) => Array.isArray(row) && typeof row[0] === 'string' && typeof row[1] === 'number' && Array.isArray(row[2]) && Array.isArray(row[3]),
+  );
+  return rowsOk ? (body as unknown as FollowupSummary) : null;
+}
+
+async function removeBoth(): Promise<void> {
+  const vault = await openVault();
+  await vault.remove(META);
+  await vault.remove(BODY);
+}
+
+export const keptFollowup = {
+  keep(worker: string, summary: FollowupSummary, etag: string | null, receivedAt = Date.now()): Promise<void> {
+    return inTurn(async () => {
+      const vault = await openVault();
+      const written = `${receivedAt}-${Math.random().toString(36).slice(2)}`;
+      await vault.write(BODY, JSON.stringify({ worker, written, summary }));
+      await vault.write(META, JSON.stringify({ worker, etag, receivedAt, written } satisfies Meta));
+    });
+  },
+
+  /** The backend said the kept summary is still current (304): only its time moves. */
+  confirm(worker: string, etag: string, receivedAt = Date.now()): Promise<boolean> {
+    return inTurn(async () => {
+      const vault = await openVault();
+      const meta = metaOf(await vault.read(META));
+      if (!meta || meta.worker !== worker || meta.etag !== etag) return false;
+      await vault.write(META, JSON.stringify({ ...meta, receivedAt }));
+      return true;
+    });
+  },
+
+  /** The worker's kept summary, however old; null when none or another worker's. */
+  read(worker: string): Promise<KeptSummary | null> {
+    return inTurn(async () => {
+      const vault = await openVault();
+      const meta = metaOf(await vault.read(META));
+      if (!meta || meta.worker !== worker) return null;
+      const body = parsed(await vault.read(BODY));
+      if (!body || body.worker !== worker || body.written !== meta.written) return null;
+      const summary = decodeSummary(body.summary);
+      return summary ? { summary, receivedAt: meta.receivedAt, etag: meta.etag } : null;
+    });
+  },
+
+  tag(worker: string): Promise<string | null> {
+    return inTurn(async () => {
+      const meta = metaOf(await (await openVault()).read(META));
+      return meta && meta.worker === worker ? meta.etag : null;
+    });
+  },
+
+  forget(): Promise<void> {
+    return inTurn(removeBoth);
+  },
+
+  forgetUnlessOf(worker: string): Promise<void> {
+    return inTurn(async () => {
+      const vault = await openVault();
+      const meta = metaOf(await vault.read(META));
+      const body = meta ? null : parsed(await vault.read(BODY));
+      if ((meta && meta.worker !== worker) || (!meta && body)) await removeBoth();
+    });
+  },
+};
