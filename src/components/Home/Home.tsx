@@ -6,6 +6,8 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../../contexts/AuthProvider';
 import { useOutbox } from '../../services/outbox';
 import { palette } from '../../theme/palette';
+import { followupCaption } from '../Followup/followupTexts';
+import { useDueCount } from '../Followup/useWorkList';
 import { pendingCaption } from '../Pending/pendingTexts';
 import { ConnectionNotice, OFFLINE_MODE_NOTICE } from '../widgets/ConnectionNotice';
 import { dimmable } from '../widgets/pressed';
@@ -31,15 +33,14 @@ function HubButton({ icon, caption, target }: { icon: IconName; caption: string;
   );
 }
 
-/** Shown while the outbox holds anything of this worker's: opens "/pending". */
-function PendingButton({ count }: { count: number }) {
-  const caption = pendingCaption(count);
+/** A wide button under the row: "/pending" while the outbox holds anything, "/followup" always. */
+function PillButton({ caption, target }: { caption: string; target: '/pending' | '/followup' }) {
   return (
     <Pressable
       role="button"
       accessibilityRole="button"
       accessibilityLabel={caption}
-      onPress={() => router.navigate('/pending')}
+      onPress={() => router.navigate(target)}
       style={dimmable(styles.pending, HUB_PRESSED_OPACITY)}
     >
       <Text style={styles.pendingText}>{caption}</Text>
@@ -51,6 +52,7 @@ function PendingButton({ count }: { count: number }) {
 export function Home() {
   const { offline, supervisor } = useAuth();
   const { items } = useOutbox();
+  const due = useDueCount();
   return (
     <View style={styles.container}>
       {offline ? <ConnectionNotice text={OFFLINE_MODE_NOTICE} style={styles.notice} /> : null}
@@ -65,7 +67,8 @@ export function Home() {
         {/* Only for those the backend names supervisors; the panel's route checks again. */}
         {supervisor ? <HubButton icon="users" caption="Painel" target="/panel" /> : null}
       </View>
-      {items.length > 0 ? <PendingButton count={items.length} /> : null}
+      <PillButton caption={followupCaption(due)} target="/followup" />
+      {items.length > 0 ? <PillButton caption={pendingCaption(items.length)} target="/pending" /> : null}
     </View>
   );
 }

@@ -1,0 +1,86 @@
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+
+import FollowupRoute from '../../routes/followup/index';
+import HomeLayout from '../../routes/home/_layout';
+import HomeIndex from '../../routes/home/index';
+import RootLayout from '../../routes/_layout';
+import { followupSummary, localDay } from '../../services/followup';
+import { patientListing } from '../../services/patients';
+import type { SessionRecord } from '../../services/records';
+import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
+import { eventually } from '../../testing/eventually';
+import { seedFollowup, type Seeded } from '../../testing/followupSeed';
+import { fakeLocation, positionReport } from '../../testing/locationDouble';
+import { fakeNetwork } from '../../testing/networkDouble';
+import { signInEntry } from '../../testing/signInEntry';
+
+jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
+jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
+jest.mock('../../platform/location', () => jest.requireActual('../../testing/locationDouble').locationModule);
+
+let backend: Backend;
+let session: SessionRecord;
+let seeded: Seeded;
+const today = localDay();
+let typed = { email: '', password: '' };
+
+const routes = {
+  _layout: RootLayout,
+  index: signInEntry(() => typed),
+  'home/_layout': HomeLayout,
+  'home/index': HomeIndex,
+  'home/creator-wall': () => null,
+  'home/info': () => null,
+  'followup/index': FollowupRoute,
+};
+
+beforeAll(async () => {
+  backend = await startBackend();
+  pointAppAt(backend);
+  session = await backend.signIn();
+  seeded = await seedFollowup(backend, session, today, [
+    { diagnosed: -60, regimen: 1, doses: [-60, -32] },
+    { diagnosed: -102, regimen: 2, doses: [-102, -74, -46] },
+    { diagnosed: -25, regimen: 1, doses: [-25] },
+  ]);
+}, 120_000);
+afterAll(() => backend.stop());
+
+beforeEach(() => {
+  fakeNetwork.reset();
+  fakeLocation.reset();
+  followupSummary.forget();
+  patientListing.forget();
+});
+
+async function signIn() {
+  typed = { email: backend.email, password: backend.password };
+  fireEvent.press(screen.getByText('sign in'));
+  await eventually(() => expect(screen).toHavePathname('/home'));
+}
+
+test('the hub counts what is late or due today; the list shows each case with what, why and where', async () => {
+  renderRouter(routes, { initialUrl: '/' });
+  await signIn();
+  await eventually(() => expect(screen.getByRole('button', { name: 'Acompanhamento (2)' })).toBeTruthy());
+  fakeLocation.granted = true;
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Acompanhamento (2)' })));
+  await eventually(() => expect(screen).toHavePathname('/followup'));
+  await eventually(() => expect(fakeLocation.readings.length).toBe(1));
+  const late = seeded.cases[0].patient;
+  // The phone about 390 m south-west of the first patient.
+  await act(async () => fakeLocation.answerReading(positionReport((late.latitude as number) - 0.0025, (late.longitude as number) - 0.0025)));
+
+  await eventually(() => expect(screen.getByTestId('followup-late')).toBeTruthy());
+  const lateList = within(screen.getByTestId('followup-late'));
+    expect(lateList.getByText('Dose 3/6 — venceu há 4 dias')).toBeTruthy();
+  expect(lateList.getByText('Busca ativa: 18 dias sem dose')).toBeTruthy();
+  await eventually(() => expect(lateList.getByText('390 m, nordeste')).toBeTruthy());
+  expect(lateList.getByText(late.name as string)).toBeTruthy();
+  expect(lateList.getAllByRole('button', { name: 'Registrar visita' })).toHaveLength(2);
+  expect(screen.getByRole('heading', { name: 'Atrasados (2)' })).toBeTruthy();
+  expect(lateList.getByText('Dose 4/12 — venceu há 18 dias')).toBeTruthy();
+  expect(within(screen.getByTestId('followup-upcoming')).getByText('Dose 2/6 — vence em 3 dias')).toBeTruthy();
+  expect(screen.queryByTestId('followup-today')).toBeNull();
+  expect(screen.queryByText('Nada pendente para hoje.')).toBeNull();
+});
