@@ -201,9 +201,6 @@ class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly counters = new MemoryCounters();
 
-  // data_version only moves for commits of other connections; our own writes count here.
-  private localWrites = 0;
-
   // Each patient's JSON, in listing order, as of `dataVersion` plus the ids in `changed`:
   // after a write of ours only the written rows are read again, not all of them.
   private readonly table = new ListingTable();
@@ -323,10 +320,6 @@ class SqliteStore implements Store {
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
     };
-  }
-
-  private wrote(): void {
-    this.localWrites++;
   }
 
   async countWorkers(): Promise<number> {
@@ -584,7 +577,6 @@ class SqliteStore implements Store {
     });
     const inserted = run(patients);
     if (inserted > 0) {
-      this.wrote();
       this.tableVersion = undefined; // many rows: read them all again
     }
     return inserted;
@@ -635,7 +627,6 @@ class SqliteStore implements Store {
       if (isUniqueViolation(error)) return 'duplicate-cpf';
       throw error;
     }
-    this.wrote();
     this.changed.add(by.id);
     return record;
   }
@@ -674,7 +665,6 @@ class SqliteStore implements Store {
     });
     const updated = run();
     if (updated) {
-      this.wrote();
       this.changed.add(id);
     }
     return updated;
@@ -746,7 +736,6 @@ class SqliteStore implements Store {
       throw error;
     }
     if (result) {
-      this.wrote();
       this.changed.add(id);
     }
     return result;
@@ -754,10 +743,6 @@ class SqliteStore implements Store {
 
   async placeNames(): Promise<PlaceNames> {
     return collectPlaceNames(this.q.patientPlaces.all(), this.q.workerAreas.all().map((a) => JSON.parse(a) as Area));
-  }
-
-  async listingVersion(): Promise<string> {
-    return `${this.db.pragma('data_version', { simple: true })}.${this.localWrites}`;
   }
 
   /** Reads every row; the table tells which of them differ from what it held. */
@@ -801,7 +786,6 @@ class SqliteStore implements Store {
 
   async setMeta(key: string, value: string): Promise<void> {
     this.q.setMeta.run(key, value);
-    this.wrote();
   }
 
   /** A pragma of the server's own connection (some, like `synchronous`, are per connection). */
