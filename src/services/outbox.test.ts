@@ -13,7 +13,7 @@ import { jpegBytes } from '../testing/pictures';
 import { fakeVault } from '../testing/vaultDouble';
 import { locationBody, requestLocationUpdate, requestSession, requestSignOut, requestSpatialControl } from './api';
 import { config } from './config';
-import { FIRST_PAUSE_MS, outbox, pauseAfter, refusalReasons, restartOutboxForTests, workerOf, type OutboxItem, type PreRegistrationValues } from './outbox';
+import { FIRST_PAUSE_MS, outbox, pauseAfter, restartOutboxForTests, workerOf, type OutboxItem, type PreRegistrationValues } from './outbox';
 import { updateLocation } from './locationUpdate';
 import type { PatientRecord, SessionRecord } from './records';
 import { dataOf } from '../testing/results';
@@ -179,8 +179,7 @@ describe('the outbox on the reference backend behind a lossy link', () => {
     await outbox.useSession(session, jest.fn());
     await sendUntilSettled();
 
-    expect(outbox.snapshot().items).toEqual([expect.objectContaining({ id: first.id, state: 'refused', reason: refusalReasons.duplicateCpf })]);
-    expect(refusalReasons.duplicateCpf).toBe('Já existe um paciente com este CPF.');
+    expect(outbox.snapshot().items).toEqual([expect.objectContaining({ id: first.id, state: 'refused', refusal: { code: 'duplicate-cpf' } })]);
     expect(patientsWith(cpf)).toBe(1);
     expect(patientsWith(taken.cpf as string)).toBe(1);
     const order = requestsOf([first, second, third]);
@@ -274,7 +273,7 @@ describe('the outbox on the reference backend behind a lossy link', () => {
         const left = outbox.snapshot().items;
         for (const { item: made, cpf } of queued) {
           if (cpf === taken) {
-            expect(left.find((held) => held.id === made.id)).toMatchObject({ state: 'refused', reason: refusalReasons.duplicateCpf });
+            expect(left.find((held) => held.id === made.id)).toMatchObject({ state: 'refused', refusal: { code: 'duplicate-cpf' } });
           } else if (cpf) {
             expect(patientsWith(cpf)).toBe(1);
             expect(left.find((held) => held.id === made.id)).toBeUndefined();
@@ -329,10 +328,10 @@ describe('the sending rules', () => {
     await outbox.useSession(session, jest.fn());
     await sendUntilSettled();
 
-    const reason = 'O servidor recusou o envio (código 422).';
+    const refusal = { code: 'other', status: 422 };
     expect(outbox.snapshot().items).toEqual([
-      expect.objectContaining({ id: record.id, state: 'refused', reason }),
-      expect.objectContaining({ id: position.id, state: 'refused', reason }),
+      expect.objectContaining({ id: record.id, state: 'refused', refusal }),
+      expect.objectContaining({ id: position.id, state: 'refused', refusal }),
     ]);
     expect(outboxStatuses()).toEqual([
       ['/api/upload/image', 201],
@@ -364,7 +363,7 @@ describe('the sending rules', () => {
       const first = await outbox.queueLocation(session, reading(patient));
       const second = await outbox.queueLocation(session, reading(patient));
       await outbox.useSession(session, jest.fn());
-      expect(outbox.snapshot().items.map((item) => [item.id, item.state, item.reason])).toEqual([
+      expect(outbox.snapshot().items.map((item) => [item.id, item.state, item.refusal])).toEqual([
         [first.id, 'waiting', undefined],
         [second.id, 'waiting', undefined],
       ]);

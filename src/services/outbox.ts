@@ -20,13 +20,42 @@ export type PreRegistrationValues = Omit<PatientPreRegistration, 'id_image'>;
 
 type OutboxState = 'waiting' | 'refused';
 
+/**
+ * Why the backend refused an item, as a code: the screen says it in the words of the app that
+ * shows it, so a wording fix reaches items kept before it too.
+ */
+export type RefusalCode =
+  | 'duplicate-cpf'
+  | 'invalid-record'
+  | 'invalid-position'
+  | 'outside-area'
+  | 'unknown-patient'
+  | 'image-too-large'
+  | 'invalid-image'
+  | 'image-gone'
+  | 'other';
+
+export interface Refusal {
+  code: RefusalCode;
+  /** The answer's HTTP status, for a refusal of no known kind (`other`). */
+  status?: number;
+}
+
+/**
+ * The form items are kept in. 1: a refusal kept as a sentence in `reason`; 2: a refusal kept as
+ * a code in `refusal` (the field `format` is absent in format 1).
+ */
+const FORMAT = 2;
+
 interface ItemBase {
+  format: typeof FORMAT;
   id: string;
   /** Milliseconds since the epoch when the worker made it. */
   createdAt: number;
   state: OutboxState;
-  /** Why the backend refused it, in the worker's words. */
-  reason?: string;
+  refusal?: Refusal;
+  /** The refusal of an item kept in format 1: the sentence the app showed then, shown as it was. */
+  reasonText?: string;
 }
 
 export interface PreRegistrationItem extends ItemBase {
@@ -72,7 +101,7 @@ export interface OutboxSnapshot {
 }
 
 /** What one try of an item came to. */
-type Verdict = { kind: 'accepted'; record?: PatientRecord } | { kind: 'refused'; reason: string } | { kind: 'session' } | { kind: 'later'; afterMs?: number };
+type Verdict = { kind: 'accepted'; record?: PatientRecord } | { kind: 'refused'; refusal: Refusal } | { kind: 'session' } | { kind: 'later'; afterMs?: number };
 
 export const FIRST_PAUSE_MS = 15_000;
 const LONGEST_PAUSE_MS = 5 * 60_000;
@@ -89,26 +118,15 @@ export function workerOf(session: SessionRecord): string {
   return String(session.id);
 }
 
-export const refusalReasons = {
-  duplicateCpf: 'Já existe um paciente com este CPF.',
-  refusedRecord: 'O servidor recusou o cadastro. Verifique os dados.',
-  refusedPosition: 'O servidor recusou a localização.',
-  outsideArea: 'O endereço do paciente fica fora da sua área.',
-  unknownPatient: 'Paciente não encontrado.',
-  pictureTooLarge: 'A imagem é grande demais para o servidor.',
-  refusedPicture: 'O servidor recusou a imagem.',
-  pictureLost: 'A imagem deste cadastro não pôde ser lida no aparelho.',
-  other: (status: number | undefined) => `O servidor recusou o envio (código ${status ?? '?'}).`,
-} as const;
-
-function reasonOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'): string {
+function refusalOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'): Refusal {
   const status = failure.status;
-  if (status === 403) return refusalReasons.outsideArea;
-  if (item.kind === 'location') return status === 404 ? refusalReasons.unknownPatient : status === 400 ? refusalReasons.refusedPosition : refusalReasons.other(status);
-  if (step === 'upload') return status === 413 ? refusalReasons.pictureTooLarge : status === 400 || status === 415 ? refusalReasons.refusedPicture : refusalReasons.other(status);
-  if (status === 409) return refusalReasons.duplicateCpf;
-  if (status === 400) return refusalReasons.refusedRecord;
-  return refusalReasons.other(status);
+  const other: Refusal = { code: 'other', ...(status !== undefined ? { status } : {}) };
+  if (status === 403) return { code: 'outside-area' };
+  if (item.kind === 'location') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-position' } : other;
+  if (step === 'upload') return status === 413 ? { code: 'image-too-large' } : status === 400 || status === 415 ? { code: 'invalid-image' } : other;
+  if (status === 409) return { code: 'duplicate-cpf' };
+  if (status === 400) return { code: 'invalid-record' };
+  return other;
 }
 
 /** Whether a failed try may succeed later unchanged: no answer, a server fault, "not now". */
@@ -124,8 +142,8 @@ function verdictOf<T>(item: OutboxItem, result: Result<T>, step: 'upload' | 'rec
   if (result.ok) return null;
   if (result.kind === 'status' && result.status === 401) return { kind: 'session' };
   if (isPassing(result)) return { kind: 'later', afterMs: result.retryAfterMs };
-  if (result.kind === 'empty' && step === 'upload') return { kind: 'refused', reason: refusalReasons.pictureLost };
-  return { kind: 'refused', reason: reasonOf(item, result, step) };
+  if (result.kind === 'empty' && step === 'upload') return { kind: 'refused', refusal: { code: 'image-gone' } };
+  return { kind: 'refused', refusal: refusalOf(item, result, step) };
 }
 
 type Listener = () => void;
@@ -172,7 +190,9 @@ async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxI
   for (const name of await vault.list(ITEMS + workerPart(worker))) {
     try {
       const text = await vault.read(name);
-      if (text !== null) items.push(JSON.parse(text) as OutboxItem);
+      const item = text === null ? null : itemOf(JSON.parse(text) as KeptItem);
+      if (item) items.push(item);
+      else if (text !== null) debugLog.error('Outbox item of a later format left as it is', name);
     } catch (error) {
       // A record that fails its check cannot be sent; it stays in the vault for inspection.
       debugLog.error('Outbox item unreadable', name, error);
@@ -187,6 +207,17 @@ async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxI
   for (const item of items) lastStamp = Math.max(lastStamp, stampOf(item.id));
   const last = await vault.read(LAST_SENT + workerPart(worker)).catch(() => null);
   return { items, lastSentAt: last === null ? null : Number(last) || null };
+}
+
+/** An item as the vault holds it, in the form this app or an older one wrote. */
+type KeptItem = { format?: number; reason?: string } & Record<string, unknown>;
+
+/** The item in today's form; null for a form newer than this app knows (kept untouched for an update). */
+function itemOf(kept: KeptItem): OutboxItem | null {
+  if (kept.format === FORMAT) return kept as unknown as OutboxItem;
+  if (kept.format !== undefined) return null;
+  const { reason, ...rest } = kept;
+  return { ...rest, format: FORMAT, ...(reason !== undefined ? { reasonText: reason } : {}) } as unknown as OutboxItem;
 }
 
 const itemName = (worker: string, id: string) => ITEMS + workerPart(worker) + id;
@@ -214,7 +245,7 @@ async function tryPreRegistration(held: SessionRecord, worker: string, item: Pre
   let imageId = item.imageId;
   if (!imageId) {
     const text = await (await openVault()).read(pictureName(worker, item.id)).catch(() => null);
-    if (text === null) return { kind: 'refused', reason: refusalReasons.pictureLost };
+    if (text === null) return { kind: 'refused', refusal: { code: 'image-gone' } };
     const uri = await pictureUriOf(text);
     const upload = await requestImageUpload(held, uri, undefined, { idempotencyKey: item.uploadKey });
     void forgetPicture(uri);
@@ -299,7 +330,7 @@ async function drainOnce(): Promise<void> {
     if (verdict.kind === 'refused') {
       // As the try left it: an image accepted before the record was refused stays with the item.
       const latest = snapshot.items.find((item) => item.id === next.id) ?? next;
-      const refused = { ...latest, state: 'refused' as const, reason: verdict.reason };
+      const refused = { ...latest, state: 'refused' as const, refusal: verdict.refusal, reasonText: undefined };
       await store(worker, refused).catch((error: unknown) => debugLog.error('Outbox refusal not kept', error));
       replaceItem(refused);
       continue;
@@ -413,6 +444,7 @@ export const outbox = {
     const vault = await openVault();
     const item: PreRegistrationItem = {
       kind: 'pre-registration',
+      format: FORMAT,
       id: await newItemId(vault, worker),
       createdAt: Date.now(),
       state: 'waiting',
@@ -430,12 +462,13 @@ export const outbox = {
 
   async queueLocation(
     owner: SessionRecord,
-    reading: Omit<LocationItem, 'kind' | 'id' | 'createdAt' | 'state' | 'reason' | 'key' | 'body'> & { key?: string; body?: string },
+    reading: Omit<LocationItem, 'kind' | 'format' | 'id' | 'createdAt' | 'state' | 'refusal' | 'reasonText' | 'key' | 'body'> & { key?: string; body?: string },
   ): Promise<LocationItem> {
     const worker = workerOf(owner);
     const vault = await openVault();
     const item: LocationItem = {
       kind: 'location',
+      format: FORMAT,
       id: await newItemId(vault, worker),
       createdAt: Date.now(),
       state: 'waiting',
@@ -461,7 +494,8 @@ export const outbox = {
     const corrected: PreRegistrationItem = {
       ...item,
       state: 'waiting',
-      reason: undefined,
+      refusal: undefined,
+      reasonText: undefined,
       record,
       // Another body needs another key; an accepted image stays unless the picture changed.
       recordKey: newRandomKey(),

@@ -1,9 +1,9 @@
 /**
  * npm run server:migrate -- --from DATA_DIR --to DATABASE_URL
  *
- * Copies an SQLite deployment (workers, sessions, images with their files, patients,
- * location history, seed state, change history, idempotency keys, and the follow-up: households,
- * cases, their facts and voids, the counties' settings) into PostgreSQL in one transaction, then checks that every
+ * Copies an SQLite deployment (every table of its schema: workers, sessions, images with their
+ * files, patients, location history, seed state, change history, idempotency keys, and any table
+ * the store gains; see migrate-plan.ts) into PostgreSQL in one transaction, then checks that every
  * source row is in the target. Rows already there are left as they are, so running it again
  * (after an interruption, or to pick up what the old server wrote meanwhile) copies only
  * what is missing. The source is judged first, row by row, as the backend judges its input: a
@@ -18,29 +18,11 @@ import { KEY_COLUMNS, searchKeys } from '../store/panel-query.ts';
 import { PostgresStore } from '../store/postgres.ts';
 import { DATABASE_FILE, imagePath, openSqliteStore } from '../store/sqlite.ts';
 import { checkSource, COMPUTED_COLUMNS, type TargetWorkers } from './migrate-checks.ts';
+import { sourceTables } from './migrate-plan.ts';
 import { typedPath } from '../settings.ts';
-
-/** The follow-up's tables under their ids, each after those it refers to. */
-const FOLLOWUP_TABLES = ['cases', 'doses', 'reactions', 'contacts', 'contact_closures', 'contact_exams', 'visits', 'voids'];
 
 const USAGE = 'Usage: npm run server:migrate -- --from DATA_DIR --to postgres://USER@HOST:PORT/DATABASE';
 const BATCH = 2000;
-
-/** Parent tables first; the key names each row for the check. */
-const TABLES: { name: string; key: string[] }[] = [
-  { name: 'workers', key: ['id'] },
-  { name: 'sessions', key: ['token_hash'] },
-  { name: 'images', key: ['id'] },
-  { name: 'households', key: ['id'] },
-  { name: 'patients', key: ['id'] },
-  ...FOLLOWUP_TABLES.map((name) => ({ name, key: ['id'] })),
-  { name: 'followup_settings', key: ['seq'] },
-  { name: 'location_history', key: ['seq', 'patient_id'] },
-  { name: 'meta', key: ['key'] },
-  { name: 'change_history', key: ['seq'] },
-  // A retry after the move still gets its first answer.
-  { name: 'idempotency_keys', key: ['worker_id', 'key'] },
-];
 
 function option(args: string[], name: string): string | undefined {
   const at = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
@@ -48,12 +30,23 @@ function option(args: string[], name: string): string | undefined {
   return args[at].includes('=') ? args[at].slice(name.length + 1) : args[at + 1];
 }
 
-async function targetColumns(client: pg.PoolClient, table: string): Promise<Set<string>> {
-  const { rows } = await client.query<{ column_name: string }>(
-    `SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1`,
+interface TargetTable {
+  /** Each column's type. */
+  types: Map<string, string>;
+  /** Columns numbered by the target itself (identity or serial): their counters follow the copied rows. */
+  numbered: string[];
+}
+
+async function targetTable(client: pg.PoolClient, table: string): Promise<TargetTable> {
+  const { rows } = await client.query<{ column_name: string; data_type: string; numbered: boolean }>(
+    `SELECT column_name, data_type, (is_identity = 'YES' OR column_default LIKE 'nextval(%') AS numbered
+       FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1`,
     [table],
   );
-  return new Set(rows.map((r) => r.column_name));
+  return {
+    types: new Map(rows.map((r) => [r.column_name, r.data_type])),
+    numbered: rows.filter((r) => r.numbered).map((r) => r.column_name),
+  };
 }
 
 /** Inserts the rows the target lacks; PostgreSQL converts each JSON member to its column's type. */
@@ -97,11 +90,32 @@ async function main(): Promise<number> {
       await client.query('BEGIN');
       // One copy at a time; servers on the target go on working meanwhile.
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['orvalens.migrate']);
+      const tables = sourceTables(source);
+      const targets = new Map<string, TargetTable>();
+      const lacking: string[] = [];
+      for (const { name, columns } of tables) {
+        const there = await targetTable(client, name);
+        targets.set(name, there);
+        if (there.types.size === 0) {
+          lacking.push(`the target has no table ${name}`);
+          continue;
+        }
+        const computed = COMPUTED_COLUMNS[name] ?? [];
+        for (const column of columns) {
+          if (!there.types.has(column) && !computed.includes(column)) lacking.push(`the target's ${name} has no column ${column}`);
+        }
+      }
+      if (lacking.length > 0) {
+        // A table or column left behind would be lost without a word.
+        await client.query('ROLLBACK');
+        console.error(['The target cannot hold all of the source; nothing was copied:', ...lacking].join('\n  '));
+        return 1;
+      }
       const sourceRows: Record<string, Record<string, unknown>[]> = {};
-      for (const { name } of TABLES) sourceRows[name] = source.prepare(`SELECT * FROM ${name}`).all() as Record<string, unknown>[];
+      for (const { name } of tables) sourceRows[name] = source.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[];
       const { rows: present } = await client.query<{ id: string; email: string; password_hash: string }>(
         'SELECT id, email, password_hash FROM workers WHERE id = ANY($1)',
-        [sourceRows.workers.map((w) => String(w.id))],
+        [(sourceRows.workers ?? []).map((w) => String(w.id))],
       );
       const targetWorkers: TargetWorkers = new Map(present.map((w) => [w.id, w]));
       const problems = checkSource(sourceRows, imagesDir(dataDir), targetWorkers);
@@ -110,28 +124,24 @@ async function main(): Promise<number> {
         console.error(['The source was refused; nothing was copied. What is wrong:', ...problems].join('\n  '));
         return 1;
       }
-      for (const { name } of TABLES) {
+      for (const { name, columns: sourceColumns } of tables) {
         const rows = sourceRows[name];
-        if (rows.length === 0) {
-          report.push(`${name}: 0 in the source`);
-          continue;
-        }
-        const known = await targetColumns(client, name);
-        const computed = COMPUTED_COLUMNS[name] ?? [];
-        const columns = Object.keys(rows[0]).filter((c) => known.has(c) && !computed.includes(c));
-        if (name === 'patients') {
-          // The target's own search keys, never the source's.
-          for (const row of rows) Object.assign(row, searchKeys(row as unknown as Parameters<typeof searchKeys>[0]));
-          columns.push(...KEY_COLUMNS);
-        }
-        if (name === 'workers') for (const row of rows) row.area = typeof row.area === 'string' ? JSON.parse(row.area) : null;
-        if (name === 'change_history') {
-          for (const row of rows) {
-            for (const column of ['old_value', 'new_value']) row[column] = typeof row[column] === 'string' ? JSON.parse(row[column]) : null;
+        const { types, numbered } = targets.get(name)!;
+        if (rows.length > 0) {
+          const computed = COMPUTED_COLUMNS[name] ?? [];
+          const columns = sourceColumns.filter((c) => !computed.includes(c));
+          // SQLite keeps JSON as text; PostgreSQL's JSON columns take the value itself.
+          for (const column of columns.filter((c) => types.get(c) === 'jsonb' || types.get(c) === 'json')) {
+            for (const row of rows) row[column] = typeof row[column] === 'string' ? JSON.parse(row[column]) : null;
           }
-        }
-        const copied = await copyRows(client, name, columns, rows);
-        report.push(`${name}: ${rows.length} in the source, ${copied} copied now`);
+          if (name === 'patients') {
+            // The target's own search keys, never the source's.
+            for (const row of rows) Object.assign(row, searchKeys(row as unknown as Parameters<typeof searchKeys>[0]));
+            columns.push(...KEY_COLUMNS);
+          }
+          const copied = await copyRows(client, name, columns, rows);
+          report.push(`${name}: ${rows.length} in the source, ${copied} copied now`);
+        } else report.push(`${name}: 0 in the source`);
         if (name === 'images') {
           // The photographs move into the database: no backend process needs the old folder.
           const withBytes: Record<string, unknown>[] = [];
@@ -148,15 +158,17 @@ async function main(): Promise<number> {
           }
           await copyRows(client, 'image_bytes', ['id', 'bytes'], withBytes);
         }
-      }
-      for (const table of ['patients', 'location_history', 'change_history', 'households', ...FOLLOWUP_TABLES, 'followup_settings']) {
-        await client.query(
-          `SELECT setval(pg_get_serial_sequence('${table}', 'seq'), GREATEST((SELECT max(seq) FROM ${table}), 1))`,
-        );
+        // New rows on the target are numbered after the copied ones.
+        for (const column of numbered) {
+          await client.query(
+            `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST((SELECT max("${column}") FROM "${name}"), 1))`,
+            [name, column],
+          );
+        }
       }
 
       // The check: every source row is in the target under its key (and every image has its bytes).
-      for (const { name, key } of TABLES) {
+      for (const { name, key } of tables) {
         const rows = sourceRows[name];
         if (rows.length === 0) continue;
         const keys = JSON.stringify(rows.map((r) => Object.fromEntries(key.map((k) => [k, r[k]]))));
@@ -167,7 +179,7 @@ async function main(): Promise<number> {
         );
         if (found[0].n !== rows.length) missing.push(`${name}: ${rows.length - found[0].n} of ${rows.length} rows are not in the target`);
       }
-      const images = sourceRows.images.map((r) => r.id as string);
+      const images = (sourceRows.images ?? []).map((r) => r.id as string);
       if (images.length > 0) {
         const { rows: found } = await client.query<{ n: number }>('SELECT count(*)::int AS n FROM image_bytes WHERE id = ANY($1)', [images]);
         report.push(`image bytes: ${found[0].n} of ${images.length} in the target`);

@@ -95,7 +95,9 @@ export function patientRoutes(fastify: FastifyInstance, { store, settings, now }
         position = { ...position, taken_at: new Date(takenAt).toISOString() };
       }
       if (worker.area) {
-        // An address never changes here, so checking before the update holds.
+        // Checked on the address as read before the update: a supervisor's correction that moves
+        // the patient out of the area in between lets this one position through, sent by a
+        // worker who held the patient a moment before; the next one is refused.
         const patient = await store.findPatient(request.params.id);
         if (!patient) throw new HttpError(404, 'No patient has this id');
         if (!isInArea(worker.area, patient)) throw new HttpError(403, OUTSIDE_AREA);

@@ -830,10 +830,6 @@ export class PostgresStore implements Store {
     return this.refresh();
   }
 
-  async listingVersion(): Promise<string> {
-    return String((await this.refresh()).generation);
-  }
-
   async listingJson(area?: Area | null): Promise<Buffer> {
     return assembleListing((await this.refresh()).rows.values(), area);
   }

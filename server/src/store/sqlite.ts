@@ -203,9 +203,6 @@ class SqliteStore implements Store {
   readonly counters = new MemoryCounters();
   readonly followup: FollowupStore;
 
-  // data_version only moves for commits of other connections; our own writes count here.
-  private localWrites = 0;
-
   // Each patient's JSON, in listing order, as of `dataVersion` plus the ids in `changed`:
   // after a write of ours only the written rows are read again, not all of them.
   private readonly table = new ListingTable();
@@ -326,10 +323,6 @@ class SqliteStore implements Store {
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
     };
-  }
-
-  private wrote(): void {
-    this.localWrites++;
   }
 
   async countWorkers(): Promise<number> {
@@ -587,7 +580,6 @@ class SqliteStore implements Store {
     });
     const inserted = run(patients);
     if (inserted > 0) {
-      this.wrote();
       this.tableVersion = undefined; // many rows: read them all again
     }
     return inserted;
@@ -638,7 +630,6 @@ class SqliteStore implements Store {
       if (isUniqueViolation(error)) return 'duplicate-cpf';
       throw error;
     }
-    this.wrote();
     this.changed.add(by.id);
     return record;
   }
@@ -677,7 +668,6 @@ class SqliteStore implements Store {
     });
     const updated = run();
     if (updated) {
-      this.wrote();
       this.changed.add(id);
     }
     return updated;
@@ -749,7 +739,6 @@ class SqliteStore implements Store {
       throw error;
     }
     if (result) {
-      this.wrote();
       this.changed.add(id);
     }
     return result;
@@ -757,10 +746,6 @@ class SqliteStore implements Store {
 
   async placeNames(): Promise<PlaceNames> {
     return collectPlaceNames(this.q.patientPlaces.all(), this.q.workerAreas.all().map((a) => JSON.parse(a) as Area));
-  }
-
-  async listingVersion(): Promise<string> {
-    return `${this.db.pragma('data_version', { simple: true })}.${this.localWrites}`;
   }
 
   /** Reads every row; the table tells which of them differ from what it held. */
@@ -804,7 +789,6 @@ class SqliteStore implements Store {
 
   async setMeta(key: string, value: string): Promise<void> {
     this.q.setMeta.run(key, value);
-    this.wrote();
   }
 
   /** A pragma of the server's own connection (some, like `synchronous`, are per connection). */

@@ -401,8 +401,6 @@ export interface Store {
   /** The history of one patient or worker, oldest first. */
   changeHistory(subject: ChangeSubject, subjectId: string): Promise<ChangeEntry[]>;
 
-  /** Changes whenever the listing would change, also by writes of other processes. */
-  listingVersion(): Promise<string>;
   /**
    * The listing's rows, brought up to every write acknowledged (by any process) before the
    * call, with the seqs each change touched: what is built from them follows only what changed.

@@ -292,4 +292,54 @@ describe('the Pendentes screen', () => {
     // Ana's items are still on the phone, sealed.
     expect([...fakeVault.records.keys()].filter((name) => name.startsWith('outbox/w-ana/'))).toHaveLength(2);
   });
+
+  it('says why each item was refused, from its code, and shows an older app\'s kept sentence as it was', async () => {
+    const at = Date.UTC(2026, 11, 1, 12);
+    const position = (n: number, kept: Record<string, unknown>) => ({
+      kind: 'location',
+      id: `${String(at + n).padStart(15, '0')}-0000000${n}`,
+      createdAt: at + n,
+      patientId: PATIENT._id,
+      patientName: `Paciente ${n}`,
+      latitude: -2.5,
+      longitude: -44.3,
+      accuracy: null,
+      takenAt: at,
+      body: '{}',
+      key: `k-${n}`,
+      ...kept,
+    });
+    const shown: [Record<string, unknown>, string][] = [
+      [{ format: 2, refusal: { code: 'duplicate-cpf' } }, 'Já existe um paciente com este CPF.'],
+      [{ format: 2, refusal: { code: 'invalid-record' } }, 'O servidor recusou o cadastro. Verifique os dados.'],
+      [{ format: 2, refusal: { code: 'invalid-position' } }, 'O servidor recusou a localização.'],
+      [{ format: 2, refusal: { code: 'outside-area' } }, 'O endereço do paciente fica fora da sua área.'],
+      [{ format: 2, refusal: { code: 'unknown-patient' } }, 'Paciente não encontrado.'],
+      [{ format: 2, refusal: { code: 'image-too-large' } }, 'A imagem é grande demais para o servidor.'],
+      [{ format: 2, refusal: { code: 'invalid-image' } }, 'O servidor recusou a imagem.'],
+      [{ format: 2, refusal: { code: 'image-gone' } }, 'A imagem deste cadastro não pôde ser lida no aparelho.'],
+      [{ format: 2, refusal: { code: 'other', status: 422 } }, 'O servidor recusou o envio (código 422).'],
+      [{ format: 2, refusal: { code: 'other' } }, 'O servidor recusou o envio (código ?).'],
+      // Kept before refusals were codes: the sentence of its day, whatever today's wording.
+      [{ reason: 'CPF já cadastrado por outro agente.' }, 'CPF já cadastrado por outro agente.'],
+    ];
+    const items = shown.map(([kept], n) => position(n + 1, { state: 'refused', ...kept }));
+    // An item of the older form that still waits is sent as any other.
+    const waiting = position(shown.length + 1, { state: 'waiting' });
+    // A form newer than this app: left in the vault for the app that wrote it.
+    const later = position(shown.length + 2, { format: 3, state: 'refused', refusal: { code: 'new-kind' } });
+    for (const item of [...items, waiting, later]) fakeVault.records.set(`outbox/w-ana/${item.id}`, JSON.stringify(item));
+
+    renderRouter(routes, { initialUrl: '/' });
+    await signIn(ANA);
+    await eventually(() => expect(outboxRequests().map((request) => request.headers['idempotency-key'])).toEqual([waiting.key]));
+    await act(async () => fireEvent.press(await hubButton(`Pendentes (${shown.length + 1})`)));
+    shown.forEach(([, text], n) => {
+      const item = within(screen.getByTestId(`pending-${items[n].id}`));
+      expect(item.getByText('Recusado')).toBeTruthy();
+      expect(item.getByText(text)).toBeTruthy();
+    });
+    expect(screen.queryByTestId(`pending-${later.id}`)).toBeNull();
+    expect(fakeVault.records.has(`outbox/w-ana/${later.id}`)).toBe(true);
+  });
 });

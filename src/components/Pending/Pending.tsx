@@ -13,7 +13,7 @@ import { LazyPatientForm } from '../ModalFormPatient/LazyPatientForm';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { dimmable } from '../widgets/pressed';
 import { useContentPadding } from '../widgets/safeArea';
-import { nameOf, pendingTexts, stateText, whenText } from './pendingTexts';
+import { nameOf, pendingTexts, reasonText, stateText, whenText } from './pendingTexts';
 
 function Button({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {
   return (
@@ -33,6 +33,7 @@ function Button({ label, onPress, disabled = false }: { label: string; onPress: 
 
 function Item({ item, state, onCorrect }: { item: OutboxItem; state: string; onCorrect: (item: PreRegistrationItem) => void }) {
   const kind = pendingTexts.kinds[item.kind];
+  const reason = item.state === 'refused' ? reasonText(item) : null;
   const discard = useCallback(async () => {
     const [title, text] = item.kind === 'location' ? pendingTexts.discardPosition : pendingTexts.discardRecord;
     if (!(await askToConfirm(title, text, pendingTexts.discardLabels))) return;
@@ -46,7 +47,7 @@ function Item({ item, state, onCorrect }: { item: OutboxItem; state: string; onC
       <Text style={[styles.detail, item.state === 'refused' && styles.refused]} role="status">
         {state}
       </Text>
-      {item.state === 'refused' && item.reason ? <Text style={styles.detail}>{item.reason}</Text> : null}
+      {reason !== null ? <Text style={styles.detail}>{reason}</Text> : null}
       {item.state === 'refused' ? (
         <View style={styles.actions}>
           {item.kind === 'pre-registration' ? <Button label={pendingTexts.correct} onPress={() => onCorrect(item)} /> : null}

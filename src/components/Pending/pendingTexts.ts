@@ -1,4 +1,4 @@
-import type { OutboxItem, OutboxSnapshot } from '../../services/outbox';
+import type { OutboxItem, OutboxSnapshot, Refusal, RefusalCode } from '../../services/outbox';
 
 export const pendingTexts = {
   title: 'Pendentes',
@@ -23,6 +23,28 @@ export const pendingTexts = {
     ] as const,
   signOutLabels: { cancel: 'Cancelar', confirm: 'Sair' },
 } as const;
+
+/** Why the backend refused an item, in the worker's words. */
+const refusalTexts: Record<Exclude<RefusalCode, 'other'>, string> = {
+  'duplicate-cpf': 'Já existe um paciente com este CPF.',
+  'invalid-record': 'O servidor recusou o cadastro. Verifique os dados.',
+  'invalid-position': 'O servidor recusou a localização.',
+  'outside-area': 'O endereço do paciente fica fora da sua área.',
+  'unknown-patient': 'Paciente não encontrado.',
+  'image-too-large': 'A imagem é grande demais para o servidor.',
+  'invalid-image': 'O servidor recusou a imagem.',
+  'image-gone': 'A imagem deste cadastro não pôde ser lida no aparelho.',
+};
+
+function refusalText({ code, status }: Refusal): string {
+  return code === 'other' ? `O servidor recusou o envio (código ${status ?? '?'}).` : refusalTexts[code];
+}
+
+/** What the screen says of a refused item: its refusal, or the sentence an older app kept with it. */
+export function reasonText(item: OutboxItem): string | null {
+  if (item.refusal) return refusalText(item.refusal);
+  return item.reasonText ?? null;
+}
 
 /** The hub button's caption. */
 export const pendingCaption = (count: number) => `Pendentes (${count})`;
