@@ -339,6 +339,9 @@ class SqliteStore implements Store {
       ),
       releaseKey: db.prepare('DELETE FROM idempotency_keys WHERE worker_id = ? AND key = ? AND claim = ? AND status IS NULL'),
       deleteExpiredKeys: db.prepare('DELETE FROM idempotency_keys WHERE expires_at <= ?'),
+      keptAnswer: db.prepare<[string, string, number], { n: number }>(
+        'SELECT 1 AS n FROM idempotency_keys WHERE worker_id = ? AND key = ? AND status IS NOT NULL AND expires_at > ?',
+      ),
       getMeta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -520,6 +523,10 @@ class SqliteStore implements Store {
 
   async releaseKey(hold: KeyHold): Promise<void> {
     this.q.releaseKey.run(hold.workerId, hold.key, hold.claim);
+  }
+
+  async hasKeptAnswer(workerId: string, key: string, now: number): Promise<boolean> {
+    return this.q.keptAnswer.get(workerId, key, now) !== undefined;
   }
 
   async deleteExpiredKeys(now: number): Promise<number> {
