@@ -210,26 +210,46 @@ async function accept(worker: string, item: OutboxItem, record: PatientRecord | 
   for (const listener of [...acceptedListeners]) listener(item, record);
 }
 
-async function tryPreRegistration(held: SessionRecord, worker: string, item: PreRegistrationItem, myEra: number): Promise<Verdict> {
-  let imageId = item.imageId;
-  if (!imageId) {
-    const text = await (await openVault()).read(pictureName(worker, item.id)).catch(() => null);
-    if (text === null) return { kind: 'refused', reason: refusalReasons.pictureLost };
-    const uri = await pictureUriOf(text);
-    const upload = await requestImageUpload(held, uri, undefined, { idempotencyKey: item.uploadKey });
-    void forgetPicture(uri);
-    const failed = verdictOf(item, upload, 'upload');
-    if (failed || !upload.ok) return failed ?? { kind: 'later' };
-    imageId = upload.data._id;
-    // Signed out (or restarted) meanwhile: what the vault holds is no longer this run's to change.
-    if (myEra !== era) return { kind: 'later' };
-    const uploaded: PreRegistrationItem = { ...item, imageId };
-    // Kept before the record is posted: the picture is not sent again after a restart.
-    await store(worker, uploaded);
-    if (snapshot.worker === worker) replaceItem(uploaded);
+/** The backend's word for a record whose image it does not hold (never uploaded by this worker, or removed unused). */
+const UNKNOWN_IMAGE = 'unknown-image';
+
+/** The item kept in the vault and shown as it now stands. */
+async function keep(worker: string, item: PreRegistrationItem): Promise<void> {
+  await store(worker, item);
+  if (snapshot.worker === worker) replaceItem(item);
+}
+
+async function tryPreRegistration(held: SessionRecord, worker: string, first: PreRegistrationItem, myEra: number): Promise<Verdict> {
+  let item = first;
+  for (let upload = 0; ; upload++) {
+    let imageId = item.imageId;
+    if (!imageId) {
+      const text = await (await openVault()).read(pictureName(worker, item.id)).catch(() => null);
+      if (text === null) return { kind: 'refused', reason: refusalReasons.pictureLost };
+      const uri = await pictureUriOf(text);
+      const uploaded = await requestImageUpload(held, uri, undefined, { idempotencyKey: item.uploadKey });
+      void forgetPicture(uri);
+      const failed = verdictOf(item, uploaded, 'upload');
+      if (failed || !uploaded.ok) return failed ?? { kind: 'later' };
+      imageId = uploaded.data._id;
+      // Signed out (or restarted) meanwhile: what the vault holds is no longer this run's to change.
+      if (myEra !== era) return { kind: 'later' };
+      item = { ...item, imageId };
+      // Kept before the record is posted: the picture is not sent again after a restart.
+      await keep(worker, item);
+    }
+    const posted = await requestPreRegistration(held, { ...item.record, id_image: imageId }, { idempotencyKey: item.recordKey });
+    // The backend no longer holds the image (the record waited longer than it keeps unused
+    // ones): the kept picture goes again, under new keys, since the old ones hold the old
+    // answers. Once per try: a second refusal of a fresh image is the backend's last word.
+    if (!posted.ok && posted.status === 400 && posted.code === UNKNOWN_IMAGE && upload === 0) {
+      if (myEra !== era) return { kind: 'later' };
+      item = { ...item, imageId: undefined, uploadKey: newRandomKey(), recordKey: newRandomKey() };
+      await keep(worker, item);
+      continue;
+    }
+    return verdictOf(item, posted, 'record') ?? { kind: 'accepted' };
   }
-  const posted = await requestPreRegistration(held, { ...item.record, id_image: imageId }, { idempotencyKey: item.recordKey });
-  return verdictOf(item, posted, 'record') ?? { kind: 'accepted' };
 }
 
 async function tryLocation(held: SessionRecord, item: LocationItem): Promise<Verdict> {
@@ -453,7 +473,11 @@ export const outbox = {
     return item;
   },
 
-  /** A refused pre-registration corrected by the worker: back in line with new values (and picture). */
+  /**
+   * A refused pre-registration corrected by the worker: back in line with new values, and with
+   * the picture the correction showed (the kept one unless another is given), uploaded again:
+   * the image the backend took before may be the reason it refused, or gone by now.
+   */
   async requeue(id: string, record: PreRegistrationValues, pictureText: string | null): Promise<void> {
     const worker = snapshot.worker;
     const item = snapshot.items.find((held) => held.id === id);
@@ -463,9 +487,10 @@ export const outbox = {
       state: 'waiting',
       reason: undefined,
       record,
-      // Another body needs another key; an accepted image stays unless the picture changed.
+      // Another body needs another key, and so does the picture sent again.
       recordKey: newRandomKey(),
-      ...(pictureText !== null ? { imageId: undefined, uploadKey: newRandomKey() } : {}),
+      imageId: undefined,
+      uploadKey: newRandomKey(),
     };
     const vault = await openVault();
     if (pictureText !== null) await vault.write(pictureName(worker, id), pictureText);
