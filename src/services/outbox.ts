@@ -58,11 +58,24 @@ export interface LocationItem extends ItemBase {
 
 export type OutboxItem = PreRegistrationItem | LocationItem;
 
+/**
+ * A kept item that could not be read back: it failed the store's check (a changed byte, a
+ * record moved under another name, the key lost) or is not an item. It is never dropped in
+ * silence: shown, counted, and removed only when the worker discards it.
+ */
+export interface DamagedItem {
+  id: string;
+  /** When it was made, as its id tells (ids begin with it). */
+  createdAt: number;
+}
+
 export interface OutboxSnapshot {
   /** The worker whose items these are; null while nobody is signed in. */
   worker: string | null;
   /** Oldest first. */
   items: OutboxItem[];
+  /** The worker's kept items that cannot be read, oldest first. */
+  damaged: DamagedItem[];
   /** The item on its way now. */
   sending: string | null;
   /** When the backend last accepted an item of this worker. */
@@ -130,7 +143,7 @@ function verdictOf<T>(item: OutboxItem, result: Result<T>, step: 'upload' | 'rec
 
 type Listener = () => void;
 
-const EMPTY: OutboxSnapshot = { worker: null, items: [], sending: null, lastSentAt: null, paused: false };
+const EMPTY: OutboxSnapshot = { worker: null, items: [], damaged: [], sending: null, lastSentAt: null, paused: false };
 
 let snapshot: OutboxSnapshot = EMPTY;
 const listeners = new Set<Listener>();
@@ -167,26 +180,74 @@ function stampOf(id: string): number {
   return Number.isFinite(stamp) ? stamp : 0;
 }
 
-async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxItem[]; lastSentAt: number | null }> {
-  const items: OutboxItem[] = [];
-  for (const name of await vault.list(ITEMS + workerPart(worker))) {
-    try {
-      const text = await vault.read(name);
-      if (text !== null) items.push(JSON.parse(text) as OutboxItem);
-    } catch (error) {
-      // A record that fails its check cannot be sent; it stays in the vault for inspection.
-      debugLog.error('Outbox item unreadable', name, error);
-    }
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+// Typed as the values' own members: one added to the record must be added here too.
+const RECORD_MEMBERS = Object.keys({
+  name: true,
+  cpf: true,
+  postal_code: true,
+  public_place: true,
+  number: true,
+  neighborhood: true,
+  county: true,
+  state: true,
+} satisfies Record<keyof PreRegistrationValues, true>) as (keyof PreRegistrationValues)[];
+
+/** The item kept under `id`, or null when the text is not one (another item's, or no item at all). */
+function decodeItem(text: string, id: string): OutboxItem | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
   }
-  // Pictures whose item is gone (removed between the two writes) are removed too.
-  const ids = new Set(items.map((item) => item.id));
+  if (typeof value !== 'object' || value === null) return null;
+  const item = value as Record<string, unknown>;
+  if (item.id !== id || !isNumber(item.createdAt) || (item.state !== 'waiting' && item.state !== 'refused')) return null;
+  if (item.reason !== undefined && !isText(item.reason)) return null;
+  if (item.kind === 'pre-registration') {
+    const record = item.record as Record<string, unknown> | null;
+    if (typeof record !== 'object' || record === null || !RECORD_MEMBERS.every((member) => isText(record[member]))) return null;
+    if (!isText(item.uploadKey) || !isText(item.recordKey) || (item.imageId !== undefined && !isText(item.imageId))) return null;
+    return value as PreRegistrationItem;
+  }
+  if (item.kind === 'location') {
+    if (!isText(item.patientId) || !isText(item.patientName) || !isText(item.body) || !isText(item.key)) return null;
+    if (!isNumber(item.latitude) || !isNumber(item.longitude) || !isNumber(item.takenAt)) return null;
+    if (item.accuracy !== null && !isNumber(item.accuracy)) return null;
+    return value as LocationItem;
+  }
+  return null;
+}
+
+async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxItem[]; damaged: DamagedItem[]; lastSentAt: number | null }> {
+  const items: OutboxItem[] = [];
+  const damaged: DamagedItem[] = [];
+  for (const name of await vault.list(ITEMS + workerPart(worker))) {
+    const id = name.slice(name.lastIndexOf('/') + 1);
+    let text: string | null;
+    try {
+      text = await vault.read(name);
+    } catch (error) {
+      debugLog.error('Outbox item unreadable', name, error);
+      text = '';
+    }
+    if (text === null) continue; // removed meanwhile
+    const item = decodeItem(text, id);
+    if (item) items.push(item);
+    else damaged.push({ id, createdAt: stampOf(id) });
+  }
+  // Pictures whose item is gone (removed between the two writes) are removed too; a damaged
+  // item's picture stays with it until the worker discards it.
+  const ids = new Set([...items.map((item) => item.id), ...damaged.map((item) => item.id)]);
   for (const name of await vault.list(PICTURES + workerPart(worker))) {
     if (!ids.has(name.slice(name.lastIndexOf('/') + 1))) await vault.remove(name).catch(() => undefined);
   }
   items.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  for (const item of items) lastStamp = Math.max(lastStamp, stampOf(item.id));
+  for (const item of [...items, ...damaged]) lastStamp = Math.max(lastStamp, stampOf(item.id));
   const last = await vault.read(LAST_SENT + workerPart(worker)).catch(() => null);
-  return { items, lastSentAt: last === null ? null : Number(last) || null };
+  return { items, damaged, lastSentAt: last === null ? null : Number(last) || null };
 }
 
 const itemName = (worker: string, id: string) => ITEMS + workerPart(worker) + id;
@@ -383,7 +444,7 @@ export const outbox = {
         // Items queued while the list was loading stay.
         const loadedIds = new Set(loaded.items.map((item) => item.id));
         const items = [...loaded.items, ...snapshot.items.filter((item) => !loadedIds.has(item.id))].sort((a, b) => (a.id < b.id ? -1 : 1));
-        publish({ items, lastSentAt: loaded.lastSentAt });
+        publish({ items, damaged: loaded.damaged, lastSentAt: loaded.lastSentAt });
       } catch (error) {
         debugLog.error('Outbox not loaded', error);
         return;
@@ -505,7 +566,7 @@ export const outbox = {
     const vault = await openVault();
     await vault.remove(itemName(worker, id));
     await vault.remove(pictureName(worker, id));
-    publish({ items: snapshot.items.filter((item) => item.id !== id) });
+    publish({ items: snapshot.items.filter((item) => item.id !== id), damaged: snapshot.damaged.filter((item) => item.id !== id) });
   },
 
   /** The kept picture of a pre-registration, as base64 text. */
