@@ -9,6 +9,7 @@ import { debugLog } from '../platform/debugLog';
 import { isOffline as deviceOffline, onForeground, onNetworkBack } from '../platform/network';
 import { forgetPicture, pictureUriOf } from '../platform/picture';
 import { newRandomKey } from '../platform/randomKey';
+import { onOthersChanged, oneAtATime, tellOthers } from '../platform/senders';
 import { openVault } from '../platform/vault';
 import type { Vault } from '../platform/vault.types';
 import { locationBody, requestImageUpload, requestLocationUpdate, requestPreRegistration } from './api';
@@ -90,6 +91,8 @@ type Verdict = { kind: 'accepted'; record?: PatientRecord } | { kind: 'refused';
 export const FIRST_PAUSE_MS = 15_000;
 const LONGEST_PAUSE_MS = 5 * 60_000;
 const LONGEST_ASKED_MS = 86_400_000;
+/** A picture without its item this much older than its id says is left over from a write cut short. */
+const ORPHAN_PICTURE_MS = 3_600_000;
 
 // Vault names: ids and fixed words only, never patient text.
 const ITEMS = 'outbox/';
@@ -156,6 +159,9 @@ let pauseMs = FIRST_PAUSE_MS;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let lastStamp = 0;
 let unhook: (() => void) | null = null;
+let unhookOthers: (() => void) | null = null;
+/** Ids this copy of the app queued, in order: a reading of the store begun before one was written keeps it. */
+const queuedHere: string[] = [];
 /** Changes with every sign-in and sign-out, so that a late answer does not land in another worker's list. */
 let era = 0;
 
@@ -239,15 +245,35 @@ async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxI
     else damaged.push({ id, createdAt: stampOf(id) });
   }
   // Pictures whose item is gone (removed between the two writes) are removed too; a damaged
-  // item's picture stays with it until the worker discards it.
+  // item's picture stays with it until the worker discards it. Only old ones: another tab may
+  // be between the picture's write and its item's right now.
   const ids = new Set([...items.map((item) => item.id), ...damaged.map((item) => item.id)]);
   for (const name of await vault.list(PICTURES + workerPart(worker))) {
-    if (!ids.has(name.slice(name.lastIndexOf('/') + 1))) await vault.remove(name).catch(() => undefined);
+    const id = name.slice(name.lastIndexOf('/') + 1);
+    if (!ids.has(id) && stampOf(id) < Date.now() - ORPHAN_PICTURE_MS) await vault.remove(name).catch(() => undefined);
   }
   items.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   for (const item of [...items, ...damaged]) lastStamp = Math.max(lastStamp, stampOf(item.id));
   const last = await vault.read(LAST_SENT + workerPart(worker)).catch(() => null);
   return { items, damaged, lastSentAt: last === null ? null : Number(last) || null };
+}
+
+/** The name under which the worker's copies of the app (tabs, windows) take turns and tell each other. */
+const senderName = (worker: string) => `orvalens-outbox/${worker}`;
+
+/**
+ * The worker's items as the store now holds them: another tab may have sent, refused or queued
+ * some meanwhile. Items this tab queued while the store was read stay.
+ */
+async function refresh(worker: string, myEra: number): Promise<void> {
+  const mark = queuedHere.length;
+  const loaded = await loadItems(await openVault(), worker);
+  if (myEra !== era || snapshot.worker !== worker) return;
+  const loadedIds = new Set(loaded.items.map((item) => item.id));
+  const since = new Set(queuedHere.slice(mark));
+  const kept = snapshot.items.filter((item) => since.has(item.id) && !loadedIds.has(item.id));
+  const items = [...loaded.items, ...kept].sort((a, b) => (a.id < b.id ? -1 : 1));
+  publish({ items, damaged: loaded.damaged, lastSentAt: loaded.lastSentAt });
 }
 
 const itemName = (worker: string, id: string) => ITEMS + workerPart(worker) + id;
@@ -436,7 +462,14 @@ export const outbox = {
       timer = null;
       pauseMs = FIRST_PAUSE_MS;
       publish({ ...EMPTY, worker });
+      unhookOthers?.();
+      unhookOthers = null;
       if (!worker) return;
+      // Another tab of the same worker sent or queued something: show what the store holds now.
+      const listening = era;
+      unhookOthers = onOthersChanged(senderName(worker), () => {
+        refresh(worker, listening).catch((error: unknown) => debugLog.error('Outbox not read again', error));
+      });
       const myEra = era;
       try {
         const loaded = await loadItems(await openVault(), worker);
@@ -466,14 +499,26 @@ export const outbox = {
       again = true;
       return running;
     }
+    const worker = snapshot.worker;
+    if (!worker) return;
     running = (async () => {
       try {
-        do {
-          again = false;
-          await drainOnce();
-        } while (again);
+        // One sender per worker across tabs: a second tab waits its turn, then starts from what
+        // the first one left in the store, so it never sends (or refuses) an item already done.
+        const myEra = era;
+        await oneAtATime(senderName(worker), async () => {
+          do {
+            again = false;
+            if (myEra !== era) return;
+            await refresh(worker, myEra);
+            await drainOnce();
+          } while (again);
+        });
+      } catch (error) {
+        debugLog.error('Outbox run failed', error);
       } finally {
         running = null;
+        tellOthers(senderName(worker));
       }
     })();
     return running;
@@ -580,7 +625,9 @@ export const outbox = {
 };
 
 function added(worker: string, item: OutboxItem): void {
+  queuedHere.push(item.id);
   if (snapshot.worker === worker) publish({ items: [...snapshot.items, item] });
+  tellOthers(senderName(worker));
   void outbox.sendNow();
 }
 
@@ -591,6 +638,9 @@ export function restartOutboxForTests(): void {
   timer = null;
   unhook?.();
   unhook = null;
+  unhookOthers?.();
+  unhookOthers = null;
+  queuedHere.length = 0;
   session = null;
   running = null;
   again = false;
