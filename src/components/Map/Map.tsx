@@ -151,6 +151,7 @@ export function Map() {
         <LazyFilterMap
           dataList={combined}
           location={state.location}
+          watchedSinceReading={state.watchedSince}
           detailOf={pressed ?? undefined}
           onUploadDataList={uploadAllPatientInMap}
           onCloseModal={handleCloseList}
