@@ -207,7 +207,7 @@ function operatorTool(): (file: string, command: string) => string {
 }
 
 describe('an operator beside the live server (sqlite)', () => {
-  test('a reader and a .backup beside it, then SIGKILL: every acknowledged write is there after the restart', async () => {
+  test('a reader, a .backup and the user tool beside it, then SIGKILL: every acknowledged write is there after the restart', async () => {
     const dataDir = tempDir();
     const [worker] = await createWorkers(dataDir, 1, 'operator');
     const file = path.join(dataDir, DATABASE_FILE);
@@ -229,6 +229,13 @@ describe('an operator beside the live server (sqlite)', () => {
       sqlite(file, `.backup ${copy}`);
       await preRegister('Depois da Cópia');
       assert.equal(sqlite(file, 'SELECT count(*) FROM patients;').trim(), '2');
+      // The user tool opens and closes its own connection to the live database too.
+      const added = { email: 'operadora@example.com', password: 'senha-da-operadora-1' };
+      execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/user.ts', 'add', added.email, '--name', 'Operadora'], {
+        cwd: path.join(import.meta.dirname, '..'),
+        input: `${added.password}\n`,
+        env: { PATH: process.env.PATH, NODE_ENV: 'test', TEST_PASSWORD_HASH: 'cheap', DATA_DIR: dataDir },
+      });
       await preRegister('Depois da Leitura');
       const listed = new Set(allPatients(await getListing(server.api, headers)).map((p) => p.cpf));
       for (const cpf of written) assert.ok(listed.has(cpf), `patient ${cpf} is listed before the kill`);
@@ -238,6 +245,7 @@ describe('an operator beside the live server (sqlite)', () => {
       server = await spawnServer(dataDir);
       const after = new Set(allPatients(await getListing(server.api, headers)).map((p) => p.cpf));
       for (const cpf of written) assert.ok(after.has(cpf), `patient ${cpf} survived the kill`);
+      await signIn(server.api, added);
       assert.equal(sqlite(copy, 'SELECT count(*) FROM patients;').trim(), '1', 'the copy holds what was there when it was taken');
       assert.equal(sqlite(copy, 'PRAGMA integrity_check;').trim(), 'ok');
     } finally {
