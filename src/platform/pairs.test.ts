@@ -32,6 +32,7 @@ const halvesMatch = {
   mapView: same<Drift<typeof import('./mapView.native'), typeof import('./mapView.web')>>(),
   network: same<Drift<typeof import('./network.native'), typeof import('./network.web')>>(),
   picture: same<Drift<typeof import('./picture.native'), typeof import('./picture.web')>>(),
+  senders: same<Drift<typeof import('./senders.native'), typeof import('./senders.web')>>(),
   settings: same<Drift<typeof import('./settings.native'), typeof import('./settings.web')>>(),
   startup: same<Drift<typeof import('./startup.native'), typeof import('./startup.web')>>(),
   vault: same<Drift<typeof import('./vault.native'), typeof import('./vault.web')>>(),
