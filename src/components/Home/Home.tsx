@@ -50,7 +50,9 @@ function PendingButton({ count }: { count: number }) {
 /** The hub a signed-in worker lands on. */
 export function Home() {
   const { offline, supervisor } = useAuth();
-  const { items } = useOutbox();
+  const { items, damaged } = useOutbox();
+  // What cannot be read is counted too: it is the worker's, and only the worker may discard it.
+  const kept = items.length + damaged.length;
   return (
     <View style={styles.container}>
       {offline ? <ConnectionNotice text={OFFLINE_MODE_NOTICE} style={styles.notice} /> : null}
@@ -65,7 +67,7 @@ export function Home() {
         {/* Only for those the backend names supervisors; the panel's route checks again. */}
         {supervisor ? <HubButton icon="users" caption="Painel" target="/panel" /> : null}
       </View>
-      {items.length > 0 ? <PendingButton count={items.length} /> : null}
+      {kept > 0 ? <PendingButton count={kept} /> : null}
     </View>
   );
 }
