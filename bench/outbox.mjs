@@ -183,8 +183,8 @@ async function bundleOutbox(vaultDir) {
         name: 'phone-path',
         setup(on) {
           on.onResolve({ filter: /platform\/(network|picture|debugLog)$/ }, (args) => ({ path: `platform-${args.path.split('/').pop()}`, namespace: 'virtual' }));
-          // The phone's half of the store, as Metro picks it by its suffix.
-          on.onResolve({ filter: /platform\/vault$/ }, () => ({ path: join(root, 'src/platform/vault.native.ts') }));
+          // The phone's halves of the store and of the senders' turns, as Metro picks them by their suffix.
+          on.onResolve({ filter: /platform\/(vault|senders)$/ }, (args) => ({ path: join(root, `src/platform/${args.path.split('/').pop()}.native.ts`) }));
           on.onResolve({ filter: /^expo-(sqlite|secure-store|crypto|constants)$/ }, (args) => ({ path: args.path, namespace: 'virtual' }));
           on.onLoad({ filter: /.*/, namespace: 'virtual' }, (args) => ({ contents: virtual[args.path], loader: 'js', resolveDir: root }));
         },

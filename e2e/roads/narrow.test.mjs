@@ -82,9 +82,11 @@ test('at 320 x 568 the sign-in form, the hub and its tabs, the capture screen an
   await page.setViewportSize({ width: 360, height: 640 });
   await untilStill(page);
   const box = await page.getByTestId('picture-box').boundingBox();
-  assert.deepEqual([box.x, box.width, box.height], [0, 360, 208], `picture box at 360 wide: ${JSON.stringify(box)}`);
+  // To a hundredth of a pixel: layout may leave a float's last digits.
+  const px = (values) => values.map((value) => Math.round(value * 100) / 100);
+  assert.deepEqual(px([box.x, box.width, box.height]), [0, 360, 208], `picture box at 360 wide: ${JSON.stringify(box)}`);
   const submit = await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).boundingBox();
-  assert.deepEqual([submit.x, submit.width], [0, 360], `button at 360 wide: ${JSON.stringify(submit)}`);
+  assert.deepEqual(px([submit.x, submit.width]), [0, 360], `button at 360 wide: ${JSON.stringify(submit)}`);
   const name = await page.getByPlaceholder('Nome do paciente', { exact: true }).boundingBox();
   assert.ok(name.x >= 8 && name.x + name.width <= 352, `name field at 360 wide: ${JSON.stringify(name)}`);
   assert.deepEqual(await overflow(page), [], 'the form at 360 wide');

@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** A fixed word a client may act on, sent beside the message (which may change wording). */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'HttpError';

@@ -77,6 +77,8 @@ export interface Settings {
   unreferencedImageMs: number;
   /** How long a worker's Idempotency-Key is kept with its answer. */
   idempotencyKeyMs: number;
+  /** New Idempotency-Keys one worker may use in a day, then 429; a repeated key is not counted. */
+  keysPerWorkerPerDay: number;
   /** A location reading older than this (its `taken_at`) is refused. */
   readingMaxAgeMs: number;
   trustProxy: TrustProxy;
@@ -166,6 +168,28 @@ function tls(env: Env): Settings['tls'] {
 
 export const MIN_PASSWORD_LENGTH = 8;
 
+/**
+ * How long the app keeps a worker's unsent work (its `EXPO_PUBLIC_OFFLINE_DAYS`, 7 unless the
+ * app is built with another value, which `npm start` passes to both).
+ */
+const APP_OFFLINE_DAYS = 7;
+
+/**
+ * The backend keeps keys and not yet used images at least as long as the app keeps work it may
+ * still send with them: a retry after the key is gone would do the work twice, a record after
+ * its image is gone would be refused for ever.
+ */
+function outlivesTheApp(env: Env, name: string, hours: number): number {
+  const raw = text(env, 'EXPO_PUBLIC_OFFLINE_DAYS');
+  const appDays = raw !== undefined && Number(raw) > 0 ? Number(raw) : APP_OFFLINE_DAYS;
+  if (hours < appDays * 24) {
+    throw new SettingsError(
+      `${name} must be at least ${appDays * 24} hours, the ${appDays} days the app keeps unsent work (got "${hours}")`,
+    );
+  }
+  return hours * 3_600_000;
+}
+
 /** Reads every setting from the environment, with a safe default for each. */
 export function readSettings(env: Env = process.env): Settings {
   const testHash = testHashRefusal(env);
@@ -242,8 +266,9 @@ export function readSettings(env: Env = process.env): Settings {
     maxImagePixels: Math.round(
       number(env, 'UPLOAD_MAX_MEGAPIXELS', 40, (n) => n > 0, 'a positive number of megapixels') * 1_000_000,
     ),
-    unreferencedImageMs: number(env, 'UNREFERENCED_IMAGE_HOURS', 24, (n) => n > 0, 'a positive number of hours') * 3_600_000,
-    idempotencyKeyMs: number(env, 'IDEMPOTENCY_KEY_HOURS', 24, (n) => n > 0, 'a positive number of hours') * 3_600_000,
+    unreferencedImageMs: outlivesTheApp(env, 'UNREFERENCED_IMAGE_HOURS', number(env, 'UNREFERENCED_IMAGE_HOURS', 720, (n) => n > 0, 'a positive number of hours')),
+    idempotencyKeyMs: outlivesTheApp(env, 'IDEMPOTENCY_KEY_HOURS', number(env, 'IDEMPOTENCY_KEY_HOURS', 720, (n) => n > 0, 'a positive number of hours')),
+    keysPerWorkerPerDay: number(env, 'IDEMPOTENCY_KEYS_PER_WORKER_PER_DAY', 5000, wholeAtLeast(1), 'a positive whole number'),
     readingMaxAgeMs: number(env, 'LOCATION_READING_MAX_AGE_DAYS', 30, (n) => n > 0, 'a positive number of days') * 86_400_000,
     trustProxy: trustProxy(env),
     tls: tls(env),

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { imagesDir } from '../src/images/folders.ts';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
 import { openStore } from '../src/store/index.ts';
+import { DATABASE_FILE } from '../src/store/sqlite.ts';
 import {
   allPatients,
   authHeaders,
@@ -19,6 +21,7 @@ import {
   storeEnv,
   STORES,
   tempDir,
+  uploadedImageId,
   uploadImage,
 } from './helpers.ts';
 import { assertLogKeepsPatientData, assertLogKeepsSecrets, createWorkers, openDatabase, spawnServer, type ServerProcess } from './process.ts';
@@ -186,6 +189,65 @@ for (const kind of STORES) describe(`killed mid-write (${kind})`, () => {
       logs.push(last.output());
       assertLogKeepsSecrets(logs.join('\n'), [worker.password, session.authorization, session.id]);
       assertLogKeepsPatientData(logs.join('\n'), [...acked.patients].flat());
+    } finally {
+      await server.kill();
+    }
+  });
+});
+
+/**
+ * The sqlite3 program an operator runs beside a live server. The program itself, not the SQLite
+ * library of this process's packages: another process's connection closing is what could
+ * checkpoint and delete the server's WAL (better-sqlite3's build does not show it).
+ */
+function operatorTool(): (file: string, command: string) => string {
+  const cli = (process.env.PATH ?? '').split(':').map((d) => path.join(d, 'sqlite3')).find((f) => fs.existsSync(f));
+  assert.ok(cli, 'the sqlite3 program is installed (Debian: apt-get install sqlite3)');
+  return (file, command) => execFileSync(cli, [file, command], { encoding: 'utf8' });
+}
+
+describe('an operator beside the live server (sqlite)', () => {
+  test('a reader, a .backup and the user tool beside it, then SIGKILL: every acknowledged write is there after the restart', async () => {
+    const dataDir = tempDir();
+    const [worker] = await createWorkers(dataDir, 1, 'operator');
+    const file = path.join(dataDir, DATABASE_FILE);
+    const sqlite = operatorTool();
+    let server = await spawnServer(dataDir);
+    try {
+      const headers = authHeaders(await signIn(server.api, worker));
+      const written: string[] = [];
+      const preRegister = async (name: string) => {
+        const cpf = nextCpf();
+        const image = await uploadedImageId(server.api, headers);
+        const response = await postJson(`${server.api}/patients/pre`, preRegistration(image, { cpf, name }), headers);
+        assert.equal(response.status, 201);
+        written.push(cpf);
+      };
+      await preRegister('Antes da Cópia');
+      assert.equal(sqlite(file, 'SELECT count(*) FROM patients;').trim(), '1');
+      const copy = path.join(tempDir(), 'copy.sqlite');
+      sqlite(file, `.backup ${copy}`);
+      await preRegister('Depois da Cópia');
+      assert.equal(sqlite(file, 'SELECT count(*) FROM patients;').trim(), '2');
+      // The user tool opens and closes its own connection to the live database too.
+      const added = { email: 'operadora@example.com', password: 'senha-da-operadora-1' };
+      execFileSync(process.execPath, ['--import', 'tsx', 'src/cli/user.ts', 'add', added.email, '--name', 'Operadora'], {
+        cwd: path.join(import.meta.dirname, '..'),
+        input: `${added.password}\n`,
+        env: { PATH: process.env.PATH, NODE_ENV: 'test', TEST_PASSWORD_HASH: 'cheap', DATA_DIR: dataDir },
+      });
+      await preRegister('Depois da Leitura');
+      const listed = new Set(allPatients(await getListing(server.api, headers)).map((p) => p.cpf));
+      for (const cpf of written) assert.ok(listed.has(cpf), `patient ${cpf} is listed before the kill`);
+
+      await server.kill();
+      assert.equal((await server.exited).signal, 'SIGKILL');
+      server = await spawnServer(dataDir);
+      const after = new Set(allPatients(await getListing(server.api, headers)).map((p) => p.cpf));
+      for (const cpf of written) assert.ok(after.has(cpf), `patient ${cpf} survived the kill`);
+      await signIn(server.api, added);
+      assert.equal(sqlite(copy, 'SELECT count(*) FROM patients;').trim(), '1', 'the copy holds what was there when it was taken');
+      assert.equal(sqlite(copy, 'PRAGMA integrity_check;').trim(), 'ok');
     } finally {
       await server.kill();
     }

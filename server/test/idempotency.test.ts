@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
+import { readSettings } from '../src/settings.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import {
   addWorker,
@@ -246,8 +247,8 @@ for (const storeKind of STORES) describe(`Idempotency-Key (${storeKind})`, () =>
     assert.equal(await server.store.countPatients(), before);
   });
 
-  test('a key is kept for IDEMPOTENCY_KEY_HOURS (24 by default), then the same key is a new request', async () => {
-    assert.equal(server.settings.idempotencyKeyMs, 24 * 3_600_000);
+  test('a key is kept for IDEMPOTENCY_KEY_HOURS (720 by default), then the same key is a new request', async () => {
+    assert.equal(server.settings.idempotencyKeyMs, 720 * 3_600_000);
     const image = await uploadedImageId(server.api, headers);
     const created = (await (await postJson(`${server.api}/patients/pre`, preRegistration(image, { cpf: nextCpf() }), headers)).json()) as {
       _id: string;
@@ -258,21 +259,126 @@ for (const storeKind of STORES) describe(`Idempotency-Key (${storeKind})`, () =>
     const started = clock;
     try {
       assert.equal((await move()).status, 200);
-      clock = started + 24 * 3_600_000 - 1000;
+      clock = started + 720 * 3_600_000 - 1000;
       assert.equal((await move()).headers.get('idempotent-replayed'), 'true');
       assert.equal((await server.store.locationHistory(created._id)).length, 1);
-      clock = started + 24 * 3_600_000 + 1000;
+      clock = started + 720 * 3_600_000 + 1000;
       const fresh = await move();
       assert.equal(fresh.status, 200);
       assert.equal(fresh.headers.get('idempotent-replayed'), null);
       assert.equal((await server.store.locationHistory(created._id)).length, 2);
       // Expired keys are swept from the store.
-      clock += 25 * 3_600_000;
+      clock += 721 * 3_600_000;
       assert.ok((await server.store.deleteExpiredKeys(clock)) >= 1);
       assert.equal((await selectRows(server.store, 'SELECT count(*) AS n FROM idempotency_keys WHERE expires_at <= ?', [clock]))[0].n, 0);
     } finally {
       clock = Date.now();
     }
+  });
+});
+
+describe('how long keys and unused images are kept', () => {
+  test('30 days by default; a start with less than the app keeps unsent work is refused', () => {
+    const day = 86_400_000;
+    const defaults = readSettings({});
+    assert.equal(defaults.idempotencyKeyMs, 30 * day);
+    assert.equal(defaults.unreferencedImageMs, 30 * day);
+    assert.equal(defaults.keysPerWorkerPerDay, 5000);
+    const cases: [Record<string, string>, RegExp | null][] = [
+      [{ IDEMPOTENCY_KEY_HOURS: '24' }, /IDEMPOTENCY_KEY_HOURS must be at least 168 hours, the 7 days the app keeps unsent work/],
+      [{ UNREFERENCED_IMAGE_HOURS: '167' }, /UNREFERENCED_IMAGE_HOURS must be at least 168 hours/],
+      [{ IDEMPOTENCY_KEY_HOURS: '168', UNREFERENCED_IMAGE_HOURS: '168' }, null],
+      // The app built to keep work for longer: the backend's keys must follow.
+      [{ EXPO_PUBLIC_OFFLINE_DAYS: '14', IDEMPOTENCY_KEY_HOURS: '200' }, /IDEMPOTENCY_KEY_HOURS must be at least 336 hours, the 14 days/],
+      [{ EXPO_PUBLIC_OFFLINE_DAYS: '40' }, /must be at least 960 hours/],
+      [{ IDEMPOTENCY_KEYS_PER_WORKER_PER_DAY: '0' }, /IDEMPOTENCY_KEYS_PER_WORKER_PER_DAY must be a positive whole number/],
+    ];
+    for (const [env, refusal] of cases) {
+      if (refusal) assert.throws(() => readSettings(env), refusal, JSON.stringify(env));
+      else assert.doesNotThrow(() => readSettings(env), JSON.stringify(env));
+    }
+  });
+});
+
+for (const storeKind of STORES) describe(`kept keys and the limits (${storeKind})`, () => {
+  let server: TestServer;
+  let clock = Date.now();
+  const KEYS_PER_DAY = 4;
+
+  before(async () => {
+    server = await startServer({
+      store: storeKind,
+      now: () => clock,
+      env: { TOKEN_TTL_HOURS: '1000', IDEMPOTENCY_KEYS_PER_WORKER_PER_DAY: String(KEYS_PER_DAY), UPLOAD_RATE_LIMIT: '2', CPF_CONFLICTS_PER_DAY: '1' },
+    });
+  });
+  after(() => server.close());
+  const newWorker = async () => authHeaders(await signIn(server.api, await addWorker(server.store)));
+
+  test('past the day\'s new keys a worker gets 429 with Retry-After and nothing is done; a key sent again is still answered', async () => {
+    const headers = await newWorker();
+    const image = await uploadedImageId(server.api, headers);
+    const created = (await (await postJson(`${server.api}/patients/pre`, preRegistration(image, { cpf: nextCpf() }), headers)).json()) as { _id: string };
+    const url = `${server.api}/patients/location/${created._id}`;
+    const keys = Array.from({ length: KEYS_PER_DAY + 1 }, key);
+    const started = clock;
+    try {
+      for (let n = 0; n < KEYS_PER_DAY; n++) assert.equal((await putJson(url, { latitude: n, longitude: 1 }, withKey(headers, keys[n]))).status, 200);
+      const refused = await putJson(url, { latitude: 50, longitude: 1 }, withKey(headers, keys[KEYS_PER_DAY]));
+      assert.equal(refused.status, 429);
+      assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      assert.equal((await server.store.locationHistory(created._id)).length, KEYS_PER_DAY);
+      const again = await putJson(url, { latitude: 0, longitude: 1 }, withKey(headers, keys[0]));
+      assert.equal(again.status, 200);
+      assert.equal(again.headers.get('idempotent-replayed'), 'true');
+      // Requests without a key are not bounded by it, and another worker has its own count.
+      assert.equal((await putJson(url, { latitude: 60, longitude: 1 }, headers)).status, 200);
+      const other = await newWorker();
+      assert.equal((await putJson(url, { latitude: 61, longitude: 1 }, withKey(other, key()))).status, 200);
+      // The next day the refused key does the work.
+      clock = started + 86_400_000 + 1000;
+      const next = await putJson(url, { latitude: 50, longitude: 1 }, withKey(headers, keys[KEYS_PER_DAY]));
+      assert.equal(next.status, 200);
+      assert.equal(next.headers.get('idempotent-replayed'), null);
+    } finally {
+      clock = Date.now();
+    }
+  });
+
+  test('an upload sent again after the upload limit is used up gets its first 201, not 429', async () => {
+    const headers = await newWorker();
+    const k = key();
+    const picture = await photo(21);
+    const first = await uploadImage(server.api, withKey(headers, k), picture);
+    assert.equal(first.status, 201);
+    const firstBody = await first.text();
+    assert.equal((await uploadImage(server.api, headers, await photo(22))).status, 201);
+    assert.equal((await uploadImage(server.api, headers, await photo(23))).status, 429, 'the limit of 2 is used up');
+    const before = (await storedImageIds(server.store)).length;
+    for (let again = 0; again < 3; again++) {
+      const replay = await uploadImage(server.api, withKey(headers, k), picture);
+      assert.equal(replay.status, 201);
+      assert.equal(await replay.text(), firstBody);
+      assert.equal(replay.headers.get('idempotent-replayed'), 'true');
+    }
+    assert.equal((await storedImageIds(server.store)).length, before);
+    // Another picture under the same key is still told apart.
+    assert.equal((await uploadImage(server.api, withKey(headers, k), await photo(24))).status, 422);
+  });
+
+  test('a pre-registration sent again after the day\'s CPF conflicts are used up gets its first 201', async () => {
+    const headers = await newWorker();
+    const cpf = nextCpf();
+    const k = key();
+    const [one, two] = [await uploadedImageId(server.api, headers), await uploadedImageId(server.api, headers)];
+    const first = await postJson(`${server.api}/patients/pre`, preRegistration(one, { cpf }), withKey(headers, k));
+    assert.equal(first.status, 201);
+    const firstBody = await first.text();
+    assert.equal((await postJson(`${server.api}/patients/pre`, preRegistration(two, { cpf }), headers)).status, 409);
+    assert.equal((await postJson(`${server.api}/patients/pre`, preRegistration(two, { cpf: nextCpf() }), headers)).status, 429);
+    const replay = await postJson(`${server.api}/patients/pre`, preRegistration(one, { cpf }), withKey(headers, k));
+    assert.equal(replay.status, 201);
+    assert.equal(await replay.text(), firstBody);
   });
 });
 

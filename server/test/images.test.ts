@@ -16,6 +16,8 @@ import {
   preRegistration,
   signIn,
   startServer,
+  storeEnv,
+  STORES,
   tempDir,
   uploadedImageId,
   uploadImage,
@@ -205,11 +207,14 @@ describe('stored photos', () => {
       await server.close();
     }
   });
+});
 
-  test('images that no patient refers to are removed after a day, at start', async () => {
+for (const kind of STORES) describe(`unused images (${kind})`, () => {
+  test('images that no patient refers to are removed once UNREFERENCED_IMAGE_HOURS (30 days) old, at start', async () => {
     const dataDir = tempDir();
+    const env = await storeEnv(kind);
     let clock = Date.parse('2026-03-01T08:00:00Z');
-    let server = await startServer({ dataDir, now: () => clock });
+    let server = await startServer({ dataDir, env, now: () => clock });
     let used: string, unused: string, young: string;
     try {
       const headers = await signedIn(server);
@@ -221,14 +226,23 @@ describe('stored photos', () => {
     } finally {
       await server.close();
     }
-    clock += 23 * 3_600_000; // the first two are 25 h old, the last 23 h
-    server = await startServer({ dataDir, now: () => clock });
+    // A week without signal, well inside the window: nothing goes.
+    clock += 7 * 86_400_000;
+    server = await startServer({ dataDir, env, now: () => clock });
+    try {
+      for (const kept of [used, unused, young]) assert.ok(await server.store.hasImage(kept), kept);
+    } finally {
+      await server.close();
+    }
+    clock += 551 * 3_600_000; // the first two are 30 days and 1 h old, the last 29 days and 23 h
+    server = await startServer({ dataDir, env, now: () => clock });
     try {
       assert.equal(await server.store.hasImage(unused), false);
-      assert.equal(fs.existsSync(storedPath(server, unused)), false);
+      if (kind === 'sqlite') assert.equal(fs.existsSync(storedPath(server, unused)), false);
       for (const kept of [used, young]) {
         assert.ok(await server.store.hasImage(kept));
-        assert.ok(fs.existsSync(storedPath(server, kept)));
+        assert.ok(await server.store.readImage(kept));
+        if (kind === 'sqlite') assert.ok(fs.existsSync(storedPath(server, kept)));
       }
     } finally {
       await server.close();

@@ -45,7 +45,9 @@ for (const kind of STORES) describe(`what a pre-registration may name (${kind})`
       const theirImage = await uploadedImageId(server.api, theirs);
       const stolen = await post(mine, preRegistration(theirImage, { cpf: CPFS[0] }));
       assert.equal(stolen.status, 400);
-      assert.match(((await stolen.json()) as { message: string }).message, /not an image this worker uploaded/);
+      const refusal = (await stolen.json()) as { message: string; code?: string };
+      assert.match(refusal.message, /not an image this worker uploaded/);
+      assert.equal(refusal.code, 'unknown-image');
 
       const myImage = await uploadedImageId(server.api, mine);
       assert.equal((await post(mine, preRegistration(myImage, { cpf: CPFS[1] }))).status, 201);

@@ -70,11 +70,25 @@ function retryAfterOf(value: unknown): number | undefined {
   return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
 }
 
+/** A refusal's fixed word: short lower-case letters and dashes only, never free text. */
+function codeOf(data: unknown): string | undefined {
+  const code = typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^[a-z-]{1,40}$/.test(code) ? code : undefined;
+}
+
 function failureOf(axios: AxiosStatic | undefined, error: unknown, request: string): Failure {
   if (axios?.isAxiosError(error)) {
     if (error.response) {
       const retryAfterMs = retryAfterOf(error.response.headers?.['retry-after']);
-      return { ok: false, kind: 'status', status: error.response.status, request, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) };
+      const code = codeOf(error.response.data);
+      return {
+        ok: false,
+        kind: 'status',
+        status: error.response.status,
+        request,
+        ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+        ...(code === undefined ? {} : { code }),
+      };
     }
     if (error.code === axios.AxiosError.ECONNABORTED || error.code === axios.AxiosError.ETIMEDOUT) {
       return { ok: false, kind: 'timeout', request };

@@ -1,5 +1,7 @@
 // The outbox against the reference backend, through a proxy that loses requests and answers:
 // what the worker queued ends on the backend exactly once, or refused, and never lost.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -13,7 +15,7 @@ import { jpegBytes } from '../testing/pictures';
 import { fakeVault } from '../testing/vaultDouble';
 import { locationBody, requestLocationUpdate, requestSession, requestSignOut, requestSpatialControl } from './api';
 import { config } from './config';
-import { FIRST_PAUSE_MS, outbox, pauseAfter, restartOutboxForTests, workerOf, type OutboxItem, type PreRegistrationValues } from './outbox';
+import { FIRST_PAUSE_MS, outbox, pauseAfter, restartOutboxForTests, workerOf, type OutboxItem, type PreRegistrationItem, type PreRegistrationValues } from './outbox';
 import { updateLocation } from './locationUpdate';
 import type { PatientRecord, SessionRecord } from './records';
 import { dataOf } from '../testing/results';
@@ -456,6 +458,93 @@ describe('the sending rules', () => {
     expect(refusedBefore).not.toHaveBeenCalled();
     // The first worker's item waits on the phone, still waiting, for that worker's next session.
     expect(JSON.parse(fakeVault.records.get(`outbox/${workerOf(expired)}/${earlier.id}`) as string)).toMatchObject({ state: 'waiting' });
+  });
+});
+
+describe('the kept picture', () => {
+  // A backend that forgets unused images within seconds (its start allows it only for an app
+  // that keeps unsent work as briefly), started again on the same folder and port: its sweep
+  // runs at start.
+  const FORGETS = { EXPO_PUBLIC_OFFLINE_DAYS: '0.00001', UNREFERENCED_IMAGE_HOURS: '0.0003' };
+  let forgetful: Backend;
+  let forgetfulProxy: LossyProxy;
+  let dataDir: string;
+  const forgetfulDatabase = () => new Database(path.join(dataDir, 'orvalens.sqlite'), { readonly: true, fileMustExist: true });
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalens-outbox-'));
+    forgetful = await startBackend({ ...FORGETS, SEED_PATIENTS: '0' }, { dataDir });
+    forgetfulProxy = await startLossyProxy(forgetful.rootUrl);
+  }, 60000);
+  afterAll(async () => {
+    await forgetfulProxy?.close();
+    await forgetful?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('is uploaded again under a new key when the backend no longer holds the image the record names', async () => {
+    config.apiUrl = `${forgetfulProxy.url}/api`;
+    forgetfulProxy.seen.length = 0;
+    const session = await forgetful.signIn();
+    const cpf = freshCpf();
+    // The picture goes through; the record never reaches the backend, and then there is no signal.
+    forgetfulProxy.fateOf = (request) => (request.url.startsWith('/api/patients/pre') ? 'drop-request' : 'pass');
+    await outbox.queuePreRegistration(session, values(cpf, 'Esperou Demais'), picture('forgotten'));
+    await outbox.useSession(session, jest.fn());
+    const [waiting] = outbox.snapshot().items as PreRegistrationItem[];
+    expect(waiting).toEqual(expect.objectContaining({ state: 'waiting', imageId: expect.any(String) }));
+    const firstImage = waiting.imageId!;
+
+    // Longer than the backend keeps an unused image; its next start sweeps it.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await forgetful.stop();
+    forgetful = await startBackend(FORGETS, { dataDir, port: forgetful.port });
+    const db = forgetfulDatabase();
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM images WHERE id = ?').get(firstImage)).toEqual({ n: 0 });
+      forgetfulProxy.fateOf = () => 'pass';
+      await sendUntilSettled();
+
+      expect(outbox.snapshot().items).toEqual([]);
+      const stored = db.prepare('SELECT id_image FROM patients WHERE cpf = ?').all(cpf) as { id_image: string }[];
+      expect(stored).toHaveLength(1);
+      expect(stored[0].id_image).not.toBe(firstImage);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM images WHERE id = ?').get(stored[0].id_image)).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
+    const sent = forgetfulProxy.seen.filter(isOutboxRequest).map((request) => [request.url.split('/')[2], request.headers['idempotency-key']]);
+    const uploads = sent.filter(([route]) => route === 'upload');
+    const records = sent.filter(([route]) => route === 'patients');
+    expect(uploads).toHaveLength(2);
+    expect(new Set(uploads.map(([, k]) => k)).size).toBe(2);
+    // The dropped try, the one told the image is unknown, and the one with the new image.
+    expect(records).toHaveLength(3);
+    expect(records[2][1]).not.toBe(records[1][1]);
+    // Once accepted, the picture is gone from the phone too.
+    expect([...fakeVault.records.keys()].filter((name) => /^outbox(-picture)?\//.test(name))).toEqual([]);
+  }, 60000);
+
+  it('"Corrigir" sends the picture it shows again, not the image the backend took before', async () => {
+    const session = await backend.signIn();
+    const taken = seeded.find((record) => typeof record.cpf === 'string' && record.cpf.length > 0)!;
+    const refused = await outbox.queuePreRegistration(session, values(taken.cpf as string, 'Corrigido'), picture('shown'));
+    await outbox.useSession(session, jest.fn());
+    await sendUntilSettled();
+    const [held] = outbox.snapshot().items as PreRegistrationItem[];
+    expect(held).toEqual(expect.objectContaining({ id: refused.id, state: 'refused', refusal: { code: 'duplicate-cpf' }, imageId: expect.any(String) }));
+    const cpf = freshCpf();
+    proxy.seen.length = 0;
+
+    await outbox.requeue(refused.id, values(cpf, 'Corrigido'), null);
+    await sendUntilSettled();
+
+    expect(outbox.snapshot().items).toEqual([]);
+    const uploads = proxy.seen.filter((request) => isOutboxRequest(request) && request.url.startsWith('/api/upload/'));
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].headers['idempotency-key']).not.toBe(held.uploadKey);
+    const [patient] = database.prepare('SELECT id_image FROM patients WHERE cpf = ?').all(cpf) as { id_image: string }[];
+    expect(patient.id_image).not.toBe(held.imageId);
   });
 });
 

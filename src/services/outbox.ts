@@ -9,6 +9,7 @@ import { debugLog } from '../platform/debugLog';
 import { isOffline as deviceOffline, onForeground, onNetworkBack } from '../platform/network';
 import { forgetPicture, pictureUriOf } from '../platform/picture';
 import { newRandomKey } from '../platform/randomKey';
+import { onOthersChanged, oneAtATime, tellOthers } from '../platform/senders';
 import { openVault } from '../platform/vault';
 import type { Vault } from '../platform/vault.types';
 import { locationBody, requestImageUpload, requestLocationUpdate, requestPreRegistration } from './api';
@@ -48,10 +49,10 @@ export interface Refusal {
 const FORMAT = 2;
 
 interface ItemBase {
-  format: typeof FORMAT;
   id: string;
   /** Milliseconds since the epoch when the worker made it. */
   createdAt: number;
+  format: typeof FORMAT;
   state: OutboxState;
   refusal?: Refusal;
   /** The refusal of an item kept in format 1: the sentence the app showed then, shown as it was. */
@@ -87,11 +88,24 @@ export interface LocationItem extends ItemBase {
 
 export type OutboxItem = PreRegistrationItem | LocationItem;
 
+/**
+ * A kept item that could not be read back: it failed the store's check (a changed byte, a
+ * record moved under another name, the key lost) or is not an item. It is never dropped in
+ * silence: shown, counted, and removed only when the worker discards it.
+ */
+export interface DamagedItem {
+  id: string;
+  /** When it was made, as its id tells (ids begin with it). */
+  createdAt: number;
+}
+
 export interface OutboxSnapshot {
   /** The worker whose items these are; null while nobody is signed in. */
   worker: string | null;
   /** Oldest first. */
   items: OutboxItem[];
+  /** The worker's kept items that cannot be read, oldest first. */
+  damaged: DamagedItem[];
   /** The item on its way now. */
   sending: string | null;
   /** When the backend last accepted an item of this worker. */
@@ -106,6 +120,8 @@ type Verdict = { kind: 'accepted'; record?: PatientRecord } | { kind: 'refused';
 export const FIRST_PAUSE_MS = 15_000;
 const LONGEST_PAUSE_MS = 5 * 60_000;
 const LONGEST_ASKED_MS = 86_400_000;
+/** A picture without its item this much older than its id says is left over from a write cut short. */
+const ORPHAN_PICTURE_MS = 3_600_000;
 
 // Vault names: ids and fixed words only, never patient text.
 const ITEMS = 'outbox/';
@@ -148,7 +164,7 @@ function verdictOf<T>(item: OutboxItem, result: Result<T>, step: 'upload' | 'rec
 
 type Listener = () => void;
 
-const EMPTY: OutboxSnapshot = { worker: null, items: [], sending: null, lastSentAt: null, paused: false };
+const EMPTY: OutboxSnapshot = { worker: null, items: [], damaged: [], sending: null, lastSentAt: null, paused: false };
 
 let snapshot: OutboxSnapshot = EMPTY;
 const listeners = new Set<Listener>();
@@ -161,6 +177,9 @@ let pauseMs = FIRST_PAUSE_MS;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let lastStamp = 0;
 let unhook: (() => void) | null = null;
+let unhookOthers: (() => void) | null = null;
+/** Ids this copy of the app queued, in order: a reading of the store begun before one was written keeps it. */
+const queuedHere: string[] = [];
 /** Changes with every sign-in and sign-out, so that a late answer does not land in another worker's list. */
 let era = 0;
 
@@ -185,39 +204,115 @@ function stampOf(id: string): number {
   return Number.isFinite(stamp) ? stamp : 0;
 }
 
-async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxItem[]; lastSentAt: number | null }> {
-  const items: OutboxItem[] = [];
-  for (const name of await vault.list(ITEMS + workerPart(worker))) {
-    try {
-      const text = await vault.read(name);
-      const item = text === null ? null : itemOf(JSON.parse(text) as KeptItem);
-      if (item) items.push(item);
-      else if (text !== null) debugLog.error('Outbox item of a later format left as it is', name);
-    } catch (error) {
-      // A record that fails its check cannot be sent; it stays in the vault for inspection.
-      debugLog.error('Outbox item unreadable', name, error);
-    }
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+// Typed as the values' own members: one added to the record must be added here too.
+const RECORD_MEMBERS = Object.keys({
+  name: true,
+  cpf: true,
+  postal_code: true,
+  public_place: true,
+  number: true,
+  neighborhood: true,
+  county: true,
+  state: true,
+} satisfies Record<keyof PreRegistrationValues, true>) as (keyof PreRegistrationValues)[];
+
+const REFUSAL_CODES: readonly RefusalCode[] = ['duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'other'];
+
+/** A kept item of a format newer than this app knows: left untouched for an update, not shown. */
+const LATER_FORMAT = 'later-format';
+
+/**
+ * The item kept under `id` in today's form, or null when the text is not one (another item's, or
+ * no item at all). An item of format 1 keeps its refusal as the sentence the app showed then.
+ */
+function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
   }
-  // Pictures whose item is gone (removed between the two writes) are removed too.
-  const ids = new Set(items.map((item) => item.id));
-  for (const name of await vault.list(PICTURES + workerPart(worker))) {
-    if (!ids.has(name.slice(name.lastIndexOf('/') + 1))) await vault.remove(name).catch(() => undefined);
+  if (typeof value !== 'object' || value === null) return null;
+  const item = value as Record<string, unknown>;
+  if (item.id !== id || !isNumber(item.createdAt) || (item.state !== 'waiting' && item.state !== 'refused')) return null;
+  if (item.format !== undefined && item.format !== FORMAT) return isNumber(item.format) && item.format > FORMAT ? LATER_FORMAT : null;
+  if (item.format === undefined) {
+    // Format 1: the refusal as a sentence.
+    if (item.reason !== undefined && !isText(item.reason)) return null;
+    if (item.reason !== undefined) item.reasonText = item.reason;
+    delete item.reason;
+    item.format = FORMAT;
+  } else {
+    const refusal = item.refusal as Record<string, unknown> | undefined;
+    if (refusal !== undefined && (typeof refusal !== 'object' || refusal === null || !REFUSAL_CODES.includes(refusal.code as RefusalCode))) return null;
+    if (refusal !== undefined && refusal.status !== undefined && !isNumber(refusal.status)) return null;
+    if (item.reasonText !== undefined && !isText(item.reasonText)) return null;
   }
-  items.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  for (const item of items) lastStamp = Math.max(lastStamp, stampOf(item.id));
-  const last = await vault.read(LAST_SENT + workerPart(worker)).catch(() => null);
-  return { items, lastSentAt: last === null ? null : Number(last) || null };
+  if (item.kind === 'pre-registration') {
+    const record = item.record as Record<string, unknown> | null;
+    if (typeof record !== 'object' || record === null || !RECORD_MEMBERS.every((member) => isText(record[member]))) return null;
+    if (!isText(item.uploadKey) || !isText(item.recordKey) || (item.imageId !== undefined && !isText(item.imageId))) return null;
+    return value as PreRegistrationItem;
+  }
+  if (item.kind === 'location') {
+    if (!isText(item.patientId) || !isText(item.patientName) || !isText(item.body) || !isText(item.key)) return null;
+    if (!isNumber(item.latitude) || !isNumber(item.longitude) || !isNumber(item.takenAt)) return null;
+    if (item.accuracy !== null && !isNumber(item.accuracy)) return null;
+    return value as LocationItem;
+  }
+  return null;
 }
 
-/** An item as the vault holds it, in the form this app or an older one wrote. */
-type KeptItem = { format?: number; reason?: string } & Record<string, unknown>;
+async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxItem[]; damaged: DamagedItem[]; lastSentAt: number | null }> {
+  const items: OutboxItem[] = [];
+  const damaged: DamagedItem[] = [];
+  for (const name of await vault.list(ITEMS + workerPart(worker))) {
+    const id = name.slice(name.lastIndexOf('/') + 1);
+    let text: string | null;
+    try {
+      text = await vault.read(name);
+    } catch (error) {
+      debugLog.error('Outbox item unreadable', name, error);
+      text = '';
+    }
+    if (text === null) continue; // removed meanwhile
+    const item = decodeItem(text, id);
+    if (item === LATER_FORMAT) debugLog.error('Outbox item of a later format left as it is', name);
+    else if (item) items.push(item);
+    else damaged.push({ id, createdAt: stampOf(id) });
+  }
+  // Pictures whose item is gone (removed between the two writes) are removed too; a damaged
+  // item's picture stays with it until the worker discards it. Only old ones: another tab may
+  // be between the picture's write and its item's right now.
+  const ids = new Set([...items.map((item) => item.id), ...damaged.map((item) => item.id)]);
+  for (const name of await vault.list(PICTURES + workerPart(worker))) {
+    const id = name.slice(name.lastIndexOf('/') + 1);
+    if (!ids.has(id) && stampOf(id) < Date.now() - ORPHAN_PICTURE_MS) await vault.remove(name).catch(() => undefined);
+  }
+  items.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  for (const item of [...items, ...damaged]) lastStamp = Math.max(lastStamp, stampOf(item.id));
+  const last = await vault.read(LAST_SENT + workerPart(worker)).catch(() => null);
+  return { items, damaged, lastSentAt: last === null ? null : Number(last) || null };
+}
 
-/** The item in today's form; null for a form newer than this app knows (kept untouched for an update). */
-function itemOf(kept: KeptItem): OutboxItem | null {
-  if (kept.format === FORMAT) return kept as unknown as OutboxItem;
-  if (kept.format !== undefined) return null;
-  const { reason, ...rest } = kept;
-  return { ...rest, format: FORMAT, ...(reason !== undefined ? { reasonText: reason } : {}) } as unknown as OutboxItem;
+/** The name under which the worker's copies of the app (tabs, windows) take turns and tell each other. */
+const senderName = (worker: string) => `orvalens-outbox/${worker}`;
+
+/**
+ * The worker's items as the store now holds them: another tab may have sent, refused or queued
+ * some meanwhile. Items this tab queued while the store was read stay.
+ */
+async function refresh(worker: string, myEra: number): Promise<void> {
+  const mark = queuedHere.length;
+  const loaded = await loadItems(await openVault(), worker);
+  if (myEra !== era || snapshot.worker !== worker) return;
+  const loadedIds = new Set(loaded.items.map((item) => item.id));
+  const since = new Set(queuedHere.slice(mark));
+  const kept = snapshot.items.filter((item) => since.has(item.id) && !loadedIds.has(item.id));
+  const items = [...loaded.items, ...kept].sort((a, b) => (a.id < b.id ? -1 : 1));
+  publish({ items, damaged: loaded.damaged, lastSentAt: loaded.lastSentAt });
 }
 
 const itemName = (worker: string, id: string) => ITEMS + workerPart(worker) + id;
@@ -241,26 +336,46 @@ async function accept(worker: string, item: OutboxItem, record: PatientRecord | 
   for (const listener of [...acceptedListeners]) listener(item, record);
 }
 
-async function tryPreRegistration(held: SessionRecord, worker: string, item: PreRegistrationItem, myEra: number): Promise<Verdict> {
-  let imageId = item.imageId;
-  if (!imageId) {
-    const text = await (await openVault()).read(pictureName(worker, item.id)).catch(() => null);
-    if (text === null) return { kind: 'refused', refusal: { code: 'image-gone' } };
-    const uri = await pictureUriOf(text);
-    const upload = await requestImageUpload(held, uri, undefined, { idempotencyKey: item.uploadKey });
-    void forgetPicture(uri);
-    const failed = verdictOf(item, upload, 'upload');
-    if (failed || !upload.ok) return failed ?? { kind: 'later' };
-    imageId = upload.data._id;
-    // Signed out (or restarted) meanwhile: what the vault holds is no longer this run's to change.
-    if (myEra !== era) return { kind: 'later' };
-    const uploaded: PreRegistrationItem = { ...item, imageId };
-    // Kept before the record is posted: the picture is not sent again after a restart.
-    await store(worker, uploaded);
-    if (snapshot.worker === worker) replaceItem(uploaded);
+/** The backend's word for a record whose image it does not hold (never uploaded by this worker, or removed unused). */
+const UNKNOWN_IMAGE = 'unknown-image';
+
+/** The item kept in the vault and shown as it now stands. */
+async function keep(worker: string, item: PreRegistrationItem): Promise<void> {
+  await store(worker, item);
+  if (snapshot.worker === worker) replaceItem(item);
+}
+
+async function tryPreRegistration(held: SessionRecord, worker: string, first: PreRegistrationItem, myEra: number): Promise<Verdict> {
+  let item = first;
+  for (let upload = 0; ; upload++) {
+    let imageId = item.imageId;
+    if (!imageId) {
+      const text = await (await openVault()).read(pictureName(worker, item.id)).catch(() => null);
+      if (text === null) return { kind: 'refused', refusal: { code: 'image-gone' } };
+      const uri = await pictureUriOf(text);
+      const uploaded = await requestImageUpload(held, uri, undefined, { idempotencyKey: item.uploadKey });
+      void forgetPicture(uri);
+      const failed = verdictOf(item, uploaded, 'upload');
+      if (failed || !uploaded.ok) return failed ?? { kind: 'later' };
+      imageId = uploaded.data._id;
+      // Signed out (or restarted) meanwhile: what the vault holds is no longer this run's to change.
+      if (myEra !== era) return { kind: 'later' };
+      item = { ...item, imageId };
+      // Kept before the record is posted: the picture is not sent again after a restart.
+      await keep(worker, item);
+    }
+    const posted = await requestPreRegistration(held, { ...item.record, id_image: imageId }, { idempotencyKey: item.recordKey });
+    // The backend no longer holds the image (the record waited longer than it keeps unused
+    // ones): the kept picture goes again, under new keys, since the old ones hold the old
+    // answers. Once per try: a second refusal of a fresh image is the backend's last word.
+    if (!posted.ok && posted.status === 400 && posted.code === UNKNOWN_IMAGE && upload === 0) {
+      if (myEra !== era) return { kind: 'later' };
+      item = { ...item, imageId: undefined, uploadKey: newRandomKey(), recordKey: newRandomKey() };
+      await keep(worker, item);
+      continue;
+    }
+    return verdictOf(item, posted, 'record') ?? { kind: 'accepted' };
   }
-  const posted = await requestPreRegistration(held, { ...item.record, id_image: imageId }, { idempotencyKey: item.recordKey });
-  return verdictOf(item, posted, 'record') ?? { kind: 'accepted' };
 }
 
 async function tryLocation(held: SessionRecord, item: LocationItem): Promise<Verdict> {
@@ -386,7 +501,14 @@ export const outbox = {
       timer = null;
       pauseMs = FIRST_PAUSE_MS;
       publish({ ...EMPTY, worker });
+      unhookOthers?.();
+      unhookOthers = null;
       if (!worker) return;
+      // Another tab of the same worker sent or queued something: show what the store holds now.
+      const listening = era;
+      unhookOthers = onOthersChanged(senderName(worker), () => {
+        refresh(worker, listening).catch((error: unknown) => debugLog.error('Outbox not read again', error));
+      });
       const myEra = era;
       try {
         const loaded = await loadItems(await openVault(), worker);
@@ -394,7 +516,7 @@ export const outbox = {
         // Items queued while the list was loading stay.
         const loadedIds = new Set(loaded.items.map((item) => item.id));
         const items = [...loaded.items, ...snapshot.items.filter((item) => !loadedIds.has(item.id))].sort((a, b) => (a.id < b.id ? -1 : 1));
-        publish({ items, lastSentAt: loaded.lastSentAt });
+        publish({ items, damaged: loaded.damaged, lastSentAt: loaded.lastSentAt });
       } catch (error) {
         debugLog.error('Outbox not loaded', error);
         return;
@@ -416,14 +538,26 @@ export const outbox = {
       again = true;
       return running;
     }
+    const worker = snapshot.worker;
+    if (!worker) return;
     running = (async () => {
       try {
-        do {
-          again = false;
-          await drainOnce();
-        } while (again);
+        // One sender per worker across tabs: a second tab waits its turn, then starts from what
+        // the first one left in the store, so it never sends (or refuses) an item already done.
+        const myEra = era;
+        await oneAtATime(senderName(worker), async () => {
+          do {
+            again = false;
+            if (myEra !== era) return;
+            await refresh(worker, myEra);
+            await drainOnce();
+          } while (again);
+        });
+      } catch (error) {
+        debugLog.error('Outbox run failed', error);
       } finally {
         running = null;
+        tellOthers(senderName(worker));
       }
     })();
     return running;
@@ -486,7 +620,11 @@ export const outbox = {
     return item;
   },
 
-  /** A refused pre-registration corrected by the worker: back in line with new values (and picture). */
+  /**
+   * A refused pre-registration corrected by the worker: back in line with new values, and with
+   * the picture the correction showed (the kept one unless another is given), uploaded again:
+   * the image the backend took before may be the reason it refused, or gone by now.
+   */
   async requeue(id: string, record: PreRegistrationValues, pictureText: string | null): Promise<void> {
     const worker = snapshot.worker;
     const item = snapshot.items.find((held) => held.id === id);
@@ -497,9 +635,10 @@ export const outbox = {
       refusal: undefined,
       reasonText: undefined,
       record,
-      // Another body needs another key; an accepted image stays unless the picture changed.
+      // Another body needs another key, and so does the picture sent again.
       recordKey: newRandomKey(),
-      ...(pictureText !== null ? { imageId: undefined, uploadKey: newRandomKey() } : {}),
+      imageId: undefined,
+      uploadKey: newRandomKey(),
     };
     const vault = await openVault();
     if (pictureText !== null) await vault.write(pictureName(worker, id), pictureText);
@@ -514,7 +653,7 @@ export const outbox = {
     const vault = await openVault();
     await vault.remove(itemName(worker, id));
     await vault.remove(pictureName(worker, id));
-    publish({ items: snapshot.items.filter((item) => item.id !== id) });
+    publish({ items: snapshot.items.filter((item) => item.id !== id), damaged: snapshot.damaged.filter((item) => item.id !== id) });
   },
 
   /** The kept picture of a pre-registration, as base64 text. */
@@ -528,7 +667,9 @@ export const outbox = {
 };
 
 function added(worker: string, item: OutboxItem): void {
+  queuedHere.push(item.id);
   if (snapshot.worker === worker) publish({ items: [...snapshot.items, item] });
+  tellOthers(senderName(worker));
   void outbox.sendNow();
 }
 
@@ -539,6 +680,9 @@ export function restartOutboxForTests(): void {
   timer = null;
   unhook?.();
   unhook = null;
+  unhookOthers?.();
+  unhookOthers = null;
+  queuedHere.length = 0;
   session = null;
   running = null;
   again = false;

@@ -10,6 +10,8 @@ export interface Failure {
   status?: number;
   /** How long the backend asked to wait before the next try (Retry-After of a 429 or 503). */
   retryAfterMs?: number;
+  /** The backend's fixed word for the refusal (`code` of its error answer), when it gave one. */
+  code?: string;
   /**
    * Method and path, for the debug log. Nothing that was sent travels with a failure:
    * no body, no headers, so no password and no session credentials.

@@ -14,22 +14,27 @@ export interface Backend {
   email: string;
   password: string;
   dataDir: string;
+  port: number;
   /** Signs the demo worker in over HTTP. */
   signIn: () => Promise<SessionRecord>;
   stop: () => Promise<void>;
 }
 
-/** Starts the reference backend on a free loopback port with a fresh data folder and seeded demo data. */
-export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+/**
+ * Starts the reference backend on a free loopback port with a fresh data folder and seeded demo
+ * data; with `dataDir` and `port`, the same backend again after a stop (a restart).
+ */
+export async function startBackend(env: Record<string, string> = {}, again: { dataDir?: string; port?: number } = {}): Promise<Backend> {
   const email = 'agente@orvalens.dev';
   const password = 'senha-de-teste-123';
-  const server = await startServer({ env: { DEMO_EMAIL: email, DEMO_PASSWORD: password, ...env } });
+  const server = await startServer({ env: { DEMO_EMAIL: email, DEMO_PASSWORD: password, ...env }, ...again });
   return {
     apiUrl: server.apiUrl,
     rootUrl: server.url,
     email,
     password,
     dataDir: server.dataDir,
+    port: server.port,
     signIn: async () => {
       const response = await axios.post(`${server.apiUrl}/session`, { email, password });
       return response.data as SessionRecord;

@@ -10,9 +10,12 @@ export const fakeVault = {
   /** When set, openVault rejects with it (a browser without a safe store). */
   openFailure: null as Error | null,
   writes: 0,
+  /** Names whose read rejects, as a record that fails its check does. */
+  unreadable: new Set<string>(),
 
   reset() {
     this.records.clear();
+    this.unreadable.clear();
     this.failure = null;
     this.openFailure = null;
     this.writes = 0;
@@ -21,6 +24,7 @@ export const fakeVault = {
 
 const vault: Vault = {
   async read(name) {
+    if (fakeVault.unreadable.has(name) && fakeVault.records.has(name)) throw new Error(`vault record ${name} failed its check`);
     return fakeVault.records.get(name) ?? null;
   },
   async write(name, text) {

@@ -42,6 +42,7 @@ export const errorAnswers = fp(async (app: FastifyInstance) => {
     // Parse errors quote the body, which may hold a password: log the code only.
     const quotesBody = error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError;
     request.log.info({ code: error.code, statusCode: shown, ...(quotesBody ? {} : { reason: error.message }) }, 'request refused');
-    return reply.code(shown).send({ message: clientMessage(error) });
+    const code = error instanceof HttpError && error.code ? { code: error.code } : {};
+    return reply.code(shown).send({ message: clientMessage(error), ...code });
   });
 });

@@ -15,12 +15,15 @@ const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Statuses that say "not now" rather than "no": a retry with the key must be able to do the work. */
 const PASSING_REFUSALS = new Set([408, 425, 429]);
+const DAY_MS = 86_400_000;
+/** The window counter of the new keys a worker used today. */
+const keysKey = (workerId: string) => `idempotency-keys:${workerId}`;
 
 /** Requests holding a key, until their answer is kept or the key let go. */
 const holds = new WeakMap<FastifyRequest, KeyHold>();
 
 /** The request's key, or undefined without one; a malformed key is refused. */
-function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   const raw = request.headers[IDEMPOTENCY_HEADER];
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string' || !KEY_PATTERN.test(raw)) {
@@ -54,7 +57,9 @@ const jsonBodyDigest = (body: unknown): string => sha256(canonical(body ?? null)
 /**
  * Claims the request's key. Gives false when the request has none or now holds it (go on
  * and do the work); true when the first answer was sent again. A key in use by a running
- * request is 409, a key used for another body 422.
+ * request is 409, a key used for another body 422. Kept keys cost storage for as long as the
+ * app may still send with them: past the day's bound of new keys the worker gets 429 (a key
+ * sent again is answered first and counts nothing).
  */
 export async function claimIdempotencyKey(
   request: FastifyRequest,
@@ -77,9 +82,16 @@ export async function claimIdempotencyKey(
     abandonedBefore: at - 2 * settings.timeLimits.uploadMs,
   });
   switch (found.kind) {
-    case 'claimed':
+    case 'claimed': {
+      const counted = await store.counters.add(keysKey(worker.id), 1, DAY_MS, at);
+      if (counted.count > settings.keysPerWorkerPerDay) {
+        await store.releaseKey(found.hold);
+        reply.header('retry-after', Math.max(1, Math.ceil((counted.resetAt - at) / 1000)));
+        throw new HttpError(429, `Too many new Idempotency-Keys: at most ${settings.keysPerWorkerPerDay} per worker per day`);
+      }
       holds.set(request, found.hold);
       return false;
+    }
     case 'running':
       reply.header('retry-after', '1');
       throw new HttpError(409, 'A request with this Idempotency-Key is still running; try again shortly');

@@ -11,7 +11,7 @@ import { newId } from '../ids.ts';
 import { incomingDir, PRIVATE_FILE } from '../images/folders.ts';
 import { FairLine, LeftLine, LineFull, type Bounds } from '../line.ts';
 import type { RouteContext } from './context.ts';
-import { claimIdempotencyKey, settleInWrite } from './idempotency.ts';
+import { claimIdempotencyKey, idempotencyKeyOf, settleInWrite } from './idempotency.ts';
 
 const IMAGE_FIELD = 'image';
 // The app labels its pictures "image/jpg", which is not a registered type but common.
@@ -118,12 +118,19 @@ export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
       reply.header('retry-after', Math.max(1, Math.ceil((window.resetAt - now()) / 1000)));
       return new HttpError(429, message);
     };
-    const count = await counters.add(uploadsKey(worker.id), 1, limits.uploadWindowMs, now());
-    if (count.count > limits.uploadsPerWorker) {
-      throw tooMany(count, `Too many uploads: at most ${limits.uploadsPerWorker} per ${limits.uploadWindowMs / 60_000} minutes`);
-    }
-    const usedBefore = await counters.get(bytesKey(worker.id), now());
-    if (usedBefore.count >= limits.uploadDailyBytes) throw tooMany(usedBefore, 'The daily upload quota of this worker is used up');
+    // An upload sent again whose first answer is kept gets that answer, whatever the limits say
+    // now: its file is read (the key's check needs its digest) but nothing of the limits is spent.
+    const key = idempotencyKeyOf(request);
+    const replay = key !== undefined && (await store.hasKeptAnswer(worker.id, key, now()));
+    const countUpload = async () => {
+      const count = await counters.add(uploadsKey(worker.id), 1, limits.uploadWindowMs, now());
+      if (count.count > limits.uploadsPerWorker) {
+        throw tooMany(count, `Too many uploads: at most ${limits.uploadsPerWorker} per ${limits.uploadWindowMs / 60_000} minutes`);
+      }
+      const usedBefore = await counters.get(bytesKey(worker.id), now());
+      if (usedBefore.count >= limits.uploadDailyBytes) throw tooMany(usedBefore, 'The daily upload quota of this worker is used up');
+    };
+    if (!replay) await countUpload();
 
     const gone = new AbortController();
     const signal = gone.signal;
@@ -166,6 +173,8 @@ export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
       // key is claimed, so that the refusal is not kept as the key's answer for the next session.
       await confirmSession(request, store, now);
       if (await claimIdempotencyKey(request, reply, context, digest.digest('hex'))) return reply;
+      // Its kept answer expired while the file came in: a new upload after all.
+      if (replay) await countUpload();
       const used = await counters.add(bytesKey(worker.id), received, DAY_MS, now());
       if (used.count > limits.uploadDailyBytes) throw tooMany(used, 'The daily upload quota of this worker is used up');
       if (!JPEG_LABELS.has(label)) throw new HttpError(400, 'The image must be labelled image/jpeg or image/jpg');

@@ -16,6 +16,8 @@ import { normalizePatientTexts, PATIENT_TEXT_MEMBERS, refuseInvisible } from './
 const MAX_TEXT = 200;
 // No place names in the message: it reaches the log.
 const OUTSIDE_AREA = "The patient's address lies outside this worker's area";
+/** The error code of a pre-registration whose `id_image` the backend does not hold for the worker. */
+const UNKNOWN_IMAGE = 'unknown-image';
 const text = (minLength: number, maxLength = MAX_TEXT) => Type.String({ minLength, maxLength });
 
 /**
@@ -74,7 +76,8 @@ export function patientRoutes(fastify: FastifyInstance, { store, settings, now }
       const result = await boundedByCpfConflicts(bound, worker, () =>
         store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() }, settleInWrite(request, 201)),
       );
-      if (result === 'image-not-yours') throw new HttpError(400, 'id_image is not an image this worker uploaded');
+      // The app uploads its kept picture again on this code: the image was never this worker's, or is gone.
+      if (result === 'image-not-yours') throw new HttpError(400, 'id_image is not an image this worker uploaded', UNKNOWN_IMAGE);
       if (result === 'image-taken') throw new HttpError(400, 'id_image already belongs to another patient');
       return reply.code(201).send(result);
     },

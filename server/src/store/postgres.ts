@@ -478,6 +478,14 @@ export class PostgresStore implements Store {
     ]);
   }
 
+  async hasKeptAnswer(workerId: string, key: string, now: number): Promise<boolean> {
+    const { rows } = await this.query(
+      'SELECT 1 FROM idempotency_keys WHERE worker_id = $1 AND key = $2 AND status IS NOT NULL AND expires_at > $3',
+      [workerId, key, now],
+    );
+    return rows.length > 0;
+  }
+
   async deleteExpiredKeys(now: number): Promise<number> {
     return (await this.query('DELETE FROM idempotency_keys WHERE expires_at <= $1', [now])).rowCount ?? 0;
   }

@@ -129,12 +129,16 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-/** Health data: the folder and the database files for the server's user alone, whatever the umask. */
+/**
+ * Health data: the folder and the database files for the server's user alone, whatever the umask.
+ * Only ever by name, never through a descriptor of our own: on Linux closing any descriptor of a
+ * file drops every POSIX lock this process holds on it, SQLite's included, and the next connection
+ * of another process to close (an operator's `sqlite3`, a `.backup`) would then take itself for
+ * the last one, checkpoint and delete the WAL the server is still writing into.
+ */
 function makePrivate(dataDir: string, file: string): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
-  // SQLite creates the WAL and shared-memory files with the database file's mode.
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     try {
       fs.chmodSync(name, 0o600);
@@ -144,9 +148,26 @@ function makePrivate(dataDir: string, file: string): void {
   }
 }
 
+/**
+ * A new database file is made private before SQLite first opens it (SQLite gives the WAL and
+ * shared-memory files the database file's mode). Only when it does not exist yet, so no
+ * connection of this process can hold a lock the closing descriptor would drop.
+ */
+function createPrivately(file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return;
+    throw error;
+  }
+  fs.closeSync(fd);
+}
+
 export function openSqliteStore(dataDir: string): Store {
   const file = path.join(dataDir, DATABASE_FILE);
   makePrivate(dataDir, file);
+  createPrivately(file);
   // Photos are patient data too: the folder for the server's user alone.
   fs.mkdirSync(path.join(dataDir, 'images'), { recursive: true, mode: 0o700 });
   fs.chmodSync(path.join(dataDir, 'images'), 0o700);
@@ -318,6 +339,9 @@ class SqliteStore implements Store {
       ),
       releaseKey: db.prepare('DELETE FROM idempotency_keys WHERE worker_id = ? AND key = ? AND claim = ? AND status IS NULL'),
       deleteExpiredKeys: db.prepare('DELETE FROM idempotency_keys WHERE expires_at <= ?'),
+      keptAnswer: db.prepare<[string, string, number], { n: number }>(
+        'SELECT 1 AS n FROM idempotency_keys WHERE worker_id = ? AND key = ? AND status IS NOT NULL AND expires_at > ?',
+      ),
       getMeta: db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -495,6 +519,10 @@ class SqliteStore implements Store {
 
   async releaseKey(hold: KeyHold): Promise<void> {
     this.q.releaseKey.run(hold.workerId, hold.key, hold.claim);
+  }
+
+  async hasKeptAnswer(workerId: string, key: string, now: number): Promise<boolean> {
+    return this.q.keptAnswer.get(workerId, key, now) !== undefined;
   }
 
   async deleteExpiredKeys(now: number): Promise<number> {

@@ -331,6 +331,11 @@ export interface Store {
     expiresAt: number;
     abandonedBefore: number;
   }): Promise<KeyClaim>;
+  /**
+   * Whether the key holds a kept answer not expired at `now`: a request sent again is answered
+   * from it before any limit of the work is counted.
+   */
+  hasKeptAnswer(workerId: string, key: string, now: number): Promise<boolean>;
   /** Keeps the answer under the key if `hold` still holds it; gives whether it did. */
   settleKey(hold: KeyHold, answer: KeptAnswer): Promise<boolean>;
   /** Lets the key go without an answer (the request failed, a retry may do the work). */

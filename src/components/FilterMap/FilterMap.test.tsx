@@ -1,4 +1,7 @@
+import path from 'node:path';
+
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 import { FlatList, Linking } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
@@ -507,6 +510,45 @@ describe('the location update on the reference backend', () => {
     const stored = dataOf(await requestSpatialControl(session));
     const after = [...stored.patients_index, ...stored.patient_contact_diagnosis_not, ...stored.patients_contacts_hanseniase_not];
     expect(after.find((record) => record._id === patient._id)).toMatchObject({ latitude: -2.5199, longitude: -44.2901 });
+  });
+
+  describe('a worker who stands still, when no new reading comes in time', () => {
+    const limit = config.readingTimeoutMs;
+    beforeEach(() => (config.readingTimeoutMs = 40));
+    afterEach(() => (config.readingTimeoutMs = limit));
+    const FORTY_MINUTES = 40 * 60_000;
+
+    it.each<[string, boolean, boolean, number]>([
+      ['stores the held reading, whatever its age, with its own time and accuracy, when the watch ran without a gap since', true, true, 7],
+      ['ends in "Error!" when the held reading is from before a gap of the watch', false, false, 6],
+    ])('%s', async (_label, watchedSinceReading, stored, which) => {
+      const patient = seeded[which];
+      const taken = Date.now() - FORTY_MINUTES;
+      const held: PositionReport = { ...positionReport(-2.5288, -44.3011, 12.4), timestamp: taken };
+      renderList({ dataList: seeded, location: held, watchedSinceReading }, session);
+      await openDetails(patient);
+      await press('Atualizar Localização');
+      await waitFor(() => expect(fakeLocation.readings).toHaveLength(1));
+      const database = new Database(path.join(backend.dataDir, 'orvalens.sqlite'), { readonly: true, fileMustExist: true });
+      try {
+        const history = () => database.prepare('SELECT accuracy, taken_at FROM location_history WHERE patient_id = ?').all(patient._id) as { accuracy: number; taken_at: string }[];
+        if (stored) {
+          await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Sucesso!', 'A localização do paciente foi atualizado!'));
+          const [row] = history();
+          expect(row.accuracy).toBe(12.4);
+          expect(Date.parse(row.taken_at)).toBe(taken);
+          const at = new Date(taken);
+          const hhmm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+          expect(screen.getByText(`Posição de ${hhmm}, ± 12 m`)).toBeTruthy();
+        } else {
+          await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Error!', FAILED));
+          expect(history()).toEqual([]);
+          expect(screen.queryByTestId('reading-stored')).toBeNull();
+        }
+      } finally {
+        database.close();
+      }
+    });
   });
 
   it('goes on to its end when the list closes meanwhile', async () => {

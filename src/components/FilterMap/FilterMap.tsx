@@ -17,7 +17,7 @@ import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { dimmable } from '../widgets/pressed';
 import { SearchRow } from '../widgets/SearchRow';
 import { PatientDetails } from './PatientDetails';
-import { accuracyLine } from './positionQuality';
+import { accuracyLine, storedReadingLine } from './positionQuality';
 import { useFilterMap, type FilterMapProps } from './useFilterMap';
 
 export type { FilterMapProps } from './useFilterMap';
@@ -125,6 +125,7 @@ export function FilterMap(props: FilterMapProps) {
             updating={state.updating}
             onUpdate={filter.handleUpdateLocalization}
             accuracyText={accuracyLine(state.reading ?? props.location)}
+            readingText={state.stored ? storedReadingLine(state.stored) : undefined}
           />
         ) : null}
       </FullScreenDialog>

@@ -33,10 +33,12 @@ export interface PatientDetailsProps {
   onUpdate: (id: string) => void;
   /** How accurate the phone's current reading is ("Precisão: ± 12 m"), when known. */
   accuracyText?: string;
+  /** Which reading the last update stored ("Posição de HH:MM, ± N m"). */
+  readingText?: string;
 }
 
 /** The detail card: every row of the record, then the location update button. */
-export function PatientDetails({ record, updating, onUpdate, accuracyText }: PatientDetailsProps) {
+export function PatientDetails({ record, updating, onUpdate, accuracyText, readingText }: PatientDetailsProps) {
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       <View style={styles.card}>
@@ -103,6 +105,11 @@ export function PatientDetails({ record, updating, onUpdate, accuracyText }: Pat
         {accuracyText ? (
           <Text style={styles.accuracy} testID="reading-accuracy">
             {accuracyText}
+          </Text>
+        ) : null}
+        {readingText ? (
+          <Text style={styles.accuracy} testID="reading-stored" role="status">
+            {readingText}
           </Text>
         ) : null}
         {/* No disabled state while it runs: each press starts one more update. */}

@@ -10,11 +10,13 @@ export interface FilterState {
   updating: boolean;
   /** The reading the last location update chose to store (its accuracy is the one shown). */
   reading: PositionReport | null;
+  /** The reading the last location update stored or kept to send, told to the worker. */
+  stored: PositionReport | null;
 }
 
 /** The list as it opens; opened from a pin, on that patient's details. */
 export function initialFilterState({ dataList, detailOf }: { dataList: PatientRecord[]; detailOf?: PatientRecord }): FilterState {
-  return { shown: dataList, district: '', detailShown: Boolean(detailOf), selected: detailOf ?? null, updating: false, reading: null };
+  return { shown: dataList, district: '', detailShown: Boolean(detailOf), selected: detailOf ?? null, updating: false, reading: null, stored: null };
 }
 
 export type FilterAction =
@@ -23,7 +25,8 @@ export type FilterAction =
   | { type: 'detailToggled' }
   | { type: 'patientSelected'; record: PatientRecord }
   | { type: 'updating'; on: boolean }
-  | { type: 'readingChosen'; reading: PositionReport };
+  | { type: 'readingChosen'; reading: PositionReport }
+  | { type: 'readingStored'; reading: PositionReport };
 
 export function filterReducer(state: FilterState, action: FilterAction): FilterState {
   switch (action.type) {
@@ -34,11 +37,13 @@ export function filterReducer(state: FilterState, action: FilterAction): FilterS
     case 'detailToggled':
       return { ...state, detailShown: !state.detailShown };
     case 'patientSelected':
-      return { ...state, selected: action.record, reading: null };
+      return { ...state, selected: action.record, reading: null, stored: null };
     case 'updating':
       return { ...state, updating: action.on };
     case 'readingChosen':
-      return { ...state, reading: action.reading };
+      return { ...state, reading: action.reading, stored: null };
+    case 'readingStored':
+      return { ...state, stored: action.reading };
   }
 }
 

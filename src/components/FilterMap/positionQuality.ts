@@ -54,6 +54,14 @@ export function accuracyLine(report: PositionReport | null | undefined): string 
   return accuracy === undefined ? undefined : `Precisão: ± ${metres(accuracy)} m`;
 }
 
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** "Posição de 14:05, ± 12 m": which reading the last update stored, in the phone's own time. */
+export function storedReadingLine(report: PositionReport): string {
+  const at = new Date(report.timestamp);
+  return `Posição de ${two(at.getHours())}:${two(at.getMinutes())}, ± ${metres(accuracyOf(report))} m`;
+}
+
 /** Worse than the limit, or taken under an approximate grant: the worker is asked first. */
 export function needsConfirmation(accuracy: number | undefined, approximate: boolean, maxAccuracyM: number): boolean {
   return approximate || (accuracy !== undefined && accuracy > maxAccuracyM);

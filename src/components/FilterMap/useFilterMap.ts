@@ -25,14 +25,16 @@ import {
  * satellite fix (the default is network-level on Android, and the watch sends nothing while the
  * worker stands still, so a stale held reading is the common case), within the app's own time
  * limit: indoors the fix may never come. Without it in time (or when it fails) the held reading
- * still serves if at most a minute old; else the update fails.
+ * still serves, with its own time and accuracy, if the watch has run without a gap since it was
+ * taken, whatever its age: the watch reports every metre moved, so the worker stood still. A
+ * held reading from before a gap serves only if at most a minute old; else the update fails.
  */
-async function freshReading(held: PositionReport | null): Promise<PositionReport> {
+async function freshReading(held: PositionReport | null, watchedSince: boolean): Promise<PositionReport> {
   if (held && isFresh(held, Date.now())) return held;
   try {
     return await withinTime(readCurrentPosition({ accuracy: 'highest' }), config.readingTimeoutMs);
   } catch (error) {
-    if (held && isFresh(held, Date.now(), HELD_READING_MAX_AGE_MS)) {
+    if (held && (watchedSince || isFresh(held, Date.now(), HELD_READING_MAX_AGE_MS))) {
       debugLog.log('No new position; the held one is stored', error);
       return held;
     }
@@ -52,6 +54,8 @@ export interface FilterMapProps {
   /** The map's combined list: the start of the cards and the domain of the district search. */
   dataList: PatientRecord[];
   location: PositionReport | null;
+  /** The position watch has run without a gap since `location` was taken. */
+  watchedSinceReading?: boolean;
   /** Told once a position is stored or kept to be sent: the listing already shows it; the map recentres. */
   onUploadDataList: () => void;
   onCloseModal: (shown: boolean) => void;
@@ -67,7 +71,7 @@ export interface FilterMapProps {
 export function useFilterMap(props: FilterMapProps) {
   const { authenticated, expireSession } = useAuth();
   const [state, dispatch] = useReducer(filterReducer, props, initialFilterState);
-  const { dataList, location, onUploadDataList, onCloseModal, onShowInMap, onRequestNewLocation, detailOf } = props;
+  const { dataList, location, watchedSinceReading = false, onUploadDataList, onCloseModal, onShowInMap, onRequestNewLocation, detailOf } = props;
 
   const handleChangeDistrict = useCallback((text: string) => dispatch({ type: 'districtTyped', text }), []);
 
@@ -112,7 +116,7 @@ export function useFilterMap(props: FilterMapProps) {
       }
       let reading: PositionReport;
       try {
-        reading = await freshReading(location);
+        reading = await freshReading(location, watchedSinceReading);
         dispatch({ type: 'readingChosen', reading });
       } catch (error) {
         // No position to store: no permission, or no fix.
@@ -137,6 +141,7 @@ export function useFilterMap(props: FilterMapProps) {
         else showAlert(outcome.failure.kind === 'empty' ? 'Ops!' : 'Error!', updateAlerts.failed);
         return;
       }
+      dispatch({ type: 'readingStored', reading });
       onUploadDataList();
       if (outcome.kind === 'sent') {
         showAlert('Sucesso!', updateAlerts.done);
@@ -145,7 +150,7 @@ export function useFilterMap(props: FilterMapProps) {
       const [title, text] = isServerFault(outcome.failure) ? updateAlerts.savedAfterServerFault : updateAlerts.saved;
       showAlert(title, text);
     },
-    [authenticated, dataList, expireSession, location, onRequestNewLocation, onUploadDataList, state.selected],
+    [authenticated, dataList, expireSession, location, watchedSinceReading, onRequestNewLocation, onUploadDataList, state.selected],
   );
 
   return {

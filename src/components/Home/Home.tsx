@@ -51,7 +51,9 @@ function PillButton({ caption, target }: { caption: string; target: '/pending' |
 /** The hub a signed-in worker lands on. */
 export function Home() {
   const { offline, supervisor } = useAuth();
-  const { items } = useOutbox();
+  const { items, damaged } = useOutbox();
+  // What cannot be read is counted too: it is the worker's, and only the worker may discard it.
+  const kept = items.length + damaged.length;
   const due = useDueCount();
   return (
     <View style={styles.container}>
@@ -68,7 +70,7 @@ export function Home() {
         {supervisor ? <HubButton icon="users" caption="Painel" target="/panel" /> : null}
       </View>
       <PillButton caption={followupCaption(due)} target="/followup" />
-      {items.length > 0 ? <PillButton caption={pendingCaption(items.length)} target="/pending" /> : null}
+      {kept > 0 ? <PillButton caption={pendingCaption(kept)} target="/pending" /> : null}
     </View>
   );
 }

@@ -166,6 +166,7 @@ export function Map() {
           key={detailOf?._id ?? 'list'}
           dataList={combined}
           location={state.location}
+          watchedSinceReading={state.watchedSince}
           detailOf={detailOf ?? undefined}
           onUploadDataList={uploadAllPatientInMap}
           onCloseModal={handleCloseList}

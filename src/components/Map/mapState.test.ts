@@ -2,7 +2,7 @@ import { decodeLists } from '../../services/decode';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { combinedOf } from '../../services/patients';
-import { findByCpf, initialMapState, pinsOf } from './mapState';
+import { findByCpf, initialMapState, mapReducer, pinsOf } from './mapState';
 
 const patient = (id: string, extra: Partial<PatientRecord> = {}): PatientRecord => ({
   _id: id,
@@ -94,5 +94,20 @@ describe('findByCpf', () => {
     ['111.111.111-1', undefined],
   ])('%s finds %p', (cpf, id) => {
     expect(findByCpf(list, cpf)?._id).toBe(id);
+  });
+});
+
+describe('whether the watch ran without a gap since the held reading', () => {
+  const report = (latitude: number) => ({ coords: { latitude, longitude: -44.3, accuracy: 5 }, timestamp: 1_700_000_000_000 });
+  type Step = Parameters<typeof mapReducer>[1];
+  it.each<[string, Step[], boolean]>([
+    ['a report of the running watch', [{ type: 'watchStarted' }, { type: 'located', report: report(1) }], true],
+    ['a reading taken before the watch started', [{ type: 'located', report: report(1) }, { type: 'watchStarted' }], false],
+    ['the watch started again since', [{ type: 'watchStarted' }, { type: 'located', report: report(1) }, { type: 'watchStarted' }], false],
+    ['the app back from the background since', [{ type: 'watchStarted' }, { type: 'located', report: report(1) }, { type: 'watchGap', running: true }], false],
+    ['a report after the return', [{ type: 'watchStarted' }, { type: 'watchGap', running: true }, { type: 'located', report: report(2) }], true],
+    ['a watch that failed to start', [{ type: 'watchGap', running: false }, { type: 'located', report: report(1) }], false],
+  ])('%s', (_label, steps, watchedSince) => {
+    expect(steps.reduce(mapReducer, initialMapState).watchedSince).toBe(watchedSince);
   });
 });

@@ -7,6 +7,13 @@ import { palette } from '../../theme/palette';
 /** What the map screen itself holds; the lists are the data layer's (`usePatientListing`). */
 export interface MapState {
   location: PositionReport | null;
+  /**
+   * The position watch has run without a gap since `location` was taken (not restarted, the app
+   * not in the background): no newer report then means the worker has not moved.
+   */
+  watchedSince: boolean;
+  /** The watch runs now. */
+  watching: boolean;
   /** Empty, or the one patient found by the last search. */
   selection: PatientRecord[];
   /** Each change replaces the map view by a new one. */
@@ -24,6 +31,8 @@ export interface MapState {
 
 export const initialMapState: MapState = {
   location: null,
+  watchedSince: false,
+  watching: false,
   selection: [],
   generation: 0,
   filterShown: false,
@@ -35,6 +44,10 @@ export const initialMapState: MapState = {
 
 export type MapAction =
   | { type: 'located'; report: PositionReport }
+  /** The watch started (or started again): a reading held from before counts as from before a gap. */
+  | { type: 'watchStarted' }
+  /** The watch stopped, failed, or the app was in the background: what it held may be stale. */
+  | { type: 'watchGap'; running: boolean }
   | { type: 'loadStarted' }
   | { type: 'loadEnded' }
   | { type: 'recentred'; center: LatLng | null }
@@ -48,7 +61,11 @@ export type MapAction =
 export function mapReducer(state: MapState, action: MapAction): MapState {
   switch (action.type) {
     case 'located':
-      return { ...state, location: action.report };
+      return { ...state, location: action.report, watchedSince: state.watching };
+    case 'watchStarted':
+      return { ...state, watching: true, watchedSince: false };
+    case 'watchGap':
+      return { ...state, watching: action.running, watchedSince: false };
     case 'loadStarted':
       return { ...state, selection: [], generation: state.generation + 1, waiting: true };
     case 'loadEnded':

@@ -12,7 +12,7 @@ import {
   type WatchOptions,
 } from '../../platform/location';
 import type { MapCluster, MapRegion, MapViewHandle, MapViewport } from '../../platform/mapView';
-import { onNetworkBack } from '../../platform/network';
+import { onForeground, onNetworkBack } from '../../platform/network';
 import { onReturnToApp } from '../../platform/settings';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
 import type { PatientRecord, SpatialControlLists } from '../../services/records';
@@ -65,11 +65,14 @@ export function useMap() {
     watch.current.failed = false;
     watchPosition(WATCH_OPTIONS, (report) => dispatch({ type: 'located', report }))
       .then((started) => {
-        if (open.current) watch.current.running = started;
-        else started.stop();
+        if (open.current) {
+          watch.current.running = started;
+          dispatch({ type: 'watchStarted' });
+        } else started.stop();
       })
       .catch((error: unknown) => {
         watch.current.failed = true;
+        dispatch({ type: 'watchGap', running: false });
         debugLog.log('The position watch did not start', error);
       });
   }, []);
@@ -187,6 +190,10 @@ export function useMap() {
       watching.running?.stop();
     };
   }, [requestLocationPermissions, startWatch]);
+
+  // Back from the background: the watch may have been held up meanwhile, so the reading it
+  // holds may be from before the worker moved.
+  useEffect(() => onForeground(() => dispatch({ type: 'watchGap', running: watch.current.running !== null })), []);
 
   // At the opening, and again with a session renewed after the backend refused the last one
   // (or the real session that ends offline mode).

@@ -237,9 +237,48 @@ describe('the Pendentes screen', () => {
     await eventually(() => expect(screen.queryByTestId(`pending-${first.id}`)).toBeNull());
     const posts = outboxRequests().filter((request) => request.url === '/api/patients/pre');
     expect(JSON.parse(posts[posts.length - 1].body.toString())).toMatchObject({ cpf: '111.444.777-35', id_image: 'img-1' });
-    // Another body, another key; the accepted image is not sent again.
+    // Another body, another key; the picture the form showed is sent again, under a new key too.
     expect(new Set(posts.map((request) => request.headers['idempotency-key'])).size).toBe(2);
-    expect(outboxRequests().filter((request) => request.url === '/api/upload/image/exame')).toHaveLength(1);
+    const uploads = outboxRequests().filter((request) => request.url === '/api/upload/image/exame');
+    expect(uploads).toHaveLength(2);
+    expect(new Set(uploads.map((request) => request.headers['idempotency-key'])).size).toBe(2);
+    expect(uploads[1].body.includes(jpegBytes('joana'))).toBe(true);
+  });
+
+  it('shows an item that cannot be read as "Danificado", counts it, says so, and discards it after asking', async () => {
+    const [first] = await anaQueued(false);
+    // A record the store can no longer read back, and one that reads but is no item.
+    const broken = '000000000000002-0badf00d';
+    fakeVault.unreadable.add(`outbox/w-ana/${first.id}`);
+    fakeVault.records.set(`outbox/w-ana/${broken}`, '{"kind":"pre-registration"');
+    renderRouter(routes, { initialUrl: '/' });
+    await signIn(ANA);
+    await act(async () => fireEvent.press(await hubButton('Pendentes (2)')));
+    expect(screen.getByText('Não foi possível ler 2 envios guardados neste aparelho.')).toBeTruthy();
+    for (const id of [first.id, broken]) {
+      const item = within(screen.getByTestId(`pending-${id}`));
+      expect(item.getByText('Danificado')).toBeTruthy();
+      expect(item.getByRole('button', { name: 'Descartar' })).toBeTruthy();
+      expect(item.queryByRole('button', { name: 'Corrigir' })).toBeNull();
+    }
+    expect(within(screen.getByTestId(`pending-${first.id}`)).getByText(whenText(first.createdAt))).toBeTruthy();
+    // Nothing of it was sent.
+    expect(outboxRequests()).toEqual([]);
+
+    const discard = () => act(async () => fireEvent.press(within(screen.getByTestId(`pending-${broken}`)).getByRole('button', { name: 'Descartar' })));
+    await discard();
+    expect(askToConfirm).toHaveBeenCalledWith('Descartar envio?', 'Este envio não pôde ser lido e será apagado do aparelho.', {
+      cancel: 'Cancelar',
+      confirm: 'Descartar',
+    });
+    expect(screen.getByTestId(`pending-${broken}`)).toBeTruthy();
+    jest.mocked(askToConfirm).mockResolvedValue(true);
+    await discard();
+    await waitFor(() => expect(screen.queryByTestId(`pending-${broken}`)).toBeNull());
+    expect(screen.getByText('Não foi possível ler 1 envios guardados neste aparelho.')).toBeTruthy();
+    expect(fakeVault.records.has(`outbox/w-ana/${broken}`)).toBe(false);
+    // The other stays, with its picture, until it is discarded too.
+    expect(fakeVault.records.has(`outbox-picture/w-ana/${first.id}`)).toBe(true);
   });
 
   it('asks before a sign-out with one item waiting in the singular', async () => {

@@ -6,7 +6,7 @@ import { askToConfirm } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
 import { forgetPicture, pictureUriOf } from '../../platform/picture';
-import { outbox, useOutbox, type OutboxItem, type PreRegistrationItem, type PreRegistrationValues } from '../../services/outbox';
+import { outbox, useOutbox, type DamagedItem, type OutboxItem, type PreRegistrationItem, type PreRegistrationValues } from '../../services/outbox';
 import { palette } from '../../theme/palette';
 import type { FormCorrection } from '../PatientForm/usePatientForm';
 import { LazyPatientForm } from '../ModalFormPatient/LazyPatientForm';
@@ -54,6 +54,26 @@ function Item({ item, state, onCorrect }: { item: OutboxItem; state: string; onC
           <Button label={pendingTexts.discard} onPress={() => void discard()} />
         </View>
       ) : null}
+    </View>
+  );
+}
+
+/** A kept item that cannot be read: its time, "Danificado", and "Descartar". */
+function Damaged({ item }: { item: DamagedItem }) {
+  const discard = useCallback(async () => {
+    if (!(await askToConfirm(...pendingTexts.discardDamaged, pendingTexts.discardLabels))) return;
+    await outbox.discard(item.id).catch((error: unknown) => debugLog.error('Outbox item not discarded', error));
+  }, [item]);
+  return (
+    <View style={styles.item} role="listitem" testID={`pending-${item.id}`}>
+      <Text style={styles.kind}>{pendingTexts.kinds.damaged}</Text>
+      <Text style={styles.detail}>{whenText(item.createdAt)}</Text>
+      <Text style={[styles.detail, styles.refused]} role="status">
+        {pendingTexts.damaged}
+      </Text>
+      <View style={styles.actions}>
+        <Button label={pendingTexts.discard} onPress={() => void discard()} />
+      </View>
     </View>
   );
 }
@@ -139,13 +159,21 @@ export function Pending() {
           <Button label={pendingTexts.sendNow} onPress={() => void outbox.sendNow()} disabled={!waiting} />
           {box.lastSentAt !== null ? <Text style={styles.detail}>{`Último envio: ${whenText(box.lastSentAt)}`}</Text> : null}
           {box.paused ? <Text style={styles.detail}>{pendingTexts.paused}</Text> : null}
+          {box.damaged.length > 0 ? (
+            <Text style={[styles.detail, styles.refused]} role="alert">
+              {pendingTexts.damagedNotice(box.damaged.length)}
+            </Text>
+          ) : null}
         </View>
-        {box.items.length === 0 ? (
+        {box.items.length + box.damaged.length === 0 ? (
           <Text style={styles.empty}>{pendingTexts.empty}</Text>
         ) : (
           <View role="list" accessibilityLabel={pendingTexts.title} style={styles.list}>
             {box.items.map((item) => (
               <Item key={item.id} item={item} state={stateText(item, box)} onCorrect={setCorrecting} />
+            ))}
+            {box.damaged.map((item) => (
+              <Damaged key={item.id} item={item} />
             ))}
           </View>
         )}

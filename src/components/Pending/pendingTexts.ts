@@ -6,13 +6,17 @@ export const pendingTexts = {
   waiting: 'Aguardando envio',
   sending: 'Enviando',
   refused: 'Recusado',
+  damaged: 'Danificado',
+  /** Above the list while anything kept cannot be read. */
+  damagedNotice: (count: number) => `Não foi possível ler ${count} envios guardados neste aparelho.`,
   correct: 'Corrigir',
   discard: 'Descartar',
   empty: 'Nenhum envio pendente.',
   paused: 'Envio pausado: entre novamente para continuar.',
-  kinds: { 'pre-registration': 'Cadastro', location: 'Localização' },
+  kinds: { 'pre-registration': 'Cadastro', location: 'Localização', damaged: 'Envio' },
   discardRecord: ['Descartar cadastro?', 'Este cadastro será apagado do aparelho e não será enviado.'],
   discardPosition: ['Descartar localização?', 'Esta localização será apagada do aparelho e não será enviada.'],
+  discardDamaged: ['Descartar envio?', 'Este envio não pôde ser lido e será apagado do aparelho.'],
   discardLabels: { cancel: 'Cancelar', confirm: 'Descartar' },
   signOut: (count: number) =>
     [
