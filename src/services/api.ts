@@ -349,3 +349,53 @@ export function requestAddressLookup(cep: string): Promise<Result<AddressLookupR
   const path = `/ws/${encodeURIComponent(cep)}/json/`;
   return send('lookup', 'GET', joinUrl(config.cepUrl, path), path, decodeAddress);
 }
+
+/** What the field records of a case or a contact, and where each goes (the id filled in when sent). */
+export type FollowupEntry = 'visit' | 'dose' | 'reaction' | 'contact-exam';
+
+function entryPath(entry: FollowupEntry, id: string | null): string {
+  const segment = encodeURIComponent(id ?? '');
+  if (entry === 'dose') return `/followup/cases/${segment}/doses`;
+  if (entry === 'reaction') return `/followup/cases/${segment}/reactions`;
+  if (entry === 'contact-exam') return `/followup/contacts/${segment}/exams`;
+  return '/followup/visits';
+}
+
+/** 7. One follow-up fact, its JSON text sent as the caller wrote it; any success answer means it was stored. */
+export function requestFollowupEntry(
+  session: SessionRecord,
+  entry: FollowupEntry,
+  id: string | null,
+  body: string,
+  options: Idempotent = {},
+): Promise<Result<true>> {
+  return backend('POST', entryPath(entry, id), anyAnswer, {
+    data: body,
+    headers: { 'Content-Type': 'application/json', ...authHeaders(session), ...keyHeader(options) },
+    transformRequest: [(data: unknown) => data],
+  });
+}
+
+/** The ids of a patient's cases and of the cases they are a contact of, in the summary's order. */
+export interface FollowupIds {
+  cases: string[];
+  /** The patient's contacts not voided. */
+  contacts: string[];
+}
+
+function decodeFollowupIds(body: unknown): FollowupIds | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { cases, as_contact: asContact } = body as { cases?: unknown; as_contact?: unknown };
+  if (!Array.isArray(cases) || !Array.isArray(asContact)) return null;
+  const idOf = (row: unknown) => (typeof row === 'object' && row !== null && typeof (row as { id?: unknown }).id === 'string' ? (row as { id: string }).id : null);
+  const voided = (row: unknown) => typeof row === 'object' && row !== null && (row as { void?: unknown }).void != null;
+  const caseIds = cases.map(idOf);
+  const contactIds = asContact.filter((row) => !voided(row)).map(idOf);
+  if (caseIds.includes(null) || contactIds.includes(null)) return null;
+  return { cases: caseIds as string[], contacts: contactIds as string[] };
+}
+
+/** 8. A patient's follow-up, read for the ids its summary leaves out. */
+export function requestFollowupIds(session: SessionRecord, patientId: string): Promise<Result<FollowupIds>> {
+  return backend('GET', `/followup/patients/${encodeURIComponent(patientId)}`, decodeFollowupIds, { headers: { ...authHeaders(session) } });
+}

@@ -20,7 +20,7 @@ import { isOffline } from '../platform/network';
 import { authHeaders, backend } from './api';
 import { config } from './config';
 import { decodeSummary, keptFollowup } from './keptFollowup';
-import { workerOf } from './outbox';
+import { outbox, workerOf, type OutboxSnapshot } from './outbox';
 import type { SessionRecord } from './records';
 import type { Result } from './result';
 
@@ -60,6 +60,11 @@ let shown: FollowupSnapshot = { summary: null, loading: false, receivedAt: null,
 let tag: string | null = null;
 let started = 0;
 let applied = 0;
+/** When the request of the summary shown was sent: a dose accepted after it is not in it. */
+let askedAt = 0;
+let lastSession: SessionRecord | null = null;
+/** Doses the backend accepted from the outbox, until a summary asked for after them holds them. */
+let sentDoses: { dose: ExtraDose; at: number }[] = [];
 const listeners = new Set<() => void>();
 
 function publish(next: Partial<FollowupSnapshot>): void {
@@ -102,7 +107,9 @@ export const followupSummary = {
   /** Loads the summary (also to reload it); without an answer the kept one is shown, however old. */
   async load(session: SessionRecord): Promise<void> {
     const owner = forWorker(session);
+    lastSession = session;
     const ticket = ++started;
+    const asked = Date.now();
     publish({ loading: true });
     try {
       const heldTag = shown.summary ? tag : await keptFollowup.tag(owner).catch(() => null);
@@ -112,6 +119,7 @@ export const followupSummary = {
       if (answer.ok && answer.data.changed) {
         applied = ticket;
         tag = answer.data.etag;
+        askedAt = asked;
         publish({ summary: answer.data.summary, receivedAt: now, kept: false });
         void keptFollowup.keep(owner, answer.data.summary, answer.data.etag, now).catch((error: unknown) => debugLog.log('Follow-up not kept', error));
         return;
@@ -121,6 +129,7 @@ export const followupSummary = {
         if (summary) {
           applied = ticket;
           tag = heldTag;
+          askedAt = asked;
           publish({ summary, receivedAt: now, kept: false });
           void keptFollowup.confirm(owner, heldTag, now).catch((error: unknown) => debugLog.log('Follow-up time not kept', error));
           return;
@@ -134,6 +143,8 @@ export const followupSummary = {
 
   forget(): void {
     worker = null;
+    lastSession = null;
+    sentDoses = [];
     tag = null;
     applied = started;
     publish({ summary: null, receivedAt: null, kept: false, loading: false });
@@ -149,6 +160,31 @@ export const followupSummary = {
     return keptFollowup.forgetUnlessOf(workerOf(session)).catch((error: unknown) => debugLog.log("Another worker's follow-up not removed", error));
   },
 };
+
+// A fact of a visit reached the backend: the summary is asked for again, and a dose is counted
+// meanwhile as it was while it waited.
+outbox.onAccepted((item) => {
+  if (item.kind !== 'followup') return;
+  if (item.entry === 'dose' && item.doseDay !== undefined && item.index !== null) {
+    sentDoses = [...sentDoses, { dose: { patientId: item.patientId, caseIndex: item.index, day: item.doseDay }, at: Date.now() }];
+    publish({});
+  }
+  if (lastSession) void followupSummary.load(lastSession);
+});
+
+/** The doses the summary shown does not hold yet: waiting in the outbox, or accepted after it was asked for. */
+export function unsentDoses(box: OutboxSnapshot): ExtraDose[] {
+  const doses: ExtraDose[] = [];
+  if (box.worker === worker) {
+    for (const item of box.items) {
+      if (item.kind === 'followup' && item.state === 'waiting' && item.entry === 'dose' && item.doseDay !== undefined && item.index !== null) {
+        doses.push({ patientId: item.patientId, caseIndex: item.index, day: item.doseDay });
+      }
+    }
+  }
+  for (const sent of sentDoses) if (sent.at >= askedAt) doses.push(sent.dose);
+  return doses;
+}
 
 export function useFollowupSummary(): FollowupSnapshot {
   return useSyncExternalStore(followupSummary.subscribe, followupSummary.snapshot, followupSummary.snapshot);

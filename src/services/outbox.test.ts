@@ -97,7 +97,7 @@ async function sendUntilSettled(limit = 40): Promise<void> {
 function requestsOf(items: OutboxItem[]): string[] {
   const keys = new Map<string, string>();
   for (const item of items) {
-    if (item.kind === 'location') keys.set(item.key, item.id);
+    if (item.kind !== 'pre-registration') keys.set(item.key, item.id);
     else {
       keys.set(item.uploadKey, item.id);
       keys.set(item.recordKey, item.id);

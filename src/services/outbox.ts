@@ -12,7 +12,15 @@ import { newRandomKey } from '../platform/randomKey';
 import { onOthersChanged, oneAtATime, tellOthers } from '../platform/senders';
 import { openVault } from '../platform/vault';
 import type { Vault } from '../platform/vault.types';
-import { locationBody, requestImageUpload, requestLocationUpdate, requestPreRegistration } from './api';
+import {
+  locationBody,
+  requestFollowupEntry,
+  requestFollowupIds,
+  requestImageUpload,
+  requestLocationUpdate,
+  requestPreRegistration,
+  type FollowupEntry,
+} from './api';
 import type { PatientPreRegistration, PatientRecord, SessionRecord } from './records';
 import type { Failure, Result } from './result';
 
@@ -34,6 +42,7 @@ export type RefusalCode =
   | 'image-too-large'
   | 'invalid-image'
   | 'image-gone'
+  | 'invalid-entry'
   | 'other';
 
 export interface Refusal {
@@ -86,7 +95,26 @@ export interface LocationItem extends ItemBase {
   key: string;
 }
 
-export type OutboxItem = PreRegistrationItem | LocationItem;
+/**
+ * One fact of a visit (the visit, a supervised dose, a reaction, a contact's exam). A case or a
+ * contact is named by its place in the patient's follow-up lists, as the summary names it: the
+ * id is read from the patient's follow-up when the item is sent, so it can be queued offline.
+ */
+export interface FollowupItem extends ItemBase {
+  kind: 'followup';
+  patientId: string;
+  patientName: string;
+  entry: FollowupEntry;
+  /** The case's (dose, reaction) or the contact's (exam) place; null for a visit. */
+  index: number | null;
+  /** A dose's day (a day number): the day's list counts it while it waits. */
+  doseDay?: number;
+  /** The JSON text as first written, sent unchanged on every try. */
+  body: string;
+  key: string;
+}
+
+export type OutboxItem = PreRegistrationItem | LocationItem | FollowupItem;
 
 /**
  * A kept item that could not be read back: it failed the store's check (a changed byte, a
@@ -139,6 +167,7 @@ function refusalOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'
   const other: Refusal = { code: 'other', ...(status !== undefined ? { status } : {}) };
   if (status === 403) return { code: 'outside-area' };
   if (item.kind === 'location') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-position' } : other;
+  if (item.kind === 'followup') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-entry' } : other;
   if (step === 'upload') return status === 413 ? { code: 'image-too-large' } : status === 400 || status === 415 ? { code: 'invalid-image' } : other;
   if (status === 409) return { code: 'duplicate-cpf' };
   if (status === 400) return { code: 'invalid-record' };
@@ -218,7 +247,9 @@ const RECORD_MEMBERS = Object.keys({
   state: true,
 } satisfies Record<keyof PreRegistrationValues, true>) as (keyof PreRegistrationValues)[];
 
-const REFUSAL_CODES: readonly RefusalCode[] = ['duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'other'];
+const REFUSAL_CODES: readonly RefusalCode[] = ['duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'other'];
+
+const FOLLOWUP_ENTRIES: readonly FollowupEntry[] = ['visit', 'dose', 'reaction', 'contact-exam'];
 
 /** A kept item of a format newer than this app knows: left untouched for an update, not shown. */
 const LATER_FORMAT = 'later-format';
@@ -261,6 +292,13 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
     if (!isNumber(item.latitude) || !isNumber(item.longitude) || !isNumber(item.takenAt)) return null;
     if (item.accuracy !== null && !isNumber(item.accuracy)) return null;
     return value as LocationItem;
+  }
+  if (item.kind === 'followup') {
+    if (!isText(item.patientId) || !isText(item.patientName) || !isText(item.body) || !isText(item.key)) return null;
+    if (!FOLLOWUP_ENTRIES.includes(item.entry as FollowupEntry)) return null;
+    if (item.entry === 'visit' ? item.index !== null : !isNumber(item.index)) return null;
+    if (item.doseDay !== undefined && !isNumber(item.doseDay)) return null;
+    return value as FollowupItem;
   }
   return null;
 }
@@ -378,6 +416,20 @@ async function tryPreRegistration(held: SessionRecord, worker: string, first: Pr
   }
 }
 
+async function tryFollowup(held: SessionRecord, item: FollowupItem): Promise<Verdict> {
+  let id: string | null = null;
+  if (item.entry !== 'visit') {
+    const ids = await requestFollowupIds(held, item.patientId);
+    const failed = verdictOf(item, ids, 'record');
+    if (failed || !ids.ok) return failed ?? { kind: 'later' };
+    id = (item.entry === 'contact-exam' ? ids.data.contacts : ids.data.cases)[item.index ?? -1] ?? null;
+    // The case or contact is gone from the patient's follow-up (voided since): nothing to send it to.
+    if (id === null) return { kind: 'refused', refusal: { code: 'unknown-patient' } };
+  }
+  const result = await requestFollowupEntry(held, item.entry, id, item.body, { idempotencyKey: item.key });
+  return verdictOf(item, result, 'record') ?? { kind: 'accepted' };
+}
+
 async function tryLocation(held: SessionRecord, item: LocationItem): Promise<Verdict> {
   const result = await requestLocationUpdate(held, item.patientId, item.body, { idempotencyKey: item.key });
   // A success without the record still stored the position.
@@ -429,7 +481,12 @@ async function drainOnce(): Promise<void> {
     publish({ sending: next.id });
     let verdict: Verdict;
     try {
-      verdict = next.kind === 'location' ? await tryLocation(held, next) : await tryPreRegistration(held, worker, next, myEra);
+      verdict =
+        next.kind === 'location'
+          ? await tryLocation(held, next)
+          : next.kind === 'followup'
+            ? await tryFollowup(held, next)
+            : await tryPreRegistration(held, worker, next, myEra);
     } catch (error) {
       debugLog.error('Outbox try failed', error);
       verdict = { kind: 'later' };
@@ -589,6 +646,29 @@ export const outbox = {
     };
     // The picture first: an item is only there once its picture is.
     await vault.write(pictureName(worker, item.id), pictureText);
+    await vault.write(itemName(worker, item.id), JSON.stringify(item));
+    added(worker, item);
+    return item;
+  },
+
+  /** Keeps one fact of a visit for the session's worker, under its own key; resolves once it is durable. */
+  async queueFollowup(owner: SessionRecord, fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'>): Promise<FollowupItem> {
+    const worker = workerOf(owner);
+    const vault = await openVault();
+    const item: FollowupItem = {
+      format: FORMAT,
+      kind: 'followup',
+      id: await newItemId(vault, worker),
+      createdAt: Date.now(),
+      state: 'waiting',
+      patientId: fact.patientId,
+      patientName: fact.patientName,
+      entry: fact.entry,
+      index: fact.index,
+      ...(fact.doseDay !== undefined ? { doseDay: fact.doseDay } : {}),
+      body: fact.body,
+      key: newRandomKey(),
+    };
     await vault.write(itemName(worker, item.id), JSON.stringify(item));
     added(worker, item);
     return item;

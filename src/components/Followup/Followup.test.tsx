@@ -1,10 +1,16 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
+import axios from 'axios';
+
 import FollowupRoute from '../../routes/followup/index';
 import HomeLayout from '../../routes/home/_layout';
 import HomeIndex from '../../routes/home/index';
 import RootLayout from '../../routes/_layout';
+import { isoOf } from '../../../shared/followup/rules';
+import { showAlert } from '../../platform/alert';
+import { authHeaders } from '../../services/api';
 import { followupSummary, localDay } from '../../services/followup';
+import { outbox, restartOutboxForTests } from '../../services/outbox';
 import { patientListing } from '../../services/patients';
 import type { SessionRecord } from '../../services/records';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
@@ -47,6 +53,8 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 beforeEach(() => {
+  restartOutboxForTests();
+  jest.mocked(showAlert).mockClear();
   fakeNetwork.reset();
   fakeLocation.reset();
   followupSummary.forget();
@@ -83,4 +91,59 @@ test('the hub counts what is late or due today; the list shows each case with wh
   expect(within(screen.getByTestId('followup-upcoming')).getByText('Dose 2/6 — vence em 3 dias')).toBeTruthy();
   expect(screen.queryByTestId('followup-today')).toBeNull();
   expect(screen.queryByText('Nada pendente para hoje.')).toBeNull();
+});
+
+/** The doses of the patient's first case, as the backend holds them. */
+async function dosesOf(patientId: string): Promise<string[]> {
+  const answer = await axios.get(`${backend.apiUrl}/followup/patients/${patientId}`, { headers: { ...authHeaders(session) } });
+  return (answer.data as { cases: { doses: { given_on: string }[] }[] }).cases[0].doses.map((dose) => dose.given_on);
+}
+
+test('a dose recorded offline leaves "Atrasados" at once, waits, and is sent once when the network is back', async () => {
+  const patient = seeded.cases[0].patient;
+  const before = await dosesOf(patient._id);
+  renderRouter(routes, { initialUrl: '/' });
+  await signIn();
+  await eventually(() => expect(screen.getByRole('button', { name: 'Acompanhamento (2)' })).toBeTruthy());
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Acompanhamento (2)' })));
+  await eventually(() => expect(within(screen.getByTestId('followup-late')).getByText('Dose 3/6 — venceu há 4 dias')).toBeTruthy());
+
+  fakeNetwork.offline = true;
+  const card = within(screen.getByTestId(`followup-card-${patient._id}-dose`));
+  await act(async () => fireEvent.press(card.getByRole('button', { name: 'Registrar visita' })));
+  await eventually(() => expect(screen.getByTestId('visit-form')).toBeTruthy());
+  await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Realizada' })));
+  await act(async () => fireEvent.press(screen.getByRole('checkbox', { name: 'Dose supervisionada' })));
+  await act(async () => fireEvent.press(screen.getByRole('checkbox', { name: 'Orientação' })));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar visita' })));
+  await eventually(() => expect(showAlert).toHaveBeenCalledWith('Salvo no aparelho', 'Sem conexão agora. A visita será enviada quando houver internet.'));
+
+  // At once: out of "Atrasados", the hub's figure down, two items waiting with their own keys.
+  await eventually(() => expect(screen.queryByText('Dose 3/6 — venceu há 4 dias')).toBeNull());
+  expect(within(screen.getByTestId('followup-late')).getByText('Dose 4/12 — venceu há 18 dias')).toBeTruthy();
+  const items = outbox.snapshot().items;
+  expect(items.map((item) => item.kind === 'followup' && item.entry)).toEqual(['visit', 'dose']);
+  expect(new Set(items.map((item) => (item.kind === 'followup' ? item.key : ''))).size).toBe(2);
+  expect(await dosesOf(patient._id)).toEqual(before);
+
+  // A visit without a dose leaves its card in place, marked as waiting.
+  const absent = seeded.cases[1].patient;
+  const absentCard = () => within(screen.getByTestId(`followup-card-${absent._id}-dose`));
+  await act(async () => fireEvent.press(absentCard().getByRole('button', { name: 'Registrar visita' })));
+  await eventually(() => expect(screen.getByTestId('visit-form')).toBeTruthy());
+  await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Ausente' })));
+  expect(screen.queryByRole('checkbox', { name: 'Dose supervisionada' })).toBeNull();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar visita' })));
+  await eventually(() => expect(absentCard().getByText('Aguardando envio')).toBeTruthy());
+  expect(outbox.snapshot().items).toHaveLength(3);
+
+  await act(async () => fakeNetwork.comeBack());
+  await eventually(() => expect(outbox.snapshot().items).toHaveLength(0));
+  // Sent once, and a second pass sends nothing more.
+  await act(async () => outbox.sendNow());
+  expect(await dosesOf(patient._id)).toEqual([...before, isoOf(today)].sort());
+  // The reloaded summary holds it: the case stays out of the list.
+  await eventually(() => expect(followupSummary.snapshot().loading).toBe(false));
+  expect(screen.queryByText('Dose 3/6 — venceu há 4 dias')).toBeNull();
+  expect(absentCard().queryByText('Aguardando envio')).toBeNull();
 });

@@ -8,6 +8,7 @@ import { canShowDirections, showDirections } from '../../platform/directions';
 import { locationPermissionState, readCurrentPosition } from '../../platform/location';
 import { config } from '../../services/config';
 import { staleNotice, type WorkItem } from '../../services/followup';
+import { useOutbox } from '../../services/outbox';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
@@ -37,7 +38,7 @@ function usePhonePosition(): Point | null {
   return point;
 }
 
-function CardButton({ label, icon, onPress }: { label: string; icon: 'road' | 'pencil'; onPress: () => void }) {
+function CardButton({ label, icon, onPress }: { label: string; icon: 'road' | 'home'; onPress: () => void }) {
   return (
     <Pressable role="button" accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={dimmable(styles.cardButton)}>
       <FontAwesome name={icon} size={16} color={palette.purple[600]} />
@@ -63,7 +64,7 @@ function Card({ item, patient, phone, waiting, onVisit }: CardProps) {
     if (at && !(await showDirections({ ...at, name }))) showAlert(...followupTexts.noMapApp);
   };
   return (
-    <View style={[styles.card, item.section === 'late' && styles.lateCard]} role="listitem">
+    <View style={[styles.card, item.section === 'late' && styles.lateCard]} role="listitem" testID={`followup-card-${item.patientId}-${item.kind}`}>
       <Text style={styles.name}>{name}</Text>
       {item.lines.map((line) => (
         <Text key={line} style={styles.line}>
@@ -78,7 +79,7 @@ function Card({ item, patient, phone, waiting, onVisit }: CardProps) {
       ) : null}
       <View style={styles.actions}>
         {at && canShowDirections ? <CardButton label={followupTexts.directions} icon="road" onPress={() => void open()} /> : null}
-        <CardButton label={followupTexts.visit} icon="pencil" onPress={() => onVisit(item, patient)} />
+        <CardButton label={followupTexts.visit} icon="home" onPress={() => onVisit(item, patient)} />
       </View>
     </View>
   );
@@ -87,7 +88,7 @@ function Card({ item, patient, phone, waiting, onVisit }: CardProps) {
 const SECTIONS = ['late', 'today', 'upcoming'] as const;
 
 /** Route "/followup": who is late, who is due today, who falls due in the week. */
-export function Followup({ onVisit, waitingFor = new Set<string>() }: { onVisit: CardProps['onVisit']; waitingFor?: ReadonlySet<string> }) {
+export function Followup({ onVisit }: { onVisit: CardProps['onVisit'] }) {
   const { authenticated } = useAuth();
   const { list, receivedAt, loading, held } = useWorkList();
   const { lists } = usePatientListing();
@@ -97,6 +98,11 @@ export function Followup({ onVisit, waitingFor = new Set<string>() }: { onVisit:
     // The names and positions come from the listing (the kept one without signal).
     if (authenticated && !patientListing.snapshot().lists) void patientListing.load(authenticated);
   }, [authenticated]);
+  const box = useOutbox();
+  const waitingFor = useMemo(
+    () => new Set(box.items.filter((item) => item.kind === 'followup' && item.state === 'waiting').map((item) => (item.kind === 'followup' ? item.patientId : ''))),
+    [box],
+  );
   const patients = useMemo(() => new Map(combinedOf(lists).map((record) => [record._id, record])), [lists]);
   const stale = staleNotice(receivedAt);
   const nothingNow = list.late.length === 0 && list.today.length === 0;

@@ -2,7 +2,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { useAuth } from '../../contexts/AuthProvider';
 import type { FollowupSummary } from '../../../shared/followup/rules';
-import { followupSummary, localDay, pendingCount, useFollowupSummary, workList, type WorkList } from '../../services/followup';
+import { followupSummary, localDay, pendingCount, unsentDoses, useFollowupSummary, withDoses, workList, type WorkList } from '../../services/followup';
+import { outbox, useOutbox } from '../../services/outbox';
 
 /** The day's list as the phone works it out now: the kept or loaded summary (loaded once per session here). */
 export function useWorkList(): { list: WorkList; receivedAt: number | null; loading: boolean; held: boolean } {
@@ -17,11 +18,25 @@ export function useWorkList(): { list: WorkList; receivedAt: number | null; load
   useEffect(() => {
     if (authenticated) void followupSummary.load(authenticated);
   }, [authenticated]);
-  const list = useMemo(() => workList(snapshot.summary, today), [snapshot.summary, today]);
+  const box = useOutbox();
+  const list = useMemo(() => {
+    const doses = unsentDoses(box);
+    return workList(snapshot.summary && withDoses(snapshot.summary, doses), today);
+    // The snapshot is in the list: an accepted dose is held in it until the summary holds it.
+  }, [snapshot, box, today]);
   return { list, receivedAt: snapshot.receivedAt, loading: snapshot.loading, held: snapshot.summary !== null };
 }
 
-let counted: { summary: FollowupSummary | null; today: number; count: number } = { summary: null, today: NaN, count: 0 };
+const subscribeBoth = (listener: () => void) => {
+  const offSummary = followupSummary.subscribe(listener);
+  const offOutbox = outbox.subscribe(listener);
+  return () => {
+    offSummary();
+    offOutbox();
+  };
+};
+
+let counted: { summary: FollowupSummary | null; box: unknown; today: number; count: number } = { summary: null, box: null, today: NaN, count: 0 };
 
 /**
  * The hub's figure, loading the summary when a worker is signed in. Read through its own
@@ -34,9 +49,12 @@ export function useDueCount(): number {
   }, [authenticated]);
   const read = () => {
     const { summary } = followupSummary.snapshot();
+    const box = outbox.snapshot();
     const today = localDay();
-    if (summary !== counted.summary || today !== counted.today) counted = { summary, today, count: pendingCount(workList(summary, today)) };
+    if (summary !== counted.summary || box !== counted.box || today !== counted.today) {
+      counted = { summary, box, today, count: pendingCount(workList(summary && withDoses(summary, unsentDoses(box)), today)) };
+    }
     return counted.count;
   };
-  return useSyncExternalStore(followupSummary.subscribe, read, read);
+  return useSyncExternalStore(subscribeBoth, read, read);
 }

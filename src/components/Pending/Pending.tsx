@@ -32,10 +32,11 @@ function Button({ label, onPress, disabled = false }: { label: string; onPress: 
 }
 
 function Item({ item, state, onCorrect }: { item: OutboxItem; state: string; onCorrect: (item: PreRegistrationItem) => void }) {
-  const kind = pendingTexts.kinds[item.kind];
+  const kind = item.kind === 'followup' ? pendingTexts.entries[item.entry] : pendingTexts.kinds[item.kind];
   const reason = item.state === 'refused' ? reasonText(item) : null;
   const discard = useCallback(async () => {
-    const [title, text] = item.kind === 'location' ? pendingTexts.discardPosition : pendingTexts.discardRecord;
+    const [title, text] =
+      item.kind === 'location' ? pendingTexts.discardPosition : item.kind === 'followup' ? pendingTexts.discardEntry : pendingTexts.discardRecord;
     if (!(await askToConfirm(title, text, pendingTexts.discardLabels))) return;
     await outbox.discard(item.id).catch((error: unknown) => debugLog.error('Outbox item not discarded', error));
   }, [item]);

@@ -14,8 +14,11 @@ export const pendingTexts = {
   empty: 'Nenhum envio pendente.',
   paused: 'Envio pausado: entre novamente para continuar.',
   kinds: { 'pre-registration': 'Cadastro', location: 'Localização', damaged: 'Envio' },
+  /** A follow-up item, by what it records. */
+  entries: { visit: 'Visita', dose: 'Dose supervisionada', reaction: 'Reação', 'contact-exam': 'Exame de contato' },
   discardRecord: ['Descartar cadastro?', 'Este cadastro será apagado do aparelho e não será enviado.'],
   discardPosition: ['Descartar localização?', 'Esta localização será apagada do aparelho e não será enviada.'],
+  discardEntry: ['Descartar registro?', 'Este registro será apagado do aparelho e não será enviado.'],
   discardDamaged: ['Descartar envio?', 'Este envio não pôde ser lido e será apagado do aparelho.'],
   discardLabels: { cancel: 'Cancelar', confirm: 'Descartar' },
   signOut: (count: number) =>
@@ -38,6 +41,7 @@ const refusalTexts: Record<Exclude<RefusalCode, 'other'>, string> = {
   'image-too-large': 'A imagem é grande demais para o servidor.',
   'invalid-image': 'O servidor recusou a imagem.',
   'image-gone': 'A imagem deste cadastro não pôde ser lida no aparelho.',
+  'invalid-entry': 'O servidor recusou o registro. Verifique a data.',
 };
 
 function refusalText({ code, status }: Refusal): string {
@@ -62,7 +66,7 @@ export function whenText(at: number): string {
 }
 
 export function nameOf(item: OutboxItem): string {
-  return item.kind === 'location' ? item.patientName : item.record.name;
+  return item.kind === 'pre-registration' ? item.record.name : item.patientName;
 }
 
 export function stateText(item: OutboxItem, box: OutboxSnapshot): string {

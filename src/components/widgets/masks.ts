@@ -2,6 +2,7 @@
 const masks = {
   cpf: '999.999.999-99',
   cep: '99999-999',
+  date: '99/99/9999',
 } as const;
 
 export type MaskName = keyof typeof masks;
