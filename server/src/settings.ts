@@ -64,6 +64,8 @@ export interface Settings {
   demoEmail: string;
   demoPassword: string | null;
   seedPatients: number;
+  /** Whether the demo seed adds its follow-up cases (with doses, contacts and a visit) to the demo patients. */
+  seedCases: boolean;
   seedCenter: { lat: number; lng: number };
   rateLimit: RateLimitSettings;
   timeLimits: TimeLimits;
@@ -245,6 +247,7 @@ export function readSettings(env: Env = process.env): Settings {
     // Not trimmed: a password may end in a blank.
     demoPassword,
     seedPatients: number(env, 'SEED_PATIENTS', 60, wholeAtLeast(0), 'a whole number'),
+    seedCases: number(env, 'SEED_CASES', 1, wholeAtLeast(0), 'a whole number') > 0,
     seedCenter: seedCenter(env),
     rateLimit: {
       signInPerAddress: number(env, 'RATE_LIMIT_SIGNIN_PER_ADDRESS', 100, wholeAtLeast(1), 'a positive whole number'),

@@ -14,7 +14,7 @@ let seeded: Seeded;
 const today = localDay();
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ SEED_CASES: '0' });
   pointAppAt(backend);
   session = await backend.signIn();
   seeded = await seedFollowup(backend, session, today, [
@@ -120,3 +120,21 @@ test('another worker never sees the kept summary', async () => {
   await followupSummary.load(session);
   expect(followupSummary.snapshot().summary).toBeNull();
 });
+
+test("the demo seed's cases make a day with something late, due today and upcoming", async () => {
+  const demo = await startBackend();
+  try {
+    pointAppAt(demo);
+    const worker = await demo.signIn();
+    await followupSummary.load(worker);
+    const list = workList(followupSummary.snapshot().summary, today);
+    const lines = (items: WorkList['late']) => items.flatMap((item) => item.lines).sort();
+    expect(lines(list.late)).toEqual(['Busca ativa: 18 dias sem dose', 'Dose 3/6 — venceu há 4 dias', 'Dose 4/12 — venceu há 18 dias', 'Exame do contato — 1º ano']);
+    expect(lines(list.today)).toEqual(['Alta pendente: avaliar GIF na alta', 'Dose 2/6 — vence hoje', 'Exame do contato — 2º ano']);
+    expect(lines(list.upcoming)).toEqual(['Dose 3/6 — vence em 3 dias']);
+  } finally {
+    followupSummary.forget();
+    pointAppAt(backend);
+    await demo.stop();
+  }
+}, 60_000);

@@ -18,7 +18,7 @@ let seeded: Seeded;
 const today = localDay();
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ SEED_CASES: '0' });
   pointAppAt(backend);
   session = await backend.signIn();
   seeded = await seedFollowup(backend, session, today, [

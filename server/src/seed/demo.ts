@@ -3,6 +3,7 @@ import { newId } from '../ids.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/index.ts';
 import { writeDemoBasemap } from '../map/demo-basemap.ts';
+import { addDemoFollowup } from './followup.ts';
 import { addDemoPatients } from './patients.ts';
 
 const DEMO_NAME = 'Agente de Saúde (demonstração)';
@@ -57,7 +58,11 @@ export async function prepareDemo(store: Store, settings: Settings, now: () => n
 
   let patientsAdded = 0;
   if (settings.seedPatients > 0 && (await store.countPatients()) === 0) {
-    patientsAdded = await addDemoPatients(store, settings.seedPatients, settings.seedCenter, now);
+    const ids: string[] = [];
+    patientsAdded = await addDemoPatients(store, settings.seedPatients, settings.seedCenter, now, ids);
+    // Cases come with the demo's first patients, under the demo worker, only where there is one.
+    const demoWorker = settings.seedCases ? await store.findWorkerByEmail(email) : undefined;
+    if (demoWorker) await addDemoFollowup(store, demoWorker, ids, now);
   }
   // The map's streets without any setting: a small archive of the demo area, with the demo patients
   // and unless an archive is named.

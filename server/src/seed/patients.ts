@@ -90,6 +90,8 @@ export async function addDemoPatients(
   count: number,
   center: { lat: number; lng: number },
   now: () => number = Date.now,
+  /** Given the ids of the patients added, in the demo sequence's order (when a batch went in whole). */
+  addedIds?: string[],
 ): Promise<number> {
   let next = Number((await store.getMeta(NEXT_INDEX_KEY)) ?? '0');
   let added = 0;
@@ -97,7 +99,9 @@ export async function addDemoPatients(
   while (added < count) {
     const batch = demoPatients(next, count - added, center, createdAt);
     next += count - added;
-    added += await store.insertPatients(batch);
+    const inserted = await store.insertPatients(batch);
+    if (inserted === batch.length) addedIds?.push(...batch.map((patient) => patient.id));
+    added += inserted;
     await store.setMeta(NEXT_INDEX_KEY, String(next));
   }
   return added;

@@ -41,7 +41,7 @@ const routes = {
 };
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ SEED_CASES: '0' });
   pointAppAt(backend);
   session = await backend.signIn();
   seeded = await seedFollowup(backend, session, today, [
