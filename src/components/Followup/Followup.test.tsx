@@ -47,7 +47,7 @@ beforeAll(async () => {
   seeded = await seedFollowup(backend, session, today, [
     { diagnosed: -60, regimen: 1, doses: [-60, -32] },
     { diagnosed: -102, regimen: 2, doses: [-102, -74, -46] },
-    { diagnosed: -25, regimen: 1, doses: [-25] },
+    { diagnosed: -25, regimen: 1, doses: [-25], contacts: [{ registered: -3 }] },
   ]);
 }, 120_000);
 afterAll(() => backend.stop());
@@ -70,9 +70,9 @@ async function signIn() {
 test('the hub counts what is late or due today; the list shows each case with what, why and where', async () => {
   renderRouter(routes, { initialUrl: '/' });
   await signIn();
-  await eventually(() => expect(screen.getByRole('button', { name: 'Acompanhamento (2)' })).toBeTruthy());
+  await eventually(() => expect(screen.getByRole('button', { name: 'Acompanhamento (3)' })).toBeTruthy());
   fakeLocation.granted = true;
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Acompanhamento (2)' })));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Acompanhamento (3)' })));
   await eventually(() => expect(screen).toHavePathname('/followup'));
   await eventually(() => expect(fakeLocation.readings.length).toBe(1));
   const late = seeded.cases[0].patient;
@@ -89,7 +89,7 @@ test('the hub counts what is late or due today; the list shows each case with wh
   expect(screen.getByRole('heading', { name: 'Atrasados (2)' })).toBeTruthy();
   expect(lateList.getByText('Dose 4/12 — venceu há 18 dias')).toBeTruthy();
   expect(within(screen.getByTestId('followup-upcoming')).getByText('Dose 2/6 — vence em 3 dias')).toBeTruthy();
-  expect(screen.queryByTestId('followup-today')).toBeNull();
+  expect(within(screen.getByTestId('followup-today')).getByText('Exame do contato — 1º ano')).toBeTruthy();
   expect(screen.queryByText('Nada pendente para hoje.')).toBeNull();
 });
 
@@ -104,8 +104,8 @@ test('a dose recorded offline leaves "Atrasados" at once, waits, and is sent onc
   const before = await dosesOf(patient._id);
   renderRouter(routes, { initialUrl: '/' });
   await signIn();
-  await eventually(() => expect(screen.getByRole('button', { name: 'Acompanhamento (2)' })).toBeTruthy());
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Acompanhamento (2)' })));
+  await eventually(() => expect(screen.getByRole('button', { name: 'Acompanhamento (3)' })).toBeTruthy());
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Acompanhamento (3)' })));
   await eventually(() => expect(within(screen.getByTestId('followup-late')).getByText('Dose 3/6 — venceu há 4 dias')).toBeTruthy());
 
   fakeNetwork.offline = true;
@@ -146,4 +146,30 @@ test('a dose recorded offline leaves "Atrasados" at once, waits, and is sent onc
   await eventually(() => expect(followupSummary.snapshot().loading).toBe(false));
   expect(screen.queryByText('Dose 3/6 — venceu há 4 dias')).toBeNull();
   expect(absentCard().queryByText('Aguardando envio')).toBeNull();
+});
+
+test("a contact's exam in the visit shows the BCG advice from the scars", async () => {
+  const contact = seeded.cases[2].contacts[0].patient;
+  renderRouter(routes, { initialUrl: '/' });
+  await signIn();
+  await act(async () => fireEvent.press(await screen.findByRole('button', { name: /^Acompanhamento/ })));
+  await eventually(() => expect(screen.getByTestId(`followup-card-${contact._id}-contact-exam`)).toBeTruthy());
+  const card = within(screen.getByTestId(`followup-card-${contact._id}-contact-exam`));
+  expect(card.getByText('Exame do contato — 1º ano')).toBeTruthy();
+  await act(async () => fireEvent.press(card.getByRole('button', { name: 'Registrar visita' })));
+  await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Realizada' })));
+  expect(screen.queryByRole('checkbox', { name: 'Dose supervisionada' })).toBeNull();
+  await act(async () => fireEvent.press(screen.getByRole('checkbox', { name: 'Examinar contato' })));
+  for (const [scars, advice] of [
+    ['Nenhuma', 'Sem cicatriz: aplicar uma dose de BCG.'],
+    ['Uma', 'Uma cicatriz: aplicar uma dose de BCG.'],
+    ['Duas', 'Duas cicatrizes: não aplicar.'],
+  ]) {
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: scars })));
+    expect(screen.getByText(advice)).toBeTruthy();
+  }
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar visita' })));
+  await eventually(() => expect(showAlert).toHaveBeenCalledWith('Visita registrada', 'A visita foi enviada.'));
+  // Examined today: nothing more falls due this year.
+  await eventually(() => expect(screen.queryByTestId(`followup-card-${contact._id}-contact-exam`)).toBeNull());
 });
