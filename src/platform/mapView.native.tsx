@@ -7,6 +7,7 @@ import { palette } from '../theme/palette';
 import {
   type IsMapAvailable,
   type MapCluster,
+  type MapPin,
   type MapViewHandle,
   type PatientMapViewComponent,
   type PatientMapViewProps,
@@ -80,17 +81,21 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
   // Pins never change their look: not tracking view changes keeps them cheap.
   const markers = useMemo(
     () =>
-      pins.map((pin) => (
-        <Marker
-          key={pin.id}
-          identifier={pin.id}
-          coordinate={{ latitude: pin.latitude, longitude: pin.longitude }}
-          pinColor={pin.color}
-          zIndex={pin.layer}
-          onPress={onPinPress ? () => onPinPress(pin) : undefined}
-          tracksViewChanges={false}
-        />
-      )),
+      pins.map((pin) =>
+        pin.ring ? (
+          <RingedMarker key={`${pin.id}-${pin.ring}`} pin={pin} onPress={onPinPress} />
+        ) : (
+          <Marker
+            key={pin.id}
+            identifier={pin.id}
+            coordinate={{ latitude: pin.latitude, longitude: pin.longitude }}
+            pinColor={pin.color}
+            zIndex={pin.layer}
+            onPress={onPinPress ? () => onPinPress(pin) : undefined}
+            tracksViewChanges={false}
+          />
+        ),
+      ),
     [pins, onPinPress],
   );
   const clusterMarks = useMemo(
@@ -133,6 +138,27 @@ const CLUSTER_LAYER = 10;
  */
 const CLUSTER_TRACKING_MS = 1000;
 
+/** A pin with a ring round it: a round mark of its own, frozen a while after it is drawn, as the cluster marks are. */
+function RingedMarker({ pin, onPress }: { pin: MapPin; onPress?: (pin: MapPin) => void }) {
+  const [tracking, setTracking] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setTracking(false), CLUSTER_TRACKING_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <Marker
+      identifier={pin.id}
+      coordinate={{ latitude: pin.latitude, longitude: pin.longitude }}
+      onPress={onPress ? () => onPress(pin) : undefined}
+      tracksViewChanges={tracking}
+      zIndex={pin.layer}
+      anchor={{ x: 0.5, y: 0.5 }}
+    >
+      <View style={[styles.ringed, { backgroundColor: pin.color, borderColor: pin.ring }]} />
+    </Marker>
+  );
+}
+
 /**
  * A round mark with the count. It is tracked until a while after its last layout, then frozen like
  * the pins, so that panning costs no redraws.
@@ -168,6 +194,7 @@ function ClusterMarker({ cluster, onPress }: { cluster: MapCluster; onPress?: (c
 }
 
 const styles = StyleSheet.create({
+  ringed: { width: 22, height: 22, borderRadius: 11, borderWidth: 4 },
   cluster: {
     minWidth: 40,
     height: 40,

@@ -38,6 +38,8 @@ export interface MapPin extends LatLng {
   layer?: number;
   /** The `_id` of the patient it stands for. */
   patientId?: string;
+  /** A palette value: a ring round the pin (the patient's follow-up is late, or due today). */
+  ring?: string;
 }
 
 /** A round mark standing for `count` nearby pins. */

@@ -43,6 +43,8 @@ const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION?.trim() ||
 export const isMapAvailable: IsMapAvailable = () => true;
 
 const PIN_RADIUS = 9;
+/** The pin's fill, and its ring when it has one (a white edge otherwise). */
+const pinStyle = (pin: MapPin) => ({ color: pin.ring ?? palette.white, weight: pin.ring ? 4 : 2, fillColor: pin.color });
 const CONTROLS_TOP = 88;
 /** Street level; without tiles Leaflet would zoom without end. */
 const MAX_ZOOM = 19;
@@ -275,17 +277,11 @@ export const PatientMapView: PatientMapViewComponent = function PatientMapView({
         if (drawn.pin.latitude !== pin.latitude || drawn.pin.longitude !== pin.longitude) {
           drawn.marker.setLatLng([pin.latitude, pin.longitude]);
         }
-        if (drawn.pin.color !== pin.color) drawn.marker.setStyle({ fillColor: pin.color });
+        if (drawn.pin.color !== pin.color || drawn.pin.ring !== pin.ring) drawn.marker.setStyle(pinStyle(pin));
         drawn.pin = pin;
         continue;
       }
-      const marker = L.circleMarker([pin.latitude, pin.longitude], {
-        radius: PIN_RADIUS,
-        color: palette.white,
-        weight: 2,
-        fillColor: pin.color,
-        fillOpacity: 1,
-      }).addTo(layer);
+      const marker = L.circleMarker([pin.latitude, pin.longitude], { radius: PIN_RADIUS, fillOpacity: 1, ...pinStyle(pin) }).addTo(layer);
       marker.getElement()?.setAttribute('data-pin', pin.id);
       const entry = { pin, marker };
       marker.on('click', () => callbacks.current.onPinPress?.(entry.pin));

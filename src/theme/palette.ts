@@ -6,6 +6,8 @@ export const palette = {
   red: { 400: '#f87171', 500: '#ef4444' },
   blue: { 400: '#60a5fa' },
   yellow: { 400: '#facc15' },
+  /** The ring of a patient due today on the map. */
+  orange: { 500: '#f97316' },
   green: { 400: '#4ade80' },
   white: '#ffffff',
   black60: 'rgba(0, 0, 0, 0.6)',

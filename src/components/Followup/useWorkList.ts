@@ -5,8 +5,11 @@ import type { FollowupSummary } from '../../../shared/followup/rules';
 import { followupSummary, localDay, pendingCount, unsentDoses, useFollowupSummary, withDoses, workList, type WorkList } from '../../services/followup';
 import { outbox, useOutbox } from '../../services/outbox';
 
-/** The day's list as the phone works it out now: the kept or loaded summary (loaded once per session here). */
-export function useWorkList(): { list: WorkList; receivedAt: number | null; loading: boolean; held: boolean } {
+/**
+ * The day's list as the phone works it out now, from the summary held (loaded here when `load`;
+ * the map only reads what the hub and the list loaded).
+ */
+export function useWorkList({ load = true }: { load?: boolean } = {}): { list: WorkList; receivedAt: number | null; loading: boolean; held: boolean } {
   const { authenticated } = useAuth();
   const snapshot = useFollowupSummary();
   // The day moves at midnight while the screen stays open; a minute's lag is no matter.
@@ -16,8 +19,8 @@ export function useWorkList(): { list: WorkList; receivedAt: number | null; load
     return () => clearInterval(timer);
   }, []);
   useEffect(() => {
-    if (authenticated) void followupSummary.load(authenticated);
-  }, [authenticated]);
+    if (authenticated && load) void followupSummary.load(authenticated);
+  }, [authenticated, load]);
   const box = useOutbox();
   const list = useMemo(() => {
     const doses = unsentDoses(box);

@@ -41,6 +41,8 @@ export function Map() {
     combined,
     pins,
     marks,
+    onlyDue,
+    setOnlyDue,
     mapRef,
     handleViewportChange,
     handleClusterPress,
@@ -149,7 +151,7 @@ export function Map() {
         }
       />
 
-      {isMapAvailable() && mapShown ? <MapLegend /> : null}
+      {isMapAvailable() && mapShown ? <MapLegend onlyDue={onlyDue} onToggleOnlyDue={() => setOnlyDue(!onlyDue)} /> : null}
 
       <RoundButton label="Atualizar" onPress={getAllPatient} style={[styles.roundButton, styles.bottomLeft, above(40)]}>
         <FontAwesome name="refresh" size={24} color={palette.gray[200]} />

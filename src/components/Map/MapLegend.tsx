@@ -14,7 +14,14 @@ let opened = false;
  * it covers no control (the browser map's zoom buttons stand at the left), that opens and closes
  * the categories beneath it.
  */
-export function MapLegend() {
+const RINGS = [
+  { name: 'Acompanhamento atrasado', color: palette.red[500] },
+  { name: 'Acompanhamento para hoje', color: palette.orange[500] },
+] as const;
+
+const ONLY_DUE = 'Só pendências';
+
+export function MapLegend({ onlyDue, onToggleOnlyDue }: { onlyDue: boolean; onToggleOnlyDue: () => void }) {
   const [open, setOpen] = useState(() => {
     const first = !opened;
     opened = true;
@@ -32,11 +39,29 @@ export function MapLegend() {
       >
         <Text style={styles.title}>Legenda</Text>
       </Pressable>
+      {/* Only the late and due-today patients' pins. */}
+      <Pressable
+        role="switch"
+        accessibilityRole="switch"
+        accessibilityLabel={ONLY_DUE}
+        accessibilityState={{ checked: onlyDue }}
+        aria-checked={onlyDue}
+        onPress={onToggleOnlyDue}
+        style={dimmable([styles.button, onlyDue && styles.on])}
+      >
+        <Text style={[styles.title, onlyDue && styles.onText]}>{ONLY_DUE}</Text>
+      </Pressable>
       {open ? (
         <View style={styles.box} testID="map-legend-entries">
           {CATEGORIES.map(({ code, name, color }) => (
             <View key={code} style={styles.row}>
               <View style={[styles.dot, { backgroundColor: color }]} testID={`legend-dot-${code}`} />
+              <Text style={styles.label}>{name}</Text>
+            </View>
+          ))}
+          {RINGS.map(({ name, color }) => (
+            <View key={name} style={styles.row}>
+              <View style={[styles.dot, styles.ring, { borderColor: color }]} testID="legend-ring" />
               <Text style={styles.label}>{name}</Text>
             </View>
           ))}
@@ -75,4 +100,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dot: { width: 12, height: 12, borderRadius: 6, borderWidth: 1, borderColor: palette.white },
   label: { fontSize: 12, color: palette.purple[900] },
+  ring: { borderWidth: 3, backgroundColor: palette.white },
+  on: { backgroundColor: palette.purple[600], borderColor: palette.purple[600] },
+  onText: { color: palette.white },
 });

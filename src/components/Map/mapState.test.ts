@@ -2,7 +2,7 @@ import { decodeLists } from '../../services/decode';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { combinedOf } from '../../services/patients';
-import { findByCpf, initialMapState, mapReducer, pinsOf } from './mapState';
+import { findByCpf, initialMapState, mapReducer, pinsOf, ringedPins, ringsOf } from './mapState';
 
 const patient = (id: string, extra: Partial<PatientRecord> = {}): PatientRecord => ({
   _id: id,
@@ -109,5 +109,20 @@ describe('whether the watch ran without a gap since the held reading', () => {
     ['a watch that failed to start', [{ type: 'watchGap', running: false }, { type: 'located', report: report(1) }], false],
   ])('%s', (_label, steps, watchedSince) => {
     expect(steps.reduce(mapReducer, initialMapState).watchedSince).toBe(watchedSince);
+  });
+});
+
+describe('the follow-up rings', () => {
+  const pin = (patientId: string) => ({ id: `purple-${patientId}`, color: palette.purple[400], latitude: -2.5, longitude: -44.3, patientId });
+  const item = (patientId: string) => ({ patientId, index: 0, kind: 'dose' as const, dueOn: 0, late: false, activeSearch: false, section: 'today' as const, lines: [] });
+  // p1 late, p2 due today, p3 both (late wins), p4 nothing.
+  const rings = ringsOf({ late: [item('p1'), item('p3')], today: [item('p2'), item('p3')], upcoming: [item('p4')] });
+  const pins = ['p1', 'p2', 'p3', 'p4'].map(pin);
+
+  test.each([
+    [false, [['p1', palette.red[500]], ['p2', palette.orange[500]], ['p3', palette.red[500]], ['p4', undefined]]],
+    [true, [['p1', palette.red[500]], ['p2', palette.orange[500]], ['p3', palette.red[500]]]],
+  ])('"Só pendências" %s', (onlyDue, expected) => {
+    expect(ringedPins(pins, rings, onlyDue).map((shown) => [shown.patientId, shown.ring])).toEqual(expected);
   });
 });

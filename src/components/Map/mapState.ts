@@ -1,6 +1,7 @@
 import type { PositionReport } from '../../platform/location';
 import type { LatLng, MapBounds, MapPin, MapRegion } from '../../platform/mapView';
 import { CATEGORIES } from '../../services/categories';
+import type { WorkList } from '../../services/followup';
 import type { PatientRecord, SpatialControlLists } from '../../services/records';
 import { palette } from '../../theme/palette';
 
@@ -182,4 +183,23 @@ export function pinsOf({ selection, lists, waiting }: PinSource): MapPin[] {
 /** The first record whose CPF equals the query, character for character. */
 export function findByCpf(list: PatientRecord[], cpf: string): PatientRecord | undefined {
   return list.find((record) => record.cpf === cpf);
+}
+
+/** The ring of each patient whose follow-up is late (red) or due today (orange). */
+export function ringsOf(list: WorkList): Map<string, string> {
+  const rings = new Map<string, string>();
+  for (const item of list.today) rings.set(item.patientId, palette.orange[500]);
+  // Late wins over due today for a patient with both.
+  for (const item of list.late) rings.set(item.patientId, palette.red[500]);
+  return rings;
+}
+
+/** The pins with their rings; with "Só pendências", only the ringed ones. */
+export function ringedPins(pins: MapPin[], rings: ReadonlyMap<string, string>, onlyDue: boolean): MapPin[] {
+  if (rings.size === 0) return onlyDue ? [] : pins;
+  const ringed = pins.map((pin) => {
+    const ring = pin.patientId ? rings.get(pin.patientId) : undefined;
+    return ring ? { ...pin, ring } : pin;
+  });
+  return onlyDue ? ringed.filter((pin) => pin.ring) : ringed;
 }

@@ -17,10 +17,11 @@ import { onReturnToApp } from '../../platform/settings';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
 import type { PatientRecord, SpatialControlLists } from '../../services/records';
 import { isSessionRefused } from '../../services/result';
+import { useWorkList } from '../Followup/useWorkList';
 import { cpfFormMessage } from '../PatientForm/cpf';
 import { keptListingNotice } from './keptNotice';
 import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
-import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf, startRegion } from './mapState';
+import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf, ringedPins, ringsOf, startRegion } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
 
@@ -225,11 +226,15 @@ export function useMap() {
   }, [refused, requestLocationPermissions]);
 
   const { selection, waiting } = state;
+  // Late and due-today patients are ringed; "Só pendências" shows them alone.
+  const { list: workList } = useWorkList({ load: false });
+  const rings = useMemo(() => ringsOf(workList), [workList]);
+  const [onlyDue, setOnlyDue] = useState(false);
   const pins = useMemo(() => {
     // The found patient as the listing holds it now: a position stored since moves its pin.
     const current = selection.map((found) => combined.find((record) => record._id === found._id) ?? found);
-    return pinsOf({ selection: current, lists, waiting });
-  }, [selection, combined, lists, waiting]);
+    return ringedPins(pinsOf({ selection: current, lists, waiting }), rings, onlyDue && selection.length === 0);
+  }, [selection, combined, lists, waiting, rings, onlyDue]);
   // Built once per answer; each pan or zoom then only asks it.
   const pinIndex = useMemo(() => indexPins(pins), [pins]);
 
@@ -281,6 +286,8 @@ export function useMap() {
     offline,
     pins,
     marks,
+    onlyDue,
+    setOnlyDue,
     mapRef,
     handleViewportChange,
     handleClusterPress,
