@@ -96,3 +96,28 @@ test('a late dose recorded online and another offline leave "Atrasados" at once;
   assert.equal(await cardWith(page, 'Dose 4/12 — venceu há 18 dias').count(), 0);
   assert.deepEqual(app.pageErrors, []);
 });
+
+test('the map rings late patients red and those due today orange; "Só pendências" shows them alone', async () => {
+  const { app } = await road.start({ geolocation: { latitude: -2.5307, longitude: -44.3068 } });
+  const { page } = app;
+  await signIn(page);
+  // The hub's figure: the summary is on the phone.
+  await page.getByRole('button', { name: /^Acompanhamento \(\d+\)$/ }).waitFor();
+  await page.getByText('Controle Espacial').click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-pin]').length === 60, undefined, { timeout: 20000 });
+  const strokes = () => page.$$eval('[data-pin]', (pins) => pins.map((pin) => pin.getAttribute('stroke')));
+  const all = await strokes();
+  const red = all.filter((stroke) => stroke === '#ef4444').length;
+  const orange = all.filter((stroke) => stroke === '#f97316').length;
+  assert.ok(red >= 1 && orange >= 1, `rings: ${red} red, ${orange} orange`);
+  await page.getByText('Acompanhamento atrasado', { exact: true }).waitFor();
+  await page.getByRole('switch', { name: 'Só pendências' }).click();
+  await page.waitForFunction((count) => document.querySelectorAll('[data-pin]').length === count, red + orange, { timeout: 10000 });
+  assert.ok((await strokes()).every((stroke) => stroke === '#ef4444' || stroke === '#f97316'));
+  const { blocking } = await checkAccessibility(page);
+  assert.deepEqual(blocking, [], describeViolations(blocking));
+  await screenshot(page, 'followup-3-map');
+  await page.getByRole('switch', { name: 'Só pendências' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-pin]').length === 60, undefined, { timeout: 10000 });
+  assert.deepEqual(app.pageErrors, []);
+});
