@@ -2,7 +2,10 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 
 import axios from 'axios';
 
+import { router } from 'expo-router';
+
 import FollowupRoute from '../../routes/followup/index';
+import PendingRoute from '../../routes/pending/index';
 import HomeLayout from '../../routes/home/_layout';
 import HomeIndex from '../../routes/home/index';
 import RootLayout from '../../routes/_layout';
@@ -38,6 +41,7 @@ const routes = {
   'home/creator-wall': () => null,
   'home/info': () => null,
   'followup/index': FollowupRoute,
+  'pending/index': PendingRoute,
 };
 
 beforeAll(async () => {
@@ -136,6 +140,17 @@ test('a dose recorded offline leaves "Atrasados" at once, waits, and is sent onc
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar visita' })));
   await eventually(() => expect(absentCard().getByText('Aguardando envio')).toBeTruthy());
   expect(outbox.snapshot().items).toHaveLength(3);
+  // "Pendentes" names each fact and its patient, waiting.
+  act(() => router.push('/pending'));
+  await eventually(() => expect(screen.getByTestId('outbox-page')).toBeTruthy());
+  const page = within(screen.getByTestId('outbox-page'));
+  expect(page.getAllByText('Visita')).toHaveLength(2);
+  expect(page.getByText('Dose supervisionada')).toBeTruthy();
+  expect(page.getAllByText('Aguardando envio')).toHaveLength(3);
+  expect(page.getAllByText(patient.name as string)).toHaveLength(2);
+
+  act(() => router.back());
+  await eventually(() => expect(screen).toHavePathname('/followup'));
 
   await act(async () => fakeNetwork.comeBack());
   await eventually(() => expect(outbox.snapshot().items).toHaveLength(0));

@@ -7,6 +7,7 @@ import { showAlert } from '../../platform/alert';
 import { locationPermissionState, readCurrentPosition } from '../../platform/location';
 import { config } from '../../services/config';
 import { localDay, type WorkItem } from '../../services/followup';
+import { combinedOf, patientListing } from '../../services/patients';
 import type { PatientRecord } from '../../services/records';
 import { recordVisit, type ExamResult, type Reading, type ScarCount, type VisitOutcome } from '../../services/visits';
 import { palette } from '../../theme/palette';
@@ -73,6 +74,10 @@ const RESULTS: [ExamResult, string][] = [
 ];
 const scarsOf = (scars: ScarCount): BcgScars => (scars === 'desconhecido' ? null : (Number(scars) as 0 | 1 | 2));
 
+function nameOf(patientId: string, shown: PatientRecord | undefined): string {
+  return shown?.name || combinedOf(patientListing.snapshot().lists).find((record) => record._id === patientId)?.name || '';
+}
+
 export interface Visiting {
   item: WorkItem;
   patient: PatientRecord | undefined;
@@ -117,7 +122,8 @@ function VisitForm({ visiting, onClose }: { visiting: Visiting; onClose: () => v
     const reading = await readingNow();
     const saved = await recordVisit(
       authenticated,
-      { patientId: item.patientId, patientName: patient?.name ?? '', caseIndex: forCase ? item.index : null, contactIndex: forCase ? null : item.index },
+      // The listing may have come after the dialog opened: "Pendentes" names the patient from it.
+      { patientId: item.patientId, patientName: nameOf(item.patientId, patient), caseIndex: forCase ? item.index : null, contactIndex: forCase ? null : item.index },
       {
         outcome,
         day,
