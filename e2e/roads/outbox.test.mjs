@@ -88,7 +88,9 @@ async function indexedDbText(page) {
 
 function assertNothingInClear(text, values) {
   assert.ok(text.length > 0, 'IndexedDB holds the outbox');
-  assert.match(text, /extractable=false/, 'the key is kept non-extractable');
+  // No key the browser could use alone: only the data key wrapped by the password.
+  assert.match(text, /wrapped=[0-9a-f]{96}/, 'the wrapped key is kept');
+  assert.doesNotMatch(text, /\[key /, 'a key object is kept');
   for (const value of [...Object.values(values), values['CPF do paciente'].replace(/\D/g, ''), '-2.53', '-44.30']) {
     if (['São Luís', 'MA', '77', '65010-000'].includes(value)) continue;
     assert.ok(!text.includes(value), `in clear in IndexedDB: ${value}`);
@@ -179,7 +181,8 @@ test('an offline location update is kept, the details say it is not sent yet, an
   await screenshot(page, 'outbox-2-details');
   assert.deepEqual(keyed, []);
   const sealed = await indexedDbText(page);
-  assert.match(sealed, /extractable=false/);
+  assert.match(sealed, /wrapped=[0-9a-f]{96}/);
+  assert.doesNotMatch(sealed, /\[key /);
   for (const text of ['-2.5411', '-44.2799', '-2.5307', '-44.3068']) assert.ok(!sealed.includes(text), `in clear in IndexedDB: ${text}`);
 
   const reopened = await reopenOnline(app);

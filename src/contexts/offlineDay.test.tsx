@@ -251,8 +251,8 @@ describe('a day without signal, on the reference backend', () => {
       expect(combinedOf(lists).find((record) => record._id === patient._id)).toMatchObject({ latitude: -2.5122, longitude: -44.2233 });
     });
     await eventually(() => expect(stored('outbox/')).toEqual([]));
-    // That sign-in was online: a verifier again.
-    await eventually(() => expect(stored('signin/')).toEqual(['signin/verifier']));
+    // That sign-in was online: kept for a sign-in without signal again.
+    await eventually(() => expect(stored('signin/')).toEqual(['signin/worker']));
     closeApp(offline);
   }, 90_000);
 
@@ -277,8 +277,8 @@ describe('a day without signal, on the reference backend', () => {
     const another = renderRouter(routes, { initialUrl: '/' });
     await signInAs(other);
     await waitFor(() => expect(screen).toHavePathname('/home'));
-    // Removed at that sign-in, before the hub showed: nothing of the first worker's area is left.
-    expect(stored('listing/')).toEqual([]);
+    // Removed at that sign-in, behind the hub: nothing of the first worker's area is left.
+    await eventually(() => expect(stored('listing/')).toEqual([]));
     // Closed at once: answers still on their way (who the worker is) land nowhere.
     closeApp(another);
   }, 90_000);

@@ -1,8 +1,8 @@
 // The browser's primitives: AES-GCM by Web Crypto (native), each data key imported once as a
-// non-extractable key; scrypt has no Web Crypto form, so it is the JavaScript one.
+// non-extractable key; scrypt has no Web Crypto form, so it is the JavaScript one, fetched in a
+// chunk of its own when a sign-in first needs it, not with the sign-in form.
 import { debugLog } from './debugLog';
 import type { VaultCrypto } from './vaultCrypto.types';
-import { javascriptCrypto } from './vaultCryptoJs';
 
 const imported = new WeakMap<Uint8Array, Promise<CryptoKey>>();
 
@@ -17,7 +17,10 @@ function keyOf(raw: Uint8Array): Promise<CryptoKey> {
 
 export const vaultCrypto: VaultCrypto = {
   engine: 'web-crypto',
-  scrypt: javascriptCrypto.scrypt,
+  async scrypt(...args) {
+    const { javascriptCrypto } = await import('./vaultCryptoJs');
+    return javascriptCrypto.scrypt(...args);
+  },
   async seal(key, nonce, associated, plain) {
     const params = { name: 'AES-GCM', iv: new Uint8Array(nonce), additionalData: new Uint8Array(associated) };
     return new Uint8Array(await crypto.subtle.encrypt(params, await keyOf(key), new Uint8Array(plain)));

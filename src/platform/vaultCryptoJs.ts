@@ -4,12 +4,14 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 
+import { utf8Encode } from './utf8';
 import type { VaultCrypto } from './vaultCrypto.types';
 
 export const javascriptCrypto: VaultCrypto = {
   engine: 'javascript',
   scrypt(password, salt, { N, r, p }, length) {
-    return scryptAsync(password.normalize('NFC'), salt, { N, r, p, dkLen: length, maxmem: 2 ** 28 });
+    // Bytes, not the text: some Hermes builds have no TextEncoder for noble to use.
+    return scryptAsync(utf8Encode(password.normalize('NFC')), salt, { N, r, p, dkLen: length, maxmem: 2 ** 28 });
   },
   async seal(key, nonce, associated, plain) {
     return gcm(key, nonce, associated).encrypt(plain);

@@ -50,6 +50,8 @@ export const fakeVault = {
   openFailure: null as Error | null,
   /** When set, openVault waits, as on a device, until a sign-in has opened the store. */
   waitsForSignIn: false,
+  /** When set, each unlock waits for it first (a slow KDF the test releases). */
+  unlockGate: null as Promise<void> | null,
   writes: 0,
 
   reset() {
@@ -59,6 +61,7 @@ export const fakeVault = {
     this.failure = null;
     this.openFailure = null;
     this.waitsForSignIn = false;
+    this.unlockGate = null;
     this.writes = 0;
   },
 };
@@ -90,8 +93,14 @@ export const openVault: OpenVault = async () => {
   if (fakeVault.waitsForSignIn) await keys.openVault();
   return vault;
 };
-export const unlockOnline: UnlockOnline = (...args) => keys.unlockOnline(...args);
-export const unlockOffline: UnlockOffline = (...args) => keys.unlockOffline(...args);
+export const unlockOnline: UnlockOnline = async (...args) => {
+  await fakeVault.unlockGate;
+  return keys.unlockOnline(...args);
+};
+export const unlockOffline: UnlockOffline = async (...args) => {
+  await fakeVault.unlockGate;
+  return keys.unlockOffline(...args);
+};
 export const endOffline: EndOffline = () => keys.endOffline();
 export const lockVault: LockVault = () => keys.lockVault();
 export const forgetLocked: ForgetLocked = async (_email, prefix) => forgetPrefix(prefix);
