@@ -26,10 +26,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { transformSync } from '@babel/core';
 import { build } from 'esbuild';
 
+import { option } from './options.mjs';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'bench/out/phone-crypto');
 const HERMES = path.join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
-const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
+const runs = Number(option('runs', '5'));
 
 fs.mkdirSync(OUT, { recursive: true });
 if (!fs.existsSync(HERMES)) throw new Error('no Hermes VM: npm i -D hermes-engine-cli@0.12.0');

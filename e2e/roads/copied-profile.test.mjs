@@ -5,7 +5,7 @@
 // kept listing ("Verificando senha…" meanwhile) and a wrong one does not.
 //
 // The road drives a Chromium of its own on a persistent profile (a temp folder), since the
-// harness's pages live in memory; the backend and the served export are the harness's.
+// harness's pages live in memory; the backend and the served export are the harness's, at `webUrl`.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,7 +16,9 @@ import { after, test } from 'node:test';
 import { chromium } from 'playwright-core';
 
 import { findChromium } from '../chromium.mjs';
-import { DEMO_PASSWORD, pointAtRoad, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
+import * as harness from '../harness.mjs';
+
+const { DEMO_PASSWORD, screenshot, sharedRoad, signIn, takeAlert, webUrl } = harness;
 
 const START = { latitude: -2.5307, longitude: -44.3068 };
 // The backend and the served export; the road's own Chromium below uses them.
@@ -39,7 +41,9 @@ async function openProfile({ backend = true } = {}) {
     // A service worker would answer the export without the routes below seeing it.
     serviceWorkers: 'block',
   });
-  await pointAtRoad(context);
+  // Where the harness tells each page its backend, this context is told too; where the backend
+  // serves the export itself, there is nothing to tell.
+  await harness.pointAtRoad?.(context);
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return route.abort();
