@@ -13,6 +13,7 @@ const mockFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'vault-native-'));
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/phoneStoreDoubles').secureStoreDouble(mockKeys));
 jest.mock('expo-sqlite', () => jest.requireActual('../testing/phoneStoreDoubles').sqliteDouble(mockFolder));
 jest.mock('expo-crypto', () => jest.requireActual('../testing/phoneStoreDoubles').cryptoDouble);
+jest.mock('./debugLog', () => jest.requireActual('../testing/debugLogDouble'));
 
 const DATABASE = path.join(mockFolder, 'orvalens-vault.db');
 

@@ -5,6 +5,7 @@ import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
 import type { Vault } from './vault.types';
 
 jest.mock('expo-crypto', () => jest.requireActual('../testing/phoneStoreDoubles').cryptoDouble);
+jest.mock('./debugLog', () => jest.requireActual('../testing/debugLogDouble'));
 
 type Browser = { indexedDB: IDBFactory; IDBKeyRange: typeof FakeKeyRange; crypto: typeof webcrypto };
 const browser = globalThis as unknown as Browser;

@@ -42,7 +42,7 @@ export function vaultOver(
   random: (count: number) => Uint8Array,
 ): VaultSeam {
   let opened: Opened | null = null;
-  let waiting: (() => void)[] = [];
+  let waiting: ((held: Opened) => void)[] = [];
 
   // Key operations one at a time: two sign-ins racing must not leave two entries or two keys.
   let queue: Promise<unknown> = Promise.resolve();
@@ -58,7 +58,7 @@ export function vaultOver(
     opened = held;
     const woken = waiting;
     waiting = [];
-    for (const wake of woken) wake();
+    for (const wake of woken) wake(held);
   }
 
   // A vault handed out for one worker's space: once another space opens (or the store locks),
@@ -105,7 +105,7 @@ export function vaultOver(
     openVault() {
       const held = opened;
       if (held) return Promise.resolve(vaultOf(held));
-      return new Promise<void>((resolve) => waiting.push(resolve)).then(() => vaultOf(opened as Opened));
+      return new Promise<Opened>((resolve) => waiting.push(resolve)).then(vaultOf);
     },
 
     unlockOnline(email, password, now = Date.now()) {
