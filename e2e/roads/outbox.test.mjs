@@ -121,6 +121,18 @@ async function reopenOnline(app) {
   return app.page;
 }
 
+/**
+ * Until the page has made `count` keyed requests: after a sign-in the store opens behind the hub,
+ * then the outbox loads and sends, so the pending button may not have shown yet.
+ */
+async function untilSent(keyed, count, timeout = 20000) {
+  const end = Date.now() + timeout;
+  while (keyed.length < count) {
+    if (Date.now() > end) throw new Error(`${keyed.length} of ${count} keyed requests made`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** The requests the page made under a key: method and path, and the body. */
 function keyedRequests(context) {
   const seen = [];
@@ -149,7 +161,8 @@ test('an offline pre-registration waits sealed, survives the page being closed, 
   assert.deepEqual(keyed, [], 'nothing is sent offline');
 
   const reopened = await reopenOnline(app);
-  await reopened.getByRole('button', { name: 'Pendentes (1)', exact: true }).waitFor({ state: 'detached', timeout: 20000 });
+  await untilSent(keyed, 2);
+  await reopened.getByRole('button', { name: /^Pendentes/ }).waitFor({ state: 'detached', timeout: 20000 });
   assert.deepEqual(keyed.map((request) => request.path), ['POST /api/upload/image/exame', 'POST /api/patients/pre']);
   const stored = await patientsWithCpf('390.533.447-05');
   assert.equal(stored.length, 1);
@@ -187,6 +200,7 @@ test('an offline location update is kept, the details say it is not sent yet, an
 
   const reopened = await reopenOnline(app);
   await reopened.getByText('Controle Espacial').waitFor();
+  await untilSent(keyed, 1);
   await reopened.getByRole('button', { name: /^Pendentes/ }).waitFor({ state: 'detached', timeout: 20000 });
   const puts = keyed.filter((request) => request.path.startsWith('PUT /api/patients/location/'));
   assert.equal(puts.length, 1, 'sent once');
