@@ -1,4 +1,4 @@
-// Which folder may import which; run by `npm run lint` (depcruise src server/src).
+// Which folder may import which; run by `npm run lint` (depcruise src server/src shared).
 // Tests are left out of the cruise: a test may drive a screen through the routes above it.
 
 /** The app's layers, top first: each may import those below it, never one above. */
@@ -37,6 +37,20 @@ module.exports = {
       to: { circular: true },
     },
     {
+      name: 'app-shares-leaf-rules-only',
+      comment: 'The app imports from the backend only the rules both sides must apply alike (the character rule, the federation units), nothing that reaches the backend\'s libraries; the test helpers start the backend.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/testing/' },
+      to: { path: '^server/', pathNot: '^server/src/rules/(invisible|uf)\\.ts$' },
+    },
+    {
+      name: 'shared-rules-import-nothing',
+      comment: 'The rules the app shares run in the app\'s bundle: they import nothing.',
+      severity: 'error',
+      from: { path: '^server/src/rules/(invisible|uf)\\.ts$' },
+      to: {},
+    },
+    {
       name: 'backend-rules-store-below-routes',
       comment: 'server/src/rules/, store/ and auth/ are used by the routes and never reach back up to them, the plugins or the entry points.',
       severity: 'error',
@@ -56,6 +70,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^server/src/rules/' },
       to: { path: '^server/src/store/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'shared-imports-nothing',
+      comment: 'shared/ is built as it is by the app (Metro, babel, jest) and by the backend (tsx, NodeNext): it imports nothing, of either side or of a package.',
+      severity: 'error',
+      from: { path: '^shared/' },
+      to: { pathNot: '^shared/' },
     },
     {
       name: 'not-to-unresolvable',

@@ -3,12 +3,14 @@
 //
 //   node bench/browser.mjs                     exports the web build, then 100, 1,000, 10,000 and 50,000 patients
 //   node bench/browser.mjs --runs 3 --sizes 10000,50000
-//   node bench/browser.mjs --web-dir DIR       reuses an export built for API port 39633
+//   node bench/browser.mjs --web-dir DIR       reuses an export made by `npm run build:web`
 //   node bench/browser.mjs --trace             also writes Chromium traces of one run at the largest size to bench/out/
 //
-// The web export is built into a temp folder with the backend URL baked in (its own ports, --clear,
-// a private TMPDIR for Metro). For each size a fresh DATA_DIR is seeded with the project's seed tool
-// and the reference backend is started on it. Chromium is found as the browser roads find it
+// The web export is built as `npm run build:web` builds it, into a temp folder (--clear, a private
+// TMPDIR for Metro), and served as users get it: by the backend itself (WEB_DIR), the plain page and
+// the project's Leaflet beside it under /__bench/, on the same origin and under the same page policy.
+// For each size a fresh DATA_DIR is seeded with the project's seed tool and the reference backend is
+// started on it. Chromium is found as the browser roads find it
 // (e2e/chromium.mjs: never a downloaded browser), with a stub position at the seed centre; requests
 // to other hosts are aborted.
 //
@@ -38,16 +40,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { launchChromium } from '../e2e/chromium.mjs';
-import { startStaticServer } from '../e2e/static.mjs';
+import { buildWeb } from '../scripts/build-web.mjs';
 import { startServer } from '../server/launch.cjs';
 import { flag, numbers, option } from './options.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'bench/out');
 const API_PORT = Number(process.env.BENCH_API_PORT ?? 39633);
-const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 39681);
 const API_URL = `http://127.0.0.1:${API_PORT}/api`;
-const WEB_URL = `http://127.0.0.1:${WEB_PORT}`;
+const WEB_URL = `http://127.0.0.1:${API_PORT}`;
 const LISTING = '/spacial/controll';
 const EMAIL = 'agente@orvalens.dev';
 const PASSWORD = 'senha-bench-Orva-2026';
@@ -115,24 +116,23 @@ async function buildExport() {
   const metroTmp = path.join(work, 'tmp');
   const webDir = path.join(work, 'web');
   fs.mkdirSync(metroTmp);
-  log('exporting the web build (a minute or two)');
+  log('building the web export as npm run build:web does (a minute or two)');
   const started = Date.now();
-  await run(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir],
-    {
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      // Metro's cache lives under TMPDIR: a private one keeps teammates' builds out of ours and back.
-      TMPDIR: metroTmp,
-      EXPO_PUBLIC_API_URL: API_URL,
-      EXPO_PUBLIC_CEP_URL: API_URL.replace(/\/api$/, ''),
-    },
-    path.join(OUT, 'browser-build.log'),
-  );
+  // The build users get: none of the caller's EXPO_PUBLIC_* settings. Metro's cache lives under
+  // TMPDIR: a private one keeps teammates' builds out of ours and back.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')));
+  await buildWeb(webDir, { clear: true, env: { ...env, EXPO_OFFLINE: '1', TMPDIR: metroTmp }, quiet: true });
   log(`exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   return webDir;
+}
+
+// The plain page and the project's Leaflet, served by the backend beside the export under /__bench/.
+function addPlainPage(webDir) {
+  const bench = path.join(webDir, '__bench');
+  fs.mkdirSync(bench, { recursive: true });
+  fs.copyFileSync(path.join(ROOT, 'bench/plain-leaflet.html'), path.join(bench, 'plain.html'));
+  fs.copyFileSync(path.join(ROOT, 'node_modules/leaflet/dist/leaflet.js'), path.join(bench, 'leaflet.js'));
+  fs.copyFileSync(path.join(ROOT, 'node_modules/leaflet/dist/leaflet.css'), path.join(bench, 'leaflet.css'));
 }
 
 const serverEnv = (dataDir) => ({
@@ -152,17 +152,7 @@ async function seed(dataDir, patients) {
 }
 
 function startBackend(dataDir) {
-  return startServer({ dataDir, port: API_PORT, env: { ...serverEnv(dataDir), CORS_ORIGINS: WEB_URL } });
-}
-
-// The export as a host serves it, plus the plain page and the project's Leaflet under /__bench/,
-// on one origin so both pages meet the same CORS rules.
-function startStatic(webDir) {
-  return startStaticServer(webDir, WEB_PORT, '127.0.0.1', {
-    '/__bench/plain.html': path.join(ROOT, 'bench/plain-leaflet.html'),
-    '/__bench/leaflet.js': path.join(ROOT, 'node_modules/leaflet/dist/leaflet.js'),
-    '/__bench/leaflet.css': path.join(ROOT, 'node_modules/leaflet/dist/leaflet.css'),
-  });
+  return startServer({ dataDir, port: API_PORT, env: { ...serverEnv(dataDir), WEB_DIR: webDir } });
 }
 
 // --- what the pages run -----------------------------------------------------------------------------
@@ -632,7 +622,7 @@ async function measureSize(browser, size) {
 fs.mkdirSync(OUT, { recursive: true });
 const webDir = GIVEN_WEB_DIR ? path.resolve(GIVEN_WEB_DIR) : await buildExport();
 if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error(`no index.html in ${webDir}`);
-const web = await startStatic(webDir);
+addPlainPage(webDir);
 const browser = await launchChromium();
 
 const chromiumVersion = browser.version();
@@ -641,7 +631,6 @@ try {
   for (const size of SIZES) bySize[size] = await measureSize(browser, size);
 } finally {
   await browser.close();
-  await web.close();
 }
 
 const figures = {};

@@ -1,12 +1,15 @@
 #!/usr/bin/env node
 // The browser build's first visit against a bare expo-router app exported side by side in the same run.
 //
-//   E2E_WEB_PORT=39081 node bench/bundle.mjs
+//   node bench/bundle.mjs
 //
-// The headline figure is the first visit's whole download: each export is served by a static
-// server that gzips what a real one gzips (HTML, JS, CSS, JSON, SVG, fonts, WASM; not PNG or JPEG),
-// Chromium opens "/" with an empty cache, and every byte transferred (headers and encoded bodies)
-// is counted until the page is settled: the app's sign-in form after the splash, the bare app's text.
+// The app is built as `npm run build:web` builds it (precompressed, with its service worker) and
+// served as users get it: by the backend itself (WEB_DIR), with its page policy, cache headers and
+// compression. The bare app is served by a plain static server that gzips what a host gzips (HTML,
+// JS, CSS, JSON, SVG, fonts, WASM; not PNG or JPEG). The headline figure is the first visit's whole
+// download: Chromium opens "/" with an empty cache, and every byte transferred (headers and encoded
+// bodies) is counted until the page is settled: the app's sign-in form after the splash, the bare
+// app's text.
 //
 // Both apps are exported with the same command and the same node_modules (the bare app symlinks the
 // project's), so the bare app is the floor of this stack: expo-router + react-native-web + react-dom.
@@ -32,7 +35,8 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 
 import { launchChromium } from '../e2e/chromium.mjs';
-import { writeServiceWorker } from '../scripts/service-worker/build.mjs';
+import { buildWeb } from '../scripts/build-web.mjs';
+import { startServer } from '../server/launch.cjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const targetRatio = 2;
@@ -43,7 +47,6 @@ const targetSlowTime = 1.2;
 const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 const slowRuns = Number(process.env.BUNDLE_SLOW_RUNS ?? 3);
 const FIELD = 'Digite seu e-mail';
-const webPort = Number(process.env.E2E_WEB_PORT ?? 39081);
 const topN = 15;
 const jsDir = ['_expo', 'static', 'js', 'web'];
 
@@ -267,7 +270,7 @@ const TYPES = {
 const COMPRESSED = new Set(['.png', '.jpg']);
 
 // A host's default: gzip at level 6 for text-like types when the browser accepts it.
-function startGzipServer(dir, port) {
+function startGzipServer(dir) {
   const cache = new Map();
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -286,14 +289,22 @@ function startGzipServer(dir, port) {
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => ok({ close: () => new Promise((done) => (server.closeAllConnections(), server.close(done))) }));
+    server.listen(0, '127.0.0.1', () =>
+      ok({ base: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((done) => (server.closeAllConnections(), server.close(done))) }),
+    );
   });
+}
+
+/** The app's export as users get it: served by the backend itself, on a fresh data folder. */
+async function startBackendServing(dir) {
+  const server = await startServer({ env: { WEB_DIR: dir, NODE_ENV: 'production', DEMO_PASSWORD: 'bench-password-1', LOG_LEVEL: 'warn' } });
+  return { base: server.apiUrl.replace(/\/api$/, ''), close: () => server.stop() };
 }
 
 
 // Opens "/" in a fresh context, waits for `ready`, lets the network settle, and sums what came.
-async function firstVisit(browser, dir, ready) {
-  const server = await startGzipServer(dir, webPort);
+async function firstVisit(browser, serve, ready) {
+  const server = await serve();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await context.route('**/*', (route) => {
     const { hostname } = new URL(route.request().url());
@@ -303,7 +314,7 @@ async function firstVisit(browser, dir, ready) {
   const requests = [];
   page.on('requestfinished', (request) => requests.push(request));
   try {
-    await page.goto(`http://127.0.0.1:${webPort}/`);
+    await page.goto(`${server.base}/`);
     await ready(page);
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500);
@@ -331,8 +342,8 @@ async function firstVisit(browser, dir, ready) {
 
 // Opens "/" on the slow link in a fresh context; resolves with the bytes received and the time
 // (from the navigation's start) when the field first stood, once typing into it has worked.
-async function slowVisit(browser, dir) {
-  const server = await startGzipServer(dir, webPort);
+async function slowVisit(browser, serve) {
+  const server = await serve();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   await context.route('**/*', (route) => {
     const { hostname } = new URL(route.request().url());
@@ -365,7 +376,7 @@ async function slowVisit(browser, dir) {
     if (counting && e.encodedDataLength > 0) received.set(e.requestId, e.encodedDataLength);
   });
   try {
-    await page.goto(`http://127.0.0.1:${webPort}/`, { waitUntil: 'commit', timeout: 120000 });
+    await page.goto(`${server.base}/`, { waitUntil: 'commit', timeout: 120000 });
     const field = page.getByPlaceholder(FIELD);
     await field.waitFor({ timeout: 120000 });
     await field.fill('agente@orvalens.dev');
@@ -383,9 +394,9 @@ async function slowVisit(browser, dir) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function slowVisits(browser, dir) {
+async function slowVisits(browser, serve) {
   const runs = [];
-  for (let i = 0; i < slowRuns; i++) runs.push(await slowVisit(browser, dir));
+  for (let i = 0; i < slowRuns; i++) runs.push(await slowVisit(browser, serve));
   const ms = median(runs.map((r) => r.ms));
   return { ms, bytes: median(runs.map((r) => r.bytes)), runs: runs.map((r) => r.ms), files: runs.find((r) => r.ms === ms).files };
 }
@@ -439,10 +450,12 @@ const log = (name) => join(outDir, `bundle-${name}.log`);
 try {
   const seconds = {};
   // One after the other: the exports would otherwise compete for the CPU.
-  console.log('exporting the app (web) ...');
-  seconds.app = await exportWeb(root, join(work, 'app'), { env, logFile: log('app') });
-  // As `npm run build:web` makes it: with the service worker, which keeps the whole export after the first screen.
-  const kept = await writeServiceWorker(join(work, 'app'));
+  console.log('building the app as npm run build:web does ...');
+  const started = Date.now();
+  // The build users get: none of the caller's EXPO_PUBLIC_* settings.
+  const appEnv = Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')));
+  const { worker: kept } = await buildWeb(join(work, 'app'), { clear: true, env: appEnv, quiet: true });
+  seconds.app = (Date.now() - started) / 1000;
   console.log('exporting the bare expo-router app (web) ...');
   seconds.bare = await exportWeb(bareDir, join(work, 'bare-out'), { env, logFile: log('bare') });
   console.log('exporting both again with source maps, for the module breakdown ...');
@@ -455,11 +468,13 @@ try {
   let slowApp;
   let slowBare;
   try {
-    visitApp = await firstVisit(browser, join(work, 'app'), (page) => page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 30000 }));
-    visitBare = await firstVisit(browser, join(work, 'bare-out'), (page) => page.getByPlaceholder(FIELD).waitFor({ timeout: 30000 }));
+    const serveApp = () => startBackendServing(join(work, 'app'));
+    const serveBare = () => startGzipServer(join(work, 'bare-out'));
+    visitApp = await firstVisit(browser, serveApp, (page) => page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 30000 }));
+    visitBare = await firstVisit(browser, serveBare, (page) => page.getByPlaceholder(FIELD).waitFor({ timeout: 30000 }));
     console.log(`slow link: ${slowRuns} visits of each ...`);
-    slowApp = await slowVisits(browser, join(work, 'app'));
-    slowBare = await slowVisits(browser, join(work, 'bare-out'));
+    slowApp = await slowVisits(browser, serveApp);
+    slowBare = await slowVisits(browser, serveBare);
   } finally {
     await browser.close();
   }

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-// The spec's palette sets the colours (light text on purple 400 and 500 and the like);
+// The palette sets the colours (light text on purple 400 and 500 and the like);
 // contrast is judged apart from this check.
 const ALLOWED = new Set(['color-contrast']);
 const BLOCKING = new Set(['serious', 'critical']);
@@ -15,7 +15,9 @@ const BLOCKING = new Set(['serious', 'critical']);
  * of serious or critical impact other than the palette's colour contrast.
  */
 export async function checkAccessibility(page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated by the browser's debugging channel, not added as an inline script: the page policy
+  // the backend sends refuses inline scripts, and it stays on for the check.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}\n;true`);
   const violations = await page.evaluate(async () => {
     const result = await window.axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({

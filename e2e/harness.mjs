@@ -1,5 +1,6 @@
-// What every browser road needs: the reference backend, the web export served on
-// loopback, and a Chromium that may talk to nothing else.
+// What every browser road needs: the reference backend serving the production web export itself
+// (WEB_DIR: its page policy, compression and service worker, as users get it) on loopback, and a
+// Chromium that may talk to nothing else.
 import fs from 'node:fs';
 import net from 'node:net';
 import { after, afterEach, before } from 'node:test';
@@ -8,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 
 import { startServer } from '../server/launch.cjs';
 import { launchChromium } from './chromium.mjs';
-import { startStaticServer } from './static.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUT = path.join(ROOT, 'e2e/out');
@@ -27,22 +27,26 @@ function freePort() {
   });
 }
 
-// Each road (one process) takes ports of its own, so that roads run side by side; the page is told
-// its backend (see openApp). E2E_API_PORT / E2E_WEB_PORT fix them, and the roads then run one at a time.
-export const FIXED_PORTS = Boolean(process.env.E2E_API_PORT || process.env.E2E_WEB_PORT);
-const API_PORT = Number(process.env.E2E_API_PORT || (await freePort()));
-const WEB_PORT = Number(process.env.E2E_WEB_PORT || (await freePort()));
-const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(OUT, 'web');
+// Each road (one process) takes a port of its own, so that roads run side by side: the export names
+// no backend and calls the server of its page. E2E_PORT fixes it, and the roads then run one at a time.
+export const FIXED_PORTS = Boolean(process.env.E2E_PORT);
+const PORT = Number(process.env.E2E_PORT || (await freePort()));
+export const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(OUT, 'web');
 
-export const apiUrl = `http://127.0.0.1:${API_PORT}/api`;
-export const webUrl = `http://127.0.0.1:${WEB_PORT}`;
+export const webUrl = `http://127.0.0.1:${PORT}`;
+export const apiUrl = `${webUrl}/api`;
+// The postal-code lookup a production build asks; the roads answer it from the backend's stand-in.
+const LOOKUP_HOST = 'viacep.com.br';
 
-/** Starts the reference backend on the port the export was built for, on a fresh data folder. */
-async function startBackend(env = {}) {
+/**
+ * Starts the reference backend on the road's port, on a fresh data folder, serving the export
+ * (`webDir`, by default the roads' build) at its root.
+ */
+export async function startBackend(env = {}, { webDir = WEB_DIR, port = PORT } = {}) {
   const server = await startServer({
-    port: API_PORT,
+    port,
     // No road checks the password hash: the tests' cheap one (refused outside tests).
-    env: { NODE_ENV: 'test', TEST_PASSWORD_HASH: 'cheap', DEMO_EMAIL, DEMO_PASSWORD, CORS_ORIGINS: webUrl, ...env },
+    env: { NODE_ENV: 'test', TEST_PASSWORD_HASH: 'cheap', DEMO_EMAIL, DEMO_PASSWORD, WEB_DIR: webDir, ...env },
   });
   return {
     apiUrl: server.apiUrl,
@@ -69,23 +73,34 @@ export async function apiSession() {
 }
 
 /**
- * Tells every page of the browser context its road's backend and, unless `splash`, to skip the
- * splash's wait: read by the roads' export only (src/services/roadSettings.ts), before the app runs.
+ * Keeps a browser context on loopback: the postal-code lookup's host is answered by the road's own
+ * backend stand-in (same paths and answers as the real service), and every other request to a host
+ * other than loopback is aborted and recorded in `foreign`. `lookup` is the backend's root.
  */
-export async function pointAtRoad(context, { splash = false } = {}) {
-  await context.addInitScript((road) => {
-    globalThis.orvalensRoad = road;
-  }, { apiUrl, cepUrl: apiUrl.replace(/\/api$/, ''), skipSplash: !splash });
+export async function onLoopbackOnly(context, foreign, lookup = webUrl) {
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.protocol === 'data:') return route.continue();
+    if (url.hostname === LOOKUP_HOST && url.protocol === 'https:') {
+      const answer = await fetch(`${lookup}${url.pathname}${url.search}`).catch(() => undefined);
+      if (!answer) return route.abort('connectionrefused');
+      return route.fulfill({
+        status: answer.status,
+        headers: { 'content-type': answer.headers.get('content-type') ?? 'application/json', 'access-control-allow-origin': '*' },
+        body: Buffer.from(await answer.arrayBuffer()),
+      });
+    }
+    foreign.push(route.request().url());
+    return route.abort();
+  });
 }
 
 /**
- * Opens Chromium on the served export. Options: `geolocation` ({latitude, longitude}),
- * `camera` (a fake camera device) and `splash` (true for a road that looks at the splash: it then
- * stands its time; every other road skips its wait). Every request to a host other than loopback
- * is aborted and recorded in `foreign`.
+ * Opens Chromium on the export the backend serves. Options: `geolocation` ({latitude, longitude})
+ * and `camera` (a fake camera device). Every request to a host other than loopback is aborted and
+ * recorded in `foreign`, but for the postal-code lookup (see onLoopbackOnly).
  */
-async function openApp({ geolocation, camera = false, splash = false } = {}) {
-  const web = await startStaticServer(WEB_DIR, WEB_PORT);
+async function openApp({ geolocation, camera = false } = {}) {
   const browser = await launchChromium({ camera });
   const permissions = [];
   if (geolocation) permissions.push('geolocation');
@@ -97,18 +112,10 @@ async function openApp({ geolocation, camera = false, splash = false } = {}) {
     locale: 'pt-BR',
     timezoneId: 'America/Fortaleza',
   });
-  await pointAtRoad(context, { splash });
   const foreign = [];
   const consoleLines = [];
   const pageErrors = [];
-  await context.route('**/*', (route) => {
-    const { hostname } = new URL(route.request().url());
-    if (hostname === '127.0.0.1' || hostname === 'localhost' || route.request().url().startsWith('data:')) {
-      return route.continue();
-    }
-    foreign.push(route.request().url());
-    return route.abort();
-  });
+  await onLoopbackOnly(context, foreign);
   const tokens = [];
   const page = await context.newPage();
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
@@ -129,7 +136,6 @@ async function openApp({ geolocation, camera = false, splash = false } = {}) {
     tokens,
     async close() {
       await browser.close();
-      await web.close();
     },
   };
 }
@@ -196,9 +202,9 @@ export async function takeAlert(page, { timeout = 15000 } = {}) {
   return { title, text };
 }
 
-/** Opens "/", waits out the splash and signs the demo worker in; ends on the hub. */
-export async function signIn(page, { email = DEMO_EMAIL, password = DEMO_PASSWORD } = {}) {
-  await page.goto(`${webUrl}/`);
+/** Opens "/" (of `origin`), waits out the splash and signs the demo worker in; ends on the hub. */
+export async function signIn(page, { email = DEMO_EMAIL, password = DEMO_PASSWORD, origin = webUrl } = {}) {
+  await page.goto(`${origin}/`);
   const emailField = page.getByPlaceholder('Digite seu e-mail');
   await emailField.waitFor({ timeout: 20000 });
   await emailField.fill(email);

@@ -1,12 +1,13 @@
-// Builds the roads' web export, then runs every road: side by side, each on loopback ports of its own.
+// Makes the production web export as `npm run build:web` does, then runs every road against it,
+// served by the backend (WEB_DIR): side by side, each on a loopback port of its own.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { writeServiceWorker } from '../scripts/service-worker/build.mjs';
+import { buildWeb } from '../scripts/build-web.mjs';
 import { findChromium } from './chromium.mjs';
-import { apiUrl, FIXED_PORTS, OUT, ROOT } from './harness.mjs';
+import { FIXED_PORTS, OUT, ROOT } from './harness.mjs';
 
 const webDir = path.join(OUT, 'web');
 // Found (and the packaged one unpacked) once, before any road needs it.
@@ -42,25 +43,15 @@ process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
 
 if (process.env.E2E_REUSE_BUILD !== '1' || !fs.existsSync(path.join(webDir, 'index.html'))) {
-  fs.rmSync(webDir, { recursive: true, force: true });
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      // The roads' own export: each road's page names its backend and may skip the splash's
-      // wait (src/services/roadSettings.ts). The URLs below are the fixed ports', if any.
-      EXPO_PUBLIC_E2E_BUILD: '1',
-      EXPO_PUBLIC_API_URL: apiUrl,
-      EXPO_PUBLIC_CEP_URL: apiUrl.replace(/\/api$/, ''),
-    },
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-  // As a production export is made (`npm run build:web`): with its service worker.
-  await writeServiceWorker(webDir);
+  // The build users get: none of the caller's EXPO_PUBLIC_* settings, so it names no backend and
+  // calls the server of its page, and asks the default postal-code lookup.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')));
+  try {
+    await buildWeb(webDir, { clear: true, env: { ...env, EXPO_OFFLINE: '1' } });
+  } catch (error) {
+    console.error(String(error));
+    process.exit(1);
+  }
 }
 
 const only = process.argv.slice(2);

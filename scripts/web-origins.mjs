@@ -26,7 +26,10 @@ export function originOf(url, what) {
 
 /** What the export's pages may fetch (connect) and show (img) beyond their own server. */
 export function buildOrigins(env = process.env) {
-  const api = set(env.EXPO_PUBLIC_API_URL);
+  // A build that names neither calls the server of its own page ('self'); a port alone names
+  // this machine's backend on it (src/services/config.ts).
+  const port = set(env.EXPO_PUBLIC_API_PORT);
+  const api = set(env.EXPO_PUBLIC_API_URL) ?? (port ? `http://localhost:${port}/api` : undefined);
   const cep = set(env.EXPO_PUBLIC_CEP_URL) ?? DEFAULT_CEP_URL;
   const tiles = set(env.EXPO_PUBLIC_MAP_TILE_URL);
   const connect = new Set([originOf(cep, 'EXPO_PUBLIC_CEP_URL')]);
@@ -39,13 +42,19 @@ export function buildOrigins(env = process.env) {
   return { connect: [...connect].sort(), img: [...img].sort() };
 }
 
+/** Writes the list into the export folder; gives it. */
+export function writeOrigins(dir, env = process.env) {
+  const origins = buildOrigins(env);
+  writeFileSync(path.join(dir, ORIGINS_FILE), JSON.stringify(origins, null, 2) + '\n');
+  return origins;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const dir = process.argv[2];
   if (!dir) {
     console.error('usage: node scripts/web-origins.mjs EXPORT_DIR');
     process.exit(2);
   }
-  const origins = buildOrigins();
-  writeFileSync(path.join(dir, ORIGINS_FILE), JSON.stringify(origins, null, 2) + '\n');
+  const origins = writeOrigins(dir);
   console.log(`${ORIGINS_FILE}: connect ${origins.connect.join(' ')}; img ${origins.img.join(' ') || '(none)'}`);
 }

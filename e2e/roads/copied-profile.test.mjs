@@ -5,7 +5,7 @@
 // kept listing ("Verificando senha…" meanwhile) and a wrong one does not.
 //
 // The road drives a Chromium of its own on a persistent profile (a temp folder), since the
-// harness's pages live in memory; the backend and the served export are the harness's, at `webUrl`.
+// harness's pages live in memory; the backend, which serves the export, is the harness's, at `webUrl`.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,9 +16,7 @@ import { after, test } from 'node:test';
 import { chromium } from 'playwright-core';
 
 import { findChromium } from '../chromium.mjs';
-import * as harness from '../harness.mjs';
-
-const { DEMO_PASSWORD, screenshot, sharedRoad, signIn, takeAlert, webUrl } = harness;
+import { DEMO_PASSWORD, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const START = { latitude: -2.5307, longitude: -44.3068 };
 // The backend and the served export; the road's own Chromium below uses them.
@@ -41,9 +39,6 @@ async function openProfile({ backend = true } = {}) {
     // A service worker would answer the export without the routes below seeing it.
     serviceWorkers: 'block',
   });
-  // Where the harness tells each page its backend, this context is told too; where the backend
-  // serves the export itself, there is nothing to tell.
-  await harness.pointAtRoad?.(context);
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') return route.abort();

@@ -149,7 +149,7 @@ test('patients far from the worker: "Ver todos" brings every pin into the map', 
   assert.deepEqual(app.pageErrors, []);
 });
 
-test('a CPF search that finds a patient without a position selects it and says so', async () => {
+test('a CPF search before the first listing came waits for it; a patient without a position is said so, the pins stay and its details open', async () => {
   const { app, backend } = await road.start({ geolocation: START });
   const { page } = app;
   // A pre-registered patient: no position yet.
@@ -177,14 +177,37 @@ test('a CPF search that finds a patient without a position selects it and says s
   });
   assert.equal(created.status, 201);
 
+  const listing = await fetch(`${backend.apiUrl}/spacial/controll`, { headers }).then((r) => r.json());
+  const placed = Object.values(listing)
+    .flat()
+    .filter((record) => record.latitude !== null && record.longitude !== null).length;
+
+  // The first listing held back: a search pressed meanwhile waits for it, then finds.
+  let release;
+  const held = new Promise((resolve) => (release = resolve));
+  await page.route('**/api/spacial/controll', async (route) => {
+    await held;
+    await route.continue();
+  });
   await openMap(page);
-  await waitForPins(page);
   await page.getByPlaceholder('Busca pelo CPF').fill(cpf.replace(/\D/g, ''));
   await page.getByRole('button', { name: 'Buscar CPF' }).click();
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  assert.equal(await page.getByRole('alertdialog').count(), 0, 'nothing said before the listing came');
+  release();
   assert.deepEqual(await takeAlert(page), {
     title: 'Paciente sem localização',
     text: 'Este paciente ainda não tem localização registrada.',
   });
-  assert.equal(await page.locator('[data-pin]').count(), 0, 'the selection has no pin to show');
+  // Its details, where its first position is stored.
+  await page.getByText('Informações do paciente', { exact: true }).waitFor();
+  await page.getByText('name: Ana Sem Posição', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Atualizar Localização' }).waitFor();
+  await screenshot(page, 'field-6-found-without-position');
+  await page.getByRole('button', { name: 'Voltar' }).last().click();
+  await page.getByText('Informações do paciente', { exact: true }).waitFor({ state: 'detached' });
+  await waitForPins(page);
+  assert.equal(await page.locator('[data-pin]').count(), placed, 'every pin stays');
+  await page.getByRole('button', { name: 'Ver todos' }).waitFor();
   assert.deepEqual(app.pageErrors, []);
 });

@@ -61,6 +61,23 @@ test('map pins, CPF search, refresh, district list, details and the location upd
   assert.equal(await page.locator('[data-cluster]').count(), 0);
   await screenshot(page, 'map-1-pins');
 
+  // The legend stands open at this first opening; each name's dot has its pins' colour.
+  const rgb = (hex) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
+  for (const [code, name, tone] of [
+    ['patients_index', 'Paciente índice', COLOURS.purple],
+    ['patient_contact_diagnosis_not', 'Contato sem diagnóstico', COLOURS.yellow],
+    ['patients_contacts_hanseniase_not', 'Contato sem hanseníase', COLOURS.green],
+  ]) {
+    await page.getByText(name, { exact: true }).waitFor();
+    const dot = await page.getByTestId(`legend-dot-${code}`).evaluate((element) => getComputedStyle(element).backgroundColor);
+    assert.equal(dot, rgb(tone), name);
+  }
+  const legendButton = page.getByRole('button', { name: 'Legenda' });
+  assert.equal(await legendButton.getAttribute('aria-expanded'), 'true');
+  await legendButton.click();
+  await page.getByText('Paciente índice', { exact: true }).waitFor({ state: 'detached' });
+  assert.equal(await legendButton.getAttribute('aria-expanded'), 'false');
+
   const wanted = lists.patients_contacts_hanseniase_not[2];
   const cpfField = page.getByPlaceholder('Busca pelo CPF');
   await cpfField.fill(wanted.cpf.replace(/\D/g, ''));

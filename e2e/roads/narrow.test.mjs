@@ -1,5 +1,6 @@
 // A small phone, 320 x 568: every screen and dialog fits the width, nothing is cut at the sides
-// and nothing scrolls sideways; the picture box gives way at its own proportions.
+// and nothing scrolls sideways; the picture box gives way at its own proportions (and a 360-wide
+// phone gets it whole).
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -76,6 +77,19 @@ test('at 320 x 568 the sign-in form, the hub and its tabs, the capture screen an
   const picture = await page.getByTestId('picture-box').boundingBox();
   assert.ok(picture.width <= WIDTH && picture.width >= WIDTH - 64, `picture box ${picture.width} wide`);
   assert.ok(Math.abs(picture.width / picture.height - 360 / 208) < 0.02, `picture box ${picture.width} x ${picture.height}`);
+
+  // At 360 wide the picture box is 360 x 208 and the button 360 wide, edge to edge; the fields keep a margin.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await untilStill(page);
+  const box = await page.getByTestId('picture-box').boundingBox();
+  assert.deepEqual([box.x, box.width, box.height], [0, 360, 208], `picture box at 360 wide: ${JSON.stringify(box)}`);
+  const submit = await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).boundingBox();
+  assert.deepEqual([submit.x, submit.width], [0, 360], `button at 360 wide: ${JSON.stringify(submit)}`);
+  const name = await page.getByPlaceholder('Nome do paciente', { exact: true }).boundingBox();
+  assert.ok(name.x >= 8 && name.x + name.width <= 352, `name field at 360 wide: ${JSON.stringify(name)}`);
+  assert.deepEqual(await overflow(page), [], 'the form at 360 wide');
+  await page.setViewportSize({ width: WIDTH, height: 568 });
+  await untilStill(page);
 
   await page.getByRole('button', { name: 'Ver imagem', exact: true }).click();
   await page.getByText('Imagem Capturada', { exact: true }).waitFor();

@@ -1,21 +1,25 @@
 // A whole day without signal in the browser build: online once with the map opened, then the
 // page closed and the network gone; the app opens from its service worker, the worker signs in
-// with the password that unwraps the kept key, works on the kept listing and queues a position;
-// back online the app gets a real session and the position is sent once.
+// with the password that unwraps the kept key, works on the kept listing, queues a position and a
+// pre-registration with its photograph; back online the app gets a real session and both are sent once.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
 import { checkAccessibility, describeViolations } from '../axe.mjs';
-import { apiSession, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, fillPatientForm, photograph, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 const START = { latitude: -2.5307, longitude: -44.3068 };
 const MOVED = { latitude: -2.5389, longitude: -44.2941 };
 const TIME_ZONE = 'America/Fortaleza';
 
-const road = sharedRoad({ geolocation: START });
+const road = sharedRoad({ geolocation: START, camera: true });
+
+// A person met during the day: photographed and pre-registered with no signal.
+const MET = { 'Nome do paciente': 'Joana Ribamar Sousa', 'CPF do paciente': '390.533.447-05', CEP: '65010-000', Logradouro: 'Rua da Estrela', 'Nº 00': '12', Bairro: 'Praia Grande', Cidade: 'São Luís', UF: 'MA' };
 
 /** The notices pass axe as the screens do. */
 async function assertAccessible(page) {
@@ -163,6 +167,13 @@ test('a day without signal: signed in offline, the kept pins under their notice,
   await screenshot(page, 'offline-day-1-hub');
   await assertAccessible(page);
 
+  // A pre-registration with its photograph, kept on the device.
+  await photograph(page);
+  await fillPatientForm(page, MET);
+  await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).click();
+  assert.deepEqual(await takeAlert(page), { title: 'Salvo no aparelho', text: 'Sem conexão agora. O cadastro será enviado quando houver internet.' });
+  await page.waitForURL((url) => url.pathname === '/home');
+
   await page.getByText('Controle Espacial').click();
   await waitForPins(page, patients.length);
   const notice = page.getByTestId('kept-listing-notice');
@@ -231,6 +242,16 @@ test('a day without signal: signed in offline, the kept pins under their notice,
   assert.ok(positionTries.length > 0, 'no try of the position seen');
   await Promise.all(positionTries);
   assert.deepEqual(historyOf(placed._id), [{ new_latitude: MOVED.latitude, new_longitude: MOVED.longitude }]);
+  // The pre-registration went too, once, with its photograph.
+  for (const started = Date.now(); !(await listing()).some((record) => record.cpf === MET['CPF do paciente']); await page.waitForTimeout(250)) {
+    assert.ok(Date.now() - started < 30000, 'the queued pre-registration never reached the backend');
+  }
+  const met = (await listing()).filter((record) => record.cpf === MET['CPF do paciente']);
+  assert.equal(met.length, 1);
+  assert.equal(met[0].name, MET['Nome do paciente']);
+  assert.ok(met[0].id_image, 'with its photograph');
+  const image = fs.readFileSync(path.join(road.backend.dataDir, 'images', `${met[0].id_image}.jpg`));
+  assert.deepEqual([...image.subarray(0, 3)], [0xff, 0xd8, 0xff], 'the photograph is a JPEG on the backend');
   await screenshot(page, 'offline-day-4-back-online');
   assert.deepEqual(pageErrors, []);
   assert.deepEqual(road.app.pageErrors, []);

@@ -62,7 +62,8 @@ test('pre-registration: the lookup fails with its alert and keeps every value; t
   await backend.stop();
 
   await page.getByRole('button', { name: 'Buscar endereço', exact: true }).click();
-  assert.deepEqual(await takeAlert(page), { title: 'Ops!', text: 'CEP não encontrado!' });
+  // No answer says nothing of the CEP itself.
+  assert.deepEqual(await takeAlert(page), { title: 'Ops!', text: 'Sem conexão: não foi possível buscar o endereço. Preencha os campos.' });
   assert.deepEqual(await values(), shown);
 
   await screenshot(page, 'offline-1-form');

@@ -157,6 +157,17 @@ test('an offline pre-registration waits sealed, survives the page being closed, 
   await submitOffline(page);
   await page.getByRole('button', { name: 'Pendentes (1)', exact: true }).waitFor();
   await screenshot(page, 'outbox-1-hub');
+  // Signing out asks first, in the singular for one item; the worker stays.
+  await page.getByRole('button', { name: 'Sair' }).click();
+  const question = page.getByRole('alertdialog');
+  await question.waitFor();
+  assert.equal(
+    await question.locator('[id^="alert-text-"]').textContent(),
+    '1 envio ainda não foi feito. Ele fica guardado neste aparelho e será enviado quando você entrar de novo.',
+  );
+  await question.getByRole('button', { name: 'Cancelar' }).click();
+  await question.waitFor({ state: 'detached' });
+  assert.equal(new URL(page.url()).pathname, '/home');
   assertNothingInClear(await indexedDbText(page), values);
   assert.deepEqual(keyed, [], 'nothing is sent offline');
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { checkAccessibility, describeViolations } from '../axe.mjs';
-import { apiSession, fillPatientForm, photograph, pointAtRoad, ROOT, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, fillPatientForm, onLoopbackOnly, photograph, ROOT, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
 // Near the seed city's centre, where the demo patients live.
 const START = { latitude: -2.5307, longitude: -44.3068 };
@@ -33,13 +33,7 @@ function addSupervisor(dataDir) {
 /** A second browser window, at a desktop's size, talking to loopback only. */
 async function desktopPage(app) {
   const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR', timezoneId: 'America/Fortaleza' });
-  await pointAtRoad(context);
-  await context.route('**/*', (route) => {
-    const { hostname } = new URL(route.request().url());
-    if (hostname === '127.0.0.1' || route.request().url().startsWith('data:')) return route.continue();
-    app.foreign.push(route.request().url());
-    return route.abort();
-  });
+  await onLoopbackOnly(context, app.foreign);
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -121,7 +115,8 @@ test('a pre-registration is triaged as "Paciente índice" on the panel and the f
   await page.waitForFunction(() => [...document.querySelectorAll('img')].some((img) => img.src.startsWith('data:image/jpeg') && img.naturalWidth > 0));
   assert.match(await row.textContent(), new RegExp(`CPF ${CPF.replace(/[.-]/g, '\\$&')}`));
   assert.match(await row.textContent(), /Sé · São Paulo\/SP/);
-  assert.match(await row.textContent(), /Cadastrado por Agente de Saúde/);
+  // The demo worker has no area (it reaches everywhere), so it lies outside the state's supervisor's.
+  assert.match(await row.textContent(), /Cadastrado por Agente de outra área em/);
   const wide = await widths(page);
   assert.ok(wide.panel >= 1100 && wide.scroll <= wide.window && wide.past === 0, `uses the desktop's width: ${JSON.stringify(wide)}`);
   await screenshot(page, 'panel-1-triage-desktop');

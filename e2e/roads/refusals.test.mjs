@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { DEMO_EMAIL, DEMO_PASSWORD, fillPatientForm, photograph, roadPerTest, signIn, takeAlert, webUrl } from '../harness.mjs';
+import { DEMO_EMAIL, DEMO_PASSWORD, fillPatientForm, photograph, roadPerTest, signIn, takeAlert, takePicture, webUrl } from '../harness.mjs';
 
 const NO_ANSWER = {
   title: 'Sem conexão',
@@ -123,5 +123,64 @@ test('pre-registration: a too long name stays on the form; refusals keep the for
   await page.waitForURL(`${webUrl}/home`);
   // Three posts, one picture: every retry reused the image uploaded for it.
   assert.deepEqual([uploads.length, posts.length], [1, cases.length + 1]);
+  assert.deepEqual(app.pageErrors, []);
+});
+
+test('a capture that gives no picture opens no dialog; a server fault is told as such, kept to be sent later', async () => {
+  const { app } = await road.start({ camera: true, geolocation: { latitude: -2.5307, longitude: -44.3068 } });
+  const { page } = app;
+  await signIn(page);
+
+  // A picture, the dialog closed, then a capture that gives none: no dialog with the earlier one.
+  await photograph(page);
+  await page.getByRole('button', { name: 'Fechar', exact: true }).click();
+  await page.getByText('Registrar Paciente', { exact: true }).waitFor({ state: 'detached' });
+  await page.evaluate(() => {
+    globalThis.keptToDataURL = HTMLCanvasElement.prototype.toDataURL;
+    HTMLCanvasElement.prototype.toDataURL = () => {
+      throw new Error('no frame');
+    };
+  });
+  await page.getByRole('button', { name: 'Tirar foto', exact: true }).click();
+  assert.deepEqual(await takeAlert(page), { title: 'Ops!', text: 'Não foi possível tirar a foto. Tente novamente.' });
+  await noFurtherAlert(page);
+  assert.equal(await page.getByText('Registrar Paciente', { exact: true }).count(), 0);
+  await page.evaluate(() => {
+    HTMLCanvasElement.prototype.toDataURL = globalThis.keptToDataURL;
+  });
+  await takePicture(page);
+
+  // A 5xx at "Cadastrar Paciente": kept on the device, and told as the server's fault.
+  await fillPatientForm(page, {
+    'Nome do paciente': 'Joana Ribamar',
+    'CPF do paciente': '390.533.447-05',
+    CEP: '65010-000',
+    Logradouro: 'Rua do Sol',
+    'Nº 00': '12',
+    Bairro: 'Centro',
+    Cidade: 'São Luís',
+    UF: 'MA',
+  });
+  await answerWith(page, '**/api/patients/pre', 503);
+  await page.getByRole('button', { name: 'Cadastrar Paciente', exact: true }).click();
+  assert.deepEqual(await takeAlert(page), {
+    title: 'Salvo no aparelho',
+    text: 'O servidor não respondeu agora. O cadastro será enviado mais tarde.',
+  });
+  await page.waitForURL(`${webUrl}/home`);
+  await page.getByRole('button', { name: 'Pendentes (1)', exact: true }).waitFor();
+
+  // And at "Atualizar Localização".
+  await answerWith(page, '**/api/patients/location/**', 500);
+  await page.getByText('Controle Espacial').click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-pin]').length > 0, undefined, { timeout: 20000 });
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await page.getByText('Informações', { exact: true }).first().click();
+  await page.getByText('Informações do paciente', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Atualizar Localização' }).click();
+  assert.deepEqual(await takeAlert(page), {
+    title: 'Salvo no aparelho',
+    text: 'O servidor não respondeu agora. A localização será enviada mais tarde.',
+  });
   assert.deepEqual(app.pageErrors, []);
 });

@@ -1,13 +1,21 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { apiSession, DEMO_EMAIL, DEMO_PASSWORD, screenshot, sharedRoad, takeAlert, webUrl } from '../harness.mjs';
+import { apiSession, DEMO_EMAIL, DEMO_PASSWORD, screenshot, sharedRoad, signIn, takeAlert, webUrl } from '../harness.mjs';
 
-// This road looks at the splash: it stands its time.
-const road = sharedRoad({ splash: true });
+const road = sharedRoad();
 
 test('splash, sign-in messages, wrong and right password, sign-out', async () => {
   const { page } = road.app;
+  // When the sign-in form first stands in the page, on the clock of the page's paint entries.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('input[placeholder="Digite seu e-mail"]')) return;
+      globalThis.formShownAt = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   const opened = Date.now();
   await page.goto(`${webUrl}/`);
   await page.getByText('OrvaLENS', { exact: true }).waitFor();
@@ -17,6 +25,14 @@ test('splash, sign-in messages, wrong and right password, sign-out', async () =>
 
   await page.getByPlaceholder('Digite seu e-mail').waitFor({ timeout: 10000 });
   assert.ok(Date.now() - opened >= 2000, 'the splash stays about 2.1 s');
+  // Counted from the splash's first paint, not from the navigation's start.
+  const splash = await page.evaluate(() => {
+    const [paint] = performance.getEntriesByName('first-paint');
+    return { paintedAt: paint?.startTime, formAt: globalThis.formShownAt };
+  });
+  assert.ok(splash.paintedAt > 0 && splash.formAt > 0, `paint and form seen: ${JSON.stringify(splash)}`);
+  const shown = splash.formAt - splash.paintedAt;
+  assert.ok(shown >= 2100 - 1 && shown < 2600, `the splash stood ${shown.toFixed(0)} ms from its first paint`);
   assert.equal(await page.getByText('for leprosy', { exact: true }).count(), 0);
 
   await page.getByRole('button', { name: 'Entrar' }).click();
@@ -74,6 +90,22 @@ test('splash, sign-in messages, wrong and right password, sign-out', async () =>
 
   assert.deepEqual(road.app.pageErrors, []);
   assert.deepEqual(road.app.foreign, []);
+});
+
+test('the page signs in whichever loopback name it was opened at: it calls the server that served it', async () => {
+  for (const origin of [webUrl, webUrl.replace('127.0.0.1', 'localhost')]) {
+    const page = await road.app.context.newPage();
+    const calls = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) calls.push(new URL(request.url()).origin);
+    });
+    try {
+      await signIn(page, { origin });
+      assert.ok(calls.length > 0 && calls.every((called) => called === origin), `${origin} called ${[...new Set(calls)].join(', ')}`);
+    } finally {
+      await page.close();
+    }
+  }
 });
 
 test('no password, token or session header reaches the console or the server log', async () => {

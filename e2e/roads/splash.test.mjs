@@ -14,8 +14,7 @@ const DRAWN_RIGHT = toBox(1334); // ≈ 165.3
 const BLINK_MIDDLE = 33.336;
 const START = new Date('2026-03-02T09:00:00-03:00').getTime();
 
-// This road looks at the splash: it stands its time.
-const road = sharedRoad({ splash: true });
+const road = sharedRoad();
 
 /**
  * Runs in the page: draws the player's SVG at one pixel per box unit and measures what it

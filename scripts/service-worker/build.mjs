@@ -3,6 +3,7 @@
 // The worker keeps every file of that export (pages, scripts including the lazily loaded chunks,
 // styles, fonts, images, the splash animation); its file list changes with each export, so the
 // browser takes the new worker, and the new files, at the next visit with network.
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,8 +30,11 @@ export async function writeServiceWorker(dir) {
     .sort((a, b) => a[0].localeCompare(b[0]));
   const template = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.js'), 'utf8');
   const marker = 'self.__APP_FILES__';
-  if (!template.includes(marker)) throw new Error('worker.js lacks its file list marker');
-  writeFileSync(path.join(dir, WORKER_FILE), template.replace(marker, JSON.stringify(files)));
+  const versionMarker = 'self.__APP_VERSION__';
+  if (!template.includes(marker) || !template.includes(versionMarker)) throw new Error('worker.js lacks its file list or version marker');
+  // The version names the export by its files and their revisions: the same export, the same version.
+  const version = createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 16);
+  writeFileSync(path.join(dir, WORKER_FILE), template.replace(marker, JSON.stringify(files)).replace(versionMarker, JSON.stringify(version)));
   return { count, size };
 }
 

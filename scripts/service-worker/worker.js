@@ -1,11 +1,19 @@
 /* The browser build's service worker: keeps the export's own files so that, after one visit, the
  * app opens and runs with no network. Written into the export as /sw.js by ./build.mjs, which
- * fills in FILES. Never handles the API (/api), the postal-code lookup (/ws/ or another host)
- * or anything else outside the export's file list, so no answer of theirs is ever kept. */
+ * fills in FILES and VERSION. Never handles the API (/api), the postal-code lookup (/ws/ or another
+ * host) or anything else outside the export's files, so no answer of theirs is ever kept.
+ *
+ * Each export is a version with a cache of its own. A new version installs beside the running
+ * one and waits: a tab opened on the old version keeps its files (its lazily loaded screens
+ * included), with or without network, for as long as it is open. The new version takes over when
+ * a page of its own asks it to and no other tab is left (the next load with network), or when no
+ * tab of the old version is left at all; only then are the old version's files dropped. */
 
 // [path, revision | null]: null for files whose name carries their content hash.
 const FILES = self.__APP_FILES__;
-const CACHE = 'orvalens-app';
+const VERSION = self.__APP_VERSION__;
+const PREFIX = 'orvalens-app';
+const CACHE = `${PREFIX}-${VERSION}`;
 // With the network, pages come from it (a new export shows at once); without an answer by then,
 // the kept page of this export.
 const PAGE_TIMEOUT_MS = 4000;
@@ -20,15 +28,24 @@ function ownedPath(url) {
   return !/^\/(api|ws)(\/|$)/.test(url.pathname);
 }
 
+/** The app's caches, this version's and older ones' (the first versions kept one named PREFIX). */
+async function appCaches() {
+  return (await caches.keys()).filter((name) => name === PREFIX || name.startsWith(`${PREFIX}-`));
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
       const held = new Set((await cache.keys()).map((request) => request.url));
-      // Files kept from an earlier export under the same key are not fetched again.
-      const missing = FILES.filter((entry) => !held.has(keyOf(entry)));
+      const older = (await appCaches()).filter((name) => name !== CACHE);
       await Promise.all(
-        missing.map(async (entry) => {
+        FILES.filter((entry) => !held.has(keyOf(entry))).map(async (entry) => {
+          // A file an earlier version kept under the same key is copied, not fetched again.
+          for (const name of older) {
+            const kept = await (await caches.open(name)).match(keyOf(entry));
+            if (kept) return cache.put(keyOf(entry), kept);
+          }
           const url = new URL(entry[0], scope);
           // Hashed names may come from the browser's HTTP cache; the rest are checked with the host.
           const response = await fetch(url, { cache: entry[1] ? 'no-cache' : 'default', credentials: 'same-origin' });
@@ -36,7 +53,7 @@ self.addEventListener('install', (event) => {
           await cache.put(keyOf(entry), response);
         }),
       );
-      await self.skipWaiting();
+      // No skipWaiting here: while a tab of the running version is open, this one waits.
     })(),
   );
 });
@@ -44,11 +61,25 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      const wanted = new Set(keys.values());
-      const cache = await caches.open(CACHE);
-      for (const request of await cache.keys()) if (!wanted.has(request.url)) await cache.delete(request);
-      for (const name of await caches.keys()) if (name.startsWith('orvalens-') && name !== CACHE) await caches.delete(name);
+      // Active only once no tab of an older version is left: their files can go.
+      for (const name of await appCaches()) if (name !== CACHE) await caches.delete(name);
       await self.clients.claim();
+    })(),
+  );
+});
+
+// A page asks the waiting version to take over. It does when that page runs this version (every
+// script it loaded is one of this version's files) and it is the only tab: no page of the older
+// version can then lose a file it still needs.
+self.addEventListener('message', (event) => {
+  const message = event.data;
+  if (!message || message.type !== 'take-over' || !Array.isArray(message.scripts)) return;
+  if (self.registration.active === null || self.registration.waiting === null) return;
+  event.waitUntil(
+    (async () => {
+      const ownPage = message.scripts.length > 0 && message.scripts.every((path) => typeof path === 'string' && keys.has(path));
+      const tabs = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (ownPage && tabs.length <= 1) await self.skipWaiting();
     })(),
   );
 });
@@ -88,6 +119,17 @@ async function page(request, url) {
   }
 }
 
+/**
+ * A file of this version from its cache. A file of another version (a page loaded from the network
+ * runs the newest export while this older worker still serves it) may be in the cache of the
+ * version waiting beside this one, under its hashed name; else the network.
+ */
+async function file(request, url) {
+  const key = keys.get(url.pathname);
+  const hit = key ? await kept(key) : await caches.match(url.href);
+  return hit ?? fetch(request);
+}
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
@@ -97,7 +139,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(page(request, url));
     return;
   }
-  const key = keys.get(url.pathname);
-  if (!key) return;
-  event.respondWith(kept(key).then((hit) => hit ?? fetch(request)));
+  // Only the export's files: a request for anything else goes to the network untouched.
+  if (!keys.has(url.pathname) && !/[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/.test(url.pathname)) return;
+  event.respondWith(file(request, url));
 });

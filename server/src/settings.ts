@@ -67,6 +67,8 @@ export interface Settings {
   timeLimits: TimeLimits;
   /** Pre-registrations one worker may get 409 (CPF taken) for in a day; past it 429. */
   cpfConflictsPerDay: number;
+  /** New agents one supervisor may create in the panel per day. */
+  agentsPerSupervisorPerDay: number;
   /** Largest picture an upload may hold, in pixels (width × height); larger ones get 413 undecoded. */
   maxImagePixels: number;
   /** Images no patient refers to are removed once this old. */
@@ -82,6 +84,20 @@ export interface Settings {
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The folder the operator's command was started from: npm runs the server's scripts in `server/`,
+ * but records where `npm run …` was typed (INIT_CWD). A relative path a user types is read from
+ * there, as every other command reads it.
+ */
+function startFolder(env: Env): string {
+  return text(env, 'INIT_CWD') ?? process.cwd();
+}
+
+/** A path setting as typed: absolute as it is, relative to the folder the command was started from. */
+export function typedPath(env: Env, value: string): string {
+  return path.resolve(startFolder(env), value);
+}
 
 const DEFAULT_SEED_CENTER = { lat: -2.5307, lng: -44.3068 }; // São Luís (MA), Centro
 
@@ -143,7 +159,7 @@ function tls(env: Env): Settings['tls'] {
   const keyFile = text(env, 'TLS_KEY_FILE');
   if (certFile === undefined && keyFile === undefined) return null;
   if (certFile === undefined || keyFile === undefined) throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
-  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+  return { certFile: typedPath(env, certFile), keyFile: typedPath(env, keyFile) };
 }
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -152,7 +168,8 @@ export const MIN_PASSWORD_LENGTH = 8;
 export function readSettings(env: Env = process.env): Settings {
   const testHash = testHashRefusal(env);
   if (testHash) throw new SettingsError(testHash);
-  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, 'data'));
+  const dataDirSetting = text(env, 'DATA_DIR');
+  const dataDir = dataDirSetting === undefined ? path.join(serverRoot, 'data') : typedPath(env, dataDirSetting);
   const webDir = text(env, 'WEB_DIR');
   const minutes = 60_000;
   const seconds = 1000;
@@ -195,7 +212,7 @@ export function readSettings(env: Env = process.env): Settings {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     corsLoopback: text(env, 'CORS_ORIGINS') === undefined && webDir === undefined && text(env, 'NODE_ENV') !== 'production',
-    webDir: webDir === undefined ? null : path.resolve(webDir),
+    webDir: webDir === undefined ? null : typedPath(env, webDir),
     demoEmail: (text(env, 'DEMO_EMAIL') ?? 'agente@orvalens.dev').toLowerCase(),
     // Not trimmed: a password may end in a blank.
     demoPassword,
@@ -217,6 +234,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     timeLimits,
     cpfConflictsPerDay: number(env, 'CPF_CONFLICTS_PER_DAY', 20, wholeAtLeast(1), 'a positive whole number'),
+    agentsPerSupervisorPerDay: number(env, 'AGENTS_PER_SUPERVISOR_PER_DAY', 20, wholeAtLeast(1), 'a positive whole number'),
     maxImagePixels: Math.round(
       number(env, 'UPLOAD_MAX_MEGAPIXELS', 40, (n) => n > 0, 'a positive number of megapixels') * 1_000_000,
     ),

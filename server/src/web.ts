@@ -59,6 +59,9 @@ export function cacheControlOf(file: string): string {
   return HASHED_NAME.test(path.posix.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** The files the web build writes compressed copies of (scripts/precompress.mjs names the same). */
+export const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|ttf|otf|txt|wasm|ico|map|xml)$/i;
+
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 
 /**

@@ -71,7 +71,12 @@ describe('headers', () => {
     execFileSync(process.execPath, [script, built], { env: { PATH: process.env.PATH, ...build } });
     const bare = tempDir();
     fs.writeFileSync(path.join(bare, 'index.html'), '<html></html>');
+    const byPort = tempDir();
+    fs.writeFileSync(path.join(byPort, 'index.html'), '<html></html>');
+    execFileSync(process.execPath, [script, byPort], { env: { PATH: process.env.PATH, EXPO_PUBLIC_API_PORT: '4100' } });
     const cases = [
+      // A build that names only a port calls this machine's backend on it.
+      { root: byPort, connect: ["'self'", 'http://localhost:4100', 'https://viacep.com.br'], img: ["'self'", 'data:', 'blob:', 'http://localhost:4100'] },
       { root: built, connect: ["'self'", 'https://api.orvalens.example', 'https://cep.example.org'], img: ["'self'", 'data:', 'blob:', 'https://*.tile.example.org', 'https://api.orvalens.example'] },
       // A build that names nothing: the default CEP lookup, no tiles.
       { root: bare, connect: ["'self'", 'https://viacep.com.br'], img: ["'self'", 'data:', 'blob:'] },

@@ -25,6 +25,30 @@ export function tempDir(): string {
 }
 
 /** Every store the backend runs on: suites that take a store run once for each. */
+/**
+ * Retries `check` every 20 ms until it passes or `withinMs` go by, then throws its last failure:
+ * for what a process writes or does in its own time (a log line, a file).
+ */
+export async function eventually(check: () => unknown, withinMs = 10_000): Promise<void> {
+  const until = performance.now() + withinMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (performance.now() > until) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The promise, or a failure once `ms` go by: for a wait that a fault would make endless. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 export const STORES: readonly StoreKind[] = ['sqlite', 'postgres'];
 
 /** The settings that point the backend at a new, empty store of this kind. */

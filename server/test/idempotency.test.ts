@@ -21,6 +21,7 @@ import {
   tempDir,
   uploadedImageId,
   uploadImage,
+  within,
   STORES,
   type TestServer,
 } from './helpers.ts';
@@ -160,7 +161,9 @@ for (const storeKind of STORES) describe(`Idempotency-Key (${storeKind})`, () =>
       const url = `${server.api}/patients/location/${created._id}`;
       const first = putJson(url, { latitude: 3, longitude: 4 }, withKey(headers, k));
       await inside;
-      const meanwhile = await putJson(url, { latitude: 3, longitude: 4 }, withKey(headers, k));
+      // Raced against a timer: a second try let through to the work would wait at the gate,
+      // which opens only after this answer.
+      const meanwhile = await within(putJson(url, { latitude: 3, longitude: 4 }, withKey(headers, k)), 5000, 'the second try answered while the first runs');
       assert.equal(meanwhile.status, 409);
       assert.ok(Number(meanwhile.headers.get('retry-after')) >= 1);
       assert.match(((await meanwhile.json()) as { message: string }).message, /still running/);

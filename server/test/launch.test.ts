@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import { startServer } from '../launch.cjs';
-import { tempDir } from './helpers.ts';
+import { eventually, tempDir } from './helpers.ts';
 
 /** Runs `body` with these variables in this process's environment, as a caller's shell would hold them. */
 async function withCallerEnv<T>(vars: Record<string, string>, body: () => Promise<T>): Promise<T> {
@@ -31,7 +31,8 @@ describe('the launcher every caller starts the backend with', () => {
       // The server's defaults, not the shell's: the demo worker, 60 seeded patients, an info-level log.
       assert.ok(server.lines().includes('Demo sign-in: agente@orvalens.dev (password from DEMO_PASSWORD)'), server.output());
       assert.ok(server.lines().includes('Seeded 60 demo patients.'), server.output());
-      assert.match(server.output(), /"msg":"Server listening at/);
+      // The logger writes in its own time, after the start line the launcher waits for.
+      await eventually(() => assert.match(server.output(), /"msg":"Server listening at/));
     } finally {
       await server.stop();
     }

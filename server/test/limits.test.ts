@@ -95,24 +95,51 @@ for (const kind of STORES) describe(`what a pre-registration may name (${kind})`
       await server.close();
     }
   });
+
+  test('60 sent at once with a taken CPF get exactly CPF_CONFLICTS_PER_DAY answers of 409, the rest 429', async () => {
+    const server = await startServer({ store: kind, env: { UPLOAD_RATE_LIMIT: '1000' } });
+    try {
+      const owner = await fieldWorker(server);
+      const prober = await fieldWorker(server);
+      const taken = CPFS[0];
+      assert.equal((await postJson(`${server.api}/patients/pre`, preRegistration(await uploadedImageId(server.api, owner), { cpf: taken }), owner)).status, 201);
+      // The pictures one after another: the decoding line would turn a burst of 60 away, and the race is the records'.
+      const images: string[] = [];
+      for (let i = 0; i < 60; i++) images.push(await uploadedImageId(server.api, prober));
+      const answers = await Promise.all(images.map((image) => postJson(`${server.api}/patients/pre`, preRegistration(image, { cpf: taken }), prober)));
+      const statuses = answers.map((a) => a.status);
+      assert.equal(statuses.filter((s) => s === 409).length, 20, `${statuses}`);
+      assert.equal(statuses.filter((s) => s === 429).length, 40);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
-describe('texts the form cannot show', () => {
-  test('invisible and direction-changing characters in names and addresses get 400, and nothing is stored', async () => {
-    const server = await startServer();
+for (const kind of STORES) describe(`texts the form cannot show (${kind})`, () => {
+  test('invisible, format and direction-changing characters in names and addresses get 400, and nothing is stored', async () => {
+    const server = await startServer({ store: kind });
     try {
       const headers = await fieldWorker(server);
       const image = await uploadedImageId(server.api, headers);
-      const hidden = ['\u200b', '\u200d', '\u200f', '\u202a', '\u202e', '\u2060', '\u2064', '\u2066', '\u2069', '\u2028', '\u2029', '\ufeff'];
-      const members = ['name', 'public_place', 'number', 'neighborhood', 'county', 'postal_code', 'state'];
+      const hidden = [
+        ...['\u200b', '\u200d', '\u200f', '\u202a', '\u202e', '\u2060', '\u2064', '\u2066', '\u2069', '\u2028', '\u2029', '\ufeff'],
+        // Soft hyphen, Arabic letter mark, Mongolian vowel separator, Hangul fillers, a tag
+        // character, the combining grapheme joiner, a variation selector, an interlinear annotation.
+        ...['\u00ad', '\u061c', '\u180e', '\u3164', '\u115f', '\uffa0', '\u{e0041}', '\u034f', '\ufe0f', '\ufff9'],
+      ];
+      const members = ['name', 'public_place', 'number', 'neighborhood', 'county', 'postal_code'];
       for (const [i, char] of hidden.entries()) {
         for (const member of [members[i % members.length], 'neighborhood']) {
-          const value = member === 'state' ? `M${char}` : `${preRegistration(image)[member] as string}${char}`;
+          const value = `${preRegistration(image)[member] as string}${char}`;
           const answer = await postJson(`${server.api}/patients/pre`, preRegistration(image, { [member]: value }), headers);
-          assert.equal(answer.status, 400, `${member} with U+${char.charCodeAt(0).toString(16)}`);
+          assert.equal(answer.status, 400, `${member} with U+${char.codePointAt(0)!.toString(16)}`);
           assert.match(((await answer.json()) as { message: string }).message, new RegExp(`"${member}" holds an invisible`));
         }
       }
+      // A UF is one of the 27 codes: nothing hides in it.
+      const state = await postJson(`${server.api}/patients/pre`, preRegistration(image, { state: 'M\u200b' }), headers);
+      assert.equal(state.status, 400);
       assert.equal(await server.store.countPatients(), 0);
       // Accents, a no-break space and other visible marks are names as any other.
       const fine = await postJson(`${server.api}/patients/pre`, preRegistration(image, { name: 'Zé\u00a0Conceição', neighborhood: 'São Francisco' }), headers);

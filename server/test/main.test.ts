@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { startServer } from '../launch.cjs';
+import { REPO_ROOT, START_LINE, startServer } from '../launch.cjs';
 import { openStore } from '../src/store/index.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import {
@@ -101,6 +101,36 @@ describe('the server process', () => {
       second.child.kill('SIGTERM');
     }
     assert.equal(await second.exit, 0);
+  });
+
+  test('npm run server from the repository root reads relative WEB_DIR and DATA_DIR from there', async () => {
+    // As the README has it: the paths typed are the caller's, although npm runs the server in server/.
+    const web = tempDir();
+    fs.writeFileSync(path.join(web, 'index.html'), '<title>exported</title>');
+    const data = tempDir();
+    const child = spawn('npm', ['run', '-s', 'server'], {
+      cwd: REPO_ROOT,
+      env: cleanEnv({ PORT: '0', WEB_DIR: path.relative(REPO_ROOT, web), DATA_DIR: path.relative(REPO_ROOT, data), DEMO_PASSWORD: 'relative-paths' }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    const root = await new Promise<string>((resolve, reject) => {
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = output.split('\n').map((line) => START_LINE.exec(line)).find(Boolean);
+        if (match) resolve(match[2]);
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.once('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
+    });
+    try {
+      assert.equal(await (await fetch(`${root}/`)).text(), '<title>exported</title>');
+      assert.ok(fs.existsSync(path.join(data, 'orvalens.sqlite')), 'the database is in the DATA_DIR typed');
+    } finally {
+      process.kill(-child.pid!, 'SIGTERM');
+    }
   });
 });
 

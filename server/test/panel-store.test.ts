@@ -71,6 +71,16 @@ for (const kind of STORES) describe(`the panel's store (${kind})`, () => {
       assert.ok(await tryWrite(store, sql), sql);
     }
     assert.equal((await store.changeHistory('patient', patient.id)).length, 1);
+    // An insert over a taken seq would rewrite the entry: SQLite's REPLACE deletes the old row
+    // without running the delete trigger; PostgreSQL's upsert is an update.
+    const [kept] = await store.changeHistory('patient', patient.id);
+    const forged = `(seq, at, actor, subject, subject_id, action) VALUES (${kept.seq}, 'x', 'forged', 'patient', '${patient.id}', 'forged')`;
+    const replaces =
+      store.kind === 'sqlite'
+        ? [`INSERT OR REPLACE INTO change_history ${forged}`, `REPLACE INTO change_history ${forged}`]
+        : [`INSERT INTO change_history ${forged} ON CONFLICT (seq) DO UPDATE SET actor = excluded.actor, action = excluded.action`];
+    for (const sql of replaces) assert.ok(await tryWrite(store, sql), sql);
+    assert.deepEqual(await store.changeHistory('patient', patient.id), [kept]);
 
     const second = openStore({ dataDir: env.DATA_DIR, databaseUrl: env.DATABASE_URL });
     try {

@@ -53,7 +53,14 @@ for (const kind of STORES) describe(`the supervisor panel's endpoints (${kind})`
     const made = await postJson(`${server.api}/patients/pre`, preRegistration(((await upload.json()) as { _id: string })._id), agent);
     assert.equal(made.status, 201);
     inside = (await made.json()) as Record<string, unknown>;
-    const [elsewhere] = demoPatients(7000, 1, server.settings.seedCenter, new Date().toISOString()).map((p) => ({ ...p, state: 'PI', county: 'Teresina' }));
+    // With a photograph of its own: a 404 for it then comes from the area, not from a missing picture.
+    const elsewhereImage = ((await (await uploadImage(server.api, agent, await photo(200))).json()) as { _id: string })._id;
+    const [elsewhere] = demoPatients(7000, 1, server.settings.seedCenter, new Date().toISOString()).map((p) => ({
+      ...p,
+      state: 'PI',
+      county: 'Teresina',
+      idImage: elsewhereImage,
+    }));
     await server.store.insertPatients([elsewhere]);
     outsideId = elsewhere.id;
   });
@@ -118,6 +125,21 @@ for (const kind of STORES) describe(`the supervisor panel's endpoints (${kind})`
     assert.ok(patients.items.every((p: { state: string }) => p.state === 'MA'));
     assert.equal((await json(await get(`/panel/patients?cpf=${encodeURIComponent('000.000.000-00')}`))).items.length, 0);
     assert.equal((await server.store.findWorkerById(outsiderId))?.disabled, false);
+  });
+
+  test("a supervisor of another area cannot fetch a patient's photograph; one of the patient's area can", async () => {
+    const other = await addWorker(server.store, { permissions: 'agent supervisor' });
+    await server.store.setWorkerArea(other.id, area({ states: ['PI'] }));
+    const ofPiaui = authHeaders(await signIn(server.api, other));
+    for (const path of [`/panel/patients/${outsideId}/photo`, `/panel/patients/${outsideId}/photo/small`]) {
+      assert.equal((await get(path)).status, 404, path);
+      const shown = await get(path, ofPiaui);
+      assert.equal(shown.status, 200, path);
+      assert.equal((await sharp(Buffer.from(await shown.arrayBuffer())).metadata()).format, 'jpeg');
+    }
+    for (const path of [`/panel/patients/${inside._id}/photo`, `/panel/patients/${inside._id}/photo/small`]) {
+      assert.equal((await get(path, ofPiaui)).status, 404, path);
+    }
   });
 
   test('workers: only those inside are listed and changed; no wider area is given; an empty one is the supervisor\'s', async () => {

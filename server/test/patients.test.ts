@@ -73,8 +73,9 @@ for (const kind of STORES) describe(`pre-registration (${kind})`, () => {
   // Every record the form's rules accept, the backend accepts too.
   test('takes what the form takes: edge values of every rule', async () => {
     const accepted: [string, Record<string, unknown>][] = [
+      // The form allows it only where the address lookup named no state.
       ['an empty UF', { state: '' }],
-      ['a one-letter UF', { state: 'M' }],
+      ['another federation unit', { state: 'TO' }],
       ['a one-character number', { number: '0' }],
       ['a three-character name', { name: 'Ana' }],
       ['three-character street, district and city', { public_place: 'Rua', neighborhood: 'Sé!', county: 'Itu' }],
@@ -106,6 +107,10 @@ for (const kind of STORES) describe(`pre-registration (${kind})`, () => {
       ['an empty district', { neighborhood: '' }],
       ['a two-character city', { county: 'SL' }],
       ['a three-letter UF', { state: 'MAR' }],
+      ['a one-letter UF', { state: 'M' }],
+      ['a UF in lower case', { state: 'ma' }],
+      ['two letters that are no federation unit', { state: 'XX' }],
+      ['a UF between blanks', { state: ' MA' }],
       ['a UF of two astral characters (four UTF-16 units, as the form counts)', { state: '😀😀' }],
       ['a number sent as a JSON number', { number: 12 }],
       ['a missing member', { county: undefined }],

@@ -104,6 +104,26 @@ describe('two backend processes on one PostgreSQL', () => {
     }
   });
 
+  test('60 pre-registrations of a taken CPF sent at once to both: exactly the day\'s bound of 409, then 429', async () => {
+    const prober = await addWorker(store);
+    const owner = authHeaders(await signIn(a.api, worker));
+    const taken = nextCpf();
+    assert.equal((await postJson(`${a.api}/patients/pre`, preRegistration(await uploadedImageId(a.api, owner), { cpf: taken }), owner)).status, 201);
+    const sessions = [authHeaders(await signIn(a.api, prober)), authHeaders(await signIn(b.api, prober))];
+    const servers = [a, b];
+    // The pictures one after another: the decoding line would turn a burst of 60 away, and the race is the records'.
+    const images: string[] = [];
+    for (let i = 0; i < 60; i++) images.push(await uploadedImageId(servers[i % 2].api, sessions[i % 2]));
+    const answers = await Promise.all(
+      images.map((image, i) => postJson(`${servers[i % 2].api}/patients/pre`, preRegistration(image, { cpf: taken }), sessions[i % 2])),
+    );
+    const statuses = answers.map((r) => r.status);
+    assert.equal(statuses.filter((s) => s === 409).length, 20, `the default bound of 20: ${statuses}`);
+    assert.equal(statuses.filter((s) => s === 429).length, 40);
+    const told = (await store.changeHistory('worker', prober.id)).filter((c) => c.action === 'cpf-conflict');
+    assert.equal(told.length, 20);
+  });
+
   test('a lockout reached on one holds on the other, also for guesses sent to both at once', async () => {
     const locked = await addWorker(store);
     for (let i = 0; i < 3; i++) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { describe, test } from 'node:test';
 import { FairLine, LeftLine, LineFull } from '../src/line.ts';
-import { addWorker, startServer, type TestServer } from './helpers.ts';
+import { addWorker, startServer, within, type TestServer } from './helpers.ts';
 
 // What is under test is the real hash's cost (a third of a second, two at a time), not the
 // cheap one the other tests may use.
@@ -25,11 +25,14 @@ describe('the line in front of scarce work', () => {
       line.run('c', async () => void order.push('c1'), { bounds }),
     ];
     // A fourth of one key, and a seventh in all, wait no more.
-    await assert.rejects(line.run('a', async () => undefined, { bounds }), LineFull);
-    await assert.rejects(line.run('d', async () => undefined, { bounds }), (error: unknown) => error instanceof LineFull && error.retryAfterSeconds >= 1);
+    await assert.rejects(within(line.run('a', async () => undefined, { bounds }), 2000, 'a fourth of one key refused'), LineFull);
+    await assert.rejects(
+      within(line.run('d', async () => undefined, { bounds }), 2000, 'a seventh in all refused'),
+      (error: unknown) => error instanceof LineFull && error.retryAfterSeconds >= 1,
+    );
     assert.equal(line.waiting, 6);
     gone.abort();
-    await assert.rejects(queued[3], LeftLine);
+    await assert.rejects(within(queued[3], 2000, 'a task whose client left, out of the line'), LeftLine);
     assert.equal(line.waiting, 5);
     release();
     await first;
@@ -72,27 +75,47 @@ const guess = (n: number) => ({ email: `ninguem-${n}@example.com`, password: 'ch
 const ENV = { RATE_LIMIT_SIGNIN_PER_ADDRESS: '1000000', MAX_CONNECTIONS_PER_ADDRESS: '1000' };
 
 /**
- * How long a sign-in may take under a flood: 2 s, or on a machine so loaded that one sign-in
- * alone takes longer than the third of a second it is made to take, as many times that.
+ * A sign-in's time in this run, on this machine as loaded as it is now: the slowest of three
+ * real sign-ins sent at once from three addresses, so that the third waits its turn behind
+ * the two hashes the line runs together, as a real sign-in waits under a flood in a fair line.
  */
-async function budgetMs(server: TestServer, worker: { email: string; password: string }): Promise<{ budget: number; alone: number }> {
-  const alone = Math.min(...(await Promise.all([0, 1].map(async () => (await signInFrom(server, '127.0.0.9', worker)).ms))));
-  return { budget: 2000 * Math.max(1, alone / 350), alone };
+async function turnMs(server: TestServer, worker: { email: string; password: string }): Promise<number> {
+  const answers = await Promise.all(['127.0.0.9', '127.0.0.10', '127.0.0.11'].map((address) => signInFrom(server, address, worker)));
+  assert.deepEqual(answers.map((a) => a.status), [200, 200, 200]);
+  return Math.max(...answers.map((a) => a.ms));
+}
+
+/**
+ * Times under a flood are judged as a ratio of that turn, measured before the flood and after it
+ * (the larger: the machine may have grown busier meanwhile), never against a fixed figure that a
+ * loaded machine misses. In a fair line a real sign-in waits about one turn (1.5 to 2.5 times it,
+ * idle or under a CPU burner); behind the flood's waiting guesses it would wait eight or more.
+ */
+const TURNS = 4;
+
+function judged(times: number[], before: number, after: number): { ok: boolean; said: string } {
+  return {
+    ok: Math.max(...times) < TURNS * Math.max(before, after),
+    said: `real sign-ins took ${times.map(Math.round).join(', ')} ms; a turn ${Math.round(before)} ms before the flood, ${Math.round(after)} ms after`,
+  };
 }
 
 describe('sign-in under a flood', () => {
-  test('300 sign-ins from three addresses dropped within a second do not hold up the next real one', async () => {
+  test('300 sign-ins from three addresses, dropped within about two turns of the line, do not hold up the next real one', async () => {
     const server = await startServer({ env: ENV });
     try {
       const worker = await addWorker(server.store);
-      const { budget, alone } = await budgetMs(server, worker);
-      const flood = Array.from({ length: 300 }, (_, i) => signInFrom(server, FLOODERS[i % 3], guess(i), 200 + Math.random() * 800));
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const before = await turnMs(server, worker);
+      // The flood's clients give up on the scale of this run's own turn (200 to 1000 ms on an idle machine).
+      const flood = Array.from({ length: 300 }, (_, i) => signInFrom(server, FLOODERS[i % 3], guess(i), before * (0.4 + Math.random() * 1.5)));
+      await new Promise((resolve) => setTimeout(resolve, before * 2.1));
       // Given up after a while, as the app gives up: the test stays bounded when the line is not.
-      const real = await signInFrom(server, '127.0.0.5', worker, 4 * budget);
-      assert.equal(real.status, 200, `the real sign-in was not answered within ${Math.round(4 * budget)} ms`);
-      assert.ok(real.ms < budget, `the real sign-in took ${Math.round(real.ms)} ms (alone ${Math.round(alone)} ms)`);
+      const giveUpMs = 4 * TURNS * before;
+      const real = await signInFrom(server, '127.0.0.5', worker, giveUpMs);
+      assert.equal(real.status, 200, `the real sign-in was not answered within ${Math.round(giveUpMs)} ms`);
       const answered = await Promise.all(flood);
+      const verdict = judged([real.ms], before, await turnMs(server, worker));
+      assert.ok(verdict.ok, verdict.said);
       const refused = answered.filter((a) => a.status === 503);
       assert.ok(refused.length > 0 && refused.every((a) => Number(a.retryAfter) >= 1), 'a full line answers 503 with Retry-After');
     } finally {
@@ -100,11 +123,11 @@ describe('sign-in under a flood', () => {
     }
   });
 
-  test('under a sustained flood, one address far heavier than the others, real sign-ins are answered within 2 s', async () => {
+  test('under a sustained flood, one address far heavier than the others, real sign-ins wait about one turn of the line', async () => {
     const server = await startServer({ env: ENV });
     try {
       const worker = await addWorker(server.store);
-      const { budget, alone } = await budgetMs(server, worker);
+      const before = await turnMs(server, worker);
       let flooding = true;
       const statuses = new Map<number, number>();
       let n = 0;
@@ -119,17 +142,19 @@ describe('sign-in under a flood', () => {
       const running = clients.map(flooder);
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const times: number[] = [];
+      const giveUpMs = 4 * TURNS * before;
       try {
         for (let i = 0; i < 4; i++) {
-          const real = await signInFrom(server, '127.0.0.5', worker, 4 * budget);
-          assert.equal(real.status, 200, `a real sign-in was not answered within ${Math.round(4 * budget)} ms`);
+          const real = await signInFrom(server, '127.0.0.5', worker, giveUpMs);
+          assert.equal(real.status, 200, `a real sign-in was not answered within ${Math.round(giveUpMs)} ms`);
           times.push(real.ms);
         }
       } finally {
         flooding = false;
         await Promise.all(running);
       }
-      assert.ok(Math.max(...times) < budget, `real sign-ins took ${times.map(Math.round).join(', ')} ms (alone ${Math.round(alone)} ms)`);
+      const verdict = judged(times, before, await turnMs(server, worker));
+      assert.ok(verdict.ok, verdict.said);
       assert.ok((statuses.get(503) ?? 0) > 0, `the flood met a full line: ${JSON.stringify([...statuses])}`);
       assert.ok(![500, 0].some((s) => statuses.has(s)), `no failures: ${JSON.stringify([...statuses])}`);
     } finally {

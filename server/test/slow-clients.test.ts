@@ -4,7 +4,7 @@ import net from 'node:net';
 import { describe, test } from 'node:test';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { addWorker, authHeaders, signIn, startServer, type TestServer } from './helpers.ts';
+import { addWorker, authHeaders, signIn, startServer, within, type TestServer } from './helpers.ts';
 
 // Short limits, so that each check is bounded to a few seconds.
 const LIMITS = {
@@ -64,9 +64,6 @@ function trickle(server: TestServer, head: string, drip: string, everyMs: number
   opened.push(made);
   return made;
 }
-
-const within = <T>(promise: Promise<T>, ms: number, what: string) =>
-  Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms))]);
 
 /** A sign-in from another loopback address than the slow clients. */
 function signInFrom(server: TestServer, localAddress: string, body: string): Promise<number> {

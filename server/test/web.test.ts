@@ -2,8 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { startServer, tempDir, type TestServer } from './helpers.ts';
+
+const BUNDLE = '_expo/static/js/web/entry-fedcba9876543210fedcba9876543210.js';
+const BUNDLE_TEXT = 'console.log("the app");\n'.repeat(4000);
 
 /** A folder laid out as a static web export writes it: one .html per route. */
 function webExport(withNotFound: boolean): string {
@@ -25,6 +29,10 @@ function webExport(withNotFound: boolean): string {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
     fs.writeFileSync(path.join(root, name), content);
   }
+  // As the build leaves a large script: a brotli and a gzip copy beside it.
+  fs.writeFileSync(path.join(root, BUNDLE), BUNDLE_TEXT);
+  fs.writeFileSync(path.join(root, `${BUNDLE}.br`), zlib.brotliCompressSync(BUNDLE_TEXT));
+  fs.writeFileSync(path.join(root, `${BUNDLE}.gz`), zlib.gzipSync(BUNDLE_TEXT));
   return root;
 }
 
@@ -118,6 +126,38 @@ describe('WEB_DIR', () => {
       assert.equal(answer.status, 404);
       assert.match(answer.type, /application\/json/);
     }
+  });
+
+  test('answers with the precompressed copy the request accepts, under its own ETag, keeping the cache header', async () => {
+    const cases: [string | undefined, string | null][] = [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+      [undefined, null],
+    ];
+    const etags = new Set<string>();
+    for (const [accepts, encoding] of cases) {
+      // node's own request: fetch would decode the body and always ask for gzip.
+      const answer = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        request(server.base + '/' + BUNDLE, { headers: accepts ? { 'accept-encoding': accepts } : {} }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+          .on('error', reject)
+          .end();
+      });
+      assert.equal(answer.headers['content-encoding'], encoding ?? undefined, String(accepts));
+      assert.equal(answer.headers['vary'], 'Accept-Encoding');
+      assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.match(String(answer.headers['content-type']), /javascript/);
+      const text = encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
+      assert.equal(text.toString(), BUNDLE_TEXT);
+      if (encoding) assert.ok(answer.body.length < BUNDLE_TEXT.length / 10);
+      etags.add(String(answer.headers.etag));
+    }
+    // A cache must never hand one encoding out under another's tag.
+    assert.equal(etags.size, 3);
   });
 
   test('without a not-found page an unknown route gets the index page', async () => {

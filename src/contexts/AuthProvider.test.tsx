@@ -82,7 +82,7 @@ describe('session provider and the navigation rule', () => {
 
   beforeEach(async () => {
     jest.clearAllMocks();
-    // No verifier from an earlier test's sign-in: these are first sign-ins on the phone.
+    // No kept sign-in from an earlier test's: these are first sign-ins on the phone.
     fakeVault.reset();
     answer = { body: session };
     server = await startLoopbackServer(() => answer);
@@ -176,7 +176,7 @@ describe('session provider and the navigation rule', () => {
     config.apiUrl = `${server.url}/api`;
 
     fireEvent.press(screen.getByLabelText('Sair'));
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/'));
     expect(screen.getByText('loading:false signed:false')).toBeTruthy();
     await eventually(() => expect(server.seen).toHaveLength(1));
     expect(server.seen[0]).toMatchObject({ method: 'DELETE', url: '/api/session' });

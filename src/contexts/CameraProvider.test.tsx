@@ -52,24 +52,48 @@ describe('camera state', () => {
     expect(camera[field]).toBe(values[1]);
   });
 
-  it('without a handle changes nothing, not even the torch', async () => {
+  it('without a handle takes nothing and drops the picture held, but leaves the torch', async () => {
+    const first = handle();
+    await act(async () => {
+      const taking = camera.takePicture(first.value);
+      first.settle().resolve({ uri: 'file:///pic-1.jpg' });
+      await taking;
+    });
     act(() => camera.toggleCameraFlash());
-    await act(() => camera.takePicture(null));
+    let taken: boolean | undefined;
+    await act(async () => {
+      taken = await camera.takePicture(null);
+    });
+    expect(taken).toBe(false);
     expect(camera).toMatchObject({ flash: 'torch', uri: undefined });
+  });
+
+  it('holds no picture after a capture that gives no file', async () => {
+    const first = handle();
+    let taken: boolean | undefined;
+    await act(async () => {
+      const taking = camera.takePicture(first.value);
+      first.settle().resolve({ uri: '' });
+      taken = await taking;
+    });
+    expect(taken).toBe(false);
+    expect(camera.uri).toBeUndefined();
   });
 
   it('turns the torch off as the capture starts, and keeps the new picture, replacing the last', async () => {
     const first = handle();
     act(() => camera.toggleCameraFlash());
-    let done!: Promise<void>;
+    let done!: Promise<boolean>;
     act(() => {
       done = camera.takePicture(first.value);
     });
     expect(camera).toMatchObject({ flash: 'off', uri: undefined });
+    let taken: boolean | undefined;
     await act(async () => {
       first.settle().resolve({ uri: 'file:///pic-1.jpg' });
-      await done;
+      taken = await done;
     });
+    expect(taken).toBe(true);
     expect(camera.uri).toBe('file:///pic-1.jpg');
 
     const second = handle();
@@ -82,7 +106,7 @@ describe('camera state', () => {
     expect(second.value.takePicture).toHaveBeenCalledWith();
   });
 
-  it('fails with the capture and keeps the earlier picture', async () => {
+  it('fails with the capture and holds no picture, not even the earlier one', async () => {
     const first = handle();
     await act(async () => {
       const taking = camera.takePicture(first.value);
@@ -98,7 +122,7 @@ describe('camera state', () => {
       await taking;
     });
     expect(failure).toEqual(new Error('no camera'));
-    expect(camera).toMatchObject({ uri: 'file:///pic-1.jpg', flash: 'off' });
+    expect(camera).toMatchObject({ uri: undefined, flash: 'off' });
   });
 });
 

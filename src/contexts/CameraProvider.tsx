@@ -9,8 +9,11 @@ export interface CameraContextValue {
   type: CameraFacing;
   toggleCameraType: () => void;
   toggleCameraFlash: () => void;
-  /** Takes a picture through the preview handle; fails when the capture fails. */
-  takePicture: (handle: CameraHandle | null | undefined) => Promise<void>;
+  /**
+   * Takes a picture through the preview handle: true once a new picture is held. The picture held
+   * before goes first, so that a capture that gives none (no handle, no file) or fails leaves none.
+   */
+  takePicture: (handle: CameraHandle | null | undefined) => Promise<boolean>;
 }
 
 /** Null outside a provider: only the capture stack holds camera state. */
@@ -41,10 +44,13 @@ export function CameraProvider({ children }: { children: ReactNode }) {
   const toggleCameraFlash = useCallback(() => setFlash(nextFlash), []);
 
   const takePicture = useCallback(async (handle: CameraHandle | null | undefined) => {
-    if (!handle) return;
+    setUri(undefined);
+    if (!handle) return false;
     setFlash('off');
     const picture = await handle.takePicture();
+    if (!picture.uri) return false;
     setUri(picture.uri);
+    return true;
   }, []);
 
   const value = useMemo<CameraContextValue>(

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { FlatList } from 'react-native';
 
 import HomeLayout from '../routes/home/_layout';
@@ -62,7 +62,7 @@ const press = async (label: string) => {
 async function signInAs(credentials: { email: string; password: string }) {
   typed = credentials;
   fireEvent.press(screen.getByText('sign in'));
-  // The backend hashes the password slowly by design, and so does the kept verifier.
+  // The backend hashes the password slowly by design.
   await eventually(() => expect(screen.queryByText('loading:true')).toBeNull());
 }
 
@@ -88,7 +88,7 @@ function workerTool(backend: Backend, args: string[], input = ''): void {
 async function onlineWithTheMapThenClosed(credentials: { email: string; password: string }, total: number) {
   const first = renderRouter(routes, { initialUrl: '/' });
   await signInAs(credentials);
-  await waitFor(() => expect(screen).toHavePathname('/home'));
+  await eventually(() => expect(screen).toHavePathname('/home'));
   await openMap();
   await eventually(() => expect(pinIds()).toHaveLength(total));
   await eventually(() => expect(fakeVault.records.has('listing/meta')).toBe(true));
@@ -131,7 +131,7 @@ describe('a day without signal, on the reference backend', () => {
     // Online once, the map opened: its listing is kept.
     const first = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     await openMap();
     await eventually(() => expect(pinIds()).toHaveLength(total));
     await eventually(() => expect(fakeVault.records.has('listing/meta')).toBe(true));
@@ -143,7 +143,7 @@ describe('a day without signal, on the reference backend', () => {
     fakeNetwork.offline = true;
     const offline = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     expect(screen.getByText('Modo sem conexão')).toBeTruthy();
 
     await openMap();
@@ -205,7 +205,7 @@ describe('a day without signal, on the reference backend', () => {
     closeApp(offline);
   }, 60_000);
 
-  it('a worker disabled meanwhile: the 401 ends offline mode, the verifier and the kept listing go, the outbox waits for the next sign-in', async () => {
+  it('a worker disabled meanwhile: the 401 ends offline mode, the kept sign-in and the kept listing go, the outbox waits for the next sign-in', async () => {
     pointAppAt(backend);
     const credentials = { email: backend.email, password: backend.password };
     await onlineWithTheMapThenClosed(credentials, total);
@@ -214,7 +214,7 @@ describe('a day without signal, on the reference backend', () => {
     fakeNetwork.offline = true;
     const offline = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     await openMap();
     await eventually(() => expect(pinIds()).toHaveLength(total));
     await press('Filtrar');
@@ -256,17 +256,17 @@ describe('a day without signal, on the reference backend', () => {
     closeApp(offline);
   }, 90_000);
 
-  it('sign-out removes the kept listing and the verifier; another worker signing in finds no listing kept', async () => {
+  it('sign-out removes the kept listing and the kept sign-in; another worker signing in finds no listing kept', async () => {
     pointAppAt(backend);
     const credentials = { email: backend.email, password: backend.password };
     await onlineWithTheMapThenClosed(credentials, total);
 
     const view = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     expect(stored('listing/')).toEqual(['listing/lists', 'listing/meta']);
     fireEvent.press(screen.getByLabelText('Sair'));
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/'));
     await eventually(() => expect([...stored('listing/'), ...stored('signin/')]).toEqual([]));
     closeApp(view);
 
@@ -276,7 +276,7 @@ describe('a day without signal, on the reference backend', () => {
     workerTool(backend, ['add', other.email, '--name', 'Outra Agente'], `${other.password}\n`);
     const another = renderRouter(routes, { initialUrl: '/' });
     await signInAs(other);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     // Removed at that sign-in, behind the hub: nothing of the first worker's area is left.
     await eventually(() => expect(stored('listing/')).toEqual([]));
     // Closed at once: answers still on their way (who the worker is) land nowhere.
@@ -294,7 +294,7 @@ describe('a day without signal, on the reference backend', () => {
 
     const again = renderRouter(routes, { initialUrl: '/' });
     await signInAs(credentials);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     await openMap();
     await eventually(() => expect(pinIds()).toHaveLength(total));
     await eventually(() => expect(meta().receivedAt).toBeGreaterThan(first.receivedAt));

@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import HomeLayout from '../routes/home/_layout';
@@ -66,7 +66,7 @@ async function signInAs(credentials: Credentials) {
   await eventually(() => expect(screen.queryByText('loading:true')).toBeNull());
 }
 
-/** Signed in online once, then the app closed: the phone keeps the verifier. */
+/** Signed in online once, then the app closed: the phone keeps the sign-in, under the wrapped key. */
 async function onlineOnceThenClosed() {
   const first = renderRouter(routes, { initialUrl: '/' });
   typed = ANA;
@@ -103,7 +103,7 @@ describe('sign-in without signal', () => {
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     expect(screen.getByText('Modo sem conexão')).toBeTruthy();
     expect(screen.getByText('token: offline:true')).toBeTruthy();
     expect(showAlert).not.toHaveBeenCalled();
@@ -140,7 +140,7 @@ describe('sign-in without signal', () => {
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
+    await eventually(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
 
     answer = { body: { ...session, authorization: 'tok-2' } };
     const before = sessionRequests().length;
@@ -158,7 +158,7 @@ describe('sign-in without signal', () => {
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
+    await eventually(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
     const before = sessionRequests().length;
     // The first pause passes with no answer; the backend answers the next try.
     await eventually(() => expect(sessionRequests().length).toBe(before + 1), 4000);
@@ -172,7 +172,7 @@ describe('sign-in without signal', () => {
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
+    await eventually(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
 
     answer = { status: 401, body: { message: 'E-mail or password is incorrect' } };
     act(() => fakeNetwork.comeBack());
@@ -200,7 +200,7 @@ describe('sign-in without signal', () => {
     fakeVault.waitsForSignIn = true;
     renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     expect(screen.getByText('token:tok-1 offline:false')).toBeTruthy();
     expect(fakeVault.records.size).toBe(0); // the key not yet unwrapped: nothing kept yet
     release();
@@ -244,7 +244,7 @@ describe('sign-in without signal', () => {
     noSignal();
     const view = renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
+    await eventually(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
     answer = { status: 401, body: { message: 'E-mail or password is incorrect' } };
     act(() => fakeNetwork.comeBack());
     await eventually(() => expect(screen.getByTestId('session-dialog')).toBeTruthy());
@@ -265,7 +265,7 @@ describe('sign-in without signal', () => {
     await signInAs(ANA);
     expect(showAlert).toHaveBeenLastCalledWith(...WRONG);
     await signInAs({ ...ANA, password: 'senha-nova-43' });
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     expect(screen.getByText('Modo sem conexão')).toBeTruthy();
   });
 
@@ -274,9 +274,9 @@ describe('sign-in without signal', () => {
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
     await signInAs(ANA);
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await eventually(() => expect(screen).toHavePathname('/home'));
     fireEvent.press(screen.getByLabelText('Sair'));
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/'));
     await eventually(() => expect(fakeVault.records.size).toBe(0));
     await signInAs(ANA);
     expect(showAlert).toHaveBeenLastCalledWith(...UNREACHABLE);

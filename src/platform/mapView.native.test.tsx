@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Marker } from 'react-native-maps';
 
-import { pinsOf, PIN_LAYERS } from '../components/Map/mapState';
+import { pinsOf } from '../components/Map/mapState';
 import type { PatientRecord } from '../services/records';
 import { PatientMapView } from './mapView.native';
 import type { MapCluster } from './mapView.types';
@@ -25,6 +25,7 @@ const cluster: MapCluster = { id: 'cluster-1', count: 12, color: '#a855f7', lati
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+const selectedLayer = () => pinsOf({ selection: [at('a', -2.51)], waiting: false, lists: null })[0].layer ?? 0;
 const markers = () => screen.UNSAFE_getAllByType(Marker);
 const markerOf = (id: string) => markers().find((marker) => marker.props.identifier === id)!;
 
@@ -43,14 +44,13 @@ describe('the phone map', () => {
     // The index patient joins last: a native map would draw it on top without its layer.
     rerender(<PatientMapView initialRegion={REGION} pins={pins} clusters={[cluster]} />);
     expect(Object.fromEntries(markers().map((marker) => [marker.props.identifier, marker.props.zIndex]))).toEqual({
-      'purple-a': PIN_LAYERS.purple,
-      'yellow-b': PIN_LAYERS.yellow,
-      'green-c': PIN_LAYERS.green,
+      'purple-a': 1,
+      'yellow-b': 2,
+      'green-c': 3,
       'cluster-1': expect.any(Number),
     });
-    expect(markerOf('cluster-1').props.zIndex).toBeGreaterThan(PIN_LAYERS.blue);
-    const [selected] = pinsOf({ selection: [at('a', -2.51)], waiting: false, lists: null });
-    expect(selected.layer).toBeGreaterThan(PIN_LAYERS.green);
+    expect(markerOf('cluster-1').props.zIndex).toBeGreaterThan(selectedLayer());
+    expect(selectedLayer()).toBeGreaterThan(3);
   });
 
   it('keeps a cluster mark redrawing well past its layout, then freezes it', () => {

@@ -31,6 +31,7 @@ const halvesMatch = {
   location: same<Drift<typeof import('./location.native'), typeof import('./location.web')>>(),
   mapView: same<Drift<typeof import('./mapView.native'), typeof import('./mapView.web')>>(),
   network: same<Drift<typeof import('./network.native'), typeof import('./network.web')>>(),
+  pageOrigin: same<Drift<typeof import('./pageOrigin.native'), typeof import('./pageOrigin.web')>>(),
   picture: same<Drift<typeof import('./picture.native'), typeof import('./picture.web')>>(),
   settings: same<Drift<typeof import('./settings.native'), typeof import('./settings.web')>>(),
   startup: same<Drift<typeof import('./startup.native'), typeof import('./startup.web')>>(),

@@ -140,6 +140,20 @@ test('each write seals afresh: the same text twice gives two different records',
   expect(a.sealed.subarray(13).equals(b.sealed.subarray(13))).toBe(false);
 });
 
+test('the same text written again under the same name, in one run or after a restart, is never stored alike', async () => {
+  // Alike, the two records would share their nonce: the key's stream would then be reused, and
+  // the two texts' difference readable from the two records.
+  const seen: Buffer[] = [];
+  const first = await freshStart();
+  await first.write('outbox/1', PATIENT);
+  seen.push(onDisk()[0].sealed);
+  await first.write('outbox/1', PATIENT);
+  seen.push(onDisk()[0].sealed);
+  await (await freshStart()).write('outbox/1', PATIENT);
+  seen.push(onDisk()[0].sealed);
+  expect(new Set(seen.map((record) => record.toString('hex'))).size).toBe(3);
+});
+
 test('a record altered on disk, moved under another name, or read with another key is refused', async () => {
   const vault = await freshStart();
   await vault.write('outbox/1', PATIENT);

@@ -351,9 +351,10 @@ describe('address lookup', () => {
     await expect(requestAddressLookup('01001-000')).resolves.toMatchObject({ ok: true, data: { bairro: 'Sé', uf: 'SP' } });
   });
 
-  it('takes an unknown CEP ("erro": true) as no address', async () => {
+  // The lookup service has answered an unknown CEP both ways: "erro" as a boolean and as a text.
+  it.each([true, 'true'])('takes an unknown CEP ("erro": %p) as no address', async (erro) => {
     await server.close();
-    server = await startLoopbackServer(() => ({ body: { erro: true } }));
+    server = await startLoopbackServer(() => ({ body: { erro } }));
     config.cepUrl = server.url;
     await expect(requestAddressLookup('99999-999')).resolves.toMatchObject({ ok: false, kind: 'empty' });
   });

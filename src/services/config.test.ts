@@ -1,4 +1,4 @@
-import { cepUrlOf, devServerApiUrl, localApiUrl } from './config';
+import { cepUrlOf, devServerApiUrl, localApiUrl, pageApiUrl } from './config';
 
 describe('the backend looked for on the dev server host', () => {
   it.each<[string, boolean, string | undefined, string | undefined, string | undefined]>([
@@ -56,27 +56,14 @@ describe('the time limit of a new position reading', () => {
   });
 });
 
-describe("a browser road's own backend", () => {
-  const previous = { build: process.env.EXPO_PUBLIC_E2E_BUILD, api: process.env.EXPO_PUBLIC_API_URL };
-  afterEach(() => {
-    if (previous.build === undefined) delete process.env.EXPO_PUBLIC_E2E_BUILD;
-    else process.env.EXPO_PUBLIC_E2E_BUILD = previous.build;
-    if (previous.api === undefined) delete process.env.EXPO_PUBLIC_API_URL;
-    else process.env.EXPO_PUBLIC_API_URL = previous.api;
-    delete (globalThis as { orvalensRoad?: unknown }).orvalensRoad;
-  });
-
-  it.each<[string, string | undefined, string, string]>([
-    ["the roads' export takes the page's", '1', 'http://127.0.0.1:41001/api', 'http://127.0.0.1:41001'],
-    ['any other build keeps its own', undefined, 'http://127.0.0.1:3333/api', 'https://viacep.com.br'],
-  ])('%s', (_label, build, apiUrl, cepUrl) => {
-    if (build === undefined) delete process.env.EXPO_PUBLIC_E2E_BUILD;
-    else process.env.EXPO_PUBLIC_E2E_BUILD = build;
-    process.env.EXPO_PUBLIC_API_URL = 'http://127.0.0.1:3333/api';
-    (globalThis as { orvalensRoad?: unknown }).orvalensRoad = { apiUrl: 'http://127.0.0.1:41001/api', cepUrl: 'http://127.0.0.1:41001' };
-    jest.isolateModules(() => {
-      const { config } = jest.requireActual<typeof import('./config')>('./config');
-      expect([config.apiUrl, config.cepUrl]).toEqual([apiUrl, cepUrl]);
-    });
+describe('a browser build that names no backend calls the server of its page', () => {
+  it.each<[string, string | undefined, string | undefined, string | undefined]>([
+    ['opened at 127.0.0.1', 'http://127.0.0.1:3333', undefined, 'http://127.0.0.1:3333/api'],
+    ['opened at localhost', 'http://localhost:3333', undefined, 'http://localhost:3333/api'],
+    ['opened at a network address behind HTTPS', 'https://10.0.0.5:8443', '', 'https://10.0.0.5:8443/api'],
+    ['a build that names its backend port keeps it', 'http://127.0.0.1:8080', '4100', undefined],
+    ['the phone, which has no page', undefined, undefined, undefined],
+  ])('%s', (_case, origin, port, url) => {
+    expect(pageApiUrl(origin, port)).toBe(url);
   });
 });

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { roadSettings } from './roadSettings';
+import { pageOrigin } from '../platform/pageOrigin';
 
 // Base URLs are fixed when the app is built (EXPO_PUBLIC_* are inlined by the bundler).
 const DEFAULT_CEP_URL = 'https://viacep.com.br';
@@ -22,6 +22,16 @@ export function devServerApiUrl(
   const host = hostUri.split('/')[0].replace(/:\d+$/, '');
   if (!host) return undefined;
   return `http://${host}:${apiPort(port)}/api`;
+}
+
+/**
+ * A browser build that names no backend (no EXPO_PUBLIC_API_URL, no EXPO_PUBLIC_API_PORT) calls the
+ * server that served its page: the backend serves the export itself (WEB_DIR), so the page works
+ * whichever of 127.0.0.1, localhost or a network address it was opened at.
+ */
+export function pageApiUrl(origin = pageOrigin(), port = process.env.EXPO_PUBLIC_API_PORT): string | undefined {
+  if (!origin || nonEmpty(port)) return undefined;
+  return `${origin}/api`;
 }
 
 /** Otherwise on this machine (the browser build served by the dev server, for one). */
@@ -85,11 +95,11 @@ function positiveNumber(value: string | undefined): number | undefined {
 }
 
 /** Read once at start; tests point it at their own loopback servers. */
-const apiUrl = nonEmpty(roadSettings().apiUrl) ?? nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? localApiUrl();
+const apiUrl = nonEmpty(process.env.EXPO_PUBLIC_API_URL) ?? devServerApiUrl() ?? pageApiUrl() ?? localApiUrl();
 
 export const config: AppConfig = {
   apiUrl,
-  cepUrl: nonEmpty(roadSettings().cepUrl) ?? cepUrlOf(apiUrl),
+  cepUrl: cepUrlOf(apiUrl),
   requestTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 20_000),
   uploadTimeoutMs: millisecondsOr(process.env.EXPO_PUBLIC_UPLOAD_TIMEOUT_MS, 120_000),
   maxAccuracyM: positiveNumber(process.env.EXPO_PUBLIC_MAX_ACCURACY_M) ?? DEFAULT_MAX_ACCURACY_M,

@@ -16,7 +16,11 @@ export interface Reading {
   takenAt: number;
 }
 
-export type LocationOutcome = { kind: 'sent'; record: PatientRecord } | { kind: 'queued' } | { kind: 'failed'; failure: Failure };
+export type LocationOutcome =
+  | { kind: 'sent'; record: PatientRecord }
+  /** Kept in the outbox; `failure` is why it was not sent now. */
+  | { kind: 'queued'; failure: Failure }
+  | { kind: 'failed'; failure: Failure };
 
 export async function updateLocation(session: SessionRecord, patient: PatientRecord, reading: Reading): Promise<LocationOutcome> {
   const key = newRandomKey();
@@ -24,7 +28,7 @@ export async function updateLocation(session: SessionRecord, patient: PatientRec
     try {
       // The body of this try goes with the item: a try that did land and the outbox's count once.
       await outbox.queueLocation(session, { patientId: patient._id, patientName: patient.name ?? '', ...reading, key, body });
-      return { kind: 'queued' };
+      return { kind: 'queued', failure };
     } catch {
       return { kind: 'failed', failure };
     }

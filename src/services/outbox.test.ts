@@ -5,13 +5,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 
-import { pointAppAt, startBackend, type Backend } from '../testing/backend';
+import { addWorker, pointAppAt, startBackend, type Backend } from '../testing/backend';
+import { eventually } from '../testing/eventually';
 import { startLossyProxy, type Fate, type LossyProxy, type ProxiedRequest } from '../testing/lossyProxy';
+import { fakeNetwork } from '../testing/networkDouble';
 import { jpegBytes } from '../testing/pictures';
 import { fakeVault } from '../testing/vaultDouble';
-import { requestSignOut, requestSpatialControl } from './api';
+import { locationBody, requestLocationUpdate, requestSession, requestSignOut, requestSpatialControl } from './api';
 import { config } from './config';
-import { FIRST_PAUSE_MS, outbox, pauseAfter, refusalReasons, restartOutboxForTests, type OutboxItem, type PreRegistrationValues } from './outbox';
+import { FIRST_PAUSE_MS, outbox, pauseAfter, refusalReasons, restartOutboxForTests, workerOf, type OutboxItem, type PreRegistrationValues } from './outbox';
 import { updateLocation } from './locationUpdate';
 import type { PatientRecord, SessionRecord } from './records';
 import { dataOf } from '../testing/results';
@@ -150,7 +152,7 @@ describe('the outbox on the reference backend behind a lossy link', () => {
     // São Luís, three hours behind UTC.
     const offset = jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(180);
     const outcome = await updateLocation(session, patient, { latitude: -2.52, longitude: -44.29, accuracy: 4, takenAt: Date.now() });
-    expect(outcome).toEqual({ kind: 'queued' });
+    expect(outcome).toMatchObject({ kind: 'queued' });
     // The worker flies to Tokyo before the outbox tries again.
     offset.mockReturnValue(-540);
     await outbox.useSession(session, jest.fn());
@@ -288,6 +290,174 @@ describe('the outbox on the reference backend behind a lossy link', () => {
       { numRuns: 12 },
     );
   }, 120000);
+});
+
+/** A real pause, for a check that nothing comes meanwhile. */
+const { setTimeout: realSleep } = jest.requireActual<typeof import('node:timers/promises')>('node:timers/promises');
+
+/** Holds the first outbox request at the proxy until `release()`; the others pass. */
+function holdFirst(): { arrived: boolean; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const hold = { arrived: false, release };
+  proxy.fateOf = async (request): Promise<Fate> => {
+    if (isOutboxRequest(request) && !hold.arrived) {
+      hold.arrived = true;
+      await held;
+    }
+    return 'pass';
+  };
+  return hold;
+}
+
+const outboxStatuses = () => proxy.seen.filter(isOutboxRequest).map((request) => [request.url.split('/').slice(0, 4).join('/'), request.status]);
+
+describe('the sending rules', () => {
+  it('never takes a 422 as sent: the item stays on the phone, refused with its reason, and the next one goes', async () => {
+    const session = await backend.signIn();
+    const patient = seeded[4];
+    // A key the backend has answered for one request: any other request with it is answered 422.
+    const used = `used-${freshCpf()}`;
+    dataOf(await requestLocationUpdate(session, patient._id, locationBody(-2.53, -44.3, 5, Date.now()), { idempotencyKey: used }));
+    proxy.seen.length = 0;
+    const positions = positionsOf(patient._id);
+    const cpf = freshCpf();
+    const record = await outbox.queuePreRegistration(session, values(cpf), picture('422'), { recordKey: used });
+    const position = await outbox.queueLocation(session, { ...reading(patient), key: used });
+    await outbox.queueLocation(session, reading(patient));
+
+    await outbox.useSession(session, jest.fn());
+    await sendUntilSettled();
+
+    const reason = 'O servidor recusou o envio (código 422).';
+    expect(outbox.snapshot().items).toEqual([
+      expect.objectContaining({ id: record.id, state: 'refused', reason }),
+      expect.objectContaining({ id: position.id, state: 'refused', reason }),
+    ]);
+    expect(outboxStatuses()).toEqual([
+      ['/api/upload/image', 201],
+      ['/api/patients/pre', 422],
+      ['/api/patients/location', 422],
+      ['/api/patients/location', 200],
+    ]);
+    expect(patientsWith(cpf)).toBe(0);
+    expect(positionsOf(patient._id)).toBe(positions + 1);
+    // Sealed on the phone until the worker corrects or discards them, and so after a restart.
+    restartOutboxForTests();
+    await outbox.useSession(session, jest.fn());
+    expect(outbox.snapshot().items.map((item) => [item.id, item.state])).toEqual([
+      [record.id, 'refused'],
+      [position.id, 'refused'],
+    ]);
+  });
+
+  it('waits out the Retry-After of a 429, the item waiting and never refused, then sends it', async () => {
+    const session = await backend.signIn();
+    const patient = seeded[2];
+    const positions = positionsOf(patient._id);
+    // "Not now", as a gateway in front of the backend says it: a minute and more than the first pause.
+    let gateway = true;
+    proxy.fateOf = (request) =>
+      gateway && isOutboxRequest(request) ? { status: 429, headers: { 'retry-after': '40' }, body: { message: 'Too Many Requests' } } : 'pass';
+    jest.useFakeTimers();
+    try {
+      const first = await outbox.queueLocation(session, reading(patient));
+      const second = await outbox.queueLocation(session, reading(patient));
+      await outbox.useSession(session, jest.fn());
+      expect(outbox.snapshot().items.map((item) => [item.id, item.state, item.reason])).toEqual([
+        [first.id, 'waiting', undefined],
+        [second.id, 'waiting', undefined],
+      ]);
+      // The pass ended at the 429: the item behind it was not tried either.
+      expect(outboxStatuses()).toEqual([['/api/patients/location', 429]]);
+      gateway = false;
+
+      // Past the first pause of 15 s, short of the 40 s asked for: nothing is tried.
+      jest.advanceTimersByTime(39_000);
+      await realSleep(300);
+      expect(outboxStatuses()).toHaveLength(1);
+      jest.advanceTimersByTime(1_500);
+      await eventually(() => expect(outbox.snapshot().items).toEqual([]));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(outboxStatuses()).toEqual([
+      ['/api/patients/location', 429],
+      ['/api/patients/location', 200],
+      ['/api/patients/location', 200],
+    ]);
+    expect(positionsOf(patient._id)).toBe(positions + 2);
+  });
+
+  it('never has two requests on their way: every trigger during a sending joins it', async () => {
+    const session = await backend.signIn();
+    const cpf = freshCpf();
+    const patient = seeded[1];
+    const positions = positionsOf(patient._id);
+    await outbox.queuePreRegistration(session, values(cpf), picture('once'));
+    await outbox.queueLocation(session, reading(patient));
+    const hold = holdFirst();
+    const started = outbox.useSession(session, jest.fn());
+    await eventually(() => expect(hold.arrived).toBe(true));
+
+    // Everything that starts a sending, while the first request is on its way.
+    const joined = [outbox.sendNow(), outbox.sendNow()];
+    fakeNetwork.comeBack();
+    fakeNetwork.foreground();
+    await outbox.queueLocation(session, reading(patient));
+    let settled = false;
+    void Promise.all(joined).then(() => (settled = true));
+    await realSleep(300);
+    expect(outboxStatuses()).toHaveLength(1);
+    // Joined: they end with the sending under way, not before it.
+    expect(settled).toBe(false);
+
+    hold.release();
+    await Promise.all([started, ...joined]);
+    await sendUntilSettled();
+    expect(outbox.snapshot().items).toEqual([]);
+    // Each request once, one after the other.
+    expect(outboxStatuses()).toEqual([
+      ['/api/upload/image', 201],
+      ['/api/patients/pre', 201],
+      ['/api/patients/location', 200],
+      ['/api/patients/location', 200],
+    ]);
+    expect(patientsWith(cpf)).toBe(1);
+    expect(positionsOf(patient._id)).toBe(positions + 2);
+  });
+
+  it("lets a late 401 of the worker before change nothing of the next worker's outbox: no pause, no expired session", async () => {
+    const expired = await backend.signIn();
+    dataOf(await requestSignOut(expired));
+    const earlier = await outbox.queueLocation(expired, reading(seeded[0]));
+    const bia = { email: 'bia.outbox@orvalens.dev', password: 'senha-da-bia-42' };
+    await addWorker(backend, { ...bia, name: 'Bia' });
+    const next = dataOf(await requestSession(bia));
+    const hold = holdFirst();
+    const refusedBefore = jest.fn();
+    const refusedNext = jest.fn();
+    const first = outbox.useSession(expired, refusedBefore);
+    await eventually(() => expect(hold.arrived).toBe(true));
+
+    // Bia signs in on the same phone while the old request is on its way, and queues a position.
+    const second = outbox.useSession(next, refusedNext);
+    await eventually(() => expect(outbox.snapshot().worker).toBe(workerOf(next)));
+    await outbox.queueLocation(next, reading(seeded[3]));
+    hold.release();
+    await Promise.all([first, second]);
+    await sendUntilSettled();
+
+    expect(outboxStatuses()).toEqual([
+      ['/api/patients/location', 401],
+      ['/api/patients/location', 200],
+    ]);
+    expect(outbox.snapshot()).toMatchObject({ worker: workerOf(next), paused: false, items: [] });
+    expect(refusedNext).not.toHaveBeenCalled();
+    expect(refusedBefore).not.toHaveBeenCalled();
+    // The first worker's item waits on the phone, still waiting, for that worker's next session.
+    expect(JSON.parse(fakeVault.records.get(`outbox/${workerOf(expired)}/${earlier.id}`) as string)).toMatchObject({ state: 'waiting' });
+  });
 });
 
 describe('the pause between tries', () => {

@@ -1,12 +1,11 @@
 // The supervisor panel's requests (`/panel/...`). Only the panel's screens import this module,
 // so none of it is loaded before a supervisor opens the panel.
 import { authHeaders, backend, type Method } from './api';
+import { CATEGORY_LIST, type Category } from './categories';
 import { decodeArea, type AreaRecord } from './me';
 import type { PatientPreRegistration, SessionRecord } from './records';
 import type { Result } from './result';
 
-export type Category = 'patients_index' | 'patient_contact_diagnosis_not' | 'patients_contacts_hanseniase_not';
-export const CATEGORY_LIST: Category[] = ['patients_index', 'patient_contact_diagnosis_not', 'patients_contacts_hanseniase_not'];
 
 export interface PanelPatient {
   _id: string;

@@ -10,8 +10,8 @@ import type { Failure } from './result';
 
 export type PreRegistrationOutcome =
   | { kind: 'sent' }
-  /** Kept sealed on the device; the outbox sends it. */
-  | { kind: 'queued' }
+  /** Kept sealed on the device; the outbox sends it. `failure` is why it was not sent now. */
+  | { kind: 'queued'; failure: Failure }
   /** Refused (a 401 included), or not sent and not kept either: the form tells the worker. */
   | { kind: 'failed'; step: 'upload' | 'record'; failure: Failure };
 
@@ -52,7 +52,7 @@ export async function preRegister(
     }
     // Sealed in the outbox now: the camera's own file goes.
     void forgetPicture(uri);
-    return { kind: 'queued' };
+    return { kind: 'queued', failure };
   };
 
   if (await outbox.isOffline()) return queue('upload', { ok: false, kind: 'no-answer', request: 'POST /upload/image/exame' });

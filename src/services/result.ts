@@ -32,3 +32,8 @@ export function isSessionRefused(result: Result<unknown>): boolean {
 export function isUnreachable(result: Result<unknown>): boolean {
   return !result.ok && (result.kind === 'no-answer' || result.kind === 'timeout');
 }
+
+/** The server answered with a fault of its own (a 5xx): it is there, but did not do the work. */
+export function isServerFault(result: Result<unknown>): boolean {
+  return !result.ok && result.kind === 'status' && result.status !== undefined && result.status >= 500;
+}

@@ -1,11 +1,19 @@
 // A proxy on loopback in front of a real backend that loses requests and answers where the test
 // says: a request dropped before the backend saw it, or an answer dropped after the backend did
-// the work (the phone hears nothing either way). Everything else goes through as it came.
+// the work (the phone hears nothing either way), or an answer of its own, as a gateway in front
+// of the backend gives one ("too many requests"). Everything else goes through as it came.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/** An answer the proxy gives itself; the backend never sees the request. */
+interface OwnAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
 /** What becomes of one request. */
-export type Fate = 'pass' | 'drop-request' | 'drop-answer';
+export type Fate = 'pass' | 'drop-request' | 'drop-answer' | OwnAnswer;
 
 export interface ProxiedRequest {
   /** 0 for the first request the proxy saw. */
@@ -43,9 +51,16 @@ export async function startLossyProxy(target: string): Promise<LossyProxy> {
       const request: ProxiedRequest = { index: seen.length, method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
       const record: ProxyRecord = { ...request, fate: 'pass' };
       seen.push(record);
-      record.fate = await proxy.fateOf(request);
-      if (record.fate === 'drop-request') {
+      const fate = await proxy.fateOf(request);
+      record.fate = fate;
+      if (fate === 'drop-request') {
         req.socket.destroy();
+        return;
+      }
+      if (typeof fate === 'object') {
+        record.status = fate.status;
+        res.writeHead(fate.status, { 'content-type': 'application/json', ...fate.headers });
+        res.end(JSON.stringify(fate.body ?? {}));
         return;
       }
       const headers = { ...req.headers, host: goal.host, 'content-length': String(request.body.length) };

@@ -2,7 +2,8 @@
  * npm run server:migrate -- --from DATA_DIR --to DATABASE_URL
  *
  * Copies an SQLite deployment (workers, sessions, images with their files, patients,
- * location history, seed state, change history, idempotency keys) into PostgreSQL in one transaction, then checks that every
+ * location history, seed state, change history, idempotency keys, and the follow-up: households,
+ * cases, their facts and voids, the counties' settings) into PostgreSQL in one transaction, then checks that every
  * source row is in the target. Rows already there are left as they are, so running it again
  * (after an interruption, or to pick up what the old server wrote meanwhile) copies only
  * what is missing. The source is judged first, row by row, as the backend judges its input: a
@@ -17,6 +18,10 @@ import { KEY_COLUMNS, searchKeys } from '../store/panel-query.ts';
 import { PostgresStore } from '../store/postgres.ts';
 import { DATABASE_FILE, imagePath, openSqliteStore } from '../store/sqlite.ts';
 import { checkSource, COMPUTED_COLUMNS, type TargetWorkers } from './migrate-checks.ts';
+import { typedPath } from '../settings.ts';
+
+/** The follow-up's tables under their ids, each after those it refers to. */
+const FOLLOWUP_TABLES = ['cases', 'doses', 'reactions', 'contacts', 'contact_closures', 'contact_exams', 'visits', 'voids'];
 
 const USAGE = 'Usage: npm run server:migrate -- --from DATA_DIR --to postgres://USER@HOST:PORT/DATABASE';
 const BATCH = 2000;
@@ -26,7 +31,10 @@ const TABLES: { name: string; key: string[] }[] = [
   { name: 'workers', key: ['id'] },
   { name: 'sessions', key: ['token_hash'] },
   { name: 'images', key: ['id'] },
+  { name: 'households', key: ['id'] },
   { name: 'patients', key: ['id'] },
+  ...FOLLOWUP_TABLES.map((name) => ({ name, key: ['id'] })),
+  { name: 'followup_settings', key: ['seq'] },
   { name: 'location_history', key: ['seq', 'patient_id'] },
   { name: 'meta', key: ['key'] },
   { name: 'change_history', key: ['seq'] },
@@ -71,7 +79,7 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const dataDir = path.resolve(from);
+  const dataDir = typedPath(process.env, from);
   if (!fs.existsSync(path.join(dataDir, DATABASE_FILE))) {
     console.error(`No SQLite database in ${dataDir} (expected ${DATABASE_FILE}).`);
     return 1;
@@ -141,7 +149,7 @@ async function main(): Promise<number> {
           await copyRows(client, 'image_bytes', ['id', 'bytes'], withBytes);
         }
       }
-      for (const table of ['patients', 'location_history', 'change_history']) {
+      for (const table of ['patients', 'location_history', 'change_history', 'households', ...FOLLOWUP_TABLES, 'followup_settings']) {
         await client.query(
           `SELECT setval(pg_get_serial_sequence('${table}', 'seq'), GREATEST((SELECT max(seq) FROM ${table}), 1))`,
         );

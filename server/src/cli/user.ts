@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { hashPassword } from '../auth/passwords.ts';
 import { newId } from '../ids.ts';
 import { describeArea, isEmptyArea } from '../rules/area.ts';
-import { checkArea, checkEmail, checkName, checkPassword, checkRights, RuleError } from '../rules/workers.ts';
+import { checkArea, checkEmail, checkName, checkPassword, checkRights, emailKey, RuleError } from '../rules/workers.ts';
 import { readSettings } from '../settings.ts';
 import { openStore, type Area, type ChangeActor, type Store, type Worker } from '../store/index.ts';
 
@@ -111,7 +111,9 @@ async function main(): Promise<number> {
   let email: string;
   try {
     if (!COMMANDS.has(command) || !rawEmail) throw new RuleError('usage');
-    email = checkEmail(rawEmail);
+    // A new e-mail must pass the rule; an account made before it (say, a look-alike) can still be
+    // found, to be disabled.
+    email = command === 'add' ? checkEmail(rawEmail) : emailKey(rawEmail);
   } catch {
     console.error(USAGE);
     return 2;

@@ -8,6 +8,8 @@ import { sharedRateStore } from '../auth/rate-store.ts';
 import { cepRoutes } from '../cep/routes.ts';
 import { HttpError } from '../errors.ts';
 import type { RouteContext } from '../routes/context.ts';
+import { followupRoutes } from '../routes/followup.ts';
+import { followupPanelRoutes } from '../routes/followup-panel.ts';
 import { idempotencyHooks } from '../routes/idempotency.ts';
 import { imageRoutes } from '../routes/images.ts';
 import { listingRoutes } from '../routes/listing.ts';
@@ -74,10 +76,12 @@ export const routes = fp(async (app: FastifyInstance, context: RouteContext) => 
 
       api.addHook('preValidation', refuseControlCharacters);
       sessionRoutes(api, context);
-      await api.register(sessionGuard(FIELD_WORK, [idempotencyHooks, imageRoutes, patientRoutes, listingRoutes]), context);
+      await api.register(sessionGuard(FIELD_WORK, [idempotencyHooks, imageRoutes, patientRoutes, listingRoutes, followupRoutes]), context);
       meRoutes(api, context);
       // The supervisor panel: the supervisor right for everything under /api/panel.
       await api.register(sessionGuard(SUPERVISOR, [patientPanelRoutes, workerPanelRoutes]), { ...context, prefix: '/panel' });
+      // The panel's follow-up writes honour Idempotency-Key as the field's do.
+      await api.register(sessionGuard(SUPERVISOR, [idempotencyHooks, followupPanelRoutes]), { ...context, prefix: '/panel' });
     },
     { prefix: API_PREFIX },
   );

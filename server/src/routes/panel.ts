@@ -13,11 +13,13 @@ import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { areaWithin, isInArea } from '../rules/area.ts';
 import { formatCpf, isValidCpf } from '../rules/cpf.ts';
-import { areaToGive, canManage, checkEmail, checkName, checkPassword, isSupervisor } from '../rules/workers.ts';
+import { areaToGive, canManage, checkEmail, checkName, checkPassword, isSupervisor, mayChange } from '../rules/workers.ts';
 import { CATEGORIES, type Area, type Category, type ChangeActor, type Store, type Worker, type WorkerSummary } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
+import { boundedByCpfConflicts, tooMany } from './cpf-conflicts.ts';
+import { cursorSeal } from './cursors.ts';
 import { preRegistrationSchema } from './patients.ts';
-import { normalizeName, PATIENT_TEXT_MEMBERS, refuseInvisible } from './texts.ts';
+import { normalizePatientTexts, PATIENT_TEXT_MEMBERS, refuseInvisible } from './texts.ts';
 
 const MAX_TEXT = 200;
 const PAGE = 20;
@@ -26,6 +28,7 @@ const MAX_PAGE = 100;
 const THUMBNAIL_PX = 160;
 const NO_PATIENT = 'No patient has this id';
 const NO_WORKER = 'No worker has this id';
+const DAY_MS = 86_400_000;
 
 const Id = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 type IdParams = Static<typeof Id>;
@@ -60,7 +63,7 @@ const NewWorker = Type.Object(
 
 const PageQuery = Type.Object(
   {
-    cursor: Type.Optional(Type.String({ maxLength: 400 })),
+    cursor: Type.Optional(Type.String({ maxLength: 1200 })),
     limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
     cpf: Type.Optional(Type.String({ maxLength: 20 })),
     name: Type.Optional(Type.String({ maxLength: MAX_TEXT })),
@@ -109,6 +112,27 @@ export function meRoutes(app: FastifyInstance, { store, now }: RouteContext): vo
   app.get('/me', { onRequest: requireWorker(store, now) }, async (request) => meOf(workerOf(request)));
 }
 
+/** How a supervisor's pages name a worker outside the supervisor's area: by no name or e-mail. */
+const OTHER_AREA = 'Agente de outra área';
+
+/**
+ * The workers as the supervisor's pages name them: those the supervisor sees in the worker list
+ * by name and e-mail, any other only as "Agente de outra área" (an empty e-mail).
+ */
+async function workerNames(store: Store, supervisor: Worker) {
+  const workers = new Map((await store.listWorkers()).map((w) => [w.id, w]));
+  return (id: string) => {
+    const worker = workers.get(id);
+    if (!worker) return null;
+    return canManage(supervisor, worker) ? { id: worker.id, name: worker.name, email: worker.email } : { id: '', name: OTHER_AREA, email: '' };
+  };
+}
+
+/** A change's actor as the page names it: the tool's name as stored, a worker's e-mail, or "Agente de outra área". */
+function actorName(stored: string, named: { name: string; email: string } | null): string {
+  return named === null ? stored : named.email || named.name;
+}
+
 async function visiblePatient(store: Store, supervisor: Worker, id: string) {
   const patient = await store.findPatient(id);
   if (!patient || !isInArea(supervisor.area, patient)) throw new HttpError(404, NO_PATIENT);
@@ -116,22 +140,28 @@ async function visiblePatient(store: Store, supervisor: Worker, id: string) {
 }
 
 /** The panel's patients; registered under `/panel` behind the supervisor right. */
-export function patientPanelRoutes(fastify: FastifyInstance, { store, now }: RouteContext): void {
+export function patientPanelRoutes(fastify: FastifyInstance, { store, settings, now }: RouteContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const cursors = cursorSeal(store);
   const page = (triage: boolean) => async (request: { query: PageQueryType; worker: Worker | null }) => {
     const q = request.query;
     const supervisor = request.worker;
     if (!supervisor) throw new HttpError(401, 'Sign-in required');
-    return store.queryPatients({
+    const found = await store.queryPatients({
       triage,
       cpf: q.cpf === undefined || q.cpf.trim() === '' ? undefined : cpfOf(q.cpf.trim()),
       name: q.name === undefined || q.name.trim() === '' ? undefined : q.name.normalize('NFC'),
       category: q.category,
       district: q.district || undefined,
       area: supervisor.area ?? null,
-      cursor: q.cursor || null,
+      cursor: q.cursor ? await cursors.open(q.cursor) : null,
       limit: pageLimit(q.limit),
     });
+    const names = await workerNames(store, supervisor);
+    return {
+      items: found.items.map((p) => ({ ...p, created_by: p.created_by && names(p.created_by.id) })),
+      next: found.next === null ? null : await cursors.seal(found.next),
+    };
   };
   app.get('/triage', { schema: { querystring: PageQuery } }, page(true));
   app.get('/patients', { schema: { querystring: PageQuery } }, page(false));
@@ -140,7 +170,7 @@ export function patientPanelRoutes(fastify: FastifyInstance, { store, now }: Rou
     const supervisor = workerOf(request);
     const patient = await visiblePatient(store, supervisor, request.params.id);
     const panel = (await store.findPanelPatient(patient._id))!;
-    const names = new Map((await store.listWorkers()).map((w) => [w.id, { id: w.id, name: w.name, email: w.email }]));
+    const names = await workerNames(store, supervisor);
     const locations = (await store.locationHistory(patient._id)).map((l) => ({
       latitude: l.newLatitude,
       longitude: l.newLongitude,
@@ -148,16 +178,16 @@ export function patientPanelRoutes(fastify: FastifyInstance, { store, now }: Rou
       // The reading's own time, where the phone sent one.
       taken_at: l.takenAt,
       received_at: l.at,
-      worker: names.get(l.workerId) ?? null,
+      worker: names(l.workerId),
     }));
     const changes = (await store.changeHistory('patient', patient._id)).map((c) => ({
       at: c.at,
-      actor: c.actor,
+      actor: actorName(c.actor, c.actorId === null ? null : names(c.actorId)),
       action: c.action,
       old: c.old,
       new: c.new,
     }));
-    return { patient: { ...patient, classified_at: panel.classified_at, created_by: panel.created_by }, locations, changes };
+    return { patient: { ...patient, classified_at: panel.classified_at, created_by: panel.created_by && names(panel.created_by.id) }, locations, changes };
   });
 
   const photo = (small: boolean) => async (request: { params: IdParams; worker: Worker | null }, reply: FastifyReply) => {
@@ -195,17 +225,21 @@ export function patientPanelRoutes(fastify: FastifyInstance, { store, now }: Rou
   app.put(
     '/patients/:id',
     { schema: { params: Id, body: Correction } },
-    async (request) => {
+    async (request, reply) => {
       const supervisor = workerOf(request);
-      await visiblePatient(store, supervisor, request.params.id);
+      const patient = await visiblePatient(store, supervisor, request.params.id);
       // The same texts as the field's pre-registration: a zero-width space would make another district.
       refuseInvisible(request.body, PATIENT_TEXT_MEMBERS);
-      const body = { ...request.body, name: normalizeName(request.body.name) };
+      const body = normalizePatientTexts(request.body);
       if (body.name === '') throw new HttpError(400, 'name must not be blank');
       if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
       // A correction may not move the patient out of the supervisor's reach.
       if (!isInArea(supervisor.area, body)) throw new HttpError(403, "The new address lies outside this supervisor's area");
-      const result = await store.changePatient(request.params.id, body, 'corrected', actorOf(supervisor, now));
+      const change = () => store.changePatient(request.params.id, body, 'corrected', actorOf(supervisor, now));
+      // A new CPF may be one registered elsewhere: the answer counts against the supervisor's
+      // own daily bound, as a field worker's pre-registration does.
+      const bound = { store, limit: settings.cpfConflictsPerDay, now, reply, log: request.log };
+      const result = body.cpf === patient.cpf ? await change() : await boundedByCpfConflicts(bound, supervisor, change);
       if (result === 'duplicate-cpf') throw new HttpError(409, 'A patient with this CPF is already registered');
       if (!result) throw new HttpError(404, NO_PATIENT);
       return result.after;
@@ -214,11 +248,12 @@ export function patientPanelRoutes(fastify: FastifyInstance, { store, now }: Rou
 }
 
 /** The panel's workers and places; registered under `/panel` behind the supervisor right. */
-export function workerPanelRoutes(fastify: FastifyInstance, { store, now }: RouteContext): void {
+export function workerPanelRoutes(fastify: FastifyInstance, { store, settings, now }: RouteContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const manageable = async (supervisor: Worker, id: string) => {
     const worker = await store.findWorkerById(id);
     if (!worker || !canManage(supervisor, worker)) throw new HttpError(404, NO_WORKER);
+    if (!mayChange(supervisor, worker)) throw new HttpError(403, 'Another supervisor is managed with server:user only');
     return worker;
   };
 
@@ -244,10 +279,19 @@ export function workerPanelRoutes(fastify: FastifyInstance, { store, now }: Rout
     const name = checkName(request.body.name);
     checkPassword(request.body.password);
     const area = areaToGive(supervisor, request.body.area);
-    const created = await store.createWorker(
-      { id: newId(), email, name, permissions: 'agent', area, passwordHash: await hashPassword(request.body.password), createdAt: new Date(now()).toISOString() },
-      actorOf(supervisor, now),
-    );
+    // Each new agent is a fresh daily bound of its own (CPF conflicts, uploads): so they are bounded too.
+    const key = `agents-created:${supervisor.id}`;
+    const slot = await store.counters.take(key, settings.agentsPerSupervisorPerDay, DAY_MS, now());
+    if (!slot.taken) tooMany(reply, slot.resetAt, now(), `More than ${settings.agentsPerSupervisorPerDay} new agents today; try again tomorrow`);
+    let created: Worker | undefined;
+    try {
+      created = await store.createWorker(
+        { id: newId(), email, name, permissions: 'agent', area, passwordHash: await hashPassword(request.body.password), createdAt: new Date(now()).toISOString() },
+        actorOf(supervisor, now),
+      );
+    } finally {
+      if (!created) await store.counters.giveBack(key, slot.resetAt);
+    }
     if (!created) throw new HttpError(409, 'A worker with this e-mail exists already');
     return reply.code(201).send(shownWorker((await store.findWorkerById(created.id))!));
   });

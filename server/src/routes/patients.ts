@@ -7,9 +7,11 @@ import { ID_PATTERN, newId } from '../ids.ts';
 import { isInArea } from '../rules/area.ts';
 import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
 import { parseReadingTime, readingTimeProblem } from '../rules/readings.ts';
+import { UFS } from '../rules/uf.ts';
 import type { RouteContext } from './context.ts';
+import { boundedByCpfConflicts } from './cpf-conflicts.ts';
 import { settleInWrite } from './idempotency.ts';
-import { normalizeName, PATIENT_TEXT_MEMBERS, refuseInvisible } from './texts.ts';
+import { normalizePatientTexts, PATIENT_TEXT_MEMBERS, refuseInvisible } from './texts.ts';
 
 const MAX_TEXT = 200;
 // No place names in the message: it reaches the log.
@@ -32,7 +34,9 @@ export const preRegistrationSchema = Type.Object(
     // A district as the lookup service names it may be short ("Sé"); the form takes those as they are.
     neighborhood: text(1),
     county: text(3),
-    state: text(0, 2),
+    // A federation unit's code; empty only where the address lookup named no state (the form
+    // allows nothing else), and such a patient is listed to the areas naming its county.
+    state: Type.String({ pattern: `^(${UFS.join('|')}|)$` }),
     id_image: Type.String({ pattern: ID_PATTERN }),
   },
   { additionalProperties: false },
@@ -50,9 +54,6 @@ const locationSchema = Type.Object(
   { additionalProperties: false },
 );
 
-const DAY_MS = 86_400_000;
-const cpfConflictsKey = (workerId: string) => `cpf-conflicts:${workerId}`;
-
 export function patientRoutes(fastify: FastifyInstance, { store, settings, now }: RouteContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
@@ -62,44 +63,19 @@ export function patientRoutes(fastify: FastifyInstance, { store, settings, now }
       const worker = workerOf(request);
       refuseInvisible(request.body as unknown as Record<string, unknown>, PATIENT_TEXT_MEMBERS);
       // The rules judge the name as the form does (blanks count); it is stored trimmed, in NFC.
-      const body = { ...request.body, name: normalizeName(request.body.name) };
+      const body = normalizePatientTexts(request.body);
       // Blanks count towards the length rule, but blanks alone would be stored as an empty name.
       if (body.name === '') throw new HttpError(400, 'name must not be blank');
       if (!isValidCpf(body.cpf)) throw new HttpError(400, 'The CPF check digits do not match');
       if (!isInArea(worker.area, body)) throw new HttpError(403, OUTSIDE_AREA);
       // Past the day's bound every pre-registration of the worker gets 429, whatever its CPF:
       // answering the others would go on telling the taken CPFs apart.
-      const conflicts = await store.counters.get(cpfConflictsKey(worker.id), now());
-      if (conflicts.count >= settings.cpfConflictsPerDay) {
-        reply.header('retry-after', Math.max(1, Math.ceil((conflicts.resetAt - now()) / 1000)));
-        throw new HttpError(429, `More than ${settings.cpfConflictsPerDay} pre-registrations with a CPF already registered today; try again tomorrow`);
-      }
-      const result = await store.preRegisterPatient(
-        body,
-        { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() },
-        settleInWrite(request, 201),
+      const bound = { store, limit: settings.cpfConflictsPerDay, now, reply, log: request.log };
+      const result = await boundedByCpfConflicts(bound, worker, () =>
+        store.preRegisterPatient(body, { id: newId(), workerId: worker.id, at: new Date(now()).toISOString() }, settleInWrite(request, 201)),
       );
       if (result === 'image-not-yours') throw new HttpError(400, 'id_image is not an image this worker uploaded');
       if (result === 'image-taken') throw new HttpError(400, 'id_image already belongs to another patient');
-      if (result === 'duplicate-cpf') {
-        const counted = await store.counters.add(cpfConflictsKey(worker.id), 1, DAY_MS, now());
-        // Whether a CPF is registered is an answer about patients outside the worker's area:
-        // every one given goes into the worker's change history, where the health unit sees it.
-        // Never with the CPF itself; the log, which holds no worker ids, only counts it.
-        const at = new Date(now()).toISOString();
-        await store.appendChange({
-          subject: 'worker',
-          subjectId: worker.id,
-          action: 'cpf-conflict',
-          actorId: worker.id,
-          actor: worker.email,
-          at,
-          old: null,
-          new: { conflicts_today: counted.count },
-        });
-        request.log.warn({ event: 'cpf-conflict' }, 'pre-registration refused: the CPF is already registered');
-        throw new HttpError(409, 'A patient with this CPF is already registered');
-      }
       return reply.code(201).send(result);
     },
   );

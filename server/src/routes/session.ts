@@ -7,12 +7,9 @@ import { decoyHash, hashLineHasRoom, hashPassword, needsRehash, verifyPassword, 
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { HttpError } from '../errors.ts';
 import { LeftLine, LineFull, LinesByKey } from '../line.ts';
+import { emailKey } from '../rules/workers.ts';
 import type { WorkerWithSecret } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
-
-function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 const WRONG_CREDENTIALS = 'E-mail or password is incorrect';
 const SLOWDOWN_PREFIX = 'signin-slowdown:';
@@ -49,7 +46,7 @@ export function sessionRoutes(app: FastifyInstance, { store, settings, now, slee
       },
     },
     async (request, reply) => {
-      const email = normalizeEmail(request.body.email);
+      const email = emailKey(request.body.email);
       const pair = `${email}\n${request.ip}`;
       const signal = clientGone(request, reply);
       const turn: Turn = { key: request.ip, signal, bounds: { waiting: limits.signInQueue, perKey: limits.signInQueuePerAddress } };

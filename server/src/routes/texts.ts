@@ -39,8 +39,14 @@ export function findControl(value: unknown, maxDepth = MAX_JSON_DEPTH): string |
   return undefined;
 }
 
-/** Refuses a JSON body nested too deep or any of whose texts holds a control character (before the schema runs). */
+/**
+ * Refuses a JSON body nested too deep, or a body or query any of whose texts holds a control
+ * character (before the schema runs). A NUL in a search text matched every row on one store and
+ * none on the other.
+ */
 export async function refuseControlCharacters(request: FastifyRequest): Promise<void> {
+  const query = findControl(request.query);
+  if (query !== undefined) throw new HttpError(400, `The query's "${query.slice(0, 40)}" holds a control character`);
   let member: string | undefined;
   try {
     member = findControl(request.body);
@@ -70,4 +76,16 @@ export function refuseInvisible(body: Record<string, unknown>, members: readonly
 /** How a name is stored and compared: one Unicode form (NFC), no blanks around it. */
 export function normalizeName(name: string): string {
   return name.normalize('NFC').trim();
+}
+
+type PatientTexts = Record<(typeof PATIENT_TEXT_MEMBERS)[number], string>;
+
+/**
+ * A patient's texts as stored and compared, after `refuseInvisible`: each in one Unicode form
+ * (NFC), so that "José" typed with a combining accent is the same name and the same place.
+ */
+export function normalizePatientTexts<T extends PatientTexts>(body: T): T {
+  const texts: Record<string, string> = {};
+  for (const member of PATIENT_TEXT_MEMBERS) texts[member] = body[member].normalize('NFC');
+  return { ...body, ...texts, name: normalizeName(body.name) };
 }

@@ -47,10 +47,20 @@ export function areaKeys(area: Area): { states: string[]; counties: string[]; di
   return { states: area.states.map(placeKey), counties: area.counties.map(partKey), districts: area.districts.map(partKey) };
 }
 
+/**
+ * The county keys an area's counties cover: each as named, and the county of that name in a
+ * patient stored without a state (its county key ends in "/": the address lookup named no
+ * state), who would otherwise lie in no area at all. States and districts cannot cover such a
+ * patient: which state the county lies in is what is unknown.
+ */
+export function coveredCountyKeys(counties: string[]): string[] {
+  return [...counties, ...counties.map((county) => `${county.split('/')[0]}/`)];
+}
+
 export function areaMatcher(area: Area): AreaMatcher {
   const keys = areaKeys(area);
   const states = new Set(keys.states);
-  const counties = new Set(keys.counties);
+  const counties = new Set(coveredCountyKeys(keys.counties));
   const districts = new Set(keys.districts);
   const key = JSON.stringify([[...states].sort(), [...counties].sort(), [...districts].sort()]);
   return {

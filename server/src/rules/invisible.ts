@@ -1,11 +1,16 @@
 /**
- * Characters that show nothing or turn the direction of the text around: zero-width spaces and
- * joiners, the direction marks, embeddings, overrides and isolates, the line and paragraph
- * separators and the byte-order mark. A district holding one is another district to every
- * comparison, though it reads the same.
+ * The characters no stored text may hold: every character Unicode marks as ignorable by default
+ * (zero-width spaces and joiners, the soft hyphen, variation selectors, tag characters, the
+ * Hangul fillers), the direction controls (marks, embeddings, overrides, isolates, the Arabic
+ * letter mark), the format characters, the control characters, and the line and paragraph
+ * separators. A district holding one reads as another district, but is not equal to it.
+ *
+ * Written with Unicode's own property classes, so that it follows the Unicode version of the
+ * engine rather than a list. The app's form imports this module too: form and backend refuse
+ * the same set. It must stay free of imports.
  */
-const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\u2028\u2029\ufeff]/;
+const HIDDEN = /[\p{Default_Ignorable_Code_Point}\p{Bidi_Control}\p{Cf}\p{Cc}\p{Zl}\p{Zp}]/u;
 
 export function hasInvisible(text: string): boolean {
-  return INVISIBLE.test(text);
+  return HIDDEN.test(text);
 }

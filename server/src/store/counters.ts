@@ -24,6 +24,21 @@ export class MemoryCounters implements WindowCounters {
     return { ...entry };
   }
 
+  // No await inside: the judgement and the count are one step of this process.
+  async take(key: string, limit: number, windowMs: number, now: number) {
+    const entry = this.entries.get(key);
+    const live = entry && entry.resetAt > now ? entry : undefined;
+    if ((live?.count ?? 0) >= limit) return { taken: false, count: live?.count ?? 0, resetAt: live?.resetAt ?? now };
+    if (live) live.count += 1;
+    else this.entries.set(key, { count: 1, resetAt: now + windowMs });
+    return { taken: true, ...this.entries.get(key)! };
+  }
+
+  async giveBack(key: string, resetAt: number): Promise<void> {
+    const entry = this.entries.get(key);
+    if (entry && entry.resetAt === resetAt && entry.count > 0) entry.count -= 1;
+  }
+
   async clear(key: string): Promise<void> {
     this.entries.delete(key);
   }

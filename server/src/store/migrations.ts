@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { SQLITE_FOLLOWUP } from './followup-schema.ts';
 import { CATEGORIES } from './types.ts';
 
 const categoryList = CATEGORIES.map((c) => `'${c}'`).join(', ');
@@ -147,6 +148,16 @@ const MIGRATIONS: readonly string[] = [
   UPDATE patients SET position_read_at =
     (SELECT h.at FROM location_history h WHERE h.patient_id = patients.id ORDER BY h.seq DESC LIMIT 1);
   `,
+  // INSERT OR REPLACE on a taken seq would delete the old entry without running the delete
+  // trigger (SQLite runs none on a replace unless recursive triggers are on, a setting of each
+  // connection): the schema itself refuses an insert on a seq that is taken.
+  `
+  CREATE TRIGGER change_history_no_replace BEFORE INSERT ON change_history
+    WHEN EXISTS (SELECT 1 FROM change_history WHERE seq = NEW.seq)
+    BEGIN SELECT RAISE(ABORT, 'the change history is append-only'); END;
+  `,
+  // Following cases over time: households, treatment episodes, their append-only facts, settings.
+  SQLITE_FOLLOWUP,
 ];
 
 export function migrate(db: Database): void {

@@ -1,5 +1,5 @@
 /** The panel's patient pages, one SQL text for both stores (each names its own parameters). */
-import { areaKeys, placeKey, placeKeys, type Place } from '../rules/area.ts';
+import { areaKeys, coveredCountyKeys, placeKey, placeKeys, type Place } from '../rules/area.ts';
 import type { PanelPatient, PatientQuery } from './types.ts';
 
 /** The search keys of a patient row: its name and places compared as the area rule compares them. */
@@ -99,7 +99,7 @@ export function patientPageSql(query: PatientQuery, d: Dialect): string {
     const keys = areaKeys(query.area);
     const any = [
       keys.states.length > 0 && d.inList('p.state_key', keys.states),
-      keys.counties.length > 0 && d.inList('p.county_key', keys.counties),
+      keys.counties.length > 0 && d.inList('p.county_key', coveredCountyKeys(keys.counties)),
       keys.districts.length > 0 && d.inList('p.district_key', keys.districts),
     ].filter(Boolean);
     where.push(any.length > 0 ? `(${any.join(' OR ')})` : 'FALSE');

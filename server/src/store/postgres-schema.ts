@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { POSTGRES_FOLLOWUP } from './followup-schema.ts';
 import { CATEGORIES } from './types.ts';
 
 const categoryList = CATEGORIES.map((c) => `'${c}'`).join(', ');
@@ -171,6 +172,8 @@ const PG_MIGRATIONS: readonly string[] = [
     FROM (SELECT DISTINCT ON (patient_id) patient_id, at FROM location_history ORDER BY patient_id, seq DESC) h
     WHERE h.patient_id = p.id;
   `,
+  // Following cases over time: households, treatment episodes, their append-only facts, settings.
+  POSTGRES_FOLLOWUP,
 ];
 
 /** Brings the schema up to date; safe when several processes start at once. */

@@ -6,6 +6,7 @@ import { assembleListing, ListingTable, type ListingRow, type ListingRows } from
 import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
 import { collectPlaceNames } from './places.ts';
 import { migratePostgres } from './postgres-schema.ts';
+import { FollowupStore, postgresFollowupDb } from './followup.ts';
 import {
   KeyTakenOver,
   PRE_REGISTERED_CATEGORY,
@@ -154,6 +155,26 @@ class PostgresCounters implements WindowCounters {
     return rows.length === 0 ? { count: 0, resetAt: now } : { count: rows[0].count, resetAt: rows[0].reset_at };
   }
 
+  async take(key: string, limit: number, windowMs: number, now: number) {
+    if (limit < 1) return { taken: false, ...(await this.get(key, now)) };
+    // The row's lock orders takers of one key across processes; the WHERE refuses past the limit.
+    const { rows } = await this.query<{ count: number; reset_at: number }>(
+      `INSERT INTO counters (key, count, reset_at) VALUES ($1, 1, $3::bigint + $4::bigint)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN counters.reset_at > $3 THEN counters.count + 1 ELSE 1 END,
+         reset_at = CASE WHEN counters.reset_at > $3 THEN counters.reset_at ELSE excluded.reset_at END
+       WHERE counters.reset_at <= $3 OR counters.count < $2
+       RETURNING count, reset_at`,
+      [counterKey(key), limit, now, windowMs],
+    );
+    if (rows.length === 0) return { taken: false, ...(await this.get(key, now)) };
+    return { taken: true, count: rows[0].count, resetAt: rows[0].reset_at };
+  }
+
+  async giveBack(key: string, resetAt: number): Promise<void> {
+    await this.query('UPDATE counters SET count = count - 1 WHERE key = $1 AND reset_at = $2 AND count > 0', [counterKey(key), resetAt]);
+  }
+
   async clear(key: string): Promise<void> {
     await this.query('DELETE FROM counters WHERE key = $1', [counterKey(key)]);
   }
@@ -175,6 +196,7 @@ export class PostgresStore implements Store {
   readonly dataDir: string;
   readonly counters: WindowCounters;
   readonly pool: pg.Pool;
+  readonly followup: FollowupStore;
   private readonly migrated: Promise<void>;
 
   /**
@@ -201,6 +223,7 @@ export class PostgresStore implements Store {
     this.migrated = migratePostgres(this.pool).then(() => fillSearchKeys(this.pool));
     this.migrated.catch(() => undefined); // reported by ready() and by every query
     this.counters = new PostgresCounters(this.query);
+    this.followup = new FollowupStore(postgresFollowupDb(this.pool, () => this.migrated));
   }
 
   readonly query = async <R extends pg.QueryResultRow = Record<string, unknown>>(text: string, values?: unknown[]) => {
@@ -707,6 +730,8 @@ export class PostgresStore implements Store {
         const changed = PATCHABLE.filter((k) => patch[k] !== undefined && patch[k] !== before[k]);
         // A classification is recorded even when it keeps the category the patient had.
         const recorded = patch.category !== undefined && !changed.includes('category') ? [...changed, 'category' as const] : changed;
+        // A correction that changes nothing is no change: nothing is written, nothing recorded.
+        if (recorded.length === 0) return { before, after: before };
         const values: unknown[] = [id, by.at];
         const sets = ['updated_at = $2', 'writer = pg_current_xact_id()'];
         for (const key of changed) sets.push(`${key} = $${values.push(patch[key])}`);

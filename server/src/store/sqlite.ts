@@ -6,6 +6,7 @@ import { placesPatient } from '../rules/readings.ts';
 import { MemoryCounters } from './counters.ts';
 import { assembleListing, ListingTable, type ListingRow, type ListingRows } from './listing.ts';
 import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
+import { FollowupStore, sqliteFollowupDb } from './followup.ts';
 import { migrate } from './migrations.ts';
 import { collectPlaceNames } from './places.ts';
 import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
@@ -200,6 +201,7 @@ export function imagePath(dataDir: string, fileName: string): string {
 class SqliteStore implements Store {
   readonly kind = 'sqlite' as const;
   readonly counters = new MemoryCounters();
+  readonly followup: FollowupStore;
 
   // data_version only moves for commits of other connections; our own writes count here.
   private localWrites = 0;
@@ -216,6 +218,7 @@ class SqliteStore implements Store {
     private readonly db: Database.Database,
     readonly dataDir: string,
   ) {
+    this.followup = new FollowupStore(sqliteFollowupDb(db));
     const columns = [...INSERT_COLUMNS, ...KEY_COLUMNS].join(', ');
     const values = [...INSERT_COLUMNS, ...KEY_COLUMNS].map((c) => '@' + c).join(', ');
     const insertPatient = db.prepare(`INSERT INTO patients (${columns}) VALUES (${values})`);
@@ -716,6 +719,8 @@ class SqliteStore implements Store {
       const changed = PATCHABLE.filter((k) => patch[k] !== undefined && patch[k] !== before[k]);
       // A classification is recorded even when it keeps the category the patient had.
       const recorded = patch.category !== undefined && !changed.includes('category') ? [...changed, 'category' as const] : changed;
+      // A correction that changes nothing is no change: nothing is written, nothing recorded.
+      if (recorded.length === 0) return { before, after: before };
       const sets: Record<string, unknown> = { id, updated_at: by.at };
       for (const key of changed) sets[key] = patch[key];
       if (patch.category !== undefined) sets.classified_at = by.at;

@@ -1,3 +1,4 @@
+import type { FollowupStore } from './followup.ts';
 import type { ListingRows } from './listing.ts';
 
 /**
@@ -264,6 +265,14 @@ export interface WindowCounters {
   add(key: string, amount: number, windowMs: number, now: number): Promise<{ count: number; resetAt: number }>;
   /** The key's count in its window running at `now` (count 0 when none runs). */
   get(key: string, now: number): Promise<{ count: number; resetAt: number }>;
+  /**
+   * Adds one to the key's count unless it has reached `limit`, judged and counted in one atomic
+   * step (so requests at once, in any process, can never take more than `limit` between them);
+   * gives whether it did, the count and the window's end.
+   */
+  take(key: string, limit: number, windowMs: number, now: number): Promise<{ taken: boolean; count: number; resetAt: number }>;
+  /** Gives back one taken in the window ending at `resetAt`; nothing once that window has ended. */
+  giveBack(key: string, resetAt: number): Promise<void>;
   clear(key: string): Promise<void>;
 }
 
@@ -273,6 +282,8 @@ export interface Store {
   readonly kind: StoreKind;
   readonly dataDir: string;
   readonly counters: WindowCounters;
+  /** Households, cases and their append-only facts, and the counties' follow-up settings. */
+  readonly followup: FollowupStore;
   /** Settles once the store is connected and migrated; rejects when it cannot be. */
   ready(): Promise<void>;
   /** Runs `task` while no other process runs a task of this name on the same database. */

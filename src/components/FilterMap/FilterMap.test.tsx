@@ -164,7 +164,7 @@ describe('the patient list', () => {
     expect(shownIds()).toEqual(['p-9']);
   });
 
-  it('sends a patient to the map, then closes', async () => {
+  it('closes, then sends a patient to the map (which may open its details again)', async () => {
     const order: string[] = [];
     const list = renderList({
       onShowInMap: jest.fn(() => void order.push('show')),
@@ -173,7 +173,7 @@ describe('the patient list', () => {
     await act(async () => fireEvent.press(screen.getAllByText('Localização')[1]));
     expect(list.props.onShowInMap).toHaveBeenCalledWith({ cpf: joao.cpf });
     expect(list.props.onCloseModal).toHaveBeenCalledWith(false);
-    expect(order).toEqual(['show', 'close']);
+    expect(order).toEqual(['close', 'show']);
   });
 
   it('closes on its back arrow', async () => {
@@ -398,17 +398,19 @@ describe('the location update on answers the reference backend does not give', (
     expect(fakeVault.records.size).toBe(0);
   });
 
-  it.each<[string, Answer]>([
-    ['a dropped connection', { drop: true }],
-    ['a server fault', { status: 503, body: { message: 'down' } }],
-  ])('keeps the reading on the device after %s, with its time and the key of the first try', async (_label, failure) => {
+  const NO_SIGNAL = 'Sem conexão agora. A localização será enviada quando houver internet.';
+  const SERVER_FAULT = 'O servidor não respondeu agora. A localização será enviada mais tarde.';
+  it.each<[string, Answer, string]>([
+    ['a dropped connection', { drop: true }, NO_SIGNAL],
+    ['a server fault', { status: 503, body: { message: 'down' } }, SERVER_FAULT],
+    ['another server fault', { status: 500, body: { message: 'boom' } }, SERVER_FAULT],
+  ])('keeps the reading on the device after %s, with its time and the key of the first try', async (_label, failure, message) => {
     answer = failure;
     const list = renderList();
     await openDetails(maria);
     await press('Atualizar Localização');
-    await waitFor(() =>
-      expect(showAlert).toHaveBeenCalledWith('Salvo no aparelho', 'Sem conexão agora. A localização será enviada quando houver internet.'),
-    );
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Salvo no aparelho', message));
+    expect(showAlert).toHaveBeenCalledTimes(1);
     expect(list.props.onUploadDataList).toHaveBeenCalledTimes(1);
     const kept = [...fakeVault.records].filter(([name]) => name.startsWith('outbox/w/')).map(([, text]) => JSON.parse(text));
     expect(kept).toEqual([

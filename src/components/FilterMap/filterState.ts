@@ -51,6 +51,7 @@ export const updateAlerts = {
   failed: 'Não foi possível atualizar a localização do paciente! ',
   done: 'A localização do paciente foi atualizado!',
   saved: ['Salvo no aparelho', 'Sem conexão agora. A localização será enviada quando houver internet.'],
+  savedAfterServerFault: ['Salvo no aparelho', 'O servidor não respondeu agora. A localização será enviada mais tarde.'],
 } as const;
 
 /** First character of the text (a whole code point); empty when absent. */

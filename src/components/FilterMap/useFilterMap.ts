@@ -7,7 +7,7 @@ import { isLocationApproximate, readCurrentPosition, type PositionReport } from 
 import { config } from '../../services/config';
 import { updateLocation } from '../../services/locationUpdate';
 import type { PatientRecord } from '../../services/records';
-import { isSessionRefused } from '../../services/result';
+import { isServerFault, isSessionRefused } from '../../services/result';
 import { filterReducer, initialFilterState, updateAlerts } from './filterState';
 import {
   accuracyOf,
@@ -78,8 +78,9 @@ export function useFilterMap(props: FilterMapProps) {
 
   const handleShowPatientInMap = useCallback(
     (cpf: string) => {
-      onShowInMap({ cpf });
+      // Closed first: a patient without a position comes back on its details.
       onCloseModal(false);
+      onShowInMap({ cpf });
     },
     [onShowInMap, onCloseModal],
   );
@@ -137,8 +138,12 @@ export function useFilterMap(props: FilterMapProps) {
         return;
       }
       onUploadDataList();
-      if (outcome.kind === 'queued') showAlert(...updateAlerts.saved);
-      else showAlert('Sucesso!', updateAlerts.done);
+      if (outcome.kind === 'sent') {
+        showAlert('Sucesso!', updateAlerts.done);
+        return;
+      }
+      const [title, text] = isServerFault(outcome.failure) ? updateAlerts.savedAfterServerFault : updateAlerts.saved;
+      showAlert(title, text);
     },
     [authenticated, dataList, expireSession, location, onRequestNewLocation, onUploadDataList, state.selected],
   );

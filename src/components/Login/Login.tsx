@@ -1,7 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 
-import { sinceFirstPaint } from '../../platform/startup';
-import { roadSettings } from '../../services/roadSettings';
+import { onFirstPaint, sinceFirstPaint } from '../../platform/startup';
 import { Load } from '../Load/Load';
 import { SignIn } from '../SignIn/SignIn';
 
@@ -11,11 +10,6 @@ export const SPLASH_MS = 2100;
 // later (after signing out) starts its own splash when it mounts.
 let firstGate = true;
 
-/** The splash's time; a browser road that does not look at the splash skips its wait (see roadSettings). */
-function splashMs(): number {
-  return roadSettings().skipSplash === true ? 0 : SPLASH_MS;
-}
-
 /** The entry gate: the splash for a fixed time from when it was first shown, then the sign-in form. */
 export function Login() {
   const [splash, setSplash] = useState(true);
@@ -23,17 +17,22 @@ export function Login() {
   // A layout effect: when the time is already over (a slow first download), the form replaces the
   // splash before anything is painted or the splash's player is fetched.
   useLayoutEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = (shown: number) => {
+      const left = SPLASH_MS - shown;
+      // The first render had to match the pre-rendered splash; the form follows at once.
+      if (left <= 0) setSplash(false);
+      else timer = setTimeout(() => setSplash(false), left);
+    };
     const shown = firstGate ? sinceFirstPaint() : 0;
     firstGate = false;
-    const left = splashMs() - shown;
-    if (left <= 0) {
-      // The first render had to match the pre-rendered splash; the form follows at once.
-      // eslint-disable-next-line react-hooks/set-state-in-effect
-      setSplash(false);
-      return undefined;
-    }
-    const timer = setTimeout(() => setSplash(false), left);
-    return () => clearTimeout(timer);
+    // Code that runs before the page's first paint counts the splash from that paint.
+    const stopWaiting = shown === null ? onFirstPaint(() => start(sinceFirstPaint() ?? 0)) : null;
+    if (shown !== null) start(shown);
+    return () => {
+      stopWaiting?.();
+      clearTimeout(timer);
+    };
   }, []);
 
   return splash ? <Load /> : <SignIn />;

@@ -19,8 +19,7 @@ import { TEST_METRICS, TestInsets } from '../../testing/safeArea';
 import { palette } from '../../theme/palette';
 import { FilterMap } from '../FilterMap/FilterMap';
 import { Map } from './Map';
-import { LEGEND } from './MapLegend';
-import { PIN_LAYERS } from './mapState';
+import { resetLegendForTests } from './MapLegend';
 import { WATCH_OPTIONS } from './useMap';
 
 jest.mock('../../platform/location', () => jest.requireActual('../../testing/locationDouble').locationModule);
@@ -83,6 +82,7 @@ async function combinedOnceLoaded(count: number): Promise<PatientRecord[]> {
 
 beforeEach(() => {
   restartOutboxForTests();
+  resetLegendForTests();
   patientListing.forget();
   fakeLocation.reset();
   fakeMapView.reset();
@@ -109,6 +109,27 @@ describe('the patient map on the reference backend', () => {
   afterAll(() => backend.stop());
   beforeEach(() => pointAppAt(backend));
 
+  it('without a position fix draws the listing at once around its pins; a fix that comes later moves nothing', async () => {
+    renderMap(session);
+    // No answer of the phone's yet: the listing alone brings the map.
+    await waitFor(() => expect(fakeMapView.current?.pins.length ?? 0).toBeGreaterThan(0));
+    const view = fakeMapView.current!;
+    const { latitude, longitude, latitudeDelta, longitudeDelta } = view.initialRegion;
+    const positioned = Object.values(lists)
+      .flat()
+      .filter((record) => record.latitude !== null && record.longitude !== null);
+    expect(positioned.length).toBeGreaterThan(1);
+    for (const record of positioned) {
+      expect(Math.abs(Number(record.latitude) - latitude)).toBeLessThanOrEqual(latitudeDelta / 2 + 1e-9);
+      expect(Math.abs(Number(record.longitude) - longitude)).toBeLessThanOrEqual(longitudeDelta / 2 + 1e-9);
+    }
+    await locate(ELSEWHERE);
+    expect(fakeMapView.views).toHaveLength(1);
+    expect(fakeMapView.current).toBe(view);
+    expect(view.initialRegion).toEqual({ latitude, longitude, latitudeDelta, longitudeDelta });
+    expect(view.cameraMoves).toEqual([]);
+  });
+
   it('shows every seeded patient around the position, index patients first, once a position is known', async () => {
     renderMap(session);
     expect(screen.queryByTestId('patient-map')).toBeNull();
@@ -130,7 +151,7 @@ describe('the patient map on the reference backend', () => {
     expect(fakeMapView.current?.pins[0]).toEqual({
       id: `purple-${first._id}`,
       color: palette.purple[400],
-      layer: PIN_LAYERS.purple,
+      layer: 1,
       patientId: first._id,
       latitude: first.latitude,
       longitude: first.longitude,
@@ -406,16 +427,29 @@ describe('the patient map on answers the reference backend does not give', () =>
     await waitFor(() => expect(fakeLocation.calls).toEqual(['permission', 'watch', 'listing']));
     expect(server.seen[0]).toMatchObject({ method: 'GET', url: '/api/spacial/controll' });
 
-    // Before the first answer no search can tell an unknown CPF from an unloaded one: it says so.
+    // A search before the first answer waits for it, then finds in it.
     await typeCpf(DUPLICATE);
     await press('Buscar CPF');
-    expect(showAlert).toHaveBeenCalledWith('Ops!', 'Não foi possível carregar os pacientes.');
-    expect(showAlert).not.toHaveBeenCalledWith('Ops!', 'CPF não foi encontrado!');
+    expect(showAlert).not.toHaveBeenCalled();
 
     await act(async () => release());
     await locate();
     expect(fakeLocation.calls).toEqual(['permission', 'watch', 'listing', 'reading']);
-    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    await waitFor(() => expect(pinIds()).toEqual([`blue-${DUPLICATE}`]));
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('a search while the first listing is on its way, and the listing then fails, says the patients could not be loaded', async () => {
+    let release: () => void = () => undefined;
+    answers.push(() => new Promise<Answer>((resolve) => (release = () => resolve({ status: 500, body: { message: 'down' } }))));
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await waitFor(() => expect(server.seen).toHaveLength(1));
+    await typeCpf(DUPLICATE);
+    await press('Buscar CPF');
+    expect(showAlert).not.toHaveBeenCalled();
+    await act(async () => release());
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Ops!', 'Não foi possível carregar os pacientes.'));
+    expect(showAlert).not.toHaveBeenCalledWith('Ops!', 'CPF não foi encontrado!');
   });
 
   it('opens the details of a pressed pin, the same dialog as from the list; back leads to the map', async () => {
@@ -434,21 +468,49 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(screen.getByTestId('patient-map')).toBeTruthy();
   });
 
-  it('names the three categories with their pin colours, folding away on a press', async () => {
+  it('names each category with the colour its pins are drawn in, under a "Legenda" button that opens and closes it', async () => {
     renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
     await locate();
     await waitFor(() => expect(pinIds()).toHaveLength(5));
     const legend = screen.getByTestId('map-legend');
-    expect(within(legend).getByText('Paciente índice')).toBeTruthy();
-    expect(within(legend).getByText('Contato sem diagnóstico')).toBeTruthy();
-    expect(within(legend).getByText('Contato sem hanseníase')).toBeTruthy();
-    // Each tone is the one its pins are drawn with.
-    const tones = new Set(fakeMapView.current!.pins.map((pin) => pin.color));
-    expect(LEGEND.map((entry) => tones.has(entry.color))).toEqual([true, true, true]);
-    await act(async () => fireEvent.press(legend));
+    // Each name's dot has the colour of the pins of the patients of that list, and only that one.
+    const lists: [string, keyof SpatialControlLists][] = [
+      ['Paciente índice', 'patients_index'],
+      ['Contato sem diagnóstico', 'patient_contact_diagnosis_not'],
+      ['Contato sem hanseníase', 'patients_contacts_hanseniase_not'],
+    ];
+    for (const [name, list] of lists) {
+      // The name's row: the nearest element around it holding one dot.
+      let row = within(legend).getByText(name);
+      while (within(row).queryAllByTestId(/^legend-dot-/).length !== 1) row = row.parent!;
+      const dot = StyleSheet.flatten(within(row).getByTestId(/^legend-dot-/).props.style);
+      const ids = new Set(fixture[list].map((record) => record._id));
+      const tones = new Set(fakeMapView.current!.pins.filter((pin) => ids.has(pin.patientId ?? '')).map((pin) => pin.color));
+      expect([name, [...tones]]).toEqual([name, [dot.backgroundColor]]);
+    }
+    await press('Legenda');
     expect(screen.queryByText('Paciente índice')).toBeNull();
-    await act(async () => fireEvent.press(legend));
+    expect(screen.getByRole('button', { name: 'Legenda' })).toBeTruthy();
+    await press('Legenda');
     expect(screen.getByText('Paciente índice')).toBeTruthy();
+  });
+
+  it('opens the legend at the first opening of the map only; later openings show the button alone', async () => {
+    const first = renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    expect(screen.getByText('Paciente índice')).toBeTruthy();
+    first.unmount();
+
+    fakeLocation.reset();
+    fakeMapView.reset();
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    expect(screen.getByRole('button', { name: 'Legenda' })).toBeTruthy();
+    expect(screen.queryByText('Paciente índice')).toBeNull();
+    await press('Legenda');
+    expect(screen.getByText('Contato sem hanseníase')).toBeTruthy();
   });
 
   it('keeps its bottom controls their distance above the navigation bar', async () => {
@@ -488,9 +550,12 @@ describe('the patient map on answers the reference backend does not give', () =>
     expect(fakeMapView.current?.cameraMoves).toEqual([{ latitude: -2.53, longitude: -44.33 }]);
   });
 
-  it.each(['444.444.444-44', '555.555.555-55'])(
-    'selects %s, found without a usable position, and says it has none',
-    async (cpf) => {
+  it.each([
+    ['444.444.444-44', 'd3'],
+    ['555.555.555-55', 'h2'],
+  ])(
+    'finds %s without a usable position: says it has none, keeps every pin and opens its details to update it',
+    async (cpf, id) => {
       renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
       await locate();
       await combinedOnceLoaded(7);
@@ -498,11 +563,34 @@ describe('the patient map on answers the reference backend does not give', () =>
       await press('Buscar CPF');
       expect(showAlert).toHaveBeenCalledTimes(1);
       expect(showAlert).toHaveBeenCalledWith('Paciente sem localização', 'Este paciente ainda não tem localização registrada.');
-      expect(pinIds()).toEqual([]);
+      expect(pinIds()).toEqual(['purple-i1', 'purple-i2', 'yellow-d1', 'yellow-d2', 'green-h1']);
       expect(fakeMapView.current?.cameraMoves).toEqual([]);
       expect(cpfField().props.value).toBe('');
+      const headings = screen.getAllByRole('heading');
+      expect(headings[headings.length - 1]).toHaveTextContent('Informações do paciente');
+      expect(screen.getAllByText(new RegExp(`^ ?Paciente ${id}$`)).length).toBeGreaterThan(0);
+      expect(screen.getByRole('button', { name: 'Atualizar Localização' })).toBeTruthy();
+      // Back from the details is back on the map, "Ver todos" with it.
+      await press('Voltar');
+      expect(screen.queryByText('Informações do paciente')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Ver todos' })).toBeTruthy();
     },
   );
+
+  it('from the list, "Localização" of a patient without a position opens its details', async () => {
+    renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });
+    await locate();
+    await waitFor(() => expect(pinIds()).toHaveLength(5));
+    await press('Filtrar');
+    const cards = within(screen.getByTestId('patient-list'));
+    // The third card is d3, the contact without a diagnosis and without a latitude.
+    await act(async () => fireEvent.press(cards.getAllByText('Localização')[2]));
+    expect(showAlert).toHaveBeenCalledWith('Paciente sem localização', 'Este paciente ainda não tem localização registrada.');
+    const headings = screen.getAllByRole('heading');
+    expect(headings[headings.length - 1]).toHaveTextContent('Informações do paciente');
+    expect(screen.getAllByText(/^ ?Paciente d3$/).length).toBeGreaterThan(0);
+    expect(pinIds()).toHaveLength(5);
+  });
 
   it('"Ver todos" fits the map to every pin shown, and is absent while there is no map', async () => {
     renderMap({ authorization: 'tok', id: 'w', permissions: 'agent' });

@@ -1,9 +1,8 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { isMapAvailable, PatientMapView, type MapPin } from '../../platform/mapView';
-import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { LazyFilterMap } from '../FilterMap/LazyFilterMap';
 import { ConnectionNotice, OFFLINE_MODE_NOTICE } from '../widgets/ConnectionNotice';
@@ -14,7 +13,6 @@ import { RoundButton } from '../widgets/RoundButton';
 import { useInsets } from '../widgets/safeArea';
 import { SearchRow } from '../widgets/SearchRow';
 import { MapLegend } from './MapLegend';
-import { regionAround } from './mapState';
 import { useMap } from './useMap';
 
 /** Brings every pin into view: patients may lie far from the worker (a new area, demo data). */
@@ -37,6 +35,7 @@ function FitAllButton({ onPress, style }: { onPress: () => void; style: ViewStyl
 export function Map() {
   const {
     state,
+    viewRegion,
     combined,
     pins,
     marks,
@@ -54,7 +53,11 @@ export function Map() {
     uploadAllPatientInMap,
     keptNotice,
     offline,
+    detailOf,
+    setDetailOf,
   } = useMap();
+  // Drawn around the position, or without a fix yet around the pins; a refused permission says so instead.
+  const mapShown = viewRegion !== null && (state.location !== null || state.locationRefused === null);
   // The room of the navigation bar: the bottom controls stand their distance above it.
   const { bottom } = useInsets();
   const above = (distance: number) => ({ bottom: distance + bottom });
@@ -62,21 +65,20 @@ export function Map() {
   useEffect(() => LazyFilterMap.preload(), []);
 
   // A pressed pin opens that patient's details, the same dialog as from the list.
-  const [pressed, setPressed] = useState<PatientRecord | null>(null);
   const handlePinPress = useCallback(
     (pin: MapPin) => {
       const held = [...state.selection, ...combined];
       const record = held.find((candidate) => candidate._id === pin.patientId);
-      if (record) setPressed(record);
+      if (record) setDetailOf(record);
     },
-    [state.selection, combined],
+    [state.selection, combined, setDetailOf],
   );
   const handleCloseList = useCallback(
     (shown: boolean) => {
-      setPressed(null);
+      setDetailOf(null);
       setFilterShown(shown);
     },
-    [setFilterShown],
+    [setFilterShown, setDetailOf],
   );
 
   return (
@@ -85,11 +87,11 @@ export function Map() {
         <View style={[styles.notice, above(110)]} testID="map-unavailable">
           <Text style={styles.unavailable}>Mapa indisponível</Text>
         </View>
-      ) : state.location ? (
+      ) : mapShown ? (
         <PatientMapView
           key={state.generation}
           ref={mapRef}
-          initialRegion={regionAround(state.location)}
+          initialRegion={viewRegion}
           pins={marks.pins}
           clusters={marks.clusters}
           onClusterPress={handleClusterPress}
@@ -107,7 +109,7 @@ export function Map() {
           />
         </View>
       ) : null}
-      {state.location && state.waiting ? (
+      {mapShown && state.waiting ? (
         <View style={styles.waiting} pointerEvents="none">
           <ActivityIndicator size="large" color={palette.purple[600]} accessibilityLabel="Carregando pacientes" />
         </View>
@@ -136,22 +138,24 @@ export function Map() {
         }
       />
 
-      {isMapAvailable() && state.location ? <MapLegend /> : null}
+      {isMapAvailable() && mapShown ? <MapLegend /> : null}
 
       <RoundButton label="Atualizar" onPress={getAllPatient} style={[styles.roundButton, styles.bottomLeft, above(40)]}>
         <FontAwesome name="refresh" size={24} color={palette.gray[200]} />
       </RoundButton>
-      {isMapAvailable() && state.location && pins.length > 0 ? <FitAllButton onPress={fitAllPins} style={above(48)} /> : null}
+      {isMapAvailable() && mapShown && pins.length > 0 ? <FitAllButton onPress={fitAllPins} style={above(48)} /> : null}
       <RoundButton label="Filtrar" onPress={toggleOpenFilterModal} style={[styles.roundButton, styles.bottomRight, above(40)]}>
         <FontAwesome name="filter" size={24} color={palette.gray[200]} />
       </RoundButton>
 
       {/* The list is a dialog of its own, made afresh at each opening. */}
-      {state.filterShown || pressed ? (
+      {state.filterShown || detailOf ? (
         <LazyFilterMap
+          // Opened on another patient's details (a search from the list), it is made afresh.
+          key={detailOf?._id ?? 'list'}
           dataList={combined}
           location={state.location}
-          detailOf={pressed ?? undefined}
+          detailOf={detailOf ?? undefined}
           onUploadDataList={uploadAllPatientInMap}
           onCloseModal={handleCloseList}
           onShowInMap={handleSearchPatientForCPF}

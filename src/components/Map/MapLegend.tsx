@@ -1,51 +1,68 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { CATEGORIES } from '../../services/categories';
 import { palette } from '../../theme/palette';
 import { dimmable } from '../widgets/pressed';
 
-/** The three categories with the tones of their pins (`pinsOf`), in drawing order. */
-export const LEGEND = [
-  { label: 'Paciente índice', color: palette.purple[400] },
-  { label: 'Contato sem diagnóstico', color: palette.yellow[400] },
-  { label: 'Contato sem hanseníase', color: palette.green[400] },
-] as const;
+// Open at the map's first opening in the app's life, to teach the colours; closed at the later
+// ones, where it would only cover the top pins.
+let opened = false;
 
 /**
- * What the pins' colours mean, open when the map opens, under the search row at the right, where
- * it covers no control (the browser map's zoom buttons stand at the left). A press folds it to its title and opens it again.
+ * What the pins' colours mean: a small "Legenda" button under the search row at the right, where
+ * it covers no control (the browser map's zoom buttons stand at the left), that opens and closes
+ * the categories beneath it.
  */
 export function MapLegend() {
-  const [open, setOpen] = useState(true);
+  const [open, setOpen] = useState(() => {
+    const first = !opened;
+    opened = true;
+    return first;
+  });
   return (
-    <Pressable
-      role="button"
-      accessibilityRole="button"
-      accessibilityState={{ expanded: open }}
-      aria-expanded={open}
-      onPress={() => setOpen((value) => !value)}
-      style={dimmable(styles.box)}
-      testID="map-legend"
-    >
-      <Text style={styles.title}>Legenda</Text>
-      {open
-        ? LEGEND.map(({ label, color }) => (
-            <View key={label} style={styles.row}>
-              <View style={[styles.dot, { backgroundColor: color }]} />
-              <Text style={styles.label}>{label}</Text>
+    <View style={styles.place} pointerEvents="box-none" testID="map-legend">
+      <Pressable
+        role="button"
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        onPress={() => setOpen((value) => !value)}
+        style={dimmable(styles.button)}
+      >
+        <Text style={styles.title}>Legenda</Text>
+      </Pressable>
+      {open ? (
+        <View style={styles.box} testID="map-legend-entries">
+          {CATEGORIES.map(({ code, name, color }) => (
+            <View key={code} style={styles.row}>
+              <View style={[styles.dot, { backgroundColor: color }]} testID={`legend-dot-${code}`} />
+              <Text style={styles.label}>{name}</Text>
             </View>
-          ))
-        : null}
-    </Pressable>
+          ))}
+        </View>
+      ) : null}
+    </View>
   );
 }
 
+/** Test seam: the next map opens as the app's first did. */
+export function resetLegendForTests(): void {
+  opened = false;
+}
+
 const styles = StyleSheet.create({
+  place: { position: 'absolute', top: 76, right: 8, maxWidth: 220, alignItems: 'flex-end', gap: 4 },
+  button: {
+    minHeight: 32,
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+    borderRadius: 16,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.gray[200],
+  },
   box: {
-    position: 'absolute',
-    top: 76,
-    right: 8,
-    maxWidth: 220,
     paddingVertical: 6,
     paddingHorizontal: 8,
     gap: 4,

@@ -4,7 +4,7 @@
 import Supercluster, { type ClusterFeature, type PointFeature } from 'supercluster';
 
 import type { MapBounds, MapCluster, MapPin, MapRegion, MapViewport } from '../../platform/mapView';
-import { palette } from '../../theme/palette';
+import { CATEGORIES } from '../../services/categories';
 
 export const DEFAULT_MAX_PINS = 500;
 
@@ -32,7 +32,7 @@ const PADDING = 0.5;
 const MIN_FIT_SPAN = 0.002;
 
 // The categories' tones in drawing order: a tie between them goes to the one drawn first.
-const TONES: string[] = [palette.purple[400], palette.yellow[400], palette.green[400]];
+const TONES: string[] = CATEGORIES.map((category) => category.color);
 
 interface PointProps {
   /** Index in the pin list, which is in drawing order. */

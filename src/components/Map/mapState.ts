@@ -1,5 +1,6 @@
 import type { PositionReport } from '../../platform/location';
-import type { LatLng, MapPin, MapRegion } from '../../platform/mapView';
+import type { LatLng, MapBounds, MapPin, MapRegion } from '../../platform/mapView';
+import { CATEGORIES } from '../../services/categories';
 import type { PatientRecord, SpatialControlLists } from '../../services/records';
 import { palette } from '../../theme/palette';
 
@@ -40,6 +41,7 @@ export type MapAction =
   | { type: 'found'; record: PatientRecord }
   | { type: 'permissionAnswered'; granted: boolean; canAskAgain: boolean }
   | { type: 'cpfTyped'; text: string }
+  | { type: 'searchCleared' }
   | { type: 'filterToggled' }
   | { type: 'filterSet'; shown: boolean };
 
@@ -65,6 +67,8 @@ export function mapReducer(state: MapState, action: MapAction): MapState {
       return { ...state, locationRefused: action.granted ? null : { canAskAgain: action.canAskAgain } };
     case 'cpfTyped':
       return { ...state, searchCpf: action.text };
+    case 'searchCleared':
+      return { ...state, searchCpf: undefined };
     case 'filterToggled':
       return { ...state, filterShown: !state.filterShown };
     case 'filterSet':
@@ -88,7 +92,7 @@ export function centerOf(report: PositionReport): LatLng {
 const REGION_LATITUDE_DELTA = 0.08;
 const REGION_LONGITUDE_DELTA = 0.05;
 
-export function regionAround(report: PositionReport): MapRegion {
+function regionAround(report: PositionReport): MapRegion {
   return {
     ...centerOf(report),
     latitudeDelta: REGION_LATITUDE_DELTA,
@@ -96,8 +100,33 @@ export function regionAround(report: PositionReport): MapRegion {
   };
 }
 
-/** Drawing layers: index patients under the contacts, the blue selection over everything. */
-export const PIN_LAYERS = { purple: 1, yellow: 2, green: 3, blue: 4 } as const;
+/** The region that shows a box whole. */
+function regionOfBounds(bounds: MapBounds): MapRegion {
+  return {
+    latitude: (bounds.north + bounds.south) / 2,
+    longitude: (bounds.east + bounds.west) / 2,
+    latitudeDelta: bounds.north - bounds.south,
+    longitudeDelta: bounds.east - bounds.west,
+  };
+}
+
+/**
+ * Where a new map view starts: around the phone's position when there is a fix, else on the
+ * pins held (the listing, or the kept listing without signal), else where the last view stood;
+ * null while there is none of these. A fix that comes later moves no view already drawn.
+ */
+export function startRegion(
+  location: PositionReport | null,
+  pinBounds: MapBounds | null,
+  previous: MapRegion | null,
+): MapRegion | null {
+  if (location) return regionAround(location);
+  if (pinBounds) return regionOfBounds(pinBounds);
+  return previous;
+}
+
+/** The found patient's pin: blue, drawn over every category's. */
+const SELECTION_PIN = { color: palette.blue[400], layer: Math.max(...CATEGORIES.map((category) => category.layer)) + 1 };
 
 function pinsFor(
   records: PatientRecord[],
@@ -121,19 +150,16 @@ interface PinSource {
 }
 
 /**
- * The selection's blue pin alone, or every category: index patients first, contacts without
- * leprosy last. None while a listing is on its way: the view then draws its answer once.
+ * The selection's blue pin alone, or every category in its drawing order (`CATEGORIES`). None while a listing is on its way: the view then draws its answer once.
  */
 export function pinsOf({ selection, lists, waiting }: PinSource): MapPin[] {
   if (selection.length > 0) {
-    return pinsFor(selection, palette.blue[400], PIN_LAYERS.blue, (record) => `blue-${record.cpf}`);
+    return pinsFor(selection, SELECTION_PIN.color, SELECTION_PIN.layer, (record) => `blue-${record.cpf}`);
   }
   if (waiting || !lists) return [];
-  return [
-    ...pinsFor(lists.patients_index, palette.purple[400], PIN_LAYERS.purple, (record) => `purple-${record._id}`),
-    ...pinsFor(lists.patient_contact_diagnosis_not, palette.yellow[400], PIN_LAYERS.yellow, (record) => `yellow-${record._id}`),
-    ...pinsFor(lists.patients_contacts_hanseniase_not, palette.green[400], PIN_LAYERS.green, (record) => `green-${record._id}`),
-  ];
+  return CATEGORIES.flatMap(({ code, color, layer, marker }) =>
+    pinsFor(lists[code], color, layer, (record) => `${marker}-${record._id}`),
+  );
 }
 
 /** The first record whose CPF equals the query, character for character. */

@@ -11,15 +11,16 @@ import {
   type PositionWatch,
   type WatchOptions,
 } from '../../platform/location';
-import type { MapCluster, MapViewHandle, MapViewport } from '../../platform/mapView';
+import type { MapCluster, MapRegion, MapViewHandle, MapViewport } from '../../platform/mapView';
 import { onNetworkBack } from '../../platform/network';
 import { onReturnToApp } from '../../platform/settings';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
+import type { PatientRecord, SpatialControlLists } from '../../services/records';
 import { isSessionRefused } from '../../services/result';
 import { cpfFormMessage } from '../PatientForm/cpf';
 import { keptListingNotice } from './keptNotice';
 import { boundsOf, clusterTarget, indexPins, marksIn, NO_MARKS } from './mapMarks';
-import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf } from './mapState';
+import { centerOf, findByCpf, initialMapState, mapReducer, pinsOf, positionOf, startRegion } from './mapState';
 
 export const WATCH_OPTIONS: WatchOptions = { accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 1 };
 
@@ -32,6 +33,22 @@ const searchAlerts = {
 } as const;
 
 const listingAlert = ['Ops!', 'Não foi possível carregar os pacientes.'] as const;
+
+/** The lists once no listing request is on its way any more (null when none could be had). */
+function listingSettled(): Promise<SpatialControlLists | null> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const { loading, lists } = patientListing.snapshot();
+      if (loading) return false;
+      resolve(lists);
+      return true;
+    };
+    if (check()) return;
+    const stop = patientListing.subscribe(() => {
+      if (check()) stop();
+    });
+  });
+}
 
 /** State and operations of the patient map; the view only draws them. */
 export function useMap() {
@@ -92,22 +109,36 @@ export function useMap() {
     else if (open.current) showAlert(...listingAlert);
   }, [authenticated, expireSession]);
 
+  // The patient whose details stand open over the map (a pressed pin, a patient found without a
+  // position), or null.
+  const [detailOf, setDetailOf] = useState<PatientRecord | null>(null);
+
   const handleSearchPatientForCPF = useCallback(
-    ({ cpf }: { cpf: string }) => {
+    async ({ cpf }: { cpf: string }): Promise<void> => {
+      let held = lists;
+      // The first listing still on its way: the search waits for it rather than answer too early.
+      if (!held && patientListing.snapshot().loading) held = await listingSettled();
+      if (!open.current) return;
       // Without any listing, a CPF that is not found may only be not loaded.
-      if (!lists) {
+      if (!held) {
         showAlert(...listingAlert);
         return;
       }
-      const record = findByCpf(combined, cpf);
+      const record = findByCpf(combinedOf(held), cpf);
       if (!record) {
         showAlert(searchAlerts.notFoundTitle, searchAlerts.notFound);
         return;
       }
-      dispatch({ type: 'found', record });
-      if (!positionOf(record)) showAlert(searchAlerts.noPositionTitle, searchAlerts.noPosition);
+      if (positionOf(record)) {
+        dispatch({ type: 'found', record });
+        return;
+      }
+      // Nothing to show on the map: the pins stay, and the details offer "Atualizar Localização".
+      dispatch({ type: 'searchCleared' });
+      showAlert(searchAlerts.noPositionTitle, searchAlerts.noPosition);
+      setDetailOf(record);
     },
-    [lists, combined],
+    [lists],
   );
 
   /** The search button: the CPF rule by form first. */
@@ -118,7 +149,7 @@ export function useMap() {
       showAlert(searchAlerts.ruleTitle, message);
       return;
     }
-    handleSearchPatientForCPF({ cpf: searchCpf as string });
+    void handleSearchPatientForCPF({ cpf: searchCpf as string });
   }, [handleSearchPatientForCPF, searchCpf]);
 
   const handleChangeCpf = useCallback((text: string) => dispatch({ type: 'cpfTyped', text }), []);
@@ -195,6 +226,17 @@ export function useMap() {
   // Built once per answer; each pan or zoom then only asks it.
   const pinIndex = useMemo(() => indexPins(pins), [pins]);
 
+  // Each view starts once, where startRegion says when it is first drawn, and then stays there:
+  // the map does not wait for a position fix, and a fix that comes later moves no view. Kept as
+  // state set while rendering, as React has a value that follows an earlier render.
+  const [started, setStarted] = useState<{ generation: number; region: MapRegion } | null>(null);
+  const { generation: drawing, location: fix } = state;
+  if (started?.generation !== drawing) {
+    const region = startRegion(fix, boundsOf(pins), started?.region ?? null);
+    if (region) setStarted({ generation: drawing, region });
+  }
+  const viewRegion = started?.generation === drawing ? started.region : null;
+
   // What the view on screen reports; a new view draws nothing until it has told its viewport.
   const [reported, setReported] = useState<{ generation: number; viewport: MapViewport } | null>(null);
   const { generation } = state;
@@ -222,7 +264,11 @@ export function useMap() {
 
   return {
     state,
+    /** Where the map view on screen started; null while there is nothing to draw it around. */
+    viewRegion,
     combined,
+    detailOf,
+    setDetailOf,
     /** The notice over the map while the pins come from the kept listing, or null. */
     keptNotice: keptAt === null ? null : keptListingNotice(keptAt),
     offline,

@@ -34,5 +34,6 @@ export function ModalFormPatient({ visible, onOpen }: ModalFormPatientProps) {
 }
 
 const styles = StyleSheet.create({
-  body: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 8 },
+  // No side padding: the form keeps its own margins (360-wide picture and button on a 360-wide screen).
+  body: { alignItems: 'center', paddingVertical: 24 },
 });

@@ -39,8 +39,8 @@ export function CorrectionForm({
 }) {
   const { run } = usePanelSession();
   const [saving, setSaving] = useState(false);
-  // The district as stored passes as it stands, as the lookup service's own does in the form.
-  const context = useRef({ lookedUpDistrict: patient.neighborhood });
+  // The district and an empty UF as stored pass as they stand, as the lookup service's own do in the form.
+  const context = useRef({ lookedUpDistrict: patient.neighborhood, lookedUpState: patient.state });
   const form = useForm<CorrectionFields, PatientRuleContext, CorrectionFields>({
     resolver,
     context,

@@ -111,7 +111,7 @@ async function openAppAs(credentials: Credentials) {
   typed = credentials;
   renderRouter(routes, { initialUrl: '/' });
   fireEvent.press(screen.getByText('entrar'));
-  // The backend hashes the password slowly by design, and so does the kept verifier.
+  // The backend hashes the password slowly by design.
   await eventually(() => expect(screen).toHavePathname('/home'));
 }
 
@@ -257,6 +257,15 @@ describe('the supervisor panel against the reference backend', () => {
     fireEvent.press(dialog.getByRole('button', { name: 'São Luís/MA/Fátima' }));
     await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Salvar' })));
     expect(await listed('Área: São Luís/MA/Centro; São Luís/MA/Fátima')).toBeTruthy();
+  });
+
+  it('another supervisor\'s card offers no change (the backend refuses them); agents\' and the own card do', async () => {
+    await openPanelAs(SUPERVISOR);
+    fireEvent.press(screen.getByRole('tab', { name: 'Agentes' }));
+    await listed(CITY_CHIEF.email);
+    const buttonsOf = (email: string) => within(screen.getByLabelText(email)).queryAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(buttonsOf(CITY_CHIEF.email)).toEqual([]);
+    for (const email of [SUPERVISOR.email, CENTRO.email]) expect(buttonsOf(email)).toEqual(['Redefinir senha', expect.stringMatching(/^(Desativar|Reativar)$/), 'Área']);
   });
 
   it('a field worker\'s session is refused by the backend: "Acesso negado", and nothing is listed', async () => {

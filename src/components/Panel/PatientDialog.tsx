@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { CATEGORY_LIST, requestClassification, requestPatient, requestPhoto, type Category, type PatientDetail } from '../../services/panel';
+import { CATEGORY_LIST, CATEGORY_NAMES, type Category } from '../../services/categories';
+import { requestClassification, requestPatient, requestPhoto, type PatientDetail } from '../../services/panel';
 import { palette } from '../../theme/palette';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { lazyScreen } from '../widgets/lazyScreen';
-import { CATEGORY_NAMES, formatTime } from './format';
+import { formatTime, formatWorker } from './format';
 import { panelAlerts, usePanelSession } from './usePanelSession';
 import { Heading, Member, PanelButton } from './widgets';
 
@@ -119,7 +120,7 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
               {patient.phone_one ? <Member name="Telefone" value={patient.phone_one} /> : null}
               <Member
                 name="Cadastrado por"
-                value={patient.created_by ? `${patient.created_by.name} (${patient.created_by.email}) em ${formatTime(patient.created_at)}` : formatTime(patient.created_at)}
+                value={patient.created_by ? `${formatWorker(patient.created_by)} em ${formatTime(patient.created_at)}` : formatTime(patient.created_at)}
               />
               <Member name="Categoria" value={CATEGORY_NAMES[patient.category]} />
               <Heading text={patient.classified_at ? 'Alterar categoria' : 'Classificar'} />
@@ -144,7 +145,7 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
           {detail.locations.map((l, i) => (
             <Text key={i} style={styles.line}>
               {l.latitude.toFixed(6)}, {l.longitude.toFixed(6)}
-              {l.accuracy !== null ? ` (±${Math.round(l.accuracy)} m)` : ''} · leitura {formatTime(l.taken_at)} · {l.worker ? l.worker.email : '—'} ·
+              {l.accuracy !== null ? ` (±${Math.round(l.accuracy)} m)` : ''} · leitura {formatTime(l.taken_at)} · {l.worker ? l.worker.email || l.worker.name : '—'} ·
               recebida {formatTime(l.received_at)}
             </Text>
           ))}

@@ -4,7 +4,8 @@ import type { PanelPatient } from '../../services/panel';
 import type { SessionRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { dimmedWhenPressed } from '../widgets/pressed';
-import { CATEGORY_NAMES, formatTime } from './format';
+import { CATEGORY_NAMES } from '../../services/categories';
+import { formatTime, formatWorker } from './format';
 import { Thumbnail } from './Thumbnail';
 import { PanelButton } from './widgets';
 
@@ -41,7 +42,7 @@ export function PatientList({ session, items, loading, hasMore, onMore, onOpen, 
               {patient.state ? `/${patient.state}` : ''}
             </Text>
             <Text style={styles.line}>
-              {patient.created_by ? `Cadastrado por ${patient.created_by.name} (${patient.created_by.email})` : 'Cadastro inicial'} em{' '}
+              {patient.created_by ? `Cadastrado por ${formatWorker(patient.created_by)}` : 'Cadastro inicial'} em{' '}
               {formatTime(patient.created_at)}
             </Text>
             {showCategory ? <Text style={styles.line}>{CATEGORY_NAMES[patient.category]}</Text> : null}

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { CATEGORY_LIST, requestPatients, requestPlaces, type Category, type PanelPatient, type PatientFilter } from '../../services/panel';
-import { CATEGORY_NAMES } from './format';
+import { CATEGORY_LIST, CATEGORY_NAMES, type Category } from '../../services/categories';
+import { requestPatients, requestPlaces, type PanelPatient, type PatientFilter } from '../../services/panel';
 import { PatientDialog } from './PatientDialog';
 import { PatientList } from './PatientList';
 import { usePages } from './usePages';

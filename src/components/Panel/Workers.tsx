@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { useAuth } from '../../contexts/AuthProvider';
 import { requestWorkerDisabled, requestWorkers, type PanelWorker } from '../../services/panel';
 import { palette } from '../../theme/palette';
 import { lazyScreen, ScreenSpinner } from '../widgets/lazyScreen';
@@ -19,6 +20,9 @@ type Open = { dialog: 'new' } | { dialog: 'password' | 'area'; worker: PanelWork
 /** "Agentes": the workers inside the supervisor's area, with what a supervisor may change. */
 export function Workers() {
   const { run } = usePanelSession();
+  const { authenticated } = useAuth();
+  // Another supervisor is managed with the user tool alone: the backend refuses any change (403).
+  const changeable = (worker: PanelWorker) => !worker.supervisor || worker.id === String(authenticated?.id);
   const [workers, setWorkers] = useState<PanelWorker[] | null>(null);
   const [open, setOpen] = useState<Open>(null);
   const [busy, setBusy] = useState<string | null>(null);
@@ -66,16 +70,18 @@ export function Workers() {
             </Text>
             <Text style={styles.line}>Último acesso: {formatTime(worker.last_sign_in_at)}</Text>
           </View>
-          <View style={styles.buttons}>
-            <PanelButton label="Redefinir senha" kind="outline" onPress={() => setOpen({ dialog: 'password', worker })} />
-            <PanelButton
-              label={worker.disabled ? 'Reativar' : 'Desativar'}
-              kind="outline"
-              busy={busy === worker.id}
-              onPress={() => void setDisabled(worker)}
-            />
-            <PanelButton label="Área" kind="outline" onPress={() => setOpen({ dialog: 'area', worker })} />
-          </View>
+          {changeable(worker) ? (
+            <View style={styles.buttons}>
+              <PanelButton label="Redefinir senha" kind="outline" onPress={() => setOpen({ dialog: 'password', worker })} />
+              <PanelButton
+                label={worker.disabled ? 'Reativar' : 'Desativar'}
+                kind="outline"
+                busy={busy === worker.id}
+                onPress={() => void setDisabled(worker)}
+              />
+              <PanelButton label="Área" kind="outline" onPress={() => setOpen({ dialog: 'area', worker })} />
+            </View>
+          ) : null}
         </View>
       ))}
       {open?.dialog === 'new' ? <NewWorkerDialog onClose={() => setOpen(null)} onSaved={saved} /> : null}

@@ -1,15 +1,16 @@
 import type { AreaRecord } from '../../services/me';
-import type { Category } from '../../services/panel';
-
-export const CATEGORY_NAMES: Record<Category, string> = {
-  patients_index: 'Paciente índice',
-  patient_contact_diagnosis_not: 'Contato sem diagnóstico',
-  patients_contacts_hanseniase_not: 'Contato sem hanseníase',
-};
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "25/12/2026 09:05", in the device's time zone; "—" for no time. */
+/**
+ * A worker as a patient's page names them: name and e-mail, or only the name the backend gives a
+ * worker outside the supervisor's area ("Agente de outra área", no e-mail).
+ */
+export function formatWorker(worker: { name: string; email: string }): string {
+  return worker.email ? `${worker.name} (${worker.email})` : worker.name;
+}
+
 export function formatTime(iso: string | null | undefined): string {
   if (!iso) return '—';
   const at = new Date(iso);

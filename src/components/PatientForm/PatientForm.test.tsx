@@ -118,12 +118,36 @@ describe('pre-registration dialog', () => {
     await renderDialog();
     await type('UF', 'SPX');
     await submit();
-    expect(screen.queryByText('UF tem no máximo é 2 caracteres')).toBeNull();
+    expect(screen.queryByText('UF inválida.')).toBeNull();
     expect(borderOf('UF')).toBe(palette.red[500]);
     await type('Cidade', 'São Paulo');
-    await waitFor(() => expect(screen.getByText('UF tem no máximo é 2 caracteres')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('UF inválida.')).toBeTruthy());
+    // Without a lookup that named no state, an empty UF is no UF either.
     await type('UF', '');
-    await waitFor(() => expect(screen.queryByText('UF tem no máximo é 2 caracteres')).toBeNull());
+    await waitFor(() => expect(screen.getByText('UF inválida.')).toBeTruthy());
+    await type('UF', 'SP');
+    await waitFor(() => expect(screen.queryByText('UF inválida.')).toBeNull());
+  });
+
+  it('takes an empty UF only after a lookup that named no state', async () => {
+    const lookup = await startLoopbackServer(() => ({ body: { logradouro: 'Rua Sem Estado', bairro: 'Centro', localidade: 'Sem Estado', uf: '' } }));
+    config.cepUrl = lookup.url;
+    try {
+      await renderDialog();
+      await type('UF', '');
+      await type('Cidade', 'Sem Estado');
+      await submit();
+      expect(screen.getByText('UF inválida.')).toBeTruthy();
+      await type('CEP', '65000000');
+      await act(async () => fireEvent.press(button('Buscar endereço')));
+      await waitFor(() => expect(field('Logradouro').props.value).toBe('Rua Sem Estado'));
+      await waitFor(() => expect(screen.queryByText('UF inválida.')).toBeNull());
+      await type('UF', 'XX');
+      await waitFor(() => expect(screen.getByText('UF inválida.')).toBeTruthy());
+    } finally {
+      config.cepUrl = server.url;
+      lookup.close();
+    }
   });
 
   it.each([

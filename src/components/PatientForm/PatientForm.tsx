@@ -2,7 +2,7 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Controller, type Control } from 'react-hook-form';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { palette } from '../../theme/palette';
 import { Input, type InputProps } from '../widgets/Input';
@@ -75,7 +75,10 @@ export function PatientForm({ onCloseModal, correction }: { onCloseModal: () => 
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
     onPressSubmit,
-  } = usePatientForm(correction);
+  } = usePatientForm(correction, onCloseModal);
+  // The fields keep a margin from the screen's edges; the picture and the button need none.
+  const { width: screenWidth } = useWindowDimensions();
+  const fieldsInset = screenWidth < WIDTH + 2 * FIELDS_MARGIN ? styles.fieldsInset : null;
   const percent = uploadProgress === null ? null : Math.round(uploadProgress * 100);
   const progressText = percent === null ? null : `Enviando imagem: ${percent}%`;
   const failing = (name: TextField) => Boolean(errors[name]);
@@ -94,7 +97,7 @@ export function PatientForm({ onCloseModal, correction }: { onCloseModal: () => 
         </View>
       </View>
 
-      <View style={styles.column}>
+      <View style={[styles.column, fieldsInset]}>
         <Message text={errors.name?.message} />
         <Field control={control} name="name" error={failing('name')} />
 
@@ -195,10 +198,12 @@ export function PatientForm({ onCloseModal, correction }: { onCloseModal: () => 
   );
 }
 
-// The form's width where the screen has room for it; narrower screens (320 wide) take their width,
-// and the picture keeps its proportions.
+// The picture box and the button are 360 wide (the picture 360 x 208) where the screen has room
+// for them; narrower screens (320 wide) give them their whole width, the picture at the same
+// proportions. The dialog's body therefore has no side padding of its own.
 const WIDTH = 360;
 const PICTURE_HEIGHT = 208;
+const FIELDS_MARGIN = 8;
 const fitted = { width: '100%', maxWidth: WIDTH } as const;
 
 const styles = StyleSheet.create({
@@ -224,6 +229,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.black60,
   },
   column: fitted,
+  fieldsInset: { paddingHorizontal: FIELDS_MARGIN },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   wide: { flex: 1 },
   narrow: { width: 112 },

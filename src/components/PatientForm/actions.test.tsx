@@ -135,11 +135,13 @@ describe('address lookup', () => {
   });
 
   const dropping = () => startLoopbackServer(() => ({ drop: true }));
-  it.each<[string, string, (() => Promise<LoopbackServer>) | null]>([
-    ['an unknown CEP ({"erro": true})', '99999999', null],
-    ['a partial CEP, refused by the service', '0100', null],
-    ['a dropped connection', '01001000', dropping],
-  ])('keeps the typed address and tells the worker after %s', async (_case, cep, start) => {
+  const NOT_FOUND = 'CEP não encontrado!';
+  const NO_ANSWER = 'Sem conexão: não foi possível buscar o endereço. Preencha os campos.';
+  it.each<[string, string, (() => Promise<LoopbackServer>) | null, string]>([
+    ['an unknown CEP ({"erro": true})', '99999999', null, NOT_FOUND],
+    ['a partial CEP, refused by the service', '0100', null, NOT_FOUND],
+    ['a dropped connection', '01001000', dropping, NO_ANSWER],
+  ])('keeps the typed address and tells the worker after %s', async (_case, cep, start, message) => {
     const server = start ? await start() : undefined;
     if (server) config.cepUrl = server.url;
     try {
@@ -149,7 +151,7 @@ describe('address lookup', () => {
 
       expect(ADDRESS.map(valueOf)).toEqual(['Rua do Sol', 'Centro', 'Caxias', 'MA']);
       expect(showAlert).toHaveBeenCalledTimes(1);
-      expect(showAlert).toHaveBeenCalledWith('Ops!', 'CEP não encontrado!');
+      expect(showAlert).toHaveBeenCalledWith('Ops!', message);
       expect(debugLog.log).toHaveBeenCalledWith('Address lookup failed', expect.objectContaining({ ok: false }));
       expect(button('Buscar endereço')).toBeEnabled();
       expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
@@ -361,19 +363,21 @@ describe('submission on answers the reference backend does not give', () => {
     expect(fakeVault.records.size).toBe(0);
   });
 
-  it.each<[string, () => void, boolean]>([
-    ['no answer to the post', () => posts.push(() => ({ drop: true })), true],
-    ['a server fault on the post', () => posts.push(() => ({ status: 503, body: { message: 'down' } })), true],
-    ['no answer to the upload', () => uploads.push(() => ({ drop: true })), false],
-    ['no network on the phone', () => void (fakeNetwork.offline = true), false],
-  ])('keeps the pre-registration on the device after %s, says so and returns to the hub', async (_case, arrange, uploaded) => {
+  const NO_SIGNAL = 'Sem conexão agora. O cadastro será enviado quando houver internet.';
+  const SERVER_FAULT = 'O servidor não respondeu agora. O cadastro será enviado mais tarde.';
+  it.each<[string, () => void, boolean, string]>([
+    ['no answer to the post', () => posts.push(() => ({ drop: true })), true, NO_SIGNAL],
+    ['a server fault on the post', () => posts.push(() => ({ status: 503, body: { message: 'down' } })), true, SERVER_FAULT],
+    ['no answer to the upload', () => uploads.push(() => ({ drop: true })), false, NO_SIGNAL],
+    ['a server fault on the upload', () => uploads.push(() => ({ status: 500, body: { message: 'boom' } })), false, SERVER_FAULT],
+    ['no network on the phone', () => void (fakeNetwork.offline = true), false, NO_SIGNAL],
+  ])('keeps the pre-registration on the device after %s, says so and returns to the hub', async (_case, arrange, uploaded, message) => {
     arrange();
     const uploadsBefore = () => seen('/api/upload/image/exame');
     await openFilled();
     await press('Cadastrar Paciente');
-    await eventually(() =>
-      expect(showAlert).toHaveBeenCalledWith('Salvo no aparelho', 'Sem conexão agora. O cadastro será enviado quando houver internet.'),
-    );
+    await eventually(() => expect(showAlert).toHaveBeenCalledWith('Salvo no aparelho', message));
+    expect(showAlert).toHaveBeenCalledTimes(1);
     await eventually(() => expect(screen).toHavePathname('/home'));
     const names = [...fakeVault.records.keys()];
     const itemName = names.find((name) => name.startsWith('outbox/w/'))!;

@@ -7,7 +7,7 @@ import type { UploadProgress } from '../../services/api';
 import type { PreRegistrationValues } from '../../services/outbox';
 import { preRegister, type PictureUpload } from '../../services/preRegistration';
 import type { AddressLookupResult, SessionRecord } from '../../services/records';
-import { isSessionRefused, isUnreachable, type Failure } from '../../services/result';
+import { isServerFault, isSessionRefused, isUnreachable, type Failure } from '../../services/result';
 import type { PatientFormValues } from './rules';
 
 export type AddressField = 'district' | 'city' | 'state' | 'street';
@@ -38,6 +38,13 @@ export const submitAlerts = {
   refused: ['OPS!', 'O servidor recusou o cadastro. Verifique os dados.'],
   unreachable: ['Sem conexão', 'Não foi possível falar com o servidor. Verifique a internet e tente novamente.'],
   saved: ['Salvo no aparelho', 'Sem conexão agora. O cadastro será enviado quando houver internet.'],
+  savedAfterServerFault: ['Salvo no aparelho', 'O servidor não respondeu agora. O cadastro será enviado mais tarde.'],
+  noPicture: ['Atenção!', 'Tire a foto do paciente antes de cadastrar.'],
+} as const;
+
+const lookupAlerts = {
+  notFound: ['Ops!', 'CEP não encontrado!'],
+  unreachable: ['Ops!', 'Sem conexão: não foi possível buscar o endereço. Preencha os campos.'],
 } as const;
 
 export async function handleSearchAddressForCEP(form: AddressFormAccess): Promise<void> {
@@ -47,9 +54,11 @@ export async function handleSearchAddressForCEP(form: AddressFormAccess): Promis
     for (const [field, member] of ADDRESS_MEMBERS) form.setField(field, result.data[member] as string | undefined);
     form.recheck(ADDRESS_MEMBERS.map(([field]) => field));
   } else {
-    // The worker's own address text stays as it is.
+    // The worker's own address text stays as it is. Only the service's own answer says the CEP
+    // is unknown; no answer at all says nothing about the CEP.
     debugLog.log('Address lookup failed', result);
-    showAlert('Ops!', 'CEP não encontrado!');
+    const [title, text] = isUnreachable(result) ? lookupAlerts.unreachable : lookupAlerts.notFound;
+    showAlert(title, text);
   }
   form.setBusy(false);
 }
@@ -68,6 +77,8 @@ export interface SubmissionContext {
   onUploaded?: () => void;
   /** Called instead of the pre-registration of the data layer, for a queued item the worker corrected. */
   submit?: (record: PreRegistrationValues) => Promise<void>;
+  /** Back to the camera: the form holds no picture to send. */
+  onNoPicture?: () => void;
 }
 
 /** The record the backend takes, from the form's fields (the picture aside). */
@@ -101,8 +112,14 @@ export async function handleSubmitRegisterPatient(values: PatientFormValues, con
     await context.submit(preRegistrationOf(values));
     return;
   }
-  if (!session || !uri) {
-    debugLog.log('Image upload failed', session ? 'no picture was taken' : 'no session is held');
+  if (!uri) {
+    debugLog.log('Image upload failed', 'no picture was taken');
+    showAlert(...submitAlerts.noPicture);
+    context.onNoPicture?.();
+    return;
+  }
+  if (!session) {
+    debugLog.log('Image upload failed', 'no session is held');
     showAlert(...submitAlerts.uploadFailed);
     return;
   }
@@ -120,7 +137,10 @@ export async function handleSubmitRegisterPatient(values: PatientFormValues, con
     return;
   }
   if (outcome.kind === 'sent') showAlert(...submitAlerts.done);
-  else showAlert(...submitAlerts.saved);
+  else {
+    const [title, text] = isServerFault(outcome.failure) ? submitAlerts.savedAfterServerFault : submitAlerts.saved;
+    showAlert(title, text);
+  }
   // Back to the hub below, so the capture stack closes with its dialog and camera.
   router.dismissTo('/home');
 }

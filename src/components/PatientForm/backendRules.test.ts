@@ -58,8 +58,11 @@ const valid: Values = {
   state: 'SP',
 };
 
+/** What the address lookup last filled in, as the form's rules know it. */
+type Lookup = { district?: string; state?: string };
+
 /** Verdicts: does the form take it, does the backend take it. The form may refuse more, never less. */
-const cases: [string, Partial<Values>, { form: boolean; backend: boolean }, string?][] = [
+const cases: [string, Partial<Values>, { form: boolean; backend: boolean }, Lookup?][] = [
   ['a complete record', {}, { form: true, backend: true }],
   ['a name of 200 characters', { name: 'a'.repeat(200) }, { form: true, backend: true }],
   ['a name of 201 characters', { name: 'a'.repeat(201) }, { form: false, backend: false }],
@@ -78,12 +81,24 @@ const cases: [string, Partial<Values>, { form: boolean; backend: boolean }, stri
   ['an empty number', { number: '' }, { form: false, backend: false }],
   ['a number of 201 characters', { number: '1'.repeat(201) }, { form: false, backend: false }],
   ['a typed two-letter district', { district: 'Sé' }, { form: false, backend: true }],
-  ['a two-letter district as the lookup named it', { district: 'Sé' }, { form: true, backend: true }, 'Sé'],
+  ['a two-letter district as the lookup named it', { district: 'Sé' }, { form: true, backend: true }, { district: 'Sé' }],
   ['a district of 201 characters', { district: 'b'.repeat(201) }, { form: false, backend: false }],
   ['a two-letter city', { city: 'Bu' }, { form: false, backend: false }],
   ['a city of 201 characters', { city: 'c'.repeat(201) }, { form: false, backend: false }],
-  ['an empty state', { state: '' }, { form: true, backend: true }],
+  // The backend cannot know what the lookup said: the form alone keeps an empty UF to that case.
+  ['an empty state', { state: '' }, { form: false, backend: true }],
+  ['an empty state after a lookup that named none', { state: '' }, { form: true, backend: true }, { state: '' }],
   ['a three-letter state', { state: 'SPX' }, { form: false, backend: false }],
+  ['a one-letter state', { state: 'S' }, { form: false, backend: false }],
+  ['a state in lower case', { state: 'sp' }, { form: false, backend: false }],
+  ['two letters that name no state', { state: 'XX' }, { form: false, backend: false }],
+  ['another of the 27', { state: 'TO' }, { form: true, backend: true }],
+  ['a soft hyphen in the district', { district: 'Centro\u00ad' }, { form: false, backend: false }],
+  ['an Arabic letter mark in the name', { name: 'Maria\u061cJosé' }, { form: false, backend: false }],
+  ['a Hangul filler in the street', { street: 'Praça\u3164da Sé' }, { form: false, backend: false }],
+  ['a tag character in the number', { number: '12\u{e0041}' }, { form: false, backend: false }],
+  ['a Mongolian vowel separator in the CEP', { cep: '01001-000\u180e' }, { form: false, backend: false }],
+  ['a control character in the city', { city: 'São\u0007Paulo' }, { form: false, backend: false }],
   ['a zero-width space in the district', { district: 'Centro\u200b' }, { form: false, backend: false }],
   ['a right-to-left override in the name', { name: 'Maria\u202eJosé' }, { form: false, backend: false }],
   ['a byte-order mark before the city', { city: '\ufeffSão Paulo' }, { form: false, backend: false }],
@@ -107,11 +122,11 @@ describe('the pre-registration rules of the form and of the backend', () => {
   afterAll(() => backend?.stop());
 
   // One argument per row: a row's optional last member would otherwise be taken for jest's `done`.
-  it.each(cases.map((row) => ({ name: row[0], row })))('$name', async ({ row: [, change, verdict, lookedUpDistrict] }) => {
+  it.each(cases.map((row) => ({ name: row[0], row })))('$name', async ({ row: [, change, verdict, lookup] }) => {
     const values = { ...valid, cpf: freshCpf(), ...change };
     const form = patientSchema.isValidSync(
       { ...values, uri: 'file:///rules.jpg' },
-      { context: { current: { lookedUpDistrict } } },
+      { context: { current: { lookedUpDistrict: lookup?.district, lookedUpState: lookup?.state } } },
     );
     // An image names one patient: each row that may be stored takes a picture of its own.
     const imageId = dataOf(await requestImageUpload(session, 'file:///rules.jpg'))._id;

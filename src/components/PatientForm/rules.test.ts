@@ -73,10 +73,15 @@ describe('pre-registration rules', () => {
     ['city', 'Bu', 'Cidade deve ter pelo menos 3 caracteres.'],
     ['city', 'Ilé', null],
     ['state', undefined, MISSING],
-    ['state', '', null],
-    ['state', 'S', null],
+    // Empty only after a lookup that named no state (below).
+    ['state', '', 'UF inválida.'],
+    ['state', 'S', 'UF inválida.'],
     ['state', 'SP', null],
-    ['state', 'SPX', 'UF tem no máximo é 2 caracteres'],
+    ['state', 'TO', null],
+    ['state', 'sp', 'UF inválida.'],
+    ['state', 'XX', 'UF inválida.'],
+    ['state', 'SP ', 'UF inválida.'],
+    ['state', 'SPX', 'UF inválida.'],
     // No longer than the backend takes.
     ...(['name', 'street', 'number', 'district', 'city'] as const).flatMap((field): [Field, string, string | null][] => [
       [field, 'a'.repeat(200), null],
@@ -95,9 +100,29 @@ describe('pre-registration rules', () => {
     ['city', '\ufeffSão Paulo', INVALID_CHARACTER],
     ['cep', '01001-000\u2028', INVALID_CHARACTER],
     ['state', 'S\u200f', INVALID_CHARACTER],
+    // Soft hyphen, Arabic letter mark, Mongolian vowel separator, Hangul filler, tag character,
+    // a control character: each hides in a text that reads the same.
+    ['district', 'Centro\u00ad', INVALID_CHARACTER],
+    ['district', 'Centro\u061c', INVALID_CHARACTER],
+    ['district', 'Centro\u180e', INVALID_CHARACTER],
+    ['district', 'Centro\u3164', INVALID_CHARACTER],
+    ['district', 'Centro\u{e0041}', INVALID_CHARACTER],
+    ['name', 'Maria\u0007José', INVALID_CHARACTER],
+    ['street', 'Rua\u0085Nova', INVALID_CHARACTER],
     ['district', 'Sé\u00a0Nova', null],
   ])('%s = %p gives %p', (field, value, message) => {
     expect(messageOf(field, value)).toBe(message);
+  });
+
+  it('takes an empty UF only where the last lookup named no state, and every code of the 27', () => {
+    const withLookup = (state: string, lookedUpState?: string) =>
+      patientSchema.isValidSync({ ...valid, state }, { context: { current: { lookedUpState } } });
+    expect(withLookup('', '')).toBe(true);
+    expect(withLookup('', 'SP')).toBe(false);
+    expect(withLookup('', undefined)).toBe(false);
+    expect(withLookup('XX', '')).toBe(false);
+    const codes = 'AC AL AM AP BA CE DF ES GO MA MG MS MT PA PB PE PI PR RJ RN RO RR RS SC SE SP TO'.split(' ');
+    expect(codes.filter((code) => withLookup(code))).toEqual(codes);
   });
 
   it.each([

@@ -1,5 +1,8 @@
 import * as yup from 'yup';
 
+// The backend's own definitions, shared so the two cannot drift: both modules import nothing.
+import { hasInvisible } from '../../../server/src/rules/invisible';
+import { isUf } from '../../../server/src/rules/uf';
 import { cpfMessage, cpfMessages } from './cpf';
 
 /** The longest text the backend takes in a field of the pre-registration. */
@@ -15,17 +18,10 @@ const messages = {
   number: 'Número deve ter pelo menos 1 caracteres.',
   district: 'Bairro deve ter pelo menos 3 caracteres.',
   city: 'Cidade deve ter pelo menos 3 caracteres.',
-  state: 'UF tem no máximo é 2 caracteres',
+  state: 'UF inválida.',
   tooLong: `Máximo de ${MAX_TEXT} caracteres.`,
   invisible: 'Caractere inválido.',
 } as const;
-
-/**
- * Characters that show nothing or turn the text's direction around (zero-width spaces and
- * joiners, direction marks and overrides, line and paragraph separators, the byte-order mark):
- * a district holding one reads the same but is another district. The backend refuses them too.
- */
-const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\u2028\u2029\ufeff]/;
 
 /** Five digits, "-", three digits, anywhere in the text. */
 const CEP_INSIDE = /\d{5}-\d{3}/;
@@ -36,12 +32,17 @@ const URL_FORM = /^[a-z][a-z\d+.-]*:\S+$/i;
 // Only a field that never received a value is missing: an emptied one holds '' and the
 // length rules judge it.
 const filled = () => yup.string().defined(messages.missing);
-const visible = () => filled().test('visible', messages.invisible, (value) => value === undefined || !INVISIBLE.test(value));
+// Characters that show nothing, format or turn the text's direction around: a district holding
+// one reads the same but is another. The backend refuses the same set.
+const visible = () => filled().test('visible', messages.invisible, (value) => value === undefined || !hasInvisible(value));
 const bounded = (rule: yup.StringSchema<string>) => rule.max(MAX_TEXT, messages.tooLong);
 
-/** What the rules may know beyond the values: the district the address lookup last filled in. */
+/**
+ * What the rules may know beyond the values: the district and the state the address lookup last
+ * filled in ('' for a lookup that named no state).
+ */
 export interface PatientRuleContext {
-  current: { lookedUpDistrict?: string };
+  current: { lookedUpDistrict?: string; lookedUpState?: string };
 }
 
 /**
@@ -67,7 +68,12 @@ export const patientSchema = yup.object({
   number: bounded(visible().min(1, messages.number)),
   district: districtRule,
   city: bounded(visible().min(3, messages.city)),
-  state: visible().max(2, messages.state),
+  // One of the 27 federation units' codes; empty only while the lookup named no state (the
+  // backend lists such a patient to the areas naming its county).
+  state: visible().test('state', messages.state, function checkState(value) {
+    const context = this.options.context as PatientRuleContext | undefined;
+    return value === undefined || isUf(value) || (value === '' && context?.current.lookedUpState === '');
+  }),
 });
 
 export type PatientFormValues = yup.InferType<typeof patientSchema>;

@@ -4,9 +4,10 @@ import { useForm, type Resolver } from 'react-hook-form';
 
 import { useAuth } from '../../contexts/AuthProvider';
 import { useCamera } from '../../contexts/CameraProvider';
+import { showAlert } from '../../platform/alert';
 import type { PreRegistrationValues } from '../../services/outbox';
 import type { PictureUpload } from '../../services/preRegistration';
-import { handleSearchAddressForCEP as searchAddress, handleSubmitRegisterPatient as submit, type AddressField } from './actions';
+import { handleSearchAddressForCEP as searchAddress, handleSubmitRegisterPatient as submit, submitAlerts, type AddressField } from './actions';
 import { patientSchema, type PatientFormFields, type PatientFormValues, type PatientRuleContext } from './rules';
 
 // The fields start without value; the rules turn them into the all-text values that pass.
@@ -19,7 +20,7 @@ export interface FormCorrection {
 }
 
 /** The pre-registration form's state and its two actions, bound to the session and the picture. */
-export function usePatientForm(correction?: FormCorrection) {
+export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => void) {
   const { authenticated, expireSession } = useAuth();
   const { uri } = useCamera();
   const [isViewerOpen, setViewerOpen] = useState(false);
@@ -33,7 +34,7 @@ export function usePatientForm(correction?: FormCorrection) {
   // One object for the form's whole life, so the rules always read the latest lookup.
   // A corrected pre-registration's district passed the lookup once: it stays accepted as it was.
   const ruleContext = useRef<PatientRuleContext['current']>(
-    correction ? { lookedUpDistrict: correction.values.district } : {},
+    correction ? { lookedUpDistrict: correction.values.district, lookedUpState: correction.values.state } : {},
   ) as PatientRuleContext;
 
   const form = useForm<PatientFormFields, PatientRuleContext, PatientFormValues>({
@@ -64,6 +65,7 @@ export function usePatientForm(correction?: FormCorrection) {
         readCep: () => getValues('cep'),
         setField: (field: AddressField, value) => {
           if (field === 'district') ruleContext.current.lookedUpDistrict = value;
+          if (field === 'state') ruleContext.current.lookedUpState = value ?? '';
           setValue(field, value);
         },
         recheck: (fields: AddressField[]) => {
@@ -87,16 +89,23 @@ export function usePatientForm(correction?: FormCorrection) {
           // The post that follows shows the button's spinner instead.
           onUploaded: () => setUploadProgress(null),
           submit: correction?.submit,
+          onNoPicture,
         });
       } finally {
         setUploadProgress(null);
       }
     },
-    [authenticated, uri, expireSession, correction?.submit],
+    [authenticated, uri, expireSession, correction?.submit, onNoPicture],
   );
 
   const onPressSubmit = useCallback(async () => {
     if (submitting.current) return;
+    // Checked before the fields: without a picture there is nothing to register, whatever they hold.
+    if (!correction && !uri) {
+      showAlert(...submitAlerts.noPicture);
+      onNoPicture?.();
+      return;
+    }
     submitting.current = true;
     setSubmitting(true);
     try {
@@ -105,7 +114,7 @@ export function usePatientForm(correction?: FormCorrection) {
       submitting.current = false;
       setSubmitting(false);
     }
-  }, [handleSubmit, handleSubmitRegisterPatient]);
+  }, [handleSubmit, handleSubmitRegisterPatient, correction, uri, onNoPicture]);
 
   return {
     form,

@@ -149,13 +149,13 @@ describe('the Pendentes screen', () => {
     expect(refused.getByText('Cadastro')).toBeTruthy();
     expect(refused.getByText('Joana Ribamar')).toBeTruthy();
     expect(refused.getByText(whenText(first.createdAt))).toBeTruthy();
-    await waitFor(() => expect(refused.getByText('Recusado')).toBeTruthy());
+    await eventually(() => expect(refused.getByText('Recusado')).toBeTruthy());
     expect(refused.getByText('Já existe um paciente com este CPF.')).toBeTruthy();
     expect(refused.getByRole('button', { name: 'Corrigir' })).toBeTruthy();
     const waiting = within(screen.getByTestId(`pending-${second.id}`));
     expect(waiting.getByText('Localização')).toBeTruthy();
     expect(waiting.getByText('Maria José Frazão')).toBeTruthy();
-    await waitFor(() => expect(waiting.getByText('Aguardando envio')).toBeTruthy());
+    await eventually(() => expect(waiting.getByText('Aguardando envio')).toBeTruthy());
     expect(screen.getAllByTestId(/^pending-/)).toHaveLength(2);
     expect(screen.queryByText(/^Último envio:/)).toBeNull();
 
@@ -183,7 +183,7 @@ describe('the Pendentes screen', () => {
     await firstRunOver();
     await act(async () => fireEvent.press(await hubButton('Pendentes (2)')));
     const item = within(screen.getByTestId(`pending-${second.id}`));
-    await waitFor(() => expect(item.getByText('Aguardando envio')).toBeTruthy());
+    await eventually(() => expect(item.getByText('Aguardando envio')).toBeTruthy());
 
     answers['/api/patients/location/'] = new Promise<Answer>((resolve) => (release = resolve));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enviar agora' })));
@@ -242,6 +242,24 @@ describe('the Pendentes screen', () => {
     expect(outboxRequests().filter((request) => request.url === '/api/upload/image/exame')).toHaveLength(1);
   });
 
+  it('asks before a sign-out with one item waiting in the singular', async () => {
+    await anaQueued(false);
+    renderRouter(routes, { initialUrl: '/' });
+    await signIn(ANA);
+    await hubButton('Pendentes (1)');
+    await eventually(() => {
+      expect(outboxRequests().filter((request) => request.url === '/api/patients/pre')).toHaveLength(1);
+      expect(outbox.snapshot().sending).toBeNull();
+    });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sair' })));
+    expect(askToConfirm).toHaveBeenCalledWith(
+      'Envios pendentes',
+      '1 envio ainda não foi feito. Ele fica guardado neste aparelho e será enviado quando você entrar de novo.',
+      { cancel: 'Cancelar', confirm: 'Sair' },
+    );
+    expect(screen).toHavePathname('/home');
+  });
+
   it("asks before a sign-out with items waiting, and another worker sees neither them nor their count", async () => {
     await anaQueued();
     renderRouter(routes, { initialUrl: '/' });
@@ -259,7 +277,7 @@ describe('the Pendentes screen', () => {
     expect(screen).toHavePathname('/home');
     jest.mocked(askToConfirm).mockResolvedValue(true);
     await signOut();
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/'));
 
     const sentBefore = outboxRequests().length;
     await signIn(BIA);
@@ -269,7 +287,7 @@ describe('the Pendentes screen', () => {
     // Bia leaves without being asked: nothing of hers waits.
     jest.mocked(askToConfirm).mockClear();
     await signOut();
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    await eventually(() => expect(screen).toHavePathname('/'));
     expect(askToConfirm).not.toHaveBeenCalled();
     // Ana's items are still on the phone, sealed.
     expect([...fakeVault.records.keys()].filter((name) => name.startsWith('outbox/w-ana/'))).toHaveLength(2);

@@ -83,7 +83,7 @@ function CorrectionDialog({ item, onClose }: { item: PreRegistrationItem | null;
   }, [item]);
 
   const camera = useMemo<CameraContextValue>(
-    () => ({ uri, flash: 'off', type: 'back', toggleCameraType: noCamera, toggleCameraFlash: noCamera, takePicture: async () => undefined }),
+    () => ({ uri, flash: 'off', type: 'back', toggleCameraType: noCamera, toggleCameraFlash: noCamera, takePicture: async () => false }),
     [uri],
   );
   const correction = useMemo<FormCorrection | null>(() => {
@@ -183,5 +183,6 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.5 },
   buttonText: { fontWeight: '700', color: palette.gray[100] },
-  formBody: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 8 },
+  // No side padding: the form keeps its own margins, as in the capture's dialog.
+  formBody: { alignItems: 'center', paddingVertical: 24 },
 });

@@ -17,7 +17,9 @@ export const pendingTexts = {
   signOut: (count: number) =>
     [
       'Envios pendentes',
-      `${count} envios ainda não foram feitos. Eles ficam guardados neste aparelho e serão enviados quando você entrar de novo.`,
+      count === 1
+        ? '1 envio ainda não foi feito. Ele fica guardado neste aparelho e será enviado quando você entrar de novo.'
+        : `${count} envios ainda não foram feitos. Eles ficam guardados neste aparelho e serão enviados quando você entrar de novo.`,
     ] as const,
   signOutLabels: { cancel: 'Cancelar', confirm: 'Sair' },
 } as const;

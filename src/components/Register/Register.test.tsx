@@ -183,12 +183,21 @@ describe('capture screen', () => {
     expect(torchGlyph()).toBe('flash');
   });
 
-  it('after a failed capture, opens no dialog, tells nothing and gives the buttons back', async () => {
+  it.each([
+    ['a failed capture', () => cameraDouble.fail()],
+    ['a capture that gives no file', () => cameraDouble.deliver('')],
+  ])("after %s, stays on the camera, says so, gives the buttons back and drops the earlier picture", async (_case, settle) => {
     await press('Tirar foto');
-    await act(async () => cameraDouble.fail());
+    await act(async () => cameraDouble.deliver('file:///pic-1.jpg'));
+    await press('Voltar');
+
+    await press('Tirar foto');
+    await act(async () => settle());
     expect(screen.queryByText('Registrar Paciente')).toBeNull();
-    expect(showAlert).not.toHaveBeenCalled();
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert).toHaveBeenCalledWith('Ops!', 'Não foi possível tirar a foto. Tente novamente.');
     for (const label of LABELS) expect(button(label)).toBeEnabled();
+    expect(pictures()).toEqual([]);
     await press('Tirar foto');
     expect(cameraDouble.captures).toHaveLength(1);
   });
@@ -233,6 +242,27 @@ it('starts afresh at every opening of the capture stack', async () => {
   await press('Tirar foto');
   await act(async () => cameraDouble.deliver('file:///pic-2.jpg'));
   expect(pictures()).toEqual(['file:///pic-2.jpg']);
+});
+
+it('opened by a link to its dialog, sends no one without a picture: it says so and goes to the camera', async () => {
+  renderRouter(
+    {
+      _layout: RootStack,
+      index: () => null,
+      'register/_layout': RegisterLayout,
+      'register/index': Register,
+      'register/modal-form': ModalFormRoute,
+    },
+    { initialUrl: '/register/modal-form' },
+  );
+  await act(async () => undefined);
+  fireEvent.changeText(screen.getByPlaceholderText('Nome do paciente'), 'Maria José');
+  await press('Cadastrar Paciente');
+  expect(showAlert).toHaveBeenCalledTimes(1);
+  expect(showAlert).toHaveBeenCalledWith('Atenção!', 'Tire a foto do paciente antes de cadastrar.');
+  expect(screen).toHavePathname('/register');
+  expect(screen.queryByText('Registrar Paciente')).toBeNull();
+  expect(button('Tirar foto')).toBeTruthy();
 });
 
 it('opened by a link to its dialog, closes onto the capture screen', async () => {

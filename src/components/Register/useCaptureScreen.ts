@@ -2,7 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useCamera } from '../../contexts/CameraProvider';
 import { useCameraPermission, type CameraHandle } from '../../platform/camera';
+import { showAlert } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
+
+const captureAlert = ['Ops!', 'Não foi possível tirar a foto. Tente novamente.'] as const;
 
 /** The capture screen's own state: permission, preview handle, busy flag and dialog flag. */
 export function useCaptureScreen() {
@@ -23,15 +26,18 @@ export function useCaptureScreen() {
 
   const handleTakePicture = useCallback(async () => {
     setCapturing(true);
+    let taken = false;
     try {
-      await takePicture(preview.current);
-      setModalOpen(true);
+      taken = await takePicture(preview.current);
+      if (!taken) debugLog.log('Capture failed', 'no picture was given');
     } catch (error) {
-      // The worker sees the buttons come back and may simply try again.
       debugLog.log('Capture failed', error);
     } finally {
       setCapturing(false);
     }
+    // Without a new picture the dialog stays closed: it would show no one's, or another patient's.
+    if (taken) setModalOpen(true);
+    else showAlert(...captureAlert);
   }, [takePicture]);
 
   return {

@@ -63,34 +63,6 @@ describe('entry gate', () => {
     await act(async () => undefined);
   });
 
-  describe('the browser roads\' switch', () => {
-    const build = process.env.EXPO_PUBLIC_E2E_BUILD;
-    afterEach(() => {
-      if (build === undefined) delete process.env.EXPO_PUBLIC_E2E_BUILD;
-      else process.env.EXPO_PUBLIC_E2E_BUILD = build;
-      delete (globalThis as { orvalensRoad?: unknown }).orvalensRoad;
-    });
-
-    it.each<[string, string | undefined, boolean, boolean]>([
-      ['the roads\' export, a road that skips the wait: the form at once', '1', true, false],
-      ['the roads\' export, a road that looks at the splash: the full time', '1', false, true],
-      ['any other build, whatever the page sets: the full time', undefined, true, true],
-    ])('%s', async (_label, e2eBuild, skip, waits) => {
-      if (e2eBuild === undefined) delete process.env.EXPO_PUBLIC_E2E_BUILD;
-      else process.env.EXPO_PUBLIC_E2E_BUILD = e2eBuild;
-      if (skip) (globalThis as { orvalensRoad?: unknown }).orvalensRoad = { skipSplash: true };
-      render(
-        <AuthContext.Provider value={signedOut()}>
-          <Login />
-        </AuthContext.Provider>,
-      );
-      expect(screen.queryByText('for leprosy') !== null).toBe(waits);
-      act(() => jest.advanceTimersByTime(SPLASH_MS));
-      expect(screen.getByPlaceholderText('Digite seu e-mail')).toBeTruthy();
-      await act(async () => undefined);
-    });
-  });
-
   it('drops its timer when the screen goes first', () => {
     const { unmount } = render(<Login />);
     unmount();

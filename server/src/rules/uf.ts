@@ -1,0 +1,12 @@
+/**
+ * The codes of Brazil's 27 federation units, as addresses write them (upper case). The app's
+ * form imports this module too; it must stay free of imports.
+ */
+export const UFS = [
+  'AC', 'AL', 'AM', 'AP', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MG', 'MS', 'MT', 'PA',
+  'PB', 'PE', 'PI', 'PR', 'RJ', 'RN', 'RO', 'RR', 'RS', 'SC', 'SE', 'SP', 'TO',
+] as const;
+
+export function isUf(text: string): boolean {
+  return (UFS as readonly string[]).includes(text);
+}

@@ -1,0 +1,770 @@
+/**
+ * The follow-up data of both stores, one implementation. Each operation is a generator that
+ * yields its statements one by one; the SQLite driver answers them at once inside one
+ * better-sqlite3 transaction (synchronous, so no other request's statement runs in between),
+ * the PostgreSQL driver over one pooled connection between BEGIN and COMMIT. The SQL is
+ * written once, with `?` for each value.
+ */
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import {
+  DEFAULT_FOLLOWUP_SETTINGS,
+  SETTING_NAMES,
+  dayOf,
+  summaryCase,
+  summaryContact,
+  type BcgScars,
+  type Classification,
+  type FollowupSettings,
+  type FollowupSummary,
+  type Regimen,
+  type SummaryPatient,
+} from '../../../shared/followup/rules.ts';
+import { areaKeys, placeKeys, type Place } from '../rules/area.ts';
+import type { FactTable } from './followup-schema.ts';
+import { KeyTakenOver, type Area, type ChangeActor, type ChangeInput, type ChangeSubject, type Settle } from './types.ts';
+
+type Row = Record<string, unknown>;
+interface Step {
+  sql: string;
+  params: unknown[];
+  /** Locks the rows read until the transaction ends (PostgreSQL; SQLite's write transaction holds the whole database). */
+  lock?: boolean;
+}
+interface Done {
+  rows: Row[];
+  changes: number;
+}
+type Work<T> = Generator<Step, T, Done>;
+
+const q = (sql: string, ...params: unknown[]): Step => ({ sql, params });
+const locked = (sql: string, ...params: unknown[]): Step => ({ sql, params, lock: true });
+
+export interface FollowupDb {
+  readonly kind: 'sqlite' | 'postgres';
+  write<T>(work: () => Work<T>): Promise<T>;
+  read<T>(work: () => Work<T>): Promise<T>;
+}
+
+function drive<T>(work: Work<T>, exec: (step: Step) => Done): T {
+  let next = work.next();
+  while (!next.done) next = work.next(exec(next.value));
+  return next.value;
+}
+
+export function sqliteFollowupDb(db: Database.Database): FollowupDb {
+  const prepared = new Map<string, Database.Statement>();
+  const exec = (step: Step): Done => {
+    let statement = prepared.get(step.sql);
+    if (!statement) prepared.set(step.sql, (statement = db.prepare(step.sql)));
+    if (statement.reader) return { rows: statement.all(...step.params) as Row[], changes: 0 };
+    return { rows: [], changes: statement.run(...step.params).changes };
+  };
+  return {
+    kind: 'sqlite',
+    // IMMEDIATE: the write lock is taken first, so two processes never both read and then collide.
+    write: async (work) => db.transaction(() => drive(work(), exec)).immediate(),
+    // One snapshot for every statement of the read, as on PostgreSQL.
+    read: async (work) => db.transaction(() => drive(work(), exec)).deferred(),
+  };
+}
+
+/** `?` as PostgreSQL's numbered parameters; the follow-up SQL holds no `?` of its own. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+export function postgresFollowupDb(pool: pg.Pool, ready: () => Promise<void>): FollowupDb {
+  const run = async <T>(client: pg.PoolClient, work: Work<T>): Promise<T> => {
+    let next = work.next();
+    while (!next.done) {
+      const step = next.value;
+      const result = await client.query(numbered(step.sql) + (step.lock ? ' FOR UPDATE' : ''), step.params);
+      next = work.next({ rows: result.rows as Row[], changes: result.rowCount ?? 0 });
+    }
+    return next.value;
+  };
+  return {
+    kind: 'postgres',
+    async write(work) {
+      await ready();
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await run(client, work());
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async read(work) {
+      await ready();
+      const client = await pool.connect();
+      try {
+        // One snapshot for every statement of the read.
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const result = await run(client, work());
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+  };
+}
+
+/** Who recorded a fact, and where and when it was taken. */
+export interface FactBy {
+  workerId: string;
+  /** When it reached the server (ISO, UTC). */
+  receivedAt: string;
+  /** The phone's own time of the entry, as it said it; null when it did not. */
+  deviceAt: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+}
+
+export interface HouseholdInput {
+  postal_code: string;
+  public_place: string;
+  number: string;
+  complement: string;
+  neighborhood: string;
+  county: string;
+  state: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  read_at: string | null;
+}
+
+/** The members of a case a supervisor writes: SINAN's fields of the notification and the exit. */
+export interface CaseFields {
+  sinan_number: string | null;
+  diagnosed_on: string;
+  entry_mode: number;
+  detection_mode: number | null;
+  clinical_form: number | null;
+  classification_at_diagnosis: number;
+  classification: number;
+  lesions: number | null;
+  nerves: number | null;
+  grade_at_diagnosis: number | null;
+  regimen: number;
+  regimen_doses: number | null;
+  started_on: string | null;
+  regimen_changed_on: string | null;
+  exit_type: number | null;
+  exit_on: string | null;
+  grade_at_exit: number | null;
+}
+export const CASE_FIELDS = [
+  'sinan_number', 'diagnosed_on', 'entry_mode', 'detection_mode', 'clinical_form', 'classification_at_diagnosis',
+  'classification', 'lesions', 'nerves', 'grade_at_diagnosis', 'regimen', 'regimen_doses', 'started_on',
+  'regimen_changed_on', 'exit_type', 'exit_on', 'grade_at_exit',
+] as const satisfies readonly (keyof CaseFields)[];
+
+export interface CaseRecord extends CaseFields {
+  id: string;
+  patient_id: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The members each fact kind takes besides who, when and where. */
+const FACT_MEMBERS = {
+  doses: ['case_id', 'given_on', 'place'],
+  reactions: ['case_id', 'kind', 'noted_on', 'referred'],
+  contacts: ['index_case_id', 'patient_id', 'kind', 'relationship', 'registered_on'],
+  contact_closures: ['contact_id', 'reason', 'new_case_id', 'closed_on'],
+  contact_exams: ['contact_id', 'examined_on', 'result', 'bcg_scars', 'bcg_given_on'],
+  visits: ['patient_id', 'household_id', 'visited_at', 'outcome', 'reasons', 'note'],
+} as const satisfies Record<FactTable, readonly string[]>;
+
+type FactValues<T extends FactTable> = Record<(typeof FACT_MEMBERS)[T][number], string | number | null>;
+
+/** What the history names a fact's recording by. */
+const RECORDED: Record<FactTable, string> = {
+  doses: 'dose-recorded',
+  reactions: 'reaction-recorded',
+  contacts: 'contact-recorded',
+  contact_closures: 'contact-closed',
+  contact_exams: 'contact-exam-recorded',
+  visits: 'visit-recorded',
+};
+
+/** Why a fact was not stored. */
+export type FactRefusal =
+  | 'no-case'
+  | 'no-contact'
+  | 'before-start'
+  | 'after-exit'
+  | 'duplicate-contact'
+  | 'own-contact'
+  | 'contact-closed'
+  | 'no-new-case';
+
+export interface FactResult {
+  entry: Row;
+  /** For a dose: how many doses of the case were already recorded on its day (kept, and flagged). */
+  sameDay?: number;
+}
+
+export type VoidRefusal = 'not-found' | 'not-yours' | 'too-old' | 'already-void';
+
+/** The patient a fact is about, for the area bounds and the history. */
+export interface Subject {
+  patientId: string | null;
+  householdId: string | null;
+  place: Place;
+}
+
+const notVoided = (table: FactTable, alias: string) =>
+  `NOT EXISTS (SELECT 1 FROM voids v WHERE v.entry_table = '${table}' AND v.entry_id = ${alias}.id)`;
+
+const FACT_COLUMNS = 'id, worker_id, device_at, received_at, latitude, longitude, accuracy';
+const CASE_COLUMNS = `id, patient_id, ${CASE_FIELDS.join(', ')}, created_at, updated_at`;
+const PLACE_COLUMNS = 'p.state, p.county, p.neighborhood';
+
+function settleWith<T>(settle: Settle<T> | undefined, result: T): Step | undefined {
+  if (!settle) return undefined;
+  const answer = settle.answer(result);
+  return q(
+    `UPDATE idempotency_keys SET status = ?, content_type = ?, body = ?
+     WHERE worker_id = ? AND key = ? AND claim = ? AND status IS NULL`,
+    answer.status, answer.contentType, answer.body, settle.hold.workerId, settle.hold.key, settle.hold.claim,
+  );
+}
+
+function* settled<T>(settle: Settle<T> | undefined, result: T): Work<void> {
+  const step = settleWith(settle, result);
+  if (!step) return;
+  if ((yield step).changes !== 1) throw new KeyTakenOver();
+}
+
+function changeStep(change: ChangeInput): Step {
+  return q(
+    `INSERT INTO change_history (at, actor_id, actor, subject, subject_id, action, old_value, new_value) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    change.at, change.actorId, change.actor, change.subject, change.subjectId, change.action,
+    change.old === null ? null : JSON.stringify(change.old),
+    change.new === null ? null : JSON.stringify(change.new),
+  );
+}
+
+function insertStep(table: string, values: Row): Step {
+  const columns = Object.keys(values);
+  return q(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, ...columns.map((c) => values[c]));
+}
+
+function parseSettings(text: string): FollowupSettings {
+  const stored = JSON.parse(text) as Partial<FollowupSettings>;
+  // A setting added after this version was written takes its default.
+  return { ...DEFAULT_FOLLOWUP_SETTINGS, ...stored };
+}
+
+const sameSettings = (a: FollowupSettings, b: FollowupSettings) => SETTING_NAMES.every((n) => a[n] === b[n]);
+
+/** CEP digits, number and complement compared without case, accents or extra blanks. */
+function addressKey(h: Pick<HouseholdInput, 'postal_code' | 'number' | 'complement'>, key: (text: string) => string): string {
+  return [h.postal_code.replace(/\D/g, ''), key(h.number), key(h.complement)].join('|');
+}
+
+export class FollowupStore {
+  constructor(private readonly db: FollowupDb) {}
+
+  /** The area as a condition on the patients' search keys (alias `p`), with its values. */
+  private areaWhere(area: Area | null | undefined): { sql: string; params: unknown[] } {
+    if (!area) return { sql: 'TRUE', params: [] };
+    const keys = areaKeys(area);
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    const inList = (column: string, values: string[]) => {
+      if (values.length === 0) return;
+      if (this.db.kind === 'sqlite') {
+        parts.push(`${column} IN (SELECT value FROM json_each(?))`);
+        params.push(JSON.stringify(values));
+      } else {
+        parts.push(`${column} = ANY(?)`);
+        params.push(values);
+      }
+    };
+    inList('p.state_key', keys.states);
+    inList('p.county_key', keys.counties);
+    inList('p.district_key', keys.districts);
+    return { sql: parts.length > 0 ? `(${parts.join(' OR ')})` : 'FALSE', params };
+  }
+
+  // --- Subjects: what the routes check the area bounds against ---------------------------
+
+  async caseSubject(caseId: string): Promise<(Subject & { case: CaseRecord }) | undefined> {
+    return this.db.read(function* () {
+      const { rows } = yield q(`SELECT ${CASE_COLUMNS.split(', ').map((c) => `c.${c}`).join(', ')}, ${PLACE_COLUMNS}
+        FROM cases c JOIN patients p ON p.id = c.patient_id WHERE c.id = ?`, caseId);
+      if (rows.length === 0) return undefined;
+      const row = rows[0];
+      const place = { state: String(row.state), county: String(row.county), neighborhood: String(row.neighborhood) };
+      delete row.state;
+      delete row.county;
+      delete row.neighborhood;
+      return { patientId: String(row.patient_id), householdId: null, place, case: row as unknown as CaseRecord };
+    });
+  }
+
+  /** The patient a contact's exams and closures are about: the contact's own patient. */
+  async contactSubject(contactId: string): Promise<(Subject & { indexCaseId: string }) | undefined> {
+    return this.db.read(function* () {
+      const { rows } = yield q(`SELECT k.patient_id, k.index_case_id, ${PLACE_COLUMNS}
+        FROM contacts k JOIN patients p ON p.id = k.patient_id WHERE k.id = ? AND ${notVoided('contacts', 'k')}`, contactId);
+      if (rows.length === 0) return undefined;
+      const r = rows[0];
+      return {
+        patientId: String(r.patient_id),
+        householdId: null,
+        indexCaseId: String(r.index_case_id),
+        place: { state: String(r.state), county: String(r.county), neighborhood: String(r.neighborhood) },
+      };
+    });
+  }
+
+  async householdSubject(householdId: string): Promise<Subject | undefined> {
+    return this.db.read(function* () {
+      const { rows } = yield q('SELECT state, county, neighborhood FROM households WHERE id = ?', householdId);
+      if (rows.length === 0) return undefined;
+      const r = rows[0];
+      return { patientId: null, householdId, place: { state: String(r.state), county: String(r.county), neighborhood: String(r.neighborhood) } };
+    });
+  }
+
+  /** A fact as recorded, with who recorded it and the patient it is about. */
+  async entrySubject(table: FactTable, id: string): Promise<(Subject & { workerId: string; receivedAt: string }) | undefined> {
+    const via: Record<FactTable, string> = {
+      doses: 'JOIN cases c ON c.id = e.case_id JOIN patients p ON p.id = c.patient_id',
+      reactions: 'JOIN cases c ON c.id = e.case_id JOIN patients p ON p.id = c.patient_id',
+      contacts: 'JOIN patients p ON p.id = e.patient_id',
+      contact_closures: 'JOIN contacts k ON k.id = e.contact_id JOIN patients p ON p.id = k.patient_id',
+      contact_exams: 'JOIN contacts k ON k.id = e.contact_id JOIN patients p ON p.id = k.patient_id',
+      visits: 'LEFT JOIN households h ON h.id = e.household_id LEFT JOIN patients p ON p.id = e.patient_id',
+    };
+    const place = table === 'visits'
+      ? 'COALESCE(p.state, h.state) AS state, COALESCE(p.county, h.county) AS county, COALESCE(p.neighborhood, h.neighborhood) AS neighborhood, p.id AS patient_id, h.id AS household_id'
+      : `${PLACE_COLUMNS}, p.id AS patient_id, NULL AS household_id`;
+    return this.db.read(function* () {
+      const { rows } = yield q(`SELECT e.worker_id, e.received_at, ${place} FROM ${table} e ${via[table]} WHERE e.id = ?`, id);
+      if (rows.length === 0) return undefined;
+      const r = rows[0];
+      return {
+        workerId: String(r.worker_id),
+        receivedAt: String(r.received_at),
+        patientId: r.patient_id === null ? null : String(r.patient_id),
+        householdId: r.household_id === null ? null : String(r.household_id),
+        place: { state: String(r.state), county: String(r.county), neighborhood: String(r.neighborhood) },
+      };
+    });
+  }
+
+  // --- Households -------------------------------------------------------------------------
+
+  /** A new household, or the one already at this address ("duplicate", nothing written). */
+  async createHousehold(
+    id: string,
+    input: HouseholdInput,
+    by: ChangeActor,
+    key: (text: string) => string,
+    settle?: Settle<{ household: Row; created: boolean }>,
+  ): Promise<{ household: Row; created: boolean }> {
+    const keys = placeKeys(input);
+    const address = addressKey(input, key);
+    const attempt = () => this.db.write(function* () {
+      const existing = (yield q('SELECT * FROM households WHERE county_key = ? AND address_key = ?', keys.county, address)).rows;
+      if (existing.length > 0) return { household: shownHousehold(existing[0]), created: false };
+      const values = {
+        id, ...input, state_key: keys.state, county_key: keys.county, district_key: keys.district,
+        address_key: address, created_by: by.actorId, created_at: by.at,
+      };
+      yield insertStep('households', values);
+      // A household belongs to no one patient: its creation is its worker's act.
+      yield changeStep({ ...by, subject: 'worker', subjectId: String(by.actorId), action: 'household-created', old: null, new: shownHousehold(values) });
+      const answer = { household: shownHousehold(values), created: true };
+      yield* settled(settle, answer);
+      return answer;
+    });
+    try {
+      return await attempt();
+    } catch (error) {
+      // Another process created the same household in between (PostgreSQL; SQLite's writes take
+      // turns): this time the look-up finds it.
+      if (isUniqueViolation(error)) return attempt();
+      throw error;
+    }
+  }
+
+  /** Places the patient in the household (or in none) with the flat's complement; recorded in the history. */
+  async setPatientHousehold(patientId: string, householdId: string | null, complement: string, by: ChangeActor, settle?: Settle<Row>): Promise<Row | undefined> {
+    return this.db.write(function* () {
+      const { rows } = yield locked('SELECT household_id, complement FROM patients WHERE id = ?', patientId);
+      if (rows.length === 0) return undefined;
+      const before = { household_id: rows[0].household_id ?? null, complement: rows[0].complement };
+      const after = { household_id: householdId, complement };
+      yield q('UPDATE patients SET household_id = ?, complement = ? WHERE id = ?', householdId, complement, patientId);
+      yield changeStep({ ...by, subject: 'patient', subjectId: patientId, action: 'household', old: before, new: after });
+      const answer = { _id: patientId, ...after };
+      yield* settled(settle, answer);
+      return answer;
+    });
+  }
+
+  // --- Cases (the supervisor's) ------------------------------------------------------------
+
+  async createCase(id: string, patientId: string, fields: CaseFields, by: ChangeActor): Promise<CaseRecord> {
+    return this.db.write(function* () {
+      const record: CaseRecord = { id, patient_id: patientId, ...fields, created_at: by.at, updated_at: by.at };
+      yield insertStep('cases', { ...record, created_by: by.actorId });
+      yield changeStep({ ...by, subject: 'patient', subjectId: patientId, action: 'case-created', old: null, new: { ...record } });
+      return record;
+    });
+  }
+
+  /** Writes the members given; `check` sees the case as it would become and may refuse (nothing written). */
+  async changeCase<R>(
+    caseId: string,
+    patch: Partial<CaseFields>,
+    by: ChangeActor,
+    check: (after: CaseRecord, doses: string[]) => R | undefined,
+  ): Promise<{ before: CaseRecord; after: CaseRecord } | R | undefined> {
+    return this.db.write(function* () {
+      const { rows } = yield locked(`SELECT ${CASE_COLUMNS} FROM cases WHERE id = ?`, caseId);
+      if (rows.length === 0) return undefined;
+      const before = rows[0] as unknown as CaseRecord;
+      const after: CaseRecord = { ...before, ...patch, updated_at: by.at };
+      const doses = (yield q(`SELECT d.given_on FROM doses d WHERE d.case_id = ? AND ${notVoided('doses', 'd')} ORDER BY d.given_on`, caseId)).rows;
+      const refusal = check(after, doses.map((d) => String(d.given_on)));
+      if (refusal !== undefined) return refusal;
+      const changed = CASE_FIELDS.filter((f) => before[f] !== after[f]);
+      if (changed.length === 0) return { before, after: before };
+      yield q(`UPDATE cases SET ${changed.map((f) => `${f} = ?`).join(', ')}, updated_at = ? WHERE id = ?`, ...changed.map((f) => after[f]), by.at, caseId);
+      yield changeStep({
+        ...by, subject: 'patient', subjectId: before.patient_id, action: 'case-changed',
+        old: { case_id: caseId, ...Object.fromEntries(changed.map((f) => [f, before[f]])) },
+        new: { case_id: caseId, ...Object.fromEntries(changed.map((f) => [f, after[f]])) },
+      });
+      return { before, after };
+    });
+  }
+
+  // --- Facts (the field's) -------------------------------------------------------------------
+
+  /**
+   * Appends one fact and its history entry. The case (for doses and reactions, the contact's
+   * index case for its exams and closure) is locked first, so checks against the facts already
+   * there hold until the commit. A dose the same day as another is kept: the answer says so.
+   */
+  async recordFact<T extends FactTable>(
+    table: T,
+    id: string,
+    values: FactValues<T>,
+    by: FactBy & { actor: string },
+    settle?: Settle<FactResult>,
+  ): Promise<FactResult | FactRefusal> {
+    const v = values as Record<string, string | number | null>;
+    return this.db.write(function* () {
+      let patientId: string | null = null;
+      let sameDay: number | undefined;
+      const caseRow = function* (caseId: unknown): Work<Row | undefined> {
+        return (yield locked('SELECT id, patient_id, started_on, exit_on FROM cases WHERE id = ?', caseId)).rows[0];
+      };
+      if (table === 'doses' || table === 'reactions') {
+        const c = yield* caseRow(v.case_id);
+        if (!c) return 'no-case';
+        patientId = String(c.patient_id);
+        if (table === 'doses') {
+          if (c.started_on !== null && String(v.given_on) < String(c.started_on)) return 'before-start';
+          if (c.exit_on !== null && String(v.given_on) > String(c.exit_on)) return 'after-exit';
+          const { rows } = yield q(`SELECT count(*) AS n FROM doses d WHERE d.case_id = ? AND d.given_on = ? AND ${notVoided('doses', 'd')}`, v.case_id, v.given_on);
+          sameDay = Number(rows[0].n);
+        }
+      } else if (table === 'contacts') {
+        const c = yield* caseRow(v.index_case_id);
+        if (!c) return 'no-case';
+        if (c.patient_id === v.patient_id) return 'own-contact';
+        const { rows } = yield q(
+          `SELECT 1 FROM contacts k WHERE k.index_case_id = ? AND k.patient_id = ? AND ${notVoided('contacts', 'k')}`,
+          v.index_case_id, v.patient_id,
+        );
+        if (rows.length > 0) return 'duplicate-contact';
+        patientId = String(v.patient_id);
+      } else if (table === 'contact_exams' || table === 'contact_closures') {
+        const { rows } = yield q(`SELECT k.index_case_id, k.patient_id FROM contacts k WHERE k.id = ? AND ${notVoided('contacts', 'k')}`, v.contact_id);
+        if (rows.length === 0) return 'no-contact';
+        yield* caseRow(rows[0].index_case_id);
+        patientId = String(rows[0].patient_id);
+        const closed = (yield q(`SELECT 1 FROM contact_closures x WHERE x.contact_id = ? AND ${notVoided('contact_closures', 'x')}`, v.contact_id)).rows;
+        if (closed.length > 0) return 'contact-closed';
+        if (table === 'contact_closures' && v.new_case_id !== null) {
+          // "virou caso": the new case is the contact's own.
+          const found = (yield q('SELECT 1 FROM cases WHERE id = ? AND patient_id = ?', v.new_case_id, patientId)).rows;
+          if (found.length === 0) return 'no-new-case';
+        }
+      } else {
+        patientId = v.patient_id === null ? null : String(v.patient_id);
+      }
+      const entry: Row = {
+        id,
+        ...v,
+        worker_id: by.workerId,
+        device_at: by.deviceAt,
+        received_at: by.receivedAt,
+        latitude: by.latitude,
+        longitude: by.longitude,
+        accuracy: by.accuracy,
+      };
+      yield insertStep(table, entry);
+      // A visit to a household is the worker's act: no one patient's history holds it.
+      const subject = patientId !== null ? { subject: 'patient' as const, subjectId: patientId } : { subject: 'worker' as const, subjectId: by.workerId };
+      yield changeStep({ ...subject, actorId: by.workerId, actor: by.actor, at: by.receivedAt, action: RECORDED[table], old: null, new: { table, ...entry } });
+      const answer: FactResult = sameDay === undefined ? { entry } : { entry, sameDay };
+      yield* settled(settle, answer);
+      return answer;
+    });
+  }
+
+  /** Voids the worker's own entry received after `since`; the void is itself appended, with its reason. */
+  async voidEntry(
+    table: FactTable,
+    entryId: string,
+    voidId: string,
+    reason: string,
+    by: { workerId: string; actor: string; at: string; since: string; subject: { subject: ChangeSubject; subjectId: string } },
+    settle?: Settle<Row>,
+  ): Promise<Row | VoidRefusal> {
+    return this.db.write(function* () {
+      const { rows } = yield locked(`SELECT worker_id, received_at FROM ${table} WHERE id = ?`, entryId);
+      if (rows.length === 0) return 'not-found';
+      if (rows[0].worker_id !== by.workerId) return 'not-yours';
+      if (String(rows[0].received_at) < by.since) return 'too-old';
+      const already = (yield q('SELECT 1 FROM voids WHERE entry_table = ? AND entry_id = ?', table, entryId)).rows;
+      if (already.length > 0) return 'already-void';
+      const record = { id: voidId, entry_table: table, entry_id: entryId, reason, worker_id: by.workerId, received_at: by.at };
+      yield insertStep('voids', record);
+      yield changeStep({ ...by.subject, actorId: by.workerId, actor: by.actor, at: by.at, action: 'entry-voided', old: null, new: record });
+      yield* settled(settle, record);
+      return record;
+    });
+  }
+
+  // --- Settings --------------------------------------------------------------------------------
+
+  async settings(countyKey: string): Promise<{ settings: FollowupSettings; set_at: string | null; set_by: string | null }> {
+    return this.db.read(function* () {
+      const { rows } = yield q('SELECT settings, set_at, set_by FROM followup_settings WHERE county_key = ? ORDER BY seq DESC LIMIT 1', countyKey);
+      if (rows.length === 0) return { settings: { ...DEFAULT_FOLLOWUP_SETTINGS }, set_at: null, set_by: null };
+      return { settings: parseSettings(String(rows[0].settings)), set_at: String(rows[0].set_at), set_by: rows[0].set_by === null ? null : String(rows[0].set_by) };
+    });
+  }
+
+  /** Appends a new version of the county's settings (the history entry names the supervisor). */
+  async setSettings(countyKey: string, values: FollowupSettings, by: ChangeActor & { actorId: string }): Promise<void> {
+    await this.db.write(function* () {
+      const { rows } = yield locked('SELECT settings FROM followup_settings WHERE county_key = ? ORDER BY seq DESC LIMIT 1', countyKey);
+      const before = rows.length > 0 ? parseSettings(String(rows[0].settings)) : { ...DEFAULT_FOLLOWUP_SETTINGS };
+      yield insertStep('followup_settings', { county_key: countyKey, settings: JSON.stringify(values), set_by: by.actorId, set_at: by.at });
+      yield changeStep({ ...by, subject: 'worker', subjectId: by.actorId, action: 'followup-settings', old: { county: countyKey, ...before }, new: { county: countyKey, ...values } });
+    });
+  }
+
+  // --- Reads -----------------------------------------------------------------------------------
+
+  /** Everything recorded about a patient, voided entries with their void beside them. */
+  async patientFollowup(patientId: string): Promise<Row | undefined> {
+    return this.db.read(function* () {
+      const patient = (yield q('SELECT id, household_id, complement FROM patients WHERE id = ?', patientId)).rows[0];
+      if (!patient) return undefined;
+      const household = patient.household_id === null ? null : (yield q('SELECT * FROM households WHERE id = ?', patient.household_id)).rows[0];
+      const voids = function* (table: FactTable, ids: unknown[]): Work<Map<string, Row>> {
+        if (ids.length === 0) return new Map();
+        const { rows } = yield q(
+          `SELECT entry_id, reason, worker_id, received_at FROM voids WHERE entry_table = ? AND entry_id IN (${ids.map(() => '?').join(', ')})`,
+          table, ...ids,
+        );
+        return new Map(rows.map((r) => [String(r.entry_id), { reason: r.reason, worker_id: r.worker_id, at: r.received_at }]));
+      };
+      const facts = function* (table: FactTable, where: string, ...params: unknown[]): Work<Row[]> {
+        const { rows } = yield q(`SELECT ${FACT_COLUMNS}, ${FACT_MEMBERS[table].join(', ')} FROM ${table} WHERE ${where} ORDER BY seq`, ...params);
+        const voided = yield* voids(table, rows.map((r) => r.id));
+        return rows.map((r) => ({ ...r, void: voided.get(String(r.id)) ?? null }));
+      };
+      const cases: Row[] = [];
+      for (const c of (yield q(`SELECT ${CASE_COLUMNS} FROM cases WHERE patient_id = ? ORDER BY seq`, patientId)).rows) {
+        const contacts: Row[] = [];
+        for (const k of yield* facts('contacts', 'index_case_id = ?', c.id)) {
+          contacts.push({
+            ...k,
+            exams: yield* facts('contact_exams', 'contact_id = ?', k.id),
+            closures: yield* facts('contact_closures', 'contact_id = ?', k.id),
+          });
+        }
+        cases.push({
+          ...c,
+          doses: yield* facts('doses', 'case_id = ?', c.id),
+          reactions: yield* facts('reactions', 'case_id = ?', c.id),
+          contacts,
+        });
+      }
+      const asContact: Row[] = [];
+      for (const k of yield* facts('contacts', 'patient_id = ?', patientId)) {
+        asContact.push({
+          ...k,
+          exams: yield* facts('contact_exams', 'contact_id = ?', k.id),
+          closures: yield* facts('contact_closures', 'contact_id = ?', k.id),
+        });
+      }
+      const visits = patient.household_id === null
+        ? yield* facts('visits', 'patient_id = ?', patientId)
+        : yield* facts('visits', '(patient_id = ? OR household_id = ?)', patientId, patient.household_id);
+      return {
+        _id: patientId,
+        complement: patient.complement,
+        household: household ? shownHousehold(household) : null,
+        cases,
+        as_contact: asContact,
+        visits,
+      };
+    });
+  }
+
+  /**
+   * Changes whenever the summary of any area may have changed, also by writes of other processes:
+   * every follow-up write, and every change of a patient's address, appends to the change
+   * history in its own transaction, so its count moves with them.
+   */
+  async summaryVersion(): Promise<number> {
+    return this.db.read(function* () {
+      return Number((yield q('SELECT count(*) AS n FROM change_history')).rows[0].n);
+    });
+  }
+
+  /**
+   * The area's summary: per patient with a case or who is someone's contact, the facts the
+   * rules read (no status), voided entries left out; with the `summaryVersion` it was read at
+   * (in the same snapshot).
+   */
+  async summary(area: Area | null | undefined): Promise<FollowupSummary & { version: number }> {
+    const where = this.areaWhere(area);
+    return this.db.read(function* () {
+      const version = Number((yield q('SELECT count(*) AS n FROM change_history')).rows[0].n);
+      const cases = (yield q(
+        `SELECT c.id, c.patient_id, p.county_key, c.diagnosed_on, c.started_on, c.classification, c.regimen, c.regimen_doses,
+           c.exit_type, c.exit_on, c.grade_at_diagnosis, c.grade_at_exit
+         FROM cases c JOIN patients p ON p.id = c.patient_id WHERE ${where.sql} ORDER BY c.patient_id, c.seq`,
+        ...where.params,
+      )).rows;
+      const doses = (yield q(
+        `SELECT d.case_id, d.given_on FROM doses d JOIN cases c ON c.id = d.case_id JOIN patients p ON p.id = c.patient_id
+         WHERE ${where.sql} AND ${notVoided('doses', 'd')}`,
+        ...where.params,
+      )).rows;
+      const contacts = (yield q(
+        `SELECT k.id, k.patient_id, p.county_key, ic.diagnosed_on AS index_diagnosed_on, k.registered_on,
+           CASE WHEN EXISTS (SELECT 1 FROM contact_closures x WHERE x.contact_id = k.id AND ${notVoided('contact_closures', 'x')}) THEN 1 ELSE 0 END AS closed
+         FROM contacts k JOIN patients p ON p.id = k.patient_id JOIN cases ic ON ic.id = k.index_case_id
+         WHERE ${where.sql} AND ${notVoided('contacts', 'k')} ORDER BY k.patient_id, k.seq`,
+        ...where.params,
+      )).rows;
+      const exams = (yield q(
+        `SELECT e.contact_id, e.examined_on, e.bcg_scars, e.bcg_given_on FROM contact_exams e
+         JOIN contacts k ON k.id = e.contact_id JOIN patients p ON p.id = k.patient_id
+         WHERE ${where.sql} AND ${notVoided('contact_exams', 'e')} ORDER BY e.examined_on, e.seq`,
+        ...where.params,
+      )).rows;
+      const counties = [...new Set([...cases, ...contacts].map((r) => String(r.county_key)))].sort();
+      const settings: [string, FollowupSettings][] = [];
+      if (counties.length > 0) {
+        const { rows } = yield q(
+          `SELECT f.county_key, f.settings FROM followup_settings f
+           WHERE f.seq = (SELECT max(g.seq) FROM followup_settings g WHERE g.county_key = f.county_key)
+             AND f.county_key IN (${counties.map(() => '?').join(', ')})`,
+          ...counties,
+        );
+        for (const r of rows.sort((a, b) => String(a.county_key).localeCompare(String(b.county_key)))) {
+          const values = parseSettings(String(r.settings));
+          if (!sameSettings(values, DEFAULT_FOLLOWUP_SETTINGS)) settings.push([String(r.county_key), values]);
+        }
+      }
+      return { ...buildSummary(cases, doses, contacts, exams, settings), version };
+    });
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function shownHousehold(row: Row): Row {
+  const { seq: _seq, state_key: _s, county_key: _c, district_key: _d, address_key: _a, ...shown } = row;
+  return shown;
+}
+
+const day = (value: unknown) => (value === null || value === undefined ? null : dayOf(String(value)));
+
+function buildSummary(cases: Row[], doses: Row[], contacts: Row[], exams: Row[], settings: [string, FollowupSettings][]): FollowupSummary {
+  const settingsIndex = new Map(settings.map(([county], i) => [county, i]));
+  const dosesOf = new Map<string, number[]>();
+  for (const d of doses) {
+    const list = dosesOf.get(String(d.case_id)) ?? [];
+    list.push(dayOf(String(d.given_on)));
+    dosesOf.set(String(d.case_id), list);
+  }
+  const examsOf = new Map<string, Row[]>();
+  for (const e of exams) {
+    const list = examsOf.get(String(e.contact_id)) ?? [];
+    list.push(e);
+    examsOf.set(String(e.contact_id), list);
+  }
+  const patients = new Map<string, SummaryPatient>();
+  const entry = (patientId: string, county: string): SummaryPatient => {
+    let found = patients.get(patientId);
+    if (!found) patients.set(patientId, (found = [patientId, settingsIndex.get(county) ?? -1, [], []]));
+    return found;
+  };
+  for (const c of cases) {
+    entry(String(c.patient_id), String(c.county_key))[2].push(
+      summaryCase({
+        diagnosedOn: dayOf(String(c.diagnosed_on)),
+        startedOn: day(c.started_on),
+        classification: Number(c.classification) as Classification,
+        regimen: Number(c.regimen) as Regimen,
+        regimenDoses: c.regimen_doses === null ? null : Number(c.regimen_doses),
+        exitType: c.exit_type === null ? null : Number(c.exit_type),
+        exitOn: day(c.exit_on),
+        gradeAtDiagnosis: c.grade_at_diagnosis === null ? null : Number(c.grade_at_diagnosis),
+        gradeAtExit: c.grade_at_exit === null ? null : Number(c.grade_at_exit),
+        doses: dosesOf.get(String(c.id)) ?? [],
+      }),
+    );
+  }
+  for (const k of contacts) {
+    const list = examsOf.get(String(k.id)) ?? [];
+    const counted = list.filter((e) => e.bcg_scars !== 'desconhecido');
+    const scars = counted.length > 0 ? (Number(counted[counted.length - 1].bcg_scars) as BcgScars) : null;
+    entry(String(k.patient_id), String(k.county_key))[3].push(
+      summaryContact({
+        indexDiagnosedOn: dayOf(String(k.index_diagnosed_on)),
+        registeredOn: dayOf(String(k.registered_on)),
+        closed: Number(k.closed) === 1,
+        exams: list.map((e) => dayOf(String(e.examined_on))),
+        bcgScars: scars,
+        bcgGiven: list.some((e) => e.bcg_given_on !== null),
+      }),
+    );
+  }
+  return { v: 1, settings, patients: [...patients.values()] };
+}
