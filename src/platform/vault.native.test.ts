@@ -172,5 +172,8 @@ test('a record altered on disk, moved under another name, or read with another k
 
   mockKeys.clear(); // the secure store lost its entry (a restore onto another phone): nothing opens
   await expect(freshStart('offline')).rejects.toThrow('not opened');
-  expect(await (await freshStart()).list('')).toEqual([]);
+  // Signed in again: the unsent items stay, unreadable, to be shown as damaged; none is dropped in silence.
+  const after = await freshStart();
+  expect(await after.list('')).toEqual(['outbox/1', 'outbox/2', 'outbox/3']);
+  for (const name of ['outbox/1', 'outbox/2', 'outbox/3']) await expect(after.read(name)).rejects.toThrow();
 });

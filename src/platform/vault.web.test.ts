@@ -155,11 +155,15 @@ test('a password changed in place is wrapped again; one changed elsewhere starts
   const later = pageLoad();
   expect(await later.unlockOffline(ANA.email, ANA.password, LIMITS)).toEqual({ kind: 'wrong', left: 4 });
   expect(await later.unlockOffline(ANA.email, 'senha-nova-1', LIMITS)).toEqual({ kind: 'right' });
+  await (await later.openVault()).write('listing/lists', 'the kept listing');
   expect(await (await later.openVault()).read('outbox/7/1')).toBe(PATIENT);
-  // Changed on another device: nothing of the old key can be read here, so it goes.
+  // Changed on another device: nothing of the old key can be read here. The kept listing goes;
+  // the unsent item is never dropped in silence: it stays in the new space, where it cannot be
+  // opened (the outbox shows it as damaged until the worker discards it).
   const fresh = await signedIn({ ...ANA, password: 'terceira-senha' });
-  expect(await fresh.vault.list('')).toEqual([]);
-  expect((await everything()).records).toEqual([]);
+  expect(await fresh.vault.list('')).toEqual(['outbox/7/1']);
+  await expect(fresh.vault.read('outbox/7/1')).rejects.toThrow();
+  expect((await everything()).records).toHaveLength(1);
 });
 
 test('a record altered in IndexedDB or moved under another name is refused', async () => {

@@ -53,6 +53,8 @@ export function vaultOver(
   }
 
   const spaceOf = (held: Opened) => `${held.entry.space}:`;
+  // Unsent work: the outbox's items and their pictures (services/outbox.ts names them so).
+  const UNSENT = /^outbox(-picture)?\//;
 
   function open(held: Opened): void {
     opened = held;
@@ -126,11 +128,27 @@ export function vaultOver(
         }
         let space = entry?.space ?? null;
         if (!key || !space) {
-          // A first sign-in here, or a password changed elsewhere: what the old key sealed cannot
-          // be read by anyone who lacks the old password, so it goes.
-          if (space) await removeIn(store, space);
+          // A first sign-in here, a password changed elsewhere, or a key entry gone: what the old
+          // key sealed cannot be read by anyone who lacks it. The kept listing goes; unsent work
+          // is never dropped in silence: it moves into the new space, where it cannot be opened
+          // and so is shown as damaged, counted, until the worker discards it.
+          const lost = new Set<string>(space ? [space] : []);
+          const owned = new Set(entries.map((held) => held.space));
+          for (const name of await store.list('')) {
+            const of = name.slice(0, name.indexOf(':'));
+            if (of && !owned.has(of)) lost.add(of);
+          }
           key = random(DATA_KEY_BYTES);
-          space = bytesToHex(random(SPACE_BYTES));
+          const fresh = bytesToHex(random(SPACE_BYTES));
+          for (const old of lost) {
+            for (const name of await store.list(`${old}:`)) {
+              const rest = name.slice(old.length + 1);
+              const record = UNSENT.test(rest) ? await store.read(name) : null;
+              if (record) await store.write(`${fresh}:${rest}`, record);
+              await store.remove(name);
+            }
+          }
+          space = fresh;
         }
         const wrapping = rewrap || !entry ? await wrapKey(crypto, random, key, password, id, space) : entry;
         const next: KeyEntry = {
