@@ -1,7 +1,7 @@
 // A whole day without signal in the browser build: online once with the map opened, then the
 // page closed and the network gone; the app opens from its service worker, the worker signs in
-// against the kept verifier, works on the kept listing, queues a position and a pre-registration
-// with its photograph; back online the app gets a real session and both are sent once.
+// with the password that unwraps the kept key, works on the kept listing, queues a position and a
+// pre-registration with its photograph; back online the app gets a real session and both are sent once.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -145,7 +145,7 @@ test('a day without signal: signed in offline, the kept pins under their notice,
   await waitForPins(first, patients.length);
   const drawn = Date.now();
   // Kept before the page goes: the listing's records are in the store.
-  await untilStored(first, '/listing/meta');
+  await untilStored(first, ':listing/meta');
   await first.close();
 
   // No network at all; the app opened again, from what its service worker kept.
@@ -207,12 +207,13 @@ test('a day without signal: signed in offline, the kept pins under their notice,
   await page.getByText('Localização salva no aparelho, ainda não enviada.', { exact: true }).waitFor();
   await screenshot(page, 'offline-day-3-queued');
 
-  // The store holds the verifier, the kept listing and the queued position, none in clear.
+  // The store holds the kept sign-in, the kept listing and the queued position, none in clear.
   const stored = await storedInBrowser(page);
-  for (const kind of ['/signin/verifier', '/listing/meta', '/listing/lists']) {
+  // Record names are the worker's space, then the name.
+  for (const kind of [':signin/worker', ':listing/meta', ':listing/lists']) {
     assert.ok(stored.names.some((name) => name.endsWith(kind)), `no ${kind} in ${stored.names.join(', ')}`);
   }
-  assert.ok(stored.names.some((name) => name.includes('/outbox/')), `no outbox item in ${stored.names.join(', ')}`);
+  assert.ok(stored.names.some((name) => name.includes(':outbox/')), `no outbox item in ${stored.names.join(', ')}`);
   const clear = [];
   for (const record of patients) {
     for (const value of [record.name, record.cpf, record.cpf?.replace(/\D/g, ''), record.neighborhood]) {

@@ -88,7 +88,9 @@ async function indexedDbText(page) {
 
 function assertNothingInClear(text, values) {
   assert.ok(text.length > 0, 'IndexedDB holds the outbox');
-  assert.match(text, /extractable=false/, 'the key is kept non-extractable');
+  // No key the browser could use alone: only the data key wrapped by the password.
+  assert.match(text, /wrapped=[0-9a-f]{96}/, 'the wrapped key is kept');
+  assert.doesNotMatch(text, /\[key /, 'a key object is kept');
   for (const value of [...Object.values(values), values['CPF do paciente'].replace(/\D/g, ''), '-2.53', '-44.30']) {
     if (['São Luís', 'MA', '77', '65010-000'].includes(value)) continue;
     assert.ok(!text.includes(value), `in clear in IndexedDB: ${value}`);
@@ -117,6 +119,18 @@ async function reopenOnline(app) {
   app.page.on('pageerror', (error) => app.pageErrors.push(String(error)));
   await signIn(app.page);
   return app.page;
+}
+
+/**
+ * Until the page has made `count` keyed requests: after a sign-in the store opens behind the hub,
+ * then the outbox loads and sends, so the pending button may not have shown yet.
+ */
+async function untilSent(keyed, count, timeout = 20000) {
+  const end = Date.now() + timeout;
+  while (keyed.length < count) {
+    if (Date.now() > end) throw new Error(`${keyed.length} of ${count} keyed requests made`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** The requests the page made under a key: method and path, and the body. */
@@ -158,7 +172,8 @@ test('an offline pre-registration waits sealed, survives the page being closed, 
   assert.deepEqual(keyed, [], 'nothing is sent offline');
 
   const reopened = await reopenOnline(app);
-  await reopened.getByRole('button', { name: 'Pendentes (1)', exact: true }).waitFor({ state: 'detached', timeout: 20000 });
+  await untilSent(keyed, 2);
+  await reopened.getByRole('button', { name: /^Pendentes/ }).waitFor({ state: 'detached', timeout: 20000 });
   assert.deepEqual(keyed.map((request) => request.path), ['POST /api/upload/image/exame', 'POST /api/patients/pre']);
   const stored = await patientsWithCpf('390.533.447-05');
   assert.equal(stored.length, 1);
@@ -190,11 +205,13 @@ test('an offline location update is kept, the details say it is not sent yet, an
   await screenshot(page, 'outbox-2-details');
   assert.deepEqual(keyed, []);
   const sealed = await indexedDbText(page);
-  assert.match(sealed, /extractable=false/);
+  assert.match(sealed, /wrapped=[0-9a-f]{96}/);
+  assert.doesNotMatch(sealed, /\[key /);
   for (const text of ['-2.5411', '-44.2799', '-2.5307', '-44.3068']) assert.ok(!sealed.includes(text), `in clear in IndexedDB: ${text}`);
 
   const reopened = await reopenOnline(app);
   await reopened.getByText('Controle Espacial').waitFor();
+  await untilSent(keyed, 1);
   await reopened.getByRole('button', { name: /^Pendentes/ }).waitFor({ state: 'detached', timeout: 20000 });
   const puts = keyed.filter((request) => request.path.startsWith('PUT /api/patients/location/'));
   assert.equal(puts.length, 1, 'sent once');

@@ -82,7 +82,7 @@ describe('session provider and the navigation rule', () => {
 
   beforeEach(async () => {
     jest.clearAllMocks();
-    // No verifier from an earlier test's sign-in: these are first sign-ins on the phone.
+    // No kept sign-in from an earlier test's: these are first sign-ins on the phone.
     fakeVault.reset();
     answer = { body: session };
     server = await startLoopbackServer(() => answer);

@@ -8,7 +8,7 @@ import { useLatest } from '../platform/useLatest';
 import { requestSession, requestSignOut } from '../services/api';
 import { areaBasemap } from '../services/basemap';
 import { requestMe } from '../services/me';
-import { checkOfflineSignIn, forgetSignIn, keepSignIn } from '../services/keptSignIn';
+import { checkOfflineSignIn, closeStore, forgetSignIn, keepSignIn } from '../services/keptSignIn';
 import { followupSummary } from '../services/followup';
 import { patientListing } from '../services/patients';
 import type { Credentials, SessionRecord } from '../services/records';
@@ -20,6 +20,8 @@ export interface AuthContextValue {
   signIn: (credentials: Credentials) => void;
   signOut: () => void;
   isLoading: boolean;
+  /** A sign-in without signal is checking the password against the kept key (it takes a moment). */
+  checkingPassword?: boolean;
   /**
    * True once the backend refused the held session (expired or revoked). The screen
    * stays as it is under the sign-in dialog; the next successful sign-in renews it in place.
@@ -28,7 +30,7 @@ export interface AuthContextValue {
   /** For the screens whose request the backend answered with 401. */
   expireSession: () => void;
   /**
-   * Signed in without signal, against the kept verifier: `authenticated` then holds the worker's
+   * Signed in without signal, the password checked by opening the kept key: `authenticated` then holds the worker's
    * session without a token, requests that need one are not sent, and the provider keeps asking
    * the backend for a real session with the typed password (held in memory only).
    */
@@ -59,6 +61,7 @@ export const sessionAlerts = {
   wrongCredentials: ['Credenciais inválida!', 'Verifique e-mail e senha e tente novamente.'],
   unreachable: ['Sem conexão', 'Não foi possível falar com o servidor. Verifique a internet e tente novamente.'],
   tooMany: ['Muitas tentativas', 'Aguarde alguns minutos e tente novamente.'],
+  offlineEnded: ['Sem conexão', 'Sem conexão. Entre com internet para continuar.'],
   expired: ['Sessão expirada', 'Entre novamente para continuar.'],
 } as const;
 
@@ -69,7 +72,7 @@ function signInAlert(failure: Failure): readonly [string, string] {
   return sessionAlerts.unreachable;
 }
 
-/** The backend did not take part (the "Sem conexão" case): the kept verifier may decide. */
+/** The backend did not take part (the "Sem conexão" case): the kept key may decide. */
 function unreachable(failure: Failure): boolean {
   return signInAlert(failure) === sessionAlerts.unreachable;
 }
@@ -87,6 +90,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [authenticated, setAuthenticated] = useState<SessionRecord | null>(null);
   const [expired, setExpired] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
+  const [checkingPassword, setCheckingPassword] = useState(false);
   const [offline, setOffline] = useState(false);
   const [me, setMe] = useState<{ session: SessionRecord; supervisor: boolean } | null>(null);
   const expiredRef = useRef(false);
@@ -114,15 +118,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setIsLoading(true);
     const result = await requestSession({ email, password });
     if (result.ok) {
-      // Before the hub shows: the phone may lose its signal the moment it does. Another
-      // worker's kept listing goes before this one can see anything.
-      await Promise.all([
-        keepSignIn(credentials, result.data).catch((error: unknown) =>
-          debugLog.log('No verifier kept for a sign-in without signal', error),
-        ),
-        patientListing.signedIn(result.data),
-        followupSummary.signedIn(result.data),
-      ]);
+      // The hub shows at once; the store opens with the password behind it (the outbox and the
+      // kept listing wait for it), and another worker's kept listing goes then.
+      void keepSignIn(credentials, result.data)
+        .then(() => Promise.all([patientListing.signedIn(result.data), followupSummary.signedIn(result.data)]))
+        .catch((error: unknown) => debugLog.log('Store not opened for this worker', error));
       setIsLoading(false);
       heldCredentials.current = null;
       expiredRef.current = false;
@@ -142,10 +142,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
     debugLog.error('Sign-in failed', result);
     if (unreachable(result)) {
+      setCheckingPassword(true);
       const check = await checkOfflineSignIn(credentials).catch((error: unknown) => {
-        debugLog.log('No verifier to sign in without signal', error);
+        debugLog.log('No kept key to sign in without signal', error);
         return { kind: 'unknown' } as const;
       });
+      setCheckingPassword(false);
       setIsLoading(false);
       if (check.kind === 'right') {
         heldCredentials.current = { email, password };
@@ -156,7 +158,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         return;
       }
       const alert: readonly [string, string] =
-        check.kind === 'wrong' ? sessionAlerts.wrongCredentials : sessionAlerts.unreachable;
+        check.kind === 'wrong'
+          ? sessionAlerts.wrongCredentials
+          : check.kind === 'expired'
+            ? sessionAlerts.offlineEnded
+            : sessionAlerts.unreachable;
       showAlert(...alert);
       return;
     }
@@ -182,11 +188,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     setExpired(false);
     setOffline(false);
     setAuthenticated(null);
-    // Nothing of this worker's may sign in or show without signal after they left.
-    void forgetSignIn().catch((error: unknown) => debugLog.log('Verifier not removed at sign-out', error));
-    void patientListing.discard();
-    void followupSummary.discard();
-    void areaBasemap.discard().catch((error: unknown) => debugLog.log('Basemap not removed at sign-out', error));
+    // Nothing of this worker's may sign in or show without signal after they left; then the
+    // data key leaves memory (the outbox stays sealed for the next sign-in).
+    void Promise.all([
+      forgetSignIn().catch((error: unknown) => debugLog.log('Kept sign-in not removed at sign-out', error)),
+      patientListing.discard(),
+      followupSummary.discard(),
+      areaBasemap.discard().catch((error: unknown) => debugLog.log('Basemap not removed at sign-out', error)),
+    ]).then(closeStore);
     if (!held) return;
     // The backend forgets the token too; the worker neither waits for it nor hears of its failure.
     void requestSignOut(held).then((result) => {
@@ -197,7 +206,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   /**
    * In offline mode, the real session: asked for with the held password when the network
    * comes back, when the worker returns to the app, and after growing pauses meanwhile. A
-   * refusal (the password changed, the worker was disabled) ends the mode: the verifier goes,
+   * refusal (the password changed, the worker was disabled) ends the mode: the kept sign-in goes,
    * and the expired-session dialog asks for the password over the current screen.
    */
   useEffect(() => {
@@ -221,6 +230,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       tries += 1;
       if (result.ok) {
         heldCredentials.current = null;
+        // An online sign-in like any other: it counts for the days without signal.
+        void keepSignIn(credentials, result.data).catch((error: unknown) => debugLog.log('Kept sign-in not renewed', error));
         setOffline(false);
         setAuthenticated(result.data);
         return;
@@ -229,7 +240,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         debugLog.log('The backend refused the offline sign-in', result);
         heldCredentials.current = null;
         setOffline(false);
-        void forgetSignIn().catch((error: unknown) => debugLog.log('Verifier not removed', error));
+        void forgetSignIn().catch((error: unknown) => debugLog.log('Kept sign-in not removed', error));
         void patientListing.discard();
         void followupSummary.discard();
         expireSession();
@@ -277,13 +288,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       signIn: (credentials) => void signIn(credentials),
       signOut,
       isLoading,
+      checkingPassword,
       expired,
       expireSession,
       offline,
       supervisor,
       supervisorPending,
     }),
-    [authenticated, isLoading, expired, signIn, signOut, expireSession, offline, supervisor, supervisorPending],
+    [authenticated, isLoading, checkingPassword, expired, signIn, signOut, expireSession, offline, supervisor, supervisorPending],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

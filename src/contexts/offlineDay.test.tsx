@@ -62,7 +62,7 @@ const press = async (label: string) => {
 async function signInAs(credentials: { email: string; password: string }) {
   typed = credentials;
   fireEvent.press(screen.getByText('sign in'));
-  // The backend hashes the password slowly by design, and so does the kept verifier.
+  // The backend hashes the password slowly by design.
   await eventually(() => expect(screen.queryByText('loading:true')).toBeNull());
 }
 
@@ -205,7 +205,7 @@ describe('a day without signal, on the reference backend', () => {
     closeApp(offline);
   }, 60_000);
 
-  it('a worker disabled meanwhile: the 401 ends offline mode, the verifier and the kept listing go, the outbox waits for the next sign-in', async () => {
+  it('a worker disabled meanwhile: the 401 ends offline mode, the kept sign-in and the kept listing go, the outbox waits for the next sign-in', async () => {
     pointAppAt(backend);
     const credentials = { email: backend.email, password: backend.password };
     await onlineWithTheMapThenClosed(credentials, total);
@@ -251,12 +251,12 @@ describe('a day without signal, on the reference backend', () => {
       expect(combinedOf(lists).find((record) => record._id === patient._id)).toMatchObject({ latitude: -2.5122, longitude: -44.2233 });
     });
     await eventually(() => expect(stored('outbox/')).toEqual([]));
-    // That sign-in was online: a verifier again.
-    await eventually(() => expect(stored('signin/')).toEqual(['signin/verifier']));
+    // That sign-in was online: kept for a sign-in without signal again.
+    await eventually(() => expect(stored('signin/')).toEqual(['signin/worker']));
     closeApp(offline);
   }, 90_000);
 
-  it('sign-out removes the kept listing and the verifier; another worker signing in finds no listing kept', async () => {
+  it('sign-out removes the kept listing and the kept sign-in; another worker signing in finds no listing kept', async () => {
     pointAppAt(backend);
     const credentials = { email: backend.email, password: backend.password };
     await onlineWithTheMapThenClosed(credentials, total);
@@ -277,8 +277,8 @@ describe('a day without signal, on the reference backend', () => {
     const another = renderRouter(routes, { initialUrl: '/' });
     await signInAs(other);
     await eventually(() => expect(screen).toHavePathname('/home'));
-    // Removed at that sign-in, before the hub showed: nothing of the first worker's area is left.
-    expect(stored('listing/')).toEqual([]);
+    // Removed at that sign-in, behind the hub: nothing of the first worker's area is left.
+    await eventually(() => expect(stored('listing/')).toEqual([]));
     // Closed at once: answers still on their way (who the worker is) land nowhere.
     closeApp(another);
   }, 90_000);

@@ -66,13 +66,15 @@ async function signInAs(credentials: Credentials) {
   await eventually(() => expect(screen.queryByText('loading:true')).toBeNull());
 }
 
-/** Signed in online once, then the app closed: the phone keeps the verifier. */
+/** Signed in online once, then the app closed: the phone keeps the sign-in, under the wrapped key. */
 async function onlineOnceThenClosed() {
   const first = renderRouter(routes, { initialUrl: '/' });
   typed = ANA;
   fireEvent.press(screen.getByText('sign in'));
   await eventually(() => expect(screen).toHavePathname('/home'));
   await meAnswered();
+  // Kept behind the hub, once the password has opened the store.
+  await eventually(() => expect(fakeVault.records.has('signin/worker')).toBe(true));
   first.unmount();
   jest.clearAllMocks();
 }
@@ -94,9 +96,9 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 describe('sign-in without signal', () => {
-  it('keeps the verifier before the hub shows, and signs in offline with it after a restart', async () => {
+  it('keeps the sign-in behind the hub, and signs in offline with it after a restart', async () => {
     await onlineOnceThenClosed();
-    expect([...fakeVault.records.keys()]).toEqual(['signin/verifier']);
+    expect([...fakeVault.records.keys()]).toEqual(['signin/worker']);
 
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
@@ -126,7 +128,7 @@ describe('sign-in without signal', () => {
     for (let i = 0; i < 5; i++) await signInAs({ ...ANA, password: `errada-${i}` });
     expect(showAlert).toHaveBeenCalledTimes(5);
     expect(showAlert).toHaveBeenLastCalledWith(...WRONG);
-    expect(fakeVault.records.size).toBe(0);
+    expect([...fakeVault.entries.values()].map((entry) => entry.offline)).toEqual([false]);
     // The right password no longer opens anything without the backend.
     await signInAs(ANA);
     expect(showAlert).toHaveBeenLastCalledWith(...UNREACHABLE);
@@ -165,7 +167,7 @@ describe('sign-in without signal', () => {
     await meAnswered();
   });
 
-  it('ends offline mode when the backend refuses the password: verifier gone, sign-in asked over the screen', async () => {
+  it('ends offline mode when the backend refuses the password: kept sign-in gone, sign-in asked over the screen', async () => {
     await onlineOnceThenClosed();
     noSignal();
     renderRouter(routes, { initialUrl: '/' });
@@ -192,7 +194,82 @@ describe('sign-in without signal', () => {
     expect(screen).toHavePathname('/home');
   });
 
-  it('forgets the verifier at sign-out, offline or not', async () => {
+  it('shows the hub as soon as the backend answers, and opens the store behind it', async () => {
+    let release!: () => void;
+    fakeVault.unlockGate = new Promise((resolve) => (release = resolve));
+    fakeVault.waitsForSignIn = true;
+    renderRouter(routes, { initialUrl: '/' });
+    await signInAs(ANA);
+    await eventually(() => expect(screen).toHavePathname('/home'));
+    expect(screen.getByText('token:tok-1 offline:false')).toBeTruthy();
+    expect(fakeVault.records.size).toBe(0); // the key not yet unwrapped: nothing kept yet
+    release();
+    await eventually(() => expect([...fakeVault.records.keys()]).toEqual(['signin/worker']));
+    await meAnswered();
+  });
+
+  it('waits for the password check only without signal, saying so', async () => {
+    await onlineOnceThenClosed();
+    let release!: () => void;
+    fakeVault.unlockGate = new Promise((resolve) => (release = resolve));
+    noSignal();
+    renderRouter(routes, { initialUrl: '/' });
+    typed = ANA;
+    fireEvent.press(screen.getByText('sign in'));
+    await eventually(() => expect(screen.getByText('checking:true')).toBeTruthy());
+    expect(screen).toHavePathname('/');
+    release();
+    await eventually(() => expect(screen).toHavePathname('/home'));
+    expect(screen.getByText('Modo sem conexão')).toBeTruthy();
+  });
+
+  it('ends sign-in without signal past the days since the last online one: the listing goes, the outbox stays', async () => {
+    await onlineOnceThenClosed();
+    fakeVault.records.set('listing/meta', '{}');
+    fakeVault.records.set('listing/lists', '{}');
+    fakeVault.records.set('outbox/w-1/000000000000001-abcd', '{}');
+    for (const [id, entry] of fakeVault.entries) {
+      fakeVault.entries.set(id, { ...entry, lastOnlineAt: Date.now() - (config.offlineDays + 1) * 86_400_000 });
+    }
+    noSignal();
+    renderRouter(routes, { initialUrl: '/' });
+    await signInAs(ANA);
+    expect(showAlert).toHaveBeenCalledWith('Sem conexão', 'Sem conexão. Entre com internet para continuar.');
+    expect(screen).toHavePathname('/');
+    expect([...fakeVault.records.keys()].sort()).toEqual(['outbox/w-1/000000000000001-abcd', 'signin/worker']);
+  });
+
+  it('a password changed through the expired-session dialog opens the kept key afterwards, the old one no longer', async () => {
+    await onlineOnceThenClosed();
+    noSignal();
+    const view = renderRouter(routes, { initialUrl: '/' });
+    await signInAs(ANA);
+    await eventually(() => expect(screen.getByText('Modo sem conexão')).toBeTruthy());
+    answer = { status: 401, body: { message: 'E-mail or password is incorrect' } };
+    act(() => fakeNetwork.comeBack());
+    await eventually(() => expect(screen.getByTestId('session-dialog')).toBeTruthy());
+    presentDialogs();
+    answer = { body: { ...session, authorization: 'tok-5' } };
+    const dialog = within(screen.getByTestId('session-dialog'));
+    fireEvent.changeText(dialog.getByPlaceholderText('Digite seu e-mail'), ANA.email);
+    fireEvent.changeText(dialog.getByPlaceholderText('Digite sua senha'), 'senha-nova-43');
+    await act(async () => fireEvent.press(dialog.getByRole('button', { name: 'Entrar' })));
+    await eventually(() => expect(screen.queryByTestId('session-dialog')).toBeNull());
+    await meAnswered();
+    await eventually(() => expect(fakeVault.records.has('signin/worker')).toBe(true));
+    view.unmount();
+    jest.clearAllMocks();
+
+    noSignal();
+    renderRouter(routes, { initialUrl: '/' });
+    await signInAs(ANA);
+    expect(showAlert).toHaveBeenLastCalledWith(...WRONG);
+    await signInAs({ ...ANA, password: 'senha-nova-43' });
+    await eventually(() => expect(screen).toHavePathname('/home'));
+    expect(screen.getByText('Modo sem conexão')).toBeTruthy();
+  });
+
+  it('forgets the kept sign-in at sign-out, offline or not', async () => {
     await onlineOnceThenClosed();
     noSignal();
     renderRouter(routes, { initialUrl: '/' });

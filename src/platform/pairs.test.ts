@@ -38,6 +38,7 @@ const halvesMatch = {
   settings: same<Drift<typeof import('./settings.native'), typeof import('./settings.web')>>(),
   startup: same<Drift<typeof import('./startup.native'), typeof import('./startup.web')>>(),
   vault: same<Drift<typeof import('./vault.native'), typeof import('./vault.web')>>(),
+  vaultCrypto: same<Drift<typeof import('./vaultCrypto.native'), typeof import('./vaultCrypto.web')>>(),
 };
 
 const PLATFORM = __dirname;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,16 +13,28 @@ const mockFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'vault-native-'));
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/phoneStoreDoubles').secureStoreDouble(mockKeys));
 jest.mock('expo-sqlite', () => jest.requireActual('../testing/phoneStoreDoubles').sqliteDouble(mockFolder));
 jest.mock('expo-crypto', () => jest.requireActual('../testing/phoneStoreDoubles').cryptoDouble);
+jest.mock('./debugLog', () => jest.requireActual('../testing/debugLogDouble'));
 
 const DATABASE = path.join(mockFolder, 'orvalens-vault.db');
 
-/** The app as started afresh: the module (and its opened store) is loaded again; disk and key stay. */
-function freshStart(): Promise<Vault> {
-  let open!: () => Promise<Vault>;
+const ANA = { email: 'ana@orvalens.dev', password: 'senha-de-campo-42' };
+const LIMITS = { days: 7, maxFailures: 5 };
+type Store = typeof import('./vault.native');
+
+function freshModule(): Store {
+  let store!: Store;
   jest.isolateModules(() => {
-    open = (jest.requireActual('./vault.native') as typeof import('./vault.native')).openVault;
+    store = jest.requireActual('./vault.native') as Store;
   });
-  return open();
+  return store;
+}
+
+/** The app as started afresh and signed in: the module is loaded again; disk and keys stay. */
+async function freshStart(how: 'online' | 'offline' = 'online'): Promise<Vault> {
+  const store = freshModule();
+  if (how === 'online') await store.unlockOnline(ANA.email, ANA.password);
+  else if ((await store.unlockOffline(ANA.email, ANA.password, LIMITS)).kind !== 'right') throw new Error('not opened');
+  return store.openVault();
 }
 
 function onDisk(): { name: string; sealed: Buffer }[] {
@@ -62,23 +75,31 @@ test('writes, reads back, overwrites, lists by prefix and removes', async () => 
 });
 
 test('one store per app: every open answers the same one', async () => {
-  let first!: Promise<Vault>;
-  let second!: Promise<Vault>;
-  jest.isolateModules(() => {
-    const { openVault } = jest.requireActual('./vault.native') as typeof import('./vault.native');
-    first = openVault();
-    second = openVault();
-  });
-  expect(await first).toBe(await second);
+  const store = freshModule();
+  const [first, second] = [store.openVault(), store.openVault()];
+  await store.unlockOnline(ANA.email, ANA.password);
+  expect((await Promise.all([first, second, store.openVault()])).map((vault) => typeof vault.read)).toEqual(['function', 'function', 'function']);
+  await (await first).write('outbox/1', PATIENT);
+  expect(await (await second).read('outbox/1')).toBe(PATIENT);
   expect(mockKeys.size).toBe(1);
 });
 
 test('a record outlives the app: a fresh start with the same key reads it', async () => {
   await (await freshStart()).write('outbox/1', PATIENT);
-  expect(await (await freshStart()).read('outbox/1')).toBe(PATIENT);
+  expect(await (await freshStart('offline')).read('outbox/1')).toBe(PATIENT);
 });
 
-test('what lands on disk holds no byte of the text, and the key is not beside it', async () => {
+test('10,000 seals of one record under one name never share a nonce', async () => {
+  const vault = await freshStart();
+  const nonces = new Set<string>();
+  for (let i = 0; i < 10_000; i++) {
+    await vault.write('outbox/1', PATIENT);
+    nonces.add(onDisk()[0].sealed.subarray(1, 13).toString('hex'));
+  }
+  expect(nonces.size).toBe(10_000);
+}, 120_000);
+
+test('what lands on disk holds no byte of the text, and no key beside it opens a record', async () => {
   const picture = Buffer.from('a picture of the patient', 'utf8').toString('base64');
   await (await freshStart()).write('outbox/1', JSON.stringify({ patient: PATIENT, picture }));
   const key = [...mockKeys.values()][0];
@@ -90,6 +111,25 @@ test('what lands on disk holds no byte of the text, and the key is not beside it
     }
     expect(file.includes(Buffer.from(key, 'hex'))).toBe(false);
   }
+  // Every 32-byte window of the files as a key, on every record: none opens (the data key is
+  // written only wrapped by the password, and the entry again under the device key).
+  const stored = Buffer.concat(files);
+  let opened = 0;
+  for (const { name, sealed } of onDisk()) {
+    for (let at = 0; at + 32 <= stored.length; at += 1) {
+      try {
+        const decipher = crypto.createDecipheriv('aes-256-gcm', stored.subarray(at, at + 32), sealed.subarray(1, 13));
+        decipher.setAAD(Buffer.from(name));
+        decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+        decipher.update(sealed.subarray(13, sealed.length - 16));
+        decipher.final();
+        opened++;
+      } catch {
+        // refused, as it must be
+      }
+    }
+  }
+  expect(opened).toBe(0);
 });
 
 test('each write seals afresh: the same text twice gives two different records', async () => {
@@ -122,14 +162,18 @@ test('a record altered on disk, moved under another name, or read with another k
   const [first] = onDisk();
   const altered = Buffer.from(first.sealed);
   altered[altered.length - 1] ^= 1;
-  db.prepare('UPDATE records SET sealed = ? WHERE name = ?').run(altered, 'outbox/1');
-  db.prepare('UPDATE records SET sealed = (SELECT sealed FROM records WHERE name = ?) WHERE name = ?').run('outbox/1', 'outbox/3');
-  db.prepare('INSERT INTO records (name, sealed) SELECT ?, sealed FROM records WHERE name = ?').run('outbox/3', 'outbox/2');
+  const space = first.name.slice(0, first.name.indexOf(':') + 1);
+  db.prepare('UPDATE records SET sealed = ? WHERE name = ?').run(altered, `${space}outbox/1`);
+  db.prepare('INSERT INTO records (name, sealed) SELECT ?, sealed FROM records WHERE name = ?').run(`${space}outbox/3`, `${space}outbox/2`);
   db.close();
   await expect(vault.read('outbox/1')).rejects.toThrow();
   await expect(vault.read('outbox/3')).rejects.toThrow();
   expect(await vault.read('outbox/2')).toBe('other');
 
-  mockKeys.clear(); // the secure store lost its entry (a restore onto another phone)
-  await expect((await freshStart()).read('outbox/2')).rejects.toThrow();
+  mockKeys.clear(); // the secure store lost its entry (a restore onto another phone): nothing opens
+  await expect(freshStart('offline')).rejects.toThrow('not opened');
+  // Signed in again: the unsent items stay, unreadable, to be shown as damaged; none is dropped in silence.
+  const after = await freshStart();
+  expect(await after.list('')).toEqual(['outbox/1', 'outbox/2', 'outbox/3']);
+  for (const name of ['outbox/1', 'outbox/2', 'outbox/3']) await expect(after.read(name)).rejects.toThrow();
 });

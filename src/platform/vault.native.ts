@@ -1,26 +1,24 @@
-// The phone's store: records sealed with AES-256-GCM (@noble/ciphers) in an SQLite database in
-// the app's own files folder (not the cache, which Android may clear), under a random key kept in
-// expo-secure-store (the Android Keystore wraps it). SQLite with `synchronous = FULL` has the
-// record on disk before a write resolves, so it survives the app being killed or the phone
-// restarting.
-import { gcm } from '@noble/ciphers/aes.js';
+// The phone's store: records sealed under each worker's data key in an SQLite database in the
+// app's own files folder (not the cache, which Android may clear); each worker's entry (the data
+// key wrapped by the password) is sealed again under a random device key kept in
+// expo-secure-store (the Android Keystore wraps it, this device only), so a copy of the files off
+// the phone holds nothing to guess a password against. SQLite with `synchronous = FULL` has a
+// record on disk before a write resolves, so it survives the app being killed or the phone restarting.
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import * as SQLite from 'expo-sqlite';
 
 import { utf8Decode, utf8Encode } from './utf8';
-import type { OpenVault, Vault } from './vault.types';
+import type { EndOffline, ForgetElsewhere, ForgetLocked, LockVault, OpenVault, UnlockOffline, UnlockOnline } from './vault.types';
+import { vaultCrypto } from './vaultCrypto.native';
+import { vaultOver, type VaultStorage } from './vaultCore';
+import { bytesToHex, entryOf } from './vaultKeys';
 
-const KEY_ENTRY = 'orvalens.vault.key';
+const DEVICE_KEY = 'orvalens.vault.key';
 const DATABASE = 'orvalens-vault.db';
-const FORMAT = 1;
+// Version 0 sealed every record under the device key alone: its records go (see docs/architecture.md).
+const SCHEMA = 2;
 const NONCE_BYTES = 12;
-
-function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
-  return out;
-}
 
 function fromHex(hex: string): Uint8Array {
   const out = new Uint8Array(hex.length / 2);
@@ -28,49 +26,61 @@ function fromHex(hex: string): Uint8Array {
   return out;
 }
 
-async function loadKey(): Promise<Uint8Array> {
+async function loadDeviceKey(): Promise<Uint8Array> {
   const options = { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY };
-  const held = await SecureStore.getItemAsync(KEY_ENTRY, options);
+  const held = await SecureStore.getItemAsync(DEVICE_KEY, options);
   if (held && /^[0-9a-f]{64}$/.test(held)) return fromHex(held);
   const key = getRandomBytes(32);
-  await SecureStore.setItemAsync(KEY_ENTRY, toHex(key), options);
+  await SecureStore.setItemAsync(DEVICE_KEY, bytesToHex(key), options);
   return key;
 }
 
-// The record's name is the associated data: a sealed record copied under another name fails.
-function seal(key: Uint8Array, name: string, text: string): Uint8Array {
-  const nonce = getRandomBytes(NONCE_BYTES);
-  const sealed = gcm(key, nonce, utf8Encode(name)).encrypt(utf8Encode(text));
-  const out = new Uint8Array(1 + NONCE_BYTES + sealed.length);
-  out[0] = FORMAT;
-  out.set(nonce, 1);
-  out.set(sealed, 1 + NONCE_BYTES);
-  return out;
-}
-
-function unseal(key: Uint8Array, name: string, record: Uint8Array): string {
-  if (record[0] !== FORMAT) throw new Error(`vault record ${name}: unknown format`);
-  const nonce = record.subarray(1, 1 + NONCE_BYTES);
-  return utf8Decode(gcm(key, nonce, utf8Encode(name)).decrypt(record.subarray(1 + NONCE_BYTES)));
-}
-
-async function open(): Promise<Vault> {
-  const key = await loadKey();
+async function openStorage(): Promise<VaultStorage> {
+  const deviceKey = await loadDeviceKey();
   const db = await SQLite.openDatabaseAsync(DATABASE);
-  await db.execAsync(
-    'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; ' +
-      'CREATE TABLE IF NOT EXISTS records (name TEXT PRIMARY KEY NOT NULL, sealed BLOB NOT NULL);',
-  );
+  await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
+  const version = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+  if ((version?.user_version ?? 0) < SCHEMA) {
+    await db.execAsync(
+      'DROP TABLE IF EXISTS records; DROP TABLE IF EXISTS keys; ' +
+        'CREATE TABLE records (name TEXT PRIMARY KEY NOT NULL, sealed BLOB NOT NULL); ' +
+        `CREATE TABLE keys (id TEXT PRIMARY KEY NOT NULL, sealed BLOB NOT NULL); PRAGMA user_version = ${SCHEMA};`,
+    );
+  }
+  const context = (id: string) => utf8Encode(`orvalens-device:${id}`);
   return {
+    async entries() {
+      const rows = await db.getAllAsync<{ id: string; sealed: Uint8Array }>('SELECT id, sealed FROM keys ORDER BY id');
+      const out = [];
+      for (const row of rows) {
+        const sealed = new Uint8Array(row.sealed);
+        try {
+          const plain = await vaultCrypto.open(deviceKey, sealed.subarray(0, NONCE_BYTES), context(row.id), sealed.subarray(NONCE_BYTES));
+          const entry = entryOf(JSON.parse(utf8Decode(plain)));
+          if (entry && entry.id === row.id) out.push(entry);
+        } catch {
+          // Another device key (the files restored onto another phone): this entry opens nothing here.
+        }
+      }
+      return out;
+    },
+    async putEntry(entry) {
+      const nonce = getRandomBytes(NONCE_BYTES);
+      const body = await vaultCrypto.seal(deviceKey, nonce, context(entry.id), utf8Encode(JSON.stringify(entry)));
+      const sealed = new Uint8Array(NONCE_BYTES + body.length);
+      sealed.set(nonce);
+      sealed.set(body, NONCE_BYTES);
+      await db.runAsync('INSERT INTO keys (id, sealed) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET sealed = excluded.sealed', entry.id, sealed);
+    },
     async read(name) {
       const row = await db.getFirstAsync<{ sealed: Uint8Array }>('SELECT sealed FROM records WHERE name = ?', name);
-      return row ? unseal(key, name, new Uint8Array(row.sealed)) : null;
+      return row ? new Uint8Array(row.sealed) : null;
     },
-    async write(name, text) {
+    async write(name, sealed) {
       await db.runAsync(
         'INSERT INTO records (name, sealed) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET sealed = excluded.sealed',
         name,
-        seal(key, name, text),
+        sealed,
       );
     },
     async remove(name) {
@@ -87,12 +97,24 @@ async function open(): Promise<Vault> {
   };
 }
 
-let opened: Promise<Vault> | null = null;
+let storage: Promise<VaultStorage> | null = null;
 
-export const openVault: OpenVault = () => {
-  opened ??= open().catch((error: unknown) => {
-    opened = null; // a store that failed to open is tried again on the next call
-    throw error;
-  });
-  return opened;
-};
+const seam = vaultOver(
+  () => {
+    storage ??= openStorage().catch((error: unknown) => {
+      storage = null; // a store that failed to open is tried again on the next call
+      throw error;
+    });
+    return storage;
+  },
+  vaultCrypto,
+  getRandomBytes,
+);
+
+export const openVault: OpenVault = seam.openVault;
+export const unlockOnline: UnlockOnline = seam.unlockOnline;
+export const unlockOffline: UnlockOffline = seam.unlockOffline;
+export const endOffline: EndOffline = seam.endOffline;
+export const lockVault: LockVault = seam.lockVault;
+export const forgetLocked: ForgetLocked = seam.forgetLocked;
+export const forgetElsewhere: ForgetElsewhere = seam.forgetElsewhere;

@@ -4,13 +4,15 @@ import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
 
 import type { Vault } from './vault.types';
 
+jest.mock('expo-crypto', () => jest.requireActual('../testing/phoneStoreDoubles').cryptoDouble);
+jest.mock('./debugLog', () => jest.requireActual('../testing/debugLogDouble'));
+
 type Browser = { indexedDB: IDBFactory; IDBKeyRange: typeof FakeKeyRange; crypto: typeof webcrypto };
 const browser = globalThis as unknown as Browser;
 const keptCrypto = globalThis.crypto;
 const keptClone = globalThis.structuredClone;
 
 beforeAll(() => {
-  // A stored CryptoKey survives only Node's own clone, as it survives the browser's.
   globalThis.structuredClone = (globalThis as unknown as { __nodeStructuredClone: typeof structuredClone }).__nodeStructuredClone;
   Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
   browser.IDBKeyRange = FakeKeyRange;
@@ -25,16 +27,29 @@ beforeEach(() => {
   browser.indexedDB = new IDBFactory(); // an empty browser profile
 });
 
+const ANA = { email: 'ana@orvalens.dev', password: 'senha-de-campo-42' };
+const BIA = { email: 'bia@orvalens.dev', password: 'outra-senha-9' };
+const LIMITS = { days: 7, maxFailures: 5 };
+
+type Store = typeof import('./vault.web');
+
 /** The page loaded again: the module (and its opened store) is fresh; IndexedDB stays. */
-function pageLoad(): Promise<Vault> {
-  let open!: () => Promise<Vault>;
+function pageLoad(): Store {
+  let store!: Store;
   jest.isolateModules(() => {
-    open = (jest.requireActual('./vault.web') as typeof import('./vault.web')).openVault;
+    store = jest.requireActual('./vault.web') as Store;
   });
-  return open();
+  return store;
 }
 
-function everything(): Promise<{ keys: unknown[]; records: { name: string; value: { nonce: Uint8Array; sealed: ArrayBuffer } }[] }> {
+async function signedIn(who = ANA): Promise<{ store: Store; vault: Vault }> {
+  const store = pageLoad();
+  await store.unlockOnline(who.email, who.password);
+  return { store, vault: await store.openVault() };
+}
+
+/** Every byte IndexedDB holds, as an attacker reading the profile's files would get them. */
+function everything(): Promise<{ keys: unknown[]; records: { name: string; value: Uint8Array }[] }> {
   return new Promise((resolve, reject) => {
     const req = browser.indexedDB.open('orvalens-vault');
     req.onerror = () => reject(req.error);
@@ -46,10 +61,7 @@ function everything(): Promise<{ keys: unknown[]; records: { name: string; value
       const values = tx.objectStore('records').getAll();
       tx.oncomplete = () => {
         db.close();
-        resolve({
-          keys: keys.result,
-          records: (names.result as string[]).map((name, i) => ({ name, value: values.result[i] })),
-        });
+        resolve({ keys: keys.result, records: (names.result as string[]).map((name, i) => ({ name, value: values.result[i] })) });
       };
     };
   });
@@ -58,76 +70,114 @@ function everything(): Promise<{ keys: unknown[]; records: { name: string; value
 const PATIENT = JSON.stringify({ name: 'Maria José da Conceição', cpf: '52998224725', street: 'Rua das Palmeiras 🌴' });
 
 test('writes, reads back, overwrites, lists by prefix and removes', async () => {
-  const vault = await pageLoad();
+  const { vault } = await signedIn();
   expect(await vault.read('outbox/1')).toBeNull();
   await vault.write('outbox/2', 'second');
   await vault.write('outbox/1', PATIENT);
   await vault.write('outbox0', 'past the prefix');
-  await vault.write('kept/listing', 'listing');
   await vault.write('outbox/2', 'second, corrected');
   expect(await vault.read('outbox/1')).toBe(PATIENT);
   expect(await vault.read('outbox/2')).toBe('second, corrected');
   expect(await vault.list('outbox/')).toEqual(['outbox/1', 'outbox/2']);
   await vault.remove('outbox/1');
-  expect(await vault.read('outbox/1')).toBeNull();
   expect(await vault.list('outbox/')).toEqual(['outbox/2']);
 });
 
-test('a record outlives the page: closed and opened again, it reads back', async () => {
-  await (await pageLoad()).write('outbox/1', PATIENT);
-  expect(await (await pageLoad()).read('outbox/1')).toBe(PATIENT);
+test('nothing opens before the password: the page waits, and a record outlives the page', async () => {
+  await (await signedIn()).vault.write('outbox/1', PATIENT);
+  const store = pageLoad();
+  let opened = false;
+  const waiting = store.openVault().then((vault) => {
+    opened = true;
+    return vault;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(opened).toBe(false);
+  expect(await store.unlockOffline(ANA.email, 'errada', LIMITS)).toEqual({ kind: 'wrong', left: 4 });
+  expect(opened).toBe(false);
+  expect(await store.unlockOffline(ANA.email, ANA.password, LIMITS)).toEqual({ kind: 'right' });
+  expect(await (await waiting).read('outbox/1')).toBe(PATIENT);
 });
 
-test('the key is non-extractable and IndexedDB holds no byte of the text', async () => {
-  await (await pageLoad()).write('outbox/1', JSON.stringify({ patient: PATIENT, picture: 'UElDVFVSRUJZVEVT' }));
+test('the profile holds no key: no 32-byte window of its bytes opens any record, and no byte of the text', async () => {
+  const { vault } = await signedIn();
+  await vault.write('outbox/1', JSON.stringify({ patient: PATIENT, picture: 'UElDVFVSRUJZVEVT' }));
+  await vault.write('listing/lists', PATIENT);
   const { keys, records } = await everything();
-  expect(keys).toHaveLength(1);
-  const key = keys[0] as CryptoKey;
-  expect(key.extractable).toBe(false);
-  await expect(webcrypto.subtle.exportKey('raw', key as webcrypto.CryptoKey)).rejects.toThrow();
-  const stored = Buffer.concat(records.flatMap(({ value }) => [Buffer.from(value.nonce), Buffer.from(value.sealed)]));
-  for (const secret of ['Maria', 'Conceição', '52998224725', 'Palmeiras', 'UElDVFVSRUJZVEVT']) {
+  const stored = Buffer.concat([Buffer.from(JSON.stringify(keys)), ...keys.flatMap((entry) => Object.values(entry as object).map((value) => Buffer.from(String(value), /^[0-9a-f]+$/.test(String(value)) ? 'hex' : 'utf8'))), ...records.map(({ value }) => Buffer.from(value))]);
+  for (const secret of ['Maria', 'Conceição', '52998224725', 'Palmeiras', 'UElDVFVSRUJZVEVT', ANA.password]) {
     expect(stored.includes(Buffer.from(secret, 'utf8'))).toBe(false);
   }
+  let opened = 0;
+  for (const { name, value } of records) {
+    const [nonce, sealed] = [value.subarray(1, 13), value.subarray(13)];
+    const additionalData = new TextEncoder().encode(name);
+    for (let at = 0; at + 32 <= stored.length; at++) {
+      const key = await webcrypto.subtle.importKey('raw', stored.subarray(at, at + 32), 'AES-GCM', false, ['decrypt']);
+      await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce, additionalData }, key, sealed).then(
+        () => opened++,
+        () => undefined,
+      );
+    }
+  }
+  expect(records.length).toBe(2);
+  expect(opened).toBe(0);
 });
 
-test('the same text written again under the same name, in one page or after a reload, is never stored alike', async () => {
-  // Alike, the two records would share their nonce: the key's stream would then be reused, and
-  // the two texts' difference readable from the two records.
-  const seen: string[] = [];
-  const stored = async () => {
-    const [{ value }] = (await everything()).records;
-    seen.push(Buffer.concat([Buffer.from(value.nonce), Buffer.from(value.sealed)]).toString('hex'));
-  };
-  const page = await pageLoad();
-  await page.write('outbox/1', PATIENT);
-  await stored();
-  await page.write('outbox/1', PATIENT);
-  await stored();
-  await (await pageLoad()).write('outbox/1', PATIENT);
-  await stored();
-  expect(new Set(seen).size).toBe(3);
+test('10,000 seals of one record under one name never share a nonce', async () => {
+  const { vault } = await signedIn();
+  const nonces = new Set<string>();
+  for (let i = 0; i < 10_000; i++) {
+    await vault.write('outbox/1', PATIENT);
+    const { records } = await everything();
+    nonces.add(Buffer.from(records[0].value.subarray(1, 13)).toString('hex'));
+  }
+  expect(nonces.size).toBe(10_000);
+}, 120_000);
+
+test('each worker has a space of their own; another worker’s sign-in keeps it and ends its sign-in without signal', async () => {
+  await (await signedIn(ANA)).vault.write('outbox/7/1', 'Ana’s');
+  const { store, vault } = await signedIn(BIA);
+  expect(await vault.list('outbox/')).toEqual([]);
+  await vault.write('outbox/8/1', 'Bia’s');
+  expect(await store.unlockOffline(ANA.email, ANA.password, LIMITS)).toEqual({ kind: 'unknown' });
+  // Back online on the same page, Ana finds her own, and only her own.
+  await store.unlockOnline(ANA.email, ANA.password);
+  expect(await (await store.openVault()).list('outbox/')).toEqual(['outbox/7/1']);
+  await expect(vault.read('outbox/8/1')).rejects.toThrow(); // Bia's handle no longer opens anything
 });
 
-test('two pages opening at once share one key', async () => {
-  const [a, b] = await Promise.all([pageLoad(), pageLoad()]);
-  await a.write('outbox/1', PATIENT);
-  expect(await b.read('outbox/1')).toBe(PATIENT);
-  expect((await everything()).keys).toHaveLength(1);
+test('a password changed in place is wrapped again; one changed elsewhere starts the space afresh', async () => {
+  const { store, vault } = await signedIn(ANA);
+  await vault.write('outbox/7/1', PATIENT);
+  // The expired-session dialog took the new password: the key held is wrapped under it.
+  await store.unlockOnline(ANA.email, 'senha-nova-1');
+  const later = pageLoad();
+  expect(await later.unlockOffline(ANA.email, ANA.password, LIMITS)).toEqual({ kind: 'wrong', left: 4 });
+  expect(await later.unlockOffline(ANA.email, 'senha-nova-1', LIMITS)).toEqual({ kind: 'right' });
+  await (await later.openVault()).write('listing/lists', 'the kept listing');
+  expect(await (await later.openVault()).read('outbox/7/1')).toBe(PATIENT);
+  // Changed on another device: nothing of the old key can be read here. The kept listing goes;
+  // the unsent item is never dropped in silence: it stays in the new space, where it cannot be
+  // opened (the outbox shows it as damaged until the worker discards it).
+  const fresh = await signedIn({ ...ANA, password: 'terceira-senha' });
+  expect(await fresh.vault.list('')).toEqual(['outbox/7/1']);
+  await expect(fresh.vault.read('outbox/7/1')).rejects.toThrow();
+  expect((await everything()).records).toHaveLength(1);
 });
 
 test('a record altered in IndexedDB or moved under another name is refused', async () => {
-  const vault = await pageLoad();
+  const { vault } = await signedIn();
   await vault.write('outbox/1', PATIENT);
   const { records } = await everything();
-  const altered = new Uint8Array(records[0].value.sealed.slice(0));
-  altered[0] ^= 1;
+  const altered = records[0].value.slice();
+  altered[20] ^= 1;
   await new Promise<void>((resolve) => {
     const req = browser.indexedDB.open('orvalens-vault');
     req.onsuccess = () => {
       const tx = req.result.transaction('records', 'readwrite');
-      tx.objectStore('records').put(records[0].value, 'outbox/2');
-      tx.objectStore('records').put({ nonce: records[0].value.nonce, sealed: altered.buffer }, 'outbox/1');
+      tx.objectStore('records').put(records[0].value, records[0].name.replace('outbox/1', 'outbox/2'));
+      tx.objectStore('records').put(altered, records[0].name);
       tx.oncomplete = () => {
         req.result.close();
         resolve();

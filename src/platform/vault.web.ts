@@ -1,19 +1,19 @@
-// The browser's store: records sealed with AES-256-GCM by Web Crypto in IndexedDB, under a key
-// made non-extractable (the page can use it but never read its bytes) and kept in IndexedDB
-// itself, which the browser stores as an opaque key object. A write resolves when its transaction
-// has committed with strict durability, so the record survives the page being closed.
-import type { OpenVault, Vault } from './vault.types';
+// The browser's store, in IndexedDB: store `keys` holds each worker's wrapped data key (no key
+// the browser could use alone: Chromium writes even a "non-extractable" key's raw bytes into the
+// profile's files), store `records` the sealed records, named by the worker's space. A write
+// resolves when its transaction has committed with strict durability, so the record survives the
+// page being closed.
+import { randomBytes } from './randomBytes';
+import type { EndOffline, ForgetElsewhere, ForgetLocked, LockVault, OpenVault, UnlockOffline, UnlockOnline } from './vault.types';
+import { vaultCrypto } from './vaultCrypto.web';
+import { vaultOver, type VaultStorage } from './vaultCore';
+import { entryOf } from './vaultKeys';
 
 const DATABASE = 'orvalens-vault';
+// Version 1 held one unwrapped key for every record: its stores go (see docs/architecture.md).
+const VERSION = 2;
 const KEYS = 'keys';
 const RECORDS = 'records';
-const KEY_ENTRY = 'main';
-const NONCE_BYTES = 12;
-
-interface SealedRecord {
-  nonce: Uint8Array;
-  sealed: ArrayBuffer;
-}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -31,56 +31,37 @@ function committed(tx: IDBTransaction): Promise<void> {
 }
 
 function openDatabase(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DATABASE, 1);
+  const req = indexedDB.open(DATABASE, VERSION);
   req.onupgradeneeded = () => {
-    req.result.createObjectStore(KEYS);
-    req.result.createObjectStore(RECORDS);
+    const db = req.result;
+    for (const name of Array.from(db.objectStoreNames)) db.deleteObjectStore(name);
+    db.createObjectStore(KEYS);
+    db.createObjectStore(RECORDS);
   };
   return request(req);
 }
 
-// Two tabs opening at once: each makes a candidate, and the first one put in the store is the one
-// both use (the read and the put share one transaction).
-async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
-  const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  const tx = db.transaction(KEYS, 'readwrite');
-  const keys = tx.objectStore(KEYS);
-  let key: CryptoKey = candidate;
-  const held = keys.get(KEY_ENTRY);
-  held.onsuccess = () => {
-    if (held.result) key = held.result as CryptoKey;
-    else keys.put(candidate, KEY_ENTRY);
-  };
-  await committed(tx);
-  return key;
-}
-
-function encode(text: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(text);
-}
-
-async function open(): Promise<Vault> {
+async function openStorage(): Promise<VaultStorage> {
   if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) {
     throw new Error('no encrypted store in this browser (IndexedDB and Web Crypto need a secure page)');
   }
   const db = await openDatabase();
-  const key = await loadKey(db);
+  const put = async (storeName: string, value: unknown, name: string) => {
+    const tx = db.transaction(storeName, 'readwrite', { durability: 'strict' });
+    tx.objectStore(storeName).put(value, name);
+    await committed(tx);
+  };
   return {
+    async entries() {
+      const values = await request(db.transaction(KEYS).objectStore(KEYS).getAll());
+      return values.map(entryOf).filter((entry) => entry !== null);
+    },
+    putEntry: (entry) => put(KEYS, entry, entry.id),
     async read(name) {
-      const record = (await request(db.transaction(RECORDS).objectStore(RECORDS).get(name))) as SealedRecord | undefined;
-      if (!record) return null;
-      const nonce = new Uint8Array(record.nonce);
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce, additionalData: encode(name) }, key, record.sealed);
-      return new TextDecoder().decode(plain);
+      const value: unknown = await request(db.transaction(RECORDS).objectStore(RECORDS).get(name));
+      return value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
     },
-    async write(name, text) {
-      const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-      // The record's name is the associated data: a sealed record copied under another name fails.
-      const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: encode(name) }, key, encode(text));
-      const tx = db.transaction(RECORDS, 'readwrite', { durability: 'strict' });
-      tx.objectStore(RECORDS).put({ nonce, sealed } satisfies SealedRecord, name);
-      await committed(tx);
-    },
+    write: (name, sealed) => put(RECORDS, sealed, name),
     async remove(name) {
       const tx = db.transaction(RECORDS, 'readwrite', { durability: 'strict' });
       tx.objectStore(RECORDS).delete(name);
@@ -98,12 +79,24 @@ async function open(): Promise<Vault> {
   };
 }
 
-let opened: Promise<Vault> | null = null;
+let storage: Promise<VaultStorage> | null = null;
 
-export const openVault: OpenVault = () => {
-  opened ??= open().catch((error: unknown) => {
-    opened = null; // a store that failed to open is tried again on the next call
-    throw error;
-  });
-  return opened;
-};
+const seam = vaultOver(
+  () => {
+    storage ??= openStorage().catch((error: unknown) => {
+      storage = null; // a store that failed to open is tried again on the next call
+      throw error;
+    });
+    return storage;
+  },
+  vaultCrypto,
+  randomBytes,
+);
+
+export const openVault: OpenVault = seam.openVault;
+export const unlockOnline: UnlockOnline = seam.unlockOnline;
+export const unlockOffline: UnlockOffline = seam.unlockOffline;
+export const endOffline: EndOffline = seam.endOffline;
+export const lockVault: LockVault = seam.lockVault;
+export const forgetLocked: ForgetLocked = seam.forgetLocked;
+export const forgetElsewhere: ForgetElsewhere = seam.forgetElsewhere;

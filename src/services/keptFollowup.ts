@@ -1,4 +1,4 @@
-import { openVault } from '../platform/vault';
+import { forgetElsewhere, openVault } from '../platform/vault';
 import type { FollowupSummary } from '../../shared/followup/rules';
 
 /**
@@ -11,8 +11,9 @@ import type { FollowupSummary } from '../../shared/followup/rules';
  * Two records, as the listing's: the summary, and a small one with the time, each naming the
  * write they belong to, so a write cut off between the two is read as no summary.
  */
-const BODY = 'followup/summary';
-const META = 'followup/meta';
+const PREFIX = 'followup/';
+const BODY = `${PREFIX}summary`;
+const META = `${PREFIX}meta`;
 
 export interface KeptSummary {
   summary: FollowupSummary;
@@ -117,9 +118,11 @@ export const keptFollowup = {
     return inTurn(removeBoth);
   },
 
+  /** When a worker signs in: another worker's summary goes (from that worker's space too). */
   forgetUnlessOf(worker: string): Promise<void> {
     return inTurn(async () => {
       const vault = await openVault();
+      await forgetElsewhere(PREFIX);
       const meta = metaOf(await vault.read(META));
       const body = meta ? null : parsed(await vault.read(BODY));
       if ((meta && meta.worker !== worker) || (!meta && body)) await removeBoth();

@@ -16,6 +16,7 @@ jest.unmock('../platform/vault');
 jest.mock('expo-secure-store', () => jest.requireActual('../testing/phoneStoreDoubles').secureStoreDouble(mockKeys));
 jest.mock('expo-sqlite', () => jest.requireActual('../testing/phoneStoreDoubles').sqliteDouble(mockFolder));
 jest.mock('expo-crypto', () => jest.requireActual('../testing/phoneStoreDoubles').cryptoDouble);
+jest.mock('../platform/debugLog', () => jest.requireActual('../testing/debugLogDouble'));
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-12-25T12:00:00Z');
@@ -40,8 +41,10 @@ function onDisk(): Buffer {
 
 // Loaded after the doubles' folder and key map exist.
 let keptListing: typeof KeptListingStore;
-beforeAll(() => {
+beforeAll(async () => {
   keptListing = (jest.requireActual('./keptListing') as typeof import('./keptListing')).keptListing;
+  // The store opens for a worker's password, as after a sign-in.
+  await (jest.requireActual('../platform/vault') as typeof import('../platform/vault')).unlockOnline('ana@orvalens.dev', 'senha-de-campo-42');
 });
 
 const { offlineDays } = config;

@@ -1,4 +1,4 @@
-import { openVault } from '../platform/vault';
+import { forgetElsewhere, openVault } from '../platform/vault';
 import { config } from './config';
 import { decodeLists } from './decode';
 import type { SpatialControlLists } from './records';
@@ -12,8 +12,9 @@ import type { SpatialControlLists } from './records';
  * moves the time alone, rather than sealing the whole listing again; each record names the tag
  * of the lists it belongs to, so a write cut off between the two is read as no listing.
  */
-const LISTS = 'listing/lists';
-const META = 'listing/meta';
+export const LISTING_PREFIX = 'listing/';
+const LISTS = `${LISTING_PREFIX}lists`;
+const META = `${LISTING_PREFIX}meta`;
 
 export interface KeptListing {
   lists: SpatialControlLists;
@@ -127,10 +128,11 @@ export const keptListing = {
     return inTurn(removeBoth);
   },
 
-  /** When a worker signs in: another worker's listing goes. */
+  /** When a worker signs in: another worker's listing goes (from that worker's space too). */
   forgetUnlessOf(worker: string): Promise<void> {
     return inTurn(async () => {
       const vault = await openVault();
+      await forgetElsewhere(LISTING_PREFIX);
       const meta = metaOf(await vault.read(META));
       const body = meta ? null : parsed(await vault.read(LISTS));
       if ((meta && meta.worker !== worker) || (!meta && body)) await removeBoth();

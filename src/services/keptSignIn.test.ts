@@ -1,6 +1,5 @@
-import { scryptSync } from 'node:crypto';
-
 import { fakeVault } from '../testing/vaultDouble';
+import { config } from './config';
 import { checkOfflineSignIn, forgetSignIn, keepSignIn, MAX_OFFLINE_FAILURES } from './keptSignIn';
 
 jest.mock('../platform/vault', () => jest.requireActual('../testing/vaultDouble'));
@@ -15,37 +14,26 @@ const session = {
   expires_at: '2026-12-26T12:00:00.000Z',
 };
 const credentials = { email: 'ana@orvalens.dev', password: PASSWORD };
+const DAY_MS = 86_400_000;
+const { offlineDays } = config;
 
-beforeEach(() => fakeVault.reset());
+beforeEach(() => {
+  fakeVault.reset();
+  config.offlineDays = offlineDays;
+});
 
 describe('the kept sign-in', () => {
-  it('keeps a verifier and the worker, never the password or the token', async () => {
+  it('keeps the worker and a wrapped key, never the password or the token', async () => {
     await keepSignIn(credentials, session);
-    const [text] = [...fakeVault.records.values()];
-    expect([...fakeVault.records.keys()]).toEqual(['signin/verifier']);
-    expect(text).not.toContain(PASSWORD);
-    expect(text).not.toContain('tok-secret-1');
-    const kept = JSON.parse(text);
-    expect(kept.verifier).toMatchObject({ kdf: 'scrypt', N: 16384, r: 8, p: 1 });
-    expect(kept.verifier.salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(kept.verifier.hash).toMatch(/^[0-9a-f]{64}$/);
-  });
-
-  it("costs a finder of the phone scrypt at N = 2^14, r = 8 per guess: the kept hash is Node's own scrypt of the password at that cost", async () => {
-    await keepSignIn(credentials, session);
-    const { verifier } = JSON.parse(fakeVault.records.get('signin/verifier') as string);
-    const expected = scryptSync(PASSWORD, Buffer.from(verifier.salt, 'hex'), 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
-    expect(verifier.hash).toBe(expected.toString('hex'));
-  });
-
-  // A kept hash that differs from the password's in any one byte is another password's.
-  it.each([0, 13, 31])('refuses the right password against a kept hash altered in its byte %i', async (at) => {
-    await keepSignIn(credentials, session);
-    const kept = JSON.parse(fakeVault.records.get('signin/verifier') as string);
-    const hash = Buffer.from(kept.verifier.hash, 'hex');
-    hash[at] ^= 0x01;
-    fakeVault.records.set('signin/verifier', JSON.stringify({ ...kept, verifier: { ...kept.verifier, hash: hash.toString('hex') } }));
-    expect(await checkOfflineSignIn(credentials)).toEqual({ kind: 'wrong', left: 4 });
+    expect([...fakeVault.records.keys()]).toEqual(['signin/worker']);
+    const [entry] = [...fakeVault.entries.values()];
+    const stored = JSON.stringify([...fakeVault.records.values(), entry]);
+    expect(stored).not.toContain(PASSWORD);
+    expect(stored).not.toContain('tok-secret-1');
+    // The backend's own cost: 2^17, r = 8, p = 1, a 16-byte salt, the key sealed with its tag.
+    expect(entry).toMatchObject({ kdf: 'scrypt', N: 131072, r: 8, p: 1, offline: true, failures: 0 });
+    expect(entry.salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(entry.wrapped).toMatch(/^[0-9a-f]{96}$/);
   });
 
   it('lets the same worker in with the right password, with the session less its token', async () => {
@@ -58,15 +46,29 @@ describe('the kept sign-in', () => {
     });
   });
 
+  it('refuses a password that differs from the right one in any single byte', async () => {
+    await keepSignIn(credentials, session);
+    const typed = new TextEncoder().encode(PASSWORD);
+    const checks = [];
+    for (let at = 0; at < typed.length; at++) {
+      const changed = typed.slice();
+      changed[at] ^= 0x01;
+      checks.push((await checkOfflineSignIn({ ...credentials, password: new TextDecoder().decode(changed) })).kind);
+      // A right one between keeps the count of wrong ones from ending the sign-in without signal.
+      if (at % 4 === 3) expect((await checkOfflineSignIn(credentials)).kind).toBe('right');
+    }
+    expect(checks).toEqual(Array(typed.length).fill('wrong'));
+  });
+
   it.each([
     ['another e-mail', { email: 'bia@orvalens.dev', password: PASSWORD }],
-    ['no verifier at all', null],
+    ['no sign-in kept at all', null],
   ])('knows nothing of %s', async (_label, typed) => {
     if (typed) await keepSignIn(credentials, session);
     expect(await checkOfflineSignIn(typed ?? credentials)).toEqual({ kind: 'unknown' });
   });
 
-  it('removes the verifier after five wrong attempts in a row, kept across restarts', async () => {
+  it('ends the sign-in without signal after five wrong attempts in a row, kept across restarts', async () => {
     await keepSignIn(credentials, session);
     const wrong = { ...credentials, password: 'errada' };
     const lefts: number[] = [];
@@ -81,8 +83,10 @@ describe('the kept sign-in', () => {
       fresh = jest.requireActual('./keptSignIn');
     });
     expect(await fresh.checkOfflineSignIn(wrong)).toEqual({ kind: 'wrong', left: 0 });
-    expect(fakeVault.records.size).toBe(0);
     expect(await checkOfflineSignIn(credentials)).toEqual({ kind: 'unknown' });
+    // The space stays (the outbox in it is sent after the next online sign-in), which starts again.
+    await keepSignIn(credentials, session);
+    expect((await checkOfflineSignIn(credentials)).kind).toBe('right');
   });
 
   it('counts wrong attempts in a row only: a right one starts the count again', async () => {
@@ -99,7 +103,7 @@ describe('the kept sign-in', () => {
     ]);
   });
 
-  it('forgets the verifier', async () => {
+  it('forgets the worker at sign-out', async () => {
     await keepSignIn(credentials, session);
     await forgetSignIn();
     expect(fakeVault.records.size).toBe(0);
@@ -107,14 +111,32 @@ describe('the kept sign-in', () => {
   });
 
   it.each([
-    ['a cost far beyond the bounds', { N: 2 ** 24 }],
-    ['a trivial cost', { N: 2 }],
-    ['a missing hash', { hash: undefined }],
-    ['another function', { kdf: 'md5' }],
-  ])('does not trust a stored record with %s', async (_label, change) => {
+    ['within the days', 3, 'right'],
+    ['on the last of them', 7 - 0.01, 'right'],
+    ['past them', 7.01, 'expired'],
+    ['dated ahead of the clock', -2, 'expired'],
+  ])('signs in without signal %s of the last online sign-in', async (_label, daysLater, kind) => {
+    config.offlineDays = 7;
     await keepSignIn(credentials, session);
-    const kept = JSON.parse(fakeVault.records.get('signin/verifier') as string);
-    fakeVault.records.set('signin/verifier', JSON.stringify({ ...kept, verifier: { ...kept.verifier, ...change } }));
+    fakeVault.records.set('listing/meta', '{}');
+    fakeVault.records.set('outbox/7/000000000000001-abcd', '{}');
+    const check = await checkOfflineSignIn(credentials, Date.now() + daysLater * DAY_MS);
+    expect(check.kind).toBe(kind);
+    if (kind === 'expired') {
+      // The listing goes, the outbox stays; and the next try says the same without a check.
+      expect([...fakeVault.records.keys()].sort()).toEqual(['outbox/7/000000000000001-abcd', 'signin/worker']);
+      expect(await checkOfflineSignIn(credentials)).toEqual({ kind: 'unknown' });
+    }
+  });
+
+  it.each([
+    ['a cost far beyond the bounds', { N: 2 ** 24 }],
+    ['a cost below the floor', { N: 2 ** 14 }],
+    ['a missing wrapped key', { wrapped: undefined }],
+    ['another function', { kdf: 'md5' }],
+  ])('does not trust a stored entry with %s', async (_label, change) => {
+    await keepSignIn(credentials, session);
+    for (const [id, entry] of fakeVault.entries) fakeVault.entries.set(id, { ...entry, ...change } as typeof entry);
     expect(await checkOfflineSignIn(credentials)).toEqual({ kind: 'unknown' });
   });
 });

@@ -24,18 +24,31 @@ const browser = globalThis as unknown as Browser;
 const keptCrypto = globalThis.crypto;
 const keptClone = globalThis.structuredClone;
 
-/** The page loaded again: the store's module is fresh, IndexedDB stays; the app's outbox restarts. */
+/**
+ * The page loaded again and the worker signed in online: the store's module is fresh (its key out
+ * of memory), IndexedDB stays; the store opens the worker's space with the password; the app's
+ * outbox restarts.
+ */
 function pageLoad(): void {
+  let page!: typeof import('../platform/vault.web');
+  // A fresh load of the store's modules may set React Native's request globals again: the test's
+  // requests keep Node's.
+  const held = { FormData: globalThis.FormData, Blob: globalThis.Blob, fetch: globalThis.fetch, Request: globalThis.Request, Response: globalThis.Response, Headers: globalThis.Headers };
   jest.isolateModules(() => {
-    mockPage.open = (jest.requireActual('../platform/vault.web') as typeof import('../platform/vault.web')).openVault;
+    page = jest.requireActual('../platform/vault.web') as typeof import('../platform/vault.web');
   });
+  Object.assign(globalThis, held);
+  const unlocked = page.unlockOnline(backend.email, backend.password);
+  mockPage.open = async () => {
+    await unlocked;
+    return page.openVault();
+  };
   restartOutboxForTests();
 }
 
-interface Sealed {
-  nonce: Uint8Array;
-  sealed: ArrayBuffer;
-}
+/** A record as the store keeps it: its format byte, the nonce, the sealed text and its tag. */
+type Sealed = Uint8Array;
+const NONCE_BYTES = 12;
 
 /** Changes IndexedDB behind the app's back, in one transaction over both stores. */
 function tamper(change: (records: IDBObjectStore, keys: IDBObjectStore, held: Map<string, Sealed>) => void): Promise<void> {
@@ -112,11 +125,13 @@ it('a changed byte, two records swapped and an item that is none: each shown as 
   const worker = encodeURIComponent(String(session.id));
   const itemName = (id: string) => `outbox/${worker}/${id}`;
   await tamper((records, _keys, held) => {
-    const changed = new Uint8Array(held.get(itemName(flipped.id))!.sealed.slice(0));
-    changed[5] ^= 0x20;
-    records.put({ nonce: held.get(itemName(flipped.id))!.nonce, sealed: changed.buffer }, itemName(flipped.id));
-    records.put(held.get(itemName(swappedB.id)), itemName(swappedA.id));
-    records.put(held.get(itemName(swappedA.id)), itemName(swappedB.id));
+    // Stored under the worker's space: `<space>:<name>`.
+    const stored = (id: string) => [...held.keys()].find((name) => name.endsWith(`:${itemName(id)}`))!;
+    const changed = new Uint8Array(held.get(stored(flipped.id))!);
+    changed[1 + NONCE_BYTES + 5] ^= 0x20;
+    records.put(changed, stored(flipped.id));
+    records.put(held.get(stored(swappedB.id)), stored(swappedA.id));
+    records.put(held.get(stored(swappedA.id)), stored(swappedB.id));
   });
   pageLoad();
   // Sealed and readable, but not an item of this name.
@@ -124,6 +139,7 @@ it('a changed byte, two records swapped and an item that is none: each shown as 
   await (await mockPage.open()).write(itemName(notAnItem), JSON.stringify({ kind: 'pre-registration', id: 'another' }));
 
   await outbox.useSession(session, jest.fn());
+  await outbox.sendNow();
 
   expect(outbox.snapshot().items).toEqual([]);
   expect(outbox.snapshot().damaged.map((item) => item.id)).toEqual([notAnItem, flipped.id, swappedA.id, swappedB.id]);

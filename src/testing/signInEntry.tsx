@@ -5,13 +5,14 @@ import { Pressable, Text } from 'react-native';
 import { useAuth } from '../contexts/AuthProvider';
 import type { Credentials } from '../services/records';
 
-/** A bare entry screen that signs in with what `typed()` holds when "sign in" is pressed, and shows `loading:`. */
+/** A bare entry screen that signs in with what `typed()` holds when "sign in" is pressed, and shows `loading:` and `checking:`. */
 export function signInEntry(typed: () => Credentials): ComponentType {
   return function Entry() {
-    const { signIn, isLoading } = useAuth();
+    const { signIn, isLoading, checkingPassword } = useAuth();
     return (
       <>
         <Text>{`loading:${isLoading}`}</Text>
+        <Text>{`checking:${Boolean(checkingPassword)}`}</Text>
         <Pressable role="button" onPress={() => signIn(typed())}>
           <Text>sign in</Text>
         </Pressable>

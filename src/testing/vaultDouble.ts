@@ -1,14 +1,57 @@
-// Test double of platform/vault: the records live in memory for the test file's life (so a
-// "restart" that renders the app afresh finds them), and the test can make writes fail.
+// Test double of platform/vault: the records live in memory, in the clear, for the test file's
+// life (so a "restart" that renders the app afresh finds them), and the test can make writes
+// fail. The keys are the real ones: each worker's entry is wrapped and checked by the store's own
+// key code (platform/vaultCore over memory, Node's native scrypt), so a wrong password is refused
+// as on a device. The records share one space; the store's own tests check the spaces.
 // Use: jest.mock('../../platform/vault', () => jest.requireActual('../../testing/vaultDouble')).
-import type { OpenVault, Vault } from '../platform/vault.types';
+import crypto from 'node:crypto';
+
+import type {
+  EndOffline,
+  ForgetElsewhere,
+  ForgetLocked,
+  LockVault,
+  OpenVault,
+  UnlockOffline,
+  UnlockOnline,
+  Vault,
+} from '../platform/vault.types';
+import { vaultOver, type VaultStorage } from '../platform/vaultCore';
+import { entryOf, type KeyEntry } from '../platform/vaultKeys';
+import { nodeVaultCrypto } from './nodeVaultCrypto';
+
+const entries = new Map<string, KeyEntry>();
+const keyStorage: VaultStorage = {
+  async entries() {
+    // Read back as a half reads them: what this app could not have written is no entry.
+    return [...entries.values()].map(entryOf).filter((entry) => entry !== null);
+  },
+  async putEntry(entry) {
+    entries.set(entry.id, structuredClone(entry));
+  },
+  async read() {
+    return null;
+  },
+  async write() {},
+  async remove() {},
+  async list() {
+    return [];
+  },
+};
+let keys = vaultOver(async () => keyStorage, nodeVaultCrypto, (count) => new Uint8Array(crypto.randomBytes(count)));
 
 export const fakeVault = {
   records: new Map<string, string>(),
+  /** The wrapped keys, by entry id, as the store keeps them. */
+  entries,
   /** When set, every write and remove rejects with it (a full disk, a store gone). */
   failure: null as Error | null,
   /** When set, openVault rejects with it (a browser without a safe store). */
   openFailure: null as Error | null,
+  /** When set, openVault waits, as on a device, until a sign-in has opened the store. */
+  waitsForSignIn: false,
+  /** When set, each unlock waits for it first (a slow KDF the test releases). */
+  unlockGate: null as Promise<void> | null,
   writes: 0,
   /** Names whose read rejects, as a record that fails its check does. */
   unreadable: new Set<string>(),
@@ -16,8 +59,12 @@ export const fakeVault = {
   reset() {
     this.records.clear();
     this.unreadable.clear();
+    entries.clear();
+    keys = vaultOver(async () => keyStorage, nodeVaultCrypto, (count) => new Uint8Array(crypto.randomBytes(count)));
     this.failure = null;
     this.openFailure = null;
+    this.waitsForSignIn = false;
+    this.unlockGate = null;
     this.writes = 0;
   },
 };
@@ -41,7 +88,24 @@ const vault: Vault = {
   },
 };
 
+const forgetPrefix = (prefix: string) => {
+  for (const name of [...fakeVault.records.keys()]) if (name.startsWith(prefix)) fakeVault.records.delete(name);
+};
+
 export const openVault: OpenVault = async () => {
   if (fakeVault.openFailure) throw fakeVault.openFailure;
+  if (fakeVault.waitsForSignIn) await keys.openVault();
   return vault;
 };
+export const unlockOnline: UnlockOnline = async (...args) => {
+  await fakeVault.unlockGate;
+  return keys.unlockOnline(...args);
+};
+export const unlockOffline: UnlockOffline = async (...args) => {
+  await fakeVault.unlockGate;
+  return keys.unlockOffline(...args);
+};
+export const endOffline: EndOffline = () => keys.endOffline();
+export const lockVault: LockVault = () => keys.lockVault();
+export const forgetLocked: ForgetLocked = async (_email, prefix) => forgetPrefix(prefix);
+export const forgetElsewhere: ForgetElsewhere = async () => undefined;

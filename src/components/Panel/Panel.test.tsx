@@ -111,7 +111,7 @@ async function openAppAs(credentials: Credentials) {
   typed = credentials;
   renderRouter(routes, { initialUrl: '/' });
   fireEvent.press(screen.getByText('entrar'));
-  // The backend hashes the password slowly by design, and so does the kept verifier.
+  // The backend hashes the password slowly by design.
   await eventually(() => expect(screen).toHavePathname('/home'));
 }
 

@@ -16,7 +16,7 @@ const SIGN_IN_PRESSED_OPACITY = 0.85;
 
 /** The sign-in form: checks e-mail and password, then hands them to the session provider. */
 export function SignIn() {
-  const { signIn, isLoading } = useAuth();
+  const { signIn, isLoading, checkingPassword } = useAuth();
   // Checked at the first press, then at every edit of the field edited (the other keeps its
   // message until it is edited itself); untouched fields stay undefined for the rules.
   const [values, setValues] = useState<SignInValues>({});
@@ -78,6 +78,12 @@ export function SignIn() {
             </>
           )}
         </Pressable>
+        {checkingPassword ? (
+          <View style={styles.checking} accessibilityLiveRegion="polite">
+            <ActivityIndicator size="small" color={palette.purple[600]} />
+            <Text style={styles.checkingText}>Verificando senha…</Text>
+          </View>
+        ) : null}
       </View>
     </KeyboardDismissArea>
   );
@@ -88,6 +94,8 @@ const styles = StyleSheet.create({
   form: { width: '100%', maxWidth: 420, margin: 24, padding: 24, alignItems: 'stretch' },
   logo: { width: 192, height: 192, alignSelf: 'center', marginBottom: 16 },
   message: { fontSize: 12, color: palette.red[500], marginBottom: 4 },
+  checking: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 12 },
+  checkingText: { fontSize: 14, color: palette.purple[600] },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
