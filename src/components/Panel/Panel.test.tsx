@@ -8,7 +8,8 @@ import PanelRoute from '../../routes/panel/index';
 import RootLayout from '../../routes/_layout';
 import { useAuth } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
-import { requestImageUpload, requestPreRegistration, requestSession, requestSpatialControl } from '../../services/api';
+import { saveTextFile } from '../../platform/download';
+import { authHeaders, requestImageUpload, requestPreRegistration, requestSession, requestSpatialControl } from '../../services/api';
 import { config } from '../../services/config';
 import { restartOutboxForTests } from '../../services/outbox';
 import type { Credentials, SessionRecord } from '../../services/records';
@@ -22,6 +23,7 @@ import { Panel } from './Panel';
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 jest.mock('../../platform/picture', () => jest.requireActual('../../testing/pictureDouble'));
+jest.mock('../../platform/download', () => ({ saveTextFile: jest.fn(async () => true) }));
 
 jest.setTimeout(60_000);
 
@@ -120,7 +122,7 @@ async function openPanelAs(credentials: Credentials) {
   await openAppAs(credentials);
   await eventually(() => expect(screen.getByRole('button', { name: 'Painel' })).toBeTruthy());
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Painel' })));
-  await eventually(() => expect(screen.getAllByRole('tab')).toHaveLength(3));
+  await eventually(() => expect(screen.getAllByRole('tab')).toHaveLength(4));
   expect(screen).toHavePathname('/panel');
 }
 
@@ -136,9 +138,9 @@ async function listed(name: string) {
 }
 
 describe('the supervisor panel against the reference backend', () => {
-  it('shows the three tabs; the triage lists a pre-registration; "Paciente índice" classifies it for the field listing', async () => {
+  it('shows the four tabs; the triage lists a pre-registration; "Paciente índice" classifies it for the field listing', async () => {
     await openPanelAs(SUPERVISOR);
-    for (const tab of ['Triagem', 'Pacientes', 'Agentes']) expect(screen.getByRole('tab', { name: tab })).toBeTruthy();
+    for (const tab of ['Triagem', 'Pacientes', 'Agentes', 'Acompanhamento']) expect(screen.getByRole('tab', { name: tab })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Triagem' }).props.accessibilityState).toMatchObject({ selected: true });
     await listed('Conceição Triagem Lima');
     expect(screen.getAllByText('CPF 529.982.247-25')).toHaveLength(1);
@@ -290,7 +292,7 @@ describe('the /panel route\'s guard', () => {
       if (me === 'answered') await eventually(() => expect(meAnswered()).toBe(true));
       await follow('/panel');
     }
-    expect(screen.queryAllByRole('tab')).toHaveLength(shown === 'tabs' ? 3 : 0);
+    expect(screen.queryAllByRole('tab')).toHaveLength(shown === 'tabs' ? 4 : 0);
     if (shown === 'waits') expect(screen.getByLabelText('Carregando')).toBeTruthy();
     // Neither the panel nor the wait for /me: the guard draws nothing, then leaves.
     if (shown === 'nothing') expect(screen.queryByLabelText('Carregando')).toBeNull();
@@ -303,6 +305,68 @@ describe('the /panel route\'s guard', () => {
       act(() => answerMe());
       await eventually(() => expect(screen).toHavePathname('/home'));
     }
+  });
+});
+
+/** A day `back` days before today, as the backend takes it. */
+const daysAgo = (back: number) => new Date(Date.now() - back * 86_400_000).toISOString().slice(0, 10);
+
+describe('"Acompanhamento" against the reference backend', () => {
+  it('the indicators open the patients behind each number; the work lists open the patient; "Boletim do mês" saves the CSV', async () => {
+    await preRegister('Raimundo Coorte Sousa', '246.813.579-28');
+    await preRegister('Luzia Contato Sousa', '135.792.468-28');
+    const chief = { ...authHeaders(dataOf(await requestSession(SUPERVISOR))) };
+    const call = async (method: string, path: string, headers: Record<string, string>, body?: unknown) => {
+      const response = await fetch(`${backend.apiUrl}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json', ...headers },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      expect(response.status).toBeLessThan(300);
+      return (await response.json()) as Record<string, unknown> & { items: { _id: string }[] };
+    };
+    const idOf = async (name: string) => (await call('GET', `/panel/patients?name=${encodeURIComponent(name)}`, chief)).items[0]._id;
+    const [index, contact] = [await idOf('Raimundo Coorte'), await idOf('Luzia Contato')];
+    // Diagnosed two months ago and no dose since: late, in active search.
+    const diagnosed = daysAgo(60);
+    const created = await call('POST', `/panel/patients/${index}/cases`, chief, {
+      diagnosed_on: diagnosed, entry_mode: 1, classification_at_diagnosis: 1, regimen: 1, grade_at_diagnosis: 1, started_on: diagnosed,
+    });
+    const field = { ...authHeaders(worker) };
+    const link = await call('POST', `/followup/cases/${String(created.id)}/contacts`, field, { patient_id: contact, kind: 'domiciliar', relationship: 'Esposa', registered_on: diagnosed });
+    await call('POST', `/followup/contacts/${String(link.id)}/exams`, field, { examined_on: daysAgo(50), result: 'sem sinais', bcg_scars: '2' });
+
+    await openPanelAs(SUPERVISOR);
+    fireEvent.press(screen.getByRole('tab', { name: 'Acompanhamento' }));
+    await listed('Dados até o último envio de cada agente');
+    fireEvent.press(screen.getByRole('button', { name: diagnosed.slice(0, 4) }));
+    await eventually(() => expect(within(screen.getByLabelText('Contatos examinados')).getByText('100%')).toBeTruthy());
+    const card = within(screen.getByLabelText('Contatos examinados'));
+    expect(card.getByText('Contatos examinados ÷ contatos registrados dos casos novos diagnosticados no ano')).toBeTruthy();
+    expect(card.getByText('Bom')).toBeTruthy();
+    fireEvent.press(card.getByRole('button', { name: 'Numerador: 1' }));
+    await listed('Contatos examinados: numerador');
+    const shown = within(screen.getByLabelText('Contatos examinados: numerador'));
+    fireEvent.press(shown.getByRole('button', { name: 'Luzia Contato Sousa' }));
+    await listed('Dados');
+    expect(screen.getByText(/135\.792\.468-28/)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Voltar'));
+
+    await eventually(() => expect(screen.getByLabelText('Faltosos')).toBeTruthy());
+    const late = within(screen.getByLabelText('Faltosos'));
+    expect(late.getByRole('button', { name: 'Raimundo Coorte Sousa' })).toBeTruthy();
+    expect(late.getByText(`Busca ativa desde ${diagnosed.slice(8, 10)}/${diagnosed.slice(5, 7)}/${diagnosed.slice(0, 4)}`)).toBeTruthy();
+
+    const month = daysAgo(0).slice(0, 7);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Boletim do mês' })));
+    await eventually(() => expect(saveTextFile).toHaveBeenCalled());
+    const [name, csv] = jest.mocked(saveTextFile).mock.calls[0];
+    expect(name).toBe(`boletim-acompanhamento-${month}.csv`);
+    const rows = csv.replace(/^\uFEFF/, '').split('\r\n').map((line) => line.split(';'));
+    expect(rows[0].slice(0, 2)).toEqual(['Número SINAN', 'Nome do paciente']);
+    // Open in the month: classification 1, regimen 1, no dose, no reaction (4), one contact examined.
+    expect(rows.find((r) => r[1] === 'Raimundo Coorte Sousa')?.slice(3)).toEqual(['', '1', '', '1', '0', '4', '', '1', '1', '', '']);
+    expect(showAlert).not.toHaveBeenCalled();
   });
 });
 
