@@ -187,8 +187,9 @@ async function written<T>(result: Promise<Result<T>>): Promise<Result<T>> {
   return done;
 }
 
-export function requestClassification(session: SessionRecord, id: string, category: Category): Promise<Result<true>> {
-  return written(panel(session, 'PUT', `patients/${segment(id)}/category`, () => true, { category }));
+/** `undo`: "Desfazer", the category the patient had back (`triage`: and unclassified, as it came). */
+export function requestClassification(session: SessionRecord, id: string, category: Category, undo?: 'category' | 'triage'): Promise<Result<true>> {
+  return written(panel(session, 'PUT', `patients/${segment(id)}/category`, () => true, undo ? { category, undo } : { category }));
 }
 
 export function requestCorrection(session: SessionRecord, id: string, correction: PatientCorrection): Promise<Result<true>> {

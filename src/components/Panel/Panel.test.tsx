@@ -7,7 +7,7 @@ import HomeIndex from '../../routes/home/index';
 import PanelRoute from '../../routes/panel/index';
 import RootLayout from '../../routes/_layout';
 import { useAuth } from '../../contexts/AuthProvider';
-import { showAlert } from '../../platform/alert';
+import { askToConfirm, showAlert } from '../../platform/alert';
 import { saveTextFile } from '../../platform/download';
 import { authHeaders, requestImageUpload, requestPreRegistration, requestSession, requestSpatialControl } from '../../services/api';
 import { config } from '../../services/config';
@@ -101,6 +101,7 @@ beforeEach(() => {
   heldMe = undefined;
   restartOutboxForTests();
   jest.mocked(showAlert).mockClear();
+  jest.mocked(askToConfirm).mockClear();
 });
 afterEach(() => restartOutboxForTests());
 
@@ -158,6 +159,14 @@ describe('the supervisor panel against the reference backend', () => {
     }
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Paciente índice' })));
     await eventually(() => expect(screen.queryByText('Conceição Triagem Lima')).toBeNull());
+    // Nothing was asked; "Desfazer" stands for 10 s, then goes.
+    expect(askToConfirm).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Desfazer' })).toBeTruthy();
+    // The router's clock is a fake one: its 10 s pass at once.
+    act(() => void jest.advanceTimersByTime(8_000));
+    expect(screen.getByRole('button', { name: 'Desfazer' })).toBeTruthy();
+    act(() => void jest.advanceTimersByTime(2_100));
+    expect(screen.queryByRole('button', { name: 'Desfazer' })).toBeNull();
 
     const lists = dataOf(await requestSpatialControl(worker));
     expect(lists.patients_index.map((p) => p.name)).toContain('Conceição Triagem Lima');
@@ -214,6 +223,12 @@ describe('the supervisor panel against the reference backend', () => {
     expect(screen.getByText('Área: São Luís/MA/Madre Deus')).toBeTruthy();
     const card = within(screen.getByLabelText('nova.agente@orvalens.dev'));
     expect(row).toBeTruthy();
+    // Asked first; "Cancelar" leaves the agent as it was.
+    jest.mocked(askToConfirm).mockResolvedValueOnce(false);
+    await act(async () => fireEvent.press(card.getByRole('button', { name: 'Desativar' })));
+    expect(askToConfirm).toHaveBeenLastCalledWith('Desativar agente?', 'As sessões deste agente terminam agora.', { cancel: 'Cancelar', confirm: 'Desativar' });
+    expect((await requestSession({ email: 'nova.agente@orvalens.dev', password: 'primeira-senha' })).ok).toBe(true);
+    jest.mocked(askToConfirm).mockResolvedValueOnce(true);
     await act(async () => fireEvent.press(card.getByRole('button', { name: 'Desativar' })));
     await eventually(() => expect(card.getByRole('button', { name: 'Reativar' })).toBeTruthy());
     expect((await requestSession({ email: 'nova.agente@orvalens.dev', password: 'primeira-senha' })).ok).toBe(false);
@@ -261,13 +276,14 @@ describe('the supervisor panel against the reference backend', () => {
     expect(await listed('Área: São Luís/MA/Centro; São Luís/MA/Fátima')).toBeTruthy();
   });
 
-  it('another supervisor\'s card offers no change (the backend refuses them); agents\' and the own card do', async () => {
+  it('another supervisor\'s card offers no change (the backend refuses them); agents\' do, and the own card all but "Desativar"', async () => {
     await openPanelAs(SUPERVISOR);
     fireEvent.press(screen.getByRole('tab', { name: 'Agentes' }));
     await listed(CITY_CHIEF.email);
     const buttonsOf = (email: string) => within(screen.getByLabelText(email)).queryAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(buttonsOf(CITY_CHIEF.email)).toEqual([]);
-    for (const email of [SUPERVISOR.email, CENTRO.email]) expect(buttonsOf(email)).toEqual(['Redefinir senha', expect.stringMatching(/^(Desativar|Reativar)$/), 'Área']);
+    expect(buttonsOf(CENTRO.email)).toEqual(['Redefinir senha', expect.stringMatching(/^(Desativar|Reativar)$/), 'Área']);
+    expect(buttonsOf(SUPERVISOR.email)).toEqual(['Redefinir senha', 'Área']);
   });
 
   it('a field worker\'s session is refused by the backend: "Acesso negado", and nothing is listed', async () => {
@@ -275,6 +291,23 @@ describe('the supervisor panel against the reference backend', () => {
     await follow('/unguarded-panel');
     await eventually(() => expect(showAlert).toHaveBeenCalledWith('Acesso negado', 'Esta conta não tem acesso ao painel.'));
     expect(screen.queryByText('Benedito Duplicado')).toBeNull();
+  });
+});
+
+describe('classifying asks nothing and is taken back with "Desfazer"', () => {
+  it('"Desfazer" puts the patient back in the triage, unclassified, with the change in its history', async () => {
+    await openPanelAs(SUPERVISOR);
+    fireEvent.press(await listed('Benedito Duplicado'));
+    await listed('Dados');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Contato sem hanseníase' })));
+    await eventually(() => expect(screen.queryByText('Benedito Duplicado')).toBeNull());
+    expect(askToConfirm).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Desfazer' })));
+    fireEvent.press(await listed('Benedito Duplicado'));
+    await listed('Classificar');
+    expect(screen.getByText(/Classificação desfeita: category: Contato sem hanseníase → category: Contato sem diagnóstico/)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Voltar'));
+    expect(screen.queryByRole('button', { name: 'Desfazer' })).toBeNull();
   });
 });
 

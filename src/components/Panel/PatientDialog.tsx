@@ -8,6 +8,7 @@ import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { lazyScreen } from '../widgets/lazyScreen';
 import { formatTime, formatWorker } from './format';
 import { panelAlerts, usePanelSession } from './usePanelSession';
+import type { Classified } from './UndoClassification';
 import { Heading, Member, PanelButton } from './widgets';
 
 // With the other forms, in the one chunk of the form libraries (see formChunk.ts).
@@ -20,6 +21,7 @@ const PHOTO_WIDTH = 480;
 const CHANGE_NAMES: Record<string, string> = {
   classified: 'Classificação',
   corrected: 'Correção de dados',
+  'classification-undone': 'Classificação desfeita',
 };
 
 function describe(values: Record<string, unknown> | null): string {
@@ -59,9 +61,10 @@ function Photograph({ uri }: { uri: string | null }) {
 
 /**
  * One patient: the photograph, every member, the category with its three buttons, "Corrigir
- * dados", the location history and the change history. Classifying closes it (`onChanged`).
+ * dados", the location history and the change history. Classifying asks nothing and closes it
+ * (`onChanged`, with what "Desfazer" needs to take it back).
  */
-export function PatientDialog({ patientId, onClose, onChanged }: { patientId: string; onClose: () => void; onChanged: () => void }) {
+export function PatientDialog({ patientId, onClose, onChanged }: { patientId: string; onClose: () => void; onChanged: (classified: Classified) => void }) {
   // The correction form's code is fetched while the patient loads.
   useEffect(() => CorrectionForm.preload(), []);
   const { run } = usePanelSession();
@@ -90,7 +93,10 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
     setSaving(category);
     const done = await run((session) => requestClassification(session, patientId, category), panelAlerts.save);
     setSaving(null);
-    if (done) onChanged();
+    if (done && detail) {
+      const { patient } = detail;
+      onChanged({ patientId, name: patient.name, category, previous: patient.category, fromTriage: patient.classified_at === null });
+    }
   };
 
   const patient = detail?.patient;
