@@ -71,7 +71,7 @@ export function followupBoardRoutes(fastify: FastifyInstance, { store, now }: Ro
   });
 
   app.get('/followup/work-lists', async (request) => {
-    const board = await followup.board(workerOf(request).area);
+    const board = await followup.board(workerOf(request).area, { duplicates: true });
     const lists = workLists(board, Math.floor(now() / DAY_MS));
     return { lists: Object.entries(lists).map(([key, rows]) => ({ key, title: WORK_LIST_TITLES[key as keyof typeof WORK_LIST_TITLES], rows })) };
   });

@@ -230,6 +230,7 @@ export function workLists(board: FollowupBoard, today: number): Record<WorkListK
       detail: `Contato de ${index.name}, registrado em ${br(k.registered_on)}${status.firstExamLate ? ', primeiro exame atrasado' : ''}`,
     });
   }
+  // The board holds only the patients sharing a name key and birth date with another.
   const groups = new Map<string, FollowupBoard['patients']>();
   for (const p of board.patients) {
     const key = `${nameKey(p.name)}|${p.date_of_birth}`;

@@ -244,6 +244,7 @@ interface BoardContact {
 export interface FollowupBoard {
   cases: BoardCase[];
   contacts: BoardContact[];
+  /** The patients sharing a folded name and a birth date with another (empty unless asked for). */
   patients: { id: string; name: string; date_of_birth: string; household_id: string | null }[];
   /** Each worker's latest entry in the change history (ISO), by id. */
   lastSent: Map<string, string>;
@@ -757,10 +758,11 @@ export class FollowupStore {
   /**
    * What the supervisor's indicators, work lists and monthly report are worked out from: the
    * area's cases with their patients, the facts not voided, each county's settings, the area's
-   * patients (for possible duplicates) and each worker's latest entry in the change history.
-   * Facts only: every status is worked out from them by the shared rules.
+   * patients that share a name (as the name search folds it) and a birth date with another (with
+   * `duplicates`) and each worker's latest entry in the change history. Facts only: every
+   * status is worked out from them by the shared rules.
    */
-  async board(area: Area | null | undefined): Promise<FollowupBoard> {
+  async board(area: Area | null | undefined, { duplicates = false } = {}): Promise<FollowupBoard> {
     const where = this.areaWhere(area);
     return this.db.read(function* () {
       const cases = (yield q(
@@ -788,10 +790,17 @@ export class FollowupStore {
          WHERE ${where.sql} AND ${notVoided('contacts', 'k')} ORDER BY k.seq`,
         ...where.params,
       )).rows;
-      const patients = (yield q(
-        `SELECT p.id, p.name, p.date_of_birth, p.household_id FROM patients p WHERE ${where.sql}`,
-        ...where.params,
-      )).rows;
+      // Grouped in the database: an area's patients are many, its namesakes few.
+      const patients = duplicates
+        ? (yield q(
+            `SELECT p.id, p.name, p.date_of_birth, p.household_id FROM patients p
+             JOIN (SELECT p.name_key, p.date_of_birth FROM patients p WHERE ${where.sql}
+                   GROUP BY p.name_key, p.date_of_birth HAVING count(*) > 1) d
+               ON d.name_key = p.name_key AND d.date_of_birth = p.date_of_birth
+             WHERE ${where.sql}`,
+            ...where.params, ...where.params,
+          )).rows
+        : [];
       const counties = [...new Set(cases.map((r) => String(r.county_key)))];
       const settings = new Map<string, FollowupSettings>();
       if (counties.length > 0) {

@@ -35,9 +35,13 @@ function YearBars({ years, title }: { years: YearFigure[]; title: string }) {
 /** A figure that opens the patients behind it. */
 function Figure({ value, label, onPress }: { value: number; label: string; onPress: () => void }) {
   return (
-    <Pressable role="button" accessibilityRole="button" accessibilityLabel={`${label}: ${value}`} onPress={onPress} style={dimmable(styles.figure)}>
-      <Text style={styles.figureValue}>{value}</Text>
-      <Text style={styles.figureLabel}>{label}</Text>
+    // Named as it reads, so that a voice command of what is seen finds it.
+    <Pressable role="button" accessibilityRole="button" accessibilityLabel={`${label} ${value}`} onPress={onPress} style={dimmable(styles.figure)}>
+      <Text style={styles.figureLabel}>
+        {label}
+        {'\n'}
+        <Text style={styles.figureValue}>{value}</Text>
+      </Text>
     </Pressable>
   );
 }
@@ -199,7 +203,7 @@ const styles = StyleSheet.create({
   grade: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, fontWeight: '700', color: palette.gray[700], overflow: 'hidden' },
   figure: { minWidth: 96, minHeight: 44, padding: 8, borderRadius: 8, borderWidth: 2, borderColor: palette.purple[600], alignItems: 'center' },
   figureValue: { fontSize: 20, fontWeight: '700', color: palette.purple[800] },
-  figureLabel: { fontSize: 13, color: palette.gray[700] },
+  figureLabel: { fontSize: 13, color: palette.gray[700], textAlign: 'center' },
   rule: { fontSize: 13, color: palette.gray[700] },
   chart: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, height: 88 },
   barColumn: { flex: 1, alignItems: 'center', gap: 2 },

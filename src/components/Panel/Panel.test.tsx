@@ -377,7 +377,7 @@ describe('"Acompanhamento" against the reference backend', () => {
     const card = within(screen.getByLabelText('Contatos examinados'));
     expect(card.getByText('Contatos examinados ÷ contatos registrados dos casos novos diagnosticados no ano')).toBeTruthy();
     expect(card.getByText('Bom')).toBeTruthy();
-    fireEvent.press(card.getByRole('button', { name: 'Numerador: 1' }));
+    fireEvent.press(card.getByRole('button', { name: 'Numerador 1' }));
     await listed('Contatos examinados: numerador');
     const shown = within(screen.getByLabelText('Contatos examinados: numerador'));
     fireEvent.press(shown.getByRole('button', { name: 'Luzia Contato Sousa' }));
