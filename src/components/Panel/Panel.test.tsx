@@ -187,7 +187,7 @@ describe('the supervisor panel against the reference backend', () => {
     await listed('Histórico de alterações');
     // The photograph is asked for after the record: in place before the next step.
     await eventually(() => expect(screen.getByLabelText('Fotografia do exame')).toBeTruthy());
-    expect(screen.getByText(/Classificação: category: Contato sem diagnóstico → category: Paciente índice/)).toBeTruthy();
+    expect(screen.getByText(/Classificação: Categoria: Contato sem diagnóstico → Categoria: Paciente índice/)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Corrigir dados' }));
     fireEvent.changeText(screen.getByLabelText('Nome do paciente'), 'Jo');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar' })));
@@ -200,7 +200,7 @@ describe('the supervisor panel against the reference backend', () => {
 
     fireEvent.changeText(screen.getByLabelText('CPF do paciente'), '529.982.247-25');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar' })));
-    await eventually(() => expect(screen.getByText(/Correção de dados: name: Conceição Triagem Lima → name: Conceição Triagem Lima Serra/)).toBeTruthy());
+    await eventually(() => expect(screen.getByText(/Correção de dados: Nome: Conceição Triagem Lima → Nome: Conceição Triagem Lima Serra/)).toBeTruthy());
   });
 
   it('"Agentes": "Novo agente" names each field by its label, checks the password twice, and the new worker can be disabled', async () => {
@@ -305,7 +305,7 @@ describe('classifying asks nothing and is taken back with "Desfazer"', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Desfazer' })));
     fireEvent.press(await listed('Benedito Duplicado'));
     await listed('Classificar');
-    expect(screen.getByText(/Classificação desfeita: category: Contato sem hanseníase → category: Contato sem diagnóstico/)).toBeTruthy();
+    expect(screen.getByText(/Classificação desfeita: Categoria: Contato sem hanseníase → Categoria: Contato sem diagnóstico/)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Voltar'));
     expect(screen.queryByRole('button', { name: 'Desfazer' })).toBeNull();
   });
@@ -389,6 +389,13 @@ describe('"Acompanhamento" against the reference backend', () => {
     const late = within(screen.getByLabelText('Faltosos'));
     expect(late.getByRole('button', { name: 'Raimundo Coorte Sousa' })).toBeTruthy();
     expect(late.getByText(`Busca ativa desde ${diagnosed.slice(8, 10)}/${diagnosed.slice(5, 7)}/${diagnosed.slice(0, 4)}`)).toBeTruthy();
+    // The case's creation in the patient's history, with the members' labels, never their keys.
+    fireEvent.press(late.getByRole('button', { name: 'Raimundo Coorte Sousa' }));
+    await listed('Histórico de alterações');
+    const history = screen.getByText(/Caso criado: /);
+    expect(history).toHaveTextContent(/Data do diagnóstico: \d{4}-\d\d-\d\d; Modo de entrada: 1/);
+    expect(history).not.toHaveTextContent(/diagnosed_on|entry_mode/);
+    fireEvent.press(screen.getByLabelText('Voltar'));
 
     const month = daysAgo(0).slice(0, 7);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Boletim do mês' })));

@@ -22,12 +22,55 @@ const CHANGE_NAMES: Record<string, string> = {
   classified: 'Classificação',
   corrected: 'Correção de dados',
   'classification-undone': 'Classificação desfeita',
+  'case-created': 'Caso criado',
+  'case-changed': 'Caso alterado',
+  'dose-recorded': 'Dose registrada',
+  'reaction-recorded': 'Reação registrada',
+  'contact-recorded': 'Contato registrado',
+  'contact-closed': 'Contato encerrado',
+  'contact-exam-recorded': 'Exame de contato registrado',
+  'visit-recorded': 'Visita registrada',
+  'entry-voided': 'Registro anulado',
+  household: 'Domicílio',
+};
+
+/** What the history shows for each member it records: the form's own labels, never the stored keys. */
+const MEMBER_LABELS: Record<string, string> = {
+  name: 'Nome',
+  cpf: 'CPF',
+  postal_code: 'CEP',
+  public_place: 'Logradouro',
+  number: 'Número',
+  complement: 'Complemento',
+  household_id: 'Domicílio',
+  neighborhood: 'Bairro',
+  county: 'Cidade',
+  state: 'UF',
+  category: 'Categoria',
+  case_id: 'Caso',
+  sinan_number: 'Número SINAN',
+  diagnosed_on: 'Data do diagnóstico',
+  entry_mode: 'Modo de entrada',
+  detection_mode: 'Modo de detecção',
+  clinical_form: 'Forma clínica',
+  classification_at_diagnosis: 'Classificação operacional no diagnóstico',
+  classification: 'Classificação operacional atual',
+  lesions: 'Lesões',
+  nerves: 'Nervos afetados',
+  grade_at_diagnosis: 'Grau de incapacidade no diagnóstico',
+  regimen: 'Esquema terapêutico',
+  regimen_doses: 'Doses do esquema',
+  started_on: 'Início do tratamento',
+  regimen_changed_on: 'Data da mudança de esquema',
+  exit_type: 'Tipo de saída',
+  exit_on: 'Data da saída',
+  grade_at_exit: 'Grau de incapacidade na saída',
 };
 
 function describe(values: Record<string, unknown> | null): string {
   if (!values) return '—';
   return Object.entries(values)
-    .map(([key, value]) => `${key}: ${key === 'category' && typeof value === 'string' ? (CATEGORY_NAMES[value as Category] ?? value) : String(value ?? '—')}`)
+    .map(([key, value]) => `${MEMBER_LABELS[key] ?? 'Outro dado'}: ${key === 'category' && typeof value === 'string' ? (CATEGORY_NAMES[value as Category] ?? value) : String(value ?? '—')}`)
     .join('; ');
 }
 
