@@ -83,6 +83,7 @@ test('supervisor → "Acompanhamento" → "Contatos examinados" opens its patien
   const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Fortaleza', year: 'numeric', month: '2-digit' }).format(new Date());
   assert.equal(download.suggestedFilename(), `boletim-acompanhamento-${month}.csv`);
   const csv = fs.readFileSync(await download.path(), 'utf8');
+  assert.ok(csv.startsWith('\uFEFF'), 'saved with the UTF-8 mark that spreadsheets read the accents by');
   const rows = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n').map((line) => line.split(';'));
   assert.equal(rows[0][0], 'Número SINAN');
   assert.deepEqual(rows.slice(1).map((r) => [r[0], r[1]]), [['2900001', index.name]], 'one row per seeded case');

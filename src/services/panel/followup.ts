@@ -60,7 +60,10 @@ function decodeWorkLists(body: unknown): WorkList[] | null {
   return body.lists.every((l) => isObject(l) && typeof l.title === 'string' && Array.isArray(l.rows)) ? (body.lists as WorkList[]) : null;
 }
 
-const decodeText = (body: unknown) => (typeof body === 'string' ? body : null);
+// The text decoder drops the backend's UTF-8 mark, without which spreadsheets read the accents
+// wrongly: the saved file gets it back.
+const MARK = '\uFEFF';
+const decodeCsv = (body: unknown) => (typeof body !== 'string' ? null : body.startsWith(MARK) ? body : MARK + body);
 
 /** How long an answer is reused: long enough for moving between tabs, short against other writers. */
 const KEPT_MS = 30_000;
@@ -95,7 +98,7 @@ export function requestWorkLists(session: SessionRecord): Promise<Result<WorkLis
 
 /** The "Boletim de acompanhamento do mês" as CSV text; never kept, it is asked for to be saved. */
 export function requestBulletin(session: SessionRecord, month: string): Promise<Result<string>> {
-  return backend('GET', `/panel/followup/bulletin.csv?month=${encodeURIComponent(month)}`, decodeText, {
+  return backend('GET', `/panel/followup/bulletin.csv?month=${encodeURIComponent(month)}`, decodeCsv, {
     headers: { ...authHeaders(session) },
     responseType: 'text',
   });
