@@ -9,7 +9,9 @@
 // is timed over HTTP on loopback (median of the runs, after one warm-up): the first page by name,
 // fifty pages walked with the cursor (per page), a part of a name found anywhere in it, a part
 // found in no name (the search that reads every name key), an exact CPF, one district and category, the triage, and a
-// patient's page. The baseline of each figure is the same request at the smallest size: a ratio
+// patient's page; then, with a case recorded for one patient in a hundred (half of them PB, the
+// other half MB, a year apart), the follow-up board's indicators and its work lists (every
+// patient of the area is read for the possible duplicates). The baseline of each figure is the same request at the smallest size: a ratio
 // near 1 means the page costs the same whatever the number of patients.
 // Figures go last as `name: value` lines and into bench/out/panel.json.
 
@@ -63,6 +65,11 @@ async function measure(size) {
       body: JSON.stringify(CHIEF),
     }).then((r) => r.json());
     const headers = { authorization: session.authorization, id: String(session.id) };
+    const post = async (path, body) => {
+      const response = await fetch(`${server.apiUrl}${path}`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+      return response.json();
+    };
     const get = async (path) => {
       const response = await fetch(`${server.apiUrl}${path}`, { headers });
       if (!response.ok) throw new Error(`${path} answered ${response.status}`);
@@ -83,6 +90,22 @@ async function measure(size) {
         if (!cursor) break;
       }
     };
+    const withCases = [];
+    for (let cursor = null; withCases.length < size / 100; ) {
+      const page = await get(`/panel/patients?limit=100${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`);
+      withCases.push(...page.items.map((p) => p._id));
+      cursor = page.next;
+      if (!cursor) break;
+    }
+    const thisYear = new Date().getUTCFullYear();
+    for (const [i, id] of withCases.slice(0, size / 100).entries()) {
+      const mb = i % 2 === 1;
+      const diagnosed = `${thisYear - (mb ? 2 : 1)}-03-${String(1 + (i % 28)).padStart(2, '0')}`;
+      await post(`/panel/patients/${id}/cases`, {
+        diagnosed_on: diagnosed, entry_mode: 1, classification_at_diagnosis: mb ? 2 : 1, regimen: mb ? 2 : 1, grade_at_diagnosis: i % 3, started_on: diagnosed,
+        ...(i % 4 === 0 ? { exit_type: 1, exit_on: `${thisYear - 1}-12-01`, grade_at_exit: 0 } : {}),
+      });
+    }
     return {
       first_page_ms: await timed(() => get('/panel/patients?limit=20')),
       walked_page_ms: Math.round(((await timed(walk)) / WALK) * 100) / 100,
@@ -93,6 +116,8 @@ async function measure(size) {
       district_category_ms: await timed(() => get(`/panel/patients?limit=20&district=${encodeURIComponent(district)}&category=patients_index`)),
       triage_ms: await timed(() => get('/panel/triage?limit=20')),
       patient_ms: await timed(() => get(`/panel/patients/${detailOf}`)),
+      indicators_ms: await timed(() => get('/panel/followup/indicators')),
+      work_lists_ms: await timed(() => get('/panel/followup/work-lists')),
     };
   } finally {
     await server.stop();

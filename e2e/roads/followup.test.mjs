@@ -1,123 +1,102 @@
-// The field worker's day in the browser: the hub's "Acompanhamento (N)", a late dose recorded in
-// "Registrar visita" leaving "Atrasados" at once, online and offline, and the offline one sent
-// once when the network is back. On a 360 x 640 screen, with axe's check.
+// The health unit's follow-up, as a supervisor reads it: a case and its contact recorded over the
+// API, then "Acompanhamento" in the browser: the card "Contatos examinados" opens its patients,
+// and "Boletim do mês" downloads a CSV whose rows are the seeded cases.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import { checkAccessibility, describeViolations } from '../axe.mjs';
-import { apiSession, apiUrl, roadPerTest, screenshot, signIn, takeAlert } from '../harness.mjs';
+import { apiSession, onLoopbackOnly, ROOT, screenshot, sharedRoad, signIn } from '../harness.mjs';
 
-const road = roadPerTest();
+const CHIEF = { email: 'chefe.acompanhamento@orvalens.dev', password: 'senha-da-chefe-e2e-2' };
+const road = sharedRoad();
 
-/** The requests the page made under a key: method and path. */
-function keyedRequests(context) {
-  const seen = [];
-  context.on('request', async (request) => {
-    if (!(await request.allHeaders())['idempotency-key']) return;
-    seen.push(`${request.method()} ${new URL(request.url()).pathname}`);
+function addSupervisor(dataDir) {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/user.ts', 'add', CHIEF.email, '--name', 'Chefe do Acompanhamento', '--permissions', 'agent supervisor', '--county', 'São Luís/MA'],
+      { cwd: path.join(ROOT, 'server'), env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: dataDir } },
+      (error, _stdout, stderr) => (error ? reject(new Error(`server:user add failed: ${stderr}`)) : resolve()),
+    );
+    child.stdin.end(`${CHIEF.password}\n`);
   });
-  return seen;
 }
 
-const cardWith = (page, text) => page.locator('[data-testid^="followup-card-"]', { hasText: text });
-
-/** The card's patient, from its test id ("followup-card-<patient>-<kind>"). */
-async function patientOf(card) {
-  return (await card.getAttribute('data-testid')).split('-')[2];
+async function call(apiUrl, method, url, headers, body) {
+  const response = await fetch(`${apiUrl}${url}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  assert.ok(response.ok, `${method} ${url}: ${response.status} ${text}`);
+  return JSON.parse(text);
 }
 
-async function dosesOf(patientId) {
-  const { headers } = await apiSession();
-  const body = await (await fetch(`${apiUrl}/followup/patients/${patientId}`, { headers })).json();
-  return body.cases[0].doses.map((dose) => dose.given_on);
-}
+test('supervisor → "Acompanhamento" → "Contatos examinados" opens its patients → "Boletim do mês" downloads the CSV', async () => {
+  const { app, backend } = road;
+  await addSupervisor(backend.dataDir);
+  const chiefSession = await call(backend.apiUrl, 'POST', '/session', {}, CHIEF);
+  const chief = { Authorization: chiefSession.authorization, id: String(chiefSession.id), permissions: String(chiefSession.permissions) };
+  const { headers: field } = await apiSession();
+  const [index, contact] = (await call(backend.apiUrl, 'GET', '/panel/patients?limit=2', chief)).items;
+  assert.ok(index && contact, 'the demo patients of São Luís are in the area');
+  const today = new Date().toISOString().slice(0, 10);
+  const created = await call(backend.apiUrl, 'POST', `/panel/patients/${index._id}/cases`, chief, {
+    sinan_number: '2900001', diagnosed_on: today, entry_mode: 1, classification_at_diagnosis: 2, regimen: 2, grade_at_diagnosis: 0, started_on: today,
+  });
+  await call(backend.apiUrl, 'POST', `/followup/cases/${created.id}/doses`, field, { given_on: today, place: 'unidade' });
+  const link = await call(backend.apiUrl, 'POST', `/followup/cases/${created.id}/contacts`, field, { patient_id: contact._id, kind: 'domiciliar', relationship: 'Irmã', registered_on: today });
+  await call(backend.apiUrl, 'POST', `/followup/contacts/${link.id}/exams`, field, { examined_on: today, result: 'sem sinais', bcg_scars: '1' });
 
-/** "Registrar visita" on the card, realizada with a supervised dose; the alert's title and text. */
-async function doseVisit(page, card) {
-  await card.getByRole('button', { name: 'Registrar visita' }).click();
-  await page.getByTestId('visit-form').waitFor();
-  await page.getByRole('radio', { name: 'Realizada' }).click();
-  await page.getByRole('checkbox', { name: 'Dose supervisionada' }).click();
-  const { blocking } = await checkAccessibility(page);
+  const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'pt-BR', timezoneId: 'America/Fortaleza', acceptDownloads: true });
+  const foreign = [];
+  await onLoopbackOnly(context, foreign);
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await signIn(page, CHIEF);
+  await page.getByRole('button', { name: 'Painel' }).click();
+  await page.getByRole('tab', { name: 'Acompanhamento' }).click();
+  await page.getByText('Dados até o último envio de cada agente', { exact: true }).waitFor({ timeout: 20000 });
+
+  const card = page.getByRole('group', { name: 'Contatos examinados' });
+  await card.getByText('100%', { exact: true }).waitFor();
+  await card.getByRole('button', { name: 'Numerador 1' }).click();
+  const shown = page.getByRole('region', { name: 'Contatos examinados: numerador' });
+  await shown.getByRole('button', { name: contact.name }).click();
+  const dialog = page.getByRole('dialog', { name: contact.name });
+  await dialog.getByText(contact.cpf).waitFor();
+  await screenshot(page, 'followup-1-contact');
+  await dialog.getByRole('button', { name: 'Voltar' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  const { all, blocking } = await checkAccessibility(page);
+  console.log(`axe followup: ${all.length ? all.map((v) => `${v.id}/${v.impact}`).join(', ') : 'no violations'}`);
   assert.deepEqual(blocking, [], describeViolations(blocking));
-  await page.getByRole('button', { name: 'Salvar visita' }).click();
-  return takeAlert(page);
-}
+  await screenshot(page, 'followup-2-board-desktop');
 
-test('a late dose recorded online and another offline leave "Atrasados" at once; the offline one is sent once', async () => {
-  const { app } = await road.start();
-  const { page, context } = app;
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Boletim do mês' }).click()]);
+  const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Fortaleza', year: 'numeric', month: '2-digit' }).format(new Date());
+  assert.equal(download.suggestedFilename(), `boletim-acompanhamento-${month}.csv`);
+  const csv = fs.readFileSync(await download.path(), 'utf8');
+  assert.ok(csv.startsWith('\uFEFF'), 'saved with the UTF-8 mark that spreadsheets read the accents by');
+  const rows = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n').map((line) => line.split(';'));
+  assert.equal(rows[0][0], 'Número SINAN');
+  assert.deepEqual(rows.slice(1).map((r) => [r[0], r[1]]), [['2900001', index.name]], 'one row per seeded case');
+  const [d, m, y] = [today.slice(8, 10), today.slice(5, 7), today.slice(0, 4)];
+  assert.deepEqual(rows[1].slice(2), [`${d}/${m}/${y}`, `${d}/${m}/${y}`, '2', '', '2', '1', '4', '', '1', '1', '', '']);
+
+  // The same tab on a phone's screen: nothing wider than it.
   await page.setViewportSize({ width: 360, height: 640 });
-  const keyed = keyedRequests(context);
-  await signIn(page);
-  const hubButton = page.getByRole('button', { name: /^Acompanhamento \(\d+\)$/ });
-  await hubButton.waitFor();
-  const before = Number((await hubButton.textContent()).match(/\((\d+)\)/)[1]);
-  assert.ok(before >= 2, `the demo's day has late doses (${before})`);
-  await hubButton.click();
-  await page.waitForURL((url) => url.pathname === '/followup');
-  await page.getByRole('heading', { name: /^Atrasados/ }).waitFor();
-
-  const first = cardWith(page, 'Dose 3/6 — venceu há 4 dias');
-  await first.waitFor();
-  const { blocking } = await checkAccessibility(page);
-  assert.deepEqual(blocking, [], describeViolations(blocking));
-  const width = await page.evaluate(() => document.documentElement.scrollWidth);
-  assert.ok(width <= 360, `nothing runs off the screen sideways (${width})`);
-  await screenshot(page, 'followup-1-list');
-  const firstPatient = await patientOf(first);
-  const firstDoses = await dosesOf(firstPatient);
-  assert.deepEqual(await doseVisit(page, first), { title: 'Visita registrada', text: 'A visita foi enviada.' });
-  await first.waitFor({ state: 'detached' });
-  assert.equal((await dosesOf(firstPatient)).length, firstDoses.length + 1);
-
-  // Offline: the same for the case in active search.
-  const second = cardWith(page, 'Dose 4/12 — venceu há 18 dias');
-  const secondPatient = await patientOf(second);
-  const secondDoses = await dosesOf(secondPatient);
-  await context.setOffline(true);
-  const sentBefore = keyed.length;
-  const pressed = Date.now();
-  assert.deepEqual(await doseVisit(page, second), { title: 'Salvo no aparelho', text: 'Sem conexão agora. A visita será enviada quando houver internet.' });
-  assert.ok(Date.now() - pressed <= 5000, 'kept without waiting for a time-out');
-  await second.waitFor({ state: 'detached', timeout: 3000 });
-  await screenshot(page, 'followup-2-offline');
-  assert.equal(keyed.length, sentBefore, 'nothing is sent offline');
-  assert.deepEqual(await dosesOf(secondPatient), secondDoses);
-
-  await context.setOffline(false);
-  const deadline = Date.now() + 30000;
-  while ((await dosesOf(secondPatient)).length === secondDoses.length && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 250));
-  assert.equal((await dosesOf(secondPatient)).length, secondDoses.length + 1, 'sent once');
-  // Each fact once: two visits and two doses under their own keys.
-  const posts = keyed.filter((request) => request.startsWith('POST /api/followup/'));
-  assert.equal(posts.filter((request) => request === 'POST /api/followup/visits').length, 2);
-  assert.equal(posts.filter((request) => /\/doses$/.test(request)).length, 2);
-  assert.equal(await cardWith(page, 'Dose 4/12 — venceu há 18 dias').count(), 0);
-  assert.deepEqual(app.pageErrors, []);
-});
-
-test('the map rings late patients red and those due today orange; "Só pendências" shows them alone', async () => {
-  const { app } = await road.start({ geolocation: { latitude: -2.5307, longitude: -44.3068 } });
-  const { page } = app;
-  await signIn(page);
-  // The hub's figure: the summary is on the phone.
-  await page.getByRole('button', { name: /^Acompanhamento \(\d+\)$/ }).waitFor();
-  await page.getByText('Controle Espacial').click();
-  await page.waitForFunction(() => document.querySelectorAll('[data-pin]').length === 60, undefined, { timeout: 20000 });
-  const strokes = () => page.$$eval('[data-pin]', (pins) => pins.map((pin) => pin.getAttribute('stroke')));
-  const all = await strokes();
-  const red = all.filter((stroke) => stroke === '#ef4444').length;
-  const orange = all.filter((stroke) => stroke === '#f97316').length;
-  assert.ok(red >= 1 && orange >= 1, `rings: ${red} red, ${orange} orange`);
-  await page.getByText('Acompanhamento atrasado', { exact: true }).waitFor();
-  await page.getByRole('switch', { name: 'Só pendências' }).click();
-  await page.waitForFunction((count) => document.querySelectorAll('[data-pin]').length === count, red + orange, { timeout: 10000 });
-  assert.ok((await strokes()).every((stroke) => stroke === '#ef4444' || stroke === '#f97316'));
-  const { blocking } = await checkAccessibility(page);
-  assert.deepEqual(blocking, [], describeViolations(blocking));
-  await screenshot(page, 'followup-3-map');
-  await page.getByRole('switch', { name: 'Só pendências' }).click();
-  await page.waitForFunction(() => document.querySelectorAll('[data-pin]').length === 60, undefined, { timeout: 10000 });
-  assert.deepEqual(app.pageErrors, []);
+  await card.waitFor();
+  const fits = await page.evaluate(() => ({ window: window.innerWidth, scroll: document.documentElement.scrollWidth }));
+  assert.ok(fits.scroll <= fits.window, `fits the phone: ${JSON.stringify(fits)}`);
+  await screenshot(page, 'followup-3-board-phone');
+  assert.deepEqual(errors, []);
+  assert.deepEqual(foreign, []);
+  await context.close();
 });

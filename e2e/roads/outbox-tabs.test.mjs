@@ -92,24 +92,46 @@ test('an item the browser can no longer read shows as "Danificado", is counted a
   await signIn(page);
   const { session } = await apiSession();
   const name = `outbox/${encodeURIComponent(String(session.id))}/${String(Date.now()).padStart(15, '0')}-0badf00d`;
-  // A sealed record whose bytes no longer pass the check, as a changed byte leaves it.
+  // A sealed record whose bytes no longer pass the check, as a changed byte leaves it: in the
+  // worker's space (its id is in the worker's key entry), the store's format byte, a nonce, bytes.
+  await page.waitForFunction(
+    () =>
+      new Promise((resolve) => {
+        const opening = indexedDB.open('orvalens-vault');
+        opening.onerror = () => resolve(false);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('keys')) return resolve(false);
+          const reading = db.transaction('keys').objectStore('keys').getAll();
+          reading.onsuccess = () => {
+            db.close();
+            resolve(reading.result.length > 0);
+          };
+        };
+      }),
+    undefined,
+    { timeout: 20000 },
+  );
   await page.evaluate(
     (recordName) =>
       new Promise((resolve, reject) => {
-        const opening = indexedDB.open('orvalens-vault', 1);
-        opening.onupgradeneeded = () => {
-          opening.result.createObjectStore('keys');
-          opening.result.createObjectStore('records');
-        };
+        const opening = indexedDB.open('orvalens-vault');
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
-          const tx = opening.result.transaction('records', 'readwrite');
-          tx.objectStore('records').put({ nonce: new Uint8Array(12), sealed: new Uint8Array(48).buffer }, recordName);
-          tx.oncomplete = () => {
-            opening.result.close();
-            resolve();
+          const db = opening.result;
+          const reading = db.transaction('keys').objectStore('keys').getAll();
+          reading.onsuccess = () => {
+            const [entry] = reading.result;
+            const record = new Uint8Array(1 + 12 + 48);
+            record[0] = 2;
+            const tx = db.transaction('records', 'readwrite');
+            tx.objectStore('records').put(record, `${entry.space}:${recordName}`);
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
           };
-          tx.onerror = () => reject(tx.error);
         };
       }),
     name,

@@ -108,7 +108,7 @@ test('a pre-registration is triaged as "Paciente índice" on the panel and the f
   await page.getByRole('button', { name: 'Painel' }).click();
   await page.waitForURL(`${webUrl}/panel`);
   assert.equal(await page.title(), 'Painel · OrvaLENS');
-  for (const tab of ['Triagem', 'Pacientes', 'Agentes']) await page.getByRole('tab', { name: tab }).waitFor();
+  for (const tab of ['Triagem', 'Pacientes', 'Agentes', 'Acompanhamento']) await page.getByRole('tab', { name: tab }).waitFor();
   const row = page.getByRole('button', { name: new RegExp(NAME) });
   await row.waitFor({ timeout: 15000 });
   // Its small photograph came through the authenticated endpoint.

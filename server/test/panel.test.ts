@@ -255,6 +255,24 @@ for (const kind of STORES) describe(`the supervisor panel's endpoints (${kind})`
     assert.deepEqual(found.items.map((p: { _id: string }) => p._id), [inside._id]);
   });
 
+  test('"Desfazer" gives a classification back: the category the patient had, and the triage when it came from there', async () => {
+    const undo = (category: string, how: string) => send('PUT', `/panel/patients/${inside._id}/category`, { category, undo: how }, supervisor);
+    const inTriage = async () => (await json(await get('/panel/triage'))).items.some((p: { _id: string }) => p._id === inside._id);
+    assert.equal((await send('PUT', `/panel/patients/${inside._id}/category`, { category: 'patients_contacts_hanseniase_not' }, supervisor)).status, 200);
+    assert.equal((await undo('patients_index', 'category')).status, 200);
+    assert.equal(await inTriage(), false, 'undone to a classified category it stays out of the triage');
+    assert.equal((await undo('patient_contact_diagnosis_not', 'triage')).status, 200);
+    assert.equal(await inTriage(), true);
+    const detail = await json(await get(`/panel/patients/${inside._id}`));
+    assert.equal(detail.patient.classified_at, null);
+    assert.deepEqual(detail.changes.slice(-2).map((c: Record<string, unknown>) => [c.action, c.new]), [
+      ['classification-undone', { category: 'patients_index' }],
+      ['classification-undone', { category: 'patient_contact_diagnosis_not' }],
+    ]);
+    assert.equal((await undo('patients_index', 'everything')).status, 400);
+    assert.equal((await send('PUT', `/panel/patients/${inside._id}/category`, { category: 'patients_index' }, supervisor)).status, 200);
+  });
+
   test('the photograph and its small version: JPEG, no-store, nosniff; the small one made once and kept', async () => {
     assert.equal(await server.store.readThumbnail(inside.id_image as string), undefined);
     for (const path of [`/panel/patients/${inside._id}/photo`, `/panel/patients/${inside._id}/photo/small`]) {

@@ -27,6 +27,7 @@ const halvesMatch = {
   basemapStore: same<Drift<typeof import('./basemapStore.native'), typeof import('./basemapStore.web')>>(),
   camera: same<Drift<typeof import('./camera.native'), typeof import('./camera.web')>>(),
   directions: same<Drift<typeof import('./directions.native'), typeof import('./directions.web')>>(),
+  download: same<Drift<typeof import('./download.native'), typeof import('./download.web')>>(),
   documentTitle: same<Drift<typeof import('./documentTitle.native'), typeof import('./documentTitle.web')>>(),
   KeyboardDismissArea: same<Drift<typeof import('./KeyboardDismissArea.native'), typeof import('./KeyboardDismissArea.web')>>(),
   location: same<Drift<typeof import('./location.native'), typeof import('./location.web')>>(),

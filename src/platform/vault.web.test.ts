@@ -147,6 +147,14 @@ test('each worker has a space of their own; another worker’s sign-in keeps it 
   await expect(vault.read('outbox/8/1')).rejects.toThrow(); // Bia's handle no longer opens anything
 });
 
+test("the same worker signed in again online keeps the handles given out: nothing on its way is cut off", async () => {
+  const { store, vault } = await signedIn(ANA);
+  await vault.write('outbox/7/1', PATIENT);
+  // Offline mode ends with an online sign-in of the same worker: the outbox's handle still reads.
+  await store.unlockOnline(ANA.email, ANA.password);
+  expect(await vault.read('outbox/7/1')).toBe(PATIENT);
+});
+
 test('a password changed in place is wrapped again; one changed elsewhere starts the space afresh', async () => {
   const { store, vault } = await signedIn(ANA);
   await vault.write('outbox/7/1', PATIENT);

@@ -31,6 +31,15 @@ const FORMAT = 2;
 const NONCE_BYTES = 12;
 const DAY_MS = 86_400_000;
 
+/** Names the store's refusal of a handle whose space was closed: a caller tries again, it is no damage. */
+export const VAULT_LOCKED = 'VaultLockedError';
+
+function lockedError(): Error {
+  const error = new Error('the encrypted store was locked meanwhile');
+  error.name = VAULT_LOCKED;
+  return error;
+}
+
 interface Opened {
   entry: KeyEntry;
   key: Uint8Array;
@@ -67,7 +76,7 @@ export function vaultOver(
   // a late call rejects rather than read or write in the wrong place.
   function vaultOf(held: Opened): Vault {
     const check = async () => {
-      if (opened !== held) throw new Error('the encrypted store was locked meanwhile');
+      if (opened !== held) throw lockedError();
       return storage();
     };
     const context = (name: string) => utf8Encode(`${held.entry.space}:${name}`);
@@ -162,7 +171,10 @@ export function vaultOver(
         await store.putEntry(next);
         // One worker at a time may sign in here without signal: the last one online.
         for (const other of entries) if (other.id !== id && other.offline) await store.putEntry({ ...other, offline: false });
-        open({ entry: next, key });
+        // The same worker's space with the same key (signed in again, online after offline mode):
+        // the handles already given out stay good, so nothing on its way is cut off.
+        if (opened && opened.entry.id === id && opened.key === key) opened.entry = next;
+        else open({ entry: next, key });
       });
     },
 

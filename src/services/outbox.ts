@@ -11,6 +11,7 @@ import { forgetPicture, pictureUriOf } from '../platform/picture';
 import { newRandomKey } from '../platform/randomKey';
 import { onOthersChanged, oneAtATime, tellOthers } from '../platform/senders';
 import { openVault } from '../platform/vault';
+import { VAULT_LOCKED } from '../platform/vaultCore';
 import type { Vault } from '../platform/vault.types';
 import {
   locationBody,
@@ -312,6 +313,8 @@ async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxI
     try {
       text = await vault.read(name);
     } catch (error) {
+      // The store closed meanwhile (a sign-out, another worker): not damage; the load is tried again.
+      if (error instanceof Error && error.name === VAULT_LOCKED) throw error;
       debugLog.error('Outbox item unreadable', name, error);
       text = '';
     }
@@ -612,6 +615,12 @@ export const outbox = {
         });
       } catch (error) {
         debugLog.error('Outbox run failed', error);
+        // The store closed under the run (a sign-in reopening it): again once it is open, if this
+        // worker is still the one signed in.
+        if (error instanceof Error && error.name === VAULT_LOCKED) {
+          const myEra = era;
+          void openVault().then(() => (myEra === era ? outbox.sendNow() : undefined), () => undefined);
+        }
       } finally {
         running = null;
         tellOthers(senderName(worker));

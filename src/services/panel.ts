@@ -3,6 +3,7 @@
 import { authHeaders, backend, type Method } from './api';
 import { CATEGORY_LIST, type Category } from './categories';
 import { decodeArea, type AreaRecord } from './me';
+import { invalidateFollowup } from './panel/followup';
 import type { PatientPreRegistration, SessionRecord } from './records';
 import type { Result } from './result';
 
@@ -179,12 +180,20 @@ export function requestPatient(session: SessionRecord, id: string): Promise<Resu
   return panel(session, 'GET', `patients/${segment(id)}`, decodeDetail);
 }
 
-export function requestClassification(session: SessionRecord, id: string, category: Category): Promise<Result<true>> {
-  return panel(session, 'PUT', `patients/${segment(id)}/category`, () => true, { category });
+/** A write that may move what the follow-up board shows (a name, a birth date): its kept answers go. */
+async function written<T>(result: Promise<Result<T>>): Promise<Result<T>> {
+  const done = await result;
+  if (done.ok) invalidateFollowup();
+  return done;
+}
+
+/** `undo`: "Desfazer", the category the patient had back (`triage`: and unclassified, as it came). */
+export function requestClassification(session: SessionRecord, id: string, category: Category, undo?: 'category' | 'triage'): Promise<Result<true>> {
+  return written(panel(session, 'PUT', `patients/${segment(id)}/category`, () => true, undo ? { category, undo } : { category }));
 }
 
 export function requestCorrection(session: SessionRecord, id: string, correction: PatientCorrection): Promise<Result<true>> {
-  return panel(session, 'PUT', `patients/${segment(id)}`, () => true, correction);
+  return written(panel(session, 'PUT', `patients/${segment(id)}`, () => true, correction));
 }
 
 /** The bytes of a JPEG as a data: URI, which an image shows on the phone and in the browser alike. */

@@ -9,6 +9,7 @@ import { cepRoutes } from '../cep/routes.ts';
 import { HttpError } from '../errors.ts';
 import type { RouteContext } from '../routes/context.ts';
 import { followupRoutes } from '../routes/followup.ts';
+import { followupBoardRoutes } from '../routes/followup-board.ts';
 import { followupPanelRoutes } from '../routes/followup-panel.ts';
 import { idempotencyHooks } from '../routes/idempotency.ts';
 import { imageRoutes } from '../routes/images.ts';
@@ -87,7 +88,7 @@ export const routes = fp(async (app: FastifyInstance, context: RouteContext) => 
       // The supervisor panel: the supervisor right for everything under /api/panel.
       await api.register(sessionGuard(SUPERVISOR, [patientPanelRoutes, workerPanelRoutes]), { ...context, prefix: '/panel' });
       // The panel's follow-up writes honour Idempotency-Key as the field's do.
-      await api.register(sessionGuard(SUPERVISOR, [idempotencyHooks, followupPanelRoutes]), { ...context, prefix: '/panel' });
+      await api.register(sessionGuard(SUPERVISOR, [idempotencyHooks, followupPanelRoutes, followupBoardRoutes]), { ...context, prefix: '/panel' });
     },
     { prefix: API_PREFIX },
   );

@@ -47,7 +47,11 @@ const AreaBody = Type.Object(
 const Correction = Type.Omit(preRegistrationSchema, ['id_image'], { additionalProperties: false });
 
 const Classification = Type.Object(
-  { category: Type.Union(CATEGORIES.map((c) => Type.Literal(c))) },
+  {
+    category: Type.Union(CATEGORIES.map((c) => Type.Literal(c))),
+    // "Desfazer": the category the patient had back, and (`triage`) unclassified as before.
+    undo: Type.Optional(Type.Union([Type.Literal('category'), Type.Literal('triage')])),
+  },
   { additionalProperties: false },
 );
 
@@ -216,7 +220,9 @@ export function patientPanelRoutes(fastify: FastifyInstance, { store, settings, 
     async (request) => {
       const supervisor = workerOf(request);
       await visiblePatient(store, supervisor, request.params.id);
-      const result = await store.changePatient(request.params.id, { category: request.body.category as Category }, 'classified', actorOf(supervisor, now));
+      const { category, undo } = request.body;
+      const patch = { category: category as Category, ...(undo === 'triage' ? { unclassified: true as const } : {}) };
+      const result = await store.changePatient(request.params.id, patch, undo ? 'classification-undone' : 'classified', actorOf(supervisor, now));
       if (!result || result === 'duplicate-cpf') throw new HttpError(404, NO_PATIENT);
       return result.after;
     },

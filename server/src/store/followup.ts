@@ -219,6 +219,37 @@ export interface FactResult {
   sameDay?: number;
 }
 
+/** A case of the area as the supervisor's board reads it: its SINAN fields, patient, settings and facts. */
+export interface BoardCase extends CaseFields {
+  id: string;
+  patient_id: string;
+  name: string;
+  settings: FollowupSettings;
+  /** Days of the doses not voided, sorted. */
+  doses: string[];
+  reactions: { kind: number; noted_on: string }[];
+}
+
+interface BoardContact {
+  id: string;
+  case_id: string;
+  patient_id: string;
+  name: string;
+  registered_on: string;
+  closed: boolean;
+  first_exam: string | null;
+  last_exam: string | null;
+}
+
+export interface FollowupBoard {
+  cases: BoardCase[];
+  contacts: BoardContact[];
+  /** The patients sharing a folded name and a birth date with another (empty unless asked for). */
+  patients: { id: string; name: string; date_of_birth: string; household_id: string | null }[];
+  /** Each worker's latest entry in the change history (ISO), by id. */
+  lastSent: Map<string, string>;
+}
+
 export type VoidRefusal = 'not-found' | 'not-yours' | 'too-old' | 'already-void';
 
 /** The patient a fact is about, for the area bounds and the history. */
@@ -580,6 +611,28 @@ export class FollowupStore {
     });
   }
 
+  /**
+   * The indicators' thresholds an area set, kept beside the counties' settings under a key of
+   * their own (`indicators:` and the area), versioned the same way; undefined where none was set.
+   */
+  async indicatorThresholds(areaKey: string): Promise<{ values: Record<string, unknown>; set_at: string; set_by: string | null } | undefined> {
+    return this.db.read(function* () {
+      const { rows } = yield q('SELECT settings, set_at, set_by FROM followup_settings WHERE county_key = ? ORDER BY seq DESC LIMIT 1', `indicators:${areaKey}`);
+      if (rows.length === 0) return undefined;
+      return { values: JSON.parse(String(rows[0].settings)) as Record<string, unknown>, set_at: String(rows[0].set_at), set_by: rows[0].set_by === null ? null : String(rows[0].set_by) };
+    });
+  }
+
+  async setIndicatorThresholds(areaKey: string, values: Record<string, unknown>, by: ChangeActor & { actorId: string }): Promise<void> {
+    const key = `indicators:${areaKey}`;
+    await this.db.write(function* () {
+      const { rows } = yield locked('SELECT settings FROM followup_settings WHERE county_key = ? ORDER BY seq DESC LIMIT 1', key);
+      const before = rows.length > 0 ? (JSON.parse(String(rows[0].settings)) as Record<string, unknown>) : null;
+      yield insertStep('followup_settings', { county_key: key, settings: JSON.stringify(values), set_by: by.actorId, set_at: by.at });
+      yield changeStep({ ...by, subject: 'worker', subjectId: by.actorId, action: 'indicator-thresholds', old: before && { area: areaKey, ...before }, new: { area: areaKey, ...values } });
+    });
+  }
+
   // --- Reads -----------------------------------------------------------------------------------
 
   /** Everything recorded about a patient, voided entries with their void beside them. */
@@ -699,6 +752,98 @@ export class FollowupStore {
         }
       }
       return { ...buildSummary(cases, doses, contacts, exams, settings), version };
+    });
+  }
+
+  /**
+   * What the supervisor's indicators, work lists and monthly report are worked out from: the
+   * area's cases with their patients, the facts not voided, each county's settings, the area's
+   * patients that share a name (as the name search folds it) and a birth date with another (with
+   * `duplicates`) and each worker's latest entry in the change history. Facts only: every
+   * status is worked out from them by the shared rules.
+   */
+  async board(area: Area | null | undefined, { duplicates = false } = {}): Promise<FollowupBoard> {
+    const where = this.areaWhere(area);
+    return this.db.read(function* () {
+      const cases = (yield q(
+        `SELECT ${CASE_COLUMNS.split(', ').map((c) => `c.${c}`).join(', ')}, p.name, p.county_key
+         FROM cases c JOIN patients p ON p.id = c.patient_id WHERE ${where.sql} ORDER BY c.seq`,
+        ...where.params,
+      )).rows;
+      const doses = (yield q(
+        `SELECT d.case_id, d.given_on FROM doses d JOIN cases c ON c.id = d.case_id JOIN patients p ON p.id = c.patient_id
+         WHERE ${where.sql} AND ${notVoided('doses', 'd')}`,
+        ...where.params,
+      )).rows;
+      const reactions = (yield q(
+        `SELECT r.case_id, r.kind, r.noted_on FROM reactions r JOIN cases c ON c.id = r.case_id JOIN patients p ON p.id = c.patient_id
+         WHERE ${where.sql} AND ${notVoided('reactions', 'r')}`,
+        ...where.params,
+      )).rows;
+      // The contacts of the area's cases, wherever the contact lives: the index case's unit follows them.
+      const contacts = (yield q(
+        `SELECT k.id, k.index_case_id, k.patient_id, k.registered_on, kp.name,
+           CASE WHEN EXISTS (SELECT 1 FROM contact_closures x WHERE x.contact_id = k.id AND ${notVoided('contact_closures', 'x')}) THEN 1 ELSE 0 END AS closed,
+           (SELECT min(e.examined_on) FROM contact_exams e WHERE e.contact_id = k.id AND ${notVoided('contact_exams', 'e')}) AS first_exam,
+           (SELECT max(e.examined_on) FROM contact_exams e WHERE e.contact_id = k.id AND ${notVoided('contact_exams', 'e')}) AS last_exam
+         FROM contacts k JOIN cases c ON c.id = k.index_case_id JOIN patients p ON p.id = c.patient_id JOIN patients kp ON kp.id = k.patient_id
+         WHERE ${where.sql} AND ${notVoided('contacts', 'k')} ORDER BY k.seq`,
+        ...where.params,
+      )).rows;
+      // Grouped in the database: an area's patients are many, its namesakes few.
+      const patients = duplicates
+        ? (yield q(
+            `SELECT p.id, p.name, p.date_of_birth, p.household_id FROM patients p
+             JOIN (SELECT p.name_key, p.date_of_birth FROM patients p WHERE ${where.sql}
+                   GROUP BY p.name_key, p.date_of_birth HAVING count(*) > 1) d
+               ON d.name_key = p.name_key AND d.date_of_birth = p.date_of_birth
+             WHERE ${where.sql}`,
+            ...where.params, ...where.params,
+          )).rows
+        : [];
+      const counties = [...new Set(cases.map((r) => String(r.county_key)))];
+      const settings = new Map<string, FollowupSettings>();
+      if (counties.length > 0) {
+        const { rows } = yield q(
+          `SELECT f.county_key, f.settings FROM followup_settings f
+           WHERE f.seq = (SELECT max(g.seq) FROM followup_settings g WHERE g.county_key = f.county_key)
+             AND f.county_key IN (${counties.map(() => '?').join(', ')})`,
+          ...counties,
+        );
+        for (const r of rows) settings.set(String(r.county_key), parseSettings(String(r.settings)));
+      }
+      const lastSent = (yield q('SELECT actor_id, max(at) AS at FROM change_history WHERE actor_id IS NOT NULL GROUP BY actor_id')).rows;
+      const str = (v: unknown) => (v === null || v === undefined ? null : String(v));
+      const dosesOf = new Map<string, string[]>();
+      for (const d of doses) dosesOf.set(String(d.case_id), [...(dosesOf.get(String(d.case_id)) ?? []), String(d.given_on)]);
+      const reactionsOf = new Map<string, { kind: number; noted_on: string }[]>();
+      for (const r of reactions) reactionsOf.set(String(r.case_id), [...(reactionsOf.get(String(r.case_id)) ?? []), { kind: Number(r.kind), noted_on: String(r.noted_on) }]);
+      return {
+        cases: cases.map((c) => {
+          const record = Object.fromEntries(CASE_FIELDS.map((f) => [f, c[f] === null ? null : typeof c[f] === 'string' ? c[f] : Number(c[f])])) as unknown as CaseFields;
+          return {
+            ...record,
+            id: String(c.id),
+            patient_id: String(c.patient_id),
+            name: String(c.name),
+            settings: settings.get(String(c.county_key)) ?? { ...DEFAULT_FOLLOWUP_SETTINGS },
+            doses: (dosesOf.get(String(c.id)) ?? []).sort(),
+            reactions: reactionsOf.get(String(c.id)) ?? [],
+          };
+        }),
+        contacts: contacts.map((k) => ({
+          id: String(k.id),
+          case_id: String(k.index_case_id),
+          patient_id: String(k.patient_id),
+          name: String(k.name),
+          registered_on: String(k.registered_on),
+          closed: Number(k.closed) === 1,
+          first_exam: str(k.first_exam),
+          last_exam: str(k.last_exam),
+        })),
+        patients: patients.map((p) => ({ id: String(p.id), name: String(p.name), date_of_birth: String(p.date_of_birth), household_id: str(p.household_id) })),
+        lastSent: new Map(lastSent.map((r) => [String(r.actor_id), String(r.at)])),
+      };
     });
   }
 }

@@ -724,7 +724,7 @@ export class PostgresStore implements Store {
 
   async changePatient(
     id: string,
-    patch: Partial<PatientCorrection> & { category?: Category },
+    patch: Partial<PatientCorrection> & { category?: Category; unclassified?: true },
     action: string,
     by: ChangeActor,
   ): Promise<{ before: PatientRecord; after: PatientRecord } | undefined | 'duplicate-cpf'> {
@@ -743,7 +743,7 @@ export class PostgresStore implements Store {
         const values: unknown[] = [id, by.at];
         const sets = ['updated_at = $2', 'writer = pg_current_xact_id()'];
         for (const key of changed) sets.push(`${key} = $${values.push(patch[key])}`);
-        if (patch.category !== undefined) sets.push(`classified_at = $2`);
+        if (patch.category !== undefined) sets.push(patch.unclassified ? 'classified_at = NULL' : 'classified_at = $2');
         for (const [key, value] of Object.entries(searchKeys({ ...before, ...patch }))) sets.push(`${key} = $${values.push(value)}`);
         const { rows } = await client.query<PatientRecord>(
           `UPDATE patients SET ${sets.join(', ')} WHERE id = $1 RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,

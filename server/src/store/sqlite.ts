@@ -727,7 +727,7 @@ class SqliteStore implements Store {
 
   async changePatient(
     id: string,
-    patch: Partial<PatientCorrection> & { category?: Category },
+    patch: Partial<PatientCorrection> & { category?: Category; unclassified?: true },
     action: string,
     by: ChangeActor,
   ): Promise<{ before: PatientRecord; after: PatientRecord } | undefined | 'duplicate-cpf'> {
@@ -741,7 +741,7 @@ class SqliteStore implements Store {
       if (recorded.length === 0) return { before, after: before };
       const sets: Record<string, unknown> = { id, updated_at: by.at };
       for (const key of changed) sets[key] = patch[key];
-      if (patch.category !== undefined) sets.classified_at = by.at;
+      if (patch.category !== undefined) sets.classified_at = patch.unclassified ? null : by.at;
       Object.assign(sets, searchKeys({ ...before, ...patch }));
       const assignments = Object.keys(sets)
         .filter((k) => k !== 'id')

@@ -386,12 +386,13 @@ export interface Store {
   queryPatients(query: PatientQuery): Promise<PatientPage>;
   /**
    * Changes the patient's members and appends the change (old and new values of what
-   * changed) to the history in one step; a category sets `classified_at`. Gives undefined
+   * changed) to the history in one step; a category sets `classified_at` (`unclassified`, a
+   * classification undone, clears it: the patient is back in the triage). Gives undefined
    * for an unknown id, "duplicate-cpf" (nothing changed) when the new CPF is taken.
    */
   changePatient(
     id: string,
-    patch: Partial<PatientCorrection> & { category?: Category },
+    patch: Partial<PatientCorrection> & { category?: Category; unclassified?: true },
     action: string,
     by: ChangeActor,
   ): Promise<{ before: PatientRecord; after: PatientRecord } | undefined | 'duplicate-cpf'>;

@@ -7,8 +7,9 @@ import HomeIndex from '../../routes/home/index';
 import PanelRoute from '../../routes/panel/index';
 import RootLayout from '../../routes/_layout';
 import { useAuth } from '../../contexts/AuthProvider';
-import { showAlert } from '../../platform/alert';
-import { requestImageUpload, requestPreRegistration, requestSession, requestSpatialControl } from '../../services/api';
+import { askToConfirm, showAlert } from '../../platform/alert';
+import { saveTextFile } from '../../platform/download';
+import { authHeaders, requestImageUpload, requestPreRegistration, requestSession, requestSpatialControl } from '../../services/api';
 import { config } from '../../services/config';
 import { restartOutboxForTests } from '../../services/outbox';
 import type { Credentials, SessionRecord } from '../../services/records';
@@ -22,6 +23,7 @@ import { Panel } from './Panel';
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 jest.mock('../../platform/picture', () => jest.requireActual('../../testing/pictureDouble'));
+jest.mock('../../platform/download', () => ({ saveTextFile: jest.fn(async () => true) }));
 
 jest.setTimeout(60_000);
 
@@ -99,6 +101,7 @@ beforeEach(() => {
   heldMe = undefined;
   restartOutboxForTests();
   jest.mocked(showAlert).mockClear();
+  jest.mocked(askToConfirm).mockClear();
 });
 afterEach(() => restartOutboxForTests());
 
@@ -120,7 +123,7 @@ async function openPanelAs(credentials: Credentials) {
   await openAppAs(credentials);
   await eventually(() => expect(screen.getByRole('button', { name: 'Painel' })).toBeTruthy());
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Painel' })));
-  await eventually(() => expect(screen.getAllByRole('tab')).toHaveLength(3));
+  await eventually(() => expect(screen.getAllByRole('tab')).toHaveLength(4));
   expect(screen).toHavePathname('/panel');
 }
 
@@ -136,9 +139,9 @@ async function listed(name: string) {
 }
 
 describe('the supervisor panel against the reference backend', () => {
-  it('shows the three tabs; the triage lists a pre-registration; "Paciente índice" classifies it for the field listing', async () => {
+  it('shows the four tabs; the triage lists a pre-registration; "Paciente índice" classifies it for the field listing', async () => {
     await openPanelAs(SUPERVISOR);
-    for (const tab of ['Triagem', 'Pacientes', 'Agentes']) expect(screen.getByRole('tab', { name: tab })).toBeTruthy();
+    for (const tab of ['Triagem', 'Pacientes', 'Agentes', 'Acompanhamento']) expect(screen.getByRole('tab', { name: tab })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Triagem' }).props.accessibilityState).toMatchObject({ selected: true });
     await listed('Conceição Triagem Lima');
     expect(screen.getAllByText('CPF 529.982.247-25')).toHaveLength(1);
@@ -156,6 +159,14 @@ describe('the supervisor panel against the reference backend', () => {
     }
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Paciente índice' })));
     await eventually(() => expect(screen.queryByText('Conceição Triagem Lima')).toBeNull());
+    // Nothing was asked; "Desfazer" stands for 10 s, then goes.
+    expect(askToConfirm).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Desfazer' })).toBeTruthy();
+    // The router's clock is a fake one: its 10 s pass at once.
+    act(() => void jest.advanceTimersByTime(8_000));
+    expect(screen.getByRole('button', { name: 'Desfazer' })).toBeTruthy();
+    act(() => void jest.advanceTimersByTime(2_100));
+    expect(screen.queryByRole('button', { name: 'Desfazer' })).toBeNull();
 
     const lists = dataOf(await requestSpatialControl(worker));
     expect(lists.patients_index.map((p) => p.name)).toContain('Conceição Triagem Lima');
@@ -176,7 +187,7 @@ describe('the supervisor panel against the reference backend', () => {
     await listed('Histórico de alterações');
     // The photograph is asked for after the record: in place before the next step.
     await eventually(() => expect(screen.getByLabelText('Fotografia do exame')).toBeTruthy());
-    expect(screen.getByText(/Classificação: category: Contato sem diagnóstico → category: Paciente índice/)).toBeTruthy();
+    expect(screen.getByText(/Classificação: Categoria: Contato sem diagnóstico → Categoria: Paciente índice/)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Corrigir dados' }));
     fireEvent.changeText(screen.getByLabelText('Nome do paciente'), 'Jo');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar' })));
@@ -189,7 +200,7 @@ describe('the supervisor panel against the reference backend', () => {
 
     fireEvent.changeText(screen.getByLabelText('CPF do paciente'), '529.982.247-25');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar' })));
-    await eventually(() => expect(screen.getByText(/Correção de dados: name: Conceição Triagem Lima → name: Conceição Triagem Lima Serra/)).toBeTruthy());
+    await eventually(() => expect(screen.getByText(/Correção de dados: Nome: Conceição Triagem Lima → Nome: Conceição Triagem Lima Serra/)).toBeTruthy());
   });
 
   it('"Agentes": "Novo agente" names each field by its label, checks the password twice, and the new worker can be disabled', async () => {
@@ -212,6 +223,12 @@ describe('the supervisor panel against the reference backend', () => {
     expect(screen.getByText('Área: São Luís/MA/Madre Deus')).toBeTruthy();
     const card = within(screen.getByLabelText('nova.agente@orvalens.dev'));
     expect(row).toBeTruthy();
+    // Asked first; "Cancelar" leaves the agent as it was.
+    jest.mocked(askToConfirm).mockResolvedValueOnce(false);
+    await act(async () => fireEvent.press(card.getByRole('button', { name: 'Desativar' })));
+    expect(askToConfirm).toHaveBeenLastCalledWith('Desativar agente?', 'As sessões deste agente terminam agora.', { cancel: 'Cancelar', confirm: 'Desativar' });
+    expect((await requestSession({ email: 'nova.agente@orvalens.dev', password: 'primeira-senha' })).ok).toBe(true);
+    jest.mocked(askToConfirm).mockResolvedValueOnce(true);
     await act(async () => fireEvent.press(card.getByRole('button', { name: 'Desativar' })));
     await eventually(() => expect(card.getByRole('button', { name: 'Reativar' })).toBeTruthy());
     expect((await requestSession({ email: 'nova.agente@orvalens.dev', password: 'primeira-senha' })).ok).toBe(false);
@@ -259,13 +276,14 @@ describe('the supervisor panel against the reference backend', () => {
     expect(await listed('Área: São Luís/MA/Centro; São Luís/MA/Fátima')).toBeTruthy();
   });
 
-  it('another supervisor\'s card offers no change (the backend refuses them); agents\' and the own card do', async () => {
+  it('another supervisor\'s card offers no change (the backend refuses them); agents\' do, and the own card all but "Desativar"', async () => {
     await openPanelAs(SUPERVISOR);
     fireEvent.press(screen.getByRole('tab', { name: 'Agentes' }));
     await listed(CITY_CHIEF.email);
     const buttonsOf = (email: string) => within(screen.getByLabelText(email)).queryAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(buttonsOf(CITY_CHIEF.email)).toEqual([]);
-    for (const email of [SUPERVISOR.email, CENTRO.email]) expect(buttonsOf(email)).toEqual(['Redefinir senha', expect.stringMatching(/^(Desativar|Reativar)$/), 'Área']);
+    expect(buttonsOf(CENTRO.email)).toEqual(['Redefinir senha', expect.stringMatching(/^(Desativar|Reativar)$/), 'Área']);
+    expect(buttonsOf(SUPERVISOR.email)).toEqual(['Redefinir senha', 'Área']);
   });
 
   it('a field worker\'s session is refused by the backend: "Acesso negado", and nothing is listed', async () => {
@@ -273,6 +291,23 @@ describe('the supervisor panel against the reference backend', () => {
     await follow('/unguarded-panel');
     await eventually(() => expect(showAlert).toHaveBeenCalledWith('Acesso negado', 'Esta conta não tem acesso ao painel.'));
     expect(screen.queryByText('Benedito Duplicado')).toBeNull();
+  });
+});
+
+describe('classifying asks nothing and is taken back with "Desfazer"', () => {
+  it('"Desfazer" puts the patient back in the triage, unclassified, with the change in its history', async () => {
+    await openPanelAs(SUPERVISOR);
+    fireEvent.press(await listed('Benedito Duplicado'));
+    await listed('Dados');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Contato sem hanseníase' })));
+    await eventually(() => expect(screen.queryByText('Benedito Duplicado')).toBeNull());
+    expect(askToConfirm).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Desfazer' })));
+    fireEvent.press(await listed('Benedito Duplicado'));
+    await listed('Classificar');
+    expect(screen.getByText(/Classificação desfeita: Categoria: Contato sem hanseníase → Categoria: Contato sem diagnóstico/)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Voltar'));
+    expect(screen.queryByRole('button', { name: 'Desfazer' })).toBeNull();
   });
 });
 
@@ -290,7 +325,7 @@ describe('the /panel route\'s guard', () => {
       if (me === 'answered') await eventually(() => expect(meAnswered()).toBe(true));
       await follow('/panel');
     }
-    expect(screen.queryAllByRole('tab')).toHaveLength(shown === 'tabs' ? 3 : 0);
+    expect(screen.queryAllByRole('tab')).toHaveLength(shown === 'tabs' ? 4 : 0);
     if (shown === 'waits') expect(screen.getByLabelText('Carregando')).toBeTruthy();
     // Neither the panel nor the wait for /me: the guard draws nothing, then leaves.
     if (shown === 'nothing') expect(screen.queryByLabelText('Carregando')).toBeNull();
@@ -303,6 +338,75 @@ describe('the /panel route\'s guard', () => {
       act(() => answerMe());
       await eventually(() => expect(screen).toHavePathname('/home'));
     }
+  });
+});
+
+/** A day `back` days before today, as the backend takes it. */
+const daysAgo = (back: number) => new Date(Date.now() - back * 86_400_000).toISOString().slice(0, 10);
+
+describe('"Acompanhamento" against the reference backend', () => {
+  it('the indicators open the patients behind each number; the work lists open the patient; "Boletim do mês" saves the CSV', async () => {
+    await preRegister('Raimundo Coorte Sousa', '246.813.579-28');
+    await preRegister('Luzia Contato Sousa', '135.792.468-28');
+    const chief = { ...authHeaders(dataOf(await requestSession(SUPERVISOR))) };
+    const call = async (method: string, path: string, headers: Record<string, string>, body?: unknown) => {
+      const response = await fetch(`${backend.apiUrl}${path}`, {
+        method,
+        headers: { 'content-type': 'application/json', ...headers },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      expect(response.status).toBeLessThan(300);
+      return (await response.json()) as Record<string, unknown> & { items: { _id: string }[] };
+    };
+    const idOf = async (name: string) => (await call('GET', `/panel/patients?name=${encodeURIComponent(name)}`, chief)).items[0]._id;
+    const [index, contact] = [await idOf('Raimundo Coorte'), await idOf('Luzia Contato')];
+    // Diagnosed two months ago and no dose since: late, in active search.
+    const diagnosed = daysAgo(60);
+    const created = await call('POST', `/panel/patients/${index}/cases`, chief, {
+      diagnosed_on: diagnosed, entry_mode: 1, classification_at_diagnosis: 1, regimen: 1, grade_at_diagnosis: 1, started_on: diagnosed,
+    });
+    const field = { ...authHeaders(worker) };
+    const link = await call('POST', `/followup/cases/${String(created.id)}/contacts`, field, { patient_id: contact, kind: 'domiciliar', relationship: 'Esposa', registered_on: diagnosed });
+    await call('POST', `/followup/contacts/${String(link.id)}/exams`, field, { examined_on: daysAgo(50), result: 'sem sinais', bcg_scars: '2' });
+
+    await openPanelAs(SUPERVISOR);
+    fireEvent.press(screen.getByRole('tab', { name: 'Acompanhamento' }));
+    await listed('Dados até o último envio de cada agente');
+    fireEvent.press(screen.getByRole('button', { name: diagnosed.slice(0, 4) }));
+    await eventually(() => expect(within(screen.getByLabelText('Contatos examinados')).getByText('100%')).toBeTruthy());
+    const card = within(screen.getByLabelText('Contatos examinados'));
+    expect(card.getByText('Contatos examinados ÷ contatos registrados dos casos novos diagnosticados no ano')).toBeTruthy();
+    expect(card.getByText('Bom')).toBeTruthy();
+    fireEvent.press(card.getByRole('button', { name: 'Numerador 1' }));
+    await listed('Contatos examinados: numerador');
+    const shown = within(screen.getByLabelText('Contatos examinados: numerador'));
+    fireEvent.press(shown.getByRole('button', { name: 'Luzia Contato Sousa' }));
+    await listed('Dados');
+    expect(screen.getByText(/135\.792\.468-28/)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Voltar'));
+
+    await eventually(() => expect(screen.getByLabelText('Faltosos')).toBeTruthy());
+    const late = within(screen.getByLabelText('Faltosos'));
+    expect(late.getByRole('button', { name: 'Raimundo Coorte Sousa' })).toBeTruthy();
+    expect(late.getByText(`Busca ativa desde ${diagnosed.slice(8, 10)}/${diagnosed.slice(5, 7)}/${diagnosed.slice(0, 4)}`)).toBeTruthy();
+    // The case's creation in the patient's history, with the members' labels, never their keys.
+    fireEvent.press(late.getByRole('button', { name: 'Raimundo Coorte Sousa' }));
+    await listed('Histórico de alterações');
+    const history = screen.getByText(/Caso criado: /);
+    expect(history).toHaveTextContent(/Data do diagnóstico: \d{4}-\d\d-\d\d; Modo de entrada: 1/);
+    expect(history).not.toHaveTextContent(/diagnosed_on|entry_mode/);
+    fireEvent.press(screen.getByLabelText('Voltar'));
+
+    const month = daysAgo(0).slice(0, 7);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Boletim do mês' })));
+    await eventually(() => expect(saveTextFile).toHaveBeenCalled());
+    const [name, csv] = jest.mocked(saveTextFile).mock.calls[0];
+    expect(name).toBe(`boletim-acompanhamento-${month}.csv`);
+    const rows = csv.replace(/^\uFEFF/, '').split('\r\n').map((line) => line.split(';'));
+    expect(rows[0].slice(0, 2)).toEqual(['Número SINAN', 'Nome do paciente']);
+    // Open in the month: classification 1, regimen 1, no dose, no reaction (4), one contact examined.
+    expect(rows.find((r) => r[1] === 'Raimundo Coorte Sousa')?.slice(3)).toEqual(['', '1', '', '1', '0', '4', '', '1', '1', '', '']);
+    expect(showAlert).not.toHaveBeenCalled();
   });
 });
 

@@ -4,21 +4,26 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { useAuth } from '../../contexts/AuthProvider';
 import { palette } from '../../theme/palette';
+import { lazyScreen } from '../widgets/lazyScreen';
 import { dimmedWhenPressed } from '../widgets/pressed';
 import { useContentPadding } from '../widgets/safeArea';
 import { Patients } from './Patients';
 import { Triage } from './Triage';
 import { Workers } from './Workers';
 
+// Fetched the first time the tab is opened: its cards and lists are the panel's largest screen.
+const Followup = lazyScreen(() => import('./Followup').then((m) => m.Followup));
+
 const TABS = [
   { key: 'triage', label: 'Triagem', Screen: Triage },
   { key: 'patients', label: 'Pacientes', Screen: Patients },
   { key: 'workers', label: 'Agentes', Screen: Workers },
+  { key: 'followup', label: 'Acompanhamento', Screen: Followup },
 ] as const;
 type TabKey = (typeof TABS)[number]['key'];
 
 /**
- * The supervisor panel: three tabs over one scrolling page that uses the width of a desktop
+ * The supervisor panel: four tabs over one scrolling page that uses the width of a desktop
  * browser (up to 1200 px) and the whole of a phone's.
  */
 export function Panel() {
@@ -67,8 +72,8 @@ export function SupervisorPanel() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   waiting: { marginTop: 48 },
-  tabs: { flexDirection: 'row', justifyContent: 'center', gap: 4, paddingTop: 8, backgroundColor: palette.white, borderBottomWidth: 2, borderBottomColor: palette.purple[600] },
-  tab: { paddingHorizontal: 20, paddingVertical: 12, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+  tabs: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 4, paddingTop: 8, backgroundColor: palette.white, borderBottomWidth: 2, borderBottomColor: palette.purple[600] },
+  tab: { paddingHorizontal: 14, paddingVertical: 12, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
   tabOn: { backgroundColor: palette.purple[600] },
   tabText: { fontSize: 16, color: palette.purple[800], fontWeight: '600' },
   tabOnText: { fontSize: 16, color: palette.white, fontWeight: '700' },

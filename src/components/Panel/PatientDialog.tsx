@@ -8,6 +8,7 @@ import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { lazyScreen } from '../widgets/lazyScreen';
 import { formatTime, formatWorker } from './format';
 import { panelAlerts, usePanelSession } from './usePanelSession';
+import type { Classified } from './UndoClassification';
 import { Heading, Member, PanelButton } from './widgets';
 
 // With the other forms, in the one chunk of the form libraries (see formChunk.ts).
@@ -20,12 +21,56 @@ const PHOTO_WIDTH = 480;
 const CHANGE_NAMES: Record<string, string> = {
   classified: 'Classificação',
   corrected: 'Correção de dados',
+  'classification-undone': 'Classificação desfeita',
+  'case-created': 'Caso criado',
+  'case-changed': 'Caso alterado',
+  'dose-recorded': 'Dose registrada',
+  'reaction-recorded': 'Reação registrada',
+  'contact-recorded': 'Contato registrado',
+  'contact-closed': 'Contato encerrado',
+  'contact-exam-recorded': 'Exame de contato registrado',
+  'visit-recorded': 'Visita registrada',
+  'entry-voided': 'Registro anulado',
+  household: 'Domicílio',
+};
+
+/** What the history shows for each member it records: the form's own labels, never the stored keys. */
+const MEMBER_LABELS: Record<string, string> = {
+  name: 'Nome',
+  cpf: 'CPF',
+  postal_code: 'CEP',
+  public_place: 'Logradouro',
+  number: 'Número',
+  complement: 'Complemento',
+  household_id: 'Domicílio',
+  neighborhood: 'Bairro',
+  county: 'Cidade',
+  state: 'UF',
+  category: 'Categoria',
+  case_id: 'Caso',
+  sinan_number: 'Número SINAN',
+  diagnosed_on: 'Data do diagnóstico',
+  entry_mode: 'Modo de entrada',
+  detection_mode: 'Modo de detecção',
+  clinical_form: 'Forma clínica',
+  classification_at_diagnosis: 'Classificação operacional no diagnóstico',
+  classification: 'Classificação operacional atual',
+  lesions: 'Lesões',
+  nerves: 'Nervos afetados',
+  grade_at_diagnosis: 'Grau de incapacidade no diagnóstico',
+  regimen: 'Esquema terapêutico',
+  regimen_doses: 'Doses do esquema',
+  started_on: 'Início do tratamento',
+  regimen_changed_on: 'Data da mudança de esquema',
+  exit_type: 'Tipo de saída',
+  exit_on: 'Data da saída',
+  grade_at_exit: 'Grau de incapacidade na saída',
 };
 
 function describe(values: Record<string, unknown> | null): string {
   if (!values) return '—';
   return Object.entries(values)
-    .map(([key, value]) => `${key}: ${key === 'category' && typeof value === 'string' ? (CATEGORY_NAMES[value as Category] ?? value) : String(value ?? '—')}`)
+    .map(([key, value]) => `${MEMBER_LABELS[key] ?? 'Outro dado'}: ${key === 'category' && typeof value === 'string' ? (CATEGORY_NAMES[value as Category] ?? value) : String(value ?? '—')}`)
     .join('; ');
 }
 
@@ -59,9 +104,10 @@ function Photograph({ uri }: { uri: string | null }) {
 
 /**
  * One patient: the photograph, every member, the category with its three buttons, "Corrigir
- * dados", the location history and the change history. Classifying closes it (`onChanged`).
+ * dados", the location history and the change history. Classifying asks nothing and closes it
+ * (`onChanged`, with what "Desfazer" needs to take it back).
  */
-export function PatientDialog({ patientId, onClose, onChanged }: { patientId: string; onClose: () => void; onChanged: () => void }) {
+export function PatientDialog({ patientId, onClose, onChanged }: { patientId: string; onClose: () => void; onChanged: (classified: Classified) => void }) {
   // The correction form's code is fetched while the patient loads.
   useEffect(() => CorrectionForm.preload(), []);
   const { run } = usePanelSession();
@@ -90,7 +136,10 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
     setSaving(category);
     const done = await run((session) => requestClassification(session, patientId, category), panelAlerts.save);
     setSaving(null);
-    if (done) onChanged();
+    if (done && detail) {
+      const { patient } = detail;
+      onChanged({ patientId, name: patient.name, category, previous: patient.category, fromTriage: patient.classified_at === null });
+    }
   };
 
   const patient = detail?.patient;

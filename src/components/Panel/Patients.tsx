@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { CATEGORY_LIST, CATEGORY_NAMES, type Category } from '../../services/categories';
 import { requestPatients, requestPlaces, type PanelPatient, type PatientFilter } from '../../services/panel';
 import { PatientDialog } from './PatientDialog';
+import { UndoClassification, type Classified } from './UndoClassification';
 import { PatientList } from './PatientList';
 import { usePages } from './usePages';
 import { usePanelSession } from './usePanelSession';
@@ -25,6 +26,7 @@ export function Patients() {
   const [district, setDistrict] = useState<string | undefined>(undefined);
   const [districts, setDistricts] = useState<string[]>([]);
   const [open, setOpen] = useState<PanelPatient | null>(null);
+  const [classified, setClassified] = useState<Classified | null>(null);
 
   useEffect(() => {
     void run(requestPlaces).then((places) => places && setDistricts(places.districts));
@@ -39,6 +41,14 @@ export function Patients() {
   const close = () => {
     setOpen(null);
     pages.reload();
+  };
+  const gone = (undone: boolean) => {
+    setClassified(null);
+    if (undone) pages.reload();
+  };
+  const changed = (done: Classified) => {
+    close();
+    setClassified(done);
   };
 
   return (
@@ -79,7 +89,8 @@ export function Patients() {
         empty="Nenhum paciente encontrado."
         showCategory
       />
-      {open ? <PatientDialog patientId={open._id} onClose={close} onChanged={close} /> : null}
+      {open ? <PatientDialog patientId={open._id} onClose={close} onChanged={changed} /> : null}
+      {classified ? <UndoClassification classified={classified} onGone={gone} /> : null}
     </>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../contexts/AuthProvider';
+import { askToConfirm } from '../../platform/alert';
 import { requestWorkerDisabled, requestWorkers, type PanelWorker } from '../../services/panel';
 import { palette } from '../../theme/palette';
 import { lazyScreen, ScreenSpinner } from '../widgets/lazyScreen';
@@ -22,7 +23,8 @@ export function Workers() {
   const { run } = usePanelSession();
   const { authenticated } = useAuth();
   // Another supervisor is managed with the user tool alone: the backend refuses any change (403).
-  const changeable = (worker: PanelWorker) => !worker.supervisor || worker.id === String(authenticated?.id);
+  const own = (worker: PanelWorker) => worker.id === String(authenticated?.id);
+  const changeable = (worker: PanelWorker) => !worker.supervisor || own(worker);
   const [workers, setWorkers] = useState<PanelWorker[] | null>(null);
   const [open, setOpen] = useState<Open>(null);
   const [busy, setBusy] = useState<string | null>(null);
@@ -47,6 +49,8 @@ export function Workers() {
     setVersion((v) => v + 1);
   };
   const setDisabled = async (worker: PanelWorker) => {
+    // Disabling ends the worker's sessions at once, mid-visit perhaps: asked first. Enabling is not.
+    if (!worker.disabled && !(await askToConfirm('Desativar agente?', 'As sessões deste agente terminam agora.', { cancel: 'Cancelar', confirm: 'Desativar' }))) return;
     setBusy(worker.id);
     const changed = await run((session) => requestWorkerDisabled(session, worker.id, !worker.disabled), panelAlerts.save);
     setBusy(null);
@@ -73,12 +77,15 @@ export function Workers() {
           {changeable(worker) ? (
             <View style={styles.buttons}>
               <PanelButton label="Redefinir senha" kind="outline" onPress={() => setOpen({ dialog: 'password', worker })} />
-              <PanelButton
-                label={worker.disabled ? 'Reativar' : 'Desativar'}
-                kind="outline"
-                busy={busy === worker.id}
-                onPress={() => void setDisabled(worker)}
-              />
+              {/* A supervisor does not lock themself out of the panel. */}
+              {own(worker) ? null : (
+                <PanelButton
+                  label={worker.disabled ? 'Reativar' : 'Desativar'}
+                  kind="outline"
+                  busy={busy === worker.id}
+                  onPress={() => void setDisabled(worker)}
+                />
+              )}
               <PanelButton label="Área" kind="outline" onPress={() => setOpen({ dialog: 'area', worker })} />
             </View>
           ) : null}
