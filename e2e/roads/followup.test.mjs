@@ -11,7 +11,8 @@ import { checkAccessibility, describeViolations } from '../axe.mjs';
 import { apiSession, onLoopbackOnly, ROOT, screenshot, sharedRoad, signIn } from '../harness.mjs';
 
 const CHIEF = { email: 'chefe.acompanhamento@orvalens.dev', password: 'senha-da-chefe-e2e-2' };
-const road = sharedRoad();
+// The board's figures are the cases this road opens: none of the demo seed's.
+const road = sharedRoad({ backendEnv: { SEED_CASES: '0' } });
 
 function addSupervisor(dataDir) {
   return new Promise((resolve, reject) => {

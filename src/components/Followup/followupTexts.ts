@@ -13,7 +13,7 @@ export const followupTexts = {
 } as const;
 
 /** The hub button's caption: what is late or due today. */
-export const followupCaption = (count: number) => `Acompanhamento (${count})`;
+export const followupCaption = (count: number | null) => (count === null ? 'Acompanhamento' : `Acompanhamento (${count})`);
 
 export const visitTexts = {
   title: 'Registrar visita',

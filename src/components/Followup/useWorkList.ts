@@ -45,13 +45,15 @@ let counted: { summary: FollowupSummary | null; box: unknown; today: number; cou
  * The hub's figure, loading the summary when a worker is signed in. Read through its own
  * snapshot so that the hub draws again only when the figure changes, not at every load.
  */
-export function useDueCount(): number {
+export function useDueCount(): number | null {
   const { authenticated } = useAuth();
   useEffect(() => {
     if (authenticated) void followupSummary.load(authenticated);
   }, [authenticated]);
   const read = () => {
     const { summary } = followupSummary.snapshot();
+    // No summary on the phone yet (the store still opening, the first load on its way): no figure.
+    if (!summary) return null;
     const box = outbox.snapshot();
     const today = localDay();
     if (summary !== counted.summary || box !== counted.box || today !== counted.today) {

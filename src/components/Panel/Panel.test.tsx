@@ -78,7 +78,8 @@ async function preRegister(name: string, cpf: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend();
+  // The board's figures are the cases this file opens: none of the demo seed's.
+  backend = await startBackend({ SEED_CASES: '0' });
   pointAppAt(backend);
   await addWorker(backend, { ...SUPERVISOR, permissions: 'agent supervisor' });
   await addWorker(backend, { ...CITY_CHIEF, permissions: 'agent supervisor', area: ['--county', 'São Luís/MA'] });
