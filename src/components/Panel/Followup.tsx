@@ -71,7 +71,7 @@ function IndicatorCard({ indicator, onOpen }: { indicator: Indicator; onOpen: (t
 
 function PatientRow({ name, detail, onPress }: { name: string; detail?: string; onPress: () => void }) {
   return (
-    <Pressable role="button" accessibilityRole="button" accessibilityLabel={name} onPress={onPress} style={dimmable(styles.row)}>
+    <Pressable role="button" accessibilityRole="button" accessibilityLabel={detail ? `${name}, ${detail}` : name} onPress={onPress} style={dimmable(styles.row)}>
       <Text style={styles.rowName}>{name}</Text>
       {detail ? <Text style={styles.rowDetail}>{detail}</Text> : null}
     </Pressable>
