@@ -177,3 +177,79 @@ test('a record altered on disk, moved under another name, or read with another k
   expect(await after.list('')).toEqual(['outbox/1', 'outbox/2', 'outbox/3']);
   for (const name of ['outbox/1', 'outbox/2', 'outbox/3']) await expect(after.read(name)).rejects.toThrow();
 });
+
+describe('a phone of the first format (every record under the secure-store key alone)', () => {
+  const ITEM = JSON.stringify({ id: '1700000000000-a', kind: 'location-update', patient: PATIENT });
+  const PICTURE = Buffer.from('a picture of the patient', 'utf8').toString('base64');
+  const FIRST: Record<string, string> = {
+    'outbox/7/1700000000000-a': ITEM,
+    'outbox-picture/7/1700000000000-a': PICTURE,
+    'outbox/7/1700000000001-b': 'altered below',
+    'outbox/8/1700000000002-c': 'Bia’s',
+    'listing/lists': 'the kept listing',
+    'signin/verifier': JSON.stringify({ email: ANA.email }),
+  };
+
+  /** What the first format's app wrote: [1][nonce][sealed, tag], the record's name the associated data. */
+  function firstFormatPhone(records: Record<string, string>, alter: string[]): void {
+    const key = crypto.randomBytes(32);
+    mockKeys.set('orvalens.vault.key', key.toString('hex'));
+    const db = new Database(DATABASE);
+    db.exec('CREATE TABLE IF NOT EXISTS records (name TEXT PRIMARY KEY NOT NULL, sealed BLOB NOT NULL);');
+    for (const [name, text] of Object.entries(records)) {
+      const nonce = crypto.randomBytes(12);
+      const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce);
+      cipher.setAAD(Buffer.from(name, 'utf8'));
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+      const record = Buffer.concat([Buffer.from([1]), nonce, body]);
+      if (alter.includes(name)) record[record.length - 1] ^= 1;
+      db.prepare('INSERT INTO records (name, sealed) VALUES (?, ?)').run(name, record);
+    }
+    db.close();
+  }
+
+  function legacyLeft(): string[] | null {
+    const db = new Database(DATABASE, { readonly: true });
+    try {
+      if (!db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'legacy_records'").get()) return null;
+      return (db.prepare('SELECT name FROM legacy_records ORDER BY name').all() as { name: string }[]).map((row) => row.name);
+    } finally {
+      db.close();
+    }
+  }
+
+  test("each worker's unsent work moves into the worker's space at the worker's online sign-in; the rest goes", async () => {
+    firstFormatPhone(FIRST, ['outbox/7/1700000000001-b']);
+    const store = freshModule();
+    await store.unlockOnline(ANA.email, ANA.password, undefined, '7');
+    const vault = await store.openVault();
+    expect(await vault.list('')).toEqual(['outbox-picture/7/1700000000000-a', 'outbox/7/1700000000000-a', 'outbox/7/1700000000001-b']);
+    expect(await vault.read('outbox/7/1700000000000-a')).toBe(ITEM);
+    expect(await vault.read('outbox-picture/7/1700000000000-a')).toBe(PICTURE);
+    await expect(vault.read('outbox/7/1700000000001-b')).rejects.toThrow(); // shown as damaged, not dropped
+    expect(legacyLeft()).toEqual(['outbox/8/1700000000002-c']);
+    // The first format's key is the device key now: it stays.
+    expect(mockKeys.size).toBe(1);
+
+    // A restart: what moved opens without signal, and Bia's moves at her online sign-in.
+    expect(await freshStart('offline').then((again) => again.read('outbox/7/1700000000000-a'))).toBe(ITEM);
+    const later = freshModule();
+    await later.unlockOnline('bia@orvalens.dev', 'outra-senha-9', undefined, '8');
+    expect(await (await later.openVault()).list('')).toEqual(['outbox/8/1700000000002-c']);
+    expect(await (await later.openVault()).read('outbox/8/1700000000002-c')).toBe('Bia’s');
+    expect(legacyLeft()).toBeNull();
+    await later.unlockOnline(ANA.email, ANA.password, undefined, '7'); // nothing left to move: no fault
+    expect(await (await later.openVault()).read('outbox/7/1700000000000-a')).toBe(ITEM);
+  });
+
+  test('a phone whose secure store lost the first key moves its unsent work as damaged', async () => {
+    firstFormatPhone({ 'outbox/7/1700000000000-a': ITEM }, []);
+    mockKeys.clear();
+    const store = freshModule();
+    await store.unlockOnline(ANA.email, ANA.password, undefined, '7');
+    const vault = await store.openVault();
+    expect(await vault.list('outbox/')).toEqual(['outbox/7/1700000000000-a']);
+    await expect(vault.read('outbox/7/1700000000000-a')).rejects.toThrow();
+    expect(legacyLeft()).toBeNull();
+  });
+});

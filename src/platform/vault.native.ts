@@ -11,14 +11,18 @@ import * as SQLite from 'expo-sqlite';
 import { utf8Decode, utf8Encode } from './utf8';
 import type { EndOffline, ForgetElsewhere, ForgetLocked, LockVault, OpenVault, UnlockOffline, UnlockOnline } from './vault.types';
 import { vaultCrypto } from './vaultCrypto.native';
-import { vaultOver, type VaultStorage } from './vaultCore';
+import { vaultOver, type LegacyRecords, type VaultStorage } from './vaultCore';
 import { bytesToHex, entryOf } from './vaultKeys';
 
 const DEVICE_KEY = 'orvalens.vault.key';
 const DATABASE = 'orvalens-vault.db';
-// Version 0 sealed every record under the device key alone: its records go (see docs/architecture.md).
 const SCHEMA = 2;
 const NONCE_BYTES = 12;
+// Version 0 sealed every record under this same secure-store key alone, the record's name its
+// associated data: its table is kept under this name until the unsent work in it has moved (see
+// docs/architecture.md).
+const LEGACY_TABLE = 'legacy_records';
+const LEGACY_FORMAT = 1;
 
 function fromHex(hex: string): Uint8Array {
   const out = new Uint8Array(hex.length / 2);
@@ -40,15 +44,51 @@ async function openStorage(): Promise<VaultStorage> {
   const db = await SQLite.openDatabaseAsync(DATABASE);
   await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
   const version = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-  if ((version?.user_version ?? 0) < SCHEMA) {
+  const from = version?.user_version ?? 0;
+  if (from < SCHEMA) {
+    const first = from === 0 && (await db.getFirstAsync("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'records'"));
     await db.execAsync(
-      'DROP TABLE IF EXISTS records; DROP TABLE IF EXISTS keys; ' +
+      (first ? `DROP TABLE IF EXISTS ${LEGACY_TABLE}; ALTER TABLE records RENAME TO ${LEGACY_TABLE}; ` : '') +
+        'DROP TABLE IF EXISTS records; DROP TABLE IF EXISTS keys; ' +
         'CREATE TABLE records (name TEXT PRIMARY KEY NOT NULL, sealed BLOB NOT NULL); ' +
         `CREATE TABLE keys (id TEXT PRIMARY KEY NOT NULL, sealed BLOB NOT NULL); PRAGMA user_version = ${SCHEMA};`,
     );
   }
   const context = (id: string) => utf8Encode(`orvalens-device:${id}`);
+  const kept = await db.getFirstAsync(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = '${LEGACY_TABLE}'`);
+  let dropped = false;
+  const legacy: LegacyRecords | undefined = kept
+    ? {
+        async names() {
+          if (dropped) return [];
+          const rows = await db.getAllAsync<{ name: string }>(`SELECT name FROM ${LEGACY_TABLE} ORDER BY name`);
+          return rows.map((row) => row.name);
+        },
+        async open(name) {
+          const row = await db.getFirstAsync<{ sealed: Uint8Array }>(`SELECT sealed FROM ${LEGACY_TABLE} WHERE name = ?`, name);
+          if (!row) return null;
+          const record = new Uint8Array(row.sealed);
+          if (record[0] !== LEGACY_FORMAT) return { damaged: record };
+          try {
+            const plain = await vaultCrypto.open(deviceKey, record.subarray(1, 1 + NONCE_BYTES), utf8Encode(name), record.subarray(1 + NONCE_BYTES));
+            return { text: utf8Decode(plain) };
+          } catch {
+            // Moved as it is: the new format never opens it, so it shows as damaged.
+            return { damaged: record };
+          }
+        },
+        async remove(name) {
+          await db.runAsync(`DELETE FROM ${LEGACY_TABLE} WHERE name = ?`, name);
+        },
+        async drop() {
+          // The secure-store key stays: it is the device key that seals the entries now.
+          await db.execAsync(`DROP TABLE IF EXISTS ${LEGACY_TABLE};`);
+          dropped = true;
+        },
+      }
+    : undefined;
   return {
+    legacy,
     async entries() {
       const rows = await db.getAllAsync<{ id: string; sealed: Uint8Array }>('SELECT id, sealed FROM keys ORDER BY id');
       const out = [];

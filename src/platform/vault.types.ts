@@ -35,9 +35,11 @@ export interface VaultSeam {
   /**
    * After the backend accepted the password: opens this worker's space (made on the first
    * sign-in; made afresh when the old key no longer opens with it), wraps its key again when
-   * needed, and makes this worker the one who may sign in here without signal.
+   * needed, and makes this worker the one who may sign in here without signal. `worker` names the
+   * worker as the outbox does: the worker's unsent work kept by the store's first format moves
+   * into the space before it opens.
    */
-  unlockOnline(email: string, password: string, now?: number): Promise<void>;
+  unlockOnline(email: string, password: string, now?: number, worker?: string): Promise<void>;
   /** Without signal: the password check is the unwrap. Counts wrong passwords; ends past the limit or the days. */
   unlockOffline(email: string, password: string, limits: { days: number; maxFailures: number; now?: number }): Promise<OfflineUnlock>;
   /** The open worker may no longer sign in without signal (signed out, or the backend refused the password). */

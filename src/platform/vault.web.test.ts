@@ -195,3 +195,101 @@ test('a record altered in IndexedDB or moved under another name is refused', asy
   await expect(vault.read('outbox/1')).rejects.toThrow();
   await expect(vault.read('outbox/2')).rejects.toThrow();
 });
+
+describe('a profile of the first format (one non-extractable key for every record)', () => {
+  const ITEM = JSON.stringify({ id: '1700000000000-a', kind: 'pre-registration', patient: PATIENT });
+  const PICTURE = 'UElDVFVSRUJZVEVT';
+  const FIRST: Record<string, string> = {
+    'outbox/7/1700000000000-a': ITEM,
+    'outbox-picture/7/1700000000000-a': PICTURE,
+    'outbox/7/1700000000001-b': 'altered below',
+    'outbox/8/1700000000002-c': 'Bia’s',
+    'listing/lists': 'the kept listing',
+    'signin/verifier': JSON.stringify({ email: ANA.email }),
+    'outbox-last-sent/7/': '1700000000000',
+  };
+
+  /** What the first format's page wrote: `{ nonce, sealed }` under its name, the name the associated data. */
+  function firstFormatProfile(records: Record<string, string>, alter: string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const req = browser.indexedDB.open('orvalens-vault', 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('keys');
+        req.result.createObjectStore('records');
+      };
+      req.onerror = () => reject(req.error);
+      req.onsuccess = async () => {
+        const db = req.result;
+        const key = await webcrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const sealedOnes: [string, { nonce: Uint8Array; sealed: ArrayBuffer }][] = [];
+        for (const [name, text] of Object.entries(records)) {
+          const nonce = webcrypto.getRandomValues(new Uint8Array(12));
+          const additionalData = new TextEncoder().encode(name);
+          const sealed = await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData }, key, new TextEncoder().encode(text));
+          if (alter.includes(name)) new Uint8Array(sealed)[3] ^= 1;
+          sealedOnes.push([name, { nonce, sealed }]);
+        }
+        const tx = db.transaction(['keys', 'records'], 'readwrite');
+        tx.objectStore('keys').put(key, 'main');
+        for (const [name, value] of sealedOnes) tx.objectStore('records').put(value, name);
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }
+
+  function legacyLeft(): Promise<{ stores: string[]; names: string[]; keys: number }> {
+    return new Promise((resolve, reject) => {
+      const req = browser.indexedDB.open('orvalens-vault');
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        const tx = db.transaction(['legacy-keys', 'legacy-records']);
+        const keys = tx.objectStore('legacy-keys').count();
+        const names = tx.objectStore('legacy-records').getAllKeys();
+        tx.oncomplete = () => {
+          const stores = Array.from(db.objectStoreNames).sort();
+          db.close();
+          resolve({ stores, names: names.result as string[], keys: keys.result });
+        };
+      };
+    });
+  }
+
+  test("each worker's unsent work moves into the worker's space at the worker's online sign-in; the rest goes", async () => {
+    await firstFormatProfile(FIRST, ['outbox/7/1700000000001-b']);
+    const store = pageLoad();
+    await store.unlockOnline(ANA.email, ANA.password, undefined, '7');
+    const vault = await store.openVault();
+    expect(await vault.list('')).toEqual(['outbox-picture/7/1700000000000-a', 'outbox/7/1700000000000-a', 'outbox/7/1700000000001-b']);
+    expect(await vault.read('outbox/7/1700000000000-a')).toBe(ITEM);
+    expect(await vault.read('outbox-picture/7/1700000000000-a')).toBe(PICTURE);
+    await expect(vault.read('outbox/7/1700000000001-b')).rejects.toThrow(); // shown as damaged, not dropped
+    // Bia's stays, still under the first key, until she signs in online here.
+    expect(await legacyLeft()).toEqual({ stores: ['keys', 'legacy-keys', 'legacy-records', 'records'], names: ['outbox/8/1700000000002-c'], keys: 1 });
+
+    // What moved is sealed in Ana's space: a page loaded again opens it without signal.
+    const later = pageLoad();
+    expect(await later.unlockOffline(ANA.email, ANA.password, LIMITS)).toEqual({ kind: 'right' });
+    expect(await (await later.openVault()).read('outbox/7/1700000000000-a')).toBe(ITEM);
+
+    await later.unlockOnline(BIA.email, BIA.password, undefined, '8');
+    expect(await (await later.openVault()).list('')).toEqual(['outbox/8/1700000000002-c']);
+    expect(await (await later.openVault()).read('outbox/8/1700000000002-c')).toBe('Bia’s');
+    expect(await legacyLeft()).toEqual({ stores: ['keys', 'legacy-keys', 'legacy-records', 'records'], names: [], keys: 0 });
+  });
+
+  test('a sign-in without signal, or one that does not name the worker, moves nothing', async () => {
+    await firstFormatProfile({ 'outbox/7/1700000000000-a': ITEM }, []);
+    const store = pageLoad();
+    await store.unlockOnline(ANA.email, ANA.password);
+    expect(await (await store.openVault()).list('')).toEqual([]);
+    expect(await store.unlockOffline(ANA.email, ANA.password, LIMITS)).toEqual({ kind: 'right' });
+    expect((await legacyLeft()).names).toEqual(['outbox/7/1700000000000-a']);
+    await store.unlockOnline(ANA.email, ANA.password, undefined, '7');
+    expect(await (await store.openVault()).read('outbox/7/1700000000000-a')).toBe(ITEM);
+  });
+});

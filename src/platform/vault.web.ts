@@ -6,14 +6,20 @@
 import { randomBytes } from './randomBytes';
 import type { EndOffline, ForgetElsewhere, ForgetLocked, LockVault, OpenVault, UnlockOffline, UnlockOnline } from './vault.types';
 import { vaultCrypto } from './vaultCrypto.web';
-import { vaultOver, type VaultStorage } from './vaultCore';
+import { utf8Decode, utf8Encode } from './utf8';
+import { vaultOver, type LegacyRecords, type VaultStorage } from './vaultCore';
 import { entryOf } from './vaultKeys';
 
 const DATABASE = 'orvalens-vault';
-// Version 1 held one unwrapped key for every record: its stores go (see docs/architecture.md).
 const VERSION = 2;
 const KEYS = 'keys';
 const RECORDS = 'records';
+// Version 1 held one non-extractable key (`main` in its `keys`) for every record: its stores are
+// kept under these names until the unsent work in them has moved (see docs/architecture.md).
+const LEGACY_KEYS = 'legacy-keys';
+const LEGACY_RECORDS = 'legacy-records';
+const LEGACY_KEY = 'main';
+const LEGACY_FORMAT = 1;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -32,13 +38,77 @@ function committed(tx: IDBTransaction): Promise<void> {
 
 function openDatabase(): Promise<IDBDatabase> {
   const req = indexedDB.open(DATABASE, VERSION);
-  req.onupgradeneeded = () => {
+  req.onupgradeneeded = (event) => {
     const db = req.result;
-    for (const name of Array.from(db.objectStoreNames)) db.deleteObjectStore(name);
+    const upgrade = req.transaction;
+    if (event.oldVersion === 1 && upgrade) {
+      for (const name of Array.from(db.objectStoreNames)) if (name !== KEYS && name !== RECORDS) db.deleteObjectStore(name);
+      if (db.objectStoreNames.contains(KEYS)) upgrade.objectStore(KEYS).name = LEGACY_KEYS;
+      else db.createObjectStore(LEGACY_KEYS);
+      if (db.objectStoreNames.contains(RECORDS)) upgrade.objectStore(RECORDS).name = LEGACY_RECORDS;
+      else db.createObjectStore(LEGACY_RECORDS);
+    } else {
+      for (const name of Array.from(db.objectStoreNames)) db.deleteObjectStore(name);
+    }
     db.createObjectStore(KEYS);
     db.createObjectStore(RECORDS);
   };
   return request(req);
+}
+
+// A first-format record as that format wrote it: `{ nonce, sealed }`, its name the associated data.
+function legacyParts(value: unknown): { nonce: Uint8Array; sealed: Uint8Array } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { nonce, sealed } = value as Record<string, unknown>;
+  const bytes = (part: unknown) =>
+    part instanceof Uint8Array ? part : part instanceof ArrayBuffer ? new Uint8Array(part) : null;
+  const n = bytes(nonce);
+  const s = bytes(sealed);
+  return n && s ? { nonce: n, sealed: s } : null;
+}
+
+function legacyOf(db: IDBDatabase): LegacyRecords | undefined {
+  if (!db.objectStoreNames.contains(LEGACY_RECORDS) || !db.objectStoreNames.contains(LEGACY_KEYS)) return undefined;
+  let dropped = false;
+  return {
+    async names() {
+      if (dropped) return [];
+      const names = await request(db.transaction(LEGACY_RECORDS).objectStore(LEGACY_RECORDS).getAllKeys());
+      return names.filter((name) => typeof name === 'string');
+    },
+    async open(name) {
+      const value: unknown = await request(db.transaction(LEGACY_RECORDS).objectStore(LEGACY_RECORDS).get(name));
+      if (value === undefined) return null;
+      const parts = legacyParts(value);
+      // Moved as it is, behind the first format's mark: the new format never opens it, so it shows as damaged.
+      const damaged = () => {
+        const body = parts ? [...parts.nonce, ...parts.sealed] : [];
+        return { damaged: new Uint8Array([LEGACY_FORMAT, ...body]) };
+      };
+      const key: unknown = await request(db.transaction(LEGACY_KEYS).objectStore(LEGACY_KEYS).get(LEGACY_KEY));
+      if (!parts || !(key instanceof CryptoKey)) return damaged();
+      try {
+        const params = { name: 'AES-GCM', iv: new Uint8Array(parts.nonce), additionalData: new Uint8Array(utf8Encode(name)) };
+        const plain = await crypto.subtle.decrypt(params, key, new Uint8Array(parts.sealed));
+        return { text: utf8Decode(new Uint8Array(plain)) };
+      } catch {
+        return damaged();
+      }
+    },
+    async remove(name) {
+      const tx = db.transaction(LEGACY_RECORDS, 'readwrite', { durability: 'strict' });
+      tx.objectStore(LEGACY_RECORDS).delete(name);
+      await committed(tx);
+    },
+    async drop() {
+      // A store goes only in a version change, which other open tabs would block: the key goes,
+      // the two empty stores stay.
+      const tx = db.transaction(LEGACY_KEYS, 'readwrite', { durability: 'strict' });
+      tx.objectStore(LEGACY_KEYS).clear();
+      await committed(tx);
+      dropped = true;
+    },
+  };
 }
 
 async function openStorage(): Promise<VaultStorage> {
@@ -52,6 +122,7 @@ async function openStorage(): Promise<VaultStorage> {
     await committed(tx);
   };
   return {
+    legacy: legacyOf(db),
     async entries() {
       const values = await request(db.transaction(KEYS).objectStore(KEYS).getAll());
       return values.map(entryOf).filter((entry) => entry !== null);

@@ -25,6 +25,24 @@ export interface VaultStorage {
   remove(name: string): Promise<void>;
   /** Names starting with `prefix`, ascending. */
   list(prefix: string): Promise<string[]>;
+  /** What the store's first format left behind, where it did; absent once nothing is left. */
+  legacy?: LegacyRecords;
+}
+
+/** A record of the first format: its text, or its bytes as they are when they fail to open. */
+type LegacyRecord = { text: string } | { damaged: Uint8Array };
+
+/**
+ * The first format's records, kept at the upgrade under their own names and still sealed under
+ * that format's one key, until each worker's unsent work has moved into the worker's space.
+ */
+export interface LegacyRecords {
+  names(): Promise<string[]>;
+  /** Null when no record has that name. */
+  open(name: string): Promise<LegacyRecord | null>;
+  remove(name: string): Promise<void>;
+  /** Called once no record is left: the first format's key and stores go. */
+  drop(): Promise<void>;
 }
 
 const FORMAT = 2;
@@ -51,6 +69,16 @@ export function vaultOver(
   random: (count: number) => Uint8Array,
 ): VaultSeam {
   let opened: Opened | null = null;
+
+  async function sealed(key: Uint8Array, space: string, name: string, plain: Uint8Array): Promise<Uint8Array> {
+    const nonce = random(NONCE_BYTES);
+    const body = await crypto.seal(key, nonce, utf8Encode(`${space}:${name}`), plain);
+    const record = new Uint8Array(1 + NONCE_BYTES + body.length);
+    record[0] = FORMAT;
+    record.set(nonce, 1);
+    record.set(body, 1 + NONCE_BYTES);
+    return record;
+  }
   let waiting: ((held: Opened) => void)[] = [];
 
   // Key operations one at a time: two sign-ins racing must not leave two entries or two keys.
@@ -90,13 +118,7 @@ export function vaultOver(
       },
       async write(name, text) {
         const store = await check();
-        const nonce = random(NONCE_BYTES);
-        const sealed = await crypto.seal(held.key, nonce, context(name), utf8Encode(text));
-        const record = new Uint8Array(1 + NONCE_BYTES + sealed.length);
-        record[0] = FORMAT;
-        record.set(nonce, 1);
-        record.set(sealed, 1 + NONCE_BYTES);
-        await store.write(spaceOf(held) + name, record);
+        await store.write(spaceOf(held) + name, await sealed(held.key, held.entry.space, name, utf8Encode(text)));
       },
       async remove(name) {
         await (await check()).remove(spaceOf(held) + name);
@@ -106,6 +128,27 @@ export function vaultOver(
         return names.map((name) => name.slice(spaceOf(held).length));
       },
     };
+  }
+
+  // The worker's unsent work of the first format moves into the worker's space, each record
+  // removed only once its copy is durable; one that fails to open moves as it is, so the outbox
+  // shows it as damaged. The rest of that format (the kept listing, the sign-in verifier, the
+  // time of the last send) is not carried: the next sign-in writes it afresh.
+  async function carryLegacy(store: VaultStorage, legacy: LegacyRecords, key: Uint8Array, space: string, worker: string) {
+    const part = `${encodeURIComponent(worker)}/`; // as services/outbox.ts names a worker's items
+    const mine = [`outbox/${part}`, `outbox-picture/${part}`];
+    for (const name of await legacy.names()) {
+      if (mine.some((prefix) => name.startsWith(prefix))) {
+        const record = await legacy.open(name);
+        if (record) {
+          await store.write(`${space}:${name}`, 'text' in record ? await sealed(key, space, name, utf8Encode(record.text)) : record.damaged);
+        }
+      } else if (UNSENT.test(name)) {
+        continue; // another worker's: kept until that worker signs in online
+      }
+      await legacy.remove(name);
+    }
+    if ((await legacy.names()).length === 0) await legacy.drop();
   }
 
   async function removeIn(store: VaultStorage, space: string, prefix = ''): Promise<void> {
@@ -119,7 +162,7 @@ export function vaultOver(
       return new Promise<Opened>((resolve) => waiting.push(resolve)).then(vaultOf);
     },
 
-    unlockOnline(email, password, now = Date.now()) {
+    unlockOnline(email, password, now = Date.now(), worker) {
       return inTurn(async () => {
         const store = await storage();
         const id = entryIdOf(email);
@@ -169,6 +212,14 @@ export function vaultOver(
           failures: 0,
         };
         await store.putEntry(next);
+        if (worker !== undefined && store.legacy) {
+          try {
+            await carryLegacy(store, store.legacy, key, space, worker);
+          } catch {
+            // Whatever did not move stays where it was, whole, and moves at the next online
+            // sign-in: the space opens all the same.
+          }
+        }
         // One worker at a time may sign in here without signal: the last one online.
         for (const other of entries) if (other.id !== id && other.offline) await store.putEntry({ ...other, offline: false });
         // The same worker's space with the same key (signed in again, online after offline mode):

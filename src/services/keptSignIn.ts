@@ -1,6 +1,7 @@
 import { endOffline, forgetLocked, lockVault, openVault, unlockOffline, unlockOnline } from '../platform/vault';
 import { config } from './config';
 import { LISTING_PREFIX } from './keptListing';
+import { workerOf } from './outbox';
 import type { Credentials, SessionRecord } from './records';
 
 /**
@@ -46,7 +47,8 @@ function keptOf(text: string | null): KeptSignIn | null {
  * signal. Resolves once both are durable.
  */
 export async function keepSignIn({ email, password }: Credentials, session: SessionRecord): Promise<void> {
-  await unlockOnline(email, password);
+  // Named as the outbox names the worker: unsent work of the store's first format moves to the space.
+  await unlockOnline(email, password, undefined, workerOf(session));
   // The token never outlives the app; the expiry belongs to that token.
   const { authorization: _token, expires_at: _expiry, ...worker } = session;
   const kept: KeptSignIn = { email: email.trim().toLowerCase(), worker };
