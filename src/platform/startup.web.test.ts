@@ -7,7 +7,7 @@ const saved = { navigator: page.navigator, document: page.document };
 function serviceWorkerContainer() {
   const unregister = jest.fn(async () => true);
   const container = {
-    register: jest.fn(async () => ({})),
+    register: jest.fn(async () => ({ waiting: null, installing: null, addEventListener: jest.fn() })),
     getRegistrations: jest.fn(async () => [{ unregister }]),
   };
   Object.defineProperty(globalThis, 'navigator', { value: { serviceWorker: container }, configurable: true, writable: true });

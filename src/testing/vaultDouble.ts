@@ -20,30 +20,40 @@ import { vaultOver, type VaultStorage } from '../platform/vaultCore';
 import { entryOf, type KeyEntry } from '../platform/vaultKeys';
 import { nodeVaultCrypto } from './nodeVaultCrypto';
 
-const entries = new Map<string, KeyEntry>();
-const keyStorage: VaultStorage = {
-  async entries() {
-    // Read back as a half reads them: what this app could not have written is no entry.
-    return [...entries.values()].map(entryOf).filter((entry) => entry !== null);
-  },
-  async putEntry(entry) {
-    entries.set(entry.id, structuredClone(entry));
-  },
-  async read() {
-    return null;
-  },
-  async write() {},
-  async remove() {},
-  async list() {
-    return [];
-  },
+/**
+ * The key entries of one test: each reset makes a new map, so that a key operation still on its
+ * way from the test before (a sign-in's unlock in the background) writes into that test's map and
+ * never into the next test's.
+ */
+function keyStorageOver(entries: Map<string, KeyEntry>): VaultStorage {
+  return {
+    async entries() {
+      // Read back as a half reads them: what this app could not have written is no entry.
+      return [...entries.values()].map(entryOf).filter((entry) => entry !== null);
+    },
+    async putEntry(entry) {
+      entries.set(entry.id, structuredClone(entry));
+    },
+    async read() {
+      return null;
+    },
+    async write() {},
+    async remove() {},
+    async list() {
+      return [];
+    },
+  };
+}
+const keysOver = (entries: Map<string, KeyEntry>) => {
+  const storage = keyStorageOver(entries);
+  return vaultOver(async () => storage, nodeVaultCrypto, (count) => new Uint8Array(crypto.randomBytes(count)));
 };
-let keys = vaultOver(async () => keyStorage, nodeVaultCrypto, (count) => new Uint8Array(crypto.randomBytes(count)));
+let keys = keysOver(new Map());
 
 export const fakeVault = {
   records: new Map<string, string>(),
-  /** The wrapped keys, by entry id, as the store keeps them. */
-  entries,
+  /** The wrapped keys, by entry id, as the store keeps them (this test's). */
+  entries: new Map<string, KeyEntry>(),
   /** When set, every write and remove rejects with it (a full disk, a store gone). */
   failure: null as Error | null,
   /** When set, openVault rejects with it (a browser without a safe store). */
@@ -59,8 +69,8 @@ export const fakeVault = {
   reset() {
     this.records.clear();
     this.unreadable.clear();
-    entries.clear();
-    keys = vaultOver(async () => keyStorage, nodeVaultCrypto, (count) => new Uint8Array(crypto.randomBytes(count)));
+    this.entries = new Map();
+    keys = keysOver(this.entries);
     this.failure = null;
     this.openFailure = null;
     this.waitsForSignIn = false;
@@ -68,6 +78,8 @@ export const fakeVault = {
     this.writes = 0;
   },
 };
+
+keys = keysOver(fakeVault.entries);
 
 const vault: Vault = {
   async read(name) {
