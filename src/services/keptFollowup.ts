@@ -1,5 +1,6 @@
 import { forgetElsewhere, openVault } from '../platform/vault';
 import type { FollowupSummary } from '../../shared/followup/rules';
+import { keptMetaOf, oneAtATime, parsedRecord, type KeptMeta } from './keptRecord';
 
 /**
  * The area's follow-up summary as the backend last gave it, kept in the encrypted store beside
@@ -22,39 +23,10 @@ export interface KeptSummary {
   etag: string | null;
 }
 
-interface Meta {
-  worker: string;
-  etag: string | null;
-  receivedAt: number;
-  written: string;
-}
 
-let queue: Promise<unknown> = Promise.resolve();
-function inTurn<T>(operation: () => Promise<T>): Promise<T> {
-  const next = queue.then(operation, operation);
-  queue = next.catch(() => undefined);
-  return next;
-}
+const inTurn = oneAtATime();
 
-function parsed(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
-function metaOf(text: string | null): Meta | null {
-  const value = parsed(text);
-  if (!value) return null;
-  const { worker, etag, receivedAt, written } = value;
-  if (typeof worker !== 'string' || typeof written !== 'string') return null;
-  if (etag !== null && typeof etag !== 'string') return null;
-  if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt)) return null;
-  return { worker, etag, receivedAt, written };
-}
 
 /** The summary's outer shape; the rows are the backend's own and read as they are. */
 export function decodeSummary(value: unknown): FollowupSummary | null {
@@ -79,7 +51,7 @@ export const keptFollowup = {
       const vault = await openVault();
       const written = `${receivedAt}-${Math.random().toString(36).slice(2)}`;
       await vault.write(BODY, JSON.stringify({ worker, written, summary }));
-      await vault.write(META, JSON.stringify({ worker, etag, receivedAt, written } satisfies Meta));
+      await vault.write(META, JSON.stringify({ worker, etag, receivedAt, written } satisfies KeptMeta));
     });
   },
 
@@ -87,7 +59,7 @@ export const keptFollowup = {
   confirm(worker: string, etag: string, receivedAt = Date.now()): Promise<boolean> {
     return inTurn(async () => {
       const vault = await openVault();
-      const meta = metaOf(await vault.read(META));
+      const meta = keptMetaOf(await vault.read(META));
       if (!meta || meta.worker !== worker || meta.etag !== etag) return false;
       await vault.write(META, JSON.stringify({ ...meta, receivedAt }));
       return true;
@@ -98,9 +70,9 @@ export const keptFollowup = {
   read(worker: string): Promise<KeptSummary | null> {
     return inTurn(async () => {
       const vault = await openVault();
-      const meta = metaOf(await vault.read(META));
+      const meta = keptMetaOf(await vault.read(META));
       if (!meta || meta.worker !== worker) return null;
-      const body = parsed(await vault.read(BODY));
+      const body = parsedRecord(await vault.read(BODY));
       if (!body || body.worker !== worker || body.written !== meta.written) return null;
       const summary = decodeSummary(body.summary);
       return summary ? { summary, receivedAt: meta.receivedAt, etag: meta.etag } : null;
@@ -109,7 +81,7 @@ export const keptFollowup = {
 
   tag(worker: string): Promise<string | null> {
     return inTurn(async () => {
-      const meta = metaOf(await (await openVault()).read(META));
+      const meta = keptMetaOf(await (await openVault()).read(META));
       return meta && meta.worker === worker ? meta.etag : null;
     });
   },
@@ -123,8 +95,8 @@ export const keptFollowup = {
     return inTurn(async () => {
       const vault = await openVault();
       await forgetElsewhere(PREFIX);
-      const meta = metaOf(await vault.read(META));
-      const body = meta ? null : parsed(await vault.read(BODY));
+      const meta = keptMetaOf(await vault.read(META));
+      const body = meta ? null : parsedRecord(await vault.read(BODY));
       if ((meta && meta.worker !== worker) || (!meta && body)) await removeBoth();
     });
   },

@@ -2,6 +2,7 @@ import { forgetElsewhere, openVault } from '../platform/vault';
 import { config } from './config';
 import { decodeLists } from './decode';
 import type { SpatialControlLists } from './records';
+import { keptMetaOf, oneAtATime, parsedRecord, type KeptMeta } from './keptRecord';
 
 /**
  * The last listing the backend gave, kept in the encrypted store so that the map can show the
@@ -24,45 +25,14 @@ export interface KeptListing {
   etag: string | null;
 }
 
-interface Meta {
-  worker: string;
-  etag: string | null;
-  receivedAt: number;
-  /** Tells a set of lists from the one before when the backend gives no tag. */
-  written: string;
-}
 
 const DAY_MS = 86_400_000;
 
-// One operation at a time, so a forget cannot fall between the two writes of a keep.
-let queue: Promise<unknown> = Promise.resolve();
-function inTurn<T>(operation: () => Promise<T>): Promise<T> {
-  const next = queue.then(operation, operation);
-  queue = next.catch(() => undefined);
-  return next;
-}
+const inTurn = oneAtATime();
 
-function parsed(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
-function metaOf(text: string | null): Meta | null {
-  const value = parsed(text);
-  if (!value) return null;
-  const { worker, etag, receivedAt, written } = value;
-  if (typeof worker !== 'string' || typeof written !== 'string') return null;
-  if (etag !== null && typeof etag !== 'string') return null;
-  if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt)) return null;
-  return { worker, etag, receivedAt, written };
-}
 
-function expired(meta: Meta, now: number): boolean {
+function expired(meta: KeptMeta, now: number): boolean {
   // A time ahead of the clock (the phone's clock set back) counts from now, never for ever.
   return now - meta.receivedAt > config.offlineDays * DAY_MS || meta.receivedAt > now + DAY_MS;
 }
@@ -80,7 +50,7 @@ export const keptListing = {
       const vault = await openVault();
       const written = `${receivedAt}-${Math.random().toString(36).slice(2)}`;
       await vault.write(LISTS, JSON.stringify({ worker, written, lists }));
-      const meta: Meta = { worker, etag, receivedAt, written };
+      const meta: KeptMeta = { worker, etag, receivedAt, written };
       await vault.write(META, JSON.stringify(meta));
     });
   },
@@ -89,7 +59,7 @@ export const keptListing = {
   confirm(worker: string, etag: string, receivedAt = Date.now()): Promise<boolean> {
     return inTurn(async () => {
       const vault = await openVault();
-      const meta = metaOf(await vault.read(META));
+      const meta = keptMetaOf(await vault.read(META));
       if (!meta || meta.worker !== worker || meta.etag !== etag) return false;
       await vault.write(META, JSON.stringify({ ...meta, receivedAt }));
       return true;
@@ -100,14 +70,14 @@ export const keptListing = {
   read(worker: string, now = Date.now()): Promise<KeptListing | null> {
     return inTurn(async () => {
       const vault = await openVault();
-      const meta = metaOf(await vault.read(META));
+      const meta = keptMetaOf(await vault.read(META));
       if (!meta) return null;
       if (expired(meta, now)) {
         await removeBoth();
         return null;
       }
       if (meta.worker !== worker) return null;
-      const body = parsed(await vault.read(LISTS));
+      const body = parsedRecord(await vault.read(LISTS));
       if (!body || body.worker !== worker || body.written !== meta.written) return null;
       const lists = decodeLists(body.lists);
       return lists ? { lists, receivedAt: meta.receivedAt, etag: meta.etag } : null;
@@ -118,7 +88,7 @@ export const keptListing = {
   tag(worker: string, now = Date.now()): Promise<string | null> {
     return inTurn(async () => {
       const vault = await openVault();
-      const meta = metaOf(await vault.read(META));
+      const meta = keptMetaOf(await vault.read(META));
       return meta && meta.worker === worker && !expired(meta, now) ? meta.etag : null;
     });
   },
@@ -133,8 +103,8 @@ export const keptListing = {
     return inTurn(async () => {
       const vault = await openVault();
       await forgetElsewhere(LISTING_PREFIX);
-      const meta = metaOf(await vault.read(META));
-      const body = meta ? null : parsed(await vault.read(LISTS));
+      const meta = keptMetaOf(await vault.read(META));
+      const body = meta ? null : parsedRecord(await vault.read(LISTS));
       if ((meta && meta.worker !== worker) || (!meta && body)) await removeBoth();
     });
   },
