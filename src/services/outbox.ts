@@ -7,26 +7,19 @@ import { useSyncExternalStore } from 'react';
 
 import { debugLog } from '../platform/debugLog';
 import { isOffline as deviceOffline, onForeground, onNetworkBack } from '../platform/network';
+import { outboxNames } from '../platform/outboxNames';
 import { forgetPicture, pictureUriOf } from '../platform/picture';
 import { newRandomKey } from '../platform/randomKey';
 import { onOthersChanged, oneAtATime, tellOthers } from '../platform/senders';
 import { openVault } from '../platform/vault';
 import { VAULT_LOCKED } from '../platform/vaultCore';
 import type { Vault } from '../platform/vault.types';
-import {
-  locationBody,
-  requestFollowupEntry,
-  requestFollowupIds,
-  requestImageUpload,
-  requestLocationUpdate,
-  requestPreRegistration,
-  type FollowupEntry,
-} from './api';
-import type { PatientPreRegistration, PatientRecord, SessionRecord } from './records';
+import { requestFollowupEntry, requestFollowupIds, type FollowupEntry } from './api';
+import type { PatientRecord, SessionRecord } from './records';
 import type { Failure, Result } from './result';
+import { isPassing, locationParcel, sendLocation, sendPreRegistration, type PreRegistrationParcel, type PreRegistrationValues } from './send';
 
-/** The pre-registration's values without the image, which the outbox uploads itself. */
-export type PreRegistrationValues = Omit<PatientPreRegistration, 'id_image'>;
+export type { PreRegistrationValues } from './send';
 
 type OutboxState = 'waiting' | 'refused';
 
@@ -152,12 +145,6 @@ const LONGEST_ASKED_MS = 86_400_000;
 /** A picture without its item this much older than its id says is left over from a write cut short. */
 const ORPHAN_PICTURE_MS = 3_600_000;
 
-// Vault names: ids and fixed words only, never patient text.
-const ITEMS = 'outbox/';
-const PICTURES = 'outbox-picture/';
-const LAST_SENT = 'outbox-last-sent/';
-const workerPart = (worker: string) => `${encodeURIComponent(worker)}/`;
-
 /** Whose items a session may see and send. */
 export function workerOf(session: SessionRecord): string {
   return String(session.id);
@@ -175,21 +162,17 @@ function refusalOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'
   return other;
 }
 
-/** Whether a failed try may succeed later unchanged: no answer, a server fault, "not now". */
-export function isPassing(failure: Failure): boolean {
-  if (failure.kind === 'no-answer' || failure.kind === 'timeout') return true;
-  if (failure.kind !== 'status' || failure.status === undefined) return false;
-  // A 409 with Retry-After is the backend still running the first try of the same key.
-  if (failure.status === 409) return failure.retryAfterMs !== undefined;
-  return failure.status >= 500 || failure.status === 408 || failure.status === 429;
+/** What a failed try means for the item: the session, a try later, or refused with its reason. */
+function verdictOfFailure(item: OutboxItem, failure: Failure, step: 'upload' | 'record'): Verdict {
+  if (failure.kind === 'status' && failure.status === 401) return { kind: 'session' };
+  if (isPassing(failure)) return { kind: 'later', afterMs: failure.retryAfterMs };
+  // No picture to upload: the kept one is gone, or does not read as a file.
+  if (failure.kind === 'empty' && step === 'upload') return { kind: 'refused', refusal: { code: 'image-gone' } };
+  return { kind: 'refused', refusal: refusalOf(item, failure, step) };
 }
 
 function verdictOf<T>(item: OutboxItem, result: Result<T>, step: 'upload' | 'record'): Verdict | null {
-  if (result.ok) return null;
-  if (result.kind === 'status' && result.status === 401) return { kind: 'session' };
-  if (isPassing(result)) return { kind: 'later', afterMs: result.retryAfterMs };
-  if (result.kind === 'empty' && step === 'upload') return { kind: 'refused', refusal: { code: 'image-gone' } };
-  return { kind: 'refused', refusal: refusalOf(item, result, step) };
+  return result.ok ? null : verdictOfFailure(item, result, step);
 }
 
 type Listener = () => void;
@@ -223,7 +206,7 @@ function publish(next: Partial<OutboxSnapshot>): void {
  * every id the vault already holds for the worker.
  */
 async function newItemId(vault: Vault, worker: string): Promise<string> {
-  for (const name of await vault.list(ITEMS + workerPart(worker))) lastStamp = Math.max(lastStamp, stampOf(name.slice(name.lastIndexOf('/') + 1)));
+  for (const name of await vault.list(outboxNames.items(worker))) lastStamp = Math.max(lastStamp, stampOf(name.slice(name.lastIndexOf('/') + 1)));
   const stamp = Math.max(Date.now(), lastStamp + 1);
   lastStamp = stamp;
   return `${stamp.toString().padStart(15, '0')}-${newRandomKey().slice(0, 8)}`;
@@ -307,7 +290,7 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
 async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxItem[]; damaged: DamagedItem[]; lastSentAt: number | null }> {
   const items: OutboxItem[] = [];
   const damaged: DamagedItem[] = [];
-  for (const name of await vault.list(ITEMS + workerPart(worker))) {
+  for (const name of await vault.list(outboxNames.items(worker))) {
     const id = name.slice(name.lastIndexOf('/') + 1);
     let text: string | null;
     try {
@@ -328,13 +311,13 @@ async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxI
   // item's picture stays with it until the worker discards it. Only old ones: another tab may
   // be between the picture's write and its item's right now.
   const ids = new Set([...items.map((item) => item.id), ...damaged.map((item) => item.id)]);
-  for (const name of await vault.list(PICTURES + workerPart(worker))) {
+  for (const name of await vault.list(outboxNames.pictures(worker))) {
     const id = name.slice(name.lastIndexOf('/') + 1);
     if (!ids.has(id) && stampOf(id) < Date.now() - ORPHAN_PICTURE_MS) await vault.remove(name).catch(() => undefined);
   }
   items.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   for (const item of [...items, ...damaged]) lastStamp = Math.max(lastStamp, stampOf(item.id));
-  const last = await vault.read(LAST_SENT + workerPart(worker)).catch(() => null);
+  const last = await vault.read(outboxNames.lastSent(worker)).catch(() => null);
   return { items, damaged, lastSentAt: last === null ? null : Number(last) || null };
 }
 
@@ -356,8 +339,8 @@ async function refresh(worker: string, myEra: number): Promise<void> {
   publish({ items, damaged: loaded.damaged, lastSentAt: loaded.lastSentAt });
 }
 
-const itemName = (worker: string, id: string) => ITEMS + workerPart(worker) + id;
-const pictureName = (worker: string, id: string) => PICTURES + workerPart(worker) + id;
+const itemName = outboxNames.item;
+const pictureName = outboxNames.picture;
 
 async function store(worker: string, item: OutboxItem): Promise<void> {
   await (await openVault()).write(itemName(worker, item.id), JSON.stringify(item));
@@ -372,13 +355,10 @@ async function accept(worker: string, item: OutboxItem, record: PatientRecord | 
   await vault.remove(itemName(worker, item.id));
   if (item.kind === 'pre-registration') await vault.remove(pictureName(worker, item.id));
   const at = Date.now();
-  await vault.write(LAST_SENT + workerPart(worker), String(at)).catch(() => undefined);
+  await vault.write(outboxNames.lastSent(worker), String(at)).catch(() => undefined);
   if (snapshot.worker === worker) publish({ items: snapshot.items.filter((held) => held.id !== item.id), lastSentAt: at });
   for (const listener of [...acceptedListeners]) listener(item, record);
 }
-
-/** The backend's word for a record whose image it does not hold (never uploaded by this worker, or removed unused). */
-const UNKNOWN_IMAGE = 'unknown-image';
 
 /** The item kept in the vault and shown as it now stands. */
 async function keep(worker: string, item: PreRegistrationItem): Promise<void> {
@@ -388,35 +368,24 @@ async function keep(worker: string, item: PreRegistrationItem): Promise<void> {
 
 async function tryPreRegistration(held: SessionRecord, worker: string, first: PreRegistrationItem, myEra: number): Promise<Verdict> {
   let item = first;
-  for (let upload = 0; ; upload++) {
-    let imageId = item.imageId;
-    if (!imageId) {
+  const sent = await sendPreRegistration(held, item, {
+    picture: async () => {
       const text = await (await openVault()).read(pictureName(worker, item.id)).catch(() => null);
-      if (text === null) return { kind: 'refused', refusal: { code: 'image-gone' } };
+      if (text === null) return null;
       const uri = await pictureUriOf(text);
-      const uploaded = await requestImageUpload(held, uri, undefined, { idempotencyKey: item.uploadKey });
-      void forgetPicture(uri);
-      const failed = verdictOf(item, uploaded, 'upload');
-      if (failed || !uploaded.ok) return failed ?? { kind: 'later' };
-      imageId = uploaded.data._id;
+      return { uri, done: () => void forgetPicture(uri) };
+    },
+    keep: async (parcel: PreRegistrationParcel) => {
       // Signed out (or restarted) meanwhile: what the vault holds is no longer this run's to change.
-      if (myEra !== era) return { kind: 'later' };
-      item = { ...item, imageId };
-      // Kept before the record is posted: the picture is not sent again after a restart.
+      if (myEra !== era) return false;
+      item = { ...item, imageId: parcel.imageId, uploadKey: parcel.uploadKey, recordKey: parcel.recordKey };
       await keep(worker, item);
-    }
-    const posted = await requestPreRegistration(held, { ...item.record, id_image: imageId }, { idempotencyKey: item.recordKey });
-    // The backend no longer holds the image (the record waited longer than it keeps unused
-    // ones): the kept picture goes again, under new keys, since the old ones hold the old
-    // answers. Once per try: a second refusal of a fresh image is the backend's last word.
-    if (!posted.ok && posted.status === 400 && posted.code === UNKNOWN_IMAGE && upload === 0) {
-      if (myEra !== era) return { kind: 'later' };
-      item = { ...item, imageId: undefined, uploadKey: newRandomKey(), recordKey: newRandomKey() };
-      await keep(worker, item);
-      continue;
-    }
-    return verdictOf(item, posted, 'record') ?? { kind: 'accepted' };
-  }
+      return true;
+    },
+  });
+  if (sent.kind === 'sent') return { kind: 'accepted' };
+  if (sent.kind === 'stopped') return { kind: 'later' };
+  return verdictOfFailure(item, sent.failure, sent.step);
 }
 
 async function tryFollowup(held: SessionRecord, item: FollowupItem): Promise<Verdict> {
@@ -434,7 +403,7 @@ async function tryFollowup(held: SessionRecord, item: FollowupItem): Promise<Ver
 }
 
 async function tryLocation(held: SessionRecord, item: LocationItem): Promise<Verdict> {
-  const result = await requestLocationUpdate(held, item.patientId, item.body, { idempotencyKey: item.key });
+  const result = await sendLocation(held, item);
   // A success without the record still stored the position.
   if (!result.ok && result.kind === 'empty') return { kind: 'accepted' };
   return verdictOf(item, result, 'record') ?? { kind: 'accepted', record: result.ok ? result.data : undefined };
@@ -644,10 +613,7 @@ export const outbox = {
     const vault = await openVault();
     const item: PreRegistrationItem = {
       kind: 'pre-registration',
-      format: FORMAT,
-      id: await newItemId(vault, worker),
-      createdAt: Date.now(),
-      state: 'waiting',
+      ...(await newItemBase(vault, worker)),
       record,
       uploadKey: earlier.uploadKey ?? newRandomKey(),
       recordKey: earlier.recordKey ?? newRandomKey(),
@@ -655,21 +621,16 @@ export const outbox = {
     };
     // The picture first: an item is only there once its picture is.
     await vault.write(pictureName(worker, item.id), pictureText);
-    await vault.write(itemName(worker, item.id), JSON.stringify(item));
-    added(worker, item);
-    return item;
+    return keepNew(vault, worker, item);
   },
 
   /** Keeps one fact of a visit for the session's worker, under its own key; resolves once it is durable. */
   async queueFollowup(owner: SessionRecord, fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'>): Promise<FollowupItem> {
     const worker = workerOf(owner);
     const vault = await openVault();
-    const item: FollowupItem = {
-      format: FORMAT,
+    return keepNew<FollowupItem>(vault, worker, {
       kind: 'followup',
-      id: await newItemId(vault, worker),
-      createdAt: Date.now(),
-      state: 'waiting',
+      ...(await newItemBase(vault, worker)),
       patientId: fact.patientId,
       patientName: fact.patientName,
       entry: fact.entry,
@@ -677,36 +638,29 @@ export const outbox = {
       ...(fact.doseDay !== undefined ? { doseDay: fact.doseDay } : {}),
       body: fact.body,
       key: newRandomKey(),
-    };
-    await vault.write(itemName(worker, item.id), JSON.stringify(item));
-    added(worker, item);
-    return item;
+    });
   },
 
+  /** Keeps a reading for the session's worker, with the body and key of a try already made, if one was. */
   async queueLocation(
     owner: SessionRecord,
     reading: Omit<LocationItem, 'kind' | 'format' | 'id' | 'createdAt' | 'state' | 'refusal' | 'reasonText' | 'key' | 'body'> & { key?: string; body?: string },
   ): Promise<LocationItem> {
     const worker = workerOf(owner);
     const vault = await openVault();
-    const item: LocationItem = {
+    const made = locationParcel(reading.patientId, reading);
+    return keepNew<LocationItem>(vault, worker, {
       kind: 'location',
-      format: FORMAT,
-      id: await newItemId(vault, worker),
-      createdAt: Date.now(),
-      state: 'waiting',
+      ...(await newItemBase(vault, worker)),
       patientId: reading.patientId,
       patientName: reading.patientName,
       latitude: reading.latitude,
       longitude: reading.longitude,
       accuracy: reading.accuracy,
       takenAt: reading.takenAt,
-      body: reading.body ?? locationBody(reading.latitude, reading.longitude, reading.accuracy, reading.takenAt),
-      key: reading.key ?? newRandomKey(),
-    };
-    await vault.write(itemName(worker, item.id), JSON.stringify(item));
-    added(worker, item);
-    return item;
+      body: reading.body ?? made.body,
+      key: reading.key ?? made.key,
+    });
   },
 
   /**
@@ -754,6 +708,18 @@ export const outbox = {
   /** True while the device reports no network: the caller queues without waiting for a time-out. */
   isOffline: (): Promise<boolean> => deviceOffline().catch(() => false),
 };
+
+/** A new item's own part: an id later than every one the store holds for the worker, its time, waiting. */
+async function newItemBase(vault: Vault, worker: string): Promise<Pick<ItemBase, 'format' | 'id' | 'createdAt' | 'state'>> {
+  return { format: FORMAT, id: await newItemId(vault, worker), createdAt: Date.now(), state: 'waiting' };
+}
+
+/** Keeps a new item sealed (its picture already kept, where it has one) and shows it; resolves once it is durable. */
+async function keepNew<T extends OutboxItem>(vault: Vault, worker: string, item: T): Promise<T> {
+  await vault.write(itemName(worker, item.id), JSON.stringify(item));
+  added(worker, item);
+  return item;
+}
 
 function added(worker: string, item: OutboxItem): void {
   queuedHere.push(item.id);
