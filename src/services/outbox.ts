@@ -15,6 +15,7 @@ import { openVault } from '../platform/vault';
 import { VAULT_LOCKED } from '../platform/vaultCore';
 import type { Vault } from '../platform/vault.types';
 import { requestFollowupEntry, requestFollowupIds, type FollowupEntry } from './api';
+import { parsedRecord } from './keptRecord';
 import type { PatientRecord, SessionRecord } from './records';
 import type { Failure, Result } from './result';
 import { isPassing, locationParcel, sendLocation, sendPreRegistration, type PreRegistrationParcel, type PreRegistrationValues } from './send';
@@ -243,14 +244,8 @@ const LATER_FORMAT = 'later-format';
  * no item at all). An item of format 1 keeps its refusal as the sentence the app showed then.
  */
 function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const item = value as Record<string, unknown>;
+  const item = parsedRecord(text);
+  if (!item) return null;
   if (item.id !== id || !isNumber(item.createdAt) || (item.state !== 'waiting' && item.state !== 'refused')) return null;
   if (item.format !== undefined && item.format !== FORMAT) return isNumber(item.format) && item.format > FORMAT ? LATER_FORMAT : null;
   if (item.format === undefined) {
@@ -269,20 +264,20 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
     const record = item.record as Record<string, unknown> | null;
     if (typeof record !== 'object' || record === null || !RECORD_MEMBERS.every((member) => isText(record[member]))) return null;
     if (!isText(item.uploadKey) || !isText(item.recordKey) || (item.imageId !== undefined && !isText(item.imageId))) return null;
-    return value as PreRegistrationItem;
+    return item as unknown as PreRegistrationItem;
   }
   if (item.kind === 'location') {
     if (!isText(item.patientId) || !isText(item.patientName) || !isText(item.body) || !isText(item.key)) return null;
     if (!isNumber(item.latitude) || !isNumber(item.longitude) || !isNumber(item.takenAt)) return null;
     if (item.accuracy !== null && !isNumber(item.accuracy)) return null;
-    return value as LocationItem;
+    return item as unknown as LocationItem;
   }
   if (item.kind === 'followup') {
     if (!isText(item.patientId) || !isText(item.patientName) || !isText(item.body) || !isText(item.key)) return null;
     if (!FOLLOWUP_ENTRIES.includes(item.entry as FollowupEntry)) return null;
     if (item.entry === 'visit' ? item.index !== null : !isNumber(item.index)) return null;
     if (item.doseDay !== undefined && !isNumber(item.doseDay)) return null;
-    return value as FollowupItem;
+    return item as unknown as FollowupItem;
   }
   return null;
 }
@@ -609,58 +604,31 @@ export const outbox = {
     pictureText: string,
     earlier: { uploadKey?: string; recordKey?: string; imageId?: string } = {},
   ): Promise<PreRegistrationItem> {
-    const worker = workerOf(owner);
-    const vault = await openVault();
-    const item: PreRegistrationItem = {
-      kind: 'pre-registration',
-      ...(await newItemBase(vault, worker)),
+    const fields = {
+      kind: 'pre-registration' as const,
       record,
       uploadKey: earlier.uploadKey ?? newRandomKey(),
       recordKey: earlier.recordKey ?? newRandomKey(),
       ...(earlier.imageId ? { imageId: earlier.imageId } : {}),
     };
     // The picture first: an item is only there once its picture is.
-    await vault.write(pictureName(worker, item.id), pictureText);
-    return keepNew(vault, worker, item);
+    return queueItem<PreRegistrationItem>(owner, fields, (vault, worker, id) => vault.write(pictureName(worker, id), pictureText));
   },
 
   /** Keeps one fact of a visit for the session's worker, under its own key; resolves once it is durable. */
-  async queueFollowup(owner: SessionRecord, fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'>): Promise<FollowupItem> {
-    const worker = workerOf(owner);
-    const vault = await openVault();
-    return keepNew<FollowupItem>(vault, worker, {
-      kind: 'followup',
-      ...(await newItemBase(vault, worker)),
-      patientId: fact.patientId,
-      patientName: fact.patientName,
-      entry: fact.entry,
-      index: fact.index,
-      ...(fact.doseDay !== undefined ? { doseDay: fact.doseDay } : {}),
-      body: fact.body,
-      key: newRandomKey(),
-    });
+  queueFollowup(owner: SessionRecord, fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'>): Promise<FollowupItem> {
+    const { patientId, patientName, entry, index, body, doseDay } = fact;
+    return queueItem<FollowupItem>(owner, { kind: 'followup', patientId, patientName, entry, index, ...(doseDay !== undefined ? { doseDay } : {}), body, key: newRandomKey() });
   },
 
   /** Keeps a reading for the session's worker, with the body and key of a try already made, if one was. */
-  async queueLocation(
+  queueLocation(
     owner: SessionRecord,
     reading: Omit<LocationItem, 'kind' | 'format' | 'id' | 'createdAt' | 'state' | 'refusal' | 'reasonText' | 'key' | 'body'> & { key?: string; body?: string },
   ): Promise<LocationItem> {
-    const worker = workerOf(owner);
-    const vault = await openVault();
-    const made = locationParcel(reading.patientId, reading);
-    return keepNew<LocationItem>(vault, worker, {
-      kind: 'location',
-      ...(await newItemBase(vault, worker)),
-      patientId: reading.patientId,
-      patientName: reading.patientName,
-      latitude: reading.latitude,
-      longitude: reading.longitude,
-      accuracy: reading.accuracy,
-      takenAt: reading.takenAt,
-      body: reading.body ?? made.body,
-      key: reading.key ?? made.key,
-    });
+    const { patientId, patientName, latitude, longitude, accuracy, takenAt } = reading;
+    const made = locationParcel(patientId, reading);
+    return queueItem<LocationItem>(owner, { kind: 'location', patientId, patientName, latitude, longitude, accuracy, takenAt, body: reading.body ?? made.body, key: reading.key ?? made.key });
   },
 
   /**
@@ -709,13 +677,21 @@ export const outbox = {
   isOffline: (): Promise<boolean> => deviceOffline().catch(() => false),
 };
 
-/** A new item's own part: an id later than every one the store holds for the worker, its time, waiting. */
-async function newItemBase(vault: Vault, worker: string): Promise<Pick<ItemBase, 'format' | 'id' | 'createdAt' | 'state'>> {
-  return { format: FORMAT, id: await newItemId(vault, worker), createdAt: Date.now(), state: 'waiting' };
-}
-
-/** Keeps a new item sealed (its picture already kept, where it has one) and shows it; resolves once it is durable. */
-async function keepNew<T extends OutboxItem>(vault: Vault, worker: string, item: T): Promise<T> {
+/**
+ * Keeps a new item sealed for the session's worker and shows it; resolves once it is durable.
+ * Its id is later than every one the store holds for the worker; `first` keeps what must be
+ * durable before the item is there (its picture).
+ */
+async function queueItem<T extends OutboxItem>(
+  owner: SessionRecord,
+  fields: Omit<T, keyof ItemBase>,
+  first?: (vault: Vault, worker: string, id: string) => Promise<void>,
+): Promise<T> {
+  const worker = workerOf(owner);
+  const vault = await openVault();
+  const base: ItemBase = { format: FORMAT, id: await newItemId(vault, worker), createdAt: Date.now(), state: 'waiting' };
+  const item = { ...base, ...fields } as T;
+  await first?.(vault, worker, item.id);
   await vault.write(itemName(worker, item.id), JSON.stringify(item));
   added(worker, item);
   return item;
