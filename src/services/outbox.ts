@@ -14,11 +14,11 @@ import { onOthersChanged, oneAtATime, tellOthers } from '../platform/senders';
 import { openVault } from '../platform/vault';
 import { VAULT_LOCKED } from '../platform/vaultCore';
 import type { Vault } from '../platform/vault.types';
-import { requestFollowupEntry, requestFollowupIds, type FollowupEntry } from './api';
+import type { FollowupEntry } from './api';
 import { parsedRecord } from './keptRecord';
 import type { PatientRecord, SessionRecord } from './records';
-import type { Failure, Result } from './result';
-import { isPassing, locationParcel, sendLocation, sendPreRegistration, type PreRegistrationParcel, type PreRegistrationValues } from './send';
+import type { Failure } from './result';
+import { isPassing, locationParcel, sendFollowup, sendLocation, sendPreRegistration, type PreRegistrationParcel, type PreRegistrationValues } from './send';
 
 export type { PreRegistrationValues } from './send';
 
@@ -164,16 +164,12 @@ function refusalOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'
 }
 
 /** What a failed try means for the item: the session, a try later, or refused with its reason. */
-function verdictOfFailure(item: OutboxItem, failure: Failure, step: 'upload' | 'record'): Verdict {
+function verdictOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'): Verdict {
   if (failure.kind === 'status' && failure.status === 401) return { kind: 'session' };
   if (isPassing(failure)) return { kind: 'later', afterMs: failure.retryAfterMs };
   // No picture to upload: the kept one is gone, or does not read as a file.
   if (failure.kind === 'empty' && step === 'upload') return { kind: 'refused', refusal: { code: 'image-gone' } };
   return { kind: 'refused', refusal: refusalOf(item, failure, step) };
-}
-
-function verdictOf<T>(item: OutboxItem, result: Result<T>, step: 'upload' | 'record'): Verdict | null {
-  return result.ok ? null : verdictOfFailure(item, result, step);
 }
 
 type Listener = () => void;
@@ -380,28 +376,22 @@ async function tryPreRegistration(held: SessionRecord, worker: string, first: Pr
   });
   if (sent.kind === 'sent') return { kind: 'accepted' };
   if (sent.kind === 'stopped') return { kind: 'later' };
-  return verdictOfFailure(item, sent.failure, sent.step);
+  return verdictOf(item, sent.failure, sent.step);
 }
 
 async function tryFollowup(held: SessionRecord, item: FollowupItem): Promise<Verdict> {
-  let id: string | null = null;
-  if (item.entry !== 'visit') {
-    const ids = await requestFollowupIds(held, item.patientId);
-    const failed = verdictOf(item, ids, 'record');
-    if (failed || !ids.ok) return failed ?? { kind: 'later' };
-    id = (item.entry === 'contact-exam' ? ids.data.contacts : ids.data.cases)[item.index ?? -1] ?? null;
-    // The case or contact is gone from the patient's follow-up (voided since): nothing to send it to.
-    if (id === null) return { kind: 'refused', refusal: { code: 'unknown-patient' } };
-  }
-  const result = await requestFollowupEntry(held, item.entry, id, item.body, { idempotencyKey: item.key });
-  return verdictOf(item, result, 'record') ?? { kind: 'accepted' };
+  const sent = await sendFollowup(held, item);
+  if (sent.kind === 'sent') return { kind: 'accepted' };
+  if (sent.kind === 'gone') return { kind: 'refused', refusal: { code: 'unknown-patient' } };
+  return verdictOf(item, sent.failure, 'record');
 }
 
 async function tryLocation(held: SessionRecord, item: LocationItem): Promise<Verdict> {
   const result = await sendLocation(held, item);
+  if (result.ok) return { kind: 'accepted', record: result.data };
   // A success without the record still stored the position.
-  if (!result.ok && result.kind === 'empty') return { kind: 'accepted' };
-  return verdictOf(item, result, 'record') ?? { kind: 'accepted', record: result.ok ? result.data : undefined };
+  if (result.kind === 'empty') return { kind: 'accepted' };
+  return verdictOf(item, result, 'record');
 }
 
 function schedule(afterMs: number): void {

@@ -4,7 +4,16 @@
 // try that landed and the try after it count once. When to send is the caller's: the screen
 // sends while the worker waits, the outbox when its pause, the network and the other tabs allow.
 import { newRandomKey } from '../platform/randomKey';
-import { locationBody, requestImageUpload, requestLocationUpdate, requestPreRegistration, type UploadProgress } from './api';
+import {
+  locationBody,
+  requestFollowupEntry,
+  requestFollowupIds,
+  requestImageUpload,
+  requestLocationUpdate,
+  requestPreRegistration,
+  type FollowupEntry,
+  type UploadProgress,
+} from './api';
 import type { PatientPreRegistration, PatientRecord, SessionRecord } from './records';
 import type { Failure, Result } from './result';
 
@@ -121,4 +130,37 @@ export function locationParcel(patientId: string, reading: Reading): LocationPar
 /** The location update; its answer is the stored patient. */
 export function sendLocation(session: SessionRecord, parcel: LocationParcel): Promise<Result<PatientRecord>> {
   return requestLocationUpdate(session, parcel.patientId, parcel.body, { idempotencyKey: parcel.key });
+}
+
+/**
+ * One fact of a visit. Its case or contact is named by its place in the patient's follow-up
+ * lists, as the summary names it, so that it can be kept without signal; its id is read when
+ * the fact is sent.
+ */
+export interface FollowupParcel {
+  patientId: string;
+  entry: FollowupEntry;
+  /** The case's (dose, reaction) or the contact's (exam) place; null for a visit. */
+  index: number | null;
+  /** The JSON text as first written, sent unchanged on every try. */
+  body: string;
+  key: string;
+}
+
+export type FollowupSent =
+  | { kind: 'sent' }
+  | { kind: 'failed'; failure: Failure }
+  /** The case or contact is gone from the patient's follow-up (voided since): nothing to send it to. */
+  | { kind: 'gone' };
+
+export async function sendFollowup(session: SessionRecord, parcel: FollowupParcel): Promise<FollowupSent> {
+  let id: string | null = null;
+  if (parcel.entry !== 'visit') {
+    const ids = await requestFollowupIds(session, parcel.patientId);
+    if (!ids.ok) return { kind: 'failed', failure: ids };
+    id = (parcel.entry === 'contact-exam' ? ids.data.contacts : ids.data.cases)[parcel.index ?? -1] ?? null;
+    if (id === null) return { kind: 'gone' };
+  }
+  const result = await requestFollowupEntry(session, parcel.entry, id, parcel.body, { idempotencyKey: parcel.key });
+  return result.ok ? { kind: 'sent' } : { kind: 'failed', failure: result };
 }
