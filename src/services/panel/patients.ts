@@ -4,7 +4,7 @@
 import { useState } from 'react';
 
 import { CATEGORY_LIST, type Category } from '../categories';
-import type { PatientPreRegistration, SessionRecord } from '../records';
+import type { PatientPreRegistration, PatientRecord, SessionRecord } from '../records';
 import type { Result } from '../result';
 import { decodeArea, type AreaRecord } from '../me';
 import { invalidate, replaceKept, stillKept, useKept, useLastShown, type Key, type Kept } from './cache';
@@ -31,19 +31,12 @@ export interface PatientPage {
 }
 
 export interface PatientDetail {
-  patient: PanelPatient & {
-    postal_code: string;
-    public_place: string;
-    number: string;
-    rg?: string;
-    sex?: string;
-    profession?: string;
-    date_of_birth?: string;
-    email?: string;
-    phone_one?: string;
-    latitude: number | null;
-    longitude: number | null;
-  };
+  patient: PanelPatient &
+    Required<Pick<PatientRecord, 'postal_code' | 'public_place' | 'number'>> &
+    Pick<PatientRecord, 'rg' | 'sex' | 'profession' | 'date_of_birth' | 'email' | 'phone_one'> & {
+      latitude: number | null;
+      longitude: number | null;
+    };
   locations: {
     latitude: number;
     longitude: number;
