@@ -1,6 +1,6 @@
 // The panel's server data, held in memory while the panel is open: one entry per resource and id
-// (a patient, a list, a thumbnail), asked for once however many screens show it at the same
-// time, and asked again or dropped by key when the panel writes what an entry holds. One
+// (a patient, a list, a thumbnail), asked for once however many screens show it, reused a short
+// while, and asked again or dropped by key as soon as the panel writes what an entry holds. One
 // supervisor's answers are never another's: a request under another session starts afresh.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
@@ -22,8 +22,14 @@ export interface Kept<T> {
   loading: boolean;
 }
 
+/**
+ * How long an answer is reused by a screen that opens, unless a write names it first: long
+ * enough for moving between tabs, short enough that what the field sent meanwhile shows.
+ */
+const REUSE_MS = 30_000;
+
 export interface KeepOptions {
-  /** How long an answer is reused by a screen that opens; until a write names it, when absent. */
+  /** Instead of `REUSE_MS`: Infinity for what only a write changes (a photograph). */
   reuseMs?: number;
   /** Dropped as soon as no screen shows it (the large photographs: no reason to hold them). */
   dropUnused?: boolean;
@@ -101,7 +107,7 @@ function ask(entry: Entry): Promise<Result<unknown>> {
 }
 
 function fresh(entry: Entry): boolean {
-  return entry.view.data !== undefined && Date.now() - entry.at < (entry.options.reuseMs ?? Infinity);
+  return entry.view.data !== undefined && Date.now() - entry.at < (entry.options.reuseMs ?? REUSE_MS);
 }
 
 /** The entry's record: the one held while fresh, the answer already on its way, or a new request. */

@@ -1,7 +1,7 @@
 // The panel's follow-up board (`/panel/followup/...`): the area's indicators, the work lists and
 // the monthly report. Worked out by the backend from the facts on each request, so each answer
-// is kept in the panel's cache for a short while only (a supervisor moving between tabs reads it
-// once) and asked again at once when the panel writes anything that changes it.
+// is kept in the panel's cache for its short while only (a supervisor moving between tabs reads
+// it once) and asked again at once when the panel writes anything that changes it.
 import { authHeaders, backend } from '../api';
 import type { SessionRecord } from '../records';
 import type { Result } from '../result';
@@ -65,20 +65,18 @@ function decodeWorkLists(body: unknown): WorkList[] | null {
 const MARK = '\uFEFF';
 const decodeCsv = (body: unknown) => (typeof body !== 'string' ? null : body.startsWith(MARK) ? body : MARK + body);
 
-/** How long an answer is reused: long enough for moving between tabs, short against other writers. */
-const KEPT_MS = 30_000;
 const BOARD = 'followup';
 
 const boardRequest = <T,>(path: string, decode: (body: unknown) => T | null) => (session: SessionRecord) =>
   backend('GET', `/panel/followup/${path}`, decode, { headers: { ...authHeaders(session) } });
 
 function cached<T>(session: SessionRecord, path: string, decode: (body: unknown) => T | null): Promise<Result<T>> {
-  return keptAnswer(session, { resource: BOARD, id: path }, () => boardRequest(path, decode)(session), { reuseMs: KEPT_MS });
+  return keptAnswer(session, { resource: BOARD, id: path }, () => boardRequest(path, decode)(session));
 }
 
 /** The board's entry for a screen: kept as `cached` keeps it, its failure told once. */
 function useBoard<T>(panel: PanelSession, path: string, decode: (body: unknown) => T | null): Kept<T> {
-  return useKept(panel.session, { resource: BOARD, id: path }, told(panel, boardRequest(path, decode)), { reuseMs: KEPT_MS });
+  return useKept(panel.session, { resource: BOARD, id: path }, told(panel, boardRequest(path, decode)));
 }
 
 /** Drops every kept answer (a screen showing one asks again): called after any panel write that moves a case, a contact or a patient. */

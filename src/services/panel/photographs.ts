@@ -1,7 +1,8 @@
 // The patients' photographs (`/panel/patients/:id/photo`, and `/small` for the lists' thumbnails),
 // read as JPEG bytes with the session's headers and shown as data: URIs, so that no token ever
-// sits in an image URL. A thumbnail is asked for once while the panel is open, however often its
-// row is drawn; the large photograph only while its patient is open.
+// sits in an image URL. No panel write changes a photograph: a thumbnail is asked for once while
+// the panel is open, however often its row is drawn; the large photograph is held only while its
+// patient is open.
 import { authHeaders, backend } from '../api';
 import type { SessionRecord } from '../records';
 import type { Result } from '../result';
@@ -32,11 +33,11 @@ function requestPhoto(session: SessionRecord, id: string, small: boolean): Promi
  */
 export function useThumbnail(panel: PanelSession, id: string, present: boolean): string | undefined {
   const key = present ? { resource: 'thumbnails', id } : null;
-  return useKept(panel.session, key, told(panel, (session) => requestPhoto(session, id, true), QUIETLY)).data;
+  return useKept(panel.session, key, told(panel, (session) => requestPhoto(session, id, true), QUIETLY), { reuseMs: Infinity }).data;
 }
 
 /** The photograph itself, asked for only when the patient has one (`present`). */
 export function usePhotograph(panel: PanelSession, id: string, present: boolean): string | undefined {
   const key = present ? { resource: 'photographs', id } : null;
-  return useKept(panel.session, key, told(panel, (session) => requestPhoto(session, id, false), QUIETLY), { dropUnused: true }).data;
+  return useKept(panel.session, key, told(panel, (session) => requestPhoto(session, id, false), QUIETLY), { reuseMs: Infinity, dropUnused: true }).data;
 }
