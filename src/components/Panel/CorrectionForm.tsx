@@ -4,7 +4,7 @@ import { Controller, useForm, type Resolver } from 'react-hook-form';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
-import { requestCorrection, type PatientDetail } from '../../services/panel';
+import { usePatientWrites, type PatientDetail } from '../../services/panel/patients';
 import { preRegistrationOf, submitAlerts } from '../PatientForm/actions';
 import { patientSchema, type PatientFormValues, type PatientRuleContext } from '../PatientForm/rules';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
@@ -37,7 +37,7 @@ export function CorrectionForm({
   onClose: () => void;
   onSaved: () => void;
 }) {
-  const { run } = usePanelSession();
+  const { correct } = usePatientWrites(usePanelSession());
   const [saving, setSaving] = useState(false);
   // The district and an empty UF as stored pass as they stand, as the lookup service's own do in the form.
   const context = useRef({ lookedUpDistrict: patient.neighborhood, lookedUpState: patient.state });
@@ -58,17 +58,15 @@ export function CorrectionForm({
 
   const save = form.handleSubmit(async (values) => {
     setSaving(true);
-    const saved = await run(
-      (session) =>
-        requestCorrection(session, patient._id, preRegistrationOf(values)),
-      panelAlerts.save,
-      (failure) => {
+    const saved = await correct(patient._id, preRegistrationOf(values), {
+      alert: panelAlerts.save,
+      handled: (failure) => {
         if (failure.status === 409) showAlert(...submitAlerts.duplicateCpf);
         else if (failure.status === 403) showAlert('Fora da sua área', 'O novo endereço fica fora da sua área.');
         else return false;
         return true;
       },
-    );
+    });
     setSaving(false);
     if (saved) onSaved();
   });

@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { saveTextFile } from '../../platform/download';
-import { requestBulletin, requestIndicators, requestWorkLists, type Indicator, type Indicators, type IndicatorPatient, type WorkList, type YearFigure } from '../../services/panel/followup';
+import { useBulletin, useIndicators, useWorkLists, type Indicator, type IndicatorPatient, type YearFigure } from '../../services/panel/followup';
 import { palette } from '../../theme/palette';
 import { dimmable } from '../widgets/pressed';
 import { formatTime } from './format';
@@ -85,33 +85,16 @@ const thisMonth = () => {
 
 /** "Acompanhamento": the area's indicators with the patients behind each number, the work lists and the monthly report. */
 export function Followup() {
-  const { run } = usePanelSession();
+  const panel = usePanelSession();
   const [year, setYear] = useState<number | undefined>(undefined);
-  const [board, setBoard] = useState<Indicators | null>(null);
-  const [lists, setLists] = useState<WorkList[] | null>(null);
+  const board = useIndicators(panel, year) ?? null;
+  const lists = useWorkLists(panel) ?? null;
+  const bulletin = useBulletin(panel);
   const [shown, setShown] = useState<{ title: string; patients: IndicatorPatient[] } | null>(null);
   const [patientId, setPatientId] = useState<string | null>(null);
   const [month, setMonth] = useState(thisMonth);
   const [saving, setSaving] = useState(false);
 
-  useEffect(() => {
-    let live = true;
-    void run((s) => requestIndicators(s, year)).then((found) => {
-      if (live && found) setBoard(found);
-    });
-    return () => {
-      live = false;
-    };
-  }, [run, year]);
-  useEffect(() => {
-    let live = true;
-    void run(requestWorkLists).then((found) => {
-      if (live && found) setLists(found);
-    });
-    return () => {
-      live = false;
-    };
-  }, [run]);
 
   const download = async () => {
     if (!/^20\d{2}-(0[1-9]|1[0-2])$/.test(month)) {
@@ -119,7 +102,7 @@ export function Followup() {
       return;
     }
     setSaving(true);
-    const csv = await run((s) => requestBulletin(s, month), panelAlerts.load);
+    const csv = await bulletin(month, { alert: panelAlerts.load });
     setSaving(false);
     if (csv === null) return;
     if (!(await saveTextFile(`boletim-acompanhamento-${month}.csv`, csv, 'text/csv;charset=utf-8'))) {

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../contexts/AuthProvider';
+import { useKeptWhileOpen } from '../../services/panel/cache';
 import { palette } from '../../theme/palette';
 import { lazyScreen } from '../widgets/lazyScreen';
 import { dimmedWhenPressed } from '../widgets/pressed';
@@ -30,6 +31,8 @@ export function Panel() {
   const [tab, setTab] = useState<TabKey>('triage');
   const { Screen } = TABS.find((t) => t.key === tab)!;
   const padding = useContentPadding(16);
+  // Health data: what the panel read is forgotten when it closes (a sign-out, the hub).
+  useKeptWhileOpen();
   return (
     <View style={styles.page}>
       <View role="tablist" style={styles.tabs}>
