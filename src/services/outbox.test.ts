@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 
 import { addWorker, pointAppAt, startBackend, type Backend } from '../testing/backend';
+import { freshCpf } from '../testing/cpfs';
 import { eventually } from '../testing/eventually';
 import { startLossyProxy, type Fate, type LossyProxy, type ProxiedRequest } from '../testing/lossyProxy';
 import { fakeNetwork } from '../testing/networkDouble';
@@ -49,25 +50,6 @@ beforeEach(() => {
   // The app talks to the backend through the proxy.
   config.apiUrl = `${proxy.url}/api`;
 });
-
-let serial = 0;
-/** A valid CPF of its own for each call. */
-function freshCpf(): string {
-  serial++;
-  const digits = String(100_000_000 + ((Date.now() % 1_000_000) * 97 + serial * 7919) % 800_000_000)
-    .slice(0, 9)
-    .split('')
-    .map(Number);
-  const check = (count: number) => {
-    const sum = digits.slice(0, count).reduce((total, digit, at) => total + digit * (count + 1 - at), 0);
-    const rest = (sum * 10) % 11;
-    return rest === 10 ? 0 : rest;
-  };
-  digits.push(check(9));
-  digits.push(check(10));
-  const text = digits.join('');
-  return `${text.slice(0, 3)}.${text.slice(3, 6)}.${text.slice(6, 9)}-${text.slice(9)}`;
-}
 
 function values(cpf: string, name = 'Maria José da Silva'): PreRegistrationValues {
   return { name, cpf, postal_code: '01001-000', public_place: 'Praça da Sé', number: '12', neighborhood: 'Sé', county: 'São Paulo', state: 'SP' };

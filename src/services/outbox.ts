@@ -44,6 +44,7 @@ export type RefusalCode =
   | 'invalid-image'
   | 'image-gone'
   | 'invalid-entry'
+  | 'duplicate-contact'
   | 'other';
 
 export interface Refusal {
@@ -54,15 +55,20 @@ export interface Refusal {
 
 /**
  * The form items are kept in. 1: a refusal kept as a sentence in `reason`; 2: a refusal kept as
- * a code in `refusal` (the field `format` is absent in format 1).
+ * a code in `refusal` (the field `format` is absent in format 1); 3: a follow-up item that
+ * registers a contact (entry `contact`), which may wait for a pre-registration (`after`). Only
+ * those are written in format 3: an app that knows only format 2 leaves them untouched instead
+ * of taking them for damaged ones, and goes on sending the rest.
  */
 const FORMAT = 2;
+const CONTACT_FORMAT = 3;
+type Format = typeof FORMAT | typeof CONTACT_FORMAT;
 
 interface ItemBase {
   id: string;
   /** Milliseconds since the epoch when the worker made it. */
   createdAt: number;
-  format: typeof FORMAT;
+  format: Format;
   state: OutboxState;
   refusal?: Refusal;
   /** The refusal of an item kept in format 1: the sentence the app showed then, shown as it was. */
@@ -110,7 +116,16 @@ export interface FollowupItem extends ItemBase {
   index: number | null;
   /** A dose's day (a day number): the day's list counts it while it waits. */
   doseDay?: number;
-  /** The JSON text as first written, sent unchanged on every try. */
+  /** A contact's own name, for the screens while it waits (the patient is the index case's). */
+  contactName?: string;
+  /**
+   * A contact who is a new person: the outbox item of their pre-registration, sent first. The
+   * contact names them by the CPF in its body (their id exists only once they are registered);
+   * it is not tried while that item is kept, and when the backend accepts the pre-registration
+   * the body takes the CPF as accepted (a correction may have changed it) and `after` goes.
+   */
+  after?: string;
+  /** The JSON text as first written, sent unchanged on every try (a contact's: once it waits for no one). */
   body: string;
   key: string;
 }
@@ -168,7 +183,10 @@ function refusalOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'
   const other: Refusal = { code: 'other', ...(status !== undefined ? { status } : {}) };
   if (status === 403) return { code: 'outside-area' };
   if (item.kind === 'location') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-position' } : other;
-  if (item.kind === 'followup') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-entry' } : other;
+  if (item.kind === 'followup') {
+    if (status === 409 && item.entry === 'contact') return { code: 'duplicate-contact' };
+    return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-entry' } : other;
+  }
   if (step === 'upload') return status === 413 ? { code: 'image-too-large' } : status === 400 || status === 415 ? { code: 'invalid-image' } : other;
   if (status === 409) return { code: 'duplicate-cpf' };
   if (status === 400) return { code: 'invalid-record' };
@@ -248,9 +266,11 @@ const RECORD_MEMBERS = Object.keys({
   state: true,
 } satisfies Record<keyof PreRegistrationValues, true>) as (keyof PreRegistrationValues)[];
 
-const REFUSAL_CODES: readonly RefusalCode[] = ['duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'other'];
+const REFUSAL_CODES: readonly RefusalCode[] = [
+  'duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'duplicate-contact', 'other',
+];
 
-const FOLLOWUP_ENTRIES: readonly FollowupEntry[] = ['visit', 'dose', 'reaction', 'contact-exam'];
+const FOLLOWUP_ENTRIES: readonly FollowupEntry[] = ['visit', 'dose', 'reaction', 'contact-exam', 'contact'];
 
 /** A kept item of a format newer than this app knows: left untouched for an update, not shown. */
 const LATER_FORMAT = 'later-format';
@@ -269,7 +289,7 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
   if (typeof value !== 'object' || value === null) return null;
   const item = value as Record<string, unknown>;
   if (item.id !== id || !isNumber(item.createdAt) || (item.state !== 'waiting' && item.state !== 'refused')) return null;
-  if (item.format !== undefined && item.format !== FORMAT) return isNumber(item.format) && item.format > FORMAT ? LATER_FORMAT : null;
+  if (item.format !== undefined && item.format !== FORMAT && item.format !== CONTACT_FORMAT) return isNumber(item.format) && item.format > CONTACT_FORMAT ? LATER_FORMAT : null;
   if (item.format === undefined) {
     // Format 1: the refusal as a sentence.
     if (item.reason !== undefined && !isText(item.reason)) return null;
@@ -299,6 +319,8 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
     if (!FOLLOWUP_ENTRIES.includes(item.entry as FollowupEntry)) return null;
     if (item.entry === 'visit' ? item.index !== null : !isNumber(item.index)) return null;
     if (item.doseDay !== undefined && !isNumber(item.doseDay)) return null;
+    if ((item.entry === 'contact') !== (item.format === CONTACT_FORMAT)) return null;
+    if ((item.contactName !== undefined && !isText(item.contactName)) || (item.after !== undefined && !isText(item.after))) return null;
     return value as FollowupItem;
   }
   return null;
@@ -367,8 +389,33 @@ function replaceItem(item: OutboxItem): void {
   publish({ items: snapshot.items.map((held) => (held.id === item.id ? item : held)) });
 }
 
+/**
+ * The contacts waiting for this pre-registration, made ready: their body names the person by the
+ * CPF the backend accepted, under a new key when that CPF is not the one first written (nothing
+ * was sent under the old key: the item waited). Kept before the pre-registration is removed, so
+ * a stop in between leaves a contact that is ready, never one that waits for nothing.
+ */
+async function releaseDependents(worker: string, item: PreRegistrationItem): Promise<void> {
+  for (const dependent of snapshot.items) {
+    if (dependent.kind !== 'followup' || dependent.after !== item.id) continue;
+    const { after: _after, ...ready } = dependent;
+    const body = JSON.parse(dependent.body) as Record<string, unknown>;
+    const changed = body.cpf !== item.record.cpf;
+    const released: FollowupItem = changed ? { ...ready, body: JSON.stringify({ ...body, cpf: item.record.cpf }), key: newRandomKey() } : ready;
+    await store(worker, released);
+    replaceItem(released);
+  }
+}
+
+/** Items that wait for another one still kept (a contact for its pre-registration) are not tried yet. */
+function isReady(item: OutboxItem): boolean {
+  if (item.kind !== 'followup' || item.after === undefined) return true;
+  return !snapshot.items.some((held) => held.id === item.after);
+}
+
 async function accept(worker: string, item: OutboxItem, record: PatientRecord | undefined): Promise<void> {
   const vault = await openVault();
+  if (item.kind === 'pre-registration') await releaseDependents(worker, item);
   await vault.remove(itemName(worker, item.id));
   if (item.kind === 'pre-registration') await vault.remove(pictureName(worker, item.id));
   const at = Date.now();
@@ -471,7 +518,7 @@ async function drainOnce(): Promise<void> {
     const held = session;
     const worker = snapshot.worker;
     if (!held || !worker || snapshot.paused || myEra !== era) return;
-    const next = snapshot.items.find((item) => item.state === 'waiting');
+    const next = snapshot.items.find((item) => item.state === 'waiting' && isReady(item));
     if (!next) {
       pauseMs = FIRST_PAUSE_MS;
       return;
@@ -661,11 +708,14 @@ export const outbox = {
   },
 
   /** Keeps one fact of a visit for the session's worker, under its own key; resolves once it is durable. */
-  async queueFollowup(owner: SessionRecord, fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'>): Promise<FollowupItem> {
+  async queueFollowup(
+    owner: SessionRecord,
+    fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'> & Partial<Pick<FollowupItem, 'contactName' | 'after'>>,
+  ): Promise<FollowupItem> {
     const worker = workerOf(owner);
     const vault = await openVault();
     const item: FollowupItem = {
-      format: FORMAT,
+      format: fact.entry === 'contact' ? CONTACT_FORMAT : FORMAT,
       kind: 'followup',
       id: await newItemId(vault, worker),
       createdAt: Date.now(),
@@ -675,6 +725,8 @@ export const outbox = {
       entry: fact.entry,
       index: fact.index,
       ...(fact.doseDay !== undefined ? { doseDay: fact.doseDay } : {}),
+      ...(fact.contactName !== undefined ? { contactName: fact.contactName } : {}),
+      ...(fact.after !== undefined ? { after: fact.after } : {}),
       body: fact.body,
       key: newRandomKey(),
     };
@@ -736,13 +788,18 @@ export const outbox = {
     void outbox.sendNow();
   },
 
+  /** Removes the item; a contact waiting for a discarded pre-registration goes with it (the person it names will never exist). */
   async discard(id: string): Promise<void> {
     const worker = snapshot.worker;
     if (!worker) return;
     const vault = await openVault();
-    await vault.remove(itemName(worker, id));
-    await vault.remove(pictureName(worker, id));
-    publish({ items: snapshot.items.filter((item) => item.id !== id), damaged: snapshot.damaged.filter((item) => item.id !== id) });
+    // The waiting contacts first: one left behind would go by the CPF of a person never registered.
+    const gone = [...snapshot.items.filter((item) => item.kind === 'followup' && item.after === id).map((item) => item.id), id];
+    for (const each of gone) {
+      await vault.remove(itemName(worker, each));
+      await vault.remove(pictureName(worker, each));
+    }
+    publish({ items: snapshot.items.filter((item) => !gone.includes(item.id)), damaged: snapshot.damaged.filter((item) => item.id !== id) });
   },
 
   /** The kept picture of a pre-registration, as base64 text. */
