@@ -5,7 +5,6 @@ import { pointAppAt, startBackend, type Backend } from '../testing/backend';
 import { freshCpf } from '../testing/cpfs';
 import { seedFollowup, type Seeded } from '../testing/followupSeed';
 import { fakeNetwork } from '../testing/networkDouble';
-import { jpegBytes } from '../testing/pictures';
 import { authHeaders } from './api';
 import { addContact, contactsOf, forgetContactReads, readContacts, type ContactOf } from './caseContacts';
 import { localDay } from './followup';
@@ -99,7 +98,7 @@ test("the household's residents come with the index patient's follow-up; one add
 
 test('a new person with a photograph, online: registered first, then their contact by the CPF', async () => {
   const person = newPerson('Ana Contato Nova');
-  const saved = await addContact(session, indexOf(), { preRegistration: person, pictureText: jpegBytes('contato-online').toString('base64') }, 'social', 'vizinha', today);
+  const saved = await addContact(session, indexOf(), { preRegistration: person, uri: 'file:///contato-online.jpg' }, 'social', 'vizinha', today);
   expect(saved).toEqual({ kind: 'sent' });
   const [patient] = await patientWithCpf(person.cpf);
   expect(patient?.name).toBe('Ana Contato Nova');
@@ -114,7 +113,7 @@ test('a new person offline: shown at once as waiting, sent once back online, the
   const seen: string[] = [];
   const off = outbox.onAccepted((item) => seen.push(item.kind === 'followup' ? item.entry : item.kind));
   try {
-    const saved = await addContact(session, indexOf(), { preRegistration: person, pictureText: jpegBytes('contato-offline').toString('base64') }, 'domiciliar', 'primo', today);
+    const saved = await addContact(session, indexOf(), { preRegistration: person, uri: 'file:///contato-offline.jpg' }, 'domiciliar', 'primo', today);
     expect(saved).toEqual({ kind: 'queued' });
     const read = await readContacts(session, indexOf().patientId);
     if (!read.ok) throw new Error('no read');
@@ -144,7 +143,7 @@ test('a contact waits behind a refused pre-registration, follows its correction,
   fakeNetwork.offline = true;
   const taken = listing[6].cpf as string;
   const person = { ...newPerson('Caio Corrigido'), cpf: taken };
-  expect(await addContact(session, indexOf(), { preRegistration: person, pictureText: jpegBytes('contato-dup').toString('base64') }, 'social', 'amigo', today)).toEqual({ kind: 'queued' });
+  expect(await addContact(session, indexOf(), { preRegistration: person, uri: 'file:///contato-dup.jpg' }, 'social', 'amigo', today)).toEqual({ kind: 'queued' });
   fakeNetwork.offline = false;
   await outbox.sendNow();
   const [registration, contact] = outbox.snapshot().items;
@@ -162,7 +161,7 @@ test('a contact waits behind a refused pre-registration, follows its correction,
   expect((await recorded()).filter((held) => held.patient_id === patient._id).map((held) => held.relationship)).toEqual(['amigo']);
 
   fakeNetwork.offline = true;
-  await addContact(session, indexOf(), { preRegistration: newPerson('Dora Descartada'), pictureText: jpegBytes('contato-descartado').toString('base64') }, 'social', 'amiga', today);
+  await addContact(session, indexOf(), { preRegistration: newPerson('Dora Descartada'), uri: 'file:///contato-descartado.jpg' }, 'social', 'amiga', today);
   await outbox.discard(outbox.snapshot().items[0].id);
   expect(outbox.snapshot().items).toEqual([]);
 });

@@ -5,6 +5,7 @@
 // A contact who is a new person goes with their pre-registration: the pre-registration first,
 // then the contact, which names the person by the CPF until the backend has registered them.
 import { contactStatus, DEFAULT_FOLLOWUP_SETTINGS, dayOf, isoOf, type FollowupSettings, type FollowupSummary } from '../../shared/followup/rules';
+import { forgetPicture, readPictureText } from '../platform/picture';
 import { authHeaders, backend, isoWithOffset } from './api';
 import { outbox, workerOf, type FollowupItem, type OutboxSnapshot, type PreRegistrationValues, type Refusal } from './outbox';
 import type { SessionRecord } from './records';
@@ -12,7 +13,7 @@ import type { Result } from './result';
 
 export type ContactKind = 'domiciliar' | 'social';
 
-export interface HouseholdAddress {
+interface HouseholdAddress {
   postal_code: string;
   public_place: string;
   number: string;
@@ -22,7 +23,7 @@ export interface HouseholdAddress {
   state: string;
 }
 
-export interface ContactExam {
+interface ContactExam {
   day: number;
   result: string;
 }
@@ -195,7 +196,7 @@ export function contactStateLines(contact: CaseContact, indexCase: IndexCase, se
 }
 
 /** Who the new contact is: a patient already registered (a resident, or found by CPF), or a new person with their photograph. */
-export type ContactPerson = { patientId: string; name: string } | { preRegistration: PreRegistrationValues; pictureText: string };
+export type ContactPerson = { patientId: string; name: string } | { preRegistration: PreRegistrationValues; uri: string };
 
 export interface ContactOf {
   /** The index case's patient and the case's place in their cases. */
@@ -220,7 +221,7 @@ export async function addContact(session: SessionRecord, of: ContactOf, person: 
     let named: { patient_id: string } | { cpf: string };
     let contactName: string;
     if ('preRegistration' in person) {
-      const registration = await outbox.queuePreRegistration(session, person.preRegistration, person.pictureText);
+      const registration = await outbox.queuePreRegistration(session, person.preRegistration, await readPictureText(person.uri));
       ids.push(registration.id);
       after = registration.id;
       named = { cpf: person.preRegistration.cpf };
@@ -240,6 +241,8 @@ export async function addContact(session: SessionRecord, of: ContactOf, person: 
       ...(after !== undefined ? { after } : {}),
     });
     ids.push(item.id);
+    // Sealed in the outbox now: the camera's own file goes.
+    if ('preRegistration' in person) void forgetPicture(person.uri);
   } catch {
     // A pre-registration kept without its contact would register a person who is no one's contact.
     for (const id of ids) await outbox.discard(id).catch(() => undefined);

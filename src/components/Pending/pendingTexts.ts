@@ -45,7 +45,7 @@ const refusalTexts: Record<Exclude<RefusalCode, 'other'>, string> = {
   'duplicate-contact': 'Esta pessoa já é contato deste caso.',
 };
 
-function refusalText({ code, status }: Refusal): string {
+export function refusalText({ code, status }: Refusal): string {
   return code === 'other' ? `O servidor recusou o envio (código ${status ?? '?'}).` : refusalTexts[code];
 }
 
@@ -67,7 +67,9 @@ export function whenText(at: number): string {
 }
 
 export function nameOf(item: OutboxItem): string {
-  return item.kind === 'pre-registration' ? item.record.name : item.patientName;
+  if (item.kind === 'pre-registration') return item.record.name;
+  // A contact waiting to be sent is named as the person it adds.
+  return item.kind === 'followup' && item.contactName ? item.contactName : item.patientName;
 }
 
 export function stateText(item: OutboxItem, box: OutboxSnapshot): string {
