@@ -33,7 +33,15 @@ export function useCaseContacts(patientId: string, caseId: string | undefined) {
     // The names come from the listing (the kept one without signal).
     if (authenticated && !patientListing.snapshot().lists) void patientListing.load(authenticated);
   }, [authenticated]);
-  useEffect(() => outbox.onAccepted((item) => item.kind === 'followup' && reload()), [reload]);
+  useEffect(
+    () =>
+      outbox.onAccepted((item) => {
+        // A new person registered for a contact: the listing gives their name.
+        if (item.kind === 'pre-registration' && authenticated) void patientListing.load(authenticated);
+        if (item.kind === 'followup') reload();
+      }),
+    [reload, authenticated],
+  );
   useEffect(() => {
     if (!authenticated) return;
     let gone = false;
