@@ -5,6 +5,7 @@ import { pointAppAt, startBackend, type Backend } from '../testing/backend';
 import { freshCpf } from '../testing/cpfs';
 import { seedFollowup, type Seeded } from '../testing/followupSeed';
 import { fakeNetwork } from '../testing/networkDouble';
+import { fakeVault } from '../testing/vaultDouble';
 import { authHeaders } from './api';
 import { addContact, contactsOf, forgetContactReads, readContacts, type ContactOf } from './caseContacts';
 import { localDay } from './followup';
@@ -164,6 +165,24 @@ test('a contact waits behind a refused pre-registration, follows its correction,
   await addContact(session, indexOf(), { preRegistration: newPerson('Dora Descartada'), uri: 'file:///contato-descartado.jpg' }, 'social', 'amiga', today);
   await outbox.discard(outbox.snapshot().items[0].id);
   expect(outbox.snapshot().items).toEqual([]);
+});
+
+test('a contact whose pre-registration no longer reads waits for it, and goes when it is discarded', async () => {
+  fakeNetwork.offline = true;
+  const person = newPerson('Edu Danificado');
+  await addContact(session, indexOf(), { preRegistration: person, uri: 'file:///contato-danificado.jpg' }, 'social', 'amigo', today);
+  const [registration, contact] = outbox.snapshot().items;
+  // A changed byte in the stored pre-registration: it reads as damaged after a restart.
+  fakeVault.records.set(`outbox/${session.id}/${registration.id}`, 'não é um envio');
+  restartOutboxForTests();
+  fakeNetwork.offline = false;
+  await outbox.useSession(session, () => undefined);
+  await outbox.sendNow();
+  expect(outbox.snapshot().damaged.map((item) => item.id)).toEqual([registration.id]);
+  expect(outbox.snapshot().items).toMatchObject([{ id: contact.id, state: 'waiting' }]);
+  expect(await patientWithCpf(person.cpf)).toEqual([]);
+  await outbox.discard(registration.id);
+  expect(outbox.snapshot()).toMatchObject({ items: [], damaged: [] });
 });
 
 test('errors in Portuguese: the case gone from the phone\'s read names no one; without signal the last read stands in', async () => {

@@ -407,10 +407,13 @@ async function releaseDependents(worker: string, item: PreRegistrationItem): Pro
   }
 }
 
-/** Items that wait for another one still kept (a contact for its pre-registration) are not tried yet. */
+/**
+ * Items that wait for another one still kept (a contact for its pre-registration) are not tried
+ * yet; nor while that one is kept damaged: it may yet be discarded, and the contact with it.
+ */
 function isReady(item: OutboxItem): boolean {
   if (item.kind !== 'followup' || item.after === undefined) return true;
-  return !snapshot.items.some((held) => held.id === item.after);
+  return !snapshot.items.some((held) => held.id === item.after) && !snapshot.damaged.some((held) => held.id === item.after);
 }
 
 async function accept(worker: string, item: OutboxItem, record: PatientRecord | undefined): Promise<void> {
