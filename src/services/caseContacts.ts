@@ -129,7 +129,7 @@ export async function readContacts(session: SessionRecord, patientId: string): P
   return held && (answer.kind === 'no-answer' || answer.kind === 'timeout') ? { ok: true, data: held, held: true } : answer;
 }
 
-/** Test support, and a sign-out: nothing of one worker's reads stays for the next. */
+/** At sign-out (and in tests): no patient's contacts stay in memory. */
 export function forgetContactReads(): void {
   lastReads.clear();
 }
