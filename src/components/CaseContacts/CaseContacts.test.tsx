@@ -2,6 +2,8 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 
 import axios from 'axios';
 
+import { router } from 'expo-router';
+
 import FollowupRoute from '../../routes/followup/index';
 import ContactsRoute from '../../routes/followup/contacts';
 import HomeLayout from '../../routes/home/_layout';
@@ -236,4 +238,16 @@ test('a new person with a photograph at the household\'s address, offline: the p
   const made = Object.values(lists).flat().filter((record) => record.cpf === cpf);
   expect(made.map((record) => [record.name, record.public_place])).toEqual([['Lia Sobrinha Nova', home.public_place]]);
   expect((await recorded()).filter((contact) => contact.patient_id === made[0]._id).map((contact) => contact.relationship)).toEqual(['sobrinha']);
+});
+
+test('the case named in the address is the one shown; a case the patient does not have is said so', async () => {
+  renderRouter(routes, { initialUrl: '/' });
+  typed = { email: backend.email, password: backend.password };
+  fireEvent.press(screen.getByText('sign in'));
+  await eventually(() => expect(screen).toHavePathname('/home'));
+  act(() => router.push({ pathname: '/followup/contacts', params: { patient: index()._id, case: seeded.cases[0].caseId } }));
+  await eventually(() => expect(screen.getByTestId(`contact-${seeded.cases[0].contacts[0].contactId}`)).toBeTruthy());
+  act(() => router.push({ pathname: '/followup/contacts', params: { patient: index()._id, case: 'nenhum' } }));
+  await eventually(() => expect(screen.getByText('Este paciente não tem caso em acompanhamento.')).toBeTruthy());
+  expect(screen.queryByRole('button', { name: 'Adicionar contato' })).toBeNull();
 });
