@@ -229,6 +229,28 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
     assert.equal((read.visits as unknown[]).length, 2);
   });
 
+  test("the household's other residents within the area come with a patient's follow-up; each contact says its place in its patient's own", async () => {
+    const { household } = (await call('GET', `/followup/patients/${index.id}`, field).then((r) => json(r, 200))) as { household: Json };
+    assert.ok(household, 'placed in a household by the test before');
+    await json(await putJson(`${server.api}/followup/patients/${contactPatient.id}/household`, { household_id: household.id }, field), 200);
+    // A resident whose own address lies in another state, placed there by the store itself.
+    await server.store.followup.setPatientHousehold(away.id, String(household.id), '', { actorId: 'test', actor: 'test', at: new Date(clock).toISOString() });
+    const read = await json(await call('GET', `/followup/patients/${index.id}`, field), 200);
+    assert.deepEqual(read.residents, [{ _id: contactPatient.id, name: contactPatient.name, cpf: contactPatient.cpf }]);
+    const theirs = await json(await call('GET', `/followup/patients/${contactPatient.id}`, field), 200);
+    assert.deepEqual((theirs.residents as Json[]).map((r) => r._id), [index.id]);
+    const contacts = (read.cases as { contacts: Json[] }[])[0].contacts;
+    assert.ok(contacts.length > 0, 'contacts recorded by the tests before');
+    const own = (theirs.as_contact as Json[]).filter((k) => k.void === null);
+    const mine = contacts.filter((contact) => contact.patient_id === contactPatient.id);
+    assert.ok(mine.length > 0, 'the contact patient is a contact of the case');
+    for (const contact of mine) {
+      if (contact.void === null) assert.equal(own[contact.place_as_contact as number]?.id, contact.id);
+      else assert.equal(contact.place_as_contact, null);
+    }
+    await server.store.followup.setPatientHousehold(away.id, null, '', { actorId: 'test', actor: 'test', at: new Date(clock).toISOString() });
+  });
+
   test('the summary holds facts, not statuses, with an ETag that changes with them', async () => {
     const first = await call('GET', '/followup/summary', field);
     const etag = first.headers.get('etag')!;

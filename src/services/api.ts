@@ -351,13 +351,14 @@ export function requestAddressLookup(cep: string): Promise<Result<AddressLookupR
 }
 
 /** What the field records of a case or a contact, and where each goes (the id filled in when sent). */
-export type FollowupEntry = 'visit' | 'dose' | 'reaction' | 'contact-exam';
+export type FollowupEntry = 'visit' | 'dose' | 'reaction' | 'contact-exam' | 'contact';
 
 function entryPath(entry: FollowupEntry, id: string | null): string {
   const segment = encodeURIComponent(id ?? '');
   if (entry === 'dose') return `/followup/cases/${segment}/doses`;
   if (entry === 'reaction') return `/followup/cases/${segment}/reactions`;
   if (entry === 'contact-exam') return `/followup/contacts/${segment}/exams`;
+  if (entry === 'contact') return `/followup/cases/${segment}/contacts`;
   return '/followup/visits';
 }
 

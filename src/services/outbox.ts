@@ -38,6 +38,7 @@ export type RefusalCode =
   | 'invalid-image'
   | 'image-gone'
   | 'invalid-entry'
+  | 'duplicate-contact'
   | 'other';
 
 export interface Refusal {
@@ -48,15 +49,20 @@ export interface Refusal {
 
 /**
  * The form items are kept in. 1: a refusal kept as a sentence in `reason`; 2: a refusal kept as
- * a code in `refusal` (the field `format` is absent in format 1).
+ * a code in `refusal` (the field `format` is absent in format 1); 3: a follow-up item that
+ * registers a contact (entry `contact`), which may wait for a pre-registration (`after`). Only
+ * those are written in format 3: an app that knows only format 2 leaves them untouched instead
+ * of taking them for damaged ones, and goes on sending the rest.
  */
 const FORMAT = 2;
+const CONTACT_FORMAT = 3;
+type Format = typeof FORMAT | typeof CONTACT_FORMAT;
 
 interface ItemBase {
   id: string;
   /** Milliseconds since the epoch when the worker made it. */
   createdAt: number;
-  format: typeof FORMAT;
+  format: Format;
   state: OutboxState;
   refusal?: Refusal;
   /** The refusal of an item kept in format 1: the sentence the app showed then, shown as it was. */
@@ -104,7 +110,16 @@ export interface FollowupItem extends ItemBase {
   index: number | null;
   /** A dose's day (a day number): the day's list counts it while it waits. */
   doseDay?: number;
-  /** The JSON text as first written, sent unchanged on every try. */
+  /** A contact's own name, for the screens while it waits (the patient is the index case's). */
+  contactName?: string;
+  /**
+   * A contact who is a new person: the outbox item of their pre-registration, sent first. The
+   * contact names them by the CPF in its body (their id exists only once they are registered);
+   * it is not tried while that item is kept, and when the backend accepts the pre-registration
+   * the body takes the CPF as accepted (a correction may have changed it) and `after` goes.
+   */
+  after?: string;
+  /** The JSON text as first written, sent unchanged on every try (a contact's: once it waits for no one). */
   body: string;
   key: string;
 }
@@ -156,7 +171,10 @@ function refusalOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'
   const other: Refusal = { code: 'other', ...(status !== undefined ? { status } : {}) };
   if (status === 403) return { code: 'outside-area' };
   if (item.kind === 'location') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-position' } : other;
-  if (item.kind === 'followup') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-entry' } : other;
+  if (item.kind === 'followup') {
+    if (status === 409 && item.entry === 'contact') return { code: 'duplicate-contact' };
+    return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-entry' } : other;
+  }
   if (step === 'upload') return status === 413 ? { code: 'image-too-large' } : status === 400 || status === 415 ? { code: 'invalid-image' } : other;
   if (status === 409) return { code: 'duplicate-cpf' };
   if (status === 400) return { code: 'invalid-record' };
@@ -228,9 +246,11 @@ const RECORD_MEMBERS = Object.keys({
   state: true,
 } satisfies Record<keyof PreRegistrationValues, true>) as (keyof PreRegistrationValues)[];
 
-const REFUSAL_CODES: readonly RefusalCode[] = ['duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'other'];
+const REFUSAL_CODES: readonly RefusalCode[] = [
+  'duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'duplicate-contact', 'other',
+];
 
-const FOLLOWUP_ENTRIES: readonly FollowupEntry[] = ['visit', 'dose', 'reaction', 'contact-exam'];
+const FOLLOWUP_ENTRIES: readonly FollowupEntry[] = ['visit', 'dose', 'reaction', 'contact-exam', 'contact'];
 
 /** A kept item of a format newer than this app knows: left untouched for an update, not shown. */
 const LATER_FORMAT = 'later-format';
@@ -243,7 +263,7 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
   const item = parsedRecord(text);
   if (!item) return null;
   if (item.id !== id || !isNumber(item.createdAt) || (item.state !== 'waiting' && item.state !== 'refused')) return null;
-  if (item.format !== undefined && item.format !== FORMAT) return isNumber(item.format) && item.format > FORMAT ? LATER_FORMAT : null;
+  if (item.format !== undefined && item.format !== FORMAT && item.format !== CONTACT_FORMAT) return isNumber(item.format) && item.format > CONTACT_FORMAT ? LATER_FORMAT : null;
   if (item.format === undefined) {
     // Format 1: the refusal as a sentence.
     if (item.reason !== undefined && !isText(item.reason)) return null;
@@ -273,6 +293,8 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
     if (!FOLLOWUP_ENTRIES.includes(item.entry as FollowupEntry)) return null;
     if (item.entry === 'visit' ? item.index !== null : !isNumber(item.index)) return null;
     if (item.doseDay !== undefined && !isNumber(item.doseDay)) return null;
+    if ((item.entry === 'contact') !== (item.format === CONTACT_FORMAT)) return null;
+    if ((item.contactName !== undefined && !isText(item.contactName)) || (item.after !== undefined && !isText(item.after))) return null;
     return item as unknown as FollowupItem;
   }
   return null;
@@ -341,8 +363,36 @@ function replaceItem(item: OutboxItem): void {
   publish({ items: snapshot.items.map((held) => (held.id === item.id ? item : held)) });
 }
 
+/**
+ * The contacts waiting for this pre-registration, made ready: their body names the person by the
+ * CPF the backend accepted, under a new key when that CPF is not the one first written (nothing
+ * was sent under the old key: the item waited). Kept before the pre-registration is removed, so
+ * a stop in between leaves a contact that is ready, never one that waits for nothing.
+ */
+async function releaseDependents(worker: string, item: PreRegistrationItem): Promise<void> {
+  for (const dependent of snapshot.items) {
+    if (dependent.kind !== 'followup' || dependent.after !== item.id) continue;
+    const { after: _after, ...ready } = dependent;
+    const body = JSON.parse(dependent.body) as Record<string, unknown>;
+    const changed = body.cpf !== item.record.cpf;
+    const released: FollowupItem = changed ? { ...ready, body: JSON.stringify({ ...body, cpf: item.record.cpf }), key: newRandomKey() } : ready;
+    await store(worker, released);
+    replaceItem(released);
+  }
+}
+
+/**
+ * Items that wait for another one still kept (a contact for its pre-registration) are not tried
+ * yet; nor while that one is kept damaged: it may yet be discarded, and the contact with it.
+ */
+function isReady(item: OutboxItem): boolean {
+  if (item.kind !== 'followup' || item.after === undefined) return true;
+  return !snapshot.items.some((held) => held.id === item.after) && !snapshot.damaged.some((held) => held.id === item.after);
+}
+
 async function accept(worker: string, item: OutboxItem, record: PatientRecord | undefined): Promise<void> {
   const vault = await openVault();
+  if (item.kind === 'pre-registration') await releaseDependents(worker, item);
   await vault.remove(itemName(worker, item.id));
   if (item.kind === 'pre-registration') await vault.remove(pictureName(worker, item.id));
   const at = Date.now();
@@ -425,7 +475,7 @@ async function drainOnce(): Promise<void> {
     const held = session;
     const worker = snapshot.worker;
     if (!held || !worker || snapshot.paused || myEra !== era) return;
-    const next = snapshot.items.find((item) => item.state === 'waiting');
+    const next = snapshot.items.find((item) => item.state === 'waiting' && isReady(item));
     if (!next) {
       pauseMs = FIRST_PAUSE_MS;
       return;
@@ -606,9 +656,28 @@ export const outbox = {
   },
 
   /** Keeps one fact of a visit for the session's worker, under its own key; resolves once it is durable. */
-  queueFollowup(owner: SessionRecord, fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'>): Promise<FollowupItem> {
-    const { patientId, patientName, entry, index, body, doseDay } = fact;
-    return queueItem<FollowupItem>(owner, { kind: 'followup', patientId, patientName, entry, index, ...(doseDay !== undefined ? { doseDay } : {}), body, key: newRandomKey() });
+  queueFollowup(
+    owner: SessionRecord,
+    fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'> & Partial<Pick<FollowupItem, 'contactName' | 'after'>>,
+  ): Promise<FollowupItem> {
+    const { patientId, patientName, entry, index, body, doseDay, contactName, after } = fact;
+    return queueItem<FollowupItem>(
+      owner,
+      {
+        kind: 'followup',
+        patientId,
+        patientName,
+        entry,
+        index,
+        ...(doseDay !== undefined ? { doseDay } : {}),
+        ...(contactName !== undefined ? { contactName } : {}),
+        ...(after !== undefined ? { after } : {}),
+        body,
+        key: newRandomKey(),
+      },
+      undefined,
+      entry === 'contact' ? CONTACT_FORMAT : FORMAT,
+    );
   },
 
   /** Keeps a reading for the session's worker, with the body and key of a try already made, if one was. */
@@ -648,13 +717,18 @@ export const outbox = {
     void outbox.sendNow();
   },
 
+  /** Removes the item; a contact waiting for a discarded pre-registration goes with it (the person it names will never exist). */
   async discard(id: string): Promise<void> {
     const worker = snapshot.worker;
     if (!worker) return;
     const vault = await openVault();
-    await vault.remove(itemName(worker, id));
-    await vault.remove(pictureName(worker, id));
-    publish({ items: snapshot.items.filter((item) => item.id !== id), damaged: snapshot.damaged.filter((item) => item.id !== id) });
+    // The waiting contacts first: one left behind would go by the CPF of a person never registered.
+    const gone = [...snapshot.items.filter((item) => item.kind === 'followup' && item.after === id).map((item) => item.id), id];
+    for (const each of gone) {
+      await vault.remove(itemName(worker, each));
+      await vault.remove(pictureName(worker, each));
+    }
+    publish({ items: snapshot.items.filter((item) => !gone.includes(item.id)), damaged: snapshot.damaged.filter((item) => item.id !== id) });
   },
 
   /** The kept picture of a pre-registration, as base64 text. */
@@ -676,10 +750,11 @@ async function queueItem<T extends OutboxItem>(
   owner: SessionRecord,
   fields: Omit<T, keyof ItemBase>,
   first?: (vault: Vault, worker: string, id: string) => Promise<void>,
+  format: Format = FORMAT,
 ): Promise<T> {
   const worker = workerOf(owner);
   const vault = await openVault();
-  const base: ItemBase = { format: FORMAT, id: await newItemId(vault, worker), createdAt: Date.now(), state: 'waiting' };
+  const base: ItemBase = { format, id: await newItemId(vault, worker), createdAt: Date.now(), state: 'waiting' };
   const item = { ...base, ...fields } as T;
   await first?.(vault, worker, item.id);
   await vault.write(itemName(worker, item.id), JSON.stringify(item));

@@ -173,8 +173,14 @@ export function followupRoutes(fastify: FastifyInstance, { store, now }: RouteCo
   const today = () => Math.floor(now() / DAY_MS);
 
   app.get('/followup/patients/:id', { schema: { params: Id } }, async (request) => {
-    await visiblePatient(workerOf(request), request.params.id);
-    return (await followup.patientFollowup(request.params.id))!;
+    const worker = workerOf(request);
+    await visiblePatient(worker, request.params.id);
+    const read = (await followup.patientFollowup(request.params.id))!;
+    // A resident whose own address lies elsewhere is not this worker's to see.
+    const residents = (read.residents as { id: string; name: string; cpf: string; state: string; county: string; neighborhood: string }[])
+      .filter((resident) => isInArea(worker.area, resident))
+      .map((resident) => ({ _id: resident.id, name: resident.name, cpf: resident.cpf }));
+    return { ...read, residents };
   });
 
   // Each area's summary as last read, until the follow-up's version moves.

@@ -658,8 +658,18 @@ export class FollowupStore {
       for (const c of (yield q(`SELECT ${CASE_COLUMNS} FROM cases WHERE patient_id = ? ORDER BY seq`, patientId)).rows) {
         const contacts: Row[] = [];
         for (const k of yield* facts('contacts', 'index_case_id = ?', c.id)) {
+          // Where this contact stands among the contact's own (as the summary and `as_contact`
+          // list them): the field names the contact by it, as it names any other.
+          const place = k.void !== null
+            ? null
+            : Number((yield q(
+                `SELECT count(*) AS n FROM contacts o WHERE o.patient_id = ? AND o.seq < (SELECT seq FROM contacts WHERE id = ?)
+                   AND NOT EXISTS (SELECT 1 FROM voids v WHERE v.entry_table = 'contacts' AND v.entry_id = o.id)`,
+                k.patient_id, k.id,
+              )).rows[0].n);
           contacts.push({
             ...k,
+            place_as_contact: place,
             exams: yield* facts('contact_exams', 'contact_id = ?', k.id),
             closures: yield* facts('contact_closures', 'contact_id = ?', k.id),
           });
@@ -682,9 +692,14 @@ export class FollowupStore {
       const visits = patient.household_id === null
         ? yield* facts('visits', 'patient_id = ?', patientId)
         : yield* facts('visits', '(patient_id = ? OR household_id = ?)', patientId, patient.household_id);
+      // The others placed in the same household: the first people asked about as contacts.
+      const residents = patient.household_id === null
+        ? []
+        : (yield q('SELECT id, name, cpf, state, county, neighborhood FROM patients WHERE household_id = ? AND id <> ? ORDER BY name, id', patient.household_id, patientId)).rows;
       return {
         _id: patientId,
         complement: patient.complement,
+        residents,
         household: household ? shownHousehold(household) : null,
         cases,
         as_contact: asContact,

@@ -77,6 +77,8 @@ export interface SubmissionContext {
   onUploaded?: () => void;
   /** Called instead of the pre-registration of the data layer, for a queued item the worker corrected. */
   submit?: (record: PreRegistrationValues) => Promise<void>;
+  /** Called with the picture instead of the pre-registration alone, for a new person made for another screen. */
+  submitNew?: (record: PreRegistrationValues, uri: string) => Promise<void>;
   /** Back to the camera: the form holds no picture to send. */
   onNoPicture?: () => void;
 }
@@ -116,6 +118,10 @@ export async function handleSubmitRegisterPatient(values: PatientFormValues, con
     debugLog.log('Image upload failed', 'no picture was taken');
     showAlert(...submitAlerts.noPicture);
     context.onNoPicture?.();
+    return;
+  }
+  if (context.submitNew) {
+    await context.submitNew(preRegistrationOf(values), uri);
     return;
   }
   if (!session) {

@@ -7,6 +7,7 @@ import { useCamera } from '../../contexts/CameraProvider';
 import { showAlert } from '../../platform/alert';
 import type { PreRegistrationValues } from '../../services/outbox';
 import type { PictureUpload } from '../../services/preRegistration';
+import type { NewPatientPurpose } from './newPatientPurpose';
 import { handleSearchAddressForCEP as searchAddress, handleSubmitRegisterPatient as submit, submitAlerts, type AddressField } from './actions';
 import { patientSchema, type PatientFormFields, type PatientFormValues, type PatientRuleContext } from './rules';
 
@@ -20,7 +21,7 @@ export interface FormCorrection {
 }
 
 /** The pre-registration form's state and its two actions, bound to the session and the picture. */
-export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => void) {
+export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => void, purpose?: NewPatientPurpose | null) {
   const { authenticated, expireSession } = useAuth();
   const { uri } = useCamera();
   const [isViewerOpen, setViewerOpen] = useState(false);
@@ -33,8 +34,13 @@ export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => 
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   // One object for the form's whole life, so the rules always read the latest lookup.
   // A corrected pre-registration's district passed the lookup once: it stays accepted as it was.
+  // So does a prefilled address (a household's, recorded once).
   const ruleContext = useRef<PatientRuleContext['current']>(
-    correction ? { lookedUpDistrict: correction.values.district, lookedUpState: correction.values.state } : {},
+    correction
+      ? { lookedUpDistrict: correction.values.district, lookedUpState: correction.values.state }
+      : purpose
+        ? { lookedUpDistrict: purpose.values.district, lookedUpState: purpose.values.state }
+        : {},
   ) as PatientRuleContext;
 
   const form = useForm<PatientFormFields, PatientRuleContext, PatientFormValues>({
@@ -52,6 +58,7 @@ export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => 
       district: undefined,
       city: undefined,
       state: undefined,
+      ...purpose?.values,
       ...correction?.values,
     },
   });
@@ -89,13 +96,14 @@ export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => 
           // The post that follows shows the button's spinner instead.
           onUploaded: () => setUploadProgress(null),
           submit: correction?.submit,
+          submitNew: purpose?.submit,
           onNoPicture,
         });
       } finally {
         setUploadProgress(null);
       }
     },
-    [authenticated, uri, expireSession, correction?.submit, onNoPicture],
+    [authenticated, uri, expireSession, correction?.submit, purpose?.submit, onNoPicture],
   );
 
   const onPressSubmit = useCallback(async () => {
