@@ -20,7 +20,9 @@ import {
   requestImageUpload,
   requestLocationUpdate,
   requestPreRegistration,
+  VOIDABLE_TABLES,
   type FollowupEntry,
+  type VoidableTable,
 } from './api';
 import type { PatientPreRegistration, PatientRecord, SessionRecord } from './records';
 import type { Failure, Result } from './result';
@@ -44,6 +46,11 @@ export type RefusalCode =
   | 'invalid-image'
   | 'image-gone'
   | 'invalid-entry'
+  /** A void the backend refused: the entry is over a day old, another worker's, already void, or gone. */
+  | 'void-too-old'
+  | 'void-not-yours'
+  | 'already-void'
+  | 'unknown-entry'
   | 'other';
 
 export interface Refusal {
@@ -106,8 +113,10 @@ export interface FollowupItem extends ItemBase {
   patientId: string;
   patientName: string;
   entry: FollowupEntry;
-  /** The case's (dose, reaction) or the contact's (exam) place; null for a visit. */
+  /** The case's (dose, reaction) or the contact's (exam) place; null for a visit and a void. */
   index: number | null;
+  /** A void's entry: its table and id, as the patient's follow-up gave them. */
+  voids?: { table: VoidableTable; id: string };
   /** A dose's day (a day number): the day's list counts it while it waits. */
   doseDay?: number;
   /** The JSON text as first written, sent unchanged on every try. */
@@ -166,6 +175,12 @@ export function workerOf(session: SessionRecord): string {
 function refusalOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'): Refusal {
   const status = failure.status;
   const other: Refusal = { code: 'other', ...(status !== undefined ? { status } : {}) };
+  if (item.kind === 'followup' && item.entry === 'void') {
+    if (failure.code === 'too-old') return { code: 'void-too-old' };
+    if (failure.code === 'not-yours') return { code: 'void-not-yours' };
+    if (failure.code === 'already-void') return { code: 'already-void' };
+    if (status === 404) return { code: 'unknown-entry' };
+  }
   if (status === 403) return { code: 'outside-area' };
   if (item.kind === 'location') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-position' } : other;
   if (item.kind === 'followup') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-entry' } : other;
@@ -248,9 +263,9 @@ const RECORD_MEMBERS = Object.keys({
   state: true,
 } satisfies Record<keyof PreRegistrationValues, true>) as (keyof PreRegistrationValues)[];
 
-const REFUSAL_CODES: readonly RefusalCode[] = ['duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'other'];
+const REFUSAL_CODES: readonly RefusalCode[] = ['duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'void-too-old', 'void-not-yours', 'already-void', 'unknown-entry', 'other'];
 
-const FOLLOWUP_ENTRIES: readonly FollowupEntry[] = ['visit', 'dose', 'reaction', 'contact-exam'];
+const FOLLOWUP_ENTRIES: readonly FollowupEntry[] = ['visit', 'dose', 'reaction', 'contact-exam', 'void'];
 
 /** A kept item of a format newer than this app knows: left untouched for an update, not shown. */
 const LATER_FORMAT = 'later-format';
@@ -297,7 +312,11 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
   if (item.kind === 'followup') {
     if (!isText(item.patientId) || !isText(item.patientName) || !isText(item.body) || !isText(item.key)) return null;
     if (!FOLLOWUP_ENTRIES.includes(item.entry as FollowupEntry)) return null;
-    if (item.entry === 'visit' ? item.index !== null : !isNumber(item.index)) return null;
+    if (item.entry === 'visit' || item.entry === 'void' ? item.index !== null : !isNumber(item.index)) return null;
+    if (item.entry === 'void') {
+      const voids = item.voids as Record<string, unknown> | undefined;
+      if (typeof voids !== 'object' || voids === null || !VOIDABLE_TABLES.includes(voids.table as VoidableTable) || !isText(voids.id)) return null;
+    } else if (item.voids !== undefined) return null;
     if (item.doseDay !== undefined && !isNumber(item.doseDay)) return null;
     return value as FollowupItem;
   }
@@ -421,7 +440,9 @@ async function tryPreRegistration(held: SessionRecord, worker: string, first: Pr
 
 async function tryFollowup(held: SessionRecord, item: FollowupItem): Promise<Verdict> {
   let id: string | null = null;
-  if (item.entry !== 'visit') {
+  if (item.entry === 'void') {
+    id = `${item.voids!.table}/${item.voids!.id}`;
+  } else if (item.entry !== 'visit') {
     const ids = await requestFollowupIds(held, item.patientId);
     const failed = verdictOf(item, ids, 'record');
     if (failed || !ids.ok) return failed ?? { kind: 'later' };
@@ -661,7 +682,7 @@ export const outbox = {
   },
 
   /** Keeps one fact of a visit for the session's worker, under its own key; resolves once it is durable. */
-  async queueFollowup(owner: SessionRecord, fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'>): Promise<FollowupItem> {
+  async queueFollowup(owner: SessionRecord, fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay' | 'voids'>): Promise<FollowupItem> {
     const worker = workerOf(owner);
     const vault = await openVault();
     const item: FollowupItem = {
@@ -675,6 +696,7 @@ export const outbox = {
       entry: fact.entry,
       index: fact.index,
       ...(fact.doseDay !== undefined ? { doseDay: fact.doseDay } : {}),
+      ...(fact.voids !== undefined ? { voids: fact.voids } : {}),
       body: fact.body,
       key: newRandomKey(),
     };

@@ -1,0 +1,68 @@
+export const caseSheetTexts = {
+  title: "Ficha de acompanhamento",
+  open: "Acompanhamento",
+  loading: "Carregando ficha…",
+  noCase: "Nenhum caso em acompanhamento para este paciente.",
+  // Only the summary is on the phone: the doses can be shown, contacts and visits cannot.
+  summaryOnly:
+    "Contatos e visitas não estão neste aparelho — conecte-se para atualizar.",
+  nothing:
+    "Sem dados de acompanhamento deste paciente neste aparelho — conecte-se para atualizar.",
+  caseTitle: (number: number, count: number) =>
+    count > 1 ? `Caso ${number}` : "Caso",
+  classification: { 1: "Paucibacilar (PB)", 2: "Multibacilar (MB)" },
+  diagnosed: (date: string) => `Diagnóstico em ${date}`,
+  doses: "Doses supervisionadas",
+  dose: (number: number) => `Dose ${number}`,
+  doseOn: (number: number, date: string) => `Dose ${number} em ${date}`,
+  extraDoseOn: (date: string) => `Dose a mais em ${date}`,
+  notGiven: "não tomada",
+  notStarted: (required: number) =>
+    `0 de ${required} — tratamento não iniciado`,
+  closed: (date: string) => `Caso encerrado em ${date}`,
+  risk: "Em risco",
+  grade: "Grau de incapacidade no diagnóstico",
+  grades: { 0: "0", 1: "1", 2: "2", 3: "não avaliado" } as Record<
+    number,
+    string
+  >,
+  gradeMissing: "não informado",
+  reactions: "Reações",
+  noReactions: "Nenhuma reação registrada.",
+  reactionKinds: { 1: "Reação tipo 1", 2: "Reação tipo 2", 3: "Neurite" },
+  referred: "Encaminhado",
+  contacts: "Contatos",
+  noContacts: "Nenhum contato registrado.",
+  caseContacts: "Contatos do caso",
+  unnamed: "Contato sem nome",
+  pending: "Pendente",
+  examined: (date: string) => `Examinado em ${date}`,
+  nextExam: (monthYear: string) => `Próximo exame em ${monthYear}`,
+  closures: {
+    "virou caso": "Virou caso",
+    "não localizado": "Não localizado",
+    recusou: "Recusou",
+    "mudou-se": "Mudou-se",
+    óbito: "Óbito",
+  } as Record<string, string>,
+  visits: "Visitas",
+  noVisits: "Nenhuma visita registrada.",
+  outcomes: { 1: "Realizada", 2: "Recusada", 3: "Ausente" },
+  waiting: "Aguardando envio",
+  voidButton: "Anular registro",
+  voidTitle: "Anular registro",
+  voidReason: "Motivo",
+  voidReasonShort: "Escreva o motivo (ao menos 3 letras).",
+  voidCancel: "Cancelar",
+  voidConfirm: "Anular",
+  voiding: "Anulando…",
+  voided: {
+    sent: ["Registro anulado", "O registro foi anulado."],
+    queued: [
+      "Salvo no aparelho",
+      "Sem conexão agora. A anulação será enviada quando houver internet.",
+    ],
+    failed: ["Ops!", "Não foi possível salvar a anulação no aparelho."],
+  },
+  refusedTitle: "Anulação não aceita",
+} as const;
