@@ -15,16 +15,11 @@ import {
   type FollowupSettings,
   type FollowupSummary,
   type SummaryPatient,
-} from "../../../shared/followup/rules";
-import type { VoidableTable } from "../../services/api";
-import type {
-  CaseRecordFacts,
-  ContactFact,
-  FollowupFact,
-  PatientFollowup,
-} from "../../services/caseSheet";
-import type { FollowupItem, OutboxItem } from "../../services/outbox";
-import { caseSheetTexts as t } from "./caseSheetTexts";
+} from '../../../shared/followup/rules';
+import type { VoidableTable } from '../../services/api';
+import type { CaseRecordFacts, ContactFact, FollowupFact, PatientFollowup } from '../../services/caseSheet';
+import type { FollowupItem, OutboxItem } from '../../services/outbox';
+import { caseSheetTexts as t } from './caseSheetTexts';
 
 const DAY_MS = 86_400_000;
 const VOID_WITHIN_MS = DAY_MS;
@@ -86,11 +81,11 @@ export interface SheetView {
   visits: SheetLine[] | null;
 }
 
-const two = (value: number) => String(value).padStart(2, "0");
+const two = (value: number) => String(value).padStart(2, '0');
 
 /** dd/mm/aaaa of a day number. */
 function dateText(day: number): string {
-  const [year, month, date] = isoOf(day).split("-");
+  const [year, month, date] = isoOf(day).split('-');
   return `${date}/${month}/${year}`;
 }
 
@@ -100,16 +95,14 @@ export function shortDateText(day: number): string {
 }
 
 const monthYearText = (day: number) => {
-  const [year, month] = isoOf(day).split("-");
+  const [year, month] = isoOf(day).split('-');
   return `${month}/${year}`;
 };
 
 function timeText(iso: string): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return iso;
-  return `${two(at.getDate())}/${two(
-    at.getMonth() + 1
-  )}/${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 /** Whole months from `from` to `on` (the same day of the month counts one more). */
@@ -119,25 +112,16 @@ function monthsBetween(from: number, on: number): number {
   return months;
 }
 
-const monthsText = (months: number) =>
-  months === 1 ? "1 mês" : `${months} meses`;
+const monthsText = (months: number) => (months === 0 ? 'menos de 1 mês' : months === 1 ? '1 mês' : `${months} meses`);
 
 /** "5 de 12 em 4 meses — prazo até 01/09/2027", from the rules' count and window. */
-function regularityLine(
-  facts: CaseFacts,
-  s: FollowupSettings,
-  on: number
-): string {
+function regularityLine(facts: CaseFacts, s: FollowupSettings, on: number): string {
   const status = caseStatus(facts, s, on);
-  if (!status.open && facts.exitOn !== null)
-    return t.closed(dateText(facts.exitOn));
+  if (!status.open && facts.exitOn !== null) return t.closed(dateText(facts.exitOn));
   const start = treatmentStart(facts, on);
   const until = regularUntil(start, facts.classification, s);
-  if (start === null || until === null)
-    return t.notStarted(status.dosesRequired);
-  return `${status.dosesGiven} de ${status.dosesRequired} em ${monthsText(
-    monthsBetween(start, on)
-  )} — prazo até ${dateText(until)}`;
+  if (start === null || until === null) return t.notStarted(status.dosesRequired);
+  return `${status.dosesGiven} de ${status.dosesRequired} em ${monthsText(monthsBetween(start, on))} — prazo até ${dateText(until)}`;
 }
 
 interface Waiting {
@@ -152,22 +136,16 @@ interface Waiting {
 function bodyOf(item: FollowupItem): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(item.body);
-    return typeof value === "object" && value !== null
-      ? (value as Record<string, unknown>)
-      : {};
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   } catch {
     return {};
   }
 }
 
-const push = <K, V>(map: Map<K, V[]>, key: K, value: V) =>
-  map.set(key, [...(map.get(key) ?? []), value]);
+const push = <K, V>(map: Map<K, V[]>, key: K, value: V) => map.set(key, [...(map.get(key) ?? []), value]);
 
 /** The patient's facts still waiting in the outbox; refused ones are not counted. */
-function waitingOf(
-  items: readonly OutboxItem[],
-  patientId: string
-): Waiting {
+function waitingOf(items: readonly OutboxItem[], patientId: string): Waiting {
   const waiting: Waiting = {
     doses: new Map(),
     reactions: new Map(),
@@ -176,49 +154,30 @@ function waitingOf(
     voided: new Set(),
   };
   for (const item of items) {
-    if (item.kind !== "followup" || item.state !== "waiting") continue;
+    if (item.kind !== 'followup' || item.state !== 'waiting') continue;
     // A void names its entry by id, whoever's sheet it was made on.
-    if (item.entry === "void" && item.voids)
-      waiting.voided.add(`${item.voids.table}/${item.voids.id}`);
+    if (item.entry === 'void' && item.voids) waiting.voided.add(`${item.voids.table}/${item.voids.id}`);
     if (item.patientId !== patientId) continue;
     const body = bodyOf(item);
-    if (
-      item.entry === "dose" &&
-      item.index !== null &&
-      item.doseDay !== undefined
-    )
-      push(waiting.doses, item.index, item.doseDay);
-    if (
-      item.entry === "reaction" &&
-      item.index !== null &&
-      typeof body.noted_on === "string" &&
-      (body.kind === 1 || body.kind === 2 || body.kind === 3)
-    ) {
+    if (item.entry === 'dose' && item.index !== null && item.doseDay !== undefined) push(waiting.doses, item.index, item.doseDay);
+    if (item.entry === 'reaction' && item.index !== null && typeof body.noted_on === 'string' && (body.kind === 1 || body.kind === 2 || body.kind === 3)) {
       push(waiting.reactions, item.index, {
         kind: body.kind,
         day: dayOf(body.noted_on),
         referred: body.referred === true,
       });
     }
-    if (
-      item.entry === "contact-exam" &&
-      item.index !== null &&
-      typeof body.examined_on === "string"
-    ) {
+    if (item.entry === 'contact-exam' && item.index !== null && typeof body.examined_on === 'string') {
       push(waiting.exams, item.index, {
         day: dayOf(body.examined_on),
         result: String(body.result),
       });
     }
-    if (
-      item.entry === "visit" &&
-      typeof body.visited_at === "string" &&
-      (body.outcome === 1 || body.outcome === 2 || body.outcome === 3)
-    ) {
+    if (item.entry === 'visit' && typeof body.visited_at === 'string' && (body.outcome === 1 || body.outcome === 2 || body.outcome === 3)) {
       waiting.visits.push({
         at: body.visited_at,
         outcome: body.outcome,
-        reasons: typeof body.reasons === "string" ? body.reasons : null,
+        reasons: typeof body.reasons === 'string' ? body.reasons : null,
       });
     }
   }
@@ -238,31 +197,15 @@ export interface SheetInput {
   now: number;
 }
 
-const settingsOf = (
-  summary: FollowupSummary | null,
-  row: SummaryPatient | undefined
-): FollowupSettings =>
-  summary && row && row[1] >= 0
-    ? summary.settings[row[1]][1]
-    : DEFAULT_FOLLOWUP_SETTINGS;
+const settingsOf = (summary: FollowupSummary | null, row: SummaryPatient | undefined): FollowupSettings =>
+  summary && row && row[1] >= 0 ? summary.settings[row[1]][1] : DEFAULT_FOLLOWUP_SETTINGS;
 
 /** Not voided, nor waiting to be. */
-const standing = (fact: FollowupFact, table: VoidableTable, waiting: Waiting) =>
-  fact.void === null && !waiting.voided.has(`${table}/${fact.id}`);
+const standing = (fact: FollowupFact, table: VoidableTable, waiting: Waiting) => fact.void === null && !waiting.voided.has(`${table}/${fact.id}`);
 
-function voidableOf(
-  fact: FollowupFact,
-  table: VoidableTable,
-  text: string,
-  input: SheetInput
-): Voidable | null {
+function voidableOf(fact: FollowupFact, table: VoidableTable, text: string, input: SheetInput): Voidable | null {
   const received = Date.parse(fact.received_at);
-  if (
-    fact.worker_id !== input.worker ||
-    !Number.isFinite(received) ||
-    input.now - received >= VOID_WITHIN_MS
-  )
-    return null;
+  if (fact.worker_id !== input.worker || !Number.isFinite(received) || input.now - received >= VOID_WITHIN_MS) return null;
   return { table, id: fact.id, text };
 }
 
@@ -299,9 +242,7 @@ function dosesView(
   sorted.forEach((dose, i) => {
     const counted = !days.has(dose.day) && filled < required;
     days.add(dose.day);
-    const text = counted
-      ? t.doseOn(filled + 1, dateText(dose.day))
-      : t.extraDoseOn(dateText(dose.day));
+    const text = counted ? t.doseOn(filled + 1, dateText(dose.day)) : t.extraDoseOn(dateText(dose.day));
     if (counted) {
       boxes[filled] = {
         number: filled + 1,
@@ -310,9 +251,7 @@ function dosesView(
       };
       filled++;
     }
-    const voidable = dose.fact
-      ? voidableOf(dose.fact, "doses", text, input)
-      : null;
+    const voidable = dose.fact ? voidableOf(dose.fact, 'doses', text, input) : null;
     lines.push({
       key: dose.fact ? dose.fact.id : `waiting-dose-${i}`,
       text,
@@ -324,35 +263,22 @@ function dosesView(
   return { boxes, lines };
 }
 
-const gradeText = (grade: number | null) =>
-  `${t.grade}: ${
-    grade === null ? t.gradeMissing : t.grades[grade] ?? t.gradeMissing
-  }`;
+const gradeText = (grade: number | null) => `${t.grade}: ${grade === null ? t.gradeMissing : t.grades[grade] ?? t.gradeMissing}`;
 
 function reactionText(kind: 1 | 2 | 3, day: number, referred: boolean): string {
-  return `${t.reactionKinds[kind]} em ${dateText(day)}${
-    referred ? ` — ${t.referred}` : ""
-  }`;
+  return `${t.reactionKinds[kind]} em ${dateText(day)}${referred ? ` — ${t.referred}` : ''}`;
 }
 
 /** The contact's state at `on`: closed, never examined, referred, due again, or examined with the next exam's month. */
-function contactStates(
-  facts: ContactFacts,
-  closure: string | null,
-  lastResult: string | null,
-  s: FollowupSettings,
-  on: number
-): string[] {
+function contactStates(facts: ContactFacts, closure: string | null, lastResult: string | null, s: FollowupSettings, on: number): string[] {
   if (closure !== null) return [t.closures[closure] ?? closure];
   const exams = facts.exams.filter((day) => day <= on);
   if (exams.length === 0) return [t.pending];
   const examined = t.examined(dateText(Math.max(...exams)));
-  if (lastResult === "suspeito, encaminhado") return [t.referred, examined];
+  if (lastResult === 'suspeito, encaminhado') return [t.referred, examined];
   const status = contactStatus(facts, s, on);
   if (status.due) return [t.pending, examined];
-  return status.dueOn === null
-    ? [examined]
-    : [examined, t.nextExam(monthYearText(status.dueOn))];
+  return status.dueOn === null ? [examined] : [examined, t.nextExam(monthYearText(status.dueOn))];
 }
 
 function contactView(
@@ -363,9 +289,7 @@ function contactView(
   waitingExams: { day: number; result: string }[],
   s: FollowupSettings
 ): ContactLine {
-  const exams = k.exams.filter((exam) =>
-    standing(exam, "contact_exams", waiting)
-  );
+  const exams = k.exams.filter((exam) => standing(exam, 'contact_exams', waiting));
   const all = [
     ...exams.map((exam) => ({
       day: dayOf(exam.examined_on),
@@ -384,7 +308,7 @@ function contactView(
     bcgScars: null,
     bcgGiven: false,
   };
-  const kind = k.kind === "social" ? "Social" : "Domiciliar";
+  const kind = k.kind === 'social' ? 'Social' : 'Domiciliar';
   return {
     key: k.id,
     patientId: k.patient_id,
@@ -397,9 +321,7 @@ function contactView(
         key: exam.fact ? exam.fact.id : `waiting-exam-${k.id}-${i}`,
         text,
         waiting: exam.fact === null,
-        voidable: exam.fact
-          ? voidableOf(exam.fact, "contact_exams", text, input)
-          : null,
+        voidable: exam.fact ? voidableOf(exam.fact, 'contact_exams', text, input) : null,
       };
     }),
   };
@@ -410,39 +332,22 @@ function contactView(
  * rows of the summary; that row is matched to this case's contact by the index case's diagnosis
  * and the day it was registered.
  */
-function waitingExamsFor(
-  k: ContactFact,
-  indexDiagnosedOn: number,
-  input: SheetInput
-): { day: number; result: string }[] {
-  const row = input.summary?.patients.find(
-    (patient) => patient[0] === k.patient_id
-  );
+function waitingExamsFor(k: ContactFact, indexDiagnosedOn: number, input: SheetInput): { day: number; result: string }[] {
+  const row = input.summary?.patients.find((patient) => patient[0] === k.patient_id);
   if (!row) return [];
   const registeredOn = dayOf(k.registered_on);
-  const place = row[3].findIndex(
-    (contact) => contact[0] === indexDiagnosedOn && contact[1] === registeredOn
-  );
+  const place = row[3].findIndex((contact) => contact[0] === indexDiagnosedOn && contact[1] === registeredOn);
   if (place < 0) return [];
   return waitingOf(input.items, k.patient_id).exams.get(place) ?? [];
 }
 
-function visitText(
-  at: string,
-  outcome: 1 | 2 | 3,
-  reasons: string | null,
-  note: string | null
-): string {
-  return `${timeText(at)} — ${t.outcomes[outcome]}${
-    reasons ? `: ${reasons}` : ""
-  }${note ? ` (${note})` : ""}`;
+function visitText(at: string, outcome: 1 | 2 | 3, reasons: string | null, note: string | null): string {
+  return `${timeText(at)} — ${t.outcomes[outcome]}${reasons ? `: ${reasons}` : ''}${note ? ` (${note})` : ''}`;
 }
 
 export function sheetOf(input: SheetInput): SheetView {
   const waiting = waitingOf(input.items, input.patientId);
-  const row = input.summary?.patients.find(
-    (patient) => patient[0] === input.patientId
-  );
+  const row = input.summary?.patients.find((patient) => patient[0] === input.patientId);
   const s = settingsOf(input.summary, row);
   const cases: CaseView[] = [];
 
@@ -451,7 +356,7 @@ export function sheetOf(input: SheetInput): SheetView {
     input.followup.cases.forEach((c, index) => {
       const doses = [
         ...c.doses
-          .filter((d) => standing(d, "doses", waiting))
+          .filter((d) => standing(d, 'doses', waiting))
           .map((d) => ({
             day: dayOf(d.given_on),
             waiting: false,
@@ -471,14 +376,14 @@ export function sheetOf(input: SheetInput): SheetView {
       const { boxes, lines } = dosesView(doses, required, input);
       const reactions: SheetLine[] = [
         ...c.reactions
-          .filter((r) => standing(r, "reactions", waiting))
+          .filter((r) => standing(r, 'reactions', waiting))
           .map((r) => {
             const text = reactionText(r.kind, dayOf(r.noted_on), r.referred);
             return {
               key: r.id,
               text,
               waiting: false,
-              voidable: voidableOf(r, "reactions", text, input),
+              voidable: voidableOf(r, 'reactions', text, input),
             };
           }),
         ...(waiting.reactions.get(index) ?? []).map((r, i) => ({
@@ -492,32 +397,19 @@ export function sheetOf(input: SheetInput): SheetView {
       cases.push({
         key: c.id,
         title: t.caseTitle(index + 1, count),
-        about: `${t.classification[c.classification]} · ${t.diagnosed(
-          dateText(diagnosed)
-        )}`,
+        about: `${t.classification[c.classification]} · ${t.diagnosed(dateText(diagnosed))}`,
         boxes,
         doses: lines,
         regularity: regularityLine(facts, s, input.on),
         risk: caseStatus(facts, s, input.on).irregular,
         grade: gradeText(c.grade_at_diagnosis),
         reactions,
-        contacts: c.contacts
-          .filter((k) => k.void === null)
-          .map((k) =>
-            contactView(
-              k,
-              diagnosed,
-              input,
-              waiting,
-              waitingExamsFor(k, diagnosed, input),
-              s
-            )
-          ),
+        contacts: c.contacts.filter((k) => k.void === null).map((k) => contactView(k, diagnosed, input, waiting, waitingExamsFor(k, diagnosed, input), s)),
       });
     });
     const visits = [
       ...input.followup.visits
-        .filter((v) => standing(v, "visits", waiting))
+        .filter((v) => standing(v, 'visits', waiting))
         .map((v) => {
           const text = visitText(v.visited_at, v.outcome, v.reasons, v.note);
           return {
@@ -526,7 +418,7 @@ export function sheetOf(input: SheetInput): SheetView {
               key: v.id,
               text,
               waiting: false,
-              voidable: voidableOf(v, "visits", text, input),
+              voidable: voidableOf(v, 'visits', text, input),
             },
           };
         }),
@@ -561,9 +453,7 @@ export function sheetOf(input: SheetInput): SheetView {
     cases.push({
       key: `case-${index}`,
       title: t.caseTitle(index + 1, count),
-      about: `${t.classification[facts.classification]} · ${t.diagnosed(
-        dateText(facts.diagnosedOn)
-      )}`,
+      about: `${t.classification[facts.classification]} · ${t.diagnosed(dateText(facts.diagnosedOn))}`,
       boxes,
       doses: lines,
       regularity: regularityLine(facts, s, input.on),
