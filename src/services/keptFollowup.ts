@@ -10,7 +10,9 @@ import { keptMetaOf, oneAtATime, parsedRecord, type KeptMeta } from './keptRecor
  * and the screen says how old it is. It goes at sign-out and when another worker signs in.
  *
  * Two records, as the listing's: the summary, and a small one with the time, each naming the
- * write they belong to, so a write cut off between the two is read as no summary.
+ * write they belong to, so a write cut off between the two is read as no summary. Beside them,
+ * one record per patient whose sheet was opened online: that patient's whole follow-up (ids,
+ * reactions, contacts, visits, which the summary leaves out), kept and removed with it.
  */
 const PREFIX = 'followup/';
 const BODY = `${PREFIX}summary`;

@@ -311,7 +311,8 @@ export function CaseSheet({ patientId }: { patientId: string }) {
   );
 }
 
-const BOX = 44;
+// Six to a row on a 320-wide screen; the boxes are not pressed, so no touch size is owed.
+const BOX = 40;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
