@@ -147,6 +147,11 @@ test('the sheet of a case on a chosen day: boxes with their dates, the regularit
   act(() => router.push(`/followup/case?patient=${patient._id}`));
   await eventually(() => expect(screen.getByText('Reação tipo 1 em 26/04/2026 — Encaminhado')).toBeTruthy());
   expect(screen.getByTestId('regularity-line')).toHaveTextContent('5 de 12 em 12 meses — prazo até 01/09/2027');
+
+  // "Contatos do caso" names the index patient and the case.
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Contatos do caso' })));
+  await eventually(() => expect(screen).toHavePathname('/followup/contacts'));
+  expect(screen).toHaveSearchParams({ patient: patient._id, case: dated.cases[0].caseId });
 });
 
 /** The doses of the recent case as the backend holds them: day and whether void. */

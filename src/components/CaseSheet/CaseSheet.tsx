@@ -20,6 +20,10 @@ import { sheetOf, shortDateText, type CaseView, type ContactLine, type SheetLine
 
 const MIN_REASON = 3;
 
+/** "Contatos do caso": the index patient, and the case when its id is known. */
+const contactsRoute = (patientId: string, caseId: string | null) =>
+  `/followup/contacts?patient=${encodeURIComponent(patientId)}${caseId ? `&case=${encodeURIComponent(caseId)}` : ''}`;
+
 function Heading({ children }: { children: string }) {
   return (
     <Text role="heading" aria-level={3} accessibilityRole="header" style={styles.heading}>
@@ -131,7 +135,7 @@ function Case({ view, patientId, onVoid }: { view: CaseView; patientId: string; 
           ))}
         </View>
       )}
-      <SmallButton label={t.caseContacts} onPress={() => router.navigate(`/followup/contacts?patient=${encodeURIComponent(patientId)}` as never)} />
+      <SmallButton label={t.caseContacts} onPress={() => router.navigate(contactsRoute(patientId, view.caseId) as never)} />
     </View>
   );
 }

@@ -61,6 +61,8 @@ export interface ContactLine {
 
 export interface CaseView {
   key: string;
+  /** The case's id, once the backend's facts are on the phone. */
+  caseId: string | null;
   title: string;
   /** "Multibacilar (MB) · Diagnóstico em dd/mm/aaaa". */
   about: string;
@@ -396,6 +398,7 @@ export function sheetOf(input: SheetInput): SheetView {
       const diagnosed = facts.diagnosedOn;
       cases.push({
         key: c.id,
+        caseId: c.id,
         title: t.caseTitle(index + 1, count),
         about: `${t.classification[c.classification]} · ${t.diagnosed(dateText(diagnosed))}`,
         boxes,
@@ -452,6 +455,7 @@ export function sheetOf(input: SheetInput): SheetView {
     const { boxes, lines } = dosesView(doses, status.dosesRequired, input);
     cases.push({
       key: `case-${index}`,
+      caseId: null,
       title: t.caseTitle(index + 1, count),
       about: `${t.classification[facts.classification]} · ${t.diagnosed(dateText(facts.diagnosedOn))}`,
       boxes,
