@@ -104,6 +104,8 @@ function Case({ view, patientId, onVoid }: { view: CaseView; patientId: string; 
             <View
               key={box.number}
               role="listitem"
+              // One element to a screen reader: the number, its date or "não tomada".
+              accessible
               accessibilityLabel={label}
               aria-label={label}
               style={[styles.box, box.day !== null && styles.given, box.waiting && styles.boxWaiting]}
