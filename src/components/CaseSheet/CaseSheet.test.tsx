@@ -16,6 +16,7 @@ import { followupSummary, localDay } from '../../services/followup';
 import { outbox, restartOutboxForTests } from '../../services/outbox';
 import { patientListing } from '../../services/patients';
 import type { SessionRecord } from '../../services/records';
+import { recordVisit } from '../../services/visits';
 import { addWorker, pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { eventually } from '../../testing/eventually';
 import { seedFollowup, type Seeded } from '../../testing/followupSeed';
@@ -255,4 +256,21 @@ test("only the worker's own entries of the last 24 hours offer a void; one past 
   expect(outbox.snapshot().items.map((item) => item.kind === 'followup' && item.refusal)).toEqual([{ code: 'void-too-old' }]);
   // The refused void leaves the entry where it was.
   expect(screen.getByTestId('regularity-line')).toHaveTextContent(/^2 de 6 /);
+});
+
+test('a dose and a visit saved offline show on the sheet at once, as "Aguardando envio"', async () => {
+  const [{ patient }] = recent.cases;
+  await openSheet(patient._id);
+  await eventually(() => expect(screen.getByTestId('regularity-line')).toHaveTextContent(/^2 de 6 /));
+  fakeNetwork.offline = true;
+  const saved = await act(() =>
+    recordVisit(session, { patientId: patient._id, patientName: patient.name ?? '', caseIndex: 0, contactIndex: null }, { outcome: 1, day: today, dose: true, reaction: null, exam: null, guidance: true }, today, null),
+  );
+  expect(saved).toEqual({ kind: 'queued' });
+  const short = ddmm(today).slice(0, 5);
+  await eventually(() => expect(screen.getByTestId('regularity-line')).toHaveTextContent(/^3 de 6 /));
+  expect(boxLabels()[2]).toBe(`Dose 3: ${short}, Aguardando envio`);
+  const visits = within(screen.getByLabelText('Visitas'));
+  expect(visits.getByText(/ — Realizada: dose supervisionada, orientação$/)).toBeTruthy();
+  expect(visits.getAllByText('Aguardando envio')).toHaveLength(1);
 });
