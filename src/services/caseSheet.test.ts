@@ -33,9 +33,11 @@ beforeEach(async () => {
 });
 
 const dosesHeld = async (patientId: string) =>
-  ((await axios.get(`${backend.apiUrl}/followup/patients/${patientId}`, { headers: { ...authHeaders(session) } })).data as {
-    cases: { doses: { id: string; void: { reason: string } | null }[] }[];
-  }).cases[0].doses;
+  (
+    (await axios.get(`${backend.apiUrl}/followup/patients/${patientId}`, { headers: { ...authHeaders(session) } })).data as {
+      cases: { doses: { id: string; void: { reason: string } | null }[] }[];
+    }
+  ).cases[0].doses;
 
 test('the follow-up read online is kept for the sheet without signal, and goes at sign-out', async () => {
   const { patient } = seeded.cases[0];
@@ -66,7 +68,14 @@ test('a void kept offline outlives a restart of the app and is sent once under i
   restartOutboxForTests();
   await outbox.useSession(session, () => undefined);
   const [item] = outbox.snapshot().items;
-  expect(item).toMatchObject({ kind: 'followup', entry: 'void', index: null, voids: { table: 'doses', id: third.id }, body: '{"reason":"dia errado"}', state: 'waiting' });
+  expect(item).toMatchObject({
+    kind: 'followup',
+    entry: 'void',
+    index: null,
+    voids: { table: 'doses', id: third.id },
+    body: '{"reason":"dia errado"}',
+    state: 'waiting',
+  });
 
   await fakeNetwork.comeBack();
   await outbox.sendNow();
@@ -74,10 +83,14 @@ test('a void kept offline outlives a restart of the app and is sent once under i
   expect((await dosesHeld(patient._id))[2].void).toMatchObject({ reason: 'dia errado' });
 
   // The same key sent again gets the first answer, not "already void".
-  const again = await axios.post(`${backend.apiUrl}/followup/entries/doses/${third.id}/void`, { reason: 'dia errado' }, {
-    headers: { ...authHeaders(session), 'Idempotency-Key': item.kind === 'followup' ? item.key : '' },
-    validateStatus: () => true,
-  });
+  const again = await axios.post(
+    `${backend.apiUrl}/followup/entries/doses/${third.id}/void`,
+    { reason: 'dia errado' },
+    {
+      headers: { ...authHeaders(session), 'Idempotency-Key': item.kind === 'followup' ? item.key : '' },
+      validateStatus: () => true,
+    },
+  );
   expect(again.status).toBe(201);
   // Voiding it a second time under a new key is refused, in the outbox's own words.
   const twice = await voidEntry(session, { patientId: patient._id, patientName: patient.name ?? '', table: 'doses', entryId: third.id }, 'de novo');

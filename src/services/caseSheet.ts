@@ -220,7 +220,7 @@ export async function loadPatientFollowup(session: SessionRecord, patientId: str
         raw = body;
         return decodePatientFollowup(body);
       },
-      { headers: { ...authHeaders(session) } }
+      { headers: { ...authHeaders(session) } },
     );
     if (answer.ok) {
       const receivedAt = Date.now();

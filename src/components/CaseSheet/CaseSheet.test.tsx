@@ -73,7 +73,7 @@ beforeAll(async () => {
   await axios.post(
     `${backend.apiUrl}/followup/visits`,
     { patient_id: patient._id, visited_at: isoWithOffset(new Date(2026, 4, 24, 12, 0).getTime()), outcome: 1, reasons: 'dose supervisionada' },
-    field()
+    field(),
   );
   // On patients of their own, after the four above.
   // On a patient of its own.
@@ -124,9 +124,7 @@ test('the sheet of a case on a chosen day: boxes with their dates, the regularit
     const card = within(screen.getByTestId(`sheet-contact-${contacts[i].patient._id}`));
     return [
       contacts[i].patient.name,
-      ...['Pendente', 'Encaminhado', 'Examinado em 10/03/2026', 'Próximo exame em 03/2027', 'Examinado em 12/03/2026'].filter(
-        (text) => card.queryByText(text)
-      ),
+      ...['Pendente', 'Encaminhado', 'Examinado em 10/03/2026', 'Próximo exame em 03/2027', 'Examinado em 12/03/2026'].filter((text) => card.queryByText(text)),
     ];
   };
   await eventually(() => expect(stateOf(0)[0]).toBeTruthy());
@@ -217,7 +215,7 @@ test("only the worker's own entries of the last 24 hours offer a void; one past 
   await axios.post(
     `${backend.apiUrl}/followup/cases/${caseId}/doses`,
     { given_on: new Date((today - 1) * 86_400_000).toISOString().slice(0, 10), place: 'unidade' },
-    { headers: { ...authHeaders(other) } }
+    { headers: { ...authHeaders(other) } },
   );
   const oldId = 'ab'.repeat(12);
   const database = new Database(path.join(backend.dataDir, 'orvalens.sqlite'), { fileMustExist: true });
@@ -231,7 +229,7 @@ test("only the worker's own entries of the last 24 hours offer a void; one past 
         new Date(Date.now() - 25 * 3_600_000).toISOString(),
         caseId,
         new Date((today - 3) * 86_400_000).toISOString().slice(0, 10),
-        'unidade'
+        'unidade',
       );
   } finally {
     database.close();
@@ -251,7 +249,7 @@ test("only the worker's own entries of the last 24 hours offer a void; one past 
   await eventually(() => expect(screen.getByRole('button', { name: `Anular registro: ${line}` })).toBeTruthy());
   await voidWith(line, 'dose repetida');
   await eventually(() =>
-    expect(showAlert).toHaveBeenCalledWith('Anulação não aceita', 'Este registro tem mais de 24 horas e não pode mais ser anulado. Peça ao supervisor.')
+    expect(showAlert).toHaveBeenCalledWith('Anulação não aceita', 'Este registro tem mais de 24 horas e não pode mais ser anulado. Peça ao supervisor.'),
   );
   expect(outbox.snapshot().items.map((item) => item.kind === 'followup' && item.refusal)).toEqual([{ code: 'void-too-old' }]);
   // The refused void leaves the entry where it was.
@@ -264,7 +262,13 @@ test('a dose and a visit saved offline show on the sheet at once, as "Aguardando
   await eventually(() => expect(screen.getByTestId('regularity-line')).toHaveTextContent(/^2 de 6 /));
   fakeNetwork.offline = true;
   const saved = await act(() =>
-    recordVisit(session, { patientId: patient._id, patientName: patient.name ?? '', caseIndex: 0, contactIndex: null }, { outcome: 1, day: today, dose: true, reaction: null, exam: null, guidance: true }, today, null),
+    recordVisit(
+      session,
+      { patientId: patient._id, patientName: patient.name ?? '', caseIndex: 0, contactIndex: null },
+      { outcome: 1, day: today, dose: true, reaction: null, exam: null, guidance: true },
+      today,
+      null,
+    ),
   );
   expect(saved).toEqual({ kind: 'queued' });
   const short = ddmm(today).slice(0, 5);

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
 import { loadPatientFollowup, voidEntry, type SheetFacts } from '../../services/caseSheet';
-import { localDay, staleNotice, useFollowupSummary } from '../../services/followup';
+import { followupSummary, localDay, staleNotice, useFollowupSummary } from '../../services/followup';
 import { outbox, useOutbox, workerOf } from '../../services/outbox';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
 import { palette } from '../../theme/palette';
@@ -228,8 +228,10 @@ export function CaseSheet({ patientId }: { patientId: string }) {
     return () => clearInterval(timer);
   }, []);
   useEffect(() => {
-    // The names of the contacts come from the listing (the kept one without signal).
+    // The names of the contacts come from the listing (the kept one without signal), the
+    // county's settings from the summary; the hub has loaded both unless the sheet opened first.
     if (authenticated && !patientListing.snapshot().lists) void patientListing.load(authenticated);
+    if (authenticated && !followupSummary.snapshot().summary) void followupSummary.load(authenticated);
   }, [authenticated]);
   // Something of this patient's reached the backend: read the sheet again, with its ids.
   useEffect(
@@ -237,7 +239,7 @@ export function CaseSheet({ patientId }: { patientId: string }) {
       outbox.onAccepted((item) => {
         if (item.kind === 'followup' && item.patientId === patientId) reload();
       }),
-    [patientId, reload]
+    [patientId, reload],
   );
 
   const records = useMemo(() => combinedOf(lists), [lists]);
@@ -256,7 +258,7 @@ export function CaseSheet({ patientId }: { patientId: string }) {
         on: clock.on,
         now: clock.now,
       }),
-    [patientId, facts, summary, box, worker, names, clock]
+    [patientId, facts, summary, box, worker, names, clock],
   );
   const stale = facts ? staleNotice(facts.receivedAt) : null;
 
@@ -270,7 +272,7 @@ export function CaseSheet({ patientId }: { patientId: string }) {
         table: voiding.table,
         entryId: voiding.id,
       },
-      reason
+      reason,
     );
     if (saved.kind === 'refused') showAlert(t.refusedTitle, refusalText(saved.refusal));
     else {

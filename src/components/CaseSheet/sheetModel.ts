@@ -230,7 +230,7 @@ function factsOfRecord(c: CaseRecordFacts, doseDays: number[]): CaseFacts {
 function dosesView(
   doses: { day: number; waiting: boolean; fact: FollowupFact | null }[],
   required: number,
-  input: SheetInput
+  input: SheetInput,
 ): { boxes: DoseBox[]; lines: SheetLine[] } {
   const sorted = [...doses].sort((a, b) => a.day - b.day);
   const boxes: DoseBox[] = Array.from({ length: required }, (_, i) => ({
@@ -289,7 +289,7 @@ function contactView(
   input: SheetInput,
   waiting: Waiting,
   waitingExams: { day: number; result: string }[],
-  s: FollowupSettings
+  s: FollowupSettings,
 ): ContactLine {
   const exams = k.exams.filter((exam) => standing(exam, 'contact_exams', waiting));
   const all = [
@@ -372,7 +372,7 @@ export function sheetOf(input: SheetInput): SheetView {
       ];
       const facts = factsOfRecord(
         c,
-        doses.map((d) => d.day)
+        doses.map((d) => d.day),
       );
       const required = caseStatus(facts, s, input.on).dosesRequired;
       const { boxes, lines } = dosesView(doses, required, input);
