@@ -219,3 +219,71 @@ test('"Contatos do caso": a resident of the household added and examined with th
   assert.deepEqual((await contactsOf(index)).at(-1).slice(1), ['social', 'vizinha']);
   assert.deepEqual(app.pageErrors, []);
 });
+
+/** Today as the page's dates show it: dd/mm and dd/mm/aaaa. */
+function todayTexts() {
+  const now = new Date();
+  const two = (value) => String(value).padStart(2, '0');
+  const short = `${two(now.getDate())}/${two(now.getMonth() + 1)}`;
+  return { short, long: `${short}/${now.getFullYear()}` };
+}
+
+test('from the details "Acompanhamento" opens the sheet with the dose just recorded; "Anular registro" with a reason takes it away', async () => {
+  const { app } = await road.start();
+  const { page } = app;
+  await page.setViewportSize({ width: 360, height: 640 });
+  await signIn(page);
+  await page.getByRole('button', { name: /^Acompanhamento \(\d+\)$/ }).click();
+  await page.waitForURL((url) => url.pathname === '/followup');
+  const card = cardWith(page, 'Dose 3/6 — venceu há 4 dias');
+  await card.waitFor();
+  const patientId = await patientOf(card);
+  assert.deepEqual(await doseVisit(page, card), { title: 'Visita registrada', text: 'A visita foi enviada.' });
+  await card.waitFor({ state: 'detached' });
+
+  // The patient's details, from the map's list of their district.
+  const { headers } = await apiSession();
+  const lists = await (await fetch(`${apiUrl}/spacial/controll`, { headers })).json();
+  const patient = [...lists.patient_contact_diagnosis_not, ...lists.patients_index, ...lists.patients_contacts_hanseniase_not].find((record) => record._id === patientId);
+  await page.goBack();
+  await page.getByText('Controle Espacial').click();
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await page.getByPlaceholder('Busca por bairro').fill(patient.neighborhood);
+  await page.getByRole('button', { name: 'Buscar bairro' }).click();
+  const patientCard = page
+    .locator('div')
+    .filter({ has: page.getByText(patient.name, { exact: true }) })
+    .filter({ has: page.getByText('Informações', { exact: true }) })
+    .last();
+  await patientCard.getByText('Informações', { exact: true }).click();
+  await page.getByText('Informações do paciente', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Acompanhamento', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/followup/case' && url.searchParams.get('patient') === patientId);
+
+  const { short, long } = todayTexts();
+  const sheet = page.getByTestId('case-sheet');
+  await sheet.getByLabel(`Dose 3: ${short}`, { exact: true }).waitFor();
+  await sheet.getByTestId('regularity-line').filter({ hasText: /^3 de 6 em / }).waitFor();
+  const voidButton = page.getByRole('button', { name: `Anular registro: Dose 3 em ${long}` });
+  await voidButton.waitFor();
+  let { blocking } = await checkAccessibility(page);
+  assert.deepEqual(blocking, [], describeViolations(blocking));
+  await screenshot(page, 'field-day-4-sheet');
+
+  await voidButton.click();
+  await page.getByTestId('void-form').waitFor();
+  await page.getByLabel('Motivo', { exact: true }).fill('dose registrada no paciente errado');
+  ({ blocking } = await checkAccessibility(page));
+  assert.deepEqual(blocking, [], describeViolations(blocking));
+  await page.getByRole('button', { name: 'Anular', exact: true }).click();
+  assert.deepEqual(await takeAlert(page), { title: 'Registro anulado', text: 'O registro foi anulado.' });
+  await sheet.getByLabel('Dose 3: não tomada', { exact: true }).waitFor();
+  await voidButton.waitFor({ state: 'detached' });
+  await sheet.getByTestId('regularity-line').filter({ hasText: /^2 de 6 em / }).waitFor();
+  await screenshot(page, 'field-day-5-voided');
+  const body = await (await fetch(`${apiUrl}/followup/patients/${patientId}`, { headers })).json();
+  const today = body.cases[0].doses.filter((dose) => dose.given_on === new Date(Date.now() - new Date().getTimezoneOffset() * 60000).toISOString().slice(0, 10));
+  assert.equal(today.length, 1);
+  assert.equal(today[0].void.reason, 'dose registrada no paciente errado');
+  assert.deepEqual(app.pageErrors, []);
+});

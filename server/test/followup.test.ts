@@ -167,12 +167,16 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
   test('a worker voids their own entry within a day, with a reason; the void is kept beside it', async () => {
     const entry = await json(await dose(field, { given_on: '2026-03-02', place: 'unidade' }), 201);
     const voidUrl = `${server.api}/followup/entries/doses/${entry.id}/void`;
-    assert.equal((await postJson(voidUrl, { reason: 'dia errado' }, other)).status, 403, "another worker's entry");
+    const notYours = await postJson(voidUrl, { reason: 'dia errado' }, other);
+    assert.equal(notYours.status, 403, "another worker's entry");
+    assert.equal(((await notYours.json()) as Json).code, 'not-yours');
     assert.equal((await postJson(voidUrl, { reason: 'dia errado' }, elsewhere)).status, 404, 'outside the area');
     assert.equal((await postJson(voidUrl, {}, field)).status, 400, 'without a reason');
     const voided = await json(await postJson(voidUrl, { reason: 'dia errado' }, field), 201);
     assert.equal(voided.entry_id, entry.id);
-    assert.equal((await postJson(voidUrl, { reason: 'outra vez' }, field)).status, 409);
+    const again = await postJson(voidUrl, { reason: 'outra vez' }, field);
+    assert.equal(again.status, 409);
+    assert.equal(((await again.json()) as Json).code, 'already-void');
     const read = await json(await call('GET', `/followup/patients/${index.id}`, field), 200);
     const kept = ((read.cases as Json[]).find((c) => c.id === caseId)!.doses as Json[]).find((d) => d.id === entry.id)!;
     assert.equal((kept.void as Json).reason, 'dia errado');
@@ -182,7 +186,9 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
     const old = await json(await dose(field, { given_on: '2026-03-03', place: 'unidade' }), 201);
     clock += 25 * 3_600_000;
     try {
-      assert.equal((await postJson(`${server.api}/followup/entries/doses/${old.id}/void`, { reason: 'tarde demais' }, field)).status, 403);
+      const late = await postJson(`${server.api}/followup/entries/doses/${old.id}/void`, { reason: 'tarde demais' }, field);
+      assert.equal(late.status, 403);
+      assert.equal(((await late.json()) as Json).code, 'too-old');
     } finally {
       clock -= 25 * 3_600_000;
     }

@@ -14,11 +14,11 @@ import { onOthersChanged, oneAtATime, tellOthers } from '../platform/senders';
 import { openVault } from '../platform/vault';
 import { VAULT_LOCKED } from '../platform/vaultCore';
 import type { Vault } from '../platform/vault.types';
-import type { FollowupEntry } from './api';
 import { parsedRecord } from './keptRecord';
 import type { PatientRecord, SessionRecord } from './records';
 import type { Failure } from './result';
 import { isPassing, locationParcel, sendFollowup, sendLocation, sendPreRegistration, type PreRegistrationParcel, type PreRegistrationValues } from './send';
+import { VOIDABLE_TABLES, type FollowupEntry, type VoidableTable } from './api';
 
 export type { PreRegistrationValues } from './send';
 
@@ -39,6 +39,11 @@ export type RefusalCode =
   | 'image-gone'
   | 'invalid-entry'
   | 'duplicate-contact'
+  /** A void the backend refused: the entry is over a day old, another worker's, already void, or gone. */
+  | 'void-too-old'
+  | 'void-not-yours'
+  | 'already-void'
+  | 'unknown-entry'
   | 'other';
 
 export interface Refusal {
@@ -50,13 +55,14 @@ export interface Refusal {
 /**
  * The form items are kept in. 1: a refusal kept as a sentence in `reason`; 2: a refusal kept as
  * a code in `refusal` (the field `format` is absent in format 1); 3: a follow-up item that
- * registers a contact (entry `contact`), which may wait for a pre-registration (`after`). Only
- * those are written in format 3: an app that knows only format 2 leaves them untouched instead
- * of taking them for damaged ones, and goes on sending the rest.
+ * registers a contact (entry `contact`), which may wait for a pre-registration (`after`), or
+ * voids an entry (entry `void`). Only those are written in format 3: an app that knows only
+ * format 2 leaves them untouched instead of taking them for damaged ones, and goes on sending
+ * the rest.
  */
 const FORMAT = 2;
-const CONTACT_FORMAT = 3;
-type Format = typeof FORMAT | typeof CONTACT_FORMAT;
+const NEWER_ENTRY_FORMAT = 3;
+type Format = typeof FORMAT | typeof NEWER_ENTRY_FORMAT;
 
 interface ItemBase {
   id: string;
@@ -106,8 +112,10 @@ export interface FollowupItem extends ItemBase {
   patientId: string;
   patientName: string;
   entry: FollowupEntry;
-  /** The case's (dose, reaction) or the contact's (exam) place; null for a visit. */
+  /** The case's (dose, reaction) or the contact's (exam) place; null for a visit and a void. */
   index: number | null;
+  /** A void's entry: its table and id, as the patient's follow-up gave them. */
+  voids?: { table: VoidableTable; id: string };
   /** A dose's day (a day number): the day's list counts it while it waits. */
   doseDay?: number;
   /** A contact's own name, for the screens while it waits (the patient is the index case's). */
@@ -169,6 +177,12 @@ export function workerOf(session: SessionRecord): string {
 function refusalOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'): Refusal {
   const status = failure.status;
   const other: Refusal = { code: 'other', ...(status !== undefined ? { status } : {}) };
+  if (item.kind === 'followup' && item.entry === 'void') {
+    if (failure.code === 'too-old') return { code: 'void-too-old' };
+    if (failure.code === 'not-yours') return { code: 'void-not-yours' };
+    if (failure.code === 'already-void') return { code: 'already-void' };
+    if (status === 404) return { code: 'unknown-entry' };
+  }
   if (status === 403) return { code: 'outside-area' };
   if (item.kind === 'location') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-position' } : other;
   if (item.kind === 'followup') {
@@ -247,10 +261,11 @@ const RECORD_MEMBERS = Object.keys({
 } satisfies Record<keyof PreRegistrationValues, true>) as (keyof PreRegistrationValues)[];
 
 const REFUSAL_CODES: readonly RefusalCode[] = [
-  'duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'duplicate-contact', 'other',
+  'duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'duplicate-contact',
+  'void-too-old', 'void-not-yours', 'already-void', 'unknown-entry', 'other',
 ];
 
-const FOLLOWUP_ENTRIES: readonly FollowupEntry[] = ['visit', 'dose', 'reaction', 'contact-exam', 'contact'];
+const FOLLOWUP_ENTRIES: readonly FollowupEntry[] = ['visit', 'dose', 'reaction', 'contact-exam', 'contact', 'void'];
 
 /** A kept item of a format newer than this app knows: left untouched for an update, not shown. */
 const LATER_FORMAT = 'later-format';
@@ -263,7 +278,7 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
   const item = parsedRecord(text);
   if (!item) return null;
   if (item.id !== id || !isNumber(item.createdAt) || (item.state !== 'waiting' && item.state !== 'refused')) return null;
-  if (item.format !== undefined && item.format !== FORMAT && item.format !== CONTACT_FORMAT) return isNumber(item.format) && item.format > CONTACT_FORMAT ? LATER_FORMAT : null;
+  if (item.format !== undefined && item.format !== FORMAT && item.format !== NEWER_ENTRY_FORMAT) return isNumber(item.format) && item.format > NEWER_ENTRY_FORMAT ? LATER_FORMAT : null;
   if (item.format === undefined) {
     // Format 1: the refusal as a sentence.
     if (item.reason !== undefined && !isText(item.reason)) return null;
@@ -291,9 +306,13 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
   if (item.kind === 'followup') {
     if (!isText(item.patientId) || !isText(item.patientName) || !isText(item.body) || !isText(item.key)) return null;
     if (!FOLLOWUP_ENTRIES.includes(item.entry as FollowupEntry)) return null;
-    if (item.entry === 'visit' ? item.index !== null : !isNumber(item.index)) return null;
+    if (item.entry === 'visit' || item.entry === 'void' ? item.index !== null : !isNumber(item.index)) return null;
+    if (item.entry === 'void') {
+      const voids = item.voids as Record<string, unknown> | undefined;
+      if (typeof voids !== 'object' || voids === null || !VOIDABLE_TABLES.includes(voids.table as VoidableTable) || !isText(voids.id)) return null;
+    } else if (item.voids !== undefined) return null;
     if (item.doseDay !== undefined && !isNumber(item.doseDay)) return null;
-    if ((item.entry === 'contact') !== (item.format === CONTACT_FORMAT)) return null;
+    if ((item.entry === 'contact' || item.entry === 'void') !== (item.format === NEWER_ENTRY_FORMAT)) return null;
     if ((item.contactName !== undefined && !isText(item.contactName)) || (item.after !== undefined && !isText(item.after))) return null;
     return item as unknown as FollowupItem;
   }
@@ -658,9 +677,9 @@ export const outbox = {
   /** Keeps one fact of a visit for the session's worker, under its own key; resolves once it is durable. */
   queueFollowup(
     owner: SessionRecord,
-    fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'> & Partial<Pick<FollowupItem, 'contactName' | 'after'>>,
+    fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'> & Partial<Pick<FollowupItem, 'contactName' | 'after' | 'voids'>>,
   ): Promise<FollowupItem> {
-    const { patientId, patientName, entry, index, body, doseDay, contactName, after } = fact;
+    const { patientId, patientName, entry, index, body, doseDay, contactName, after, voids } = fact;
     return queueItem<FollowupItem>(
       owner,
       {
@@ -672,11 +691,12 @@ export const outbox = {
         ...(doseDay !== undefined ? { doseDay } : {}),
         ...(contactName !== undefined ? { contactName } : {}),
         ...(after !== undefined ? { after } : {}),
+        ...(voids !== undefined ? { voids } : {}),
         body,
         key: newRandomKey(),
       },
       undefined,
-      entry === 'contact' ? CONTACT_FORMAT : FORMAT,
+      entry === 'contact' || entry === 'void' ? NEWER_ENTRY_FORMAT : FORMAT,
     );
   },
 

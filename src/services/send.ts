@@ -13,6 +13,7 @@ import {
   requestPreRegistration,
   type FollowupEntry,
   type UploadProgress,
+  type VoidableTable,
 } from './api';
 import type { PatientPreRegistration, PatientRecord, SessionRecord } from './records';
 import type { Failure, Result } from './result';
@@ -140,8 +141,10 @@ export function sendLocation(session: SessionRecord, parcel: LocationParcel): Pr
 export interface FollowupParcel {
   patientId: string;
   entry: FollowupEntry;
-  /** The case's (dose, reaction) or the contact's (exam) place; null for a visit. */
+  /** The case's (dose, reaction, contact) or the contact's (exam) place; null for a visit and a void. */
   index: number | null;
+  /** A void's entry: its table and id, as the patient's follow-up gave them. */
+  voids?: { table: VoidableTable; id: string };
   /** The JSON text as first written, sent unchanged on every try. */
   body: string;
   key: string;
@@ -155,7 +158,10 @@ export type FollowupSent =
 
 export async function sendFollowup(session: SessionRecord, parcel: FollowupParcel): Promise<FollowupSent> {
   let id: string | null = null;
-  if (parcel.entry !== 'visit') {
+  if (parcel.entry === 'void') {
+    if (!parcel.voids) return { kind: 'gone' };
+    id = `${parcel.voids.table}/${parcel.voids.id}`;
+  } else if (parcel.entry !== 'visit') {
     const ids = await requestFollowupIds(session, parcel.patientId);
     if (!ids.ok) return { kind: 'failed', failure: ids };
     id = (parcel.entry === 'contact-exam' ? ids.data.contacts : ids.data.cases)[parcel.index ?? -1] ?? null;

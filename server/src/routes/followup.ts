@@ -338,9 +338,10 @@ export function followupRoutes(fastify: FastifyInstance, { store, now }: RouteCo
       settleInWrite(request, 201),
     );
     if (result === 'not-found') throw new HttpError(404, NOT_FOUND);
-    if (result === 'not-yours') throw new HttpError(403, 'Only the worker who recorded an entry may void it');
-    if (result === 'too-old') throw new HttpError(403, 'An entry can be voided within 24 hours of being recorded; ask a supervisor');
-    if (result === 'already-void') throw new HttpError(409, 'This entry is already void');
+    // The two 403s differ in what the worker can do next: the codes tell them apart.
+    if (result === 'not-yours') throw new HttpError(403, 'Only the worker who recorded an entry may void it', 'not-yours');
+    if (result === 'too-old') throw new HttpError(403, 'An entry can be voided within 24 hours of being recorded; ask a supervisor', 'too-old');
+    if (result === 'already-void') throw new HttpError(409, 'This entry is already void', 'already-void');
     return reply.code(201).send(result);
   });
 }
