@@ -3,11 +3,11 @@
 // follow-up board's indicators and work lists against the same statements run alone on the
 // database driver, on SQLite and on PostgreSQL, in one run.
 //
-//   node bench/panel.mjs                       both stores, 1,000 and 100,000 patients, 20 runs of each request
-//   node bench/panel.mjs --stores sqlite --sizes 1000,50000 --runs 10 --case-every 10
+//   node bench/panel.mjs        both stores; 1,000 and 100,000 patients; one case in 100 patients, and in 10 at 100,000; 20 runs
+//   node bench/panel.mjs --stores sqlite --sizes 1000,50000 --runs 10 --case-every 100
 //
 // For each store and size the real backend (a fresh data folder; for PostgreSQL a fresh database
-// in a cluster of the bench's own, initdb in a temporary folder, loopback, fsync off) is seeded
+// in a cluster of the bench's own: initdb in a temporary folder, loopback, fsync off) is seeded
 // with that many demo patients at start, a supervisor without an area is added with the user tool,
 // and each request is timed over HTTP on loopback (median of the runs, after one warm-up): the
 // first page by name, fifty pages walked with the cursor (per page), a part of a name found
@@ -16,16 +16,18 @@
 // same request at the smallest size: a ratio near 1 means the page costs the same whatever the
 // number of patients.
 //
-// Then the years of follow-up of a health unit are written through the store
-// (server/src/seed/caseload.ts): one patient in ten an index case diagnosed over the last ten
-// years with its monthly doses and its exit, the next two or three its household contacts with
-// their exams. On PostgreSQL the new tables are then vacuumed and analysed, as autovacuum does
-// after a load. The board's two requests (the indicators, the work lists with the possible
+// Then a unit's years of follow-up are written through the store (server/src/seed/caseload.ts):
+// one patient in `--case-every` an index case diagnosed over the last ten years with its monthly
+// doses and its exit, the next two or three its household contacts with their exams. The first
+// share is measured at every size; each further one at the largest size, in a database of its
+// own. On PostgreSQL the database is then vacuumed and analysed, as autovacuum does after a load.
+// The board's two requests (the indicators of this year, the work lists with the possible
 // duplicates) are timed over HTTP beside their baseline: the statements the store runs for them
-// (`boardStatements`), alone on the driver in the bench's process (better-sqlite3 on the
-// database file; node-postgres on one connection), every row fetched. The goal is each request
-// under 50 ms at the largest size.
-// Figures go last as `name: value` lines and into bench/out/panel.json.
+// (`boardReads`) alone on the driver in the bench's process (better-sqlite3 on the database file,
+// node-postgres on one connection), every row fetched. The goal: each request under 50 ms at the
+// largest size.
+// A line per store, share and request gives the verdict; the figures follow as `name: value`
+// lines and go into bench/out/panel.json.
 
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -48,7 +50,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const stores = option('stores', 'sqlite,postgres').split(',');
 const sizes = numbers('sizes', '1000,100000');
 const runs = Number(option('runs', '20'));
-const caseEvery = Number(option('case-every', '10'));
+const caseEvery = numbers('case-every', '100,10');
 const WALK = 50;
 const GOAL_MS = 50;
 const DAY_MS = 86_400_000;
@@ -123,7 +125,7 @@ async function direct(kind, where) {
 }
 
 /** The unit's follow-up, written through the store beside the running backend. */
-async function seedCaseload(kind, env) {
+async function seedCaseload(kind, env, every) {
   const store = openStore({ dataDir: env.DATA_DIR, databaseUrl: env.DATABASE_URL });
   try {
     // A bench's own database: no power loss to survive, and many thousands of commits to make.
@@ -138,7 +140,7 @@ async function seedCaseload(kind, env) {
       ids = (await store.pool.query('SELECT id FROM patients ORDER BY seq')).rows.map((r) => r.id);
     }
     const today = Math.floor(Date.now() / DAY_MS);
-    const count = await addDemoCaseload(store, worker, ids, { today, every: caseEvery, parallel: kind === 'sqlite' ? 1 : 8 });
+    const count = await addDemoCaseload(store, worker, ids, { today, every, parallel: kind === 'sqlite' ? 1 : 8 });
     if (kind === 'postgres') await store.pool.query('VACUUM ANALYZE');
     return count;
   } finally {
@@ -146,9 +148,10 @@ async function seedCaseload(kind, env) {
   }
 }
 
-async function measure(kind, size, cluster) {
+async function measure(kind, size, cluster, { pages: withPages, every }) {
   console.log(`${kind}: seeding ${size} patients ...`);
-  const env = { SEED_PATIENTS: String(size), SEED_CASES: '0', LOG_LEVEL: 'warn' };
+  // The follow-up is written while the client's connection idles: it stays open across it.
+  const env = { SEED_PATIENTS: String(size), SEED_CASES: '0', LOG_LEVEL: 'warn', KEEP_ALIVE_TIMEOUT_SECONDS: '600' };
   if (kind === 'postgres') env.DATABASE_URL = await freshDatabase(cluster);
   const server = await startServer({ env, timeoutMs: 900_000 });
   try {
@@ -168,48 +171,51 @@ async function measure(kind, size, cluster) {
     const listing = await get('/spacial/controll');
     const held = Object.values(listing).reduce((n, list) => n + list.length, 0);
     if (held < size) throw new Error(`the backend holds ${held} patients, not ${size}`);
-    const first = await get('/panel/patients?limit=20');
-    const someone = first.items[0];
-    const detailOf = first.items[1]._id;
-    const district = `${someone.county}/${someone.state}/${someone.neighborhood}`;
-    const walk = async () => {
-      let cursor = null;
-      for (let i = 0; i < WALK; i++) {
-        const page = await get(`/panel/patients?limit=20${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`);
-        cursor = page.next;
-        if (!cursor) break;
-      }
-    };
-    const pages = {
-      first_page_ms: await timed(() => get('/panel/patients?limit=20')),
-      walked_page_ms: round((await timed(walk)) / WALK),
-      name_part_ms: await timed(() => get(`/panel/patients?limit=20&name=${encodeURIComponent('ILVA')}`)),
-      // A part found in no name: every name key is read before the empty page is known.
-      name_absent_ms: await timed(() => get(`/panel/patients?limit=20&name=${encodeURIComponent('qxzw')}`)),
-      cpf_ms: await timed(() => get(`/panel/patients?cpf=${encodeURIComponent(someone.cpf)}`)),
-      district_category_ms: await timed(() => get(`/panel/patients?limit=20&district=${encodeURIComponent(district)}&category=patients_index`)),
-      triage_ms: await timed(() => get('/panel/triage?limit=20')),
-      patient_ms: await timed(() => get(`/panel/patients/${detailOf}`)),
-    };
+    let pages;
+    if (withPages) {
+      const first = await get('/panel/patients?limit=20');
+      const someone = first.items[0];
+      const detailOf = first.items[1]._id;
+      const district = `${someone.county}/${someone.state}/${someone.neighborhood}`;
+      const walk = async () => {
+        let cursor = null;
+        for (let i = 0; i < WALK; i++) {
+          const page = await get(`/panel/patients?limit=20${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`);
+          cursor = page.next;
+          if (!cursor) break;
+        }
+      };
+      pages = {
+        first_page_ms: await timed(() => get('/panel/patients?limit=20')),
+        walked_page_ms: round((await timed(walk)) / WALK),
+        name_part_ms: await timed(() => get(`/panel/patients?limit=20&name=${encodeURIComponent('ILVA')}`)),
+        // A part found in no name: every name key is read before the empty page is known.
+        name_absent_ms: await timed(() => get(`/panel/patients?limit=20&name=${encodeURIComponent('qxzw')}`)),
+        cpf_ms: await timed(() => get(`/panel/patients?cpf=${encodeURIComponent(someone.cpf)}`)),
+        district_category_ms: await timed(() => get(`/panel/patients?limit=20&district=${encodeURIComponent(district)}&category=patients_index`)),
+        triage_ms: await timed(() => get('/panel/triage?limit=20')),
+        patient_ms: await timed(() => get(`/panel/patients/${detailOf}`)),
+      };
+    }
 
-    console.log(`${kind}: writing the follow-up of ${size} patients ...`);
+    console.log(`${kind}: writing the follow-up of ${size} patients, one case in ${every} ...`);
     const started = performance.now();
-    const caseload = await seedCaseload(kind, toolEnv);
+    const caseload = await seedCaseload(kind, toolEnv, every);
     console.log(`${kind}: ${JSON.stringify(caseload)} in ${Math.round((performance.now() - started) / 1000)} s`);
     const lists = await get('/panel/followup/work-lists');
-    const board = {
-      indicators_ms: await timed(() => get('/panel/followup/indicators')),
-      work_lists_ms: await timed(() => get('/panel/followup/work-lists')),
+    const http = {
+      indicators: await timed(() => get('/panel/followup/indicators')),
+      work_lists: await timed(() => get('/panel/followup/work-lists')),
     };
     const bare = await direct(kind, kind === 'sqlite' ? server.dataDir : env.DATABASE_URL);
     return {
       pages,
-      caseload,
-      rows: Object.fromEntries(lists.lists.map((l) => [l.key, l.rows.length])),
       board: {
-        indicators_ms: board.indicators_ms,
+        caseload,
+        work_list_rows: Object.fromEntries(lists.lists.map((l) => [l.key, l.rows.length])),
+        indicators_ms: http.indicators,
         indicators_direct_ms: bare.indicators,
-        work_lists_ms: board.work_lists_ms,
+        work_lists_ms: http.work_lists,
         work_lists_direct_ms: bare.work_lists,
       },
     };
@@ -221,13 +227,19 @@ async function measure(kind, size, cluster) {
   }
 }
 
+const top = sizes[sizes.length - 1];
 const results = {};
 let cluster;
 try {
   for (const kind of stores) {
     if (kind === 'postgres') cluster = await startCluster();
     results[kind] = {};
-    for (const size of sizes) results[kind][size] = await measure(kind, size, cluster);
+    for (const size of sizes) {
+      const { pages, board } = await measure(kind, size, cluster, { pages: true, every: caseEvery[0] });
+      results[kind][size] = { pages, board: { [caseEvery[0]]: board } };
+    }
+    // The other shares of cases at the largest size only, each in a database of its own.
+    for (const every of caseEvery.slice(1)) results[kind][top].board[every] = (await measure(kind, top, cluster, { pages: false, every })).board;
     cluster?.stop();
     cluster = undefined;
   }
@@ -237,6 +249,7 @@ try {
 
 const [base, ...larger] = sizes;
 const figures = {};
+const verdicts = [];
 for (const kind of stores) {
   const at = results[kind];
   for (const key of Object.keys(at[base].pages)) {
@@ -244,21 +257,30 @@ for (const kind of stores) {
     for (const size of larger) figures[`${kind}_${key}_ratio_${size}_to_${base}`] = round(at[size].pages[key] / at[base].pages[key]);
   }
   for (const size of sizes) {
-    for (const name of ['indicators', 'work_lists']) {
-      const http = at[size].board[`${name}_ms`];
-      const bare = at[size].board[`${name}_direct_ms`];
-      figures[`${kind}_${name}_ms_at_${size}`] = http;
-      figures[`${kind}_${name}_direct_ms_at_${size}`] = bare;
-      figures[`${kind}_${name}_to_direct_at_${size}`] = round(http / bare);
+    for (const every of caseEvery.filter((e) => at[size].board[e])) {
+      const board = at[size].board[every];
+      for (const name of ['indicators', 'work_lists']) {
+        const http = board[`${name}_ms`];
+        const bare = board[`${name}_direct_ms`];
+        const tag = `at_${size}_one_case_in_${every}`;
+        figures[`${kind}_${name}_ms_${tag}`] = http;
+        figures[`${kind}_${name}_direct_ms_${tag}`] = bare;
+        figures[`${kind}_${name}_to_direct_${tag}`] = round(http / bare);
+        if (size === top) {
+          figures[`${kind}_${name}_under_${GOAL_MS}_ms_${tag}`] = http < GOAL_MS ? 'yes' : 'no';
+          verdicts.push(
+            `${kind.padEnd(8)} 1 case in ${String(every).padEnd(4)} ${name.padEnd(10)} ${String(http).padStart(7)} ms through the backend, ` +
+              `${String(bare).padStart(7)} ms direct, ${round(http / bare)}x, goal < ${GOAL_MS} ms: ${http < GOAL_MS ? 'met' : 'not met'}`,
+          );
+        }
+      }
     }
-  }
-  const top = sizes[sizes.length - 1];
-  for (const name of ['indicators', 'work_lists']) {
-    figures[`${kind}_${name}_under_${GOAL_MS}_ms_at_${top}`] = at[top].board[`${name}_ms`] < GOAL_MS ? 'yes' : 'no';
   }
 }
 const outDir = join(root, 'bench', 'out');
 mkdirSync(outDir, { recursive: true });
 writeFileSync(join(outDir, 'panel.json'), `${JSON.stringify({ date: new Date().toISOString(), runs, caseEvery, results, figures }, null, 2)}\n`);
 console.log(`\ndetails: ${join('bench', 'out', 'panel.json')}\n`);
+for (const line of verdicts) console.log(line);
+console.log('');
 for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${v}`);

@@ -124,7 +124,10 @@ export async function addDemoCaseload(
   };
 
   const indexes: number[] = [];
-  for (let i = 0; i < patientIds.length; i += every) indexes.push(i);
+  // Demo patients take the districts in turn: the groups start a step further each time, so
+  // that the cases fall in every district.
+  const shift = every >= 8 ? 5 : 1;
+  for (let i = 0, group = 0; i < patientIds.length; i += every, group++) if (i + (group % shift) < patientIds.length) indexes.push(i + (group % shift));
   let next = 0;
   const lane = async () => {
     while (next < indexes.length) await oneCase(indexes[next++]);
