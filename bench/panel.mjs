@@ -107,6 +107,8 @@ async function direct(kind, where) {
   } else {
     const client = new pg.Client({ connectionString: where });
     await client.connect();
+    // As the store's reads run them.
+    await client.query('SET jit = off');
     try {
       for (const [name, scope] of Object.entries(scopes)) {
         out[name] = await timed(async () => {

@@ -106,8 +106,9 @@ export function postgresFollowupDb(pool: pg.Pool, ready: () => Promise<void>): F
       await ready();
       const client = await pool.connect();
       try {
-        // One snapshot for every statement of the read.
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        // One snapshot for every statement of the read. A read of the board is estimated dear
+        // enough for PostgreSQL to compile it first (JIT), which costs more than it saves here.
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL jit = off');
         const result = await run(client, work());
         await client.query('COMMIT');
         return result;
@@ -872,20 +873,20 @@ export function* boardReads(kind: FollowupDb['kind'], area: Area | null | undefi
   const exam = (order: 'ASC' | 'DESC') =>
     `(SELECT e.examined_on FROM contact_exams e WHERE e.contact_id = k.id AND ${notVoided('contact_exams', 'e')} ORDER BY e.examined_on ${order} LIMIT 1)`;
   // The contacts of the area's cases, wherever the contact lives: the index case's unit follows them.
-  const contactsOf = (columns: string, joined: boolean, columnParams: unknown[], extra: string, ...params: unknown[]) =>
+  const contactsOf = (columns: string, columnParams: unknown[], extra: string, ...params: unknown[]) =>
     q(
-      `SELECT ${columns} FROM contacts k JOIN cases c ON c.id = k.index_case_id ${joined ? 'JOIN patients ip ON ip.id = c.patient_id ' : ''}${inArea}
-         AND ${notVoided('contacts', 'k')}${extra} ORDER BY k.seq`,
+      `SELECT ${columns} FROM contacts k JOIN cases c ON c.id = k.index_case_id ${inArea} AND ${notVoided('contacts', 'k')}${extra} ORDER BY k.seq`,
       ...columnParams, ...where.params, ...params,
     );
+  const countyOf = (patientId: string) => `(SELECT n.county_key FROM patients n WHERE n.id = ${patientId})`;
   const contactColumns = `k.id, k.index_case_id, k.patient_id, k.registered_on, ${nameOf('k.patient_id')} AS name,
-    c.diagnosed_on AS index_diagnosed_on, ip.name AS index_name, ip.county_key AS index_county_key`;
+    c.diagnosed_on AS index_diagnosed_on, ${nameOf('c.patient_id')} AS index_name, ${countyOf('c.patient_id')} AS index_county_key`;
   // The indicators read only the members they count, and the names only of the year whose
   // patients they list (its cohort goes back two years).
   const caseColumns = scope.for === 'indicators'
     ? `c.id, c.patient_id, CASE WHEN c.diagnosed_on >= ? THEN ${nameOf('c.patient_id')} END AS name,
        c.diagnosed_on, c.entry_mode, c.classification, c.exit_type, c.exit_on, c.grade_at_diagnosis, c.grade_at_exit`
-    : `${CASE_COLUMNS.split(', ').map((c) => `c.${c}`).join(', ')}, ${nameOf('c.patient_id')} AS name, (SELECT n.county_key FROM patients n WHERE n.id = c.patient_id) AS county_key`;
+    : `${CASE_COLUMNS.split(', ').map((c) => `c.${c}`).join(', ')}, ${nameOf('c.patient_id')} AS name, ${countyOf('c.patient_id')} AS county_key`;
   const caseColumnParams = scope.for === 'indicators' ? [`${scope.year - 2}-01-01`] : [];
   const rows: BoardRows = {
     cases: (yield q(`SELECT ${caseColumns} FROM cases c ${inArea}${cases} ORDER BY c.seq`, ...caseColumnParams, ...where.params, ...window)).rows,
@@ -903,15 +904,14 @@ export function* boardReads(kind: FollowupDb['kind'], area: Area | null | undefi
       ? contactsOf(
           `k.index_case_id AS case_id, k.patient_id, CASE WHEN c.diagnosed_on >= ? THEN ${nameOf('k.patient_id')} END AS name,
            ${exam('ASC')} AS first_exam`,
-          false,
           [`${scope.year}-01-01`],
           ' AND c.diagnosed_on >= ? AND c.diagnosed_on < ?',
           `${scope.year - 4}-01-01`, `${scope.year + 1}-01-01`,
         )
       : scope.for === 'work-lists'
         ? // Never examined nor closed, as the filter says.
-          contactsOf(`${contactColumns}, 0 AS closed, NULL AS first_exam, NULL AS last_exam`, true, [], ` AND NOT ${closed} AND NOT ${examined}`)
-        : contactsOf(`${contactColumns}, CASE WHEN ${closed} THEN 1 ELSE 0 END AS closed, ${exam('ASC')} AS first_exam, ${exam('DESC')} AS last_exam`, true, [], '')).rows,
+          contactsOf(`${contactColumns}, 0 AS closed, NULL AS first_exam, NULL AS last_exam`, [], ` AND NOT ${closed} AND NOT ${examined}`)
+        : contactsOf(`${contactColumns}, CASE WHEN ${closed} THEN 1 ELSE 0 END AS closed, ${exam('ASC')} AS first_exam, ${exam('DESC')} AS last_exam`, [], '')).rows,
     // Grouped in the database, on the index of the name key and birth date: an area's patients
     // are many, its namesakes few, and each group's patients are then found on the same index.
     // PostgreSQL expects thousands of groups and would hash every patient: the lateral join, kept
