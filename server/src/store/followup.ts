@@ -768,13 +768,12 @@ export class FollowupStore {
   }
 
   /**
-   * What the supervisor's indicators, work lists and monthly report are worked out from: the
-   * area's cases with their patients, the facts not voided, each county's settings, the area's
-   * patients that share a name (as the name search folds it) and a birth date with another and
-   * each worker's latest entry in the change history. Facts only: every status is worked out from
-   * them by the shared rules. The scope says what is read (`boardReads`): everything for the
-   * monthly report; for the indicators the cases of the years they count; for the work lists the
-   * open cases and the contacts never examined.
+   * What the supervisor's work lists and monthly report are worked out from: the area's cases
+   * with their patients, the facts not voided, each county's settings and the area's patients
+   * that share a name (as the name search folds it) and a birth date with another. Facts only:
+   * every status is worked out from them by the shared rules. The scope says what is read
+   * (`boardReads`): everything for the monthly report; for the work lists the open cases, the
+   * contacts never examined and the namesakes.
    */
   async board(area: Area | null | undefined, scope: Exclude<BoardScope, { for: 'indicators' }>): Promise<FollowupBoard> {
     const kind = this.db.kind;
@@ -826,7 +825,10 @@ export class FollowupStore {
     };
   }
 
-  /** The indicators' board of `year`: rows as read, every column already of its type. */
+  /**
+   * What the indicators of `year` count, and each worker's latest entry in the change history:
+   * rows as read, every column already of its type.
+   */
   async indicatorBoard(area: Area | null | undefined, year: number): Promise<IndicatorBoard> {
     const kind = this.db.kind;
     const rows = await this.db.read(() => boardReads(kind, area, { for: 'indicators', year }));
@@ -931,7 +933,7 @@ export function* boardReads(kind: FollowupDb['kind'], area: Area | null | undefi
       ...where.params, ...where.params,
     )).rows,
     // Each county's latest settings (few rows; a county without any takes the defaults).
-    settings: scope.for !== 'work-lists' ? [] : (yield q(
+    settings: scope.for === 'indicators' ? [] : (yield q(
       `SELECT f.county_key, f.settings FROM followup_settings f
        WHERE f.seq = (SELECT max(g.seq) FROM followup_settings g WHERE g.county_key = f.county_key)
          AND f.county_key NOT LIKE 'indicators:%'`,
