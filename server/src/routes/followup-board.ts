@@ -56,7 +56,7 @@ export function followupBoardRoutes(fastify: FastifyInstance, { store, now }: Ro
   app.get('/followup/indicators', { schema: { querystring: YearQuery } }, async (request) => {
     const supervisor = workerOf(request);
     const year = request.query.year ? Number(request.query.year) : new Date(now()).getUTCFullYear();
-    const [board, thresholds, workers] = await Promise.all([followup.board(supervisor.area), thresholdsOf(supervisor), store.listWorkers()]);
+    const [board, thresholds, workers] = await Promise.all([followup.indicatorBoard(supervisor.area, year), thresholdsOf(supervisor), store.listWorkers()]);
     return {
       year,
       thresholds: thresholds.values,
@@ -71,13 +71,13 @@ export function followupBoardRoutes(fastify: FastifyInstance, { store, now }: Ro
   });
 
   app.get('/followup/work-lists', async (request) => {
-    const board = await followup.board(workerOf(request).area, { duplicates: true });
+    const board = await followup.board(workerOf(request).area, { for: 'work-lists' });
     const lists = workLists(board, Math.floor(now() / DAY_MS));
     return { lists: Object.entries(lists).map(([key, rows]) => ({ key, title: WORK_LIST_TITLES[key as keyof typeof WORK_LIST_TITLES], rows })) };
   });
 
   app.get('/followup/bulletin.csv', { schema: { querystring: MonthQuery } }, async (request, reply) => {
-    const board = await followup.board(workerOf(request).area);
+    const board = await followup.board(workerOf(request).area, { for: 'bulletin' });
     const month = request.query.month;
     return reply
       .type('text/csv; charset=utf-8')
