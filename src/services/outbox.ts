@@ -22,6 +22,7 @@ import {
   requestPreRegistration,
   type FollowupEntry,
 } from './api';
+import { ASKED_FIELDS } from '../../shared/records/patient';
 import type { PatientPreRegistration, PatientRecord, SessionRecord } from './records';
 import type { Failure, Result } from './result';
 
@@ -236,17 +237,9 @@ function stampOf(id: string): number {
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-// Typed as the values' own members: one added to the record must be added here too.
-const RECORD_MEMBERS = Object.keys({
-  name: true,
-  cpf: true,
-  postal_code: true,
-  public_place: true,
-  number: true,
-  neighborhood: true,
-  county: true,
-  state: true,
-} satisfies Record<keyof PreRegistrationValues, true>) as (keyof PreRegistrationValues)[];
+/** A kept record's members are texts; one the description added later may be absent from an older item. */
+const isKeptRecord = (record: Record<string, unknown>) =>
+  ASKED_FIELDS.every(({ wire, ...field }) => isText(record[wire]) || ('optional' in field && field.optional && record[wire] === undefined));
 
 const REFUSAL_CODES: readonly RefusalCode[] = ['duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'other'];
 
@@ -284,7 +277,7 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
   }
   if (item.kind === 'pre-registration') {
     const record = item.record as Record<string, unknown> | null;
-    if (typeof record !== 'object' || record === null || !RECORD_MEMBERS.every((member) => isText(record[member]))) return null;
+    if (typeof record !== 'object' || record === null || !isKeptRecord(record)) return null;
     if (!isText(item.uploadKey) || !isText(item.recordKey) || (item.imageId !== undefined && !isText(item.imageId))) return null;
     return value as PreRegistrationItem;
   }

@@ -4,6 +4,7 @@ import { authHeaders, backend, type Method } from './api';
 import { CATEGORY_LIST, type Category } from './categories';
 import { decodeArea, type AreaRecord } from './me';
 import { invalidateFollowup } from './panel/followup';
+import type { PatientEntry, PatientText } from '../../shared/records/patient';
 import type { PatientPreRegistration, SessionRecord } from './records';
 import type { Result } from './result';
 
@@ -28,19 +29,12 @@ export interface PatientPage {
 }
 
 export interface PatientDetail {
-  patient: PanelPatient & {
-    postal_code: string;
-    public_place: string;
-    number: string;
-    rg?: string;
-    sex?: string;
-    profession?: string;
-    date_of_birth?: string;
-    email?: string;
-    phone_one?: string;
-    latitude: number | null;
-    longitude: number | null;
-  };
+  /** The listing's members besides: every text of the description, the asked ones always held. */
+  patient: PanelPatient &
+    PatientEntry & { [Member in PatientText]?: string } & {
+      latitude: number | null;
+      longitude: number | null;
+    };
   locations: {
     latitude: number;
     longitude: number;

@@ -2,7 +2,7 @@
 // form's rules and through the reference backend, so the two rule sets cannot drift apart.
 import * as fc from 'fast-check';
 
-import { cpfCheckDigits, formatCpf, isValidCpf } from '../../../server/src/rules/cpf';
+import { cpfCheckDigits, formatCpf, isValidCpf } from '../../../shared/records/cpf';
 import { requestImageUpload, requestPreRegistration } from '../../services/api';
 import type { SessionRecord } from '../../services/records';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
