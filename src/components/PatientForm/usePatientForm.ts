@@ -12,7 +12,7 @@ import { handleSearchAddressForCEP as searchAddress, handleSubmitRegisterPatient
 import { patientSchema, type PatientFormFields, type PatientFormValues, type PatientRuleContext } from './rules';
 
 // The fields start without value; the rules turn them into the all-text values that pass.
-const BLANK = Object.fromEntries(ASKED_FIELDS.map((field) => [field.form, undefined])) as Omit<PatientFormFields, 'uri'>;
+const BLANK = Object.fromEntries(ASKED_FIELDS.map((field) => [field.form, undefined])) as unknown as Omit<PatientFormFields, 'uri'>;
 const resolver = yupResolver(patientSchema) as unknown as Resolver<PatientFormFields, PatientRuleContext, PatientFormValues>;
 
 /** A kept pre-registration opened again to be corrected: its values, and what its press does instead of sending. */
