@@ -85,22 +85,22 @@ export type PatientEntry = { [F in RequiredAsked as F['wire']]: string } & { [F 
 /** The same texts under the form's names. */
 export type PatientEntryFields = { [F in RequiredAsked as F['form']]: string } & { [F in OptionalAsked as F['form']]?: string };
 
-/** The form's values of a record sent or stored (absent optional members stay absent). */
-export function entryFieldsOf(entry: PatientEntry): PatientEntryFields {
-  const fields: Record<string, string> = {};
-  for (const { wire, form } of ASKED_FIELDS) {
-    const value = (entry as Record<string, string | undefined>)[wire];
-    if (value !== undefined) fields[form] = value;
+/** The asked members of `record` under the other side's names, in the table's order; absent ones stay absent. */
+function renamed(record: object, from: 'wire' | 'form', to: 'wire' | 'form'): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const field of ASKED_FIELDS) {
+    const value = (record as Record<string, string | undefined>)[field[from]];
+    if (value !== undefined) out[field[to]] = value;
   }
-  return fields as PatientEntryFields;
+  return out;
 }
 
-/** The record the backend takes, from the form's values, in the table's order. */
+/** The form's values of a record sent or stored. */
+export function entryFieldsOf(entry: PatientEntry): PatientEntryFields {
+  return renamed(entry, 'wire', 'form') as PatientEntryFields;
+}
+
+/** The record the backend takes, from the form's values. */
 export function entryOf(fields: PatientEntryFields): PatientEntry {
-  const entry: Record<string, string> = {};
-  for (const { wire, form } of ASKED_FIELDS) {
-    const value = (fields as Record<string, string | undefined>)[form];
-    if (value !== undefined) entry[wire] = value;
-  }
-  return entry as PatientEntry;
+  return renamed(fields, 'form', 'wire') as PatientEntry;
 }

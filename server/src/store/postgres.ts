@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { placeKeys } from '../rules/area.ts';
 import { placesPatient } from '../rules/readings.ts';
-import { blankTexts, INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
+import { INSERT_COLUMNS, preRegisteredRow, RECORD_COLUMNS } from './columns.ts';
 import { assembleListing, ListingTable, type ListingRow, type ListingRows } from './listing.ts';
 import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
 import { collectPlaceNames } from './places.ts';
@@ -9,7 +9,6 @@ import { migratePostgres } from './postgres-schema.ts';
 import { FollowupStore, postgresFollowupDb } from './followup.ts';
 import {
   KeyTakenOver,
-  PRE_REGISTERED_CATEGORY,
   type Area,
   type KeptAnswer,
   type KeyClaim,
@@ -614,20 +613,7 @@ export class PostgresStore implements Store {
         const { rows: images } = await client.query<{ uploaded_by: string }>('SELECT uploaded_by FROM images WHERE id = $1 FOR UPDATE', [data.id_image]);
         if (images[0]?.uploaded_by !== by.workerId) return 'image-not-yours';
         if ((await client.query('SELECT 1 FROM patients WHERE id_image = $1', [data.id_image])).rowCount !== 0) return 'image-taken';
-        const { id_image: idImage, ...texts } = data;
-        const row: Record<string, unknown> = {
-          id: by.id,
-          category: PRE_REGISTERED_CATEGORY,
-          ...blankTexts(),
-          ...texts,
-          latitude: null,
-          longitude: null,
-          id_image: idImage,
-          created_by: by.workerId,
-          created_at: by.at,
-          updated_at: by.at,
-          ...searchKeys(data),
-        };
+        const row = preRegisteredRow(data, by);
         const { rows } = await client.query<PatientRecord>(
           `${INSERT_ONE}
            ON CONFLICT (cpf) DO NOTHING

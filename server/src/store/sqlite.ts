@@ -5,14 +5,13 @@ import { placeKey, placeKeys } from '../rules/area.ts';
 import { placesPatient } from '../rules/readings.ts';
 import { MemoryCounters } from './counters.ts';
 import { assembleListing, ListingTable, type ListingRow, type ListingRows } from './listing.ts';
-import { blankTexts, INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
+import { blankTexts, INSERT_COLUMNS, preRegisteredRow, RECORD_COLUMNS } from './columns.ts';
 import { FollowupStore, sqliteFollowupDb } from './followup.ts';
 import { migrate } from './migrations.ts';
 import { collectPlaceNames } from './places.ts';
 import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
 import {
   KeyTakenOver,
-  PRE_REGISTERED_CATEGORY,
   type Area,
   type KeptAnswer,
   type KeyClaim,
@@ -628,20 +627,7 @@ class SqliteStore implements Store {
     let record: PatientRecord;
     try {
       record = this.db.transaction(() => {
-        const { id_image: idImage, ...texts } = data;
-        this.q.insertPatient.run({
-          id: by.id,
-          category: PRE_REGISTERED_CATEGORY,
-          ...blankTexts(),
-          ...texts,
-          latitude: null,
-          longitude: null,
-          id_image: idImage,
-          created_by: by.workerId,
-          created_at: by.at,
-          updated_at: by.at,
-          ...searchKeys(data),
-        });
+        this.q.insertPatient.run(preRegisteredRow(data, by));
         const inserted = this.q.patientById.get(by.id)!;
         this.settleWith(settle, inserted);
         return inserted;
