@@ -49,6 +49,7 @@ export const PATIENT_FIELDS = [
   { wire: 'rg' },
   { wire: 'sex' },
   { wire: 'profession' },
+  // "YYYY-MM-DD", or "" when unknown.
   { wire: 'date_of_birth' },
   { wire: 'email' },
   { wire: 'phone_one' },
