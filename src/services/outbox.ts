@@ -19,6 +19,7 @@ import type { PatientRecord, SessionRecord } from './records';
 import type { Failure } from './result';
 import { isPassing, locationParcel, sendFollowup, sendLocation, sendPreRegistration, type PreRegistrationParcel, type PreRegistrationValues } from './send';
 import { VOIDABLE_TABLES, type FollowupEntry, type VoidableTable } from './api';
+import { ASKED_FIELDS } from '../../shared/records/patient';
 
 export type { PreRegistrationValues } from './send';
 
@@ -248,17 +249,9 @@ function stampOf(id: string): number {
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-// Typed as the values' own members: one added to the record must be added here too.
-const RECORD_MEMBERS = Object.keys({
-  name: true,
-  cpf: true,
-  postal_code: true,
-  public_place: true,
-  number: true,
-  neighborhood: true,
-  county: true,
-  state: true,
-} satisfies Record<keyof PreRegistrationValues, true>) as (keyof PreRegistrationValues)[];
+/** A kept record's members are texts; one the description added later may be absent from an older item. */
+const isKeptRecord = (record: Record<string, unknown>) =>
+  ASKED_FIELDS.every(({ wire, ...field }) => isText(record[wire]) || ('optional' in field && field.optional && record[wire] === undefined));
 
 const REFUSAL_CODES: readonly RefusalCode[] = [
   'duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'duplicate-contact',
@@ -293,7 +286,7 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
   }
   if (item.kind === 'pre-registration') {
     const record = item.record as Record<string, unknown> | null;
-    if (typeof record !== 'object' || record === null || !RECORD_MEMBERS.every((member) => isText(record[member]))) return null;
+    if (typeof record !== 'object' || record === null || !isKeptRecord(record)) return null;
     if (!isText(item.uploadKey) || !isText(item.recordKey) || (item.imageId !== undefined && !isText(item.imageId))) return null;
     return item as unknown as PreRegistrationItem;
   }

@@ -13,7 +13,7 @@ import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { areaMatcher, isInArea, placeKey } from '../rules/area.ts';
-import { CPF_PATTERN, formatCpf } from '../rules/cpf.ts';
+import { CPF_PATTERN, formatCpf } from '../../../shared/records/cpf.ts';
 import { parseReadingTime } from '../rules/readings.ts';
 import { BCG_SCARS, CONTACT_CLOSURES, CONTACT_KINDS, DOSE_PLACES, EXAM_RESULTS, FACT_TABLES, type FactTable } from '../store/followup-schema.ts';
 import type { FactBy, FactRefusal, FactResult, Subject } from '../store/followup.ts';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { ASKED_FIELDS } from '../../../shared/records/patient';
 import { CATEGORY_LIST, CATEGORY_NAMES, type Category } from '../../services/categories';
 import { usePatientHistories } from '../../services/panel/histories';
 import { usePatient, usePatientWrites } from '../../services/panel/patients';
@@ -38,16 +39,10 @@ const CHANGE_NAMES: Record<string, string> = {
 
 /** What the history shows for each member it records: the form's own labels, never the stored keys. */
 const MEMBER_LABELS: Record<string, string> = {
-  name: 'Nome',
-  cpf: 'CPF',
-  postal_code: 'CEP',
-  public_place: 'Logradouro',
-  number: 'Número',
+  // The patient's, as the description names them; a household's address shares their names.
+  ...Object.fromEntries(ASKED_FIELDS.map((field) => [field.wire, field.name])),
   complement: 'Complemento',
   household_id: 'Domicílio',
-  neighborhood: 'Bairro',
-  county: 'Cidade',
-  state: 'UF',
   category: 'Categoria',
   case_id: 'Caso',
   sinan_number: 'Número SINAN',

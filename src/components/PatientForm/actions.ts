@@ -8,6 +8,7 @@ import type { PreRegistrationValues } from '../../services/outbox';
 import { preRegister, type PictureUpload } from '../../services/preRegistration';
 import type { AddressLookupResult, SessionRecord } from '../../services/records';
 import { isServerFault, isSessionRefused, isUnreachable, type Failure } from '../../services/result';
+import { entryOf } from '../../../shared/records/patient';
 import type { PatientFormValues } from './rules';
 
 export type AddressField = 'district' | 'city' | 'state' | 'street';
@@ -85,16 +86,7 @@ export interface SubmissionContext {
 
 /** The record the backend takes, from the form's fields (the picture aside). */
 export function preRegistrationOf(values: Omit<PatientFormValues, 'uri'>): PreRegistrationValues {
-  return {
-    name: values.name,
-    cpf: values.cpf,
-    postal_code: values.cep,
-    public_place: values.street,
-    number: values.number,
-    neighborhood: values.district,
-    county: values.city,
-    state: values.state,
-  };
+  return entryOf(values);
 }
 
 function refusalAlert(failure: Failure): readonly [string, string] {

@@ -2,6 +2,7 @@ import { yupResolver } from '@hookform/resolvers/yup';
 import { useCallback, useRef, useState } from 'react';
 import { useForm, type Resolver } from 'react-hook-form';
 
+import { ASKED_FIELDS } from '../../../shared/records/patient';
 import { useAuth } from '../../contexts/AuthProvider';
 import { useCamera } from '../../contexts/CameraProvider';
 import { showAlert } from '../../platform/alert';
@@ -12,6 +13,7 @@ import { handleSearchAddressForCEP as searchAddress, handleSubmitRegisterPatient
 import { patientSchema, type PatientFormFields, type PatientFormValues, type PatientRuleContext } from './rules';
 
 // The fields start without value; the rules turn them into the all-text values that pass.
+const BLANK = Object.fromEntries(ASKED_FIELDS.map((field) => [field.form, undefined])) as unknown as Omit<PatientFormFields, 'uri'>;
 const resolver = yupResolver(patientSchema) as unknown as Resolver<PatientFormFields, PatientRuleContext, PatientFormValues>;
 
 /** A kept pre-registration opened again to be corrected: its values, and what its press does instead of sending. */
@@ -50,14 +52,7 @@ export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => 
     reValidateMode: 'onChange',
     defaultValues: {
       uri,
-      name: undefined,
-      cpf: undefined,
-      cep: undefined,
-      street: undefined,
-      number: undefined,
-      district: undefined,
-      city: undefined,
-      state: undefined,
+      ...BLANK,
       ...purpose?.values,
       ...correction?.values,
     },

@@ -10,6 +10,7 @@ import { decodeArea, type AreaRecord } from '../me';
 import { invalidate, replaceKept, stillKept, useKept, useLastShown, type Key, type Kept } from './cache';
 import { isObject, panelRequest, query, segment, sent, told, type PanelSession, type Telling } from './client';
 import { invalidateFollowup } from './followup';
+import type { PatientEntry, PatientText } from '../../../shared/records/patient';
 
 export interface PanelPatient {
   _id: string;
@@ -31,9 +32,9 @@ export interface PatientPage {
 }
 
 export interface PatientDetail {
+  /** The listing's members besides: every text of the description, the asked ones always held. */
   patient: PanelPatient &
-    Required<Pick<PatientRecord, 'postal_code' | 'public_place' | 'number'>> &
-    Pick<PatientRecord, 'rg' | 'sex' | 'profession' | 'date_of_birth' | 'email' | 'phone_one'> & {
+    PatientEntry & { [Member in PatientText]?: string } & {
       latitude: number | null;
       longitude: number | null;
     };
