@@ -21,7 +21,7 @@ import type { PatientRecord, SessionRecord } from '../../services/records';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { cameraDouble } from '../../testing/cameraDouble';
 import { freshCpf } from '../../testing/cpfs';
-import { eventually } from '../../testing/eventually';
+import { eventually, besideScreen } from '../../testing/eventually';
 import { seedFollowup, type Seeded } from '../../testing/followupSeed';
 import { fakeNetwork } from '../../testing/networkDouble';
 import { signInEntry } from '../../testing/signInEntry';
@@ -89,7 +89,7 @@ const index = () => seeded.cases[0].patient;
 
 /** The case's contacts as the backend holds them. */
 async function recorded(): Promise<{ patient_id: string; kind: string; relationship: string }[]> {
-  return ((await axios.get(`${backend.apiUrl}/followup/patients/${index()._id}`, field())).data as { cases: { contacts: never[] }[] }).cases[0].contacts;
+  return ((await besideScreen(() => axios.get(`${backend.apiUrl}/followup/patients/${index()._id}`, field()))).data as { cases: { contacts: never[] }[] }).cases[0].contacts;
 }
 
 const press = async (name: string, role: 'button' | 'radio' | 'checkbox' = 'button') => {
@@ -150,7 +150,7 @@ test('the question heads the list; a resident of the household added, then exami
   }
   await press('Salvar visita');
   await eventually(() => expect(showAlert).toHaveBeenCalledWith('Visita registrada', 'A visita foi enviada.'));
-  const exams = ((await axios.get(`${backend.apiUrl}/followup/patients/${resident._id}`, field())).data as { as_contact: { exams: { bcg_scars: string }[] }[] }).as_contact;
+  const exams = ((await besideScreen(() => axios.get(`${backend.apiUrl}/followup/patients/${resident._id}`, field()))).data as { as_contact: { exams: { bcg_scars: string }[] }[] }).as_contact;
   expect(exams.map((contact) => contact.exams.map((exam) => exam.bcg_scars))).toEqual([['2']]);
   const day = new Date().toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
   await eventually(() => expect(screen.getByText(`Examinado em ${day}`)).toBeTruthy());
@@ -234,7 +234,7 @@ test('a new person with a photograph at the household\'s address, offline: the p
     off();
   }
   expect(accepted).toEqual(['pre-registration', 'contact']);
-  const lists = (await axios.get(`${backend.apiUrl}/spacial/controll`, field())).data as Record<string, PatientRecord[]>;
+  const lists = (await besideScreen(() => axios.get(`${backend.apiUrl}/spacial/controll`, field()))).data as Record<string, PatientRecord[]>;
   const made = Object.values(lists).flat().filter((record) => record.cpf === cpf);
   expect(made.map((record) => [record.name, record.public_place])).toEqual([['Lia Sobrinha Nova', home.public_place]]);
   expect((await recorded()).filter((contact) => contact.patient_id === made[0]._id).map((contact) => contact.relationship)).toEqual(['sobrinha']);

@@ -18,7 +18,7 @@ import { patientListing } from '../../services/patients';
 import type { SessionRecord } from '../../services/records';
 import { recordVisit } from '../../services/visits';
 import { addWorker, pointAppAt, startBackend, type Backend } from '../../testing/backend';
-import { eventually } from '../../testing/eventually';
+import { eventually, besideScreen } from '../../testing/eventually';
 import { seedFollowup, type Seeded } from '../../testing/followupSeed';
 import { fakeNetwork } from '../../testing/networkDouble';
 import { signInEntry } from '../../testing/signInEntry';
@@ -155,7 +155,7 @@ test('the sheet of a case on a chosen day: boxes with their dates, the regularit
 
 /** The doses of the recent case as the backend holds them: day and whether void. */
 async function dosesHeld(patientId: string): Promise<{ id: string; given_on: string; void: unknown }[]> {
-  const answer = await axios.get(`${backend.apiUrl}/followup/patients/${patientId}`, field());
+  const answer = await besideScreen(() => axios.get(`${backend.apiUrl}/followup/patients/${patientId}`, field()));
   return (answer.data as { cases: { doses: { id: string; given_on: string; void: unknown }[] }[] }).cases[0].doses;
 }
 
@@ -261,7 +261,7 @@ test('a dose and a visit saved offline show on the sheet at once, as "Aguardando
   await openSheet(patient._id);
   await eventually(() => expect(screen.getByTestId('regularity-line')).toHaveTextContent(/^2 de 6 /));
   fakeNetwork.offline = true;
-  const saved = await act(() =>
+  const saved = await besideScreen(() =>
     recordVisit(
       session,
       { patientId: patient._id, patientName: patient.name ?? '', caseIndex: 0, contactIndex: null },
