@@ -1,4 +1,4 @@
-import type { Area } from '../store/types.ts';
+import type { Area } from '../store/basics.ts';
 import { hasInvisible } from '../../../shared/records/invisible.ts';
 
 /** Where a patient lives, as its record names it. */

@@ -22,7 +22,7 @@ import {
 } from '../../../shared/followup/rules.ts';
 import { areaKeys, placeKeys, type Place } from '../rules/area.ts';
 import type { FactTable } from './followup-schema.ts';
-import { KeyTakenOver, type Area, type ChangeActor, type ChangeInput, type ChangeSubject, type Settle } from './types.ts';
+import { KeyTakenOver, type Area, type ChangeActor, type ChangeInput, type ChangeSubject, type Settle } from './basics.ts';
 
 type Row = Record<string, unknown>;
 interface Step {

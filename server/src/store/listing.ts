@@ -1,5 +1,5 @@
 import { areaMatcher, type PlaceKeys } from '../rules/area.ts';
-import { CATEGORIES, type Area, type Category } from './types.ts';
+import { CATEGORIES, type Area, type Category } from './basics.ts';
 
 /** One patient as the listing holds it: its JSON, ready to join, and where it lives. */
 export interface ListingRow {
