@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The outbox on a slow field link, against the link's own limit, in one run.
 //
-//   node bench/outbox.mjs                     10 pre-registrations, 400 kbit/s, 400 ms round trip
-//   node bench/outbox.mjs --items 4 --kbit 400 --rtt 400 --store-items 200
+//   node bench/outbox-link.mjs                     10 pre-registrations, 400 kbit/s, 400 ms round trip
+//   node bench/outbox-link.mjs --items 4 --kbit 400 --rtt 400 --store-items 200
 //
 // The link is emulated by a TCP relay in front of the real backend: each direction is one shared
 // lane of `--kbit` kbit/s that carries 1448-byte segments one after another, every segment arrives

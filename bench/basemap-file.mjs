@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The area's basemap: how large the file a worker keeps is, and how soon the map draws from it.
 //
-//   node bench/basemap.mjs                 sizes, then 7 timed draws of each page in Chromium
-//   node bench/basemap.mjs --runs 3
+//   node bench/basemap-file.mjs                 sizes, then 7 timed draws of each page in Chromium
+//   node bench/basemap-file.mjs --runs 3
 //
 // Sizes: the demo seed's archive is written for the demo centre and cut, as the backend cuts it,
 // around the 60 demo patients (their box plus the margin, zooms up to 16): the file the demo
