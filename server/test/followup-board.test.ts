@@ -209,6 +209,24 @@ for (const kind of STORES) describe(`the follow-up board (${kind})`, () => {
     assert.deepEqual(march.find((l) => l[1] === 'Caso H')!.slice(4), ['2', '1', '2', '0', '4', '', '0', '0', '1', '01/03/2026'], 'cured in the month, with its grade');
     assert.equal((await get('/panel/followup/bulletin.csv?month=2026-13', chief)).status, 400);
   });
+
+  test('the printable report holds the CSV\'s rows, each SINAN code with its name', async () => {
+    const csv = (await (await get('/panel/followup/bulletin.csv?month=2026-05', chief)).text()).replace(/^\uFEFF/, '').trimEnd().split('\r\n').map((l) => l.split(';'));
+    const page = await json(await get('/panel/followup/bulletin?month=2026-05', chief), 200);
+    assert.equal(page.month, '2026-05');
+    assert.deepEqual(page.header, csv[0]);
+    const rows = page.rows as string[][];
+    assert.deepEqual(rows.map((r) => r[1]), csv.slice(1).map((l) => l[1]));
+    assert.deepEqual(rows.find((r) => r[1] === 'Caso I')!.slice(2), [
+      '10/01/2026', '30/05/2026', '1 – Paucibacilar (PB)', '', '1 – PQT-U PB 6 doses', '6', '2 – Tipo 2', '', '2', '1', '', '',
+    ]);
+    const march = (await json(await get('/panel/followup/bulletin?month=2026-03', chief), 200)).rows as string[][];
+    assert.deepEqual(march.find((r) => r[1] === 'Caso H')!.slice(4), [
+      '2 – Multibacilar (MB)', '1 – Grau 1', '2 – PQT-U MB 12 doses', '0', '4 – Sem episódio', '', '0', '0', '1 – Cura', '01/03/2026',
+    ]);
+    assert.equal((await get('/panel/followup/bulletin?month=2026-5', chief)).status, 400);
+    assert.equal((await get('/panel/followup/bulletin?month=2026-05', field)).status, 403);
+  });
 });
 
 test('the grades on both sides of each threshold', () => {

@@ -11,6 +11,7 @@ import { HttpError } from '../errors.ts';
 import { areaKeys } from '../rules/area.ts';
 import {
   bulletinCsv,
+  bulletinPage,
   bulletinRows,
   DEFAULT_THRESHOLDS,
   INDICATOR_KEYS,
@@ -83,6 +84,12 @@ export function followupBoardRoutes(fastify: FastifyInstance, { store, now }: Ro
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="boletim-acompanhamento-${month}.csv"`)
       .send(bulletinCsv(bulletinRows(board, month)));
+  });
+
+  // The printable page's rows: the CSV's own, each code with its name.
+  app.get('/followup/bulletin', { schema: { querystring: MonthQuery } }, async (request) => {
+    const board = await followup.board(workerOf(request).area);
+    return { month: request.query.month, ...bulletinPage(bulletinRows(board, request.query.month)) };
   });
 
   app.get('/followup/thresholds', async (request) => thresholdsOf(workerOf(request)));
