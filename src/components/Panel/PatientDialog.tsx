@@ -1,12 +1,15 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { CASE_CODE_NAMES, codeWithName } from '../../../shared/followup/sinan';
 import { CATEGORY_LIST, CATEGORY_NAMES, type Category } from '../../services/categories';
 import { requestClassification, requestPatient, requestPhoto, type PatientDetail } from '../../services/panel';
+import { useCasesVersion } from '../../services/panel/cases';
 import { palette } from '../../theme/palette';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { lazyScreen } from '../widgets/lazyScreen';
 import { formatTime, formatWorker } from './format';
+import { PatientCases } from './PatientCases';
 import { panelAlerts, usePanelSession } from './usePanelSession';
 import type { Classified } from './UndoClassification';
 import { Heading, Member, PanelButton } from './widgets';
@@ -67,10 +70,21 @@ const MEMBER_LABELS: Record<string, string> = {
   grade_at_exit: 'Grau de incapacidade na saída',
 };
 
+/** The record's own bookkeeping, which a new case's entry carries and the history does not show. */
+const UNSHOWN = new Set(['id', 'patient_id', 'created_at', 'updated_at']);
+
+function valueText(key: string, value: unknown): string {
+  if (key === 'category' && typeof value === 'string') return CATEGORY_NAMES[value as Category] ?? value;
+  const names = CASE_CODE_NAMES[key];
+  if (names && typeof value === 'number') return codeWithName(names, value);
+  return String(value ?? '—');
+}
+
 function describe(values: Record<string, unknown> | null): string {
   if (!values) return '—';
   return Object.entries(values)
-    .map(([key, value]) => `${MEMBER_LABELS[key] ?? 'Outro dado'}: ${key === 'category' && typeof value === 'string' ? (CATEGORY_NAMES[value as Category] ?? value) : String(value ?? '—')}`)
+    .filter(([key]) => !UNSHOWN.has(key))
+    .map(([key, value]) => `${MEMBER_LABELS[key] ?? 'Outro dado'}: ${valueText(key, value)}`)
     .join('; ');
 }
 
@@ -118,6 +132,8 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
   const wide = useWindowDimensions().width >= WIDE;
 
   const [version, setVersion] = useState(0);
+  // A case saved from this page (or its work list) is in its change history: read it again.
+  const casesMoved = useCasesVersion();
   useEffect(() => {
     let live = true;
     void run((session) => requestPatient(session, patientId)).then(async (found) => {
@@ -130,7 +146,7 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
     return () => {
       live = false;
     };
-  }, [run, patientId, version]);
+  }, [run, patientId, version, casesMoved]);
 
   const classify = async (category: Category) => {
     setSaving(category);
@@ -189,6 +205,7 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
               </View>
             </View>
           </View>
+          <PatientCases patientId={patientId} patientName={patient.name} category={patient.category} />
           <Heading text="Histórico de localização" />
           {detail.locations.length === 0 ? <Text style={styles.line}>Nenhuma localização registrada.</Text> : null}
           {detail.locations.map((l, i) => (

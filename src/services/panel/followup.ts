@@ -103,3 +103,19 @@ export function requestBulletin(session: SessionRecord, month: string): Promise<
     responseType: 'text',
   });
 }
+
+/** The printable "Boletim de acompanhamento do mês": the CSV's header and rows, each SINAN code with its name. */
+export interface BulletinPage {
+  month: string;
+  header: string[];
+  rows: string[][];
+}
+
+function decodeBulletinPage(body: unknown): BulletinPage | null {
+  if (!isObject(body) || typeof body.month !== 'string' || !Array.isArray(body.header) || !Array.isArray(body.rows)) return null;
+  return body.rows.every((r) => Array.isArray(r)) ? (body as unknown as BulletinPage) : null;
+}
+
+export function requestBulletinPage(session: SessionRecord, month: string): Promise<Result<BulletinPage>> {
+  return cached(session, `bulletin?month=${encodeURIComponent(month)}`, decodeBulletinPage);
+}

@@ -1,0 +1,178 @@
+// The panel's cases (`/panel/patients/:id/cases`, `/panel/cases/:id`): a patient's treatment
+// episodes with their SINAN fields and exit, which only a supervisor writes. Read through hooks
+// over a small cache that every case write empties, together with the follow-up board's (a new
+// case or an exit moves its figures) and the patient's page (its change history).
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+
+import { newRandomKey } from '../../platform/randomKey';
+import { authHeaders, backend } from '../api';
+import type { SessionRecord } from '../records';
+import type { Result } from '../result';
+import { invalidateFollowup } from './followup';
+
+/** A case's SINAN members, as the backend takes and gives them (codes, days as "AAAA-MM-DD"). */
+export interface CaseFields {
+  sinan_number: string | null;
+  diagnosed_on: string;
+  entry_mode: number;
+  detection_mode: number | null;
+  clinical_form: number | null;
+  classification_at_diagnosis: number;
+  classification: number;
+  lesions: number | null;
+  nerves: number | null;
+  grade_at_diagnosis: number | null;
+  regimen: number;
+  regimen_doses: number | null;
+  started_on: string | null;
+  regimen_changed_on: string | null;
+  exit_type: number | null;
+  exit_on: string | null;
+  grade_at_exit: number | null;
+}
+
+export type CaseMember = keyof CaseFields;
+
+export interface CaseDetail extends CaseFields {
+  id: string;
+  patient_id: string;
+  created_at: string;
+  updated_at: string;
+  /** What the shared rules make of the case today (worked out by the backend; nothing stored). */
+  status: { open: boolean; dosesRequired: number; dosesGiven: number; flags: string[]; gradeAtExitPending: boolean };
+  doses: { id: string; given_on: string; void: unknown }[];
+}
+
+interface PatientCases {
+  cases: CaseDetail[];
+  /** The patient is a contact whose exam confirmed the disease. */
+  confirmed_contact: boolean;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+function decodeCase(body: unknown): CaseDetail | null {
+  if (!isObject(body) || typeof body.id !== 'string' || typeof body.diagnosed_on !== 'string' || !isObject(body.status) || !Array.isArray(body.doses)) return null;
+  return body as unknown as CaseDetail;
+}
+
+function decodePatientCases(body: unknown): PatientCases | null {
+  if (!isObject(body) || !Array.isArray(body.cases) || typeof body.confirmed_contact !== 'boolean') return null;
+  return body.cases.every((c) => decodeCase(c) !== null) ? (body as unknown as PatientCases) : null;
+}
+
+// --- The cache and its version ------------------------------------------------------------------
+
+const KEPT_MS = 30_000;
+const kept = new Map<string, { at: number; answer: Promise<Result<unknown>> }>();
+let version = 0;
+const listeners = new Set<() => void>();
+
+function cached<T>(session: SessionRecord, path: string, decode: (body: unknown) => T | null): Promise<Result<T>> {
+  // One supervisor's answers are never another's: the session's token is part of the key.
+  const key = `${String(session.authorization)}\n${path}`;
+  const held = kept.get(key);
+  if (held && Date.now() - held.at < KEPT_MS) return held.answer as Promise<Result<T>>;
+  const answer = backend('GET', path, decode, { headers: { ...authHeaders(session) } });
+  kept.set(key, { at: Date.now(), answer });
+  void answer.then((result) => {
+    if (!result.ok && kept.get(key)?.answer === answer) kept.delete(key);
+  });
+  return answer;
+}
+
+/** Every kept case goes, with the board's answers; screens that read a case or a patient's page read again. */
+function invalidateCases(): void {
+  kept.clear();
+  invalidateFollowup();
+  version += 1;
+  for (const listener of listeners) listener();
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+/** A number that moves at every case write: a screen showing what a case write changes (the change history) reads again when it moves. */
+export function useCasesVersion(): number {
+  return useSyncExternalStore(
+    subscribe,
+    () => version,
+    () => version,
+  );
+}
+
+// --- Hooks ----------------------------------------------------------------------------------------
+
+/** Runs a request under the screen's session, telling its failures as the screen does; null when it failed. */
+export type PanelLoad = <T>(request: (session: SessionRecord) => Promise<Result<T>>) => Promise<T | null>;
+
+/** The answer of `request` (null while on its way or when it failed), asked again after every case write. */
+export function useLoaded<T>(load: PanelLoad, request: ((session: SessionRecord) => Promise<Result<T>>) | null): { data: T | null; failed: boolean } {
+  const moved = useCasesVersion();
+  const [state, setState] = useState<{ data: T | null; failed: boolean }>({ data: null, failed: false });
+  useEffect(() => {
+    if (!request) return;
+    let live = true;
+    void load(request).then((data) => {
+      if (live) setState({ data, failed: data === null });
+    });
+    return () => {
+      live = false;
+    };
+  }, [load, request, moved]);
+  return state;
+}
+
+/** A patient's cases, read again after every case write. */
+export function usePatientCases(load: PanelLoad, patientId: string) {
+  const request = useCallback(
+    (session: SessionRecord) => cached(session, `/panel/patients/${encodeURIComponent(patientId)}/cases`, decodePatientCases),
+    [patientId],
+  );
+  return useLoaded(load, request);
+}
+
+/** One case (null for none), read again after every case write. */
+export function useCase(load: PanelLoad, caseId: string | null) {
+  const request = useCallback(
+    (session: SessionRecord) => cached(session, `/panel/cases/${encodeURIComponent(caseId ?? '')}`, decodeCase),
+    [caseId],
+  );
+  return useLoaded(load, caseId === null ? null : request);
+}
+
+// --- Writes ---------------------------------------------------------------------------------------
+
+async function written(result: Promise<Result<CaseDetail>>): Promise<Result<CaseDetail>> {
+  const done = await result;
+  if (done.ok) invalidateCases();
+  return done;
+}
+
+/**
+ * Opens a case for the patient. `key` names this one attempt (the same key sent again is the
+ * same case, never a second one): the editor makes one per form it shows.
+ */
+export function createCase(session: SessionRecord, patientId: string, fields: CaseFields, key: string): Promise<Result<CaseDetail>> {
+  return written(
+    backend('POST', `/panel/patients/${encodeURIComponent(patientId)}/cases`, decodeCase, {
+      headers: { ...authHeaders(session), 'Content-Type': 'application/json', 'Idempotency-Key': key },
+      data: fields,
+    }),
+  );
+}
+
+/** Writes the members given; the backend checks the case as it would become and refuses it whole. */
+export function changeCase(session: SessionRecord, caseId: string, patch: Partial<CaseFields>, key: string): Promise<Result<CaseDetail>> {
+  return written(
+    backend('PUT', `/panel/cases/${encodeURIComponent(caseId)}`, decodeCase, {
+      headers: { ...authHeaders(session), 'Content-Type': 'application/json', 'Idempotency-Key': key },
+      data: patch,
+    }),
+  );
+}
+
+/** A fresh key for one write attempt. */
+export const newWriteKey = newRandomKey;
