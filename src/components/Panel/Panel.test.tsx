@@ -4,11 +4,13 @@ import { Pressable, Text } from 'react-native';
 
 import HomeLayout from '../../routes/home/_layout';
 import HomeIndex from '../../routes/home/index';
+import BulletinRoute from '../../routes/panel/bulletin';
 import PanelRoute from '../../routes/panel/index';
 import RootLayout from '../../routes/_layout';
 import { useAuth } from '../../contexts/AuthProvider';
 import { askToConfirm, showAlert } from '../../platform/alert';
 import { saveTextFile } from '../../platform/download';
+import { printPage } from '../../platform/print';
 import { authHeaders, requestImageUpload, requestPreRegistration, requestSession, requestSpatialControl } from '../../services/api';
 import { config } from '../../services/config';
 import { restartOutboxForTests } from '../../services/outbox';
@@ -24,6 +26,7 @@ jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertD
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 jest.mock('../../platform/picture', () => jest.requireActual('../../testing/pictureDouble'));
 jest.mock('../../platform/download', () => ({ saveTextFile: jest.fn(async () => true) }));
+jest.mock('../../platform/print', () => ({ printPage: jest.fn(() => true), usePrintLayout: () => undefined, printMarks: { area: {}, hide: {}, wide: {} } }));
 
 jest.setTimeout(60_000);
 
@@ -56,6 +59,7 @@ const routes = {
   'home/creator-wall': () => null,
   'home/info': () => null,
   'panel/index': PanelRoute,
+  'panel/bulletin': BulletinRoute,
   // The panel itself without its route's guard: what the backend tells a session that reaches it anyway.
   'unguarded-panel/index': Panel,
 };
@@ -394,7 +398,7 @@ describe('"Acompanhamento" against the reference backend', () => {
     fireEvent.press(late.getByRole('button', { name: 'Raimundo Coorte Sousa' }));
     await listed('Histórico de alterações');
     const history = screen.getByText(/Caso criado: /);
-    expect(history).toHaveTextContent(/Data do diagnóstico: \d{4}-\d\d-\d\d; Modo de entrada: 1/);
+    expect(history).toHaveTextContent(/Data do diagnóstico: \d\d\/\d\d\/\d{4}; Modo de entrada: 1/);
     expect(history).not.toHaveTextContent(/diagnosed_on|entry_mode/);
     fireEvent.press(screen.getByLabelText('Voltar'));
 
@@ -407,6 +411,105 @@ describe('"Acompanhamento" against the reference backend', () => {
     expect(rows[0].slice(0, 2)).toEqual(['Número SINAN', 'Nome do paciente']);
     // Open in the month: classification 1, regimen 1, no dose, no reaction (4), one contact examined.
     expect(rows.find((r) => r[1] === 'Raimundo Coorte Sousa')?.slice(3)).toEqual(['', '1', '', '1', '0', '4', '', '1', '1', '', '']);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+});
+
+/** The message stands in the box of the field it concerns: the nearest box holding both holds no other field. */
+function besideField(message: ReturnType<typeof screen.getByText>, label: string) {
+  let box = message.parent;
+  while (box && within(box).queryByLabelText(label) === null) box = box.parent;
+  expect(box).toBeTruthy();
+  expect(within(box!).queryAllByRole('button')).toEqual([]);
+  expect(within(box!).queryByText(/^(Tipo de saída|Início do tratamento|Grau de incapacidade na saída)$/)).toBeNull();
+}
+
+/** A day as the editor takes it, "DD/MM/AAAA". */
+const typedDay = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+
+describe('the case editor against the reference backend', () => {
+  it('opens a case from the patient\'s page, shows a refused check beside its field, records a regimen change and "Cura"; the history and the printable report name every member', async () => {
+    await preRegister('Joana Caso Ribeiro', '318.447.265-50');
+    const chief = { ...authHeaders(dataOf(await requestSession(SUPERVISOR))), 'content-type': 'application/json' };
+    const found = (await (await fetch(`${backend.apiUrl}/panel/patients?name=${encodeURIComponent('Joana Caso')}`, { headers: chief })).json()) as { items: { _id: string }[] };
+    const patientId = found.items[0]._id;
+    const classified = await fetch(`${backend.apiUrl}/panel/patients/${patientId}/category`, { method: 'PUT', headers: chief, body: JSON.stringify({ category: 'patients_index' }) });
+    expect(classified.status).toBe(200);
+    const [diagnosed, changed, today] = [daysAgo(20), daysAgo(5), daysAgo(0)];
+
+    await openPanelAs(SUPERVISOR);
+    fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
+    fireEvent.changeText(screen.getByLabelText('Buscar por CPF ou nome'), 'Joana Caso');
+    fireEvent.press(screen.getByRole('button', { name: 'Buscar' }));
+    fireEvent.press(await listed('Joana Caso Ribeiro'));
+    await listed('Nenhum caso registrado.');
+    fireEvent.press(screen.getByRole('button', { name: 'Novo caso' }));
+    await listed('Novo caso de Joana Caso Ribeiro');
+    // The form's own checks first: nothing is sent without what SINAN requires.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Criar caso' })));
+    expect(screen.getByText('Informe a data do diagnóstico.')).toBeTruthy();
+    expect(screen.getByText('Escolha o modo de entrada.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Número SINAN'), '2900077');
+    fireEvent.changeText(screen.getByLabelText('Data do diagnóstico'), typedDay(diagnosed));
+    fireEvent.press(within(screen.getByLabelText('Modo de entrada')).getByRole('button', { name: 'Caso novo' }));
+    fireEvent.press(within(screen.getByLabelText('Classificação operacional no diagnóstico')).getByRole('button', { name: 'Paucibacilar (PB)' }));
+    fireEvent.press(within(screen.getByLabelText('Grau de incapacidade no diagnóstico')).getByRole('button', { name: 'Grau 1' }));
+    fireEvent.press(within(screen.getByLabelText('Esquema terapêutico')).getByRole('button', { name: 'PQT-U PB 6 doses' }));
+    fireEvent.changeText(screen.getByLabelText('Início do tratamento'), typedDay(diagnosed));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Criar caso' })));
+    await listed(`Diagnóstico em ${typedDay(diagnosed)} · SINAN 2900077 · PQT-U PB 6 doses · em tratamento`);
+
+    // The regimen change: reclassified MB, the MB regimen from its day.
+    fireEvent.press(screen.getByRole('button', { name: `Abrir caso de ${typedDay(diagnosed)}` }));
+    await listed('Caso de Joana Caso Ribeiro');
+    await listed('Doses supervisionadas: 0 de 6');
+    fireEvent.press(within(screen.getByLabelText('Classificação operacional atual')).getByRole('button', { name: 'Multibacilar (MB)' }));
+    fireEvent.press(within(screen.getByLabelText('Esquema terapêutico')).getByRole('button', { name: 'PQT-U MB 12 doses' }));
+    fireEvent.changeText(screen.getByLabelText('Data da mudança de esquema'), typedDay(changed));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar caso' })));
+    await listed(`Diagnóstico em ${typedDay(diagnosed)} · SINAN 2900077 · PQT-U MB 12 doses · em tratamento`);
+
+    // The exit: the backend's checks refuse it, each told beside its field, until it is sound.
+    fireEvent.press(screen.getByRole('button', { name: `Abrir caso de ${typedDay(diagnosed)}` }));
+    await listed('Doses supervisionadas: 0 de 12');
+    fireEvent.press(within(screen.getByLabelText('Tipo de saída')).getByRole('button', { name: 'Cura' }));
+    for (const [day, refusal] of [
+      [daysAgo(25), 'A saída não pode ser anterior ao início do tratamento.'],
+      [daysAgo(-5), 'A data não pode ser futura.'],
+      ['31/02/2026', 'Esta data não existe no calendário.'],
+    ]) {
+      fireEvent.changeText(screen.getByLabelText('Data da saída'), day.includes('/') ? day : typedDay(day));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar caso' })));
+      besideField(await listed(refusal), 'Data da saída');
+    }
+    fireEvent.changeText(screen.getByLabelText('Data da saída'), typedDay(today));
+    expect(screen.queryByText('Esta data não existe no calendário.')).toBeNull();
+    fireEvent.press(within(screen.getByLabelText('Grau de incapacidade na saída')).getByRole('button', { name: 'Grau 0' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar caso' })));
+    await listed(`Diagnóstico em ${typedDay(diagnosed)} · SINAN 2900077 · PQT-U MB 12 doses · Cura em ${typedDay(today)}`);
+
+    // Every change in the patient's history, by its label and its code's name, never a stored key.
+    await eventually(() => expect(screen.getAllByText(/Caso alterado: /)).toHaveLength(2));
+    const [regimen, exit] = screen.getAllByText(/Caso alterado: /);
+    expect(regimen).toHaveTextContent(new RegExp(`→ Caso: \\w+; Classificação operacional atual: 2 – Multibacilar \\(MB\\); Esquema terapêutico: 2 – PQT-U MB 12 doses; Data da mudança de esquema: ${typedDay(changed)}$`));
+    expect(exit).toHaveTextContent(/: Caso: \w+; Tipo de saída: —; Data da saída: —; Grau de incapacidade na saída: — → /);
+    expect(exit).toHaveTextContent(new RegExp(`→ Caso: \\w+; Tipo de saída: 1 – Cura; Data da saída: ${typedDay(today)}; Grau de incapacidade na saída: 0 – Grau 0$`));
+    const created = screen.getByText(/Caso criado: /);
+    expect(created).toHaveTextContent(new RegExp(`Caso criado: — → Número SINAN: 2900077; Data do diagnóstico: ${typedDay(diagnosed)}; Modo de entrada: 1 – Caso novo;`));
+    for (const entry of [regimen, exit, created]) expect(entry).not.toHaveTextContent(/exit_type|exit_on|grade_at|regimen|classification|patient_id|Outro dado/);
+    fireEvent.press(screen.getByLabelText('Voltar'));
+
+    // The printable report: the CSV's row of the case, each code with its name.
+    fireEvent.press(screen.getByRole('tab', { name: 'Acompanhamento' }));
+    await listed('Boletim de acompanhamento do mês');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Versão para impressão' })));
+    await eventually(() => expect(screen).toHavePathname('/panel/bulletin'));
+    await listed('Joana Caso Ribeiro');
+    for (const text of ['2900077', typedDay(diagnosed), '2 – Multibacilar (MB)', '2 – PQT-U MB 12 doses', '4 – Sem episódio', '1 – Cura', '0 – Grau 0']) {
+      expect(screen.getAllByText(text).length).toBeGreaterThanOrEqual(1);
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Imprimir' }));
+    expect(printPage).toHaveBeenCalledTimes(1);
     expect(showAlert).not.toHaveBeenCalled();
   });
 });

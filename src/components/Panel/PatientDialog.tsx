@@ -73,8 +73,12 @@ const MEMBER_LABELS: Record<string, string> = {
 /** The record's own bookkeeping, which a new case's entry carries and the history does not show. */
 const UNSHOWN = new Set(['id', 'patient_id', 'created_at', 'updated_at']);
 
+/** A case's days, kept as "AAAA-MM-DD", read as "DD/MM/AAAA". */
+const DAY_MEMBERS = new Set(['diagnosed_on', 'started_on', 'regimen_changed_on', 'exit_on']);
+
 function valueText(key: string, value: unknown): string {
   if (key === 'category' && typeof value === 'string') return CATEGORY_NAMES[value as Category] ?? value;
+  if (DAY_MEMBERS.has(key) && typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value)) return `${value.slice(8, 10)}/${value.slice(5, 7)}/${value.slice(0, 4)}`;
   const names = CASE_CODE_NAMES[key];
   if (names && typeof value === 'number') return codeWithName(names, value);
   return String(value ?? '—');
