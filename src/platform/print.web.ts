@@ -2,10 +2,11 @@ import { useEffect } from 'react';
 
 import type { PrintMarks, PrintPage, UsePrintLayout } from './print.types';
 
-// The app's screens are boxes of the window's height that scroll inside: on paper that would cut
-// the page at the window's bottom. So for print every box holding the print area flows at full
+// A table's long words (its headers) break inside its narrow columns. The app's screens are boxes
+// of the window's height that scroll inside: on paper that would cut the page at the window's bottom. So for print every box holding the print area flows at full
 // length, and every other part of the page (the other screens of the stack, the buttons) goes.
 const PRINT_RULES = `
+[data-print-wide] [role="columnheader"], [data-print-wide] [role="cell"] { overflow-wrap: anywhere; hyphens: auto; }
 @page { size: A4 landscape; margin: 10mm; }
 @media print {
   html, body, #root { height: auto !important; overflow: visible !important; }
@@ -15,7 +16,9 @@ const PRINT_RULES = `
   }
   body *:not(:has([data-print-area])):not([data-print-area]):not([data-print-area] *) { display: none !important; }
   [data-print-area] * { overflow: visible !important; }
+  [data-print-area] *:has([data-print-wide]) { display: block !important; width: auto !important; min-width: 0 !important; }
   [data-print-area] [data-print-wide] { min-width: 0 !important; width: 100% !important; }
+  [data-print-wide] [role="columnheader"], [data-print-wide] [role="cell"] { font-size: 10px !important; }
   [data-print-hide] { display: none !important; }
 }
 `;

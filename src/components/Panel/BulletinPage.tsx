@@ -1,6 +1,6 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { printMarks, printPage, usePrintLayout } from '../../platform/print';
@@ -12,18 +12,33 @@ import { SupervisorOnly } from './SupervisorOnly';
 import { usePanelSession } from './usePanelSession';
 import { PanelButton } from './widgets';
 
+const TABLE_MIN_WIDTH = 1120;
 const MONTH = /^20\d{2}-(0[1-9]|1[0-2])$/;
 const BULLETIN_TITLE = 'Boletim de acompanhamento do mês';
 
-/** The patient's name takes more room than a code or a day. */
-const weightOf = (column: number) => (column === 1 ? 2.2 : 1);
+const longestWord = (text: string) => Math.max(0, ...text.split(/\s+/).map((word) => word.length));
+
+/**
+ * Each column's share of the width, by the longest word it holds (header or field), so that no
+ * word has to break; a column at least as wide as a day (its fields may all be empty), the
+ * patient's name as a short name.
+ */
+function columnWidths(header: string[], rows: string[][]): `${number}%`[] {
+  const weights = header.map((title, i) => Math.max(i === 1 ? 16 : 9, longestWord(title), ...rows.map((row) => longestWord(row[i] ?? ''))));
+  const total = weights.reduce((sum, w) => sum + w, 0);
+  return weights.map((w): `${number}%` => `${(100 * w) / total}%`);
+}
 
 function Table({ header, rows }: { header: string[]; rows: string[][] }) {
+  // As wide as the page, never narrower than its fourteen columns can be read at: a phone scrolls
+  // it sideways. (On paper it takes the sheet's width.)
+  const width = Math.max(TABLE_MIN_WIDTH, useWindowDimensions().width - 32);
+  const widths = columnWidths(header, rows);
   return (
-    <View role="table" aria-label={BULLETIN_TITLE} style={styles.table} {...printMarks.wide}>
+    <View role="table" aria-label={BULLETIN_TITLE} style={[styles.table, { width }]} {...printMarks.wide}>
       <View role="row" style={[styles.row, styles.headerRow]}>
         {header.map((text, i) => (
-          <Text key={i} role="columnheader" style={[styles.cell, styles.headerCell, { flex: weightOf(i) }]}>
+          <Text key={i} role="columnheader" style={[styles.cell, styles.headerCell, { width: widths[i] }]}>
             {text}
           </Text>
         ))}
@@ -31,7 +46,7 @@ function Table({ header, rows }: { header: string[]; rows: string[][] }) {
       {rows.map((row, r) => (
         <View key={r} role="row" style={[styles.row, r % 2 === 1 ? styles.oddRow : null]}>
           {row.map((text, i) => (
-            <Text key={i} role="cell" style={[styles.cell, { flex: weightOf(i) }]}>
+            <Text key={i} role="cell" style={[styles.cell, { width: widths[i] }]}>
               {text}
             </Text>
           ))}
@@ -77,7 +92,8 @@ function Bulletin() {
         {failed ? <Text style={styles.subtitle}>Não foi possível carregar o boletim.</Text> : null}
         {data ? (
           <>
-            <ScrollView horizontal contentContainerStyle={styles.wide}>
+            {/* Takes the keyboard's focus, so a table wider than the screen is scrolled with the arrow keys. */}
+            <ScrollView horizontal focusable>
               <Table header={data.header} rows={data.rows} />
             </ScrollView>
             <Text style={styles.subtitle}>
@@ -104,8 +120,7 @@ const styles = StyleSheet.create({
   sheet: { gap: 8 },
   title: { fontSize: 20, fontWeight: '700', color: palette.purple[900] },
   subtitle: { fontSize: 14, color: palette.gray[700] },
-  wide: { flexGrow: 1 },
-  table: { minWidth: 1120, flexGrow: 1, borderTopWidth: 1, borderLeftWidth: 1, borderColor: palette.gray[500] },
+  table: { borderTopWidth: 1, borderLeftWidth: 1, borderColor: palette.gray[500] },
   row: { flexDirection: 'row' },
   headerRow: { backgroundColor: palette.gray[100] },
   oddRow: { backgroundColor: palette.zinc[100] },
