@@ -209,6 +209,12 @@ test('a patient → "Novo caso" → "Cura" → the history in labels; the printa
     assert.deepEqual(blocking, [], describeViolations(blocking));
   }
   await screenshot(page, 'followup-6-bulletin-screen');
+  // On a phone the table scrolls sideways inside its box; the page stays as wide as the screen.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await table.waitFor();
+  const narrow = await page.evaluate(() => ({ window: window.innerWidth, scroll: document.documentElement.scrollWidth }));
+  assert.ok(narrow.scroll <= narrow.window, `the report fits the phone: ${JSON.stringify(narrow)}`);
+  await page.setViewportSize({ width: 1280, height: 800 });
   // On paper: the report alone, in full; no buttons, no header of the app.
   await page.emulateMedia({ media: 'print' });
   assert.equal(await page.getByRole('button', { name: 'Imprimir' }).isVisible(), false);

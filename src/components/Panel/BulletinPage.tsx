@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, V
 import { showAlert } from '../../platform/alert';
 import { printMarks, printPage, usePrintLayout } from '../../platform/print';
 import { useBulletinPage } from '../../services/panel/bulletin';
-import type { PanelLoad } from '../../services/panel/cases';
+import type { PanelLoad } from '../../services/panel/loaded';
 import { palette } from '../../theme/palette';
 import { formatTime } from './format';
 import { SupervisorOnly } from './SupervisorOnly';

@@ -11,7 +11,8 @@ import {
   REGIMEN_NAMES,
   type CodeNames,
 } from '../../../shared/followup/sinan';
-import { changeCase, createCase, newWriteKey, useCase, type CaseDetail, type CaseFields, type CaseMember, type PanelLoad } from '../../services/panel/cases';
+import { changeCase, createCase, newWriteKey, useCase, type CaseDetail, type CaseFields, type CaseMember } from '../../services/panel/cases';
+import type { PanelLoad } from '../../services/panel/loaded';
 import type { Failure } from '../../services/result';
 import { palette } from '../../theme/palette';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
@@ -195,7 +196,20 @@ function Codes({
  * Opened without a case it opens one. The backend checks the case as it would be stored; its
  * refusals show beside the field they concern.
  */
-export function CaseEditor({ patientId, patientName, caseId, onClose }: { patientId: string; patientName: string; caseId: string | null; onClose: () => void }) {
+export function CaseEditor({
+  patientId,
+  patientName,
+  caseId,
+  onClose,
+  onSaved = onClose,
+}: {
+  patientId: string;
+  patientName: string;
+  caseId: string | null;
+  onClose: () => void;
+  /** The case was written (closes the editor by default). */
+  onSaved?: () => void;
+}) {
   const { run } = usePanelSession();
   const load = useCallback<PanelLoad>((request) => run(request), [run]);
   const { data: shown, failed } = useCase(load, caseId);
@@ -207,10 +221,22 @@ export function CaseEditor({ patientId, patientName, caseId, onClose }: { patien
       </FullScreenDialog>
     );
   }
-  return <CaseForm key={shown?.updated_at ?? 'new'} patientId={patientId} patientName={patientName} saved={shown} onClose={onClose} />;
+  return <CaseForm key={shown?.updated_at ?? 'new'} patientId={patientId} patientName={patientName} saved={shown} onClose={onClose} onSaved={onSaved} />;
 }
 
-function CaseForm({ patientId, patientName, saved, onClose }: { patientId: string; patientName: string; saved: CaseDetail | null; onClose: () => void }) {
+function CaseForm({
+  patientId,
+  patientName,
+  saved,
+  onClose,
+  onSaved,
+}: {
+  patientId: string;
+  patientName: string;
+  saved: CaseDetail | null;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
   const { run } = usePanelSession();
   const creating = saved === null;
   const [draft, setDraft] = useState<Draft>(() => draftOf(saved));
@@ -257,7 +283,7 @@ function CaseForm({ patientId, patientName, saved, onClose }: { patientId: strin
       handled,
     );
     setSaving(false);
-    if (done) onClose();
+    if (done) onSaved();
   };
 
   const day = (member: (typeof DAY_MEMBERS)[number], label: string) => (

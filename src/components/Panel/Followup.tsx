@@ -6,12 +6,15 @@ import { showAlert } from '../../platform/alert';
 import { saveTextFile } from '../../platform/download';
 import { requestBulletin, requestIndicators, requestWorkLists, type Indicator, type Indicators, type IndicatorPatient, type WorkList, type YearFigure } from '../../services/panel/followup';
 import { palette } from '../../theme/palette';
+import { lazyScreen, ScreenSpinner } from '../widgets/lazyScreen';
 import { dimmable } from '../widgets/pressed';
 import { formatTime } from './format';
-import { CaseEditor } from './PatientCases';
 import { PatientDialog } from './PatientDialog';
 import { panelAlerts, usePanelSession } from './usePanelSession';
 import { Choice, Field, Heading, PanelButton } from './widgets';
+
+// The editor comes with the patient's cases, in a chunk of their own (see caseChunk.ts).
+const CaseEditor = lazyScreen(() => import('./caseChunk').then((m) => m.CaseEditor), { fallback: () => <ScreenSpinner overlay /> });
 
 const two = (n: number) => String(n).padStart(2, '0');
 const percentText = (p: number | null) => (p === null ? '—' : `${String(p).replace('.', ',')}%`);
@@ -104,6 +107,8 @@ export function Followup() {
   const [shown, setShown] = useState<{ title: string; patients: IndicatorPatient[] } | null>(null);
   const [patientId, setPatientId] = useState<string | null>(null);
   const [openCase, setOpenCase] = useState<{ caseId: string; patientId: string; name: string } | null>(null);
+  // Moves when a case is saved from a list: the figures and lists are read again (their kept answers are gone).
+  const [saved, setSaved] = useState(0);
   const [month, setMonth] = useState(thisMonth);
   const [saving, setSaving] = useState(false);
 
@@ -115,7 +120,7 @@ export function Followup() {
     return () => {
       live = false;
     };
-  }, [run, year]);
+  }, [run, year, saved]);
   useEffect(() => {
     let live = true;
     void run(requestWorkLists).then((found) => {
@@ -124,7 +129,7 @@ export function Followup() {
     return () => {
       live = false;
     };
-  }, [run]);
+  }, [run, saved]);
 
   const monthTyped = () => {
     if (/^20\d{2}-(0[1-9]|1[0-2])$/.test(month)) return true;
@@ -212,7 +217,18 @@ export function Followup() {
         <PanelButton label="Boletim do mês" busy={saving} onPress={() => void download()} />
         <PanelButton label="Versão para impressão" kind="outline" onPress={printable} />
       </View>
-      {openCase ? <CaseEditor patientId={openCase.patientId} patientName={openCase.name} caseId={openCase.caseId} onClose={() => setOpenCase(null)} /> : null}
+      {openCase ? (
+        <CaseEditor
+          patientId={openCase.patientId}
+          patientName={openCase.name}
+          caseId={openCase.caseId}
+          onClose={() => setOpenCase(null)}
+          onSaved={() => {
+            setOpenCase(null);
+            setSaved((n) => n + 1);
+          }}
+        />
+      ) : null}
       {patientId ? <PatientDialog patientId={patientId} onClose={() => setPatientId(null)} onChanged={() => setPatientId(null)} /> : null}
     </View>
   );

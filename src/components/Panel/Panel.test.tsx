@@ -428,7 +428,7 @@ function besideField(message: ReturnType<typeof screen.getByText>, label: string
 const typedDay = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
 
 describe('the case editor against the reference backend', () => {
-  it('opens a case from the patient\'s page, shows a refused check beside its field, records a regimen change and "Cura"; the history and the printable report name every member', async () => {
+  it('opens a case from the patient\'s page, records a regimen change, then "Cura" from a work list after refused checks shown beside their field; the history and the printable report name every member', async () => {
     await preRegister('Joana Caso Ribeiro', '318.447.265-50');
     const chief = { ...authHeaders(dataOf(await requestSession(SUPERVISOR))), 'content-type': 'application/json' };
     const found = (await (await fetch(`${backend.apiUrl}/panel/patients?name=${encodeURIComponent('Joana Caso')}`, { headers: chief })).json()) as { items: { _id: string }[] };
@@ -469,8 +469,12 @@ describe('the case editor against the reference backend', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar caso' })));
     await listed(`Diagnóstico em ${typedDay(diagnosed)} · SINAN 2900077 · PQT-U MB 12 doses · em tratamento`);
 
-    // The exit: the backend's checks refuse it, each told beside its field, until it is sound.
-    fireEvent.press(screen.getByRole('button', { name: `Abrir caso de ${typedDay(diagnosed)}` }));
+    // The exit, from the row of a work list: no dose for 20 days puts the case among "Faltosos".
+    // The backend's checks refuse it, each told beside its field, until it is sound.
+    fireEvent.press(screen.getByLabelText('Voltar'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Acompanhamento' }));
+    await eventually(() => expect(within(screen.getByLabelText('Faltosos')).getByRole('button', { name: 'Abrir caso de Joana Caso Ribeiro' })).toBeTruthy());
+    fireEvent.press(within(screen.getByLabelText('Faltosos')).getByRole('button', { name: 'Abrir caso de Joana Caso Ribeiro' }));
     await listed('Doses supervisionadas: 0 de 12');
     fireEvent.press(within(screen.getByLabelText('Tipo de saída')).getByRole('button', { name: 'Cura' }));
     for (const [day, refusal] of [
@@ -486,6 +490,13 @@ describe('the case editor against the reference backend', () => {
     expect(screen.queryByText('Esta data não existe no calendário.')).toBeNull();
     fireEvent.press(within(screen.getByLabelText('Grau de incapacidade na saída')).getByRole('button', { name: 'Grau 0' }));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar caso' })));
+    // Closed, the case leaves the list at once.
+    await eventually(() => expect(within(screen.getByLabelText('Faltosos')).queryByRole('button', { name: 'Abrir caso de Joana Caso Ribeiro' })).toBeNull());
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
+    fireEvent.changeText(screen.getByLabelText('Buscar por CPF ou nome'), 'Joana Caso');
+    fireEvent.press(screen.getByRole('button', { name: 'Buscar' }));
+    fireEvent.press(await listed('Joana Caso Ribeiro'));
     await listed(`Diagnóstico em ${typedDay(diagnosed)} · SINAN 2900077 · PQT-U MB 12 doses · Cura em ${typedDay(today)}`);
 
     // Every change in the patient's history, by its label and its code's name, never a stored key.

@@ -3,14 +3,12 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { EXIT_TYPE_NAMES, REGIMEN_NAMES } from '../../../shared/followup/sinan';
 import type { Category } from '../../services/categories';
-import { usePatientCases, type CaseDetail, type PanelLoad } from '../../services/panel/cases';
+import { usePatientCases, type CaseDetail } from '../../services/panel/cases';
+import type { PanelLoad } from '../../services/panel/loaded';
 import { palette } from '../../theme/palette';
-import { lazyScreen, ScreenSpinner } from '../widgets/lazyScreen';
+import { CaseEditor } from './CaseEditor';
 import { usePanelSession } from './usePanelSession';
 import { Heading, PanelButton } from './widgets';
-
-/** The case editor, fetched the first time a case is opened (from a patient or a work list). */
-export const CaseEditor = lazyScreen(() => import('./CaseEditor').then((m) => m.CaseEditor), { fallback: () => <ScreenSpinner overlay /> });
 
 const day = (iso: string | null) => (iso ? `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}` : '—');
 
@@ -25,7 +23,18 @@ function caseLine(c: CaseDetail): string {
  * The patient's cases in the patient's page, each opening the case editor, and "Novo caso" for an
  * index patient or a contact whose exam confirmed the disease.
  */
-export function PatientCases({ patientId, patientName, category }: { patientId: string; patientName: string; category: Category }) {
+export function PatientCases({
+  patientId,
+  patientName,
+  category,
+  onChanged,
+}: {
+  patientId: string;
+  patientName: string;
+  category: Category;
+  /** A case was saved: the patient's change history holds it. */
+  onChanged: () => void;
+}) {
   const { run } = usePanelSession();
   const load = useCallback<PanelLoad>((request) => run(request), [run]);
   const { data } = usePatientCases(load, patientId);
@@ -51,7 +60,18 @@ export function PatientCases({ patientId, patientName, category }: { patientId: 
           <Text style={styles.line}>Um caso é aberto para um paciente índice ou um contato confirmado no exame.</Text>
         )
       ) : null}
-      {open ? <CaseEditor patientId={patientId} patientName={patientName} caseId={open.caseId} onClose={() => setOpen(null)} /> : null}
+      {open ? (
+        <CaseEditor
+          patientId={patientId}
+          patientName={patientName}
+          caseId={open.caseId}
+          onClose={() => setOpen(null)}
+          onSaved={() => {
+            setOpen(null);
+            onChanged();
+          }}
+        />
+      ) : null}
     </View>
   );
 }

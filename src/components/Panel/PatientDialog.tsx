@@ -4,18 +4,18 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, useWindowDimens
 import { CASE_CODE_NAMES, codeWithName } from '../../../shared/followup/sinan';
 import { CATEGORY_LIST, CATEGORY_NAMES, type Category } from '../../services/categories';
 import { requestClassification, requestPatient, requestPhoto, type PatientDetail } from '../../services/panel';
-import { useCasesVersion } from '../../services/panel/cases';
 import { palette } from '../../theme/palette';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { lazyScreen } from '../widgets/lazyScreen';
 import { formatTime, formatWorker } from './format';
-import { PatientCases } from './PatientCases';
 import { panelAlerts, usePanelSession } from './usePanelSession';
 import type { Classified } from './UndoClassification';
 import { Heading, Member, PanelButton } from './widgets';
 
 // With the other forms, in the one chunk of the form libraries (see formChunk.ts).
 const CorrectionForm = lazyScreen(() => import('./formChunk').then((m) => m.CorrectionForm));
+// The patient's cases and their editor, a chunk of their own (see caseChunk.ts).
+const PatientCases = lazyScreen(() => import('./caseChunk').then((m) => m.PatientCases));
 
 const ZOOMS = [1, 1.5, 2, 3, 4];
 const WIDE = 960;
@@ -126,8 +126,11 @@ function Photograph({ uri }: { uri: string | null }) {
  * (`onChanged`, with what "Desfazer" needs to take it back).
  */
 export function PatientDialog({ patientId, onClose, onChanged }: { patientId: string; onClose: () => void; onChanged: (classified: Classified) => void }) {
-  // The correction form's code is fetched while the patient loads.
-  useEffect(() => CorrectionForm.preload(), []);
+  // The correction form's and the cases' code is fetched while the patient loads.
+  useEffect(() => {
+    CorrectionForm.preload();
+    PatientCases.preload();
+  }, []);
   const { run } = usePanelSession();
   const [detail, setDetail] = useState<PatientDetail | null>(null);
   const [photo, setPhoto] = useState<string | null>(null);
@@ -136,8 +139,6 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
   const wide = useWindowDimensions().width >= WIDE;
 
   const [version, setVersion] = useState(0);
-  // A case saved from this page (or its work list) is in its change history: read it again.
-  const casesMoved = useCasesVersion();
   useEffect(() => {
     let live = true;
     void run((session) => requestPatient(session, patientId)).then(async (found) => {
@@ -150,7 +151,7 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
     return () => {
       live = false;
     };
-  }, [run, patientId, version, casesMoved]);
+  }, [run, patientId, version]);
 
   const classify = async (category: Category) => {
     setSaving(category);
@@ -209,7 +210,8 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
               </View>
             </View>
           </View>
-          <PatientCases patientId={patientId} patientName={patient.name} category={patient.category} />
+          {/* A case saved is in the change history: the page is read again. */}
+          <PatientCases patientId={patientId} patientName={patient.name} category={patient.category} onChanged={() => setVersion((v) => v + 1)} />
           <Heading text="Histórico de localização" />
           {detail.locations.length === 0 ? <Text style={styles.line}>Nenhuma localização registrada.</Text> : null}
           {detail.locations.map((l, i) => (

@@ -1,10 +1,10 @@
 // The printable "Boletim de acompanhamento do mês", read through a hook: the rows are the CSV's
-// (the backend makes both from one function), asked again after a case write.
+// (the backend makes both from one function), kept as the board's answers are.
 import { useCallback } from 'react';
 
 import type { SessionRecord } from '../records';
-import { useLoaded, type PanelLoad } from './cases';
 import { requestBulletinPage } from './followup';
+import { useLoaded, type PanelLoad } from './loaded';
 
 /** The month's report ("AAAA-MM"); nothing is asked for no month. */
 export function useBulletinPage(load: PanelLoad, month: string | null) {

@@ -1,14 +1,15 @@
 // The panel's cases (`/panel/patients/:id/cases`, `/panel/cases/:id`): a patient's treatment
 // episodes with their SINAN fields and exit, which only a supervisor writes. Read through hooks
 // over a small cache that every case write empties, together with the follow-up board's (a new
-// case or an exit moves its figures) and the patient's page (its change history).
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+// case or an exit moves its figures).
+import { useCallback, useSyncExternalStore } from 'react';
 
 import { newRandomKey } from '../../platform/randomKey';
 import { authHeaders, backend } from '../api';
 import type { SessionRecord } from '../records';
 import type { Result } from '../result';
 import { invalidateFollowup } from './followup';
+import { useLoaded, type PanelLoad } from './loaded';
 
 /** A case's SINAN members, as the backend takes and gives them (codes, days as "AAAA-MM-DD"). */
 export interface CaseFields {
@@ -81,7 +82,7 @@ function cached<T>(session: SessionRecord, path: string, decode: (body: unknown)
   return answer;
 }
 
-/** Every kept case goes, with the board's answers; screens that read a case or a patient's page read again. */
+/** Every kept case goes, with the board's answers; the screens reading a case read it again. */
 function invalidateCases(): void {
   kept.clear();
   invalidateFollowup();
@@ -94,8 +95,8 @@ const subscribe = (listener: () => void) => {
   return () => listeners.delete(listener);
 };
 
-/** A number that moves at every case write: a screen showing what a case write changes (the change history) reads again when it moves. */
-export function useCasesVersion(): number {
+/** A number that moves at every case write: the hooks below read again when it moves. */
+function useCasesVersion(): number {
   return useSyncExternalStore(
     subscribe,
     () => version,
@@ -105,33 +106,13 @@ export function useCasesVersion(): number {
 
 // --- Hooks ----------------------------------------------------------------------------------------
 
-/** Runs a request under the screen's session, telling its failures as the screen does; null when it failed. */
-export type PanelLoad = <T>(request: (session: SessionRecord) => Promise<Result<T>>) => Promise<T | null>;
-
-/** The answer of `request` (null while on its way or when it failed), asked again after every case write. */
-export function useLoaded<T>(load: PanelLoad, request: ((session: SessionRecord) => Promise<Result<T>>) | null): { data: T | null; failed: boolean } {
-  const moved = useCasesVersion();
-  const [state, setState] = useState<{ data: T | null; failed: boolean }>({ data: null, failed: false });
-  useEffect(() => {
-    if (!request) return;
-    let live = true;
-    void load(request).then((data) => {
-      if (live) setState({ data, failed: data === null });
-    });
-    return () => {
-      live = false;
-    };
-  }, [load, request, moved]);
-  return state;
-}
-
 /** A patient's cases, read again after every case write. */
 export function usePatientCases(load: PanelLoad, patientId: string) {
   const request = useCallback(
     (session: SessionRecord) => cached(session, `/panel/patients/${encodeURIComponent(patientId)}/cases`, decodePatientCases),
     [patientId],
   );
-  return useLoaded(load, request);
+  return useLoaded(load, request, useCasesVersion());
 }
 
 /** One case (null for none), read again after every case write. */
@@ -140,7 +121,7 @@ export function useCase(load: PanelLoad, caseId: string | null) {
     (session: SessionRecord) => cached(session, `/panel/cases/${encodeURIComponent(caseId ?? '')}`, decodeCase),
     [caseId],
   );
-  return useLoaded(load, caseId === null ? null : request);
+  return useLoaded(load, caseId === null ? null : request, useCasesVersion());
 }
 
 // --- Writes ---------------------------------------------------------------------------------------
