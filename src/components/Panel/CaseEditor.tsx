@@ -57,7 +57,7 @@ function typedDay(text: string): string | null | undefined {
   return /^\d{4}-\d{2}-\d{2}$/.test(t) ? t : undefined;
 }
 
-function draftOf(c: CaseDetail | null): Draft {
+function draftOf(c: CaseDetail | null, fromContact: boolean): Draft {
   return {
     sinan_number: c?.sinan_number ?? '',
     diagnosed_on: shownDay(c?.diagnosed_on ?? null),
@@ -68,7 +68,8 @@ function draftOf(c: CaseDetail | null): Draft {
     regimen_changed_on: shownDay(c?.regimen_changed_on ?? null),
     exit_on: shownDay(c?.exit_on ?? null),
     entry_mode: c?.entry_mode ?? null,
-    detection_mode: c?.detection_mode ?? null,
+    // A contact confirmed in the exam was found by the contacts' exam.
+    detection_mode: c ? c.detection_mode : fromContact ? 4 : null,
     clinical_form: c?.clinical_form ?? null,
     classification_at_diagnosis: c?.classification_at_diagnosis ?? null,
     classification: c?.classification ?? null,
@@ -202,6 +203,7 @@ export function CaseEditor({
   caseId,
   onClose,
   onSaved = onClose,
+  fromContact = false,
 }: {
   patientId: string;
   patientName: string;
@@ -209,6 +211,8 @@ export function CaseEditor({
   onClose: () => void;
   /** The case was written (closes the editor by default). */
   onSaved?: () => void;
+  /** A new case of a contact whose exam confirmed the disease. */
+  fromContact?: boolean;
 }) {
   const { run } = usePanelSession();
   const load = useCallback<PanelLoad>((request) => run(request), [run]);
@@ -221,7 +225,7 @@ export function CaseEditor({
       </FullScreenDialog>
     );
   }
-  return <CaseForm key={shown?.updated_at ?? 'new'} patientId={patientId} patientName={patientName} saved={shown} onClose={onClose} onSaved={onSaved} />;
+  return <CaseForm key={shown?.updated_at ?? 'new'} patientId={patientId} patientName={patientName} saved={shown} onClose={onClose} onSaved={onSaved} fromContact={fromContact} />;
 }
 
 function CaseForm({
@@ -230,16 +234,18 @@ function CaseForm({
   saved,
   onClose,
   onSaved,
+  fromContact,
 }: {
   patientId: string;
   patientName: string;
   saved: CaseDetail | null;
   onClose: () => void;
   onSaved: () => void;
+  fromContact: boolean;
 }) {
   const { run } = usePanelSession();
   const creating = saved === null;
-  const [draft, setDraft] = useState<Draft>(() => draftOf(saved));
+  const [draft, setDraft] = useState<Draft>(() => draftOf(saved, fromContact));
   const [messages, setMessages] = useState<Messages>({});
   const [refused, setRefused] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);

@@ -65,6 +65,7 @@ export function PatientCases({
           patientId={patientId}
           patientName={patientName}
           caseId={open.caseId}
+          fromContact={category !== 'patients_index' && data?.confirmed_contact === true}
           onClose={() => setOpen(null)}
           onSaved={() => {
             setOpen(null);
