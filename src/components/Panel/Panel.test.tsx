@@ -525,6 +525,46 @@ describe('the case editor against the reference backend', () => {
   });
 });
 
+describe('a new case for a contact', () => {
+  it('offers "Novo caso" to a contact only once an exam confirmed the disease, found by the contacts\' exam', async () => {
+    await preRegister('Teodoro Índice Castro', '472.093.518-41');
+    await preRegister('Teresa Contato Castro', '603.815.247-44');
+    const chief = { ...authHeaders(dataOf(await requestSession(SUPERVISOR))), 'content-type': 'application/json' };
+    const field = { ...authHeaders(worker), 'content-type': 'application/json' };
+    const call = async (method: string, path: string, headers: Record<string, string>, body?: unknown) => {
+      const response = await fetch(`${backend.apiUrl}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      expect(response.status).toBeLessThan(300);
+      return (await response.json()) as Record<string, unknown> & { items: { _id: string }[] };
+    };
+    const idOf = async (name: string) => (await call('GET', `/panel/patients?name=${encodeURIComponent(name)}`, chief)).items[0]._id;
+    const [index, contact] = [await idOf('Teodoro Índice'), await idOf('Teresa Contato')];
+    const diagnosed = daysAgo(30);
+    const opened = await call('POST', `/panel/patients/${index}/cases`, chief, { diagnosed_on: diagnosed, entry_mode: 1, classification_at_diagnosis: 2, regimen: 2, started_on: diagnosed });
+    const link = await call('POST', `/followup/cases/${String(opened.id)}/contacts`, field, { patient_id: contact, kind: 'domiciliar', relationship: 'Filha', registered_on: diagnosed });
+
+    const openContact = async () => {
+      fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
+      fireEvent.changeText(screen.getByLabelText('Buscar por CPF ou nome'), 'Teresa Contato');
+      fireEvent.press(screen.getByRole('button', { name: 'Buscar' }));
+      fireEvent.press(await listed('Teresa Contato Castro'));
+      await listed('Nenhum caso registrado.');
+    };
+    await openPanelAs(SUPERVISOR);
+    await openContact();
+    expect(screen.getByText('Um caso é aberto para um paciente índice ou um contato confirmado no exame.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Novo caso' })).toBeNull();
+    fireEvent.press(screen.getByLabelText('Voltar'));
+
+    await call('POST', `/followup/contacts/${String(link.id)}/exams`, field, { examined_on: daysAgo(2), result: 'confirmado', bcg_scars: '1' });
+    await openContact();
+    fireEvent.press(await listed('Novo caso'));
+    await listed('Novo caso de Teresa Contato Castro');
+    const detection = within(screen.getByLabelText('Modo de detecção'));
+    expect(detection.getByRole('button', { name: 'Exame de contatos' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+});
+
 function Probe() {
   const { supervisor, supervisorPending, signIn } = useAuth();
   return (

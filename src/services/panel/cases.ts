@@ -64,22 +64,43 @@ function decodePatientCases(body: unknown): PatientCases | null {
 
 // --- The cache and its version ------------------------------------------------------------------
 
-const KEPT_MS = 30_000;
-const kept = new Map<string, { at: number; answer: Promise<Result<unknown>> }>();
+/**
+ * How long a case read is reused: a case opened from the patient's page just read is shown at
+ * once. A patient's page asks again each time it opens (a field worker may have recorded an exam
+ * since), sharing only a request still on its way.
+ */
+const CASE_KEPT_MS = 30_000;
+const kept = new Map<string, { at: number; settled: boolean; answer: Promise<Result<unknown>> }>();
 let version = 0;
 const listeners = new Set<() => void>();
 
-function cached<T>(session: SessionRecord, path: string, decode: (body: unknown) => T | null): Promise<Result<T>> {
-  // One supervisor's answers are never another's: the session's token is part of the key.
-  const key = `${String(session.authorization)}\n${path}`;
+// One supervisor's answers are never another's: the session's token is part of the key.
+const keyOf = (session: SessionRecord, path: string) => `${String(session.authorization)}\n${path}`;
+const casePath = (caseId: string) => `/panel/cases/${encodeURIComponent(caseId)}`;
+
+function cached<T>(session: SessionRecord, path: string, decode: (body: unknown) => T | null, keptMs: number): Promise<Result<T>> {
+  const key = keyOf(session, path);
   const held = kept.get(key);
-  if (held && Date.now() - held.at < KEPT_MS) return held.answer as Promise<Result<T>>;
+  if (held && (!held.settled || Date.now() - held.at < keptMs)) return held.answer as Promise<Result<T>>;
   const answer = backend('GET', path, decode, { headers: { ...authHeaders(session) } });
-  kept.set(key, { at: Date.now(), answer });
+  const entry = { at: Date.now(), settled: false, answer };
+  kept.set(key, entry);
   void answer.then((result) => {
+    entry.settled = true;
     if (!result.ok && kept.get(key)?.answer === answer) kept.delete(key);
   });
   return answer;
+}
+
+/** A patient's cases, each then kept as if read on its own. */
+async function patientCases(session: SessionRecord, patientId: string): Promise<Result<PatientCases>> {
+  const asked = version;
+  const result = await cached(session, `/panel/patients/${encodeURIComponent(patientId)}/cases`, decodePatientCases, 0);
+  // An answer asked for before a case write holds the case as it was: not kept.
+  if (result.ok && asked === version) {
+    for (const c of result.data.cases) kept.set(keyOf(session, casePath(c.id)), { at: Date.now(), settled: true, answer: Promise.resolve({ ok: true, data: c }) });
+  }
+  return result;
 }
 
 /** Every kept case goes, with the board's answers; the screens reading a case read it again. */
@@ -106,10 +127,10 @@ function useCasesVersion(): number {
 
 // --- Hooks ----------------------------------------------------------------------------------------
 
-/** A patient's cases, read again after every case write. */
+/** A patient's cases, read at each opening and again after every case write. */
 export function usePatientCases(load: PanelLoad, patientId: string) {
   const request = useCallback(
-    (session: SessionRecord) => cached(session, `/panel/patients/${encodeURIComponent(patientId)}/cases`, decodePatientCases),
+    (session: SessionRecord) => patientCases(session, patientId),
     [patientId],
   );
   return useLoaded(load, request, useCasesVersion());
@@ -118,7 +139,7 @@ export function usePatientCases(load: PanelLoad, patientId: string) {
 /** One case (null for none), read again after every case write. */
 export function useCase(load: PanelLoad, caseId: string | null) {
   const request = useCallback(
-    (session: SessionRecord) => cached(session, `/panel/cases/${encodeURIComponent(caseId ?? '')}`, decodeCase),
+    (session: SessionRecord) => cached(session, casePath(caseId ?? ''), decodeCase, CASE_KEPT_MS),
     [caseId],
   );
   return useLoaded(load, caseId === null ? null : request, useCasesVersion());
