@@ -5,7 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { demoPatients } from '../src/seed/patients.ts';
+import { DETECTION_MODE_NAMES, ENTRY_MODE_NAMES, EXIT_TYPE_NAMES } from '../../shared/followup/sinan.ts';
 import { gradeOf, type IndicatorKey } from '../src/rules/indicators.ts';
+import { DETECTION_MODES, ENTRY_MODES, EXIT_TYPES } from '../src/store/followup-schema.ts';
 import type { Area, NewPatient } from '../src/store/index.ts';
 import { addWorker, authHeaders, postJson, putJson, signIn, startServer, STORES, type TestServer } from './helpers.ts';
 
@@ -237,4 +239,11 @@ test('the grades on both sides of each threshold', () => {
   for (const [percent, grade] of [[9.9, 'Bom'], [10, 'Regular'], [24.9, 'Regular'], [25, 'Precário']] as const) {
     assert.equal(gradeOf('abandonment', percent, { good: 10, fair: 25 }), grade, String(percent));
   }
+});
+
+test("every SINAN code a case takes has its name for the editor, the history and the printable report, and no name lacks its code", () => {
+  const named = (names: Record<number, string>) => Object.keys(names).map(Number).sort((a, b) => a - b);
+  assert.deepEqual(named(ENTRY_MODE_NAMES), [...ENTRY_MODES]);
+  assert.deepEqual(named(DETECTION_MODE_NAMES), [...DETECTION_MODES]);
+  assert.deepEqual(named(EXIT_TYPE_NAMES), [...EXIT_TYPES]);
 });
