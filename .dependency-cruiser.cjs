@@ -37,18 +37,11 @@ module.exports = {
       to: { circular: true },
     },
     {
-      name: 'app-shares-leaf-rules-only',
-      comment: 'The app imports from the backend only the rules both sides must apply alike (the character rule, the federation units), nothing that reaches the backend\'s libraries; the test helpers start the backend.',
+      name: 'app-imports-no-backend',
+      comment: 'The app imports nothing of the backend: what both sides apply alike (the patient record, its rules) lives in shared/; the test helpers start the backend.',
       severity: 'error',
       from: { path: '^src/', pathNot: '^src/testing/' },
-      to: { path: '^server/', pathNot: '^server/src/rules/(invisible|uf)\\.ts$' },
-    },
-    {
-      name: 'shared-rules-import-nothing',
-      comment: 'The rules the app shares run in the app\'s bundle: they import nothing.',
-      severity: 'error',
-      from: { path: '^server/src/rules/(invisible|uf)\\.ts$' },
-      to: {},
+      to: { path: '^server/' },
     },
     {
       name: 'backend-rules-store-below-routes',

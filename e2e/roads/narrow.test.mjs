@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { checkAccessibility, describeViolations } from '../axe.mjs';
 import { openCaptureScreen, screenshot, sharedRoad, signIn, takePicture, untilStill, webUrl } from '../harness.mjs';
 
 const START = { latitude: -2.5307, longitude: -44.3068 };
@@ -129,4 +130,79 @@ test('at 320 x 568 the map with its CPF search, the patient list and the details
   await assertFits(page, '9-details');
   assert.deepEqual(road.app.pageErrors, []);
   assert.deepEqual(road.app.foreign, []);
+});
+
+/**
+ * Controls drawn over one another: every pair of visible buttons, choices and fields whose boxes
+ * cross (one inside the other aside), within the top-most dialog when one is open (what lies under
+ * it is covered on purpose).
+ */
+async function overlapping(page) {
+  return page.evaluate(() => {
+    const dialogs = document.querySelectorAll('[aria-modal="true"], [role="dialog"]');
+    const layer = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document.body;
+    const controls = [...layer.querySelectorAll('[role="button"], [role="radio"], [role="checkbox"], [role="switch"], input, textarea')].filter(
+      (element) => (!element.checkVisibility || element.checkVisibility({ checkOpacity: true, visibilityProperty: true })) && element.getBoundingClientRect().width >= 1,
+    );
+    const found = [];
+    for (let i = 0; i < controls.length; i++) {
+      for (let j = i + 1; j < controls.length; j++) {
+        const [a, b] = [controls[i], controls[j]];
+        if (a.contains(b) || b.contains(a)) continue;
+        const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+        const x = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+        const y = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+        if (x > 0.5 && y > 0.5) found.push(`"${a.getAttribute('aria-label') ?? a.textContent?.trim()}" over "${b.getAttribute('aria-label') ?? b.textContent?.trim()}"`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Fits the width, no control over another, the last control reachable by scrolling, and axe's check. */
+async function assertUsable(page, name, last) {
+  await assertFits(page, name);
+  assert.deepEqual(await overlapping(page), [], `${name}: controls over one another`);
+  await last.scrollIntoViewIfNeeded();
+  const box = await last.boundingBox();
+  assert.ok(box && box.y >= 0 && box.y + box.height <= 568 + 0.5, `${name}: its last control scrolls into the screen (${JSON.stringify(box)})`);
+  const { blocking } = await checkAccessibility(page);
+  assert.deepEqual(blocking, [], `${name}: ${describeViolations(blocking)}`);
+}
+
+test('at 320 x 568 "Acompanhamento", "Registrar visita", the sheet and "Anular registro" fit, scroll, and hold no control over another', async () => {
+  const { page } = road.app;
+  await page.setViewportSize({ width: WIDTH, height: 568 });
+  await signIn(page);
+  await page.getByRole('button', { name: /^Acompanhamento \(\d+\)$/ }).click();
+  await page.waitForURL(`${webUrl}/followup`);
+  await page.getByRole('heading', { name: /^Atrasados/ }).waitFor();
+  const lastSheetButton = () => page.getByRole('button', { name: 'Ficha de acompanhamento' }).last();
+  await assertUsable(page, '10-followup', lastSheetButton());
+
+  const card = page.locator('[data-testid^="followup-card-"]', { hasText: /^.*Dose \d+\/\d+/ }).first();
+  await card.getByRole('button', { name: 'Registrar visita' }).click();
+  await page.getByTestId('visit-form').waitFor();
+  await page.getByRole('radio', { name: 'Realizada' }).click();
+  await page.getByRole('checkbox', { name: 'Sinais de reação' }).click();
+  await assertUsable(page, '11-visit', page.getByRole('button', { name: 'Salvar visita' }));
+  await page.getByRole('button', { name: 'Voltar', exact: true }).last().click();
+  await page.getByTestId('visit-form').waitFor({ state: 'detached' });
+  // The dialog slides away before the page beneath is measured.
+  await page.waitForFunction(() => document.querySelectorAll('[aria-modal="true"], [role="dialog"]').length === 0);
+
+  await card.getByRole('button', { name: 'Ficha de acompanhamento' }).click();
+  await page.waitForURL((url) => url.pathname === '/followup/case');
+  await page.getByTestId('regularity-line').first().waitFor();
+  // The demo's facts were recorded by this worker at the seed, minutes ago: each may be voided.
+  const voids = page.getByRole('button', { name: /^Anular registro: / });
+  await voids.first().waitFor();
+  await assertUsable(page, '12-sheet', page.getByRole('button', { name: /^Anular registro: / }).last());
+
+  await voids.first().click();
+  await page.getByTestId('void-form').waitFor();
+  await assertUsable(page, '13-void', page.getByRole('button', { name: 'Anular', exact: true }));
+  await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
+  await page.getByTestId('void-form').waitFor({ state: 'detached' });
+  assert.deepEqual(road.app.pageErrors, []);
 });

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import * as fc from 'fast-check';
 import { cepDigits } from '../src/cep/table.ts';
 import { preRegistrationSchema } from '../src/routes/patients.ts';
-import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
+import { cpfCheckDigits, formatCpf } from '../../shared/records/cpf.ts';
 import {
   allPatients,
   authHeaders,

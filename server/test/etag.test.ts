@@ -10,7 +10,7 @@ import * as fc from 'fast-check';
 import { AreaListing, crc32Combine } from '../src/routes/area-listing.ts';
 import { matchesTag } from '../src/routes/listing.ts';
 import { areaMatcher, placeKeys } from '../src/rules/area.ts';
-import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
+import { cpfCheckDigits, formatCpf } from '../../shared/records/cpf.ts';
 import { addDemoPatients } from '../src/seed/patients.ts';
 import { openStore, CATEGORIES, type Area, type Category } from '../src/store/index.ts';
 import { assembleListing, ListingTable, type ListingRow } from '../src/store/listing.ts';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { imagesDir } from '../src/images/folders.ts';
-import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
+import { cpfCheckDigits, formatCpf } from '../../shared/records/cpf.ts';
 import { openStore } from '../src/store/index.ts';
 import { DATABASE_FILE } from '../src/store/sqlite.ts';
 import {

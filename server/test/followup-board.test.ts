@@ -229,6 +229,25 @@ for (const kind of STORES) describe(`the follow-up board (${kind})`, () => {
     assert.equal((await get('/panel/followup/bulletin?month=2026-5', chief)).status, 400);
     assert.equal((await get('/panel/followup/bulletin?month=2026-05', field)).status, 403);
   });
+
+  test('a supervisor without an area: every area\'s cases counted and listed', async () => {
+    const everywhere = authHeaders(await signIn(server.api, await addWorker(server.store, { permissions: 'agent supervisor' })));
+    const cards = (await json(await get('/panel/followup/indicators?year=2026', everywhere), 200)).indicators as Json[];
+    const cure = cards.find((c) => c.key === 'cure')!;
+    assert.deepEqual([cure.numerator, cure.denominator], [4, 6], "São Luís's cohort and Teresina's cured case");
+    const counted = (cure.patients as { name: string; counted: boolean }[]).filter((p) => p.counted).map((p) => p.name).sort();
+    assert.deepEqual(counted, ['Caso A', 'Caso B', 'Caso H', 'Caso de Teresina']);
+    const contacts = cards.find((c) => c.key === 'contacts')!;
+    assert.deepEqual([contacts.numerator, contacts.denominator], [1, 4]);
+    const lists = (await json(await get('/panel/followup/work-lists', everywhere), 200)).lists as { title: string; rows: { name: string; detail: string }[] }[];
+    const notExamined = lists.find((l) => l.title === 'Contatos não examinados')!.rows;
+    assert.deepEqual(notExamined.map((r) => [r.name, r.detail]), [
+      ['Contato 2', 'Contato de Caso I, registrado em 20/01/2026, primeiro exame atrasado'],
+      ['Contato 3', 'Contato de Caso J, registrado em 15/02/2026, primeiro exame atrasado'],
+    ]);
+    const duplicates = lists.find((l) => l.title === 'Possíveis duplicados')!.rows.map((r) => r.name);
+    assert.ok(duplicates.includes('Maria da Silva') && duplicates.includes('MARIA DA SÍLVA'), duplicates.join(', '));
+  });
 });
 
 test('the grades on both sides of each threshold', () => {

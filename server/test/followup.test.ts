@@ -175,12 +175,16 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
   test('a worker voids their own entry within a day, with a reason; the void is kept beside it', async () => {
     const entry = await json(await dose(field, { given_on: '2026-03-02', place: 'unidade' }), 201);
     const voidUrl = `${server.api}/followup/entries/doses/${entry.id}/void`;
-    assert.equal((await postJson(voidUrl, { reason: 'dia errado' }, other)).status, 403, "another worker's entry");
+    const notYours = await postJson(voidUrl, { reason: 'dia errado' }, other);
+    assert.equal(notYours.status, 403, "another worker's entry");
+    assert.equal(((await notYours.json()) as Json).code, 'not-yours');
     assert.equal((await postJson(voidUrl, { reason: 'dia errado' }, elsewhere)).status, 404, 'outside the area');
     assert.equal((await postJson(voidUrl, {}, field)).status, 400, 'without a reason');
     const voided = await json(await postJson(voidUrl, { reason: 'dia errado' }, field), 201);
     assert.equal(voided.entry_id, entry.id);
-    assert.equal((await postJson(voidUrl, { reason: 'outra vez' }, field)).status, 409);
+    const again = await postJson(voidUrl, { reason: 'outra vez' }, field);
+    assert.equal(again.status, 409);
+    assert.equal(((await again.json()) as Json).code, 'already-void');
     const read = await json(await call('GET', `/followup/patients/${index.id}`, field), 200);
     const kept = ((read.cases as Json[]).find((c) => c.id === caseId)!.doses as Json[]).find((d) => d.id === entry.id)!;
     assert.equal((kept.void as Json).reason, 'dia errado');
@@ -190,7 +194,9 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
     const old = await json(await dose(field, { given_on: '2026-03-03', place: 'unidade' }), 201);
     clock += 25 * 3_600_000;
     try {
-      assert.equal((await postJson(`${server.api}/followup/entries/doses/${old.id}/void`, { reason: 'tarde demais' }, field)).status, 403);
+      const late = await postJson(`${server.api}/followup/entries/doses/${old.id}/void`, { reason: 'tarde demais' }, field);
+      assert.equal(late.status, 403);
+      assert.equal(((await late.json()) as Json).code, 'too-old');
     } finally {
       clock -= 25 * 3_600_000;
     }
@@ -235,6 +241,28 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
     const read = await json(await call('GET', `/followup/patients/${index.id}`, field), 200);
     assert.equal((read.household as Json).id, household.id);
     assert.equal((read.visits as unknown[]).length, 2);
+  });
+
+  test("the household's other residents within the area come with a patient's follow-up; each contact says its place in its patient's own", async () => {
+    const { household } = (await call('GET', `/followup/patients/${index.id}`, field).then((r) => json(r, 200))) as { household: Json };
+    assert.ok(household, 'placed in a household by the test before');
+    await json(await putJson(`${server.api}/followup/patients/${contactPatient.id}/household`, { household_id: household.id }, field), 200);
+    // A resident whose own address lies in another state, placed there by the store itself.
+    await server.store.followup.setPatientHousehold(away.id, String(household.id), '', { actorId: 'test', actor: 'test', at: new Date(clock).toISOString() });
+    const read = await json(await call('GET', `/followup/patients/${index.id}`, field), 200);
+    assert.deepEqual(read.residents, [{ _id: contactPatient.id, name: contactPatient.name, cpf: contactPatient.cpf }]);
+    const theirs = await json(await call('GET', `/followup/patients/${contactPatient.id}`, field), 200);
+    assert.deepEqual((theirs.residents as Json[]).map((r) => r._id), [index.id]);
+    const contacts = (read.cases as { contacts: Json[] }[])[0].contacts;
+    assert.ok(contacts.length > 0, 'contacts recorded by the tests before');
+    const own = (theirs.as_contact as Json[]).filter((k) => k.void === null);
+    const mine = contacts.filter((contact) => contact.patient_id === contactPatient.id);
+    assert.ok(mine.length > 0, 'the contact patient is a contact of the case');
+    for (const contact of mine) {
+      if (contact.void === null) assert.equal(own[contact.place_as_contact as number]?.id, contact.id);
+      else assert.equal(contact.place_as_contact, null);
+    }
+    await server.store.followup.setPatientHousehold(away.id, null, '', { actorId: 'test', actor: 'test', at: new Date(clock).toISOString() });
   });
 
   test('the summary holds facts, not statuses, with an ETag that changes with them', async () => {

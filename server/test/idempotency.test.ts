@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
+import { cpfCheckDigits, formatCpf } from '../../shared/records/cpf.ts';
 import { readSettings } from '../src/settings.ts';
 import { openStore, type Store } from '../src/store/index.ts';
 import {

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import * as fc from 'fast-check';
 import { newId } from '../src/ids.ts';
-import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
+import { cpfCheckDigits, formatCpf } from '../../shared/records/cpf.ts';
 import { pickEncoding } from '../src/routes/listing.ts';
 import { prepareDemo } from '../src/seed/demo.ts';
 import { addDemoPatients } from '../src/seed/patients.ts';

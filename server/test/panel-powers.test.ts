@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
+import { cpfCheckDigits, formatCpf } from '../../shared/records/cpf.ts';
 import { demoPatients } from '../src/seed/patients.ts';
 import type { Area } from '../src/store/index.ts';
 import {

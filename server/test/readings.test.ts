@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { cpfCheckDigits, formatCpf } from '../src/rules/cpf.ts';
+import { cpfCheckDigits, formatCpf } from '../../shared/records/cpf.ts';
 import { parseReadingTime } from '../src/rules/readings.ts';
 import { addDemoPatients } from '../src/seed/patients.ts';
 import {

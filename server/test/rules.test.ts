@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { cepDigits } from '../src/cep/table.ts';
-import { isValidCpf } from '../src/rules/cpf.ts';
+import { isValidCpf } from '../../shared/records/cpf.ts';
 import { readSettings } from '../src/settings.ts';
 
 describe('the CPF rule', () => {

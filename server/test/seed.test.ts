@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { lookupCep } from '../src/cep/table.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
-import { isValidCpf } from '../src/rules/cpf.ts';
+import { isValidCpf } from '../../shared/records/cpf.ts';
 import { demoLines, prepareDemo } from '../src/seed/demo.ts';
 import { addDemoPatients, demoCpf } from '../src/seed/patients.ts';
 import { readSettings } from '../src/settings.ts';

@@ -8,8 +8,10 @@ import {
   DEFAULT_FOLLOWUP_SETTINGS as S,
   dueList,
   isoOf,
+  regularUntil,
   summaryCase,
   summaryContact,
+  treatmentStart,
   type CaseFacts,
   type CaseStatus,
   type ContactFacts,
@@ -65,6 +67,19 @@ describe('dates', () => {
   it('takes no day that does not exist', () => {
     expect(d('2026-02-30')).toBeNaN();
     expect(d('05/01/2026')).toBeNaN();
+  });
+});
+
+describe('the regular window ("prazo")', () => {
+  it.each([
+    ['PB from its start date', pb(), '2026-06-01', '2026-10-05'],
+    ['MB from its start date', mb({ startedOn: d('2026-03-01') }), '2026-07-20', '2027-09-01'],
+    ['MB reclassified from PB keeps its start, with the longer window', pb({ classification: 2 }), '2026-06-01', '2027-07-05'],
+    ['no start date: from the first dose by then', pb({ startedOn: null, doses: doses('2026-02-10', '2026-03-10') }), '2026-03-01', '2026-11-10'],
+    ['no start date and no dose by then: none yet', pb({ startedOn: null, doses: doses('2026-02-10') }), '2026-02-09', null],
+  ])('%s', (_label, facts, on, until) => {
+    const windowEnd = regularUntil(treatmentStart(facts, d(on)), facts.classification, S);
+    expect(windowEnd === null ? null : isoOf(windowEnd)).toBe(until);
   });
 });
 

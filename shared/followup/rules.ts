@@ -228,6 +228,21 @@ function nextDoseDay(last: number, start: number | null, diagnosedOn: number, s:
 const isLate = (overdue: number, s: FollowupSettings) => overdue > s.late_after_days;
 const isActiveSearch = (overdue: number, s: FollowupSettings) => overdue > s.active_search_after_days;
 
+/**
+ * The last day of the regular window ("prazo"): the months after the start its current
+ * classification allows; null while the treatment has no start (no date and no dose yet).
+ */
+export function regularUntil(start: number | null, classification: Classification, s: FollowupSettings): number | null {
+  return start === null ? null : addMonths(start, classification === 2 ? s.regular_within_months_mb : s.regular_within_months_pb);
+}
+
+/** The treatment's start on a day as the rules take it: its date, or else the first dose's day by then; null with neither. */
+export function treatmentStart(c: CaseFacts, on: number): number | null {
+  if (c.startedOn !== null) return c.startedOn;
+  const given = c.doses.filter((day) => day <= on);
+  return given.length > 0 ? Math.min(...given) : null;
+}
+
 export function caseStatus(c: CaseFacts, s: FollowupSettings, on: number, contacts?: { registered: number; examined: number }): CaseStatus {
   countDoses(gapsOf(c.doses), on);
   const { given, first, last, repeated } = tally;
@@ -270,8 +285,8 @@ export function caseStatus(c: CaseFacts, s: FollowupSettings, on: number, contac
   status.activeSearch = isActiveSearch(overdue, s);
   const since = Number.isNaN(last) ? (start ?? c.diagnosedOn) : last;
   status.abandonmentRisk = on > addMonths(since, mb ? s.abandonment_after_months_mb : s.abandonment_after_months_pb);
-  if (start !== null) {
-    const windowEnd = addMonths(start, mb ? s.regular_within_months_mb : s.regular_within_months_pb);
+  const windowEnd = regularUntil(start, c.classification, s);
+  if (windowEnd !== null) {
     // Taken at the interval from today on, the remaining doses need this many days.
     status.irregular = (required - given) * s.dose_interval_days > windowEnd - on;
   }

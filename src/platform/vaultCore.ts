@@ -1,6 +1,7 @@
 // The store's behaviour over either half's storage: one space of records per worker, opened by
 // that worker's password (online: in the background after the hub shows; without signal: the
 // check itself), sealed under the worker's data key, which exists only in memory while open.
+import { outboxNames } from './outboxNames';
 import { utf8Decode, utf8Encode } from './utf8';
 import type { VaultCrypto } from './vaultCrypto.types';
 import {
@@ -90,8 +91,6 @@ export function vaultOver(
   }
 
   const spaceOf = (held: Opened) => `${held.entry.space}:`;
-  // Unsent work: the outbox's items and their pictures (services/outbox.ts names them so).
-  const UNSENT = /^outbox(-picture)?\//;
 
   function open(held: Opened): void {
     opened = held;
@@ -135,15 +134,14 @@ export function vaultOver(
   // shows it as damaged. The rest of that format (the kept listing, the sign-in verifier, the
   // time of the last send) is not carried: the next sign-in writes it afresh.
   async function carryLegacy(store: VaultStorage, legacy: LegacyRecords, key: Uint8Array, space: string, worker: string) {
-    const part = `${encodeURIComponent(worker)}/`; // as services/outbox.ts names a worker's items
-    const mine = [`outbox/${part}`, `outbox-picture/${part}`];
+    const mine = outboxNames.unsentOf(worker);
     for (const name of await legacy.names()) {
       if (mine.some((prefix) => name.startsWith(prefix))) {
         const record = await legacy.open(name);
         if (record) {
           await store.write(`${space}:${name}`, 'text' in record ? await sealed(key, space, name, utf8Encode(record.text)) : record.damaged);
         }
-      } else if (UNSENT.test(name)) {
+      } else if (outboxNames.isUnsent(name)) {
         continue; // another worker's: kept until that worker signs in online
       }
       await legacy.remove(name);
@@ -195,7 +193,7 @@ export function vaultOver(
           for (const old of lost) {
             for (const name of await store.list(`${old}:`)) {
               const rest = name.slice(old.length + 1);
-              const record = UNSENT.test(rest) ? await store.read(name) : null;
+              const record = outboxNames.isUnsent(rest) ? await store.read(name) : null;
               if (record) await store.write(`${fresh}:${rest}`, record);
               await store.remove(name);
             }

@@ -350,14 +350,27 @@ export function requestAddressLookup(cep: string): Promise<Result<AddressLookupR
   return send('lookup', 'GET', joinUrl(config.cepUrl, path), path, decodeAddress);
 }
 
-/** What the field records of a case or a contact, and where each goes (the id filled in when sent). */
-export type FollowupEntry = 'visit' | 'dose' | 'reaction' | 'contact-exam';
+/**
+ * What the field records of a case or a contact, and where each goes (the id filled in when
+ * sent); 'void' voids one of the worker's own entries, named by its table and id.
+ */
+export type FollowupEntry = 'visit' | 'dose' | 'reaction' | 'contact-exam' | 'contact' | 'void';
 
+/** The tables whose entries a worker may void from the case's sheet. */
+export const VOIDABLE_TABLES = ['doses', 'reactions', 'contact_exams', 'visits'] as const;
+export type VoidableTable = (typeof VOIDABLE_TABLES)[number];
+
+/** For a void, `id` is "<table>/<entry id>"; each part goes in as one path segment. */
 function entryPath(entry: FollowupEntry, id: string | null): string {
   const segment = encodeURIComponent(id ?? '');
   if (entry === 'dose') return `/followup/cases/${segment}/doses`;
   if (entry === 'reaction') return `/followup/cases/${segment}/reactions`;
   if (entry === 'contact-exam') return `/followup/contacts/${segment}/exams`;
+  if (entry === 'contact') return `/followup/cases/${segment}/contacts`;
+  if (entry === 'void') {
+    const [table = '', entryId = ''] = (id ?? '').split('/');
+    return `/followup/entries/${encodeURIComponent(table)}/${encodeURIComponent(entryId)}/void`;
+  }
   return '/followup/visits';
 }
 

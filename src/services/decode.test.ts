@@ -1,3 +1,4 @@
+import { PATIENT_FIELDS } from '../../shared/records/patient';
 import { decodePatient } from './decode';
 
 describe('a patient is decoded once, where the answer enters', () => {
@@ -29,5 +30,13 @@ describe('a patient is decoded once, where the answer enters', () => {
     const record = decodePatient({ _id: 'a', category: 'x', unsent: true });
     expect(record).toMatchObject({ _id: 'a', category: 'x' });
     expect(record).not.toHaveProperty('unsent');
+  });
+
+  // Over the description: a member added to it is read as text here too, or the listing's
+  // "12" and 12 would be two values.
+  it.each(PATIENT_FIELDS.map((field) => field.wire))('reads %s as text: a number as its decimal text, anything else as no value', (member) => {
+    expect(decodePatient({ _id: 'a', [member]: 12 })?.[member]).toBe('12');
+    expect(decodePatient({ _id: 'a', [member]: 'Rua 1' })?.[member]).toBe('Rua 1');
+    expect(decodePatient({ _id: 'a', [member]: { text: 'x' } })?.[member]).toBeUndefined();
   });
 });

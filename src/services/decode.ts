@@ -1,5 +1,6 @@
 // Answers are checked where they enter: each decoder turns a success body into its record,
 // or into nothing when the body holds no usable record. The rest of the app trusts the types.
+import { PATIENT_FIELDS } from '../../shared/records/patient';
 import type {
   AddressLookupResult,
   ImageUploadResult,
@@ -27,22 +28,7 @@ function coordinateOf(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-const PATIENT_TEXTS = [
-  'name',
-  'cpf',
-  'rg',
-  'sex',
-  'profession',
-  'date_of_birth',
-  'email',
-  'phone_one',
-  'postal_code',
-  'number',
-  'public_place',
-  'neighborhood',
-  'county',
-  'state',
-] as const;
+const PATIENT_TEXTS = PATIENT_FIELDS.map((field) => field.wire);
 
 /** A patient needs an identity; every other member is read leniently and unknown members are kept. */
 export function decodePatient(value: unknown): PatientRecord | null {

@@ -10,11 +10,17 @@ import { keptMetaOf, oneAtATime, parsedRecord, type KeptMeta } from './keptRecor
  * and the screen says how old it is. It goes at sign-out and when another worker signs in.
  *
  * Two records, as the listing's: the summary, and a small one with the time, each naming the
- * write they belong to, so a write cut off between the two is read as no summary.
+ * write they belong to, so a write cut off between the two is read as no summary. Beside them,
+ * one record per patient whose sheet was opened online: that patient's whole follow-up (ids,
+ * reactions, contacts, visits, which the summary leaves out), kept and removed with it.
  */
 const PREFIX = 'followup/';
 const BODY = `${PREFIX}summary`;
 const META = `${PREFIX}meta`;
+// One record per patient whose sheet was opened: their follow-up as the backend last gave it.
+const PATIENTS = `${PREFIX}patient/`;
+// Patient ids as the backend makes them: the record's name is built from nothing else.
+const PATIENT_ID = /^[0-9a-f]{24}$/;
 
 export interface KeptSummary {
   summary: FollowupSummary;
@@ -43,6 +49,23 @@ async function removeBoth(): Promise<void> {
   const vault = await openVault();
   await vault.remove(META);
   await vault.remove(BODY);
+}
+
+async function removePatients(unlessOf?: string): Promise<void> {
+  const vault = await openVault();
+  for (const name of await vault.list(PATIENTS)) {
+    if (unlessOf !== undefined) {
+      const held = parsedRecord(await vault.read(name).catch(() => null));
+      if (held && held.worker === unlessOf) continue;
+    }
+    await vault.remove(name);
+  }
+}
+
+export interface KeptPatient {
+  /** `GET /api/followup/patients/:id`'s answer as it came. */
+  body: unknown;
+  receivedAt: number;
 }
 
 export const keptFollowup = {
@@ -86,8 +109,28 @@ export const keptFollowup = {
     });
   },
 
+  /** A patient's follow-up read for the case's sheet, kept beside the summary (one record a patient). */
+  keepPatient(worker: string, patientId: string, body: unknown, receivedAt = Date.now()): Promise<void> {
+    if (!PATIENT_ID.test(patientId)) return Promise.resolve();
+    return inTurn(async () => {
+      await (await openVault()).write(PATIENTS + patientId, JSON.stringify({ worker, receivedAt, body }));
+    });
+  },
+
+  readPatient(worker: string, patientId: string): Promise<KeptPatient | null> {
+    if (!PATIENT_ID.test(patientId)) return Promise.resolve(null);
+    return inTurn(async () => {
+      const held = parsedRecord(await (await openVault()).read(PATIENTS + patientId));
+      if (!held || held.worker !== worker || typeof held.receivedAt !== 'number') return null;
+      return { body: held.body, receivedAt: held.receivedAt };
+    });
+  },
+
   forget(): Promise<void> {
-    return inTurn(removeBoth);
+    return inTurn(async () => {
+      await removeBoth();
+      await removePatients();
+    });
   },
 
   /** When a worker signs in: another worker's summary goes (from that worker's space too). */
@@ -98,6 +141,7 @@ export const keptFollowup = {
       const meta = keptMetaOf(await vault.read(META));
       const body = meta ? null : parsedRecord(await vault.read(BODY));
       if ((meta && meta.worker !== worker) || (!meta && body)) await removeBoth();
+      await removePatients(worker);
     });
   },
 };

@@ -1,6 +1,7 @@
 import { endOffline, forgetLocked, lockVault, openVault, unlockOffline, unlockOnline } from '../platform/vault';
 import { config } from './config';
 import { LISTING_PREFIX } from './keptListing';
+import { parsedRecord } from './keptRecord';
 import { workerOf } from './outbox';
 import type { Credentials, SessionRecord } from './records';
 
@@ -28,15 +29,9 @@ export function sameEmail(a: string, b: string): boolean {
 }
 
 function keptOf(text: string | null): KeptSignIn | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { email, worker } = value as Record<string, unknown>;
+  const value = parsedRecord(text);
+  if (!value) return null;
+  const { email, worker } = value;
   if (typeof email !== 'string' || typeof worker !== 'object' || worker === null) return null;
   return { email, worker: worker as Record<string, unknown> };
 }

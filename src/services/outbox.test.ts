@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 
 import { addWorker, pointAppAt, startBackend, type Backend } from '../testing/backend';
+import { freshCpf } from '../testing/cpfs';
 import { eventually } from '../testing/eventually';
 import { startLossyProxy, type Fate, type LossyProxy, type ProxiedRequest } from '../testing/lossyProxy';
 import { fakeNetwork } from '../testing/networkDouble';
@@ -17,6 +18,7 @@ import { locationBody, requestLocationUpdate, requestSession, requestSignOut, re
 import { config } from './config';
 import { FIRST_PAUSE_MS, outbox, pauseAfter, restartOutboxForTests, workerOf, type OutboxItem, type PreRegistrationItem, type PreRegistrationValues } from './outbox';
 import { updateLocation } from './locationUpdate';
+import { preRegister } from './preRegistration';
 import type { PatientRecord, SessionRecord } from './records';
 import { dataOf } from '../testing/results';
 
@@ -49,25 +51,6 @@ beforeEach(() => {
   // The app talks to the backend through the proxy.
   config.apiUrl = `${proxy.url}/api`;
 });
-
-let serial = 0;
-/** A valid CPF of its own for each call. */
-function freshCpf(): string {
-  serial++;
-  const digits = String(100_000_000 + ((Date.now() % 1_000_000) * 97 + serial * 7919) % 800_000_000)
-    .slice(0, 9)
-    .split('')
-    .map(Number);
-  const check = (count: number) => {
-    const sum = digits.slice(0, count).reduce((total, digit, at) => total + digit * (count + 1 - at), 0);
-    const rest = (sum * 10) % 11;
-    return rest === 10 ? 0 : rest;
-  };
-  digits.push(check(9));
-  digits.push(check(10));
-  const text = digits.join('');
-  return `${text.slice(0, 3)}.${text.slice(3, 6)}.${text.slice(6, 9)}-${text.slice(9)}`;
-}
 
 function values(cpf: string, name = 'Maria José da Silva'): PreRegistrationValues {
   return { name, cpf, postal_code: '01001-000', public_place: 'Praça da Sé', number: '12', neighborhood: 'Sé', county: 'São Paulo', state: 'SP' };
@@ -545,6 +528,82 @@ describe('the kept picture', () => {
     expect(uploads[0].headers['idempotency-key']).not.toBe(held.uploadKey);
     const [patient] = database.prepare('SELECT id_image FROM patients WHERE cpf = ?').all(cpf) as { id_image: string }[];
     expect(patient.id_image).not.toBe(held.imageId);
+  });
+});
+
+describe('one sending, whichever road it takes', () => {
+  // What the form and the patient's details send at once and what the outbox sends later are
+  // the same requests, under the same keys, with the same rules between them.
+  const URI = 'file:///porta-12.jpg';
+  const recordOf = (body: Buffer) => JSON.parse(body.toString()) as { id_image: string };
+  const imagesOf = (cpf: string) => (database.prepare('SELECT id_image FROM patients WHERE cpf = ?').all(cpf) as { id_image: string }[]).map((row) => row.id_image);
+  const imageHeld = (id: string) => count('SELECT COUNT(*) AS n FROM images WHERE id = ?', id);
+  /** The app's requests as the proxy saw them: route, key, body. */
+  const sent = () =>
+    proxy.seen.filter(isOutboxRequest).map((request) => ({ route: request.url.split('/')[2], key: String(request.headers['idempotency-key']), body: request.body }));
+
+  /** The two roads of a pre-registration, given what an earlier try left; each tells whether the backend took it. */
+  const ROADS: [string, (session: SessionRecord, cpf: string, earlier: { uploadKey: string; imageId?: string }) => Promise<boolean>][] = [
+    [
+      'sent at once by the form',
+      async (session, cpf, earlier) => (await preRegister(session, values(cpf), URI, { upload: { current: { uri: URI, ...earlier } } })).kind === 'sent',
+    ],
+    [
+      'sent later by the outbox',
+      async (session, cpf, earlier) => {
+        await outbox.queuePreRegistration(session, values(cpf), jpegBytes(URI).toString('base64'), earlier);
+        await outbox.useSession(session, jest.fn());
+        return outbox.snapshot().items.length === 0;
+      },
+    ],
+  ];
+
+  // An image id this worker never uploaded: the backend answers as for one it swept unused.
+  const GONE = '0123456789abcdef01234567';
+
+  it.each(ROADS)('uploads the picture again under new keys when the backend does not hold the image, %s', async (_road, road) => {
+    const session = await backend.signIn();
+    const cpf = freshCpf();
+    expect(await road(session, cpf, { uploadKey: 'chave-da-foto-antiga', imageId: GONE })).toBe(true);
+
+    const requests = sent();
+    expect(requests.map((request) => request.route)).toEqual(['patients', 'upload', 'patients']);
+    const [refused, upload, posted] = requests;
+    expect(recordOf(refused.body).id_image).toBe(GONE);
+    // The old keys hold the old answers: the picture and the record go under keys of their own.
+    expect(upload.key).not.toBe('chave-da-foto-antiga');
+    expect(posted.key).not.toBe(refused.key);
+    expect(upload.body.includes(jpegBytes(URI))).toBe(true);
+    const [stored] = imagesOf(cpf);
+    expect(imagesOf(cpf)).toEqual([recordOf(posted.body).id_image]);
+    expect(stored).not.toBe(GONE);
+    expect(imageHeld(stored)).toBe(1);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['the picture', '/api/upload/', ['upload', 'upload', 'patients']],
+    ['the record', '/api/patients/pre', ['upload', 'patients', 'patients']],
+    ['the position', '/api/patients/location/', ['patients', 'patients']],
+  ])('goes again from the outbox as it went at once when the answer to %s was lost: the same body under the same key', async (_what, prefix, routes) => {
+    const session = await backend.signIn();
+    const cpf = freshCpf();
+    proxy.fateOf = dropFirstAnswer(prefix);
+    const outcome =
+      prefix === '/api/patients/location/'
+        ? await updateLocation(session, seeded[5], { latitude: -2.531, longitude: -44.302, accuracy: 6, takenAt: Date.now() })
+        : await preRegister(session, values(cpf), URI, { upload: { current: null } });
+    expect(outcome.kind).toBe('queued');
+    await outbox.useSession(session, jest.fn());
+    expect(outbox.snapshot().items).toEqual([]);
+
+    expect(sent().map((request) => request.route)).toEqual(routes);
+    const [lost, again] = proxy.seen.filter((request) => request.url.startsWith(prefix));
+    expect(lost.fate).toBe('drop-answer');
+    expect(again.headers['idempotency-key']).toBe(lost.headers['idempotency-key']);
+    // A form's parts are divided anew on each try: the picture within is what must be the same.
+    if (prefix === '/api/upload/') expect([lost, again].every((request) => request.body.includes(jpegBytes(URI)))).toBe(true);
+    else expect(again.body.toString()).toBe(lost.body.toString());
+    if (prefix !== '/api/patients/location/') expect(patientsWith(cpf)).toBe(1);
   });
 });
 

@@ -7,26 +7,21 @@ import { useSyncExternalStore } from 'react';
 
 import { debugLog } from '../platform/debugLog';
 import { isOffline as deviceOffline, onForeground, onNetworkBack } from '../platform/network';
+import { outboxNames } from '../platform/outboxNames';
 import { forgetPicture, pictureUriOf } from '../platform/picture';
 import { newRandomKey } from '../platform/randomKey';
 import { onOthersChanged, oneAtATime, tellOthers } from '../platform/senders';
 import { openVault } from '../platform/vault';
 import { VAULT_LOCKED } from '../platform/vaultCore';
 import type { Vault } from '../platform/vault.types';
-import {
-  locationBody,
-  requestFollowupEntry,
-  requestFollowupIds,
-  requestImageUpload,
-  requestLocationUpdate,
-  requestPreRegistration,
-  type FollowupEntry,
-} from './api';
-import type { PatientPreRegistration, PatientRecord, SessionRecord } from './records';
-import type { Failure, Result } from './result';
+import { parsedRecord } from './keptRecord';
+import type { PatientRecord, SessionRecord } from './records';
+import type { Failure } from './result';
+import { isPassing, locationParcel, sendFollowup, sendLocation, sendPreRegistration, type PreRegistrationParcel, type PreRegistrationValues } from './send';
+import { VOIDABLE_TABLES, type FollowupEntry, type VoidableTable } from './api';
+import { ASKED_FIELDS } from '../../shared/records/patient';
 
-/** The pre-registration's values without the image, which the outbox uploads itself. */
-export type PreRegistrationValues = Omit<PatientPreRegistration, 'id_image'>;
+export type { PreRegistrationValues } from './send';
 
 type OutboxState = 'waiting' | 'refused';
 
@@ -44,6 +39,12 @@ export type RefusalCode =
   | 'invalid-image'
   | 'image-gone'
   | 'invalid-entry'
+  | 'duplicate-contact'
+  /** A void the backend refused: the entry is over a day old, another worker's, already void, or gone. */
+  | 'void-too-old'
+  | 'void-not-yours'
+  | 'already-void'
+  | 'unknown-entry'
   | 'other';
 
 export interface Refusal {
@@ -54,15 +55,21 @@ export interface Refusal {
 
 /**
  * The form items are kept in. 1: a refusal kept as a sentence in `reason`; 2: a refusal kept as
- * a code in `refusal` (the field `format` is absent in format 1).
+ * a code in `refusal` (the field `format` is absent in format 1); 3: a follow-up item that
+ * registers a contact (entry `contact`), which may wait for a pre-registration (`after`), or
+ * voids an entry (entry `void`). Only those are written in format 3: an app that knows only
+ * format 2 leaves them untouched instead of taking them for damaged ones, and goes on sending
+ * the rest.
  */
 const FORMAT = 2;
+const NEWER_ENTRY_FORMAT = 3;
+type Format = typeof FORMAT | typeof NEWER_ENTRY_FORMAT;
 
 interface ItemBase {
   id: string;
   /** Milliseconds since the epoch when the worker made it. */
   createdAt: number;
-  format: typeof FORMAT;
+  format: Format;
   state: OutboxState;
   refusal?: Refusal;
   /** The refusal of an item kept in format 1: the sentence the app showed then, shown as it was. */
@@ -106,11 +113,22 @@ export interface FollowupItem extends ItemBase {
   patientId: string;
   patientName: string;
   entry: FollowupEntry;
-  /** The case's (dose, reaction) or the contact's (exam) place; null for a visit. */
+  /** The case's (dose, reaction) or the contact's (exam) place; null for a visit and a void. */
   index: number | null;
+  /** A void's entry: its table and id, as the patient's follow-up gave them. */
+  voids?: { table: VoidableTable; id: string };
   /** A dose's day (a day number): the day's list counts it while it waits. */
   doseDay?: number;
-  /** The JSON text as first written, sent unchanged on every try. */
+  /** A contact's own name, for the screens while it waits (the patient is the index case's). */
+  contactName?: string;
+  /**
+   * A contact who is a new person: the outbox item of their pre-registration, sent first. The
+   * contact names them by the CPF in its body (their id exists only once they are registered);
+   * it is not tried while that item is kept, and when the backend accepts the pre-registration
+   * the body takes the CPF as accepted (a correction may have changed it) and `after` goes.
+   */
+  after?: string;
+  /** The JSON text as first written, sent unchanged on every try (a contact's: once it waits for no one). */
   body: string;
   key: string;
 }
@@ -152,12 +170,6 @@ const LONGEST_ASKED_MS = 86_400_000;
 /** A picture without its item this much older than its id says is left over from a write cut short. */
 const ORPHAN_PICTURE_MS = 3_600_000;
 
-// Vault names: ids and fixed words only, never patient text.
-const ITEMS = 'outbox/';
-const PICTURES = 'outbox-picture/';
-const LAST_SENT = 'outbox-last-sent/';
-const workerPart = (worker: string) => `${encodeURIComponent(worker)}/`;
-
 /** Whose items a session may see and send. */
 export function workerOf(session: SessionRecord): string {
   return String(session.id);
@@ -166,30 +178,31 @@ export function workerOf(session: SessionRecord): string {
 function refusalOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'): Refusal {
   const status = failure.status;
   const other: Refusal = { code: 'other', ...(status !== undefined ? { status } : {}) };
+  if (item.kind === 'followup' && item.entry === 'void') {
+    if (failure.code === 'too-old') return { code: 'void-too-old' };
+    if (failure.code === 'not-yours') return { code: 'void-not-yours' };
+    if (failure.code === 'already-void') return { code: 'already-void' };
+    if (status === 404) return { code: 'unknown-entry' };
+  }
   if (status === 403) return { code: 'outside-area' };
   if (item.kind === 'location') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-position' } : other;
-  if (item.kind === 'followup') return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-entry' } : other;
+  if (item.kind === 'followup') {
+    if (status === 409 && item.entry === 'contact') return { code: 'duplicate-contact' };
+    return status === 404 ? { code: 'unknown-patient' } : status === 400 ? { code: 'invalid-entry' } : other;
+  }
   if (step === 'upload') return status === 413 ? { code: 'image-too-large' } : status === 400 || status === 415 ? { code: 'invalid-image' } : other;
   if (status === 409) return { code: 'duplicate-cpf' };
   if (status === 400) return { code: 'invalid-record' };
   return other;
 }
 
-/** Whether a failed try may succeed later unchanged: no answer, a server fault, "not now". */
-export function isPassing(failure: Failure): boolean {
-  if (failure.kind === 'no-answer' || failure.kind === 'timeout') return true;
-  if (failure.kind !== 'status' || failure.status === undefined) return false;
-  // A 409 with Retry-After is the backend still running the first try of the same key.
-  if (failure.status === 409) return failure.retryAfterMs !== undefined;
-  return failure.status >= 500 || failure.status === 408 || failure.status === 429;
-}
-
-function verdictOf<T>(item: OutboxItem, result: Result<T>, step: 'upload' | 'record'): Verdict | null {
-  if (result.ok) return null;
-  if (result.kind === 'status' && result.status === 401) return { kind: 'session' };
-  if (isPassing(result)) return { kind: 'later', afterMs: result.retryAfterMs };
-  if (result.kind === 'empty' && step === 'upload') return { kind: 'refused', refusal: { code: 'image-gone' } };
-  return { kind: 'refused', refusal: refusalOf(item, result, step) };
+/** What a failed try means for the item: the session, a try later, or refused with its reason. */
+function verdictOf(item: OutboxItem, failure: Failure, step: 'upload' | 'record'): Verdict {
+  if (failure.kind === 'status' && failure.status === 401) return { kind: 'session' };
+  if (isPassing(failure)) return { kind: 'later', afterMs: failure.retryAfterMs };
+  // No picture to upload: the kept one is gone, or does not read as a file.
+  if (failure.kind === 'empty' && step === 'upload') return { kind: 'refused', refusal: { code: 'image-gone' } };
+  return { kind: 'refused', refusal: refusalOf(item, failure, step) };
 }
 
 type Listener = () => void;
@@ -223,7 +236,7 @@ function publish(next: Partial<OutboxSnapshot>): void {
  * every id the vault already holds for the worker.
  */
 async function newItemId(vault: Vault, worker: string): Promise<string> {
-  for (const name of await vault.list(ITEMS + workerPart(worker))) lastStamp = Math.max(lastStamp, stampOf(name.slice(name.lastIndexOf('/') + 1)));
+  for (const name of await vault.list(outboxNames.items(worker))) lastStamp = Math.max(lastStamp, stampOf(name.slice(name.lastIndexOf('/') + 1)));
   const stamp = Math.max(Date.now(), lastStamp + 1);
   lastStamp = stamp;
   return `${stamp.toString().padStart(15, '0')}-${newRandomKey().slice(0, 8)}`;
@@ -236,21 +249,16 @@ function stampOf(id: string): number {
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-// Typed as the values' own members: one added to the record must be added here too.
-const RECORD_MEMBERS = Object.keys({
-  name: true,
-  cpf: true,
-  postal_code: true,
-  public_place: true,
-  number: true,
-  neighborhood: true,
-  county: true,
-  state: true,
-} satisfies Record<keyof PreRegistrationValues, true>) as (keyof PreRegistrationValues)[];
+/** A kept record's members are texts; one the description added later may be absent from an older item. */
+const isKeptRecord = (record: Record<string, unknown>) =>
+  ASKED_FIELDS.every(({ wire, ...field }) => isText(record[wire]) || ('optional' in field && field.optional && record[wire] === undefined));
 
-const REFUSAL_CODES: readonly RefusalCode[] = ['duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'other'];
+const REFUSAL_CODES: readonly RefusalCode[] = [
+  'duplicate-cpf', 'invalid-record', 'invalid-position', 'outside-area', 'unknown-patient', 'image-too-large', 'invalid-image', 'image-gone', 'invalid-entry', 'duplicate-contact',
+  'void-too-old', 'void-not-yours', 'already-void', 'unknown-entry', 'other',
+];
 
-const FOLLOWUP_ENTRIES: readonly FollowupEntry[] = ['visit', 'dose', 'reaction', 'contact-exam'];
+const FOLLOWUP_ENTRIES: readonly FollowupEntry[] = ['visit', 'dose', 'reaction', 'contact-exam', 'contact', 'void'];
 
 /** A kept item of a format newer than this app knows: left untouched for an update, not shown. */
 const LATER_FORMAT = 'later-format';
@@ -260,16 +268,10 @@ const LATER_FORMAT = 'later-format';
  * no item at all). An item of format 1 keeps its refusal as the sentence the app showed then.
  */
 function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const item = value as Record<string, unknown>;
+  const item = parsedRecord(text);
+  if (!item) return null;
   if (item.id !== id || !isNumber(item.createdAt) || (item.state !== 'waiting' && item.state !== 'refused')) return null;
-  if (item.format !== undefined && item.format !== FORMAT) return isNumber(item.format) && item.format > FORMAT ? LATER_FORMAT : null;
+  if (item.format !== undefined && item.format !== FORMAT && item.format !== NEWER_ENTRY_FORMAT) return isNumber(item.format) && item.format > NEWER_ENTRY_FORMAT ? LATER_FORMAT : null;
   if (item.format === undefined) {
     // Format 1: the refusal as a sentence.
     if (item.reason !== undefined && !isText(item.reason)) return null;
@@ -284,22 +286,28 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
   }
   if (item.kind === 'pre-registration') {
     const record = item.record as Record<string, unknown> | null;
-    if (typeof record !== 'object' || record === null || !RECORD_MEMBERS.every((member) => isText(record[member]))) return null;
+    if (typeof record !== 'object' || record === null || !isKeptRecord(record)) return null;
     if (!isText(item.uploadKey) || !isText(item.recordKey) || (item.imageId !== undefined && !isText(item.imageId))) return null;
-    return value as PreRegistrationItem;
+    return item as unknown as PreRegistrationItem;
   }
   if (item.kind === 'location') {
     if (!isText(item.patientId) || !isText(item.patientName) || !isText(item.body) || !isText(item.key)) return null;
     if (!isNumber(item.latitude) || !isNumber(item.longitude) || !isNumber(item.takenAt)) return null;
     if (item.accuracy !== null && !isNumber(item.accuracy)) return null;
-    return value as LocationItem;
+    return item as unknown as LocationItem;
   }
   if (item.kind === 'followup') {
     if (!isText(item.patientId) || !isText(item.patientName) || !isText(item.body) || !isText(item.key)) return null;
     if (!FOLLOWUP_ENTRIES.includes(item.entry as FollowupEntry)) return null;
-    if (item.entry === 'visit' ? item.index !== null : !isNumber(item.index)) return null;
+    if (item.entry === 'visit' || item.entry === 'void' ? item.index !== null : !isNumber(item.index)) return null;
+    if (item.entry === 'void') {
+      const voids = item.voids as Record<string, unknown> | undefined;
+      if (typeof voids !== 'object' || voids === null || !VOIDABLE_TABLES.includes(voids.table as VoidableTable) || !isText(voids.id)) return null;
+    } else if (item.voids !== undefined) return null;
     if (item.doseDay !== undefined && !isNumber(item.doseDay)) return null;
-    return value as FollowupItem;
+    if ((item.entry === 'contact' || item.entry === 'void') !== (item.format === NEWER_ENTRY_FORMAT)) return null;
+    if ((item.contactName !== undefined && !isText(item.contactName)) || (item.after !== undefined && !isText(item.after))) return null;
+    return item as unknown as FollowupItem;
   }
   return null;
 }
@@ -307,7 +315,7 @@ function decodeItem(text: string, id: string): OutboxItem | typeof LATER_FORMAT 
 async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxItem[]; damaged: DamagedItem[]; lastSentAt: number | null }> {
   const items: OutboxItem[] = [];
   const damaged: DamagedItem[] = [];
-  for (const name of await vault.list(ITEMS + workerPart(worker))) {
+  for (const name of await vault.list(outboxNames.items(worker))) {
     const id = name.slice(name.lastIndexOf('/') + 1);
     let text: string | null;
     try {
@@ -328,13 +336,13 @@ async function loadItems(vault: Vault, worker: string): Promise<{ items: OutboxI
   // item's picture stays with it until the worker discards it. Only old ones: another tab may
   // be between the picture's write and its item's right now.
   const ids = new Set([...items.map((item) => item.id), ...damaged.map((item) => item.id)]);
-  for (const name of await vault.list(PICTURES + workerPart(worker))) {
+  for (const name of await vault.list(outboxNames.pictures(worker))) {
     const id = name.slice(name.lastIndexOf('/') + 1);
     if (!ids.has(id) && stampOf(id) < Date.now() - ORPHAN_PICTURE_MS) await vault.remove(name).catch(() => undefined);
   }
   items.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   for (const item of [...items, ...damaged]) lastStamp = Math.max(lastStamp, stampOf(item.id));
-  const last = await vault.read(LAST_SENT + workerPart(worker)).catch(() => null);
+  const last = await vault.read(outboxNames.lastSent(worker)).catch(() => null);
   return { items, damaged, lastSentAt: last === null ? null : Number(last) || null };
 }
 
@@ -356,8 +364,8 @@ async function refresh(worker: string, myEra: number): Promise<void> {
   publish({ items, damaged: loaded.damaged, lastSentAt: loaded.lastSentAt });
 }
 
-const itemName = (worker: string, id: string) => ITEMS + workerPart(worker) + id;
-const pictureName = (worker: string, id: string) => PICTURES + workerPart(worker) + id;
+const itemName = outboxNames.item;
+const pictureName = outboxNames.picture;
 
 async function store(worker: string, item: OutboxItem): Promise<void> {
   await (await openVault()).write(itemName(worker, item.id), JSON.stringify(item));
@@ -367,18 +375,43 @@ function replaceItem(item: OutboxItem): void {
   publish({ items: snapshot.items.map((held) => (held.id === item.id ? item : held)) });
 }
 
+/**
+ * The contacts waiting for this pre-registration, made ready: their body names the person by the
+ * CPF the backend accepted, under a new key when that CPF is not the one first written (nothing
+ * was sent under the old key: the item waited). Kept before the pre-registration is removed, so
+ * a stop in between leaves a contact that is ready, never one that waits for nothing.
+ */
+async function releaseDependents(worker: string, item: PreRegistrationItem): Promise<void> {
+  for (const dependent of snapshot.items) {
+    if (dependent.kind !== 'followup' || dependent.after !== item.id) continue;
+    const { after: _after, ...ready } = dependent;
+    const body = JSON.parse(dependent.body) as Record<string, unknown>;
+    const changed = body.cpf !== item.record.cpf;
+    const released: FollowupItem = changed ? { ...ready, body: JSON.stringify({ ...body, cpf: item.record.cpf }), key: newRandomKey() } : ready;
+    await store(worker, released);
+    replaceItem(released);
+  }
+}
+
+/**
+ * Items that wait for another one still kept (a contact for its pre-registration) are not tried
+ * yet; nor while that one is kept damaged: it may yet be discarded, and the contact with it.
+ */
+function isReady(item: OutboxItem): boolean {
+  if (item.kind !== 'followup' || item.after === undefined) return true;
+  return !snapshot.items.some((held) => held.id === item.after) && !snapshot.damaged.some((held) => held.id === item.after);
+}
+
 async function accept(worker: string, item: OutboxItem, record: PatientRecord | undefined): Promise<void> {
   const vault = await openVault();
+  if (item.kind === 'pre-registration') await releaseDependents(worker, item);
   await vault.remove(itemName(worker, item.id));
   if (item.kind === 'pre-registration') await vault.remove(pictureName(worker, item.id));
   const at = Date.now();
-  await vault.write(LAST_SENT + workerPart(worker), String(at)).catch(() => undefined);
+  await vault.write(outboxNames.lastSent(worker), String(at)).catch(() => undefined);
   if (snapshot.worker === worker) publish({ items: snapshot.items.filter((held) => held.id !== item.id), lastSentAt: at });
   for (const listener of [...acceptedListeners]) listener(item, record);
 }
-
-/** The backend's word for a record whose image it does not hold (never uploaded by this worker, or removed unused). */
-const UNKNOWN_IMAGE = 'unknown-image';
 
 /** The item kept in the vault and shown as it now stands. */
 async function keep(worker: string, item: PreRegistrationItem): Promise<void> {
@@ -388,56 +421,39 @@ async function keep(worker: string, item: PreRegistrationItem): Promise<void> {
 
 async function tryPreRegistration(held: SessionRecord, worker: string, first: PreRegistrationItem, myEra: number): Promise<Verdict> {
   let item = first;
-  for (let upload = 0; ; upload++) {
-    let imageId = item.imageId;
-    if (!imageId) {
+  const sent = await sendPreRegistration(held, item, {
+    picture: async () => {
       const text = await (await openVault()).read(pictureName(worker, item.id)).catch(() => null);
-      if (text === null) return { kind: 'refused', refusal: { code: 'image-gone' } };
+      if (text === null) return null;
       const uri = await pictureUriOf(text);
-      const uploaded = await requestImageUpload(held, uri, undefined, { idempotencyKey: item.uploadKey });
-      void forgetPicture(uri);
-      const failed = verdictOf(item, uploaded, 'upload');
-      if (failed || !uploaded.ok) return failed ?? { kind: 'later' };
-      imageId = uploaded.data._id;
+      return { uri, done: () => void forgetPicture(uri) };
+    },
+    keep: async (parcel: PreRegistrationParcel) => {
       // Signed out (or restarted) meanwhile: what the vault holds is no longer this run's to change.
-      if (myEra !== era) return { kind: 'later' };
-      item = { ...item, imageId };
-      // Kept before the record is posted: the picture is not sent again after a restart.
+      if (myEra !== era) return false;
+      item = { ...item, imageId: parcel.imageId, uploadKey: parcel.uploadKey, recordKey: parcel.recordKey };
       await keep(worker, item);
-    }
-    const posted = await requestPreRegistration(held, { ...item.record, id_image: imageId }, { idempotencyKey: item.recordKey });
-    // The backend no longer holds the image (the record waited longer than it keeps unused
-    // ones): the kept picture goes again, under new keys, since the old ones hold the old
-    // answers. Once per try: a second refusal of a fresh image is the backend's last word.
-    if (!posted.ok && posted.status === 400 && posted.code === UNKNOWN_IMAGE && upload === 0) {
-      if (myEra !== era) return { kind: 'later' };
-      item = { ...item, imageId: undefined, uploadKey: newRandomKey(), recordKey: newRandomKey() };
-      await keep(worker, item);
-      continue;
-    }
-    return verdictOf(item, posted, 'record') ?? { kind: 'accepted' };
-  }
+      return true;
+    },
+  });
+  if (sent.kind === 'sent') return { kind: 'accepted' };
+  if (sent.kind === 'stopped') return { kind: 'later' };
+  return verdictOf(item, sent.failure, sent.step);
 }
 
 async function tryFollowup(held: SessionRecord, item: FollowupItem): Promise<Verdict> {
-  let id: string | null = null;
-  if (item.entry !== 'visit') {
-    const ids = await requestFollowupIds(held, item.patientId);
-    const failed = verdictOf(item, ids, 'record');
-    if (failed || !ids.ok) return failed ?? { kind: 'later' };
-    id = (item.entry === 'contact-exam' ? ids.data.contacts : ids.data.cases)[item.index ?? -1] ?? null;
-    // The case or contact is gone from the patient's follow-up (voided since): nothing to send it to.
-    if (id === null) return { kind: 'refused', refusal: { code: 'unknown-patient' } };
-  }
-  const result = await requestFollowupEntry(held, item.entry, id, item.body, { idempotencyKey: item.key });
-  return verdictOf(item, result, 'record') ?? { kind: 'accepted' };
+  const sent = await sendFollowup(held, item);
+  if (sent.kind === 'sent') return { kind: 'accepted' };
+  if (sent.kind === 'gone') return { kind: 'refused', refusal: { code: 'unknown-patient' } };
+  return verdictOf(item, sent.failure, 'record');
 }
 
 async function tryLocation(held: SessionRecord, item: LocationItem): Promise<Verdict> {
-  const result = await requestLocationUpdate(held, item.patientId, item.body, { idempotencyKey: item.key });
+  const result = await sendLocation(held, item);
+  if (result.ok) return { kind: 'accepted', record: result.data };
   // A success without the record still stored the position.
-  if (!result.ok && result.kind === 'empty') return { kind: 'accepted' };
-  return verdictOf(item, result, 'record') ?? { kind: 'accepted', record: result.ok ? result.data : undefined };
+  if (result.kind === 'empty') return { kind: 'accepted' };
+  return verdictOf(item, result, 'record');
 }
 
 function schedule(afterMs: number): void {
@@ -471,7 +487,7 @@ async function drainOnce(): Promise<void> {
     const held = session;
     const worker = snapshot.worker;
     if (!held || !worker || snapshot.paused || myEra !== era) return;
-    const next = snapshot.items.find((item) => item.state === 'waiting');
+    const next = snapshot.items.find((item) => item.state === 'waiting' && isReady(item));
     if (!next) {
       pauseMs = FIRST_PAUSE_MS;
       return;
@@ -640,73 +656,51 @@ export const outbox = {
     pictureText: string,
     earlier: { uploadKey?: string; recordKey?: string; imageId?: string } = {},
   ): Promise<PreRegistrationItem> {
-    const worker = workerOf(owner);
-    const vault = await openVault();
-    const item: PreRegistrationItem = {
-      kind: 'pre-registration',
-      format: FORMAT,
-      id: await newItemId(vault, worker),
-      createdAt: Date.now(),
-      state: 'waiting',
+    const fields = {
+      kind: 'pre-registration' as const,
       record,
       uploadKey: earlier.uploadKey ?? newRandomKey(),
       recordKey: earlier.recordKey ?? newRandomKey(),
       ...(earlier.imageId ? { imageId: earlier.imageId } : {}),
     };
     // The picture first: an item is only there once its picture is.
-    await vault.write(pictureName(worker, item.id), pictureText);
-    await vault.write(itemName(worker, item.id), JSON.stringify(item));
-    added(worker, item);
-    return item;
+    return queueItem<PreRegistrationItem>(owner, fields, (vault, worker, id) => vault.write(pictureName(worker, id), pictureText));
   },
 
   /** Keeps one fact of a visit for the session's worker, under its own key; resolves once it is durable. */
-  async queueFollowup(owner: SessionRecord, fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'>): Promise<FollowupItem> {
-    const worker = workerOf(owner);
-    const vault = await openVault();
-    const item: FollowupItem = {
-      format: FORMAT,
-      kind: 'followup',
-      id: await newItemId(vault, worker),
-      createdAt: Date.now(),
-      state: 'waiting',
-      patientId: fact.patientId,
-      patientName: fact.patientName,
-      entry: fact.entry,
-      index: fact.index,
-      ...(fact.doseDay !== undefined ? { doseDay: fact.doseDay } : {}),
-      body: fact.body,
-      key: newRandomKey(),
-    };
-    await vault.write(itemName(worker, item.id), JSON.stringify(item));
-    added(worker, item);
-    return item;
+  queueFollowup(
+    owner: SessionRecord,
+    fact: Pick<FollowupItem, 'patientId' | 'patientName' | 'entry' | 'index' | 'body' | 'doseDay'> & Partial<Pick<FollowupItem, 'contactName' | 'after' | 'voids'>>,
+  ): Promise<FollowupItem> {
+    const { patientId, patientName, entry, index, body, doseDay, contactName, after, voids } = fact;
+    return queueItem<FollowupItem>(
+      owner,
+      {
+        kind: 'followup',
+        patientId,
+        patientName,
+        entry,
+        index,
+        ...(doseDay !== undefined ? { doseDay } : {}),
+        ...(contactName !== undefined ? { contactName } : {}),
+        ...(after !== undefined ? { after } : {}),
+        ...(voids !== undefined ? { voids } : {}),
+        body,
+        key: newRandomKey(),
+      },
+      undefined,
+      entry === 'contact' || entry === 'void' ? NEWER_ENTRY_FORMAT : FORMAT,
+    );
   },
 
-  async queueLocation(
+  /** Keeps a reading for the session's worker, with the body and key of a try already made, if one was. */
+  queueLocation(
     owner: SessionRecord,
     reading: Omit<LocationItem, 'kind' | 'format' | 'id' | 'createdAt' | 'state' | 'refusal' | 'reasonText' | 'key' | 'body'> & { key?: string; body?: string },
   ): Promise<LocationItem> {
-    const worker = workerOf(owner);
-    const vault = await openVault();
-    const item: LocationItem = {
-      kind: 'location',
-      format: FORMAT,
-      id: await newItemId(vault, worker),
-      createdAt: Date.now(),
-      state: 'waiting',
-      patientId: reading.patientId,
-      patientName: reading.patientName,
-      latitude: reading.latitude,
-      longitude: reading.longitude,
-      accuracy: reading.accuracy,
-      takenAt: reading.takenAt,
-      body: reading.body ?? locationBody(reading.latitude, reading.longitude, reading.accuracy, reading.takenAt),
-      key: reading.key ?? newRandomKey(),
-    };
-    await vault.write(itemName(worker, item.id), JSON.stringify(item));
-    added(worker, item);
-    return item;
+    const { patientId, patientName, latitude, longitude, accuracy, takenAt } = reading;
+    const made = locationParcel(patientId, reading);
+    return queueItem<LocationItem>(owner, { kind: 'location', patientId, patientName, latitude, longitude, accuracy, takenAt, body: reading.body ?? made.body, key: reading.key ?? made.key });
   },
 
   /**
@@ -736,13 +730,18 @@ export const outbox = {
     void outbox.sendNow();
   },
 
+  /** Removes the item; a contact waiting for a discarded pre-registration goes with it (the person it names will never exist). */
   async discard(id: string): Promise<void> {
     const worker = snapshot.worker;
     if (!worker) return;
     const vault = await openVault();
-    await vault.remove(itemName(worker, id));
-    await vault.remove(pictureName(worker, id));
-    publish({ items: snapshot.items.filter((item) => item.id !== id), damaged: snapshot.damaged.filter((item) => item.id !== id) });
+    // The waiting contacts first: one left behind would go by the CPF of a person never registered.
+    const gone = [...snapshot.items.filter((item) => item.kind === 'followup' && item.after === id).map((item) => item.id), id];
+    for (const each of gone) {
+      await vault.remove(itemName(worker, each));
+      await vault.remove(pictureName(worker, each));
+    }
+    publish({ items: snapshot.items.filter((item) => !gone.includes(item.id)), damaged: snapshot.damaged.filter((item) => item.id !== id) });
   },
 
   /** The kept picture of a pre-registration, as base64 text. */
@@ -754,6 +753,27 @@ export const outbox = {
   /** True while the device reports no network: the caller queues without waiting for a time-out. */
   isOffline: (): Promise<boolean> => deviceOffline().catch(() => false),
 };
+
+/**
+ * Keeps a new item sealed for the session's worker and shows it; resolves once it is durable.
+ * Its id is later than every one the store holds for the worker; `first` keeps what must be
+ * durable before the item is there (its picture).
+ */
+async function queueItem<T extends OutboxItem>(
+  owner: SessionRecord,
+  fields: Omit<T, keyof ItemBase>,
+  first?: (vault: Vault, worker: string, id: string) => Promise<void>,
+  format: Format = FORMAT,
+): Promise<T> {
+  const worker = workerOf(owner);
+  const vault = await openVault();
+  const base: ItemBase = { format, id: await newItemId(vault, worker), createdAt: Date.now(), state: 'waiting' };
+  const item = { ...base, ...fields } as T;
+  await first?.(vault, worker, item.id);
+  await vault.write(itemName(worker, item.id), JSON.stringify(item));
+  added(worker, item);
+  return item;
+}
 
 function added(worker: string, item: OutboxItem): void {
   queuedHere.push(item.id);

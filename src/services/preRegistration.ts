@@ -1,12 +1,14 @@
-// The pre-registration as the form calls it: the picture, then the record, straight away when
-// the backend answers; into the outbox when it does not (no network, no answer, a time-out, a
-// server fault), with the keys of this try kept so that a try that did land counts once.
+// The pre-registration as the form calls it: sent straight away when the backend answers; into
+// the outbox when it does not (no network, no answer, a time-out, a server fault), with the keys
+// of this try kept so that a try that did land counts once. The sending is the outbox's own
+// (`send.ts`): only when differs.
 import { forgetPicture, readPictureText } from '../platform/picture';
 import { newRandomKey } from '../platform/randomKey';
-import { requestImageUpload, requestPreRegistration, type UploadProgress } from './api';
-import { isPassing, outbox, type PreRegistrationValues } from './outbox';
+import type { UploadProgress } from './api';
+import { outbox } from './outbox';
 import type { SessionRecord } from './records';
 import type { Failure } from './result';
+import { isPassing, sendPreRegistration, type PreRegistrationParcel, type PreRegistrationValues } from './send';
 
 export type PreRegistrationOutcome =
   | { kind: 'sent' }
@@ -40,12 +42,12 @@ export async function preRegister(
   const upload: PictureUpload = held && held.uri === uri ? held : { uri, uploadKey: newRandomKey() };
   options.upload.current = upload;
   // Each press posts the values as they are now: a body of its own, a key of its own.
-  const recordKey = newRandomKey();
+  let parcel: PreRegistrationParcel = { record, uploadKey: upload.uploadKey, recordKey: newRandomKey(), ...(upload.imageId ? { imageId: upload.imageId } : {}) };
 
   const queue = async (step: 'upload' | 'record', failure: Failure): Promise<PreRegistrationOutcome> => {
     try {
       const pictureText = await readPictureText(uri);
-      await outbox.queuePreRegistration(session, record, pictureText, { uploadKey: upload.uploadKey, recordKey, imageId: upload.imageId });
+      await outbox.queuePreRegistration(session, record, pictureText, { uploadKey: parcel.uploadKey, recordKey: parcel.recordKey, imageId: parcel.imageId });
     } catch {
       // Not kept: told as not sent, and nothing is lost that the form does not still hold.
       return { kind: 'failed', step, failure };
@@ -57,15 +59,18 @@ export async function preRegister(
 
   if (await outbox.isOffline()) return queue('upload', { ok: false, kind: 'no-answer', request: 'POST /upload/image/exame' });
 
-  if (!upload.imageId) {
-    options.onProgress?.(0);
-    const sent = await requestImageUpload(session, uri, options.onProgress, { idempotencyKey: upload.uploadKey });
-    if (!sent.ok) return isPassing(sent) ? queue('upload', sent) : { kind: 'failed', step: 'upload', failure: sent };
-    upload.imageId = sent.data._id;
-  }
-  options.onUploaded?.();
-
-  const posted = await requestPreRegistration(session, { ...record, id_image: upload.imageId }, { idempotencyKey: recordKey });
-  if (posted.ok) return { kind: 'sent' };
-  return isPassing(posted) ? queue('record', posted) : { kind: 'failed', step: 'record', failure: posted };
+  const sent = await sendPreRegistration(session, parcel, {
+    picture: async () => ({ uri }),
+    keep: async (next) => {
+      parcel = next;
+      // The next press goes on from here: the image accepted is not sent again.
+      options.upload.current = { uri, uploadKey: next.uploadKey, ...(next.imageId ? { imageId: next.imageId } : {}) };
+      return true;
+    },
+    onProgress: options.onProgress,
+    onUploaded: options.onUploaded,
+  });
+  if (sent.kind === 'sent') return { kind: 'sent' };
+  if (sent.kind === 'stopped') throw new Error('the form never stops its own sending');
+  return isPassing(sent.failure) ? queue(sent.step, sent.failure) : { kind: 'failed', step: sent.step, failure: sent.failure };
 }

@@ -1,4 +1,6 @@
-// Records exchanged with the backend and the address lookup service.
+// Records exchanged with the backend and the address lookup service; the patient's members come
+// from its one description, shared with the backend.
+import type { PatientEntry, PatientText } from '../../shared/records/patient';
 
 /** Answer of the session request; held whole while signed in, opaque to the app. */
 export interface SessionRecord {
@@ -14,46 +16,24 @@ export interface AuthHeaders {
   permissions: string;
 }
 
-export interface PatientPreRegistration {
-  name: string;
-  cpf: string;
-  postal_code: string;
-  public_place: string;
-  number: string;
-  neighborhood: string;
-  county: string;
-  state: string;
-  id_image: string;
-}
+/** The pre-registration as the backend takes it: the description's asked members and the photograph's id. */
+export type PatientPreRegistration = PatientEntry & { id_image: string };
 
 export interface ImageUploadResult {
   _id: string;
   [member: string]: unknown;
 }
 
-export interface PatientRecord {
+/** A patient as the listing gives it: every text member of the description, each possibly absent. */
+export type PatientRecord = { [Member in PatientText]?: string } & {
   _id: string;
-  name?: string;
-  cpf?: string;
-  rg?: string;
-  sex?: string;
-  profession?: string;
-  date_of_birth?: string;
-  email?: string;
-  phone_one?: string;
-  postal_code?: string;
-  number?: string;
-  public_place?: string;
-  neighborhood?: string;
-  county?: string;
-  state?: string;
   /** Decoded once where the answer enters: a number, or null when the backend gave none usable. */
   latitude: number | null;
   longitude: number | null;
   /** Set by the app, never by the backend: the position shown still waits in the outbox. */
   unsent?: boolean;
   [member: string]: unknown;
-}
+};
 
 export interface SpatialControlLists {
   patients_index: PatientRecord[];

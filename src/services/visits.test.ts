@@ -76,3 +76,12 @@ test("a contact's exam, refused and absent visits: each its own fact", async () 
   expect(held.as_contact[0].exams.map((exam) => [exam.examined_on, exam.bcg_scars])).toEqual([[isoOf(today), '1']]);
   expect(held.visits.map((visit) => visit.outcome)).toEqual([1, 3]);
 });
+
+test('a fact whose case is gone from the follow-up is refused as unknown, and the visit beside it is still sent', async () => {
+  const { patient } = seeded.cases[0];
+  // The patient has one case: a dose named by a second place has nothing to be sent to.
+  const target = { patientId: patient._id, patientName: patient.name ?? '', caseIndex: 1, contactIndex: null };
+  expect(await recordVisit(session, target, done({ dose: true }), today, null)).toEqual({ kind: 'refused' });
+  expect(outbox.snapshot().items).toEqual([expect.objectContaining({ kind: 'followup', entry: 'dose', state: 'refused', refusal: { code: 'unknown-patient' } })]);
+  expect((await followupOf(patient._id)).visits.at(-1)?.reasons).toBe('dose supervisionada');
+});

@@ -7,6 +7,7 @@ import { isoOf } from '../../shared/followup/rules';
 import { isoWithOffset, type FollowupEntry } from './api';
 import { outbox } from './outbox';
 import type { SessionRecord } from './records';
+import type { Reading } from './send';
 
 /** e-SUS's outcomes: 1 realizada, 2 recusada, 3 ausente. */
 export type VisitOutcome = 1 | 2 | 3;
@@ -33,12 +34,7 @@ export interface VisitTarget {
   contactIndex: number | null;
 }
 
-export interface Reading {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  takenAt: number;
-}
+export type { Reading } from './send';
 
 /** Sent and stored; kept to be sent; refused in part (shown in "Pendentes" with its reason); not even kept. */
 export type VisitSaved = { kind: 'sent' } | { kind: 'queued' } | { kind: 'refused' } | { kind: 'failed' };

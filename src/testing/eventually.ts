@@ -39,3 +39,21 @@ export async function eventually(check: () => unknown, withinMs = 20_000): Promi
 function fakeTimers(): boolean {
   return jest.isMockFunction(setTimeout) || Object.prototype.hasOwnProperty.call(setTimeout, 'clock');
 }
+
+/**
+ * Work a screen test does beside the screen (a read straight from the backend, a service called
+ * as another part of the app would): the screen may be settling what it set off (a refresh, the
+ * outbox's publishing), updates the next `eventually` awaits, not stray ones; so React's act
+ * environment is off meanwhile, as it is while `eventually` waits.
+ */
+export async function besideScreen<T>(read: () => Promise<T>): Promise<T> {
+  const scope = globalThis as ActGlobal;
+  const previous = scope.IS_REACT_ACT_ENVIRONMENT;
+  scope.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    return await read();
+  } finally {
+    await realSleep(0);
+    scope.IS_REACT_ACT_ENVIRONMENT = previous;
+  }
+}

@@ -13,8 +13,8 @@ export interface SeedCase {
   regimen: 1 | 2;
   doses: number[];
   gradeAtDiagnosis?: number;
-  /** Contacts of this case, each another patient; `exams` relative days. */
-  contacts?: { registered: number; exams?: number[] }[];
+  /** Contacts of this case, each another patient; `exams` relative days (each "sem sinais" unless `result` says otherwise). */
+  contacts?: { registered: number; exams?: number[]; result?: 'sem sinais' | 'suspeito, encaminhado' | 'confirmado' }[];
 }
 
 export interface Seeded {
@@ -29,14 +29,14 @@ async function listingOf(backend: Backend, session: SessionRecord): Promise<Pati
   return [...lists.patient_contact_diagnosis_not, ...lists.patients_index, ...lists.patients_contacts_hanseniase_not];
 }
 
-/** Opens each case on its own patient of the listing (in the listing's order), from `today`. */
-export async function seedFollowup(backend: Backend, worker: SessionRecord, today: number, cases: SeedCase[]): Promise<Seeded> {
+/** Opens each case on its own patient of the listing (in the listing's order, but for those in `except`), from `today`. */
+export async function seedFollowup(backend: Backend, worker: SessionRecord, today: number, cases: SeedCase[], { except = [] }: { except?: string[] } = {}): Promise<Seeded> {
   const email = `supervisora-${++supervisors}-${Date.now()}@orvalens.dev`;
   const password = 'senha-da-supervisora-1';
   await addWorker(backend, { email, password, permissions: 'agent supervisor' });
   const chief = { ...authHeaders((await axios.post(`${backend.apiUrl}/session`, { email, password })).data as SessionRecord) };
   const field = { ...authHeaders(worker) };
-  const patients = await listingOf(backend, worker);
+  const patients = (await listingOf(backend, worker)).filter((patient) => !except.includes(patient._id));
   let next = 0;
   const seeded: Seeded = { cases: [] };
   for (const c of cases) {
@@ -69,7 +69,7 @@ export async function seedFollowup(backend: Backend, worker: SessionRecord, toda
       for (const day of k.exams ?? []) {
         await axios.post(
           `${backend.apiUrl}/followup/contacts/${contactId}/exams`,
-          { examined_on: isoOf(today + day), result: 'sem sinais', bcg_scars: '1' },
+          { examined_on: isoOf(today + day), result: k.result ?? 'sem sinais', bcg_scars: '1' },
           { headers: field },
         );
       }

@@ -57,7 +57,7 @@ export function followupBoardRoutes(fastify: FastifyInstance, { store, now }: Ro
   app.get('/followup/indicators', { schema: { querystring: YearQuery } }, async (request) => {
     const supervisor = workerOf(request);
     const year = request.query.year ? Number(request.query.year) : new Date(now()).getUTCFullYear();
-    const [board, thresholds, workers] = await Promise.all([followup.board(supervisor.area), thresholdsOf(supervisor), store.listWorkers()]);
+    const [board, thresholds, workers] = await Promise.all([followup.indicatorBoard(supervisor.area, year), thresholdsOf(supervisor), store.listWorkers()]);
     return {
       year,
       thresholds: thresholds.values,
@@ -72,24 +72,27 @@ export function followupBoardRoutes(fastify: FastifyInstance, { store, now }: Ro
   });
 
   app.get('/followup/work-lists', async (request) => {
-    const board = await followup.board(workerOf(request).area, { duplicates: true });
+    const board = await followup.board(workerOf(request).area, { for: 'work-lists' });
     const lists = workLists(board, Math.floor(now() / DAY_MS));
     return { lists: Object.entries(lists).map(([key, rows]) => ({ key, title: WORK_LIST_TITLES[key as keyof typeof WORK_LIST_TITLES], rows })) };
   });
 
+  /** The month's report rows for the supervisor's area: one read and one function for the CSV and the printable page. */
+  const monthRows = async (worker: Worker, month: string) => bulletinRows(await followup.board(worker.area, { for: 'bulletin' }), month);
+
   app.get('/followup/bulletin.csv', { schema: { querystring: MonthQuery } }, async (request, reply) => {
-    const board = await followup.board(workerOf(request).area);
     const month = request.query.month;
+    const rows = await monthRows(workerOf(request), month);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="boletim-acompanhamento-${month}.csv"`)
-      .send(bulletinCsv(bulletinRows(board, month)));
+      .send(bulletinCsv(rows));
   });
 
   // The printable page's rows: the CSV's own, each code with its name.
   app.get('/followup/bulletin', { schema: { querystring: MonthQuery } }, async (request) => {
-    const board = await followup.board(workerOf(request).area);
-    return { month: request.query.month, ...bulletinPage(bulletinRows(board, request.query.month)) };
+    const month = request.query.month;
+    return { month, ...bulletinPage(await monthRows(workerOf(request), month)) };
   });
 
   app.get('/followup/thresholds', async (request) => thresholdsOf(workerOf(request)));

@@ -13,7 +13,7 @@ import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { areaMatcher, isInArea, placeKey } from '../rules/area.ts';
-import { CPF_PATTERN, formatCpf } from '../rules/cpf.ts';
+import { CPF_PATTERN, formatCpf } from '../../../shared/records/cpf.ts';
 import { parseReadingTime } from '../rules/readings.ts';
 import { BCG_SCARS, CONTACT_CLOSURES, CONTACT_KINDS, DOSE_PLACES, EXAM_RESULTS, FACT_TABLES, type FactTable } from '../store/followup-schema.ts';
 import type { FactBy, FactRefusal, FactResult, Subject } from '../store/followup.ts';
@@ -173,8 +173,14 @@ export function followupRoutes(fastify: FastifyInstance, { store, now }: RouteCo
   const today = () => Math.floor(now() / DAY_MS);
 
   app.get('/followup/patients/:id', { schema: { params: Id } }, async (request) => {
-    await visiblePatient(workerOf(request), request.params.id);
-    return (await followup.patientFollowup(request.params.id))!;
+    const worker = workerOf(request);
+    await visiblePatient(worker, request.params.id);
+    const read = (await followup.patientFollowup(request.params.id))!;
+    // A resident whose own address lies elsewhere is not this worker's to see.
+    const residents = (read.residents as { id: string; name: string; cpf: string; state: string; county: string; neighborhood: string }[])
+      .filter((resident) => isInArea(worker.area, resident))
+      .map((resident) => ({ _id: resident.id, name: resident.name, cpf: resident.cpf }));
+    return { ...read, residents };
   });
 
   // Each area's summary as last read, until the follow-up's version moves.
@@ -332,9 +338,10 @@ export function followupRoutes(fastify: FastifyInstance, { store, now }: RouteCo
       settleInWrite(request, 201),
     );
     if (result === 'not-found') throw new HttpError(404, NOT_FOUND);
-    if (result === 'not-yours') throw new HttpError(403, 'Only the worker who recorded an entry may void it');
-    if (result === 'too-old') throw new HttpError(403, 'An entry can be voided within 24 hours of being recorded; ask a supervisor');
-    if (result === 'already-void') throw new HttpError(409, 'This entry is already void');
+    // The two 403s differ in what the worker can do next: the codes tell them apart.
+    if (result === 'not-yours') throw new HttpError(403, 'Only the worker who recorded an entry may void it', 'not-yours');
+    if (result === 'too-old') throw new HttpError(403, 'An entry can be voided within 24 hours of being recorded; ask a supervisor', 'too-old');
+    if (result === 'already-void') throw new HttpError(409, 'This entry is already void', 'already-void');
     return reply.code(201).send(result);
   });
 }

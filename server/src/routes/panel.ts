@@ -12,13 +12,13 @@ import { hashPassword } from '../auth/passwords.ts';
 import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { areaWithin, isInArea } from '../rules/area.ts';
-import { formatCpf, isValidCpf } from '../rules/cpf.ts';
+import { formatCpf, isValidCpf } from '../../../shared/records/cpf.ts';
 import { areaToGive, canManage, checkEmail, checkName, checkPassword, isSupervisor, mayChange } from '../rules/workers.ts';
 import { CATEGORIES, type Area, type Category, type ChangeActor, type Store, type Worker, type WorkerSummary } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
 import { boundedByCpfConflicts, tooMany } from './cpf-conflicts.ts';
 import { cursorSeal } from './cursors.ts';
-import { preRegistrationSchema } from './patients.ts';
+import { entryBody } from './patient-body.ts';
 import { normalizePatientTexts, PATIENT_TEXT_MEMBERS, refuseInvisible } from './texts.ts';
 
 const MAX_TEXT = 200;
@@ -44,7 +44,7 @@ const AreaBody = Type.Object(
 );
 
 /** The same rules as the pre-registration, without the photograph. */
-const Correction = Type.Omit(preRegistrationSchema, ['id_image'], { additionalProperties: false });
+const Correction = entryBody({});
 
 const Classification = Type.Object(
   {

@@ -5,44 +5,21 @@ import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
 import { ID_PATTERN, newId } from '../ids.ts';
 import { isInArea } from '../rules/area.ts';
-import { CPF_PATTERN, isValidCpf } from '../rules/cpf.ts';
+import { isValidCpf } from '../../../shared/records/cpf.ts';
 import { parseReadingTime, readingTimeProblem } from '../rules/readings.ts';
-import { UFS } from '../rules/uf.ts';
 import type { RouteContext } from './context.ts';
 import { boundedByCpfConflicts } from './cpf-conflicts.ts';
 import { settleInWrite } from './idempotency.ts';
+import { entryBody } from './patient-body.ts';
 import { normalizePatientTexts, PATIENT_TEXT_MEMBERS, refuseInvisible } from './texts.ts';
 
-const MAX_TEXT = 200;
 // No place names in the message: it reaches the log.
 const OUTSIDE_AREA = "The patient's address lies outside this worker's area";
 /** The error code of a pre-registration whose `id_image` the backend does not hold for the worker. */
 const UNKNOWN_IMAGE = 'unknown-image';
-const text = (minLength: number, maxLength = MAX_TEXT) => Type.String({ minLength, maxLength });
 
-/**
- * Mirrors the app's form rules exactly (a record the form lets through and this refuses would
- * reach the worker only as "O servidor recusou o cadastro."), plus upper bounds of our own.
- * Lengths count UTF-16 units, as the form does.
- */
-export const preRegistrationSchema = Type.Object(
-  {
-    name: text(3),
-    cpf: Type.String({ pattern: CPF_PATTERN }),
-    // The form asks only that the text contain a masked CEP somewhere.
-    postal_code: Type.String({ maxLength: MAX_TEXT, pattern: '\\d{5}-\\d{3}' }),
-    public_place: text(3),
-    number: text(1),
-    // A district as the lookup service names it may be short ("Sé"); the form takes those as they are.
-    neighborhood: text(1),
-    county: text(3),
-    // A federation unit's code; empty only where the address lookup named no state (the form
-    // allows nothing else), and such a patient is listed to the areas naming its county.
-    state: Type.String({ pattern: `^(${UFS.join('|')}|)$` }),
-    id_image: Type.String({ pattern: ID_PATTERN }),
-  },
-  { additionalProperties: false },
-);
+/** The members the description asks, plus the photograph; lengths count UTF-16 units, as the form does. */
+export const preRegistrationSchema = entryBody({ id_image: Type.String({ pattern: ID_PATTERN }) });
 
 const locationSchema = Type.Object(
   {

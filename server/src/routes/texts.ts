@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { hasInvisible } from '../rules/invisible.ts';
+import { hasInvisible } from '../../../shared/records/invisible.ts';
+import { ASKED_FIELDS, type AskedMember, type PatientEntry } from '../../../shared/records/patient.ts';
 
 // C0 controls (NUL, tab, line breaks...), DEL and the C1 controls: no member of a form holds one.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
@@ -59,9 +60,9 @@ export async function refuseControlCharacters(request: FastifyRequest): Promise<
 
 /**
  * A patient's names and address as typed (in the field or in the panel): an invisible character
- * would make another district.
+ * would make another district. Every member the pre-registration asks but the CPF.
  */
-export const PATIENT_TEXT_MEMBERS = ['name', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state'] as const;
+export const PATIENT_TEXT_MEMBERS: readonly TypedMember[] = ASKED_FIELDS.filter((field) => field.rule !== 'cpf').map((field) => field.wire as TypedMember);
 
 /** Refuses the first of these members that holds an invisible or direction-changing character. */
 export function refuseInvisible(body: Record<string, unknown>, members: readonly string[]): void {
@@ -78,14 +79,17 @@ export function normalizeName(name: string): string {
   return name.normalize('NFC').trim();
 }
 
-type PatientTexts = Record<(typeof PATIENT_TEXT_MEMBERS)[number], string>;
+type TypedMember = Exclude<AskedMember, 'cpf'>;
 
 /**
  * A patient's texts as stored and compared, after `refuseInvisible`: each in one Unicode form
  * (NFC), so that "José" typed with a combining accent is the same name and the same place.
  */
-export function normalizePatientTexts<T extends PatientTexts>(body: T): T {
+export function normalizePatientTexts<T extends PatientEntry>(body: T): T {
   const texts: Record<string, string> = {};
-  for (const member of PATIENT_TEXT_MEMBERS) texts[member] = body[member].normalize('NFC');
+  for (const member of PATIENT_TEXT_MEMBERS) {
+    const value = body[member];
+    if (value !== undefined) texts[member] = value.normalize('NFC');
+  }
   return { ...body, ...texts, name: normalizeName(body.name) };
 }

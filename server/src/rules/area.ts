@@ -1,5 +1,5 @@
 import type { Area } from '../store/types.ts';
-import { hasInvisible } from './invisible.ts';
+import { hasInvisible } from '../../../shared/records/invisible.ts';
 
 /** Where a patient lives, as its record names it. */
 export interface Place {

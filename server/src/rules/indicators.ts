@@ -19,7 +19,7 @@ import {
   REGIMEN_NAMES,
   type CodeNames,
 } from '../../../shared/followup/sinan.ts';
-import type { BoardCase, FollowupBoard } from '../store/followup.ts';
+import type { BoardCase, FollowupBoard, IndicatorBoard } from '../store/followup.ts';
 import { placeKey } from './area.ts';
 
 export type IndicatorKey = 'cure' | 'contacts' | 'grade-at-diagnosis' | 'grade-at-cure' | 'abandonment';
@@ -97,20 +97,23 @@ const yearOf = (iso: string) => Number(iso.slice(0, 4));
 const percentOf = (n: number, d: number) => (d === 0 ? null : Math.round((1000 * n) / d) / 10);
 
 /** New cases of the year, a wrong diagnosis left out (it was never a case). */
-const newCasesOf = (cases: BoardCase[], year: number) =>
+type CountedCase = IndicatorBoard['cases'][number];
+
+const newCasesOf = (cases: CountedCase[], year: number) =>
   cases.filter((c) => c.entry_mode === NEW_CASE && c.exit_type !== WRONG_DIAGNOSIS && yearOf(c.diagnosed_on) === year);
 
 /** The cohort evaluated in `year`: PB diagnosed the year before, MB two years before (current classification). */
-const cohortOf = (cases: BoardCase[], year: number) =>
+const cohortOf = (cases: CountedCase[], year: number) =>
   cases.filter(
     (c) => c.entry_mode === NEW_CASE && c.exit_type !== WRONG_DIAGNOSIS && yearOf(c.diagnosed_on) === year - (c.classification === 2 ? 2 : 1),
   );
 
-const exitBy = (c: BoardCase, type: number, year: number) => c.exit_type === type && c.exit_on !== null && c.exit_on <= `${year}-12-31`;
+const exitBy = (c: CountedCase, type: number, year: number) => c.exit_type === type && c.exit_on !== null && c.exit_on <= `${year}-12-31`;
 
 /** The patients behind one indicator in one year. */
-function indicatorPatients(board: FollowupBoard, key: IndicatorKey, year: number): IndicatorPatient[] {
-  const row = (c: BoardCase, counted: boolean): IndicatorPatient => ({ patient_id: c.patient_id, name: c.name, case_id: c.id, counted });
+function indicatorPatients(board: IndicatorBoard, key: IndicatorKey, year: number): IndicatorPatient[] {
+  // Only the chart's earlier years come without names: they are counted, never listed.
+  const row = (c: CountedCase, counted: boolean): IndicatorPatient => ({ patient_id: c.patient_id, name: c.name ?? '', case_id: c.id, counted });
   switch (key) {
     case 'cure':
       return cohortOf(board.cases, year).map((c) => row(c, exitBy(c, CURED, year)));
@@ -124,7 +127,7 @@ function indicatorPatients(board: FollowupBoard, key: IndicatorKey, year: number
       const ids = new Set(newCasesOf(board.cases, year).map((c) => c.id));
       return board.contacts
         .filter((k) => ids.has(k.case_id))
-        .map((k) => ({ patient_id: k.patient_id, name: k.name, case_id: k.case_id, counted: k.first_exam !== null && k.first_exam <= `${year}-12-31` }));
+        .map((k) => ({ patient_id: k.patient_id, name: k.name ?? '', case_id: k.case_id, counted: k.first_exam !== null && k.first_exam <= `${year}-12-31` }));
     }
   }
 }
@@ -134,7 +137,7 @@ function figureOf(patients: IndicatorPatient[], year: number): YearFigure {
   return { year, numerator, denominator: patients.length, percent: percentOf(numerator, patients.length) };
 }
 
-export function indicators(board: FollowupBoard, year: number, thresholds: Thresholds) {
+export function indicators(board: IndicatorBoard, year: number, thresholds: Thresholds) {
   return INDICATOR_KEYS.map((key) => {
     const patients = indicatorPatients(board, key, year);
     const figure = figureOf(patients, year);
@@ -192,6 +195,9 @@ export const WORK_LIST_TITLES: Record<WorkListKey, string> = {
   'possible-duplicates': 'Possíveis duplicados',
 };
 
+/** Names in Portuguese order; one collator for every comparison (`localeCompare` with a locale makes one per call). */
+const byName = new Intl.Collator('pt-BR').compare;
+
 const br = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
 const isoDay = (day: number) => new Date(day * 86_400_000).toISOString().slice(0, 10);
 
@@ -206,7 +212,6 @@ export function workLists(board: FollowupBoard, today: number): Record<WorkListK
     'discharges-pending': [],
     'possible-duplicates': [],
   };
-  const casesById = new Map(board.cases.map((c) => [c.id, c]));
   for (const c of board.cases) {
     const s = statusOf(c, today);
     if (!s.open) continue;
@@ -223,11 +228,10 @@ export function workLists(board: FollowupBoard, today: number): Record<WorkListK
     }
   }
   for (const k of board.contacts) {
-    const index = casesById.get(k.case_id);
-    if (!index || k.closed || k.first_exam !== null) continue;
+    if (k.closed || k.first_exam !== null) continue;
     const status = contactStatus(
-      { indexDiagnosedOn: dayOf(index.diagnosed_on), registeredOn: dayOf(k.registered_on), closed: false, exams: [], bcgScars: null, bcgGiven: false },
-      index.settings,
+      { indexDiagnosedOn: dayOf(k.index_diagnosed_on), registeredOn: dayOf(k.registered_on), closed: false, exams: [], bcgScars: null, bcgGiven: false },
+      k.index_settings,
       today,
     );
     // Past the follow-up years nothing falls due any more.
@@ -236,7 +240,7 @@ export function workLists(board: FollowupBoard, today: number): Record<WorkListK
       patient_id: k.patient_id,
       name: k.name,
       case_id: k.case_id,
-      detail: `Contato de ${index.name}, registrado em ${br(k.registered_on)}${status.firstExamLate ? ', primeiro exame atrasado' : ''}`,
+      detail: `Contato de ${k.index_name}, registrado em ${br(k.registered_on)}${status.firstExamLate ? ', primeiro exame atrasado' : ''}`,
     });
   }
   // The board holds only the patients sharing a name key and birth date with another.
@@ -259,7 +263,7 @@ export function workLists(board: FollowupBoard, today: number): Record<WorkListK
       });
     }
   }
-  for (const list of Object.values(lists)) list.sort((a, b) => a.name.localeCompare(b.name, 'pt-BR') || a.patient_id.localeCompare(b.patient_id));
+  for (const list of Object.values(lists)) list.sort((a, b) => byName(a.name, b.name) || a.patient_id.localeCompare(b.patient_id));
   return lists;
 }
 
@@ -300,11 +304,17 @@ export function bulletinRows(board: FollowupBoard, month: string): (string | num
   const [y, m] = month.split('-').map(Number);
   const last = new Date(Date.UTC(y, m, 0)).toISOString().slice(0, 10);
   const rows: (string | number)[][] = [];
+  const contactsOf = new Map<string, FollowupBoard['contacts']>();
+  for (const k of board.contacts) {
+    const list = contactsOf.get(k.case_id);
+    if (list) list.push(k);
+    else contactsOf.set(k.case_id, [k]);
+  }
   for (const c of board.cases) {
     if (c.diagnosed_on > last || (c.exit_on !== null && c.exit_on < first)) continue;
     const exited = c.exit_on !== null && c.exit_on <= last;
     const doses = c.doses.filter((d) => d <= last);
-    const contacts = board.contacts.filter((k) => k.case_id === c.id && k.registered_on <= last);
+    const contacts = (contactsOf.get(c.id) ?? []).filter((k) => k.registered_on <= last);
     rows.push([
       c.sinan_number ?? '',
       c.name,
@@ -322,7 +332,7 @@ export function bulletinRows(board: FollowupBoard, month: string): (string | num
       exited ? br(c.exit_on!) : '',
     ]);
   }
-  return rows.sort((a, b) => String(a[1]).localeCompare(String(b[1]), 'pt-BR'));
+  return rows.sort((a, b) => byName(String(a[1]), String(b[1])));
 }
 
 /**

@@ -6,7 +6,7 @@ import { hasRight } from '../auth/guard.ts';
 import { MIN_PASSWORD_LENGTH } from '../settings.ts';
 import type { Area, Worker } from '../store/types.ts';
 import { areaWithin, isEmptyArea, parseAreaPart } from './area.ts';
-import { hasInvisible } from './invisible.ts';
+import { hasInvisible } from '../../../shared/records/invisible.ts';
 
 /** The right of the supervisor panel. */
 export const SUPERVISOR = 'supervisor';

@@ -5,6 +5,7 @@
  * them, each with its history entry, under the demo worker.
  */
 import { newId } from '../ids.ts';
+import { placeKey } from '../rules/area.ts';
 import type { CaseFields } from '../store/followup.ts';
 import type { Store } from '../store/index.ts';
 
@@ -18,13 +19,18 @@ interface DemoCase {
   /** Days the contacts (the next demo patients) were registered, and their exams. */
   contacts?: { registered: number; exams?: number[] }[];
   visit?: number;
+  /**
+   * The patient and the contacts share a household at the patient's address, with this many
+   * more residents (the demo patients after all the others) who are no one's contact yet.
+   */
+  household?: number;
   /** Cured on this day, the grade at exit evaluated. */
   cured?: number;
 }
 
 /** Late, in active search, due today, upcoming, a discharge waiting; contacts new and yearly. */
 const DEMO_CASES: DemoCase[] = [
-  { diagnosed: -60, regimen: 1, doses: [-60, -32], contacts: [{ registered: -10 }], visit: -32 },
+  { diagnosed: -60, regimen: 1, doses: [-60, -32], contacts: [{ registered: -10 }], visit: -32, household: 1 },
   { diagnosed: -102, regimen: 2, doses: [-102, -74, -46] },
   { diagnosed: -28, regimen: 1, doses: [-28] },
   { diagnosed: -53, regimen: 1, doses: [-53, -25] },
@@ -33,7 +39,7 @@ const DEMO_CASES: DemoCase[] = [
 ];
 
 /** How many demo patients the demo's follow-up uses: one per case and one per contact. */
-const DEMO_FOLLOWUP_PATIENTS = DEMO_CASES.reduce((sum, c) => sum + 1 + (c.contacts?.length ?? 0), 0);
+const DEMO_FOLLOWUP_PATIENTS = DEMO_CASES.reduce((sum, c) => sum + 1 + (c.contacts?.length ?? 0) + (c.household ?? 0), 0);
 
 export async function addDemoFollowup(store: Store, worker: { id: string; email: string }, patientIds: string[], now: () => number = Date.now): Promise<number> {
   if (patientIds.length < DEMO_FOLLOWUP_PATIENTS) return 0;
@@ -44,8 +50,11 @@ export async function addDemoFollowup(store: Store, worker: { id: string; email:
   const by = { workerId: worker.id, receivedAt: at, deviceAt: null, latitude: null, longitude: null, accuracy: null, actor: worker.email };
   const followup = store.followup;
   let next = 0;
+  // Residents who are no one's contact come after every other demo patient of the follow-up.
+  let spare = DEMO_CASES.reduce((sum, c) => sum + 1 + (c.contacts?.length ?? 0), 0);
   for (const demo of DEMO_CASES) {
     const patientId = patientIds[next++];
+    const firstContact = next;
     const fields: CaseFields = {
       sinan_number: null,
       diagnosed_on: day(demo.diagnosed),
@@ -87,6 +96,20 @@ export async function addDemoFollowup(store: Store, worker: { id: string; email:
       for (const exam of contact.exams ?? []) {
         await followup.recordFact('contact_exams', newId(), { contact_id: contactId, examined_on: day(exam), result: 'sem sinais', bcg_scars: '1', bcg_given_on: null }, by);
       }
+    }
+    if (demo.household !== undefined) {
+      const home = (await store.findPatient(patientId))!;
+      const { household } = await followup.createHousehold(
+        newId(),
+        {
+          postal_code: home.postal_code, public_place: home.public_place, number: home.number, complement: '', neighborhood: home.neighborhood,
+          county: home.county, state: home.state, latitude: home.latitude, longitude: home.longitude, accuracy: null, read_at: null,
+        },
+        actor,
+        placeKey,
+      );
+      const residents = [patientId, ...patientIds.slice(firstContact, next), ...patientIds.slice(spare, (spare += demo.household))];
+      for (const resident of residents) await followup.setPatientHousehold(resident, String(household.id), '', actor);
     }
   }
   return DEMO_CASES.length;

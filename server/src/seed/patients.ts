@@ -1,6 +1,6 @@
 import { lookupCep } from '../cep/table.ts';
 import { newId } from '../ids.ts';
-import { cpfCheckDigits, formatCpf } from '../rules/cpf.ts';
+import { cpfCheckDigits, formatCpf } from '../../../shared/records/cpf.ts';
 import { CATEGORIES, type NewPatient, type Store } from '../store/index.ts';
 import { CITY, DISTRICT_RADIUS_KM, DISTRICTS, FEMALE_NAMES, MALE_NAMES, PROFESSIONS, SURNAMES } from './data.ts';
 import { between, pick, prngFor } from './prng.ts';

@@ -213,3 +213,13 @@ export const POSTGRES_FOLLOWUP = `${tables({ text: 'text', int: 'integer', real:
     FOR EACH STATEMENT EXECUTE FUNCTION followup_append_only();`,
   ).join('')}
 `;
+
+/** The supervisor board's indexes, the same on both stores. */
+export const BOARD_INDEXES = `
+  CREATE INDEX patients_by_name_and_birth ON patients(name_key, date_of_birth);
+  CREATE INDEX change_history_by_actor ON change_history(actor_id, at);
+  CREATE INDEX cases_open ON cases(seq) WHERE exit_type IS NULL;
+  CREATE INDEX cases_by_diagnosis ON cases(diagnosed_on);
+  DROP INDEX contact_exams_by_contact;
+  CREATE INDEX contact_exams_by_contact ON contact_exams(contact_id, examined_on, id);
+`;

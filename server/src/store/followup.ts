@@ -106,8 +106,9 @@ export function postgresFollowupDb(pool: pg.Pool, ready: () => Promise<void>): F
       await ready();
       const client = await pool.connect();
       try {
-        // One snapshot for every statement of the read.
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        // One snapshot for every statement of the read. A read of the board is estimated dear
+        // enough for PostgreSQL to compile it first (JIT), which costs more than it saves here.
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL jit = off');
         const result = await run(client, work());
         await client.query('COMMIT');
         return result;
@@ -233,6 +234,10 @@ export interface BoardCase extends CaseFields {
 interface BoardContact {
   id: string;
   case_id: string;
+  /** The index case's patient, diagnosis and county settings, for the work lists. */
+  index_name: string;
+  index_diagnosed_on: string;
+  index_settings: FollowupSettings;
   patient_id: string;
   name: string;
   registered_on: string;
@@ -244,8 +249,15 @@ interface BoardContact {
 export interface FollowupBoard {
   cases: BoardCase[];
   contacts: BoardContact[];
-  /** The patients sharing a folded name and a birth date with another (empty unless asked for). */
+  /** The patients sharing a folded name and a birth date with another (the work lists' only). */
   patients: { id: string; name: string; date_of_birth: string; household_id: string | null }[];
+}
+
+/** What the indicators count: the cases of the years they cover, their contacts, no facts. */
+export interface IndicatorBoard {
+  /** `name` is null before the years whose patients the indicators of the year list. */
+  cases: (Pick<BoardCase, 'id' | 'patient_id' | 'diagnosed_on' | 'entry_mode' | 'classification' | 'exit_type' | 'exit_on' | 'grade_at_diagnosis' | 'grade_at_exit'> & { name: string | null })[];
+  contacts: (Pick<BoardContact, 'case_id' | 'patient_id' | 'first_exam'> & { name: string | null })[];
   /** Each worker's latest entry in the change history (ISO), by id. */
   lastSent: Map<string, string>;
 }
@@ -309,30 +321,30 @@ function addressKey(h: Pick<HouseholdInput, 'postal_code' | 'number' | 'compleme
   return [h.postal_code.replace(/\D/g, ''), key(h.number), key(h.complement)].join('|');
 }
 
+/** The area as a condition on the patients' search keys (alias `p`), with its values. */
+function areaWhere(kind: FollowupDb['kind'], area: Area | null | undefined): { sql: string; params: unknown[] } {
+  if (!area) return { sql: 'TRUE', params: [] };
+  const keys = areaKeys(area);
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  const inList = (column: string, values: string[]) => {
+    if (values.length === 0) return;
+    if (kind === 'sqlite') {
+      parts.push(`${column} IN (SELECT value FROM json_each(?))`);
+      params.push(JSON.stringify(values));
+    } else {
+      parts.push(`${column} = ANY(?)`);
+      params.push(values);
+    }
+  };
+  inList('p.state_key', keys.states);
+  inList('p.county_key', keys.counties);
+  inList('p.district_key', keys.districts);
+  return { sql: parts.length > 0 ? `(${parts.join(' OR ')})` : 'FALSE', params };
+}
+
 export class FollowupStore {
   constructor(private readonly db: FollowupDb) {}
-
-  /** The area as a condition on the patients' search keys (alias `p`), with its values. */
-  private areaWhere(area: Area | null | undefined): { sql: string; params: unknown[] } {
-    if (!area) return { sql: 'TRUE', params: [] };
-    const keys = areaKeys(area);
-    const parts: string[] = [];
-    const params: unknown[] = [];
-    const inList = (column: string, values: string[]) => {
-      if (values.length === 0) return;
-      if (this.db.kind === 'sqlite') {
-        parts.push(`${column} IN (SELECT value FROM json_each(?))`);
-        params.push(JSON.stringify(values));
-      } else {
-        parts.push(`${column} = ANY(?)`);
-        params.push(values);
-      }
-    };
-    inList('p.state_key', keys.states);
-    inList('p.county_key', keys.counties);
-    inList('p.district_key', keys.districts);
-    return { sql: parts.length > 0 ? `(${parts.join(' OR ')})` : 'FALSE', params };
-  }
 
   // --- Subjects: what the routes check the area bounds against ---------------------------
 
@@ -658,8 +670,18 @@ export class FollowupStore {
       for (const c of (yield q(`SELECT ${CASE_COLUMNS} FROM cases WHERE patient_id = ? ORDER BY seq`, patientId)).rows) {
         const contacts: Row[] = [];
         for (const k of yield* facts('contacts', 'index_case_id = ?', c.id)) {
+          // Where this contact stands among the contact's own (as the summary and `as_contact`
+          // list them): the field names the contact by it, as it names any other.
+          const place = k.void !== null
+            ? null
+            : Number((yield q(
+                `SELECT count(*) AS n FROM contacts o WHERE o.patient_id = ? AND o.seq < (SELECT seq FROM contacts WHERE id = ?)
+                   AND NOT EXISTS (SELECT 1 FROM voids v WHERE v.entry_table = 'contacts' AND v.entry_id = o.id)`,
+                k.patient_id, k.id,
+              )).rows[0].n);
           contacts.push({
             ...k,
+            place_as_contact: place,
             exams: yield* facts('contact_exams', 'contact_id = ?', k.id),
             closures: yield* facts('contact_closures', 'contact_id = ?', k.id),
           });
@@ -682,9 +704,14 @@ export class FollowupStore {
       const visits = patient.household_id === null
         ? yield* facts('visits', 'patient_id = ?', patientId)
         : yield* facts('visits', '(patient_id = ? OR household_id = ?)', patientId, patient.household_id);
+      // The others placed in the same household: the first people asked about as contacts.
+      const residents = patient.household_id === null
+        ? []
+        : (yield q('SELECT id, name, cpf, state, county, neighborhood FROM patients WHERE household_id = ? AND id <> ? ORDER BY name, id', patient.household_id, patientId)).rows;
       return {
         _id: patientId,
         complement: patient.complement,
+        residents,
         household: household ? shownHousehold(household) : null,
         cases,
         as_contact: asContact,
@@ -710,7 +737,7 @@ export class FollowupStore {
    * (in the same snapshot).
    */
   async summary(area: Area | null | undefined): Promise<FollowupSummary & { version: number }> {
-    const where = this.areaWhere(area);
+    const where = areaWhere(this.db.kind, area);
     return this.db.read(function* () {
       const version = Number((yield q('SELECT count(*) AS n FROM change_history')).rows[0].n);
       const cases = (yield q(
@@ -756,97 +783,186 @@ export class FollowupStore {
   }
 
   /**
-   * What the supervisor's indicators, work lists and monthly report are worked out from: the
-   * area's cases with their patients, the facts not voided, each county's settings, the area's
-   * patients that share a name (as the name search folds it) and a birth date with another (with
-   * `duplicates`) and each worker's latest entry in the change history. Facts only: every
-   * status is worked out from them by the shared rules.
+   * What the supervisor's work lists and monthly report are worked out from: the area's cases
+   * with their patients, the facts not voided, each county's settings and the area's patients
+   * that share a name (as the name search folds it) and a birth date with another. Facts only:
+   * every status is worked out from them by the shared rules. The scope says what is read
+   * (`boardReads`): everything for the monthly report; for the work lists the open cases, the
+   * contacts never examined and the namesakes.
    */
-  async board(area: Area | null | undefined, { duplicates = false } = {}): Promise<FollowupBoard> {
-    const where = this.areaWhere(area);
-    return this.db.read(function* () {
-      const cases = (yield q(
-        `SELECT ${CASE_COLUMNS.split(', ').map((c) => `c.${c}`).join(', ')}, p.name, p.county_key
-         FROM cases c JOIN patients p ON p.id = c.patient_id WHERE ${where.sql} ORDER BY c.seq`,
-        ...where.params,
-      )).rows;
-      const doses = (yield q(
-        `SELECT d.case_id, d.given_on FROM doses d JOIN cases c ON c.id = d.case_id JOIN patients p ON p.id = c.patient_id
-         WHERE ${where.sql} AND ${notVoided('doses', 'd')}`,
-        ...where.params,
-      )).rows;
-      const reactions = (yield q(
-        `SELECT r.case_id, r.kind, r.noted_on FROM reactions r JOIN cases c ON c.id = r.case_id JOIN patients p ON p.id = c.patient_id
-         WHERE ${where.sql} AND ${notVoided('reactions', 'r')}`,
-        ...where.params,
-      )).rows;
-      // The contacts of the area's cases, wherever the contact lives: the index case's unit follows them.
-      const contacts = (yield q(
-        `SELECT k.id, k.index_case_id, k.patient_id, k.registered_on, kp.name,
-           CASE WHEN EXISTS (SELECT 1 FROM contact_closures x WHERE x.contact_id = k.id AND ${notVoided('contact_closures', 'x')}) THEN 1 ELSE 0 END AS closed,
-           (SELECT min(e.examined_on) FROM contact_exams e WHERE e.contact_id = k.id AND ${notVoided('contact_exams', 'e')}) AS first_exam,
-           (SELECT max(e.examined_on) FROM contact_exams e WHERE e.contact_id = k.id AND ${notVoided('contact_exams', 'e')}) AS last_exam
-         FROM contacts k JOIN cases c ON c.id = k.index_case_id JOIN patients p ON p.id = c.patient_id JOIN patients kp ON kp.id = k.patient_id
-         WHERE ${where.sql} AND ${notVoided('contacts', 'k')} ORDER BY k.seq`,
-        ...where.params,
-      )).rows;
-      // Grouped in the database: an area's patients are many, its namesakes few.
-      const patients = duplicates
-        ? (yield q(
-            `SELECT p.id, p.name, p.date_of_birth, p.household_id FROM patients p
-             JOIN (SELECT p.name_key, p.date_of_birth FROM patients p WHERE ${where.sql}
-                   GROUP BY p.name_key, p.date_of_birth HAVING count(*) > 1) d
-               ON d.name_key = p.name_key AND d.date_of_birth = p.date_of_birth
-             WHERE ${where.sql}`,
-            ...where.params, ...where.params,
-          )).rows
-        : [];
-      const counties = [...new Set(cases.map((r) => String(r.county_key)))];
-      const settings = new Map<string, FollowupSettings>();
-      if (counties.length > 0) {
-        const { rows } = yield q(
-          `SELECT f.county_key, f.settings FROM followup_settings f
-           WHERE f.seq = (SELECT max(g.seq) FROM followup_settings g WHERE g.county_key = f.county_key)
-             AND f.county_key IN (${counties.map(() => '?').join(', ')})`,
-          ...counties,
-        );
-        for (const r of rows) settings.set(String(r.county_key), parseSettings(String(r.settings)));
-      }
-      const lastSent = (yield q('SELECT actor_id, max(at) AS at FROM change_history WHERE actor_id IS NOT NULL GROUP BY actor_id')).rows;
-      const str = (v: unknown) => (v === null || v === undefined ? null : String(v));
-      const dosesOf = new Map<string, string[]>();
-      for (const d of doses) dosesOf.set(String(d.case_id), [...(dosesOf.get(String(d.case_id)) ?? []), String(d.given_on)]);
-      const reactionsOf = new Map<string, { kind: number; noted_on: string }[]>();
-      for (const r of reactions) reactionsOf.set(String(r.case_id), [...(reactionsOf.get(String(r.case_id)) ?? []), { kind: Number(r.kind), noted_on: String(r.noted_on) }]);
-      return {
-        cases: cases.map((c) => {
-          const record = Object.fromEntries(CASE_FIELDS.map((f) => [f, c[f] === null ? null : typeof c[f] === 'string' ? c[f] : Number(c[f])])) as unknown as CaseFields;
-          return {
-            ...record,
-            id: String(c.id),
-            patient_id: String(c.patient_id),
-            name: String(c.name),
-            settings: settings.get(String(c.county_key)) ?? { ...DEFAULT_FOLLOWUP_SETTINGS },
-            doses: (dosesOf.get(String(c.id)) ?? []).sort(),
-            reactions: reactionsOf.get(String(c.id)) ?? [],
-          };
-        }),
-        contacts: contacts.map((k) => ({
-          id: String(k.id),
-          case_id: String(k.index_case_id),
-          patient_id: String(k.patient_id),
-          name: String(k.name),
-          registered_on: String(k.registered_on),
-          closed: Number(k.closed) === 1,
-          first_exam: str(k.first_exam),
-          last_exam: str(k.last_exam),
-        })),
-        patients: patients.map((p) => ({ id: String(p.id), name: String(p.name), date_of_birth: String(p.date_of_birth), household_id: str(p.household_id) })),
-        lastSent: new Map(lastSent.map((r) => [String(r.actor_id), String(r.at)])),
-      };
-    });
+  async board(area: Area | null | undefined, scope: Exclude<BoardScope, { for: 'indicators' }>): Promise<FollowupBoard> {
+    const kind = this.db.kind;
+    const rows = await this.db.read(() => boardReads(kind, area, scope));
+    const str = (v: unknown) => (v === null || v === undefined ? null : String(v));
+    const settings = new Map<string, FollowupSettings>();
+    for (const r of rows.settings) settings.set(String(r.county_key), parseSettings(String(r.settings)));
+    const settingsOf = (county: unknown) => settings.get(String(county)) ?? { ...DEFAULT_FOLLOWUP_SETTINGS };
+    const dosesOf = new Map<string, string[]>();
+    for (const d of rows.doses) {
+      const list = dosesOf.get(String(d.case_id));
+      if (list) list.push(String(d.given_on));
+      else dosesOf.set(String(d.case_id), [String(d.given_on)]);
+    }
+    const reactionsOf = new Map<string, { kind: number; noted_on: string }[]>();
+    for (const r of rows.reactions) {
+      const reaction = { kind: Number(r.kind), noted_on: String(r.noted_on) };
+      const list = reactionsOf.get(String(r.case_id));
+      if (list) list.push(reaction);
+      else reactionsOf.set(String(r.case_id), [reaction]);
+    }
+    return {
+      cases: rows.cases.map((c) => {
+        const record = Object.fromEntries(CASE_FIELDS.map((f) => [f, c[f] === null ? null : typeof c[f] === 'string' ? c[f] : Number(c[f])])) as unknown as CaseFields;
+        return {
+          ...record,
+          id: String(c.id),
+          patient_id: String(c.patient_id),
+          name: String(c.name),
+          settings: settingsOf(c.county_key),
+          doses: (dosesOf.get(String(c.id)) ?? []).sort(),
+          reactions: reactionsOf.get(String(c.id)) ?? [],
+        };
+      }),
+      contacts: rows.contacts.map((k) => ({
+        id: String(k.id),
+        case_id: String(k.index_case_id),
+        index_name: String(k.index_name),
+        index_diagnosed_on: String(k.index_diagnosed_on),
+        index_settings: settingsOf(k.index_county_key),
+        patient_id: String(k.patient_id),
+        name: String(k.name),
+        registered_on: String(k.registered_on),
+        closed: Number(k.closed) === 1,
+        first_exam: str(k.first_exam),
+        last_exam: str(k.last_exam),
+      })),
+      patients: rows.patients.map((p) => ({ id: String(p.id), name: String(p.name), date_of_birth: String(p.date_of_birth), household_id: str(p.household_id) })),
+    };
+  }
+
+  /**
+   * What the indicators of `year` count, and each worker's latest entry in the change history:
+   * rows as read, every column already of its type.
+   */
+  async indicatorBoard(area: Area | null | undefined, year: number): Promise<IndicatorBoard> {
+    const kind = this.db.kind;
+    const rows = await this.db.read(() => boardReads(kind, area, { for: 'indicators', year }));
+    return {
+      cases: rows.cases as unknown as IndicatorBoard['cases'],
+      contacts: rows.contacts as unknown as IndicatorBoard['contacts'],
+      lastSent: new Map(rows.lastSent.filter((r) => r.at !== null).map((r) => [String(r.actor_id), String(r.at)])),
+    };
   }
 }
+
+/**
+ * What a board is read for: `bulletin` reads every case and fact of the area; `indicators` the
+ * cases diagnosed in the years the indicators of `year` and the four before count (the MB cohort
+ * goes back two years more), their contacts and no doses; `work-lists` the open cases with their
+ * doses, the contacts never examined nor closed, and the possible duplicates.
+ */
+export type BoardScope = { for: 'bulletin' } | { for: 'indicators'; year: number } | { for: 'work-lists' };
+
+type BoardRows = Record<'cases' | 'doses' | 'reactions' | 'contacts' | 'patients' | 'settings' | 'lastSent', Row[]>;
+
+/**
+ * The statements the board reads, in one snapshot. `board` runs them through the store;
+ * `node bench/panel.mjs` runs the same on the driver alone (with `driverSql`), as the baseline of
+ * the board's requests.
+ */
+export function* boardReads(kind: FollowupDb['kind'], area: Area | null | undefined, scope: BoardScope): Work<BoardRows> {
+  const where = areaWhere(kind, area);
+  // The case's patient is joined for the area's bounds; without an area only names are looked up.
+  const inArea = area ? `JOIN patients p ON p.id = c.patient_id WHERE ${where.sql}` : 'WHERE TRUE';
+  const nameOf = (patientId: string) => `(SELECT n.name FROM patients n WHERE n.id = ${patientId})`;
+  // The days the scope's cases were diagnosed on (as `diagnosed_on >= ? AND diagnosed_on < ?`).
+  let cases = '';
+  const window: string[] = [];
+  if (scope.for === 'indicators') {
+    cases = ' AND c.diagnosed_on >= ? AND c.diagnosed_on < ?';
+    window.push(`${scope.year - 6}-01-01`, `${scope.year + 1}-01-01`);
+  } else if (scope.for === 'work-lists') {
+    cases = ' AND c.exit_type IS NULL';
+  }
+  const closed = `EXISTS (SELECT 1 FROM contact_closures x WHERE x.contact_id = k.id AND ${notVoided('contact_closures', 'x')})`;
+  const examined = `EXISTS (SELECT 1 FROM contact_exams e WHERE e.contact_id = k.id AND ${notVoided('contact_exams', 'e')})`;
+  // The first (last) exam not voided: one step on the index of the contact's exam days.
+  const exam = (order: 'ASC' | 'DESC') =>
+    `(SELECT e.examined_on FROM contact_exams e WHERE e.contact_id = k.id AND ${notVoided('contact_exams', 'e')} ORDER BY e.examined_on ${order} LIMIT 1)`;
+  // The contacts of the area's cases, wherever the contact lives: the index case's unit follows them.
+  const contactsOf = (columns: string, columnParams: unknown[], extra: string, ...params: unknown[]) =>
+    q(
+      `SELECT ${columns} FROM contacts k JOIN cases c ON c.id = k.index_case_id ${inArea} AND ${notVoided('contacts', 'k')}${extra} ORDER BY k.seq`,
+      ...columnParams, ...where.params, ...params,
+    );
+  const countyOf = (patientId: string) => `(SELECT n.county_key FROM patients n WHERE n.id = ${patientId})`;
+  const contactColumns = `k.id, k.index_case_id, k.patient_id, k.registered_on, ${nameOf('k.patient_id')} AS name,
+    c.diagnosed_on AS index_diagnosed_on, ${nameOf('c.patient_id')} AS index_name, ${countyOf('c.patient_id')} AS index_county_key`;
+  // The indicators read only the members they count, and the names only of the year whose
+  // patients they list (its cohort goes back two years).
+  const caseColumns = scope.for === 'indicators'
+    ? `c.id, c.patient_id, CASE WHEN c.diagnosed_on >= ? THEN ${nameOf('c.patient_id')} END AS name,
+       c.diagnosed_on, c.entry_mode, c.classification, c.exit_type, c.exit_on, c.grade_at_diagnosis, c.grade_at_exit`
+    : `${CASE_COLUMNS.split(', ').map((c) => `c.${c}`).join(', ')}, ${nameOf('c.patient_id')} AS name, ${countyOf('c.patient_id')} AS county_key`;
+  const caseColumnParams = scope.for === 'indicators' ? [`${scope.year - 2}-01-01`] : [];
+  const rows: BoardRows = {
+    cases: (yield q(`SELECT ${caseColumns} FROM cases c ${inArea}${cases} ORDER BY c.seq`, ...caseColumnParams, ...where.params, ...window)).rows,
+    // Found from the scope's cases, on the index of each case's doses.
+    doses: scope.for === 'indicators' ? [] : (yield q(
+      `SELECT d.case_id, d.given_on FROM doses d
+       WHERE d.case_id IN (SELECT c.id FROM cases c ${inArea}${cases}) AND ${notVoided('doses', 'd')}`,
+      ...where.params,
+    )).rows,
+    reactions: scope.for !== 'bulletin' ? [] : (yield q(
+      `SELECT r.case_id, r.kind, r.noted_on FROM reactions r JOIN cases c ON c.id = r.case_id ${inArea} AND ${notVoided('reactions', 'r')}`,
+      ...where.params,
+    )).rows,
+    contacts: (yield scope.for === 'indicators'
+      ? contactsOf(
+          `k.index_case_id AS case_id, k.patient_id, CASE WHEN c.diagnosed_on >= ? THEN ${nameOf('k.patient_id')} END AS name,
+           ${exam('ASC')} AS first_exam`,
+          [`${scope.year}-01-01`],
+          ' AND c.diagnosed_on >= ? AND c.diagnosed_on < ?',
+          `${scope.year - 4}-01-01`, `${scope.year + 1}-01-01`,
+        )
+      : scope.for === 'work-lists'
+        ? // Never examined nor closed, as the filter says.
+          contactsOf(`${contactColumns}, 0 AS closed, NULL AS first_exam, NULL AS last_exam`, [], ` AND NOT ${closed} AND NOT ${examined}`)
+        : contactsOf(`${contactColumns}, CASE WHEN ${closed} THEN 1 ELSE 0 END AS closed, ${exam('ASC')} AS first_exam, ${exam('DESC')} AS last_exam`, [], '')).rows,
+    // Grouped in the database, on the index of the name key and birth date: an area's patients
+    // are many, its namesakes few, and each group's patients are then found on the same index.
+    // PostgreSQL expects thousands of groups and would hash every patient: the lateral join, kept
+    // apart by OFFSET 0, looks each group up instead.
+    patients: scope.for !== 'work-lists' ? [] : (yield q(
+      kind === 'postgres'
+        ? `SELECT p.id, p.name, p.date_of_birth, p.household_id
+           FROM (SELECT p.name_key, p.date_of_birth FROM patients p WHERE ${where.sql}
+                 GROUP BY p.name_key, p.date_of_birth HAVING count(*) > 1) d
+           CROSS JOIN LATERAL (SELECT p.id, p.name, p.date_of_birth, p.household_id FROM patients p
+             WHERE p.name_key = d.name_key AND p.date_of_birth = d.date_of_birth AND ${where.sql} OFFSET 0) p`
+        : `SELECT p.id, p.name, p.date_of_birth, p.household_id FROM patients p
+           JOIN (SELECT p.name_key, p.date_of_birth FROM patients p WHERE ${where.sql}
+                 GROUP BY p.name_key, p.date_of_birth HAVING count(*) > 1) d
+             ON d.name_key = p.name_key AND d.date_of_birth = p.date_of_birth
+           WHERE ${where.sql}`,
+      ...where.params, ...where.params,
+    )).rows,
+    // Each county's latest settings (few rows; a county without any takes the defaults).
+    settings: scope.for === 'indicators' ? [] : (yield q(
+      `SELECT f.county_key, f.settings FROM followup_settings f
+       WHERE f.seq = (SELECT max(g.seq) FROM followup_settings g WHERE g.county_key = f.county_key)
+         AND f.county_key NOT LIKE 'indicators:%'`,
+    )).rows,
+    // Each worker's latest entry, found on the index of the history by actor.
+    lastSent: scope.for !== 'indicators' ? [] : (yield q(
+      'SELECT w.id AS actor_id, (SELECT max(h.at) FROM change_history h WHERE h.actor_id = w.id) AS at FROM workers w',
+    )).rows,
+  };
+  return rows;
+}
+
+/** A statement's SQL as its driver takes it. */
+export const driverSql = (kind: FollowupDb['kind'], sql: string) => (kind === 'postgres' ? numbered(sql) : sql);
 
 function isUniqueViolation(error: unknown): boolean {
   const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { SQLITE_FOLLOWUP, SQLITE_FOLLOWUP_NO_REPLACE } from './followup-schema.ts';
+import { BOARD_INDEXES, SQLITE_FOLLOWUP, SQLITE_FOLLOWUP_NO_REPLACE } from './followup-schema.ts';
 import { CATEGORIES } from './types.ts';
 
 const categoryList = CATEGORIES.map((c) => `'${c}'`).join(', ');
@@ -159,6 +159,9 @@ const MIGRATIONS: readonly string[] = [
   // Following cases over time: households, treatment episodes, their append-only facts, settings.
   SQLITE_FOLLOWUP,
   SQLITE_FOLLOWUP_NO_REPLACE,
+  // The supervisor's board: possible duplicates grouped on the index alone, each worker's latest
+  // entry found by actor, the open cases and the cases of a span of diagnosis days.
+  BOARD_INDEXES,
 ];
 
 export function migrate(db: Database): void {

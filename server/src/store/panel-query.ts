@@ -1,4 +1,5 @@
 /** The panel's patient pages, one SQL text for both stores (each names its own parameters). */
+import { ASKED_FIELDS, type AskedMember } from '../../../shared/records/patient.ts';
 import { areaKeys, coveredCountyKeys, placeKey, placeKeys, type Place } from '../rules/area.ts';
 import type { PanelPatient, PatientQuery } from './types.ts';
 
@@ -12,7 +13,7 @@ export function searchKeys(patient: Place & { name: string }): Record<KeyColumn,
 }
 
 /** The members `changePatient` may write (the only column names its statement is built from). */
-export const PATCHABLE = ['name', 'cpf', 'postal_code', 'public_place', 'number', 'neighborhood', 'county', 'state', 'category'] as const;
+export const PATCHABLE = [...ASKED_FIELDS.map((field) => field.wire as AskedMember), 'category'] as const;
 
 export interface Dialect {
   /** The placeholder of one value. */

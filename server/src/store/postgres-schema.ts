@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { POSTGRES_FOLLOWUP } from './followup-schema.ts';
+import { BOARD_INDEXES, POSTGRES_FOLLOWUP } from './followup-schema.ts';
 import { CATEGORIES } from './types.ts';
 
 const categoryList = CATEGORIES.map((c) => `'${c}'`).join(', ');
@@ -174,6 +174,9 @@ const PG_MIGRATIONS: readonly string[] = [
   `,
   // Following cases over time: households, treatment episodes, their append-only facts, settings.
   POSTGRES_FOLLOWUP,
+  // The supervisor's board: possible duplicates grouped on the index alone, each worker's latest
+  // entry found by actor, the open cases and the cases of a span of diagnosis days.
+  BOARD_INDEXES,
 ];
 
 /** Brings the schema up to date; safe when several processes start at once. */

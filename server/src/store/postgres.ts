@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { placeKeys } from '../rules/area.ts';
 import { placesPatient } from '../rules/readings.ts';
-import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
+import { INSERT_COLUMNS, preRegisteredRow, RECORD_COLUMNS } from './columns.ts';
 import { assembleListing, ListingTable, type ListingRow, type ListingRows } from './listing.ts';
 import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
 import { collectPlaceNames } from './places.ts';
@@ -9,7 +9,6 @@ import { migratePostgres } from './postgres-schema.ts';
 import { FollowupStore, postgresFollowupDb } from './followup.ts';
 import {
   KeyTakenOver,
-  PRE_REGISTERED_CATEGORY,
   type Area,
   type KeptAnswer,
   type KeyClaim,
@@ -56,6 +55,7 @@ const SQL_TYPES: Record<(typeof INSERT_COLUMNS)[number], string> = Object.fromEn
   INSERT_COLUMNS.map((c) => [c, c === 'latitude' || c === 'longitude' ? 'float8[]' : 'text[]']),
 ) as never;
 const MANY_COLUMNS = [...INSERT_COLUMNS, ...KEY_COLUMNS];
+const INSERT_ONE = `INSERT INTO patients (${MANY_COLUMNS.join(', ')}) VALUES (${MANY_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`;
 const INSERT_MANY = `INSERT INTO patients (${MANY_COLUMNS.join(', ')})
   SELECT * FROM unnest(${MANY_COLUMNS.map((c, i) => `$${i + 1}::${c in SQL_TYPES ? SQL_TYPES[c as keyof typeof SQL_TYPES] : 'text[]'}`).join(', ')})
   ON CONFLICT (cpf) DO NOTHING`;
@@ -585,7 +585,7 @@ export class PostgresStore implements Store {
               case 'updated_at':
                 return p.createdAt;
               default:
-                return p[column];
+                return p[column] ?? '';
             }
           }),
         );
@@ -613,29 +613,12 @@ export class PostgresStore implements Store {
         const { rows: images } = await client.query<{ uploaded_by: string }>('SELECT uploaded_by FROM images WHERE id = $1 FOR UPDATE', [data.id_image]);
         if (images[0]?.uploaded_by !== by.workerId) return 'image-not-yours';
         if ((await client.query('SELECT 1 FROM patients WHERE id_image = $1', [data.id_image])).rowCount !== 0) return 'image-taken';
+        const row = preRegisteredRow(data, by);
         const { rows } = await client.query<PatientRecord>(
-          `INSERT INTO patients (id, category, name, cpf, rg, sex, profession, date_of_birth, email, phone_one,
-             postal_code, number, public_place, neighborhood, county, state, latitude, longitude, id_image,
-             created_by, created_at, updated_at, name_key, state_key, county_key, district_key)
-           VALUES ($1, $2, $3, $4, '', '', '', '', '', '', $5, $6, $7, $8, $9, $10, NULL, NULL, $11, $12, $13, $13, $14, $15, $16, $17)
+          `${INSERT_ONE}
            ON CONFLICT (cpf) DO NOTHING
            RETURNING id AS "_id", ${RECORD_COLUMNS.join(', ')}`,
-          [
-            by.id,
-            PRE_REGISTERED_CATEGORY,
-            data.name,
-            data.cpf,
-            data.postal_code,
-            data.number,
-            data.public_place,
-            data.neighborhood,
-            data.county,
-            data.state,
-            data.id_image,
-            by.workerId,
-            by.at,
-            ...Object.values(searchKeys(data)),
-          ],
+          MANY_COLUMNS.map((column) => row[column]),
         );
         if (!rows[0]) return 'duplicate-cpf';
         await settleWith(client, settle, rows[0]);

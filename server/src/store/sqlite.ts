@@ -5,14 +5,13 @@ import { placeKey, placeKeys } from '../rules/area.ts';
 import { placesPatient } from '../rules/readings.ts';
 import { MemoryCounters } from './counters.ts';
 import { assembleListing, ListingTable, type ListingRow, type ListingRows } from './listing.ts';
-import { INSERT_COLUMNS, RECORD_COLUMNS } from './columns.ts';
+import { blankTexts, INSERT_COLUMNS, preRegisteredRow, RECORD_COLUMNS } from './columns.ts';
 import { FollowupStore, sqliteFollowupDb } from './followup.ts';
 import { migrate } from './migrations.ts';
 import { collectPlaceNames } from './places.ts';
 import { KEY_COLUMNS, PANEL_COLUMNS, PATCHABLE, panelPatient, patientPage, patientPageSql, searchKeys, type PanelRow } from './panel-query.ts';
 import {
   KeyTakenOver,
-  PRE_REGISTERED_CATEGORY,
   type Area,
   type KeptAnswer,
   type KeyClaim,
@@ -596,8 +595,11 @@ class SqliteStore implements Store {
     const run = this.db.transaction((list: NewPatient[]) => {
       let inserted = 0;
       const row: Record<string, unknown> = {};
+      // A member the patient leaves out is stored as ''; the row is reused, so it is reset first.
+      const blank = blankTexts();
       for (const p of list) {
-        for (const column of INSERT_COLUMNS) row[column] = (p as unknown as Record<string, unknown>)[column];
+        Object.assign(row, blank);
+        for (const column of INSERT_COLUMNS) if (column in p) row[column] = (p as unknown as Record<string, unknown>)[column];
         Object.assign(row, searchKeys(p));
         row.id_image = p.idImage;
         row.created_by = p.createdBy;
@@ -625,31 +627,7 @@ class SqliteStore implements Store {
     let record: PatientRecord;
     try {
       record = this.db.transaction(() => {
-        this.q.insertPatient.run({
-          id: by.id,
-          category: PRE_REGISTERED_CATEGORY,
-          name: data.name,
-          cpf: data.cpf,
-          rg: '',
-          sex: '',
-          profession: '',
-          date_of_birth: '',
-          email: '',
-          phone_one: '',
-          postal_code: data.postal_code,
-          number: data.number,
-          public_place: data.public_place,
-          neighborhood: data.neighborhood,
-          county: data.county,
-          state: data.state,
-          latitude: null,
-          longitude: null,
-          id_image: data.id_image,
-          created_by: by.workerId,
-          created_at: by.at,
-          updated_at: by.at,
-          ...searchKeys(data),
-        });
+        this.q.insertPatient.run(preRegisteredRow(data, by));
         const inserted = this.q.patientById.get(by.id)!;
         this.settleWith(settle, inserted);
         return inserted;

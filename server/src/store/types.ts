@@ -1,3 +1,4 @@
+import type { OptionalMember, PatientEntry, PatientText } from '../../../shared/records/patient.ts';
 import type { FollowupStore } from './followup.ts';
 import type { ListingRows } from './listing.ts';
 
@@ -42,52 +43,30 @@ export interface WorkerWithSecret extends Worker {
   disabled: boolean;
 }
 
-interface PatientFields {
-  name: string;
-  cpf: string;
-  rg: string;
-  sex: string;
-  profession: string;
-  /** "YYYY-MM-DD", or "" when unknown. */
-  date_of_birth: string;
-  email: string;
-  phone_one: string;
-  postal_code: string;
-  number: string;
-  public_place: string;
-  neighborhood: string;
-  county: string;
-  state: string;
+/** Every text the description lists (`shared/records/patient.ts`), and the position. */
+type PatientFields = Record<PatientText, string> & {
   latitude: number | null;
   longitude: number | null;
-}
+};
 
-export interface PatientRecord extends PatientFields {
+export type PatientRecord = PatientFields & {
   _id: string;
   category: Category;
   id_image: string | null;
   created_at: string;
-}
+};
 
-export interface NewPatient extends PatientFields {
-  id: string;
-  category: Category;
-  idImage: string | null;
-  createdBy: string | null;
-  createdAt: string;
-}
+/** A patient for the bulk insert: the texts the description marks optional may be left out. */
+export type NewPatient = Omit<PatientFields, OptionalMember> &
+  Partial<Pick<PatientFields, OptionalMember>> & {
+    id: string;
+    category: Category;
+    idImage: string | null;
+    createdBy: string | null;
+    createdAt: string;
+  };
 
-export interface PreRegistration {
-  name: string;
-  cpf: string;
-  postal_code: string;
-  public_place: string;
-  number: string;
-  neighborhood: string;
-  county: string;
-  state: string;
-  id_image: string;
-}
+export type PreRegistration = PatientEntry & { id_image: string };
 
 /** Why a pre-registration was not stored. */
 export type PreRegistrationRefusal = 'duplicate-cpf' | 'image-not-yours' | 'image-taken';

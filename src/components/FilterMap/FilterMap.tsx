@@ -1,4 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { router } from 'expo-router';
 import { useCallback, useMemo } from 'react';
 import {
   FlatList,
@@ -48,6 +49,15 @@ export function FilterMap(props: FilterMapProps) {
   const current = useMemo(
     () => (selected ? (combinedOf(lists).find((record) => record._id === selected._id) ?? selected) : null),
     [lists, selected],
+  );
+
+  // The sheet is a screen of its own: the dialogs close first, or they would stand over it.
+  const openFollowup = useCallback(
+    (id: string) => {
+      onCloseModal(false);
+      router.navigate(`/followup/case?patient=${encodeURIComponent(id)}` as never);
+    },
+    [onCloseModal],
   );
 
   const renderItem = useCallback(
@@ -126,6 +136,7 @@ export function FilterMap(props: FilterMapProps) {
             onUpdate={filter.handleUpdateLocalization}
             accuracyText={accuracyLine(state.reading ?? props.location)}
             readingText={state.stored ? storedReadingLine(state.stored) : undefined}
+            onFollowup={openFollowup}
           />
         ) : null}
       </FullScreenDialog>

@@ -26,6 +26,7 @@ function Cell({ children }: { children: ReactNode }) {
 }
 
 const unsentPositionText = 'Localização salva no aparelho, ainda não enviada.';
+const followupButtonText = 'Acompanhamento';
 
 export interface PatientDetailsProps {
   record: PatientRecord;
@@ -35,10 +36,12 @@ export interface PatientDetailsProps {
   accuracyText?: string;
   /** Which reading the last update stored ("Posição de HH:MM, ± N m"). */
   readingText?: string;
+  /** "Acompanhamento": the patient's follow-up sheet. */
+  onFollowup?: (id: string) => void;
 }
 
 /** The detail card: every row of the record, then the location update button. */
-export function PatientDetails({ record, updating, onUpdate, accuracyText, readingText }: PatientDetailsProps) {
+export function PatientDetails({ record, updating, onUpdate, accuracyText, readingText, onFollowup }: PatientDetailsProps) {
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       <View style={styles.card}>
@@ -102,6 +105,18 @@ export function PatientDetails({ record, updating, onUpdate, accuracyText, readi
           </Text>
         ) : null}
         <DirectionsButton record={record} />
+        {onFollowup ? (
+          <Pressable
+            role="button"
+            accessibilityRole="button"
+            accessibilityLabel={followupButtonText}
+            onPress={() => onFollowup(record._id)}
+            style={dimmable(styles.followupButton)}
+          >
+            <FontAwesome name="id-card" size={18} color={palette.purple[600]} />
+            <Text style={styles.followupText}>{followupButtonText}</Text>
+          </Pressable>
+        ) : null}
         {accuracyText ? (
           <Text style={styles.accuracy} testID="reading-accuracy">
             {accuracyText}
@@ -153,6 +168,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.purple[600],
   },
+  followupButton: {
+    height: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderTopWidth: 1,
+    borderTopColor: palette.purple[600],
+    marginBottom: 8,
+    backgroundColor: palette.white,
+  },
+  followupText: { fontWeight: '700', textTransform: 'uppercase', color: palette.purple[600] },
   accuracy: { paddingHorizontal: 12, paddingBottom: 8, color: palette.purple[800] },
   unsent: { paddingHorizontal: 12, paddingBottom: 8, fontWeight: '700', color: palette.purple[800] },
   updateText: { fontWeight: '700', textTransform: 'uppercase', color: palette.gray[100] },

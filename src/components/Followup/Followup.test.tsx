@@ -17,7 +17,7 @@ import { outbox, restartOutboxForTests } from '../../services/outbox';
 import { patientListing } from '../../services/patients';
 import type { SessionRecord } from '../../services/records';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
-import { eventually } from '../../testing/eventually';
+import { eventually, besideScreen } from '../../testing/eventually';
 import { seedFollowup, type Seeded } from '../../testing/followupSeed';
 import { fakeLocation, positionReport } from '../../testing/locationDouble';
 import { fakeNetwork } from '../../testing/networkDouble';
@@ -99,7 +99,7 @@ test('the hub counts what is late or due today; the list shows each case with wh
 
 /** The doses of the patient's first case, as the backend holds them. */
 async function dosesOf(patientId: string): Promise<string[]> {
-  const answer = await axios.get(`${backend.apiUrl}/followup/patients/${patientId}`, { headers: { ...authHeaders(session) } });
+  const answer = await besideScreen(() => axios.get(`${backend.apiUrl}/followup/patients/${patientId}`, { headers: { ...authHeaders(session) } }));
   return (answer.data as { cases: { doses: { given_on: string }[] }[] }).cases[0].doses.map((dose) => dose.given_on);
 }
 

@@ -1,4 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { router } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +13,7 @@ import { useOutbox } from '../../services/outbox';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
+import { caseSheetTexts } from '../CaseSheet/caseSheetTexts';
 import { withinTime } from '../FilterMap/positionQuality';
 import { ConnectionNotice } from '../widgets/ConnectionNotice';
 import { dimmable } from '../widgets/pressed';
@@ -38,7 +40,7 @@ function usePhonePosition(): Point | null {
   return point;
 }
 
-function CardButton({ label, icon, onPress }: { label: string; icon: 'road' | 'home'; onPress: () => void }) {
+function CardButton({ label, icon, onPress }: { label: string; icon: 'road' | 'home' | 'users' | 'id-card'; onPress: () => void }) {
   return (
     <Pressable role="button" accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={dimmable(styles.cardButton)}>
       <FontAwesome name={icon} size={16} color={palette.purple[600]} />
@@ -80,6 +82,11 @@ function Card({ item, patient, phone, waiting, onVisit }: CardProps) {
       <View style={styles.actions}>
         {at && canShowDirections ? <CardButton label={followupTexts.directions} icon="road" onPress={() => void open()} /> : null}
         <CardButton label={followupTexts.visit} icon="home" onPress={() => onVisit(item, patient)} />
+        <CardButton label={caseSheetTexts.title} icon="id-card" onPress={() => router.navigate(`/followup/case?patient=${encodeURIComponent(item.patientId)}` as never)} />
+        {/* A dose or a discharge is the index case's own: its contacts are one press away. */}
+        {item.kind !== 'contact-exam' ? (
+          <CardButton label={followupTexts.contacts} icon="users" onPress={() => router.push({ pathname: '/followup/contacts', params: { patient: item.patientId } })} />
+        ) : null}
       </View>
     </View>
   );

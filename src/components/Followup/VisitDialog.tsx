@@ -18,7 +18,8 @@ import { dimmable } from '../widgets/pressed';
 import { useContentPadding } from '../widgets/safeArea';
 import { bcgTexts, visitTexts } from './followupTexts';
 
-function Choice({ label, selected, onPress, role = 'radio' }: { label: string; selected: boolean; onPress: () => void; role?: 'radio' | 'checkbox' }) {
+/** A round choice: a radio of a group, or a checkbox on its own. */
+export function Choice({ label, selected, onPress, role = 'radio' }: { label: string; selected: boolean; onPress: () => void; role?: 'radio' | 'checkbox' }) {
   return (
     <Pressable
       role={role}
@@ -34,7 +35,7 @@ function Choice({ label, selected, onPress, role = 'radio' }: { label: string; s
   );
 }
 
-function Group({ label, children }: { label: string; children: React.ReactNode }) {
+export function Group({ label, children }: { label: string; children: React.ReactNode }) {
   return (
     <View role="radiogroup" accessibilityLabel={label} style={styles.group}>
       <Text style={styles.groupLabel}>{label}</Text>

@@ -4,6 +4,7 @@ export const followupTexts = {
   empty: 'Nada pendente para hoje.',
   directions: 'Como chegar',
   visit: 'Registrar visita',
+  contacts: 'Contatos do caso',
   unnamed: 'Paciente sem nome',
   waiting: 'Aguardando envio',
   loading: 'Carregando acompanhamento…',

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
+import type { NewPatientPurpose } from '../PatientForm/newPatientPurpose';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { LazyPatientForm } from './LazyPatientForm';
 
@@ -9,10 +10,12 @@ export interface ModalFormPatientProps {
   visible: boolean;
   /** Called with false when the dialog closes itself. */
   onOpen: (open: boolean) => void;
+  /** Made for another screen (a new contact): its prefilled fields and its press. */
+  purpose?: NewPatientPurpose | null;
 }
 
 /** The pre-registration dialog over the capture screen. */
-export function ModalFormPatient({ visible, onOpen }: ModalFormPatientProps) {
+export function ModalFormPatient({ visible, onOpen, purpose }: ModalFormPatientProps) {
   const handleToggleModal = () => onOpen(false);
   // Mounted closed by the capture screen: the form's code is fetched before the first picture.
   useEffect(() => LazyPatientForm.preload(), []);
@@ -27,7 +30,7 @@ export function ModalFormPatient({ visible, onOpen }: ModalFormPatientProps) {
     >
       {/* Keeps the focused field and "Cadastrar Paciente" above the keyboard. */}
       <KeyboardDismissArea style={styles.body}>
-        <LazyPatientForm onCloseModal={handleToggleModal} />
+        <LazyPatientForm onCloseModal={handleToggleModal} purpose={purpose} />
       </KeyboardDismissArea>
     </FullScreenDialog>
   );

@@ -1,11 +1,9 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { printMarks, printPage, usePrintLayout } from '../../platform/print';
-import { useBulletinPage } from '../../services/panel/bulletin';
-import type { PanelLoad } from '../../services/panel/loaded';
+import { useBulletinPage } from '../../services/panel/followup';
 import { palette } from '../../theme/palette';
 import { formatTime } from './format';
 import { SupervisorOnly } from './SupervisorOnly';
@@ -64,9 +62,9 @@ function Bulletin() {
   usePrintLayout();
   const { month: asked } = useLocalSearchParams<{ month?: string }>();
   const month = typeof asked === 'string' && MONTH.test(asked) ? asked : null;
-  const { run } = usePanelSession();
-  const load = useCallback<PanelLoad>((request) => run(request), [run]);
-  const { data, failed } = useBulletinPage(load, month);
+  const kept = useBulletinPage(usePanelSession(), month);
+  const data = kept.data;
+  const failed = month !== null && !kept.loading && data === undefined;
   const print = () => {
     if (!printPage()) showAlert('Boletim do mês', 'Imprima o boletim pelo painel no navegador.');
   };

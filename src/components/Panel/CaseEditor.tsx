@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -11,8 +11,7 @@ import {
   REGIMEN_NAMES,
   type CodeNames,
 } from '../../../shared/followup/sinan';
-import { changeCase, createCase, newWriteKey, useCase, type CaseDetail, type CaseFields, type CaseMember } from '../../services/panel/cases';
-import type { PanelLoad } from '../../services/panel/loaded';
+import { newWriteKey, useCase, useCaseWrites, type CaseDetail, type CaseFields, type CaseMember } from '../../services/panel/cases';
 import type { Failure } from '../../services/result';
 import { palette } from '../../theme/palette';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
@@ -214,9 +213,9 @@ export function CaseEditor({
   /** A new case of a contact whose exam confirmed the disease. */
   fromContact?: boolean;
 }) {
-  const { run } = usePanelSession();
-  const load = useCallback<PanelLoad>((request) => run(request), [run]);
-  const { data: shown, failed } = useCase(load, caseId);
+  const kept = useCase(usePanelSession(), caseId);
+  const shown = kept.data ?? null;
+  const failed = !kept.loading && !shown;
   const creating = caseId === null;
   if (!creating && !shown) {
     return (
@@ -243,7 +242,7 @@ function CaseForm({
   onSaved: () => void;
   fromContact: boolean;
 }) {
-  const { run } = usePanelSession();
+  const writes = useCaseWrites(usePanelSession());
   const creating = saved === null;
   const [draft, setDraft] = useState<Draft>(() => draftOf(saved, fromContact));
   const [messages, setMessages] = useState<Messages>({});
@@ -283,11 +282,8 @@ function CaseForm({
       else setRefused('O servidor recusou os dados do caso. Confira os campos.');
       return true;
     };
-    const done = await run(
-      (session) => (creating ? createCase(session, patientId, built.fields, key) : changeCase(session, saved.id, patch!, key)),
-      panelAlerts.save,
-      handled,
-    );
+    const telling = { alert: panelAlerts.save, handled };
+    const done = creating ? await writes.create(patientId, built.fields, key, telling) : await writes.change(patientId, saved.id, patch!, key, telling);
     setSaving(false);
     if (done) onSaved();
   };

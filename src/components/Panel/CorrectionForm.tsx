@@ -3,8 +3,9 @@ import { useRef, useState } from 'react';
 import { Controller, useForm, type Resolver } from 'react-hook-form';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { ASKED_FIELDS } from '../../../shared/records/patient';
 import { showAlert } from '../../platform/alert';
-import { requestCorrection, type PatientDetail } from '../../services/panel';
+import { usePatientWrites, type PatientDetail } from '../../services/panel/patients';
 import { preRegistrationOf, submitAlerts } from '../PatientForm/actions';
 import { patientSchema, type PatientFormValues, type PatientRuleContext } from '../PatientForm/rules';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
@@ -16,16 +17,12 @@ const correctionSchema = patientSchema.omit(['uri']);
 type CorrectionFields = Omit<PatientFormValues, 'uri'>;
 const resolver = yupResolver(correctionSchema) as unknown as Resolver<CorrectionFields, PatientRuleContext, CorrectionFields>;
 
-const FIELDS: { name: keyof CorrectionFields; label: string; mask?: 'cpf' | 'cep' }[] = [
-  { name: 'name', label: 'Nome do paciente' },
-  { name: 'cpf', label: 'CPF do paciente', mask: 'cpf' },
-  { name: 'cep', label: 'CEP', mask: 'cep' },
-  { name: 'street', label: 'Logradouro' },
-  { name: 'number', label: 'Nº' },
-  { name: 'district', label: 'Bairro' },
-  { name: 'city', label: 'Cidade' },
-  { name: 'state', label: 'UF' },
-];
+// The description's members with their labels; the CPF and the CEP typed through their masks.
+const FIELDS = ASKED_FIELDS.map((field) => ({
+  name: field.form as keyof CorrectionFields,
+  label: field.label,
+  mask: field.rule === 'cpf' || field.rule === 'cep' ? field.rule : undefined,
+}));
 
 /** "Corrigir dados": name, CPF and address, checked as the pre-registration form checks them. */
 export function CorrectionForm({
@@ -37,38 +34,28 @@ export function CorrectionForm({
   onClose: () => void;
   onSaved: () => void;
 }) {
-  const { run } = usePanelSession();
+  const { correct } = usePatientWrites(usePanelSession());
   const [saving, setSaving] = useState(false);
   // The district and an empty UF as stored pass as they stand, as the lookup service's own do in the form.
   const context = useRef({ lookedUpDistrict: patient.neighborhood, lookedUpState: patient.state });
   const form = useForm<CorrectionFields, PatientRuleContext, CorrectionFields>({
     resolver,
     context,
-    defaultValues: {
-      name: patient.name,
-      cpf: patient.cpf,
-      cep: patient.postal_code ?? '',
-      street: patient.public_place ?? '',
-      number: patient.number ?? '',
-      district: patient.neighborhood,
-      city: patient.county,
-      state: patient.state,
-    },
+    // A member the patient lacks is corrected from empty.
+    defaultValues: Object.fromEntries(ASKED_FIELDS.map((field) => [field.form, patient[field.wire] ?? ''])) as CorrectionFields,
   });
 
   const save = form.handleSubmit(async (values) => {
     setSaving(true);
-    const saved = await run(
-      (session) =>
-        requestCorrection(session, patient._id, preRegistrationOf(values)),
-      panelAlerts.save,
-      (failure) => {
+    const saved = await correct(patient._id, preRegistrationOf(values), {
+      alert: panelAlerts.save,
+      handled: (failure) => {
         if (failure.status === 409) showAlert(...submitAlerts.duplicateCpf);
         else if (failure.status === 403) showAlert('Fora da sua área', 'O novo endereço fica fora da sua área.');
         else return false;
         return true;
       },
-    );
+    });
     setSaving(false);
     if (saved) onSaved();
   });

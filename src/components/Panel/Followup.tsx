@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { saveTextFile } from '../../platform/download';
-import { requestBulletin, requestIndicators, requestWorkLists, type Indicator, type Indicators, type IndicatorPatient, type WorkList, type YearFigure } from '../../services/panel/followup';
+import { useBulletin, useIndicators, useWorkLists, type Indicator, type IndicatorPatient, type YearFigure } from '../../services/panel/followup';
 import { palette } from '../../theme/palette';
 import { lazyScreen, ScreenSpinner } from '../widgets/lazyScreen';
 import { dimmable } from '../widgets/pressed';
@@ -100,36 +100,16 @@ const thisMonth = () => {
 
 /** "Acompanhamento": the area's indicators with the patients behind each number, the work lists and the monthly report. */
 export function Followup() {
-  const { run } = usePanelSession();
+  const panel = usePanelSession();
   const [year, setYear] = useState<number | undefined>(undefined);
-  const [board, setBoard] = useState<Indicators | null>(null);
-  const [lists, setLists] = useState<WorkList[] | null>(null);
+  const board = useIndicators(panel, year) ?? null;
+  const lists = useWorkLists(panel) ?? null;
+  const bulletin = useBulletin(panel);
   const [shown, setShown] = useState<{ title: string; patients: IndicatorPatient[] } | null>(null);
   const [patientId, setPatientId] = useState<string | null>(null);
   const [openCase, setOpenCase] = useState<{ caseId: string; patientId: string; name: string } | null>(null);
-  // Moves when a case is saved from a list: the figures and lists are read again (their kept answers are gone).
-  const [saved, setSaved] = useState(0);
   const [month, setMonth] = useState(thisMonth);
   const [saving, setSaving] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    void run((s) => requestIndicators(s, year)).then((found) => {
-      if (live && found) setBoard(found);
-    });
-    return () => {
-      live = false;
-    };
-  }, [run, year, saved]);
-  useEffect(() => {
-    let live = true;
-    void run(requestWorkLists).then((found) => {
-      if (live && found) setLists(found);
-    });
-    return () => {
-      live = false;
-    };
-  }, [run, saved]);
 
   const monthTyped = () => {
     if (/^20\d{2}-(0[1-9]|1[0-2])$/.test(month)) return true;
@@ -144,7 +124,7 @@ export function Followup() {
   const download = async () => {
     if (!monthTyped()) return;
     setSaving(true);
-    const csv = await run((s) => requestBulletin(s, month), panelAlerts.load);
+    const csv = await bulletin(month, { alert: panelAlerts.load });
     setSaving(false);
     if (csv === null) return;
     if (!(await saveTextFile(`boletim-acompanhamento-${month}.csv`, csv, 'text/csv;charset=utf-8'))) {
@@ -222,11 +202,8 @@ export function Followup() {
           patientId={openCase.patientId}
           patientName={openCase.name}
           caseId={openCase.caseId}
+          // A case saved asks the board's figures and lists again itself.
           onClose={() => setOpenCase(null)}
-          onSaved={() => {
-            setOpenCase(null);
-            setSaved((n) => n + 1);
-          }}
         />
       ) : null}
       {patientId ? <PatientDialog patientId={patientId} onClose={() => setPatientId(null)} onChanged={() => setPatientId(null)} /> : null}

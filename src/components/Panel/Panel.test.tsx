@@ -565,6 +565,86 @@ describe('a new case for a contact', () => {
   });
 });
 
+/** The requests the app made since the `from`th, as "METHOD path" without the query. */
+const madeSince = (from: number) => proxy.seen.slice(from).map((request) => `${request.method} ${request.url.split('?')[0]}`);
+
+describe("the panel's data is asked once and again only where a write changed it", () => {
+  it('a thumbnail drawn again, in another tab or the same one, is not asked again', async () => {
+    const from = proxy.seen.length;
+    await openPanelAs(SUPERVISOR);
+    await eventually(() => expect(screen.getAllByLabelText('Fotografia').length).toBeGreaterThanOrEqual(2));
+    const triage = screen.getAllByLabelText('Fotografia').length;
+    // The same patients' rows drawn again: in "Pacientes", then back in "Triagem".
+    fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
+    await listed('Benedito Duplicado');
+    await eventually(() => expect(screen.getAllByLabelText('Fotografia').length).toBeGreaterThanOrEqual(1));
+    await eventually(() => expect(proxy.seen.slice(from).every((request) => request.status !== undefined)).toBe(true));
+    fireEvent.press(screen.getByRole('tab', { name: 'Triagem' }));
+    await listed('Benedito Duplicado');
+    // Drawn at once from what is kept.
+    expect(screen.getAllByLabelText('Fotografia')).toHaveLength(triage);
+    const thumbnails = madeSince(from).filter((request) => request.endsWith('/photo/small'));
+    expect(thumbnails.length).toBeGreaterThanOrEqual(triage);
+    expect(thumbnails.length - new Set(thumbnails).size).toBe(0);
+  });
+
+  it('a thumbnail refused with 401 ends the session as every other request does, with no alert of its own', async () => {
+    const passing = proxy.fateOf;
+    proxy.fateOf = (request) => (request.url.endsWith('/photo/small') ? { status: 401, body: { error: 'Unauthorized' } } : passing(request));
+    try {
+      await openPanelAs(SUPERVISOR);
+      await eventually(() => expect(screen.getByTestId('session-dialog')).toBeTruthy());
+      // The list itself was answered: the thumbnails' refusal alone ended the session.
+      expect(screen.getByText('Benedito Duplicado')).toBeTruthy();
+      expect(showAlert).not.toHaveBeenCalledWith(...['Ops!', 'Não foi possível carregar os dados do painel.']);
+    } finally {
+      proxy.fateOf = passing;
+    }
+  });
+
+  it('a classification and its "Desfazer" ask again what they change (the triage, the patient, the lists by category), nothing else', async () => {
+    await preRegister('Dalva Chave Ribeiro', '314.159.265-90');
+    await openPanelAs(SUPERVISOR);
+    // The workers, the place names and a page of patients read once, in tabs left again.
+    fireEvent.press(screen.getByRole('tab', { name: 'Agentes' }));
+    await listed(SUPERVISOR.email);
+    fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
+    await listed('Todos os bairros');
+    await listed('Benedito Duplicado');
+    fireEvent.press(screen.getByRole('tab', { name: 'Triagem' }));
+    fireEvent.press(await listed('Dalva Chave Ribeiro'));
+    await eventually(() => expect(screen.getByLabelText('Fotografia do exame')).toBeTruthy());
+    const thumbnails = screen.getAllByLabelText('Fotografia').length;
+    const id = proxy.seen.filter((request) => /^\/api\/panel\/patients\/[^/]+$/.test(request.url)).at(-1)!.url.split('/').at(-1)!;
+
+    const from = proxy.seen.length;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Paciente índice' })));
+    await eventually(() => expect(screen.queryByText('Dalva Chave Ribeiro')).toBeNull());
+    await eventually(() => expect(screen.queryByLabelText('Carregando')).toBeNull());
+    // The dialog was still open when the write named its patient.
+    expect(madeSince(from).sort()).toEqual([`GET /api/panel/patients/${id}`, 'GET /api/panel/triage', `PUT /api/panel/patients/${id}/category`]);
+    expect(screen.getAllByLabelText('Fotografia')).toHaveLength(thumbnails - 1);
+
+    const undone = proxy.seen.length;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Desfazer' })));
+    await listed('Dalva Chave Ribeiro');
+    await eventually(() => expect(screen.queryByLabelText('Carregando')).toBeNull());
+    // Back in the list, with the thumbnail kept.
+    expect(madeSince(undone).sort()).toEqual(['GET /api/panel/triage', `PUT /api/panel/patients/${id}/category`]);
+    expect(screen.getAllByLabelText('Fotografia')).toHaveLength(thumbnails);
+
+    // The workers are drawn from what is kept; the patients' page (its categories) is asked again, the place names are not.
+    fireEvent.press(screen.getByRole('tab', { name: 'Agentes' }));
+    expect(screen.getByText(SUPERVISOR.email)).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
+    expect(screen.getByText('Todos os bairros')).toBeTruthy();
+    await listed('Benedito Duplicado');
+    await eventually(() => expect(screen.queryByLabelText('Carregando')).toBeNull());
+    expect(madeSince(undone).filter((request) => request.startsWith('GET')).sort()).toEqual(['GET /api/panel/patients', 'GET /api/panel/triage']);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+});
+
 function Probe() {
   const { supervisor, supervisorPending, signIn } = useAuth();
   return (

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useKeptWhileOpen } from '../../services/panel/cache';
 import { palette } from '../../theme/palette';
 import { lazyScreen } from '../widgets/lazyScreen';
 import { dimmedWhenPressed } from '../widgets/pressed';
@@ -29,6 +30,8 @@ export function Panel() {
   const [tab, setTab] = useState<TabKey>('triage');
   const { Screen } = TABS.find((t) => t.key === tab)!;
   const padding = useContentPadding(16);
+  // Health data: what the panel read is forgotten when it closes (a sign-out, the hub).
+  useKeptWhileOpen();
   return (
     <View style={styles.page}>
       <View role="tablist" style={styles.tabs}>

@@ -1,10 +1,9 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { EXIT_TYPE_NAMES, REGIMEN_NAMES } from '../../../shared/followup/sinan';
 import type { Category } from '../../services/categories';
 import { usePatientCases, type CaseDetail } from '../../services/panel/cases';
-import type { PanelLoad } from '../../services/panel/loaded';
 import { palette } from '../../theme/palette';
 import { CaseEditor } from './CaseEditor';
 import { usePanelSession } from './usePanelSession';
@@ -23,27 +22,14 @@ function caseLine(c: CaseDetail): string {
  * The patient's cases in the patient's page, each opening the case editor, and "Novo caso" for an
  * index patient or a contact whose exam confirmed the disease.
  */
-export function PatientCases({
-  patientId,
-  patientName,
-  category,
-  onChanged,
-}: {
-  patientId: string;
-  patientName: string;
-  category: Category;
-  /** A case was saved: the patient's change history holds it. */
-  onChanged: () => void;
-}) {
-  const { run } = usePanelSession();
-  const load = useCallback<PanelLoad>((request) => run(request), [run]);
-  const { data } = usePatientCases(load, patientId);
+export function PatientCases({ patientId, patientName, category }: { patientId: string; patientName: string; category: Category }) {
+  const { data, loading } = usePatientCases(usePanelSession(), patientId);
   const [open, setOpen] = useState<{ caseId: string | null } | null>(null);
   const offered = category === 'patients_index' || data?.confirmed_contact === true;
   return (
     <View>
       <Heading text="Casos" />
-      {data === null ? <ActivityIndicator color={palette.purple[600]} accessibilityLabel="Carregando" /> : null}
+      {data === undefined && loading ? <ActivityIndicator color={palette.purple[600]} accessibilityLabel="Carregando" /> : null}
       {data?.cases.length === 0 ? <Text style={styles.line}>Nenhum caso registrado.</Text> : null}
       {data?.cases.map((c) => (
         <View key={c.id} style={styles.row}>
@@ -67,10 +53,6 @@ export function PatientCases({
           caseId={open.caseId}
           fromContact={category !== 'patients_index' && data?.confirmed_contact === true}
           onClose={() => setOpen(null)}
-          onSaved={() => {
-            setOpen(null);
-            onChanged();
-          }}
         />
       ) : null}
     </View>

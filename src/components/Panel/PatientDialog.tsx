@@ -2,8 +2,11 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { CASE_CODE_NAMES, codeWithName } from '../../../shared/followup/sinan';
+import { ASKED_FIELDS } from '../../../shared/records/patient';
 import { CATEGORY_LIST, CATEGORY_NAMES, type Category } from '../../services/categories';
-import { requestClassification, requestPatient, requestPhoto, type PatientDetail } from '../../services/panel';
+import { usePatientHistories } from '../../services/panel/histories';
+import { usePatient, usePatientWrites } from '../../services/panel/patients';
+import { usePhotograph } from '../../services/panel/photographs';
 import { palette } from '../../theme/palette';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { lazyScreen } from '../widgets/lazyScreen';
@@ -39,16 +42,10 @@ const CHANGE_NAMES: Record<string, string> = {
 
 /** What the history shows for each member it records: the form's own labels, never the stored keys. */
 const MEMBER_LABELS: Record<string, string> = {
-  name: 'Nome',
-  cpf: 'CPF',
-  postal_code: 'CEP',
-  public_place: 'Logradouro',
-  number: 'Número',
+  // The patient's, as the description names them; a household's address shares their names.
+  ...Object.fromEntries(ASKED_FIELDS.map((field) => [field.wire, field.name])),
   complement: 'Complemento',
   household_id: 'Domicílio',
-  neighborhood: 'Bairro',
-  county: 'Cidade',
-  state: 'UF',
   category: 'Categoria',
   case_id: 'Caso',
   sinan_number: 'Número SINAN',
@@ -131,42 +128,27 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
     CorrectionForm.preload();
     PatientCases.preload();
   }, []);
-  const { run } = usePanelSession();
-  const [detail, setDetail] = useState<PatientDetail | null>(null);
-  const [photo, setPhoto] = useState<string | null>(null);
+  const panel = usePanelSession();
+  const patient = usePatient(panel, patientId);
+  const histories = usePatientHistories(panel, patientId);
+  // Asked for once the record says there is one.
+  const photo = usePhotograph(panel, patientId, Boolean(patient?.id_image)) ?? null;
+  const { classify } = usePatientWrites(panel);
   const [saving, setSaving] = useState<Category | null>(null);
   const [correcting, setCorrecting] = useState(false);
   const wide = useWindowDimensions().width >= WIDE;
 
-  const [version, setVersion] = useState(0);
-  useEffect(() => {
-    let live = true;
-    void run((session) => requestPatient(session, patientId)).then(async (found) => {
-      if (!live) return;
-      setDetail(found);
-      if (!found?.patient.id_image) return;
-      const uri = await run((session) => requestPhoto(session, patientId, false), panelAlerts.load, () => true);
-      if (live) setPhoto(uri);
-    });
-    return () => {
-      live = false;
-    };
-  }, [run, patientId, version]);
-
-  const classify = async (category: Category) => {
+  const classifyAs = async (category: Category) => {
+    if (!patient) return;
     setSaving(category);
-    const done = await run((session) => requestClassification(session, patientId, category), panelAlerts.save);
+    const done = await classify({ id: patientId, category }, { alert: panelAlerts.save });
     setSaving(null);
-    if (done && detail) {
-      const { patient } = detail;
-      onChanged({ patientId, name: patient.name, category, previous: patient.category, fromTriage: patient.classified_at === null });
-    }
+    if (done) onChanged({ patientId, name: patient.name, category, previous: patient.category, fromTriage: patient.classified_at === null });
   };
 
-  const patient = detail?.patient;
   return (
     <FullScreenDialog visible title={patient?.name ?? 'Paciente'} onBack={onClose}>
-      {!detail || !patient ? (
+      {!patient || !histories ? (
         <ActivityIndicator color={palette.purple[600]} accessibilityLabel="Carregando" style={styles.loading} />
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
@@ -201,7 +183,7 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
                     label={CATEGORY_NAMES[category]}
                     busy={saving === category}
                     disabled={saving !== null}
-                    onPress={() => void classify(category)}
+                    onPress={() => void classifyAs(category)}
                   />
                 ))}
               </View>
@@ -210,11 +192,11 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
               </View>
             </View>
           </View>
-          {/* A case saved is in the change history: the page is read again. */}
-          <PatientCases patientId={patientId} patientName={patient.name} category={patient.category} onChanged={() => setVersion((v) => v + 1)} />
+          {/* A case saved stands in the change history: its write asks the patient again. */}
+          <PatientCases patientId={patientId} patientName={patient.name} category={patient.category} />
           <Heading text="Histórico de localização" />
-          {detail.locations.length === 0 ? <Text style={styles.line}>Nenhuma localização registrada.</Text> : null}
-          {detail.locations.map((l, i) => (
+          {histories.locations.length === 0 ? <Text style={styles.line}>Nenhuma localização registrada.</Text> : null}
+          {histories.locations.map((l, i) => (
             <Text key={i} style={styles.line}>
               {l.latitude.toFixed(6)}, {l.longitude.toFixed(6)}
               {l.accuracy !== null ? ` (±${Math.round(l.accuracy)} m)` : ''} · leitura {formatTime(l.taken_at)} · {l.worker ? l.worker.email || l.worker.name : '—'} ·
@@ -222,8 +204,8 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
             </Text>
           ))}
           <Heading text="Histórico de alterações" />
-          {detail.changes.length === 0 ? <Text style={styles.line}>Nenhuma alteração.</Text> : null}
-          {detail.changes.map((c, i) => (
+          {histories.changes.length === 0 ? <Text style={styles.line}>Nenhuma alteração.</Text> : null}
+          {histories.changes.map((c, i) => (
             <Text key={i} style={styles.line}>
               {formatTime(c.at)} · {c.actor} · {CHANGE_NAMES[c.action] ?? c.action}: {describe(c.old)} → {describe(c.new)}
             </Text>
@@ -234,10 +216,8 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
         <CorrectionForm
           patient={patient}
           onClose={() => setCorrecting(false)}
-          onSaved={() => {
-            setCorrecting(false);
-            setVersion((v) => v + 1);
-          }}
+          // The correction asks the patient again itself (its key names it).
+          onSaved={() => setCorrecting(false)}
         />
       ) : null}
     </FullScreenDialog>

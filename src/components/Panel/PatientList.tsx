@@ -1,7 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { PanelPatient } from '../../services/panel';
-import type { SessionRecord } from '../../services/records';
+import type { PanelPatient } from '../../services/panel/patients';
 import { palette } from '../../theme/palette';
 import { dimmedWhenPressed } from '../widgets/pressed';
 import { CATEGORY_NAMES } from '../../services/categories';
@@ -10,7 +9,6 @@ import { Thumbnail } from './Thumbnail';
 import { PanelButton } from './widgets';
 
 export interface PatientListProps {
-  session: SessionRecord;
   items: PanelPatient[];
   loading: boolean;
   hasMore: boolean;
@@ -22,7 +20,7 @@ export interface PatientListProps {
 }
 
 /** Patients as rows: the small photograph, name, CPF, district and city, who registered them and when. */
-export function PatientList({ session, items, loading, hasMore, onMore, onOpen, empty, showCategory }: PatientListProps) {
+export function PatientList({ items, loading, hasMore, onMore, onOpen, empty, showCategory }: PatientListProps) {
   return (
     <View style={styles.list}>
       {items.map((patient) => (
@@ -33,7 +31,7 @@ export function PatientList({ session, items, loading, hasMore, onMore, onOpen, 
           onPress={() => onOpen(patient)}
           style={(state) => [styles.row, dimmedWhenPressed(state)]}
         >
-          <Thumbnail session={session} patientId={patient._id} />
+          <Thumbnail patientId={patient._id} present={patient.id_image !== null} />
           <View style={styles.texts}>
             <Text style={styles.name}>{patient.name}</Text>
             <Text style={styles.line}>CPF {patient.cpf}</Text>

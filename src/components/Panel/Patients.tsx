@@ -1,12 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { CATEGORY_LIST, CATEGORY_NAMES, type Category } from '../../services/categories';
-import { requestPatients, requestPlaces, type PanelPatient, type PatientFilter } from '../../services/panel';
+import { usePatientPages, usePlaces, type PanelPatient, type PatientFilter } from '../../services/panel/patients';
 import { PatientDialog } from './PatientDialog';
 import { UndoClassification, type Classified } from './UndoClassification';
 import { PatientList } from './PatientList';
-import { usePages } from './usePages';
 import { usePanelSession } from './usePanelSession';
 import { Choice, Field, PanelButton } from './widgets';
 
@@ -19,35 +18,20 @@ function searchFilter(text: string): Pick<PatientFilter, 'cpf' | 'name'> {
 
 /** "Pacientes": search by CPF or name, filtered by category and district, page by page. */
 export function Patients() {
-  const { session, run } = usePanelSession();
+  const panel = usePanelSession();
   const [typed, setTyped] = useState('');
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState<Category | undefined>(undefined);
   const [district, setDistrict] = useState<string | undefined>(undefined);
-  const [districts, setDistricts] = useState<string[]>([]);
   const [open, setOpen] = useState<PanelPatient | null>(null);
   const [classified, setClassified] = useState<Classified | null>(null);
 
-  useEffect(() => {
-    void run(requestPlaces).then((places) => places && setDistricts(places.districts));
-  }, [run]);
-
-  const load = useCallback(
-    (cursor: string | null) => run((s) => requestPatients(s, { ...searchFilter(search), category, district }, cursor)),
-    [run, search, category, district],
-  );
-  const pages = usePages(load);
-  if (!session) return null;
-  const close = () => {
-    setOpen(null);
-    pages.reload();
-  };
-  const gone = (undone: boolean) => {
-    setClassified(null);
-    if (undone) pages.reload();
-  };
+  const districts = usePlaces(panel)?.districts ?? [];
+  const pages = usePatientPages(panel, { ...searchFilter(search), category, district });
+  if (!panel.session) return null;
+  // A classification or a correction asks the list again itself (the patient's key names it).
   const changed = (done: Classified) => {
-    close();
+    setOpen(null);
     setClassified(done);
   };
 
@@ -80,7 +64,6 @@ export function Patients() {
         </ScrollView>
       ) : null}
       <PatientList
-        session={session}
         items={pages.items}
         loading={pages.loading}
         hasMore={pages.hasMore}
@@ -89,8 +72,8 @@ export function Patients() {
         empty="Nenhum paciente encontrado."
         showCategory
       />
-      {open ? <PatientDialog patientId={open._id} onClose={close} onChanged={changed} /> : null}
-      {classified ? <UndoClassification classified={classified} onGone={gone} /> : null}
+      {open ? <PatientDialog patientId={open._id} onClose={() => setOpen(null)} onChanged={changed} /> : null}
+      {classified ? <UndoClassification classified={classified} onGone={() => setClassified(null)} /> : null}
     </>
   );
 }

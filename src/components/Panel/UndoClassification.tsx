@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CATEGORY_NAMES, type Category } from '../../services/categories';
-import { requestClassification } from '../../services/panel';
+import { usePatientWrites } from '../../services/panel/patients';
 import { palette } from '../../theme/palette';
 import { panelAlerts, usePanelSession } from './usePanelSession';
 import { PanelButton } from './widgets';
@@ -24,8 +24,8 @@ export interface Classified {
  * Classifying asks nothing: a wrong press is taken back with "Desfazer", offered for 10 s below
  * the list (`onGone` when it has gone, undone or not).
  */
-export function UndoClassification({ classified, onGone }: { classified: Classified; onGone: (undone: boolean) => void }) {
-  const { run } = usePanelSession();
+export function UndoClassification({ classified, onGone }: { classified: Classified; onGone: () => void }) {
+  const { classify } = usePatientWrites(usePanelSession());
   const [busy, setBusy] = useState(false);
   // The 10 s run from the classification, whatever the list redraws meanwhile.
   const gone = useRef(onGone);
@@ -33,17 +33,17 @@ export function UndoClassification({ classified, onGone }: { classified: Classif
     gone.current = onGone;
   });
   useEffect(() => {
-    const timer = setTimeout(() => gone.current(false), UNDO_MS);
+    const timer = setTimeout(() => gone.current(), UNDO_MS);
     return () => clearTimeout(timer);
   }, [classified]);
   const undo = async () => {
     setBusy(true);
-    const done = await run(
-      (s) => requestClassification(s, classified.patientId, classified.previous, classified.fromTriage ? 'triage' : 'category'),
-      panelAlerts.save,
+    const done = await classify(
+      { id: classified.patientId, category: classified.previous, undo: classified.fromTriage ? 'triage' : 'category' },
+      { alert: panelAlerts.save },
     );
     setBusy(false);
-    if (done) gone.current(true);
+    if (done) gone.current();
   };
   return (
     <View style={styles.bar} role="status" aria-live="polite">

@@ -1,11 +1,12 @@
 import { yupResolver } from '@hookform/resolvers/yup';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Controller, useForm, type Control, type FieldPath, type FieldValues } from 'react-hook-form';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import type { AreaRecord } from '../../services/me';
-import { requestNewWorker, requestPasswordReset, requestPlaces, requestWorkerArea, type PanelWorker, type PlaceNames } from '../../services/panel';
+import { usePlaces } from '../../services/panel/patients';
+import { useWorkerWrites, type PanelWorker } from '../../services/panel/workers';
 import { palette } from '../../theme/palette';
 import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { parseArea } from './format';
@@ -58,7 +59,7 @@ function DialogBody({ children }: { children: ReactNode }) {
 
 /** "Novo agente": e-mail, name, area (empty: the supervisor's own) and a first password typed twice. */
 export function NewWorkerDialog({ onClose, onSaved }: { onClose: () => void; onSaved: () => void }) {
-  const { run } = usePanelSession();
+  const { create } = useWorkerWrites(usePanelSession());
   const [saving, setSaving] = useState(false);
   const form = useForm<NewWorkerValues>({
     resolver: yupResolver(newWorkerSchema),
@@ -66,15 +67,17 @@ export function NewWorkerDialog({ onClose, onSaved }: { onClose: () => void; onS
   });
   const save = form.handleSubmit(async (values) => {
     setSaving(true);
-    const saved = await run(
-      (session) => requestNewWorker(session, { email: values.email, name: values.name, password: values.password, area: parseArea(values.area) ?? null }),
-      panelAlerts.save,
-      (failure) => {
-        if (failure.status === 409) showAlert('E-mail já cadastrado', 'Já existe um agente com este e-mail.');
-        else if (failure.status === 403) showAlert(...outsideArea);
-        else if (failure.status === 400) showAlert('Dados recusados', 'Verifique o e-mail, o nome, a área e a senha.');
-        else return false;
-        return true;
+    const saved = await create(
+      { email: values.email, name: values.name, password: values.password, area: parseArea(values.area) ?? null },
+      {
+        alert: panelAlerts.save,
+        handled: (failure) => {
+          if (failure.status === 409) showAlert('E-mail já cadastrado', 'Já existe um agente com este e-mail.');
+          else if (failure.status === 403) showAlert(...outsideArea);
+          else if (failure.status === 400) showAlert('Dados recusados', 'Verifique o e-mail, o nome, a área e a senha.');
+          else return false;
+          return true;
+        },
       },
     );
     setSaving(false);
@@ -96,12 +99,12 @@ export function NewWorkerDialog({ onClose, onSaved }: { onClose: () => void; onS
 
 /** "Redefinir senha": a new password typed twice; the worker's sessions end at once. */
 export function PasswordDialog({ worker, onClose, onSaved }: { worker: PanelWorker; onClose: () => void; onSaved: () => void }) {
-  const { run } = usePanelSession();
+  const { resetPassword } = useWorkerWrites(usePanelSession());
   const [saving, setSaving] = useState(false);
   const form = useForm<PasswordValues>({ resolver: yupResolver(passwordSchema), defaultValues: { password: '', repeat: '' } });
   const save = form.handleSubmit(async (values) => {
     setSaving(true);
-    const saved = await run((session) => requestPasswordReset(session, worker.id, values.password), panelAlerts.save);
+    const saved = await resetPassword(worker.id, values.password, { alert: panelAlerts.save });
     setSaving(false);
     if (saved) onSaved();
   });
@@ -118,6 +121,7 @@ export function PasswordDialog({ worker, onClose, onSaved }: { worker: PanelWork
 }
 
 type Kind = keyof AreaRecord;
+const NO_PLACES: AreaRecord = { states: [], counties: [], districts: [] };
 const KINDS: { kind: Kind; title: string }[] = [
   { kind: 'states', title: 'Estados' },
   { kind: 'counties', title: 'Cidades' },
@@ -126,15 +130,13 @@ const KINDS: { kind: Kind; title: string }[] = [
 
 /** "Área": states, counties and districts picked from those in use, or typed anew. */
 export function AreaDialog({ worker, onClose, onSaved }: { worker: PanelWorker; onClose: () => void; onSaved: () => void }) {
-  const { run } = usePanelSession();
-  const [places, setPlaces] = useState<PlaceNames>({ states: [], counties: [], districts: [] });
+  const panel = usePanelSession();
+  const places = usePlaces(panel) ?? NO_PLACES;
+  const { setArea } = useWorkerWrites(panel);
   const [chosen, setChosen] = useState<AreaRecord>(worker.area ?? { states: [], counties: [], districts: [] });
   const [typed, setTyped] = useState('');
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [saving, setSaving] = useState(false);
-  useEffect(() => {
-    void run(requestPlaces).then((found) => found && setPlaces(found));
-  }, [run]);
 
   const toggle = (kind: Kind, name: string) =>
     setChosen((held) => ({ ...held, [kind]: held[kind].includes(name) ? held[kind].filter((n) => n !== name) : [...held[kind], name] }));
@@ -153,10 +155,13 @@ export function AreaDialog({ worker, onClose, onSaved }: { worker: PanelWorker; 
     };
     const empty = area.states.length + area.counties.length + area.districts.length === 0;
     setSaving(true);
-    const saved = await run((session) => requestWorkerArea(session, worker.id, empty ? null : area), panelAlerts.save, (failure) => {
-      if (failure.status !== 403 && failure.status !== 400) return false;
-      showAlert(...outsideArea);
-      return true;
+    const saved = await setArea(worker.id, empty ? null : area, {
+      alert: panelAlerts.save,
+      handled: (failure) => {
+        if (failure.status !== 403 && failure.status !== 400) return false;
+        showAlert(...outsideArea);
+        return true;
+      },
     });
     setSaving(false);
     if (saved) onSaved();

@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../contexts/AuthProvider';
 import { askToConfirm } from '../../platform/alert';
-import { requestWorkerDisabled, requestWorkers, type PanelWorker } from '../../services/panel';
+import { useWorkers, useWorkerWrites, type PanelWorker } from '../../services/panel/workers';
 import { palette } from '../../theme/palette';
 import { lazyScreen, ScreenSpinner } from '../widgets/lazyScreen';
 import { formatArea, formatTime } from './format';
@@ -20,41 +20,28 @@ type Open = { dialog: 'new' } | { dialog: 'password' | 'area'; worker: PanelWork
 
 /** "Agentes": the workers inside the supervisor's area, with what a supervisor may change. */
 export function Workers() {
-  const { run } = usePanelSession();
+  const panel = usePanelSession();
   const { authenticated } = useAuth();
   // Another supervisor is managed with the user tool alone: the backend refuses any change (403).
   const own = (worker: PanelWorker) => worker.id === String(authenticated?.id);
   const changeable = (worker: PanelWorker) => !worker.supervisor || own(worker);
-  const [workers, setWorkers] = useState<PanelWorker[] | null>(null);
+  const workers = useWorkers(panel).data;
+  const { setDisabled: disable } = useWorkerWrites(panel);
   const [open, setOpen] = useState<Open>(null);
   const [busy, setBusy] = useState<string | null>(null);
-  const [version, setVersion] = useState(0);
   // The dialogs' code is fetched while the list loads, so that a press never waits for it.
   useEffect(() => {
     for (const dialog of [NewWorkerDialog, PasswordDialog, AreaDialog]) dialog.preload();
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    void run(requestWorkers).then((found) => {
-      if (live && found) setWorkers(found);
-    });
-    return () => {
-      live = false;
-    };
-  }, [run, version]);
-
-  const saved = () => {
-    setOpen(null);
-    setVersion((v) => v + 1);
-  };
+  // What a dialog saved is in the list already (its write names the list).
+  const saved = () => setOpen(null);
   const setDisabled = async (worker: PanelWorker) => {
     // Disabling ends the worker's sessions at once, mid-visit perhaps: asked first. Enabling is not.
     if (!worker.disabled && !(await askToConfirm('Desativar agente?', 'As sessões deste agente terminam agora.', { cancel: 'Cancelar', confirm: 'Desativar' }))) return;
     setBusy(worker.id);
-    const changed = await run((session) => requestWorkerDisabled(session, worker.id, !worker.disabled), panelAlerts.save);
+    await disable(worker.id, !worker.disabled, { alert: panelAlerts.save });
     setBusy(null);
-    if (changed) setWorkers((held) => held && held.map((w) => (w.id === changed.id ? changed : w)));
   };
 
   return (
@@ -62,7 +49,7 @@ export function Workers() {
       <View style={styles.top}>
         <PanelButton label="Novo agente" onPress={() => setOpen({ dialog: 'new' })} />
       </View>
-      {workers === null ? <ActivityIndicator color={palette.purple[600]} accessibilityLabel="Carregando" /> : null}
+      {workers === undefined ? <ActivityIndicator color={palette.purple[600]} accessibilityLabel="Carregando" /> : null}
       {workers?.map((worker) => (
         <View key={worker.id} style={styles.row} accessibilityLabel={worker.email} role="group">
           <View style={styles.texts}>

@@ -10,6 +10,7 @@ import { FullScreenDialog } from '../widgets/FullScreenDialog';
 import { dimmable } from '../widgets/pressed';
 import { searchButtonStyle } from '../widgets/SearchRow';
 import type { PatientFormFields } from './rules';
+import type { NewPatientPurpose } from './newPatientPurpose';
 import { usePatientForm, type FormCorrection } from './usePatientForm';
 import { CityGlyph, RealEstateGlyph } from './glyphs';
 
@@ -61,7 +62,7 @@ function Message({ text }: { text: string | undefined }) {
 }
 
 /** The pre-registration form: the picture, the eight fields, the CEP search and the submit button. */
-export function PatientForm({ onCloseModal, correction }: { onCloseModal: () => void; correction?: FormCorrection }) {
+export function PatientForm({ onCloseModal, correction, purpose }: { onCloseModal: () => void; correction?: FormCorrection; purpose?: NewPatientPurpose | null }) {
   const {
     form: {
       control,
@@ -75,7 +76,7 @@ export function PatientForm({ onCloseModal, correction }: { onCloseModal: () => 
     handleToggleOpenPictureView,
     handleSearchAddressForCEP,
     onPressSubmit,
-  } = usePatientForm(correction, onCloseModal);
+  } = usePatientForm(correction, onCloseModal, purpose);
   // The fields keep a margin from the screen's edges; the picture and the button need none.
   const { width: screenWidth } = useWindowDimensions();
   const fieldsInset = screenWidth < WIDTH + 2 * FIELDS_MARGIN ? styles.fieldsInset : null;

@@ -8,6 +8,7 @@ import type { PreRegistrationValues } from '../../services/outbox';
 import { preRegister, type PictureUpload } from '../../services/preRegistration';
 import type { AddressLookupResult, SessionRecord } from '../../services/records';
 import { isServerFault, isSessionRefused, isUnreachable, type Failure } from '../../services/result';
+import { entryOf } from '../../../shared/records/patient';
 import type { PatientFormValues } from './rules';
 
 export type AddressField = 'district' | 'city' | 'state' | 'street';
@@ -77,22 +78,15 @@ export interface SubmissionContext {
   onUploaded?: () => void;
   /** Called instead of the pre-registration of the data layer, for a queued item the worker corrected. */
   submit?: (record: PreRegistrationValues) => Promise<void>;
+  /** Called with the picture instead of the pre-registration alone, for a new person made for another screen. */
+  submitNew?: (record: PreRegistrationValues, uri: string) => Promise<void>;
   /** Back to the camera: the form holds no picture to send. */
   onNoPicture?: () => void;
 }
 
 /** The record the backend takes, from the form's fields (the picture aside). */
 export function preRegistrationOf(values: Omit<PatientFormValues, 'uri'>): PreRegistrationValues {
-  return {
-    name: values.name,
-    cpf: values.cpf,
-    postal_code: values.cep,
-    public_place: values.street,
-    number: values.number,
-    neighborhood: values.district,
-    county: values.city,
-    state: values.state,
-  };
+  return entryOf(values);
 }
 
 function refusalAlert(failure: Failure): readonly [string, string] {
@@ -116,6 +110,10 @@ export async function handleSubmitRegisterPatient(values: PatientFormValues, con
     debugLog.log('Image upload failed', 'no picture was taken');
     showAlert(...submitAlerts.noPicture);
     context.onNoPicture?.();
+    return;
+  }
+  if (context.submitNew) {
+    await context.submitNew(preRegistrationOf(values), uri);
     return;
   }
   if (!session) {

@@ -2,7 +2,8 @@
 // form's rules and through the reference backend, so the two rule sets cannot drift apart.
 import * as fc from 'fast-check';
 
-import { cpfCheckDigits, formatCpf, isValidCpf } from '../../../server/src/rules/cpf';
+import { cpfCheckDigits, formatCpf, isValidCpf } from '../../../shared/records/cpf';
+import { ASKED_FIELDS } from '../../../shared/records/patient';
 import { requestImageUpload, requestPreRegistration } from '../../services/api';
 import type { SessionRecord } from '../../services/records';
 import { pointAppAt, startBackend, type Backend } from '../../testing/backend';
@@ -103,6 +104,18 @@ const cases: [string, Partial<Values>, { form: boolean; backend: boolean }, Look
   ['a right-to-left override in the name', { name: 'Maria\u202eJosé' }, { form: false, backend: false }],
   ['a byte-order mark before the city', { city: '\ufeffSão Paulo' }, { form: false, backend: false }],
 ];
+
+// Each member the description bounds, at its longest and one unit past it: written over the
+// description, so a member added to it is judged by both sides here without a row of its own.
+for (const field of ASKED_FIELDS) {
+  if (field.maxLength === undefined) continue;
+  const base: string = (valid as Record<string, string | undefined>)[field.form] ?? '';
+  const atMost = base + 'a'.repeat(field.maxLength - base.length);
+  cases.push(
+    [`${field.form} at its longest (${field.maxLength})`, { [field.form]: atMost }, { form: true, backend: true }],
+    [`${field.form} one past its longest`, { [field.form]: `${atMost}a` }, { form: false, backend: false }],
+  );
+}
 
 describe('the pre-registration rules of the form and of the backend', () => {
   let backend: Backend;

@@ -1,4 +1,5 @@
-import { cpfDigitsCheck, cpfFormMessage, cpfMessage } from './cpf';
+import { isValidCpf } from '../../../shared/records/cpf';
+import { cpfFormMessage, cpfMessage } from './cpf';
 
 const missing = 'O campo de ser preenchido.';
 const invalid = 'CPF informado é invalido.';
@@ -23,6 +24,6 @@ describe('CPF rule', () => {
 
   it.each(['529.982.247-25', '111.444.777-35', '390.533.447-05', '000.000.001-91'])(
     'accepts the check digits of %s',
-    (cpf) => expect(cpfDigitsCheck(cpf)).toBe(true),
+    (cpf) => expect(isValidCpf(cpf)).toBe(true),
   );
 });

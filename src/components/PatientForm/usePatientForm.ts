@@ -2,15 +2,18 @@ import { yupResolver } from '@hookform/resolvers/yup';
 import { useCallback, useRef, useState } from 'react';
 import { useForm, type Resolver } from 'react-hook-form';
 
+import { ASKED_FIELDS } from '../../../shared/records/patient';
 import { useAuth } from '../../contexts/AuthProvider';
 import { useCamera } from '../../contexts/CameraProvider';
 import { showAlert } from '../../platform/alert';
 import type { PreRegistrationValues } from '../../services/outbox';
 import type { PictureUpload } from '../../services/preRegistration';
+import type { NewPatientPurpose } from './newPatientPurpose';
 import { handleSearchAddressForCEP as searchAddress, handleSubmitRegisterPatient as submit, submitAlerts, type AddressField } from './actions';
 import { patientSchema, type PatientFormFields, type PatientFormValues, type PatientRuleContext } from './rules';
 
 // The fields start without value; the rules turn them into the all-text values that pass.
+const BLANK = Object.fromEntries(ASKED_FIELDS.map((field) => [field.form, undefined])) as unknown as Omit<PatientFormFields, 'uri'>;
 const resolver = yupResolver(patientSchema) as unknown as Resolver<PatientFormFields, PatientRuleContext, PatientFormValues>;
 
 /** A kept pre-registration opened again to be corrected: its values, and what its press does instead of sending. */
@@ -20,7 +23,7 @@ export interface FormCorrection {
 }
 
 /** The pre-registration form's state and its two actions, bound to the session and the picture. */
-export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => void) {
+export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => void, purpose?: NewPatientPurpose | null) {
   const { authenticated, expireSession } = useAuth();
   const { uri } = useCamera();
   const [isViewerOpen, setViewerOpen] = useState(false);
@@ -33,8 +36,13 @@ export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => 
   const [uploadProgress, setUploadProgress] = useState<number | null>(null);
   // One object for the form's whole life, so the rules always read the latest lookup.
   // A corrected pre-registration's district passed the lookup once: it stays accepted as it was.
+  // So does a prefilled address (a household's, recorded once).
   const ruleContext = useRef<PatientRuleContext['current']>(
-    correction ? { lookedUpDistrict: correction.values.district, lookedUpState: correction.values.state } : {},
+    correction
+      ? { lookedUpDistrict: correction.values.district, lookedUpState: correction.values.state }
+      : purpose
+        ? { lookedUpDistrict: purpose.values.district, lookedUpState: purpose.values.state }
+        : {},
   ) as PatientRuleContext;
 
   const form = useForm<PatientFormFields, PatientRuleContext, PatientFormValues>({
@@ -44,14 +52,8 @@ export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => 
     reValidateMode: 'onChange',
     defaultValues: {
       uri,
-      name: undefined,
-      cpf: undefined,
-      cep: undefined,
-      street: undefined,
-      number: undefined,
-      district: undefined,
-      city: undefined,
-      state: undefined,
+      ...BLANK,
+      ...purpose?.values,
       ...correction?.values,
     },
   });
@@ -89,13 +91,14 @@ export function usePatientForm(correction?: FormCorrection, onNoPicture?: () => 
           // The post that follows shows the button's spinner instead.
           onUploaded: () => setUploadProgress(null),
           submit: correction?.submit,
+          submitNew: purpose?.submit,
           onNoPicture,
         });
       } finally {
         setUploadProgress(null);
       }
     },
-    [authenticated, uri, expireSession, correction?.submit, onNoPicture],
+    [authenticated, uri, expireSession, correction?.submit, purpose?.submit, onNoPicture],
   );
 
   const onPressSubmit = useCallback(async () => {

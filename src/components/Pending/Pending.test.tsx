@@ -358,6 +358,10 @@ describe('the Pendentes screen', () => {
       [{ format: 2, refusal: { code: 'invalid-image' } }, 'O servidor recusou a imagem.'],
       [{ format: 2, refusal: { code: 'image-gone' } }, 'A imagem deste cadastro não pôde ser lida no aparelho.'],
       [{ format: 2, refusal: { code: 'other', status: 422 } }, 'O servidor recusou o envio (código 422).'],
+      [
+        { kind: 'followup', format: 3, entry: 'contact', index: 0, contactName: 'Contato Repetido', refusal: { code: 'duplicate-contact' } },
+        'Esta pessoa já é contato deste caso.',
+      ],
       [{ format: 2, refusal: { code: 'other' } }, 'O servidor recusou o envio (código ?).'],
       // Kept before refusals were codes: the sentence of its day, whatever today's wording.
       [{ reason: 'CPF já cadastrado por outro agente.' }, 'CPF já cadastrado por outro agente.'],
@@ -366,7 +370,7 @@ describe('the Pendentes screen', () => {
     // An item of the older form that still waits is sent as any other.
     const waiting = position(shown.length + 1, { state: 'waiting' });
     // A form newer than this app: left in the vault for the app that wrote it.
-    const later = position(shown.length + 2, { format: 3, state: 'refused', refusal: { code: 'new-kind' } });
+    const later = position(shown.length + 2, { format: 4, state: 'refused', refusal: { code: 'new-kind' } });
     for (const item of [...items, waiting, later]) fakeVault.records.set(`outbox/w-ana/${item.id}`, JSON.stringify(item));
 
     renderRouter(routes, { initialUrl: '/' });
@@ -378,6 +382,10 @@ describe('the Pendentes screen', () => {
       expect(item.getByText('Recusado')).toBeTruthy();
       expect(item.getByText(text)).toBeTruthy();
     });
+    // A contact is named as the person it adds.
+    const contact = within(screen.getByTestId(`pending-${items[shown.findIndex(([kept]) => kept.entry === 'contact')].id}`));
+    expect(contact.getByText('Contato')).toBeTruthy();
+    expect(contact.getByText('Contato Repetido')).toBeTruthy();
     expect(screen.queryByTestId(`pending-${later.id}`)).toBeNull();
     expect(fakeVault.records.has(`outbox/w-ana/${later.id}`)).toBe(true);
   });

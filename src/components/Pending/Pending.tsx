@@ -6,6 +6,7 @@ import { askToConfirm } from '../../platform/alert';
 import { debugLog } from '../../platform/debugLog';
 import { KeyboardDismissArea } from '../../platform/KeyboardDismissArea';
 import { forgetPicture, pictureUriOf } from '../../platform/picture';
+import { entryFieldsOf } from '../../../shared/records/patient';
 import { outbox, useOutbox, type DamagedItem, type OutboxItem, type PreRegistrationItem, type PreRegistrationValues } from '../../services/outbox';
 import { palette } from '../../theme/palette';
 import type { FormCorrection } from '../PatientForm/usePatientForm';
@@ -112,16 +113,7 @@ function CorrectionDialog({ item, onClose }: { item: PreRegistrationItem | null;
     if (!item) return null;
     const { record } = item;
     return {
-      values: {
-        name: record.name,
-        cpf: record.cpf,
-        cep: record.postal_code,
-        street: record.public_place,
-        number: record.number,
-        district: record.neighborhood,
-        city: record.county,
-        state: record.state,
-      },
+      values: entryFieldsOf(record),
       submit: async (corrected: PreRegistrationValues) => {
         await outbox.requeue(item.id, corrected, null);
         onClose();

@@ -15,7 +15,7 @@ export const pendingTexts = {
   paused: 'Envio pausado: entre novamente para continuar.',
   kinds: { 'pre-registration': 'Cadastro', location: 'Localização', damaged: 'Envio' },
   /** A follow-up item, by what it records. */
-  entries: { visit: 'Visita', dose: 'Dose supervisionada', reaction: 'Reação', 'contact-exam': 'Exame de contato' },
+  entries: { visit: 'Visita', dose: 'Dose supervisionada', reaction: 'Reação', 'contact-exam': 'Exame de contato', contact: 'Contato', void: 'Anulação de registro' },
   discardRecord: ['Descartar cadastro?', 'Este cadastro será apagado do aparelho e não será enviado.'],
   discardPosition: ['Descartar localização?', 'Esta localização será apagada do aparelho e não será enviada.'],
   discardEntry: ['Descartar registro?', 'Este registro será apagado do aparelho e não será enviado.'],
@@ -42,9 +42,15 @@ const refusalTexts: Record<Exclude<RefusalCode, 'other'>, string> = {
   'invalid-image': 'O servidor recusou a imagem.',
   'image-gone': 'A imagem deste cadastro não pôde ser lida no aparelho.',
   'invalid-entry': 'O servidor recusou o registro. Verifique a data.',
+  'duplicate-contact': 'Esta pessoa já é contato deste caso.',
+  'void-too-old': 'Este registro tem mais de 24 horas e não pode mais ser anulado. Peça ao supervisor.',
+  'void-not-yours': 'Só quem fez o registro pode anulá-lo.',
+  'already-void': 'Este registro já foi anulado.',
+  'unknown-entry': 'Registro não encontrado.',
 };
 
-function refusalText({ code, status }: Refusal): string {
+/** A refusal in words (also where the worker is told at once, as "Anular registro" does). */
+export function refusalText({ code, status }: Refusal): string {
   return code === 'other' ? `O servidor recusou o envio (código ${status ?? '?'}).` : refusalTexts[code];
 }
 
@@ -66,7 +72,9 @@ export function whenText(at: number): string {
 }
 
 export function nameOf(item: OutboxItem): string {
-  return item.kind === 'pre-registration' ? item.record.name : item.patientName;
+  if (item.kind === 'pre-registration') return item.record.name;
+  // A contact waiting to be sent is named as the person it adds.
+  return item.kind === 'followup' && item.contactName ? item.contactName : item.patientName;
 }
 
 export function stateText(item: OutboxItem, box: OutboxSnapshot): string {

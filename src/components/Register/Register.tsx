@@ -1,11 +1,13 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { useCamera } from '../../contexts/CameraProvider';
 import { CameraPreview } from '../../platform/camera';
 import { palette } from '../../theme/palette';
 import { LazyModalFormPatient } from '../ModalFormPatient/LazyModalFormPatient';
+import { newPatientPurpose } from '../PatientForm/newPatientPurpose';
 import { PermissionNotice } from '../widgets/PermissionNotice';
 import { RoundButton } from '../widgets/RoundButton';
 import { useInsets } from '../widgets/safeArea';
@@ -14,6 +16,9 @@ import { useCaptureScreen } from './useCaptureScreen';
 /** The capture screen: live preview with the three round buttons; the dialog opens with each new picture. */
 export function Register() {
   const { type, flash } = useCamera();
+  // Opened for a new contact of a case: the form starts at the household and adds the contact.
+  const { para } = useLocalSearchParams<{ para?: string }>();
+  const purpose = para === 'contato' ? newPatientPurpose() : null;
   const {
     permissionGranted,
     permissionRefused,
@@ -56,7 +61,7 @@ export function Register() {
           testID="camera-permission"
         />
       ) : null}
-      <LazyModalFormPatient visible={isModalOpen} onOpen={setModalOpen} />
+      <LazyModalFormPatient visible={isModalOpen} onOpen={setModalOpen} purpose={purpose} />
     </View>
   );
 }

@@ -3,7 +3,7 @@ import { Modal, StyleSheet, Text } from 'react-native';
 
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { CameraContext, type CameraContextValue } from '../../contexts/CameraProvider';
-import type { PanelWorker } from '../../services/panel';
+import type { PanelWorker } from '../../services/panel/workers';
 import type { PatientRecord } from '../../services/records';
 import { positionReport } from '../../testing/locationDouble';
 import { TEST_METRICS, TestInsets, topDialogLayout } from '../../testing/safeArea';

@@ -7,6 +7,8 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { AuthContext, type AuthContextValue } from '../../contexts/AuthProvider';
 import { TEST_METRICS, TestInsets } from '../../testing/safeArea';
 import { palette } from '../../theme/palette';
+import { CaseSheet } from '../CaseSheet/CaseSheet';
+import { Followup } from '../Followup/Followup';
 import { HomeTabs } from '../Home/HomeTabs';
 import { Panel } from '../Panel/Panel';
 import { Pending } from '../Pending/Pending';
@@ -23,6 +25,8 @@ const signedOut = { signed: false, authenticated: null, supervisor: true } as un
 describe.each<[string, () => React.ReactElement, string, number]>([
   ['the supervisor panel', () => <Panel />, 'panel-page', 16],
   ['"Pendentes"', () => <Pending />, 'outbox-page', 16],
+  ['"Acompanhamento"', () => <Followup onVisit={() => undefined} />, 'followup-page', 12],
+  ['"Ficha de acompanhamento"', () => <CaseSheet patientId="0123456789abcdef01234567" />, 'case-sheet', 16],
 ])(
   '%s on an edge-to-edge phone',
   (_label, page, testID, padding) => {

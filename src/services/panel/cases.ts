@@ -1,15 +1,15 @@
 // The panel's cases (`/panel/patients/:id/cases`, `/panel/cases/:id`): a patient's treatment
-// episodes with their SINAN fields and exit, which only a supervisor writes. Read through hooks
-// over a small cache that every case write empties, together with the follow-up board's (a new
-// case or an exit moves its figures).
-import { useCallback, useSyncExternalStore } from 'react';
-
+// episodes with their SINAN fields and exit, which only a supervisor writes. Kept in the panel's
+// cache under 'cases' (a patient's list, each case by its id); every case write asks them again
+// with the board's entries (a new case or an exit moves its figures) and the patient's own (its
+// change history holds the write).
 import { newRandomKey } from '../../platform/randomKey';
-import { authHeaders, backend } from '../api';
 import type { SessionRecord } from '../records';
 import type { Result } from '../result';
+import { invalidate, keepAnswered, useKept, type Key, type Kept } from './cache';
+import { isObject, panelRequest, segment, sent, told, type PanelSession, type Telling } from './client';
 import { invalidateFollowup } from './followup';
-import { useLoaded, type PanelLoad } from './loaded';
+import { invalidatePatient } from './patients';
 
 /** A case's SINAN members, as the backend takes and gives them (codes, days as "AAAA-MM-DD"). */
 export interface CaseFields {
@@ -50,8 +50,6 @@ interface PatientCases {
   confirmed_contact: boolean;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
 function decodeCase(body: unknown): CaseDetail | null {
   if (!isObject(body) || typeof body.id !== 'string' || typeof body.diagnosed_on !== 'string' || !isObject(body.status) || !Array.isArray(body.doses)) return null;
   return body as unknown as CaseDetail;
@@ -62,118 +60,72 @@ function decodePatientCases(body: unknown): PatientCases | null {
   return body.cases.every((c) => decodeCase(c) !== null) ? (body as unknown as PatientCases) : null;
 }
 
-// --- The cache and its version ------------------------------------------------------------------
+// --- The entries -------------------------------------------------------------------------------
 
-/**
- * How long a case read is reused: a case opened from the patient's page just read is shown at
- * once. A patient's page asks again each time it opens (a field worker may have recorded an exam
- * since), sharing only a request still on its way.
- */
-const CASE_KEPT_MS = 30_000;
-const kept = new Map<string, { at: number; settled: boolean; answer: Promise<Result<unknown>> }>();
-let version = 0;
-const listeners = new Set<() => void>();
+const CASES = 'cases';
+// A patient's list and a case never share an id: a case's id holds no "/".
+const patientCasesKey = (patientId: string): Key => ({ resource: CASES, id: `patient/${patientId}` });
+const caseKey = (caseId: string): Key => ({ resource: CASES, id: caseId });
 
-// One supervisor's answers are never another's: the session's token is part of the key.
-const keyOf = (session: SessionRecord, path: string) => `${String(session.authorization)}\n${path}`;
-const casePath = (caseId: string) => `/panel/cases/${encodeURIComponent(caseId)}`;
+const readCase = (session: SessionRecord, caseId: string) => panelRequest(session, 'GET', `cases/${segment(caseId)}`, decodeCase);
 
-function cached<T>(session: SessionRecord, path: string, decode: (body: unknown) => T | null, keptMs: number): Promise<Result<T>> {
-  const key = keyOf(session, path);
-  const held = kept.get(key);
-  if (held && (!held.settled || Date.now() - held.at < keptMs)) return held.answer as Promise<Result<T>>;
-  const answer = backend('GET', path, decode, { headers: { ...authHeaders(session) } });
-  const entry = { at: Date.now(), settled: false, answer };
-  kept.set(key, entry);
-  void answer.then((result) => {
-    entry.settled = true;
-    if (!result.ok && kept.get(key)?.answer === answer) kept.delete(key);
-  });
-  return answer;
-}
+/** Moves at every case write: a patient's cases asked before one hold the cases as they were. */
+let writes = 0;
 
-/** A patient's cases, each then kept as if read on its own. */
+/** A patient's cases, each then kept under its own key, so that "Abrir caso" shows it at once. */
 async function patientCases(session: SessionRecord, patientId: string): Promise<Result<PatientCases>> {
-  const asked = version;
-  const result = await cached(session, `/panel/patients/${encodeURIComponent(patientId)}/cases`, decodePatientCases, 0);
-  // An answer asked for before a case write holds the case as it was: not kept.
-  if (result.ok && asked === version) {
-    for (const c of result.data.cases) kept.set(keyOf(session, casePath(c.id)), { at: Date.now(), settled: true, answer: Promise.resolve({ ok: true, data: c }) });
+  const asked = writes;
+  const result = await panelRequest(session, 'GET', `patients/${segment(patientId)}/cases`, decodePatientCases);
+  if (result.ok && asked === writes) {
+    for (const c of result.data.cases) keepAnswered(session, caseKey(c.id), c, () => readCase(session, c.id));
   }
   return result;
 }
 
-/** Every kept case goes, with the board's answers; the screens reading a case read it again. */
-function invalidateCases(): void {
-  kept.clear();
-  invalidateFollowup();
-  version += 1;
-  for (const listener of listeners) listener();
-}
-
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
-
-/** A number that moves at every case write: the hooks below read again when it moves. */
-function useCasesVersion(): number {
-  return useSyncExternalStore(
-    subscribe,
-    () => version,
-    () => version,
-  );
-}
-
 // --- Hooks ----------------------------------------------------------------------------------------
 
-/** A patient's cases, read at each opening and again after every case write. */
-export function usePatientCases(load: PanelLoad, patientId: string) {
-  const request = useCallback(
-    (session: SessionRecord) => patientCases(session, patientId),
-    [patientId],
-  );
-  return useLoaded(load, request, useCasesVersion());
+/**
+ * A patient's cases. Asked again at each opening of the patient's page, whatever is kept (a field
+ * worker may have recorded an exam since); a request on its way is shared.
+ */
+export function usePatientCases(panel: PanelSession, patientId: string): Kept<PatientCases> {
+  return useKept(panel.session, patientCasesKey(patientId), told(panel, (session) => patientCases(session, patientId)), { reuseMs: 0 });
 }
 
-/** One case (null for none), read again after every case write. */
-export function useCase(load: PanelLoad, caseId: string | null) {
-  const request = useCallback(
-    (session: SessionRecord) => cached(session, casePath(caseId ?? ''), decodeCase, CASE_KEPT_MS),
-    [caseId],
-  );
-  return useLoaded(load, caseId === null ? null : request, useCasesVersion());
+/** One case (null for none), kept 30 s as every entry. */
+export function useCase(panel: PanelSession, caseId: string | null): Kept<CaseDetail> {
+  return useKept(panel.session, caseId === null ? null : caseKey(caseId), told(panel, (session) => readCase(session, caseId ?? '')));
 }
 
 // --- Writes ---------------------------------------------------------------------------------------
 
-async function written(result: Promise<Result<CaseDetail>>): Promise<Result<CaseDetail>> {
-  const done = await result;
-  if (done.ok) invalidateCases();
+function caseWritten(patientId: string): void {
+  writes += 1;
+  invalidate(CASES);
+  invalidateFollowup();
+  invalidatePatient(patientId);
+}
+
+/** A write's answer, or null when it failed (and was told as `telling` says). */
+async function write(panel: PanelSession, patientId: string, request: (session: SessionRecord) => Promise<Result<CaseDetail>>, telling?: Telling): Promise<CaseDetail | null> {
+  const done = await sent(panel, request, telling);
+  if (done) caseWritten(patientId);
   return done;
 }
 
 /**
- * Opens a case for the patient. `key` names this one attempt (the same key sent again is the
- * same case, never a second one): the editor makes one per form it shows.
+ * The supervisor's case writes under the screen's session. `key` names one attempt (the same key
+ * sent again is the same write, never a second case): the editor makes one per form it shows.
  */
-export function createCase(session: SessionRecord, patientId: string, fields: CaseFields, key: string): Promise<Result<CaseDetail>> {
-  return written(
-    backend('POST', `/panel/patients/${encodeURIComponent(patientId)}/cases`, decodeCase, {
-      headers: { ...authHeaders(session), 'Content-Type': 'application/json', 'Idempotency-Key': key },
-      data: fields,
-    }),
-  );
-}
-
-/** Writes the members given; the backend checks the case as it would become and refuses it whole. */
-export function changeCase(session: SessionRecord, caseId: string, patch: Partial<CaseFields>, key: string): Promise<Result<CaseDetail>> {
-  return written(
-    backend('PUT', `/panel/cases/${encodeURIComponent(caseId)}`, decodeCase, {
-      headers: { ...authHeaders(session), 'Content-Type': 'application/json', 'Idempotency-Key': key },
-      data: patch,
-    }),
-  );
+export function useCaseWrites(panel: PanelSession) {
+  return {
+    /** Opens a case for the patient. */
+    create: (patientId: string, fields: CaseFields, key: string, telling?: Telling) =>
+      write(panel, patientId, (session) => panelRequest(session, 'POST', `patients/${segment(patientId)}/cases`, decodeCase, fields, { 'Idempotency-Key': key }), telling),
+    /** Writes the members given; the backend checks the case as it would become and refuses it whole. */
+    change: (patientId: string, caseId: string, patch: Partial<CaseFields>, key: string, telling?: Telling) =>
+      write(panel, patientId, (session) => panelRequest(session, 'PUT', `cases/${segment(caseId)}`, decodeCase, patch, { 'Idempotency-Key': key }), telling),
+  };
 }
 
 /** A fresh key for one write attempt. */

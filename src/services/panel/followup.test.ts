@@ -3,7 +3,7 @@ import { addWorker, pointAppAt, startBackend, type Backend } from '../../testing
 import { startLossyProxy, type LossyProxy } from '../../testing/lossyProxy';
 import { dataOf } from '../../testing/results';
 import { requestSession } from '../api';
-import { requestClassification } from '../panel';
+import { classify } from './patients';
 import type { SessionRecord } from '../records';
 import { requestBulletin, requestIndicators, requestWorkLists } from './followup';
 
@@ -41,7 +41,7 @@ describe("the follow-up board's data", () => {
     const patient = dataOf(await requestSession({ email: backend.email, password: backend.password }));
     const listing = await fetch(`${backend.apiUrl}/spacial/controll`, { headers: { Authorization: String(patient.authorization), id: String(patient.id) } });
     const someone = Object.values((await listing.json()) as Record<string, { _id: string }[]>).flat()[0];
-    dataOf(await requestClassification(chief, someone._id, 'patients_index'));
+    expect(await classify({ session: chief, tell: () => undefined }, { id: someone._id, category: 'patients_index' })).toBe(true);
     dataOf(await requestIndicators(chief, 2026));
     expect(asked('indicators')).toBe(3);
 

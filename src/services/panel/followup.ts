@@ -1,10 +1,12 @@
 // The panel's follow-up board (`/panel/followup/...`): the area's indicators, the work lists and
 // the monthly report. Worked out by the backend from the facts on each request, so each answer
-// is kept here for a short while only (a supervisor moving between tabs reads it once) and
-// dropped at once when the panel writes anything that changes it.
+// is kept in the panel's cache for its short while only (a supervisor moving between tabs reads
+// it once) and asked again at once when the panel writes anything that changes it.
 import { authHeaders, backend } from '../api';
 import type { SessionRecord } from '../records';
 import type { Result } from '../result';
+import { invalidate, keptAnswer, useKept, useLastShown, type KeepOptions, type Kept } from './cache';
+import { isObject, sent, told, type PanelSession, type Telling } from './client';
 
 type IndicatorKey = 'cure' | 'contacts' | 'grade-at-diagnosis' | 'grade-at-cure' | 'abandonment';
 type IndicatorGrade = 'Bom' | 'Regular' | 'Precário';
@@ -47,8 +49,6 @@ export interface WorkList {
   rows: { patient_id: string; name: string; case_id: string | null; detail: string }[];
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-
 function decodeIndicators(body: unknown): Indicators | null {
   if (!isObject(body) || typeof body.year !== 'number' || !Array.isArray(body.indicators) || !isObject(body.freshness)) return null;
   const valid = body.indicators.every((i) => isObject(i) && typeof i.key === 'string' && Array.isArray(i.years) && Array.isArray(i.patients));
@@ -65,35 +65,42 @@ function decodeWorkLists(body: unknown): WorkList[] | null {
 const MARK = '\uFEFF';
 const decodeCsv = (body: unknown) => (typeof body !== 'string' ? null : body.startsWith(MARK) ? body : MARK + body);
 
-/** How long an answer is reused: long enough for moving between tabs, short against other writers. */
-const KEPT_MS = 30_000;
-const kept = new Map<string, { at: number; answer: Promise<Result<unknown>> }>();
+const BOARD = 'followup';
+
+const boardRequest = <T,>(path: string, decode: (body: unknown) => T | null) => (session: SessionRecord) =>
+  backend('GET', `/panel/followup/${path}`, decode, { headers: { ...authHeaders(session) } });
 
 function cached<T>(session: SessionRecord, path: string, decode: (body: unknown) => T | null): Promise<Result<T>> {
-  // One supervisor's answers are never another's: the session's token is part of the key.
-  const key = `${String(session.authorization)}\n${path}`;
-  const held = kept.get(key);
-  if (held && Date.now() - held.at < KEPT_MS) return held.answer as Promise<Result<T>>;
-  const answer = backend('GET', `/panel/followup/${path}`, decode, { headers: { ...authHeaders(session) } });
-  kept.set(key, { at: Date.now(), answer });
-  // A failure is not kept: the next look asks again.
-  void answer.then((result) => {
-    if (!result.ok && kept.get(key)?.answer === answer) kept.delete(key);
-  });
-  return answer;
+  return keptAnswer(session, { resource: BOARD, id: path }, () => boardRequest(path, decode)(session));
 }
 
-/** Drops every kept answer: called after any panel write that moves a case, a contact or a patient. */
-export function invalidateFollowup(): void {
-  kept.clear();
+/** The board's entry for a screen (none for a null path): kept as `cached` keeps it, its failure told once. */
+function useBoard<T>(panel: PanelSession, path: string | null, decode: (body: unknown) => T | null, options?: KeepOptions): Kept<T> {
+  return useKept(panel.session, path === null ? null : { resource: BOARD, id: path }, told(panel, boardRequest(path ?? '', decode)), options);
 }
+
+/** Drops every kept answer (a screen showing one asks again): called after any panel write that moves a case, a contact or a patient. */
+export function invalidateFollowup(): void {
+  invalidate(BOARD);
+}
+
+const indicatorsPath = (year?: number) => `indicators${year === undefined ? '' : `?year=${year}`}`;
 
 export function requestIndicators(session: SessionRecord, year?: number): Promise<Result<Indicators>> {
-  return cached(session, `indicators${year === undefined ? '' : `?year=${year}`}`, decodeIndicators);
+  return cached(session, indicatorsPath(year), decodeIndicators);
+}
+
+/** The year's indicators (the current year's when none is named); the year shown before stays until they come. */
+export function useIndicators(panel: PanelSession, year?: number): Indicators | undefined {
+  return useLastShown(useBoard(panel, indicatorsPath(year), decodeIndicators).data);
 }
 
 export function requestWorkLists(session: SessionRecord): Promise<Result<WorkList[]>> {
   return cached(session, 'work-lists', decodeWorkLists);
+}
+
+export function useWorkLists(panel: PanelSession): WorkList[] | undefined {
+  return useBoard(panel, 'work-lists', decodeWorkLists).data;
 }
 
 /** The "Boletim de acompanhamento do mês" as CSV text; never kept, it is asked for to be saved. */
@@ -102,6 +109,11 @@ export function requestBulletin(session: SessionRecord, month: string): Promise<
     headers: { ...authHeaders(session) },
     responseType: 'text',
   });
+}
+
+/** "Boletim do mês" under the screen's session: the CSV text, or null when it failed (and was told). */
+export function useBulletin(panel: PanelSession): (month: string, telling?: Telling) => Promise<string | null> {
+  return (month, telling) => sent(panel, (session) => requestBulletin(session, month), telling);
 }
 
 /** The printable "Boletim de acompanhamento do mês": the CSV's header and rows, each SINAN code with its name. */
@@ -116,6 +128,10 @@ function decodeBulletinPage(body: unknown): BulletinPage | null {
   return body.rows.every((r) => Array.isArray(r)) ? (body as unknown as BulletinPage) : null;
 }
 
-export function requestBulletinPage(session: SessionRecord, month: string): Promise<Result<BulletinPage>> {
-  return cached(session, `bulletin?month=${encodeURIComponent(month)}`, decodeBulletinPage);
+/**
+ * The month's printable report ("AAAA-MM"; nothing is asked for no month), a board entry as the
+ * others, dropped once the page that shows it closes: it is asked for to be printed.
+ */
+export function useBulletinPage(panel: PanelSession, month: string | null): Kept<BulletinPage> {
+  return useBoard(panel, month === null ? null : `bulletin?month=${encodeURIComponent(month)}`, decodeBulletinPage, { dropUnused: true });
 }

@@ -1,3 +1,4 @@
+// The CPF rule, one module for the backend and the app's form and search; it imports nothing.
 /** CPF text as the mask writes it: 000.000.000-00. */
 export const CPF_PATTERN = '^\\d{3}\\.\\d{3}\\.\\d{3}-\\d{2}$';
 const cpfShape = new RegExp(CPF_PATTERN);

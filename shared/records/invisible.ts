@@ -6,8 +6,7 @@
  * separators. A district holding one reads as another district, but is not equal to it.
  *
  * Written with Unicode's own property classes, so that it follows the Unicode version of the
- * engine rather than a list. The app's form imports this module too: form and backend refuse
- * the same set. It must stay free of imports.
+ * engine rather than a list. The app's form and the backend both judge with this one module.
  */
 const HIDDEN = /[\p{Default_Ignorable_Code_Point}\p{Bidi_Control}\p{Cf}\p{Cc}\p{Zl}\p{Zp}]/u;
 
