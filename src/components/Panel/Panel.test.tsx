@@ -18,6 +18,7 @@ import type { Credentials, SessionRecord } from '../../services/records';
 import { addWorker, pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { eventually } from '../../testing/eventually';
 import { startLossyProxy, type LossyProxy } from '../../testing/lossyProxy';
+import { freshCpf } from '../../testing/cpfs';
 import { dataOf } from '../../testing/results';
 import { LOADING_SCREEN_LABEL } from '../widgets/lazyScreen';
 import { Panel } from './Panel';
@@ -614,6 +615,8 @@ describe("the panel's data is asked once and again only where a write changed it
     fireEvent.press(screen.getByRole('tab', { name: 'Triagem' }));
     fireEvent.press(await listed('Dalva Chave Ribeiro'));
     await eventually(() => expect(screen.getByLabelText('Fotografia do exame')).toBeTruthy());
+    // The patient's cases, read with the page in a chunk of their own, are in before the write.
+    await listed('Nenhum caso registrado.');
     const thumbnails = screen.getAllByLabelText('Fotografia').length;
     const id = proxy.seen.filter((request) => /^\/api\/panel\/patients\/[^/]+$/.test(request.url)).at(-1)!.url.split('/').at(-1)!;
 
@@ -641,6 +644,52 @@ describe("the panel's data is asked once and again only where a write changed it
     await listed('Benedito Duplicado');
     await eventually(() => expect(screen.queryByLabelText('Carregando')).toBeNull());
     expect(madeSince(undone).filter((request) => request.startsWith('GET')).sort()).toEqual(['GET /api/panel/patients', 'GET /api/panel/triage']);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it("a case's write asks again the patient's cases and the patient, drops the board for its next look, and its case opens from what was kept", async () => {
+    await preRegister('Irene Chave Caso', freshCpf());
+    const chief = { ...authHeaders(dataOf(await requestSession(SUPERVISOR))), 'content-type': 'application/json' };
+    const found = (await (await fetch(`${backend.apiUrl}/panel/patients?name=${encodeURIComponent('Irene Chave')}`, { headers: chief })).json()) as { items: { _id: string }[] };
+    const id = found.items[0]._id;
+    expect((await fetch(`${backend.apiUrl}/panel/patients/${id}/category`, { method: 'PUT', headers: chief, body: JSON.stringify({ category: 'patients_index' }) })).status).toBe(200);
+    const diagnosed = typedDay(daysAgo(10));
+
+    await openPanelAs(SUPERVISOR);
+    // The board read once, then left for the patient's page.
+    fireEvent.press(screen.getByRole('tab', { name: 'Acompanhamento' }));
+    await eventually(() => expect(screen.getByLabelText('Faltosos')).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
+    fireEvent.changeText(screen.getByLabelText('Buscar por CPF ou nome'), 'Irene Chave');
+    fireEvent.press(screen.getByRole('button', { name: 'Buscar' }));
+    fireEvent.press(await listed('Irene Chave Caso'));
+    await eventually(() => expect(screen.getByLabelText('Fotografia do exame')).toBeTruthy());
+    fireEvent.press(await listed('Novo caso'));
+    await listed('Novo caso de Irene Chave Caso');
+    fireEvent.changeText(screen.getByLabelText('Data do diagnóstico'), diagnosed);
+    fireEvent.press(within(screen.getByLabelText('Modo de entrada')).getByRole('button', { name: 'Caso novo' }));
+    fireEvent.press(within(screen.getByLabelText('Classificação operacional no diagnóstico')).getByRole('button', { name: 'Paucibacilar (PB)' }));
+    fireEvent.press(within(screen.getByLabelText('Esquema terapêutico')).getByRole('button', { name: 'PQT-U PB 6 doses' }));
+
+    const from = proxy.seen.length;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Criar caso' })));
+    await listed(`Diagnóstico em ${diagnosed} · PQT-U PB 6 doses · em tratamento`);
+    await eventually(() => expect(screen.getByText(/Caso criado: /)).toBeTruthy());
+    await eventually(() => expect(proxy.seen.slice(from).every((request) => request.status !== undefined)).toBe(true));
+    expect(madeSince(from).sort()).toEqual([`GET /api/panel/patients/${id}`, `GET /api/panel/patients/${id}/cases`, `POST /api/panel/patients/${id}/cases`]);
+
+    // The case came in the patient's cases: it opens at once, asked for nothing.
+    const opened = proxy.seen.length;
+    fireEvent.press(screen.getByRole('button', { name: `Abrir caso de ${diagnosed}` }));
+    await listed('Doses supervisionadas: 0 de 6');
+    expect(madeSince(opened)).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    fireEvent.press(screen.getByLabelText('Voltar'));
+
+    // The board's figures moved: its next look asks them again.
+    fireEvent.press(screen.getByRole('tab', { name: 'Acompanhamento' }));
+    await eventually(() => expect(screen.getByLabelText('Faltosos')).toBeTruthy());
+    await eventually(() => expect(madeSince(opened).sort()).toEqual(['GET /api/panel/followup/indicators', 'GET /api/panel/followup/work-lists']));
     expect(showAlert).not.toHaveBeenCalled();
   });
 });
