@@ -5,7 +5,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { demoPatients } from '../src/seed/patients.ts';
+import { DETECTION_MODE_NAMES, ENTRY_MODE_NAMES, EXIT_TYPE_NAMES } from '../../shared/followup/sinan.ts';
 import { gradeOf, type IndicatorKey } from '../src/rules/indicators.ts';
+import { DETECTION_MODES, ENTRY_MODES, EXIT_TYPES } from '../src/store/followup-schema.ts';
 import type { Area, NewPatient } from '../src/store/index.ts';
 import { addWorker, authHeaders, postJson, putJson, signIn, startServer, STORES, type TestServer } from './helpers.ts';
 
@@ -210,6 +212,24 @@ for (const kind of STORES) describe(`the follow-up board (${kind})`, () => {
     assert.equal((await get('/panel/followup/bulletin.csv?month=2026-13', chief)).status, 400);
   });
 
+  test('the printable report holds the CSV\'s rows, each SINAN code with its name', async () => {
+    const csv = (await (await get('/panel/followup/bulletin.csv?month=2026-05', chief)).text()).replace(/^\uFEFF/, '').trimEnd().split('\r\n').map((l) => l.split(';'));
+    const page = await json(await get('/panel/followup/bulletin?month=2026-05', chief), 200);
+    assert.equal(page.month, '2026-05');
+    assert.deepEqual(page.header, csv[0]);
+    const rows = page.rows as string[][];
+    assert.deepEqual(rows.map((r) => r[1]), csv.slice(1).map((l) => l[1]));
+    assert.deepEqual(rows.find((r) => r[1] === 'Caso I')!.slice(2), [
+      '10/01/2026', '30/05/2026', '1 – Paucibacilar (PB)', '', '1 – PQT-U PB 6 doses', '6', '2 – Tipo 2', '', '2', '1', '', '',
+    ]);
+    const march = (await json(await get('/panel/followup/bulletin?month=2026-03', chief), 200)).rows as string[][];
+    assert.deepEqual(march.find((r) => r[1] === 'Caso H')!.slice(4), [
+      '2 – Multibacilar (MB)', '1 – Grau 1', '2 – PQT-U MB 12 doses', '0', '4 – Sem episódio', '', '0', '0', '1 – Cura', '01/03/2026',
+    ]);
+    assert.equal((await get('/panel/followup/bulletin?month=2026-5', chief)).status, 400);
+    assert.equal((await get('/panel/followup/bulletin?month=2026-05', field)).status, 403);
+  });
+
   test('a supervisor without an area: every area\'s cases counted and listed', async () => {
     const everywhere = authHeaders(await signIn(server.api, await addWorker(server.store, { permissions: 'agent supervisor' })));
     const cards = (await json(await get('/panel/followup/indicators?year=2026', everywhere), 200)).indicators as Json[];
@@ -238,4 +258,11 @@ test('the grades on both sides of each threshold', () => {
   for (const [percent, grade] of [[9.9, 'Bom'], [10, 'Regular'], [24.9, 'Regular'], [25, 'Precário']] as const) {
     assert.equal(gradeOf('abandonment', percent, { good: 10, fair: 25 }), grade, String(percent));
   }
+});
+
+test("every SINAN code a case takes has its name for the editor, the history and the printable report, and no name lacks its code", () => {
+  const named = (names: Record<number, string>) => Object.keys(names).map(Number).sort((a, b) => a - b);
+  assert.deepEqual(named(ENTRY_MODE_NAMES), [...ENTRY_MODES]);
+  assert.deepEqual(named(DETECTION_MODE_NAMES), [...DETECTION_MODES]);
+  assert.deepEqual(named(EXIT_TYPE_NAMES), [...EXIT_TYPES]);
 });

@@ -96,17 +96,25 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
     const created = await json(await call('GET', `/panel/cases/${caseId}`, chief), 200);
     assert.equal(created.classification, 1, 'the current classification starts as the one at diagnosis');
     assert.deepEqual((created.status as Json).flags, []);
-    for (const [label, patch] of [
-      ['exit before the start', { exit_type: 1, exit_on: '2026-01-01' }],
-      ['exit without its day', { exit_type: 1 }],
-      ['a substitute regimen without its doses', { regimen: 3 }],
-      ['doses without a substitute regimen', { regimen_doses: 10 }],
-      ['a start in the future', { started_on: '2026-04-01' }],
-      ['an entry mode SINAN does not have', { entry_mode: 8 }],
-      ['a day that does not exist', { diagnosed_on: '2026-02-30' }],
+    // Each refusal of the checks names its member by a fixed word, which the panel shows beside the field.
+    for (const [label, patch, code] of [
+      ['exit before the start', { exit_type: 1, exit_on: '2026-01-01' }, 'exit-before-start'],
+      ['exit without its day', { exit_type: 1 }, 'exit-without-day'],
+      ['an exit day without its type', { exit_on: '2026-03-01' }, 'exit-day-without-type'],
+      ['a grade at exit without the exit', { grade_at_exit: 0 }, 'grade-without-exit'],
+      ['a substitute regimen without its doses', { regimen: 3 }, 'regimen-doses'],
+      ['doses without a substitute regimen', { regimen_doses: 10 }, 'regimen-doses'],
+      ['a start in the future', { started_on: '2026-04-01' }, 'started-on-in-future'],
+      ['an exit in the future', { exit_type: 1, exit_on: '2026-04-01' }, 'exit-on-in-future'],
+      ['an entry mode SINAN does not have', { entry_mode: 8 }, undefined],
+      ['a day that does not exist', { diagnosed_on: '2026-02-30' }, 'diagnosed-on-not-a-day'],
     ] as const) {
-      assert.equal((await putJson(`${server.api}/panel/cases/${caseId}`, patch, chief)).status, 400, label);
+      const refused = await putJson(`${server.api}/panel/cases/${caseId}`, patch, chief);
+      assert.equal(refused.status, 400, label);
+      assert.equal(((await refused.json()) as Json).code, code, label);
     }
+    const early = await postJson(`${server.api}/panel/patients/${index.id}/cases`, { ...CASE, exit_type: 1, exit_on: '2026-01-01' }, chief);
+    assert.equal(((await early.json()) as Json).code, 'exit-before-start', 'a new case is checked alike');
     assert.equal((await postJson(`${server.api}/panel/patients/${index.id}/cases`, CASE, field)).status, 403);
     assert.equal((await putJson(`${server.api}/panel/cases/${caseId}`, { lesions: 2 }, field)).status, 403);
     const noGrade = await json(await postJson(`${server.api}/panel/patients/${contactPatient.id}/cases`, { ...CASE, grade_at_diagnosis: null }, chief), 201);
@@ -330,6 +338,24 @@ for (const kind of STORES) describe(`the follow-up (${kind})`, () => {
         await assert.rejects(execRaw(server.store, `INSERT OR REPLACE INTO ${table} SELECT * FROM ${table} LIMIT 1`), /append-only/, `${table}: is there a row to replace?`);
       }
     }
+  });
+
+  test("a patient's cases in the panel, and whether a contact's exam confirmed the disease", async () => {
+    const read = async (id: string, headers = chief) => json(await call('GET', `/panel/patients/${id}/cases`, headers), 200);
+    const cases = (await read(index.id)).cases as Json[];
+    assert.deepEqual(cases.map((c) => c.id), [caseId]);
+    assert.equal(cases[0].sinan_number, '1234567');
+    assert.equal((cases[0].status as Json).dosesRequired, 6, 'with what the rules make of it');
+    assert.equal((await read(index.id)).confirmed_contact, false);
+    assert.equal((await call('GET', `/panel/patients/${index.id}/cases`, farChief)).status, 404);
+    assert.equal((await call('GET', `/panel/patients/${index.id}/cases`, field)).status, 403);
+    // A contact examined "confirmado" is offered a case of their own (the index patient, here, as
+    // a contact of the other patient's case).
+    const [theirs] = (await read(contactPatient.id)).cases as Json[];
+    const link = await json(await postJson(`${server.api}/followup/cases/${String(theirs.id)}/contacts`, { patient_id: index.id, kind: 'social', relationship: 'Vizinha', registered_on: '2026-02-01' }, field), 201);
+    assert.equal((await read(index.id)).confirmed_contact, false, 'a contact not yet examined');
+    await json(await postJson(`${server.api}/followup/contacts/${String(link.id)}/exams`, { examined_on: '2026-02-10', result: 'confirmado', bcg_scars: '0' }, field), 201);
+    assert.equal((await read(index.id)).confirmed_contact, true);
   });
 });
 

@@ -35,6 +35,7 @@ const halvesMatch = {
   network: same<Drift<typeof import('./network.native'), typeof import('./network.web')>>(),
   pageOrigin: same<Drift<typeof import('./pageOrigin.native'), typeof import('./pageOrigin.web')>>(),
   picture: same<Drift<typeof import('./picture.native'), typeof import('./picture.web')>>(),
+  print: same<Drift<typeof import('./print.native'), typeof import('./print.web')>>(),
   senders: same<Drift<typeof import('./senders.native'), typeof import('./senders.web')>>(),
   settings: same<Drift<typeof import('./settings.native'), typeof import('./settings.web')>>(),
   startup: same<Drift<typeof import('./startup.native'), typeof import('./startup.web')>>(),

@@ -11,6 +11,7 @@ import { HttpError } from '../errors.ts';
 import { areaKeys } from '../rules/area.ts';
 import {
   bulletinCsv,
+  bulletinPage,
   bulletinRows,
   DEFAULT_THRESHOLDS,
   INDICATOR_KEYS,
@@ -76,13 +77,22 @@ export function followupBoardRoutes(fastify: FastifyInstance, { store, now }: Ro
     return { lists: Object.entries(lists).map(([key, rows]) => ({ key, title: WORK_LIST_TITLES[key as keyof typeof WORK_LIST_TITLES], rows })) };
   });
 
+  /** The month's report rows for the supervisor's area: one read and one function for the CSV and the printable page. */
+  const monthRows = async (worker: Worker, month: string) => bulletinRows(await followup.board(worker.area, { for: 'bulletin' }), month);
+
   app.get('/followup/bulletin.csv', { schema: { querystring: MonthQuery } }, async (request, reply) => {
-    const board = await followup.board(workerOf(request).area, { for: 'bulletin' });
     const month = request.query.month;
+    const rows = await monthRows(workerOf(request), month);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="boletim-acompanhamento-${month}.csv"`)
-      .send(bulletinCsv(bulletinRows(board, month)));
+      .send(bulletinCsv(rows));
+  });
+
+  // The printable page's rows: the CSV's own, each code with its name.
+  app.get('/followup/bulletin', { schema: { querystring: MonthQuery } }, async (request) => {
+    const month = request.query.month;
+    return { month, ...bulletinPage(await monthRows(workerOf(request), month)) };
   });
 
   app.get('/followup/thresholds', async (request) => thresholdsOf(workerOf(request)));

@@ -73,18 +73,23 @@ function actorOf(worker: Worker, now: () => number): ChangeActor {
   return { actorId: worker.id, actor: worker.email, at: new Date(now()).toISOString() };
 }
 
+/** A refusal of the case's checks: its message, and the fixed word the panel names the field by. */
+type Problem = { message: string; code: string };
+const problem = (code: string, message: string): Problem => ({ code, message });
+
 /** SINAN's consistency checks of a case as it would be stored; the first that fails, or undefined. */
-function caseProblem(c: CaseFields, doses: string[], today: number): string | undefined {
+function caseProblem(c: CaseFields, doses: string[], today: number): Problem | undefined {
   for (const member of ['diagnosed_on', 'started_on', 'regimen_changed_on', 'exit_on'] as const) {
     const value = c[member];
     if (value !== null) calendarDay(value, member, today);
   }
-  if ((c.regimen === 3) !== (c.regimen_doses !== null)) return 'regimen_doses goes with the substitute regimen (3), and only with it';
-  if ((c.exit_type === null) !== (c.exit_on === null)) return 'exit_type and exit_on go together';
-  if (c.grade_at_exit !== null && c.exit_type === null) return 'grade_at_exit goes with the exit';
-  if (c.started_on !== null && c.exit_on !== null && c.exit_on < c.started_on) return "The exit's day is before the start";
-  if (c.started_on !== null && doses.length > 0 && doses[0] < c.started_on) return 'A dose is recorded before this start';
-  if (c.exit_on !== null && doses.length > 0 && doses[doses.length - 1] > c.exit_on) return 'A dose is recorded after this exit';
+  if ((c.regimen === 3) !== (c.regimen_doses !== null)) return problem('regimen-doses', 'regimen_doses goes with the substitute regimen (3), and only with it');
+  if (c.exit_type !== null && c.exit_on === null) return problem('exit-without-day', 'exit_type and exit_on go together');
+  if (c.exit_type === null && c.exit_on !== null) return problem('exit-day-without-type', 'exit_type and exit_on go together');
+  if (c.grade_at_exit !== null && c.exit_type === null) return problem('grade-without-exit', 'grade_at_exit goes with the exit');
+  if (c.started_on !== null && c.exit_on !== null && c.exit_on < c.started_on) return problem('exit-before-start', "The exit's day is before the start");
+  if (c.started_on !== null && doses.length > 0 && doses[0] < c.started_on) return problem('dose-before-start', 'A dose is recorded before this start');
+  if (c.exit_on !== null && doses.length > 0 && doses[doses.length - 1] > c.exit_on) return problem('dose-after-exit', 'A dose is recorded after this exit');
   return undefined;
 }
 
@@ -122,18 +127,37 @@ export function followupPanelRoutes(fastify: FastifyInstance, { store, now }: Ro
     return subject;
   };
 
-  const caseAnswer = async (id: string, place: { state: string; county: string; neighborhood: string }) => {
-    const read = (await followup.patientFollowup((await followup.caseSubject(id))!.patientId!))!;
-    type Entry = { void: unknown };
-    type Read = CaseRecord & { doses: (Entry & { given_on: string })[]; contacts: (Entry & { exams: Entry[] })[] };
-    const c = (read.cases as Read[]).find((x) => x.id === id)!;
-    const { doses, contacts, reactions: _reactions, ...record } = c as Read & { reactions: unknown };
+  type Entry = { void: unknown };
+  type Read = CaseRecord & { doses: (Entry & { given_on: string })[]; contacts: (Entry & { exams: Entry[] })[]; reactions: unknown };
+
+  /** The patient's cases as the supervisor reads them, each with its status today and its doses. */
+  const casesOf = async (patientId: string, place: { state: string; county: string; neighborhood: string }) => {
+    const read = (await followup.patientFollowup(patientId))!;
     const { settings } = await followup.settings(placeKeys(place).county);
-    const given = doses.filter((d) => d.void === null).map((d) => d.given_on);
-    const registered = contacts.filter((k) => k.void === null);
-    const examined = registered.filter((k) => k.exams.some((e) => e.void === null)).length;
-    return { ...shownCase(record as CaseRecord, given, settings, today(), { registered: registered.length, examined }), doses };
+    const cases = (read.cases as Read[]).map((c) => {
+      const { doses, contacts, reactions: _reactions, ...record } = c;
+      const given = doses.filter((d) => d.void === null).map((d) => d.given_on);
+      const registered = contacts.filter((k) => k.void === null);
+      const examined = registered.filter((k) => k.exams.some((e) => e.void === null)).length;
+      return { ...shownCase(record as CaseRecord, given, settings, today(), { registered: registered.length, examined }), doses };
+    });
+    return { read, cases };
   };
+
+  const caseAnswer = async (id: string, place: { state: string; county: string; neighborhood: string }) =>
+    (await casesOf((await followup.caseSubject(id))!.patientId!, place)).cases.find((c) => c.id === id)!;
+
+  // The cases of one patient, and whether the patient is a contact whose exam confirmed the disease
+  // (the panel offers a new case to index patients and to those).
+  app.get('/patients/:id/cases', { schema: { params: Id } }, async (request) => {
+    const worker = workerOf(request);
+    const patient = await store.findPatient(request.params.id);
+    if (!patient || !isInArea(worker.area, patient)) throw new HttpError(404, NO_PATIENT);
+    const { read, cases } = await casesOf(patient._id, patient);
+    type AsContact = Entry & { exams: (Entry & { result: string })[] };
+    const confirmed = (read.as_contact as AsContact[]).some((k) => k.void === null && k.exams.some((e) => e.void === null && e.result === 'confirmado'));
+    return { cases, confirmed_contact: confirmed };
+  });
 
   app.post('/patients/:id/cases', { schema: { params: Id, body: NewCase } }, async (request, reply) => {
     const worker = workerOf(request);
@@ -159,8 +183,8 @@ export function followupPanelRoutes(fastify: FastifyInstance, { store, now }: Ro
       exit_on: b.exit_on ?? null,
       grade_at_exit: b.grade_at_exit ?? null,
     };
-    const problem = caseProblem(fields, [], today());
-    if (problem) throw new HttpError(400, problem);
+    const refused = caseProblem(fields, [], today());
+    if (refused) throw new HttpError(400, refused.message, refused.code);
     const created = await followup.createCase(newId(), patient._id, fields, actorOf(worker, now));
     return reply.code(201).send(await caseAnswer(created.id, patient));
   });
@@ -177,7 +201,7 @@ export function followupPanelRoutes(fastify: FastifyInstance, { store, now }: Ro
     for (const member of Object.keys(patch)) if (!(CASE_FIELDS as readonly string[]).includes(member)) throw new HttpError(400, `${member} is not a case's member`);
     const result = await followup.changeCase(request.params.id, patch, actorOf(worker, now), (after, doses) => caseProblem(after, doses, today()));
     if (result === undefined) throw new HttpError(404, NO_CASE);
-    if (typeof result === 'string') throw new HttpError(400, result);
+    if ('code' in result) throw new HttpError(400, result.message, result.code);
     return caseAnswer(request.params.id, subject.place);
   });
 

@@ -10,6 +10,15 @@ import {
   type Classification,
   type Regimen,
 } from '../../../shared/followup/rules.ts';
+import {
+  CLASSIFICATION_NAMES,
+  codeWithName,
+  EXIT_TYPE_NAMES,
+  GRADE_NAMES,
+  REACTION_EPISODE_NAMES,
+  REGIMEN_NAMES,
+  type CodeNames,
+} from '../../../shared/followup/sinan.ts';
 import type { BoardCase, FollowupBoard, IndicatorBoard } from '../store/followup.ts';
 import { placeKey } from './area.ts';
 
@@ -260,22 +269,27 @@ export function workLists(board: FollowupBoard, today: number): Record<WorkListK
 
 // --- The monthly report ---------------------------------------------------------------------
 
-const BULLETIN_HEADER = [
-  'Número SINAN',
-  'Nome do paciente',
-  'Data do diagnóstico',
-  'Data do último comparecimento',
-  'Classificação operacional atual',
-  'Grau de incapacidade na cura',
-  'Esquema terapêutico atual',
-  'Doses supervisionadas recebidas',
-  'Episódio reacional',
-  'Data da mudança de esquema',
-  'Contatos registrados',
-  'Contatos examinados',
-  'Tipo de saída',
-  'Data da saída',
+/**
+ * The report's columns in order: the header of each (in Portuguese) and, for a SINAN code, the
+ * names of its codes, which the printable page shows beside the code (the CSV keeps the code).
+ */
+const BULLETIN_COLUMNS: readonly { header: string; names?: CodeNames }[] = [
+  { header: 'Número SINAN' },
+  { header: 'Nome do paciente' },
+  { header: 'Data do diagnóstico' },
+  { header: 'Data do último comparecimento' },
+  { header: 'Classificação operacional atual', names: CLASSIFICATION_NAMES },
+  { header: 'Grau de incapacidade na cura', names: GRADE_NAMES },
+  { header: 'Esquema terapêutico atual', names: REGIMEN_NAMES },
+  { header: 'Doses supervisionadas recebidas' },
+  { header: 'Episódio reacional', names: REACTION_EPISODE_NAMES },
+  { header: 'Data da mudança de esquema' },
+  { header: 'Contatos registrados' },
+  { header: 'Contatos examinados' },
+  { header: 'Tipo de saída', names: EXIT_TYPE_NAMES },
+  { header: 'Data da saída' },
 ];
+const BULLETIN_HEADER = BULLETIN_COLUMNS.map((c) => c.header);
 
 /** SINAN's reaction episode: 1 tipo 1, 2 tipo 2, 3 tipos 1 e 2, 4 sem episódio (a neuritis alone is none of the types). */
 function reactionCode(kinds: number[]): number {
@@ -329,6 +343,17 @@ function field(value: string | number): string {
   let text = String(value);
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The month's rows as the printable page shows them: the same rows, each SINAN code with its name. */
+export function bulletinPage(rows: (string | number)[][]): { header: string[]; rows: string[][] } {
+  return {
+    header: BULLETIN_HEADER,
+    rows: rows.map((row) => row.map((value, i) => {
+      const names = BULLETIN_COLUMNS[i].names;
+      return names && value !== '' ? codeWithName(names, value) : String(value);
+    })),
+  };
 }
 
 /** The CSV as Brazilian spreadsheets open it: UTF-8 with its mark, `;` between fields, CRLF. */

@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -5,11 +6,15 @@ import { showAlert } from '../../platform/alert';
 import { saveTextFile } from '../../platform/download';
 import { useBulletin, useIndicators, useWorkLists, type Indicator, type IndicatorPatient, type YearFigure } from '../../services/panel/followup';
 import { palette } from '../../theme/palette';
+import { lazyScreen, ScreenSpinner } from '../widgets/lazyScreen';
 import { dimmable } from '../widgets/pressed';
 import { formatTime } from './format';
 import { PatientDialog } from './PatientDialog';
 import { panelAlerts, usePanelSession } from './usePanelSession';
 import { Choice, Field, Heading, PanelButton } from './widgets';
+
+// The editor comes with the patient's cases, in a chunk of their own (see caseChunk.ts).
+const CaseEditor = lazyScreen(() => import('./caseChunk').then((m) => m.CaseEditor), { fallback: () => <ScreenSpinner overlay /> });
 
 const two = (n: number) => String(n).padStart(2, '0');
 const percentText = (p: number | null) => (p === null ? '—' : `${String(p).replace('.', ',')}%`);
@@ -69,12 +74,22 @@ function IndicatorCard({ indicator, onOpen }: { indicator: Indicator; onOpen: (t
   );
 }
 
-function PatientRow({ name, detail, onPress }: { name: string; detail?: string; onPress: () => void }) {
-  return (
-    <Pressable role="button" accessibilityRole="button" accessibilityLabel={detail ? `${name}, ${detail}` : name} onPress={onPress} style={dimmable(styles.row)}>
+function PatientRow({ name, detail, onPress, onCase }: { name: string; detail?: string; onPress: () => void; onCase?: () => void }) {
+  const patient = (
+    <Pressable role="button" accessibilityRole="button" accessibilityLabel={detail ? `${name}, ${detail}` : name} onPress={onPress} style={dimmable([styles.row, styles.rowMain])}>
       <Text style={styles.rowName}>{name}</Text>
       {detail ? <Text style={styles.rowDetail}>{detail}</Text> : null}
     </Pressable>
+  );
+  if (!onCase) return patient;
+  return (
+    <View style={styles.rowLine}>
+      {patient}
+      {/* Named with the patient's name: every row has one. */}
+      <Pressable role="button" accessibilityRole="button" accessibilityLabel={`Abrir caso de ${name}`} onPress={onCase} style={dimmable(styles.caseButton)}>
+        <Text style={styles.caseButtonText}>Abrir caso</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -92,15 +107,22 @@ export function Followup() {
   const bulletin = useBulletin(panel);
   const [shown, setShown] = useState<{ title: string; patients: IndicatorPatient[] } | null>(null);
   const [patientId, setPatientId] = useState<string | null>(null);
+  const [openCase, setOpenCase] = useState<{ caseId: string; patientId: string; name: string } | null>(null);
   const [month, setMonth] = useState(thisMonth);
   const [saving, setSaving] = useState(false);
 
+  const monthTyped = () => {
+    if (/^20\d{2}-(0[1-9]|1[0-2])$/.test(month)) return true;
+    showAlert('Mês inválido', 'Informe o mês como AAAA-MM, por exemplo 2026-05.');
+    return false;
+  };
+  // The same rows laid out for paper, on a page of its own that the browser prints.
+  const printable = () => {
+    if (monthTyped()) router.push({ pathname: '/panel/bulletin', params: { month } });
+  };
 
   const download = async () => {
-    if (!/^20\d{2}-(0[1-9]|1[0-2])$/.test(month)) {
-      showAlert('Mês inválido', 'Informe o mês como AAAA-MM, por exemplo 2026-05.');
-      return;
-    }
+    if (!monthTyped()) return;
     setSaving(true);
     const csv = await bulletin(month, { alert: panelAlerts.load });
     setSaving(false);
@@ -157,7 +179,13 @@ export function Followup() {
           </Text>
           {list.rows.length === 0 ? <Text style={styles.rowDetail}>Ninguém nesta lista.</Text> : null}
           {list.rows.map((row, i) => (
-            <PatientRow key={`${row.patient_id}-${i}`} name={row.name} detail={row.detail} onPress={() => setPatientId(row.patient_id)} />
+            <PatientRow
+              key={`${row.patient_id}-${i}`}
+              name={row.name}
+              detail={row.detail}
+              onPress={() => setPatientId(row.patient_id)}
+              onCase={row.case_id === null ? undefined : () => setOpenCase({ caseId: row.case_id!, patientId: row.patient_id, name: row.name })}
+            />
           ))}
         </View>
       ))}
@@ -167,7 +195,17 @@ export function Followup() {
           <Field label="Mês (AAAA-MM)" value={month} onChangeText={setMonth} autoCapitalize="none" />
         </View>
         <PanelButton label="Boletim do mês" busy={saving} onPress={() => void download()} />
+        <PanelButton label="Versão para impressão" kind="outline" onPress={printable} />
       </View>
+      {openCase ? (
+        <CaseEditor
+          patientId={openCase.patientId}
+          patientName={openCase.name}
+          caseId={openCase.caseId}
+          // A case saved asks the board's figures and lists again itself.
+          onClose={() => setOpenCase(null)}
+        />
+      ) : null}
       {patientId ? <PatientDialog patientId={patientId} onClose={() => setPatientId(null)} onChanged={() => setPatientId(null)} /> : null}
     </View>
   );
@@ -194,6 +232,10 @@ const styles = StyleSheet.create({
   bar: { width: '100%', backgroundColor: palette.purple[600], borderRadius: 4 },
   barYear: { fontSize: 12, color: palette.gray[700] },
   section: { gap: 6, padding: 12, borderRadius: 8, backgroundColor: palette.zinc[100] },
+  rowLine: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
+  rowMain: { flex: 1 },
+  caseButton: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 8, borderWidth: 2, borderColor: palette.purple[600], backgroundColor: palette.white },
+  caseButtonText: { color: palette.purple[800], fontWeight: '700', fontSize: 14 },
   row: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 6, borderRadius: 8, backgroundColor: palette.white },
   rowName: { fontSize: 15, fontWeight: '700', color: palette.purple[800] },
   rowDetail: { fontSize: 14, color: palette.gray[700] },

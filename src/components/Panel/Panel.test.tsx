@@ -4,11 +4,13 @@ import { Pressable, Text } from 'react-native';
 
 import HomeLayout from '../../routes/home/_layout';
 import HomeIndex from '../../routes/home/index';
+import BulletinRoute from '../../routes/panel/bulletin';
 import PanelRoute from '../../routes/panel/index';
 import RootLayout from '../../routes/_layout';
 import { useAuth } from '../../contexts/AuthProvider';
 import { askToConfirm, showAlert } from '../../platform/alert';
 import { saveTextFile } from '../../platform/download';
+import { printPage } from '../../platform/print';
 import { authHeaders, requestImageUpload, requestPreRegistration, requestSession, requestSpatialControl } from '../../services/api';
 import { config } from '../../services/config';
 import { restartOutboxForTests } from '../../services/outbox';
@@ -16,6 +18,7 @@ import type { Credentials, SessionRecord } from '../../services/records';
 import { addWorker, pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { eventually } from '../../testing/eventually';
 import { startLossyProxy, type LossyProxy } from '../../testing/lossyProxy';
+import { freshCpf } from '../../testing/cpfs';
 import { dataOf } from '../../testing/results';
 import { LOADING_SCREEN_LABEL } from '../widgets/lazyScreen';
 import { Panel } from './Panel';
@@ -24,6 +27,7 @@ jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertD
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
 jest.mock('../../platform/picture', () => jest.requireActual('../../testing/pictureDouble'));
 jest.mock('../../platform/download', () => ({ saveTextFile: jest.fn(async () => true) }));
+jest.mock('../../platform/print', () => ({ printPage: jest.fn(() => true), usePrintLayout: () => undefined, printMarks: { area: {}, hide: {}, wide: {} } }));
 
 jest.setTimeout(60_000);
 
@@ -56,6 +60,7 @@ const routes = {
   'home/creator-wall': () => null,
   'home/info': () => null,
   'panel/index': PanelRoute,
+  'panel/bulletin': BulletinRoute,
   // The panel itself without its route's guard: what the backend tells a session that reaches it anyway.
   'unguarded-panel/index': Panel,
 };
@@ -394,7 +399,7 @@ describe('"Acompanhamento" against the reference backend', () => {
     fireEvent.press(late.getByRole('button', { name: 'Raimundo Coorte Sousa' }));
     await listed('Histórico de alterações');
     const history = screen.getByText(/Caso criado: /);
-    expect(history).toHaveTextContent(/Data do diagnóstico: \d{4}-\d\d-\d\d; Modo de entrada: 1/);
+    expect(history).toHaveTextContent(/Data do diagnóstico: \d\d\/\d\d\/\d{4}; Modo de entrada: 1/);
     expect(history).not.toHaveTextContent(/diagnosed_on|entry_mode/);
     fireEvent.press(screen.getByLabelText('Voltar'));
 
@@ -407,6 +412,156 @@ describe('"Acompanhamento" against the reference backend', () => {
     expect(rows[0].slice(0, 2)).toEqual(['Número SINAN', 'Nome do paciente']);
     // Open in the month: classification 1, regimen 1, no dose, no reaction (4), one contact examined.
     expect(rows.find((r) => r[1] === 'Raimundo Coorte Sousa')?.slice(3)).toEqual(['', '1', '', '1', '0', '4', '', '1', '1', '', '']);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+});
+
+/** The message stands in the box of the field it concerns: the nearest box holding both holds no other field. */
+function besideField(message: ReturnType<typeof screen.getByText>, label: string) {
+  let box = message.parent;
+  while (box && within(box).queryByLabelText(label) === null) box = box.parent;
+  expect(box).toBeTruthy();
+  expect(within(box!).queryAllByRole('button')).toEqual([]);
+  expect(within(box!).queryByText(/^(Tipo de saída|Início do tratamento|Grau de incapacidade na saída)$/)).toBeNull();
+}
+
+/** A day as the editor takes it, "DD/MM/AAAA". */
+const typedDay = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+
+describe('the case editor against the reference backend', () => {
+  it('opens a case from the patient\'s page, records a regimen change, then "Cura" from a work list after refused checks shown beside their field; the history and the printable report name every member', async () => {
+    await preRegister('Joana Caso Ribeiro', '318.447.265-50');
+    const chief = { ...authHeaders(dataOf(await requestSession(SUPERVISOR))), 'content-type': 'application/json' };
+    const found = (await (await fetch(`${backend.apiUrl}/panel/patients?name=${encodeURIComponent('Joana Caso')}`, { headers: chief })).json()) as { items: { _id: string }[] };
+    const patientId = found.items[0]._id;
+    const classified = await fetch(`${backend.apiUrl}/panel/patients/${patientId}/category`, { method: 'PUT', headers: chief, body: JSON.stringify({ category: 'patients_index' }) });
+    expect(classified.status).toBe(200);
+    const [diagnosed, changed, today] = [daysAgo(20), daysAgo(5), daysAgo(0)];
+
+    await openPanelAs(SUPERVISOR);
+    fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
+    fireEvent.changeText(screen.getByLabelText('Buscar por CPF ou nome'), 'Joana Caso');
+    fireEvent.press(screen.getByRole('button', { name: 'Buscar' }));
+    fireEvent.press(await listed('Joana Caso Ribeiro'));
+    await listed('Nenhum caso registrado.');
+    fireEvent.press(screen.getByRole('button', { name: 'Novo caso' }));
+    await listed('Novo caso de Joana Caso Ribeiro');
+    // The form's own checks first: nothing is sent without what SINAN requires.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Criar caso' })));
+    expect(screen.getByText('Informe a data do diagnóstico.')).toBeTruthy();
+    expect(screen.getByText('Escolha o modo de entrada.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Número SINAN'), '2900077');
+    fireEvent.changeText(screen.getByLabelText('Data do diagnóstico'), typedDay(diagnosed));
+    fireEvent.press(within(screen.getByLabelText('Modo de entrada')).getByRole('button', { name: 'Caso novo' }));
+    fireEvent.press(within(screen.getByLabelText('Classificação operacional no diagnóstico')).getByRole('button', { name: 'Paucibacilar (PB)' }));
+    fireEvent.press(within(screen.getByLabelText('Grau de incapacidade no diagnóstico')).getByRole('button', { name: 'Grau 1' }));
+    fireEvent.press(within(screen.getByLabelText('Esquema terapêutico')).getByRole('button', { name: 'PQT-U PB 6 doses' }));
+    fireEvent.changeText(screen.getByLabelText('Início do tratamento'), typedDay(diagnosed));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Criar caso' })));
+    await listed(`Diagnóstico em ${typedDay(diagnosed)} · SINAN 2900077 · PQT-U PB 6 doses · em tratamento`);
+
+    // The regimen change: reclassified MB, the MB regimen from its day.
+    fireEvent.press(screen.getByRole('button', { name: `Abrir caso de ${typedDay(diagnosed)}` }));
+    await listed('Caso de Joana Caso Ribeiro');
+    await listed('Doses supervisionadas: 0 de 6');
+    fireEvent.press(within(screen.getByLabelText('Classificação operacional atual')).getByRole('button', { name: 'Multibacilar (MB)' }));
+    fireEvent.press(within(screen.getByLabelText('Esquema terapêutico')).getByRole('button', { name: 'PQT-U MB 12 doses' }));
+    fireEvent.changeText(screen.getByLabelText('Data da mudança de esquema'), typedDay(changed));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar caso' })));
+    await listed(`Diagnóstico em ${typedDay(diagnosed)} · SINAN 2900077 · PQT-U MB 12 doses · em tratamento`);
+
+    // The exit, from the row of a work list: no dose for 20 days puts the case among "Faltosos".
+    // The backend's checks refuse it, each told beside its field, until it is sound.
+    fireEvent.press(screen.getByLabelText('Voltar'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Acompanhamento' }));
+    await eventually(() => expect(within(screen.getByLabelText('Faltosos')).getByRole('button', { name: 'Abrir caso de Joana Caso Ribeiro' })).toBeTruthy());
+    fireEvent.press(within(screen.getByLabelText('Faltosos')).getByRole('button', { name: 'Abrir caso de Joana Caso Ribeiro' }));
+    await listed('Doses supervisionadas: 0 de 12');
+    fireEvent.press(within(screen.getByLabelText('Tipo de saída')).getByRole('button', { name: 'Cura' }));
+    for (const [day, refusal] of [
+      [daysAgo(25), 'A saída não pode ser anterior ao início do tratamento.'],
+      [daysAgo(-5), 'A data não pode ser futura.'],
+      ['31/02/2026', 'Esta data não existe no calendário.'],
+    ]) {
+      fireEvent.changeText(screen.getByLabelText('Data da saída'), day.includes('/') ? day : typedDay(day));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar caso' })));
+      besideField(await listed(refusal), 'Data da saída');
+    }
+    fireEvent.changeText(screen.getByLabelText('Data da saída'), typedDay(today));
+    expect(screen.queryByText('Esta data não existe no calendário.')).toBeNull();
+    fireEvent.press(within(screen.getByLabelText('Grau de incapacidade na saída')).getByRole('button', { name: 'Grau 0' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Salvar caso' })));
+    // Closed, the case leaves the list at once.
+    await eventually(() => expect(within(screen.getByLabelText('Faltosos')).queryByRole('button', { name: 'Abrir caso de Joana Caso Ribeiro' })).toBeNull());
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
+    fireEvent.changeText(screen.getByLabelText('Buscar por CPF ou nome'), 'Joana Caso');
+    fireEvent.press(screen.getByRole('button', { name: 'Buscar' }));
+    fireEvent.press(await listed('Joana Caso Ribeiro'));
+    await listed(`Diagnóstico em ${typedDay(diagnosed)} · SINAN 2900077 · PQT-U MB 12 doses · Cura em ${typedDay(today)}`);
+
+    // Every change in the patient's history, by its label and its code's name, never a stored key.
+    await eventually(() => expect(screen.getAllByText(/Caso alterado: /)).toHaveLength(2));
+    const [regimen, exit] = screen.getAllByText(/Caso alterado: /);
+    expect(regimen).toHaveTextContent(new RegExp(`→ Caso: \\w+; Classificação operacional atual: 2 – Multibacilar \\(MB\\); Esquema terapêutico: 2 – PQT-U MB 12 doses; Data da mudança de esquema: ${typedDay(changed)}$`));
+    expect(exit).toHaveTextContent(/: Caso: \w+; Tipo de saída: —; Data da saída: —; Grau de incapacidade na saída: — → /);
+    expect(exit).toHaveTextContent(new RegExp(`→ Caso: \\w+; Tipo de saída: 1 – Cura; Data da saída: ${typedDay(today)}; Grau de incapacidade na saída: 0 – Grau 0$`));
+    const created = screen.getByText(/Caso criado: /);
+    expect(created).toHaveTextContent(new RegExp(`Caso criado: — → Número SINAN: 2900077; Data do diagnóstico: ${typedDay(diagnosed)}; Modo de entrada: 1 – Caso novo;`));
+    for (const entry of [regimen, exit, created]) expect(entry).not.toHaveTextContent(/exit_type|exit_on|grade_at|regimen|classification|patient_id|Outro dado/);
+    fireEvent.press(screen.getByLabelText('Voltar'));
+
+    // The printable report: the CSV's row of the case, each code with its name.
+    fireEvent.press(screen.getByRole('tab', { name: 'Acompanhamento' }));
+    await listed('Boletim de acompanhamento do mês');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Versão para impressão' })));
+    await eventually(() => expect(screen).toHavePathname('/panel/bulletin'));
+    await listed('Joana Caso Ribeiro');
+    for (const text of ['2900077', typedDay(diagnosed), '2 – Multibacilar (MB)', '2 – PQT-U MB 12 doses', '4 – Sem episódio', '1 – Cura', '0 – Grau 0']) {
+      expect(screen.getAllByText(text).length).toBeGreaterThanOrEqual(1);
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Imprimir' }));
+    expect(printPage).toHaveBeenCalledTimes(1);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('a new case for a contact', () => {
+  it('offers "Novo caso" to a contact only once an exam confirmed the disease, found by the contacts\' exam', async () => {
+    await preRegister('Teodoro Índice Castro', '472.093.518-41');
+    await preRegister('Teresa Contato Castro', '603.815.247-44');
+    const chief = { ...authHeaders(dataOf(await requestSession(SUPERVISOR))), 'content-type': 'application/json' };
+    const field = { ...authHeaders(worker), 'content-type': 'application/json' };
+    const call = async (method: string, path: string, headers: Record<string, string>, body?: unknown) => {
+      const response = await fetch(`${backend.apiUrl}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      expect(response.status).toBeLessThan(300);
+      return (await response.json()) as Record<string, unknown> & { items: { _id: string }[] };
+    };
+    const idOf = async (name: string) => (await call('GET', `/panel/patients?name=${encodeURIComponent(name)}`, chief)).items[0]._id;
+    const [index, contact] = [await idOf('Teodoro Índice'), await idOf('Teresa Contato')];
+    const diagnosed = daysAgo(30);
+    const opened = await call('POST', `/panel/patients/${index}/cases`, chief, { diagnosed_on: diagnosed, entry_mode: 1, classification_at_diagnosis: 2, regimen: 2, started_on: diagnosed });
+    const link = await call('POST', `/followup/cases/${String(opened.id)}/contacts`, field, { patient_id: contact, kind: 'domiciliar', relationship: 'Filha', registered_on: diagnosed });
+
+    const openContact = async () => {
+      fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
+      fireEvent.changeText(screen.getByLabelText('Buscar por CPF ou nome'), 'Teresa Contato');
+      fireEvent.press(screen.getByRole('button', { name: 'Buscar' }));
+      fireEvent.press(await listed('Teresa Contato Castro'));
+      await listed('Nenhum caso registrado.');
+    };
+    await openPanelAs(SUPERVISOR);
+    await openContact();
+    expect(screen.getByText('Um caso é aberto para um paciente índice ou um contato confirmado no exame.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Novo caso' })).toBeNull();
+    fireEvent.press(screen.getByLabelText('Voltar'));
+
+    await call('POST', `/followup/contacts/${String(link.id)}/exams`, field, { examined_on: daysAgo(2), result: 'confirmado', bcg_scars: '1' });
+    await openContact();
+    fireEvent.press(await listed('Novo caso'));
+    await listed('Novo caso de Teresa Contato Castro');
+    const detection = within(screen.getByLabelText('Modo de detecção'));
+    expect(detection.getByRole('button', { name: 'Exame de contatos' }).props.accessibilityState).toMatchObject({ selected: true });
     expect(showAlert).not.toHaveBeenCalled();
   });
 });
@@ -460,6 +615,8 @@ describe("the panel's data is asked once and again only where a write changed it
     fireEvent.press(screen.getByRole('tab', { name: 'Triagem' }));
     fireEvent.press(await listed('Dalva Chave Ribeiro'));
     await eventually(() => expect(screen.getByLabelText('Fotografia do exame')).toBeTruthy());
+    // The patient's cases, read with the page in a chunk of their own, are in before the write.
+    await listed('Nenhum caso registrado.');
     const thumbnails = screen.getAllByLabelText('Fotografia').length;
     const id = proxy.seen.filter((request) => /^\/api\/panel\/patients\/[^/]+$/.test(request.url)).at(-1)!.url.split('/').at(-1)!;
 
@@ -487,6 +644,52 @@ describe("the panel's data is asked once and again only where a write changed it
     await listed('Benedito Duplicado');
     await eventually(() => expect(screen.queryByLabelText('Carregando')).toBeNull());
     expect(madeSince(undone).filter((request) => request.startsWith('GET')).sort()).toEqual(['GET /api/panel/patients', 'GET /api/panel/triage']);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it("a case's write asks again the patient's cases and the patient, drops the board for its next look, and its case opens from what was kept", async () => {
+    await preRegister('Irene Chave Caso', freshCpf());
+    const chief = { ...authHeaders(dataOf(await requestSession(SUPERVISOR))), 'content-type': 'application/json' };
+    const found = (await (await fetch(`${backend.apiUrl}/panel/patients?name=${encodeURIComponent('Irene Chave')}`, { headers: chief })).json()) as { items: { _id: string }[] };
+    const id = found.items[0]._id;
+    expect((await fetch(`${backend.apiUrl}/panel/patients/${id}/category`, { method: 'PUT', headers: chief, body: JSON.stringify({ category: 'patients_index' }) })).status).toBe(200);
+    const diagnosed = typedDay(daysAgo(10));
+
+    await openPanelAs(SUPERVISOR);
+    // The board read once, then left for the patient's page.
+    fireEvent.press(screen.getByRole('tab', { name: 'Acompanhamento' }));
+    await eventually(() => expect(screen.getByLabelText('Faltosos')).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'Pacientes' }));
+    fireEvent.changeText(screen.getByLabelText('Buscar por CPF ou nome'), 'Irene Chave');
+    fireEvent.press(screen.getByRole('button', { name: 'Buscar' }));
+    fireEvent.press(await listed('Irene Chave Caso'));
+    await eventually(() => expect(screen.getByLabelText('Fotografia do exame')).toBeTruthy());
+    fireEvent.press(await listed('Novo caso'));
+    await listed('Novo caso de Irene Chave Caso');
+    fireEvent.changeText(screen.getByLabelText('Data do diagnóstico'), diagnosed);
+    fireEvent.press(within(screen.getByLabelText('Modo de entrada')).getByRole('button', { name: 'Caso novo' }));
+    fireEvent.press(within(screen.getByLabelText('Classificação operacional no diagnóstico')).getByRole('button', { name: 'Paucibacilar (PB)' }));
+    fireEvent.press(within(screen.getByLabelText('Esquema terapêutico')).getByRole('button', { name: 'PQT-U PB 6 doses' }));
+
+    const from = proxy.seen.length;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Criar caso' })));
+    await listed(`Diagnóstico em ${diagnosed} · PQT-U PB 6 doses · em tratamento`);
+    await eventually(() => expect(screen.getByText(/Caso criado: /)).toBeTruthy());
+    await eventually(() => expect(proxy.seen.slice(from).every((request) => request.status !== undefined)).toBe(true));
+    expect(madeSince(from).sort()).toEqual([`GET /api/panel/patients/${id}`, `GET /api/panel/patients/${id}/cases`, `POST /api/panel/patients/${id}/cases`]);
+
+    // The case came in the patient's cases: it opens at once, asked for nothing.
+    const opened = proxy.seen.length;
+    fireEvent.press(screen.getByRole('button', { name: `Abrir caso de ${diagnosed}` }));
+    await listed('Doses supervisionadas: 0 de 6');
+    expect(madeSince(opened)).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    fireEvent.press(screen.getByLabelText('Voltar'));
+
+    // The board's figures moved: its next look asks them again.
+    fireEvent.press(screen.getByRole('tab', { name: 'Acompanhamento' }));
+    await eventually(() => expect(screen.getByLabelText('Faltosos')).toBeTruthy());
+    await eventually(() => expect(madeSince(opened).sort()).toEqual(['GET /api/panel/followup/indicators', 'GET /api/panel/followup/work-lists']));
     expect(showAlert).not.toHaveBeenCalled();
   });
 });

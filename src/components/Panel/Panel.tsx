@@ -1,14 +1,13 @@
-import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../../contexts/AuthProvider';
 import { useKeptWhileOpen } from '../../services/panel/cache';
 import { palette } from '../../theme/palette';
 import { lazyScreen } from '../widgets/lazyScreen';
 import { dimmedWhenPressed } from '../widgets/pressed';
 import { useContentPadding } from '../widgets/safeArea';
 import { Patients } from './Patients';
+import { SupervisorOnly } from './SupervisorOnly';
 import { Triage } from './Triage';
 import { Workers } from './Workers';
 
@@ -59,22 +58,17 @@ export function Panel() {
   );
 }
 
-/**
- * The panel for supervisors only: anyone else goes back to the hub (the backend refuses them
- * anyway). Opened afresh (a reload, a link), it waits for the backend to say who is signed in.
- */
+/** The panel, for supervisors only. */
 export function SupervisorPanel() {
-  const { supervisor, supervisorPending } = useAuth();
-  useEffect(() => {
-    if (!supervisor && !supervisorPending) router.replace('/home');
-  }, [supervisor, supervisorPending]);
-  if (supervisor) return <Panel />;
-  return supervisorPending ? <ActivityIndicator color={palette.purple[600]} accessibilityLabel="Carregando" style={styles.waiting} /> : null;
+  return (
+    <SupervisorOnly>
+      <Panel />
+    </SupervisorOnly>
+  );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  waiting: { marginTop: 48 },
   tabs: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 4, paddingTop: 8, backgroundColor: palette.white, borderBottomWidth: 2, borderBottomColor: palette.purple[600] },
   tab: { paddingHorizontal: 14, paddingVertical: 12, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
   tabOn: { backgroundColor: palette.purple[600] },

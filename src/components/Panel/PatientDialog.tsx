@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { CASE_CODE_NAMES, codeWithName } from '../../../shared/followup/sinan';
 import { ASKED_FIELDS } from '../../../shared/records/patient';
 import { CATEGORY_LIST, CATEGORY_NAMES, type Category } from '../../services/categories';
 import { usePatientHistories } from '../../services/panel/histories';
@@ -16,6 +17,8 @@ import { Heading, Member, PanelButton } from './widgets';
 
 // With the other forms, in the one chunk of the form libraries (see formChunk.ts).
 const CorrectionForm = lazyScreen(() => import('./formChunk').then((m) => m.CorrectionForm));
+// The patient's cases and their editor, a chunk of their own (see caseChunk.ts).
+const PatientCases = lazyScreen(() => import('./caseChunk').then((m) => m.PatientCases));
 
 const ZOOMS = [1, 1.5, 2, 3, 4];
 const WIDE = 960;
@@ -64,10 +67,25 @@ const MEMBER_LABELS: Record<string, string> = {
   grade_at_exit: 'Grau de incapacidade na saída',
 };
 
+/** The record's own bookkeeping, which a new case's entry carries and the history does not show. */
+const UNSHOWN = new Set(['id', 'patient_id', 'created_at', 'updated_at']);
+
+/** A case's days, kept as "AAAA-MM-DD", read as "DD/MM/AAAA". */
+const DAY_MEMBERS = new Set(['diagnosed_on', 'started_on', 'regimen_changed_on', 'exit_on']);
+
+function valueText(key: string, value: unknown): string {
+  if (key === 'category' && typeof value === 'string') return CATEGORY_NAMES[value as Category] ?? value;
+  if (DAY_MEMBERS.has(key) && typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value)) return `${value.slice(8, 10)}/${value.slice(5, 7)}/${value.slice(0, 4)}`;
+  const names = CASE_CODE_NAMES[key];
+  if (names && typeof value === 'number') return codeWithName(names, value);
+  return String(value ?? '—');
+}
+
 function describe(values: Record<string, unknown> | null): string {
   if (!values) return '—';
   return Object.entries(values)
-    .map(([key, value]) => `${MEMBER_LABELS[key] ?? 'Outro dado'}: ${key === 'category' && typeof value === 'string' ? (CATEGORY_NAMES[value as Category] ?? value) : String(value ?? '—')}`)
+    .filter(([key]) => !UNSHOWN.has(key))
+    .map(([key, value]) => `${MEMBER_LABELS[key] ?? 'Outro dado'}: ${valueText(key, value)}`)
     .join('; ');
 }
 
@@ -105,8 +123,11 @@ function Photograph({ uri }: { uri: string | null }) {
  * (`onChanged`, with what "Desfazer" needs to take it back).
  */
 export function PatientDialog({ patientId, onClose, onChanged }: { patientId: string; onClose: () => void; onChanged: (classified: Classified) => void }) {
-  // The correction form's code is fetched while the patient loads.
-  useEffect(() => CorrectionForm.preload(), []);
+  // The correction form's and the cases' code is fetched while the patient loads.
+  useEffect(() => {
+    CorrectionForm.preload();
+    PatientCases.preload();
+  }, []);
   const panel = usePanelSession();
   const patient = usePatient(panel, patientId);
   const histories = usePatientHistories(panel, patientId);
@@ -171,6 +192,8 @@ export function PatientDialog({ patientId, onClose, onChanged }: { patientId: st
               </View>
             </View>
           </View>
+          {/* A case saved stands in the change history: its write asks the patient again. */}
+          <PatientCases patientId={patientId} patientName={patient.name} category={patient.category} />
           <Heading text="Histórico de localização" />
           {histories.locations.length === 0 ? <Text style={styles.line}>Nenhuma localização registrada.</Text> : null}
           {histories.locations.map((l, i) => (

@@ -141,6 +141,19 @@ export function replaceKept<T>(key: Key, change: (data: T) => T): void {
   show(entry, { ...entry.view, data: change(entry.view.data as T) });
 }
 
+/**
+ * A record that came inside another entry's answer (a patient's cases hold each case): kept under
+ * its own key as if asked for itself, so that a screen opening it shows it at once. An entry
+ * being asked keeps its own request; an entry already held keeps how it is asked.
+ */
+export function keepAnswered<T>(session: SessionRecord, key: Key, data: T, load: () => Promise<Result<T>>): void {
+  ownedBy(session);
+  const entry = entries.get(nameOf(key)) ?? entryFor(key, load, {});
+  if (entry.asking) return;
+  entry.at = Date.now();
+  show(entry, { data, loading: false });
+}
+
 /** Whether the entry still holds this very record (nothing asked it again meanwhile). */
 export function stillKept(key: Key, data: unknown): boolean {
   return entries.get(nameOf(key))?.view.data === data;

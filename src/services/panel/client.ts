@@ -52,10 +52,17 @@ export function query(members: Record<string, string | undefined | null>): strin
 
 export const segment = encodeURIComponent;
 
-/** One `/panel/...` request with the session's headers, its JSON body when it has one. */
-export function panelRequest<T>(session: SessionRecord, method: Method, path: string, decode: (body: unknown) => T | null, data?: unknown): Promise<Result<T>> {
+/** One `/panel/...` request with the session's headers (and `headers`: a write's `Idempotency-Key`), its JSON body when it has one. */
+export function panelRequest<T>(
+  session: SessionRecord,
+  method: Method,
+  path: string,
+  decode: (body: unknown) => T | null,
+  data?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Result<T>> {
   return backend(method, `/panel/${path}`, decode, {
-    headers: { ...(data === undefined ? {} : { 'Content-Type': 'application/json' }), ...authHeaders(session) },
+    headers: { ...headers, ...(data === undefined ? {} : { 'Content-Type': 'application/json' }), ...authHeaders(session) },
     ...(data === undefined ? {} : { data }),
   });
 }

@@ -5,7 +5,7 @@
 import { authHeaders, backend } from '../api';
 import type { SessionRecord } from '../records';
 import type { Result } from '../result';
-import { invalidate, keptAnswer, useKept, useLastShown, type Kept } from './cache';
+import { invalidate, keptAnswer, useKept, useLastShown, type KeepOptions, type Kept } from './cache';
 import { isObject, sent, told, type PanelSession, type Telling } from './client';
 
 type IndicatorKey = 'cure' | 'contacts' | 'grade-at-diagnosis' | 'grade-at-cure' | 'abandonment';
@@ -74,9 +74,9 @@ function cached<T>(session: SessionRecord, path: string, decode: (body: unknown)
   return keptAnswer(session, { resource: BOARD, id: path }, () => boardRequest(path, decode)(session));
 }
 
-/** The board's entry for a screen: kept as `cached` keeps it, its failure told once. */
-function useBoard<T>(panel: PanelSession, path: string, decode: (body: unknown) => T | null): Kept<T> {
-  return useKept(panel.session, { resource: BOARD, id: path }, told(panel, boardRequest(path, decode)));
+/** The board's entry for a screen (none for a null path): kept as `cached` keeps it, its failure told once. */
+function useBoard<T>(panel: PanelSession, path: string | null, decode: (body: unknown) => T | null, options?: KeepOptions): Kept<T> {
+  return useKept(panel.session, path === null ? null : { resource: BOARD, id: path }, told(panel, boardRequest(path ?? '', decode)), options);
 }
 
 /** Drops every kept answer (a screen showing one asks again): called after any panel write that moves a case, a contact or a patient. */
@@ -114,4 +114,24 @@ export function requestBulletin(session: SessionRecord, month: string): Promise<
 /** "Boletim do mês" under the screen's session: the CSV text, or null when it failed (and was told). */
 export function useBulletin(panel: PanelSession): (month: string, telling?: Telling) => Promise<string | null> {
   return (month, telling) => sent(panel, (session) => requestBulletin(session, month), telling);
+}
+
+/** The printable "Boletim de acompanhamento do mês": the CSV's header and rows, each SINAN code with its name. */
+export interface BulletinPage {
+  month: string;
+  header: string[];
+  rows: string[][];
+}
+
+function decodeBulletinPage(body: unknown): BulletinPage | null {
+  if (!isObject(body) || typeof body.month !== 'string' || !Array.isArray(body.header) || !Array.isArray(body.rows)) return null;
+  return body.rows.every((r) => Array.isArray(r)) ? (body as unknown as BulletinPage) : null;
+}
+
+/**
+ * The month's printable report ("AAAA-MM"; nothing is asked for no month), a board entry as the
+ * others, dropped once the page that shows it closes: it is asked for to be printed.
+ */
+export function useBulletinPage(panel: PanelSession, month: string | null): Kept<BulletinPage> {
+  return useBoard(panel, month === null ? null : `bulletin?month=${encodeURIComponent(month)}`, decodeBulletinPage, { dropUnused: true });
 }

@@ -166,6 +166,11 @@ export function usePlaces(panel: PanelSession): PlaceNames | undefined {
   return useKept(panel.session, PLACES, told(panel, (session) => panelRequest(session, 'GET', 'places', decodeArea))).data;
 }
 
+/** The patient's own answer is asked again: a write elsewhere (a case) stands in its change history. */
+export function invalidatePatient(id: string): void {
+  invalidate(PATIENTS, id);
+}
+
 /** What a change of one patient moves: the patient, the lists it may enter or leave, the board. */
 function patientChanged(id: string, places: boolean) {
   invalidate(PATIENTS, id);
