@@ -4,7 +4,7 @@
 import { useState } from 'react';
 
 import { CATEGORY_LIST, type Category } from '../categories';
-import type { PatientPreRegistration, PatientRecord, SessionRecord } from '../records';
+import type { PatientPreRegistration, SessionRecord } from '../records';
 import type { Result } from '../result';
 import { decodeArea, type AreaRecord } from '../me';
 import { invalidate, replaceKept, stillKept, useKept, useLastShown, type Key, type Kept } from './cache';
