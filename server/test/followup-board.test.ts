@@ -35,6 +35,8 @@ const CASES: { name: string; dx: string; cls: 1 | 2; atDx?: 1 | 2; entry?: numbe
   { name: 'Caso K', dx: '2026-03-01', cls: 1, gradeDx: 3, doses: ['2026-03-01', '2026-03-29', '2026-04-26'] },
   { name: 'Caso L', dx: '2026-03-05', cls: 1, entry: 2 },
   { name: 'Caso M', dx: '2024-08-01', cls: 1, exit: [1, '2025-05-01'], gradeExit: 2 },
+  // Cured long ago: its contact never examined is past the follow-up years, on no work list.
+  { name: 'Caso N', dx: '2020-03-01', cls: 1, exit: [1, '2020-09-01'], gradeExit: 0 },
 ];
 
 /** Expected numerator / denominator per indicator and year, worked out by hand from the table above. */
@@ -70,7 +72,7 @@ for (const kind of STORES) describe(`the follow-up board (${kind})`, () => {
   before(async () => {
     server = await startServer({ store: kind, now: () => clock, env: { TOKEN_TTL_HOURS: '10000' } });
     const store = server.store;
-    const names = [...CASES.map((c) => c.name), 'Contato 1', 'Contato 2', 'Contato 3', 'Contato 4', 'Contato 5', 'Maria da Silva', 'MARIA DA SÍLVA', 'Maria da Silva'];
+    const names = [...CASES.map((c) => c.name), 'Contato 1', 'Contato 2', 'Contato 3', 'Contato 4', 'Contato 5', 'Contato 6', 'Maria da Silva', 'MARIA DA SÍLVA', 'Maria da Silva'];
     const patients: NewPatient[] = demoPatients(9100, names.length, { lat: -2.53, lng: -44.3 }, '2026-01-01T00:00:00.000Z').map((p, i) => ({
       ...p,
       ...SAO_LUIS,
@@ -128,6 +130,7 @@ for (const kind of STORES) describe(`the follow-up board (${kind})`, () => {
     await json(await exam(await contact('Caso L', 'Contato 4', '2026-03-10'), '2026-03-12'), 201);
     const closed = await contact('Caso K', 'Contato 5', '2026-03-10');
     await json(await postJson(`${server.api}/followup/contacts/${closed}/closure`, { reason: 'não localizado', closed_on: '2026-04-01' }, field), 201);
+    await contact('Caso N', 'Contato 6', '2020-03-10');
   });
   after(() => server.close());
 

@@ -234,8 +234,8 @@ export function workLists(board: FollowupBoard, today: number): Record<WorkListK
       k.index_settings,
       today,
     );
-    // Past the follow-up years nothing falls due any more.
-    if (status.dueOn === null) continue;
+    // Past the follow-up years nothing falls due any more, not even an exam never done.
+    if (status.dueOn === null || today > status.followupEndsOn) continue;
     lists['contacts-not-examined'].push({
       patient_id: k.patient_id,
       name: k.name,
