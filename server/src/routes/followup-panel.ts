@@ -17,12 +17,13 @@ import {
 } from '../../../shared/followup/rules.ts';
 import { workerOf } from '../auth/guard.ts';
 import { HttpError } from '../errors.ts';
-import { ID_PATTERN, newId } from '../ids.ts';
+import { newId } from '../ids.ts';
 import { isInArea, placeKey, placeKeys } from '../rules/area.ts';
 import { DETECTION_MODES, ENTRY_MODES, EXIT_TYPES } from '../store/followup-schema.ts';
 import { CASE_FIELDS, type CaseFields, type CaseRecord } from '../store/followup.ts';
 import type { ChangeActor, Worker } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
+import { Id } from './params.ts';
 import { calendarDay, DATE } from './dates.ts';
 import { findControl, refuseInvisible } from './texts.ts';
 
@@ -30,7 +31,6 @@ const DAY_MS = 86_400_000;
 const NO_PATIENT = 'No patient has this id';
 const NO_CASE = 'No case has this id';
 
-const Id = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 const oneOf = <T extends readonly number[]>(values: T) => Type.Union(values.map((v) => Type.Literal(v)));
 const orNull = <T extends Parameters<typeof Type.Optional>[0]>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
 const Grade = oneOf([0, 1, 2, 3] as const);

@@ -19,6 +19,7 @@ import { BCG_SCARS, CONTACT_CLOSURES, CONTACT_KINDS, DOSE_PLACES, EXAM_RESULTS, 
 import type { FactBy, FactRefusal, FactResult, Subject } from '../store/followup.ts';
 import type { Worker } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
+import { Id } from './params.ts';
 import { calendarDay, DATE } from './dates.ts';
 import { settleInWrite } from './idempotency.ts';
 import { matchesTag } from './listing.ts';
@@ -32,7 +33,6 @@ const KEPT_AREAS = 64;
 const NOT_FOUND = 'Nothing with this id in this worker\'s area';
 const OUTSIDE_AREA = "The household's address lies outside this worker's area";
 
-const Id = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 const oneOf = <T extends readonly (string | number)[]>(values: T) => Type.Union(values.map((v) => Type.Literal(v)));
 const FreeText = (maxLength: number) => Type.String({ maxLength });
 

@@ -10,12 +10,13 @@ import { Type, type Static } from 'typebox';
 import { requireWorker, workerOf } from '../auth/guard.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { HttpError } from '../errors.ts';
-import { ID_PATTERN, newId } from '../ids.ts';
+import { newId } from '../ids.ts';
 import { areaWithin, isInArea } from '../rules/area.ts';
 import { formatCpf, isValidCpf } from '../../../shared/records/cpf.ts';
 import { areaToGive, canManage, checkEmail, checkName, checkPassword, isSupervisor, mayChange } from '../rules/workers.ts';
 import { CATEGORIES, type Area, type Category, type ChangeActor, type Store, type Worker, type WorkerSummary } from '../store/index.ts';
 import type { RouteContext } from './context.ts';
+import { Id } from './params.ts';
 import { boundedByCpfConflicts, tooMany } from './cpf-conflicts.ts';
 import { cursorSeal } from './cursors.ts';
 import { entryBody } from './patient-body.ts';
@@ -30,7 +31,6 @@ const NO_PATIENT = 'No patient has this id';
 const NO_WORKER = 'No worker has this id';
 const DAY_MS = 86_400_000;
 
-const Id = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 type IdParams = Static<typeof Id>;
 
 const PlacePart = Type.String({ minLength: 1, maxLength: MAX_TEXT });

@@ -107,6 +107,11 @@ async function openContacts() {
   await act(async () => fireEvent.press(within(screen.getByTestId(`followup-card-${index()._id}-dose`)).getByRole('button', { name: 'Contatos do caso' })));
   await eventually(() => expect(screen).toHavePathname('/followup/contacts'));
   await eventually(() => expect(screen.getByTestId('case-contacts')).toBeTruthy());
+  // The listing and the summary the sign-in set off have come back: nothing lands on the screen later unawaited.
+  await eventually(() => {
+    expect(patientListing.snapshot().loading).toBe(false);
+    expect(followupSummary.snapshot().loading).toBe(false);
+  });
 }
 
 test('the question heads the list; a resident of the household added, then examined with the BCG advice', async () => {

@@ -102,7 +102,15 @@ async function openSheet(patientId: string, day?: Date) {
   if (day) jest.setSystemTime(day);
   act(() => router.push(`/followup/case?patient=${patientId}`));
   await eventually(() => expect(screen.getByTestId('case-sheet')).toBeTruthy());
+  await settled();
 }
+
+/** The listing and the summary the sign-in set off have come back: nothing lands on the screen later unawaited. */
+const settled = () =>
+  eventually(() => {
+    expect(patientListing.snapshot().loading).toBe(false);
+    expect(followupSummary.snapshot().loading).toBe(false);
+  });
 
 const boxLabels = () => screen.getAllByTestId(/^dose-box-/).map((box) => box.props.accessibilityLabel as string);
 
