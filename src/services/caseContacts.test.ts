@@ -7,8 +7,8 @@ import { seedFollowup, type Seeded } from '../testing/followupSeed';
 import { fakeNetwork } from '../testing/networkDouble';
 import { fakeVault } from '../testing/vaultDouble';
 import { authHeaders } from './api';
-import { addContact, contactsOf, forgetContactReads, readContacts, type ContactOf } from './caseContacts';
-import { localDay } from './followup';
+import { addContact, contactsOf, readContacts, type ContactOf } from './caseContacts';
+import { followupSummary, localDay } from './followup';
 import { outbox, restartOutboxForTests, type FollowupItem, type PreRegistrationValues } from './outbox';
 import type { PatientRecord, SessionRecord } from './records';
 
@@ -33,7 +33,6 @@ afterAll(() => backend.stop());
 
 beforeEach(async () => {
   restartOutboxForTests();
-  forgetContactReads();
   fakeNetwork.reset();
   await outbox.useSession(session, () => undefined);
 });
@@ -79,10 +78,10 @@ test("the household's residents come with the index patient's follow-up; one add
   for (const id of [home._id, resident._id]) await axios.put(`${backend.apiUrl}/followup/patients/${id}/household`, { household_id: household.id }, field());
 
   const read = await readContacts(session, home._id);
-  if (!read.ok) throw new Error('no read');
-  expect(read.data.residents).toEqual([{ _id: resident._id, name: resident.name, cpf: resident.cpf }]);
-  expect(read.data.household?.public_place).toBe(home.public_place);
-  expect(read.data.cases[0].contacts.map((contact) => [contact.patientId, contact.place])).toEqual([[seeded.cases[0].contacts[0].patient._id, 0]]);
+  if (read.kind !== 'read') throw new Error('no read');
+  expect(read.read.residents).toEqual([{ _id: resident._id, name: resident.name, cpf: resident.cpf }]);
+  expect(read.read.household?.public_place).toBe(home.public_place);
+  expect(read.read.cases[0].contacts.map((contact) => [contact.patientId, contact.place])).toEqual([[seeded.cases[0].contacts[0].patient._id, 0]]);
 
   const saved = await addContact(session, indexOf(), { patientId: resident._id, name: resident.name ?? '' }, 'domiciliar', ' irmã ', today);
   expect(saved).toEqual({ kind: 'sent' });
@@ -108,7 +107,7 @@ test('a new person with a photograph, online: registered first, then their conta
 
 test('a new person offline: shown at once as waiting, sent once back online, the patient before the contact', async () => {
   // The screen was opened with signal once: its read stands in offline.
-  expect((await readContacts(session, indexOf().patientId)).ok).toBe(true);
+  expect((await readContacts(session, indexOf().patientId)).kind).toBe('read');
   fakeNetwork.offline = true;
   const person = newPerson('Beto Sem Sinal');
   const seen: string[] = [];
@@ -117,8 +116,8 @@ test('a new person offline: shown at once as waiting, sent once back online, the
     const saved = await addContact(session, indexOf(), { preRegistration: person, uri: 'file:///contato-offline.jpg' }, 'domiciliar', 'primo', today);
     expect(saved).toEqual({ kind: 'queued' });
     const read = await readContacts(session, indexOf().patientId);
-    if (!read.ok) throw new Error('no read');
-    const shown = contactsOf(read.data.cases[0], indexOf().patientId, outbox.snapshot(), () => null).filter((contact) => contact.outbox);
+    if (read.kind !== 'read') throw new Error('no read');
+    const shown = contactsOf(read.read.cases[0], indexOf().patientId, outbox.snapshot(), () => null).filter((contact) => contact.outbox);
     expect(shown.map((contact) => [contact.name, contact.kind, contact.relationship, contact.outbox])).toEqual([['Beto Sem Sinal', 'domiciliar', 'primo', { state: 'waiting' }]]);
     // The kept contact reads as itself: named by the CPF, waiting for the pre-registration kept before it.
     const [registration, contact] = outbox.snapshot().items;
@@ -185,14 +184,22 @@ test('a contact whose pre-registration no longer reads waits for it, and goes wh
   expect(outbox.snapshot()).toMatchObject({ items: [], damaged: [] });
 });
 
-test('errors in Portuguese: the case gone from the phone\'s read names no one; without signal the last read stands in', async () => {
+test('errors in Portuguese: the case gone from the phone\'s read names no one; without signal the kept read stands in, after a restart too, until sign-out', async () => {
   const first = await readContacts(session, indexOf().patientId);
-  expect(first.ok).toBe(true);
+  if (first.kind !== 'read') throw new Error('no read');
+  expect(first.held).toBe(false);
+  // A patient the backend has not for this worker: refused, not "no signal".
+  expect(await readContacts(session, '0123456789abcdef01234567')).toEqual({ kind: 'none', offline: false });
   fakeNetwork.offline = true;
-  const held = await readContacts(session, indexOf().patientId);
-  expect(held).toMatchObject({ ok: true, held: true });
-  forgetContactReads();
-  expect((await readContacts(session, indexOf().patientId)).ok).toBe(false);
+  // The app closed and opened again without signal: nothing in memory, the sealed read on the phone.
+  restartOutboxForTests();
+  await outbox.useSession(session, () => undefined);
+  expect(await readContacts(session, indexOf().patientId)).toEqual({ kind: 'read', read: first.read, held: true });
+  // Another worker on this phone reads none of it.
+  expect(await readContacts({ ...session, id: 'someone-else' }, indexOf().patientId)).toEqual({ kind: 'none', offline: true });
+  // Signed out: the kept read goes with the summary.
+  await followupSummary.discard();
+  expect(await readContacts(session, indexOf().patientId)).toEqual({ kind: 'none', offline: true });
   fakeNetwork.offline = false;
   // A patient of no case of this id: the backend's 404, kept as "Paciente não encontrado." for the screens.
   const saved = await addContact(session, { ...indexOf(), caseIndex: 5 }, { patientId: listing[7]._id, name: listing[7].name ?? '' }, 'social', 'amigo', today);

@@ -5,9 +5,10 @@ import { seedFollowup, type Seeded } from '../testing/followupSeed';
 import { fakeNetwork } from '../testing/networkDouble';
 import { fakeVault } from '../testing/vaultDouble';
 import { authHeaders } from './api';
-import { loadPatientFollowup, voidEntry } from './caseSheet';
+import { voidEntry } from './caseSheet';
 import { followupSummary, localDay } from './followup';
 import { outbox, restartOutboxForTests } from './outbox';
+import { loadPatientFollowup } from './patientFollowup';
 import type { SessionRecord } from './records';
 
 jest.mock('../platform/debugLog', () => jest.requireActual('../testing/debugLogDouble'));
@@ -42,19 +43,19 @@ const dosesHeld = async (patientId: string) =>
 test('the follow-up read online is kept for the sheet without signal, and goes at sign-out', async () => {
   const { patient } = seeded.cases[0];
   const online = await loadPatientFollowup(session, patient._id);
-  expect(online?.kept).toBe(false);
-  expect(online?.followup.cases[0].doses).toHaveLength(3);
+  expect(online.followup && online.kept).toBe(false);
+  expect(online.followup?.cases[0].doses).toHaveLength(3);
 
   fakeNetwork.offline = true;
   const offline = await loadPatientFollowup(session, patient._id);
-  expect(offline?.kept).toBe(true);
-  expect(offline?.followup).toEqual(online?.followup);
+  expect(offline.followup && offline.kept).toBe(true);
+  expect(offline.followup).toEqual(online.followup);
   // Another worker signed in on this phone reads nothing of it.
-  expect(await loadPatientFollowup({ ...session, id: 'someone-else' }, patient._id)).toBeNull();
+  expect(await loadPatientFollowup({ ...session, id: 'someone-else' }, patient._id)).toEqual({ followup: null, offline: true });
 
   await followupSummary.discard();
   expect([...fakeVault.records.keys()].filter((name) => name.includes('followup/patient/'))).toEqual([]);
-  expect(await loadPatientFollowup(session, patient._id)).toBeNull();
+  expect(await loadPatientFollowup(session, patient._id)).toEqual({ followup: null, offline: true });
 });
 
 test('a void kept offline outlives a restart of the app and is sent once under its key', async () => {

@@ -7,11 +7,13 @@ import {
   caseFacts,
   contactFacts,
   dayOf,
+  DEFAULT_FOLLOWUP_SETTINGS,
   dosesRequired,
   dueList,
   gapsOf,
   STATUS_TEXTS,
   type DueItem,
+  type FollowupSettings,
   type FollowupSummary,
   type SummaryPatient,
 } from '../../shared/followup/rules';
@@ -196,6 +198,12 @@ const two = (value: number) => String(value).padStart(2, '0');
 export function localDay(at = Date.now()): number {
   const date = new Date(at);
   return dayOf(`${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`);
+}
+
+/** The county's settings the summary names for the patient, else the defaults. */
+export function settingsOf(summary: FollowupSummary | null, patientId: string): FollowupSettings {
+  const row = summary?.patients.find((patient) => patient[0] === patientId);
+  return (row && row[1] >= 0 ? summary?.settings[row[1]]?.[1] : undefined) ?? DEFAULT_FOLLOWUP_SETTINGS;
 }
 
 /** Past the offline days the summary is still shown, with this line; null while it is recent enough. */

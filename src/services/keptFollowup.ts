@@ -11,13 +11,14 @@ import { keptMetaOf, oneAtATime, parsedRecord, type KeptMeta } from './keptRecor
  *
  * Two records, as the listing's: the summary, and a small one with the time, each naming the
  * write they belong to, so a write cut off between the two is read as no summary. Beside them,
- * one record per patient whose sheet was opened online: that patient's whole follow-up (ids,
- * reactions, contacts, visits, which the summary leaves out), kept and removed with it.
+ * one record per patient whose follow-up was read online (by the case's sheet or "Contatos do
+ * caso"): that patient's whole follow-up (ids, reactions, contacts, visits, the household, which
+ * the summary leaves out), kept and removed with it.
  */
 const PREFIX = 'followup/';
 const BODY = `${PREFIX}summary`;
 const META = `${PREFIX}meta`;
-// One record per patient whose sheet was opened: their follow-up as the backend last gave it.
+// One record per patient read: their follow-up as the backend last gave it.
 const PATIENTS = `${PREFIX}patient/`;
 // Patient ids as the backend makes them: the record's name is built from nothing else.
 const PATIENT_ID = /^[0-9a-f]{24}$/;
@@ -109,7 +110,7 @@ export const keptFollowup = {
     });
   },
 
-  /** A patient's follow-up read for the case's sheet, kept beside the summary (one record a patient). */
+  /** A patient's follow-up as read for the sheet and the contacts, kept beside the summary (one record a patient). */
   keepPatient(worker: string, patientId: string, body: unknown, receivedAt = Date.now()): Promise<void> {
     if (!PATIENT_ID.test(patientId)) return Promise.resolve();
     return inTurn(async () => {

@@ -3,8 +3,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
-import { addContact, type ContactKind, type ContactOf, type ContactSaved, type Resident } from '../../services/caseContacts';
+import { addContact, type ContactKind, type ContactOf, type ContactSaved } from '../../services/caseContacts';
 import { localDay } from '../../services/followup';
+import type { Resident } from '../../services/patientFollowup';
 import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { Choice, Group } from '../Followup/VisitDialog';

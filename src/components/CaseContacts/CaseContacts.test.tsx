@@ -11,9 +11,10 @@ import HomeIndex from '../../routes/home/index';
 import RegisterLayout from '../../routes/register/_layout';
 import RegisterRoute from '../../routes/register/index';
 import RootLayout from '../../routes/_layout';
+import { isoOf } from '../../../shared/followup/rules';
 import { showAlert } from '../../platform/alert';
 import { authHeaders } from '../../services/api';
-import { forgetContactReads } from '../../services/caseContacts';
+import { config } from '../../services/config';
 import { followupSummary, localDay } from '../../services/followup';
 import { outbox, restartOutboxForTests } from '../../services/outbox';
 import { patientListing } from '../../services/patients';
@@ -24,7 +25,9 @@ import { freshCpf } from '../../testing/cpfs';
 import { eventually, besideScreen } from '../../testing/eventually';
 import { seedFollowup, type Seeded } from '../../testing/followupSeed';
 import { fakeNetwork } from '../../testing/networkDouble';
+import { closedPortUrl } from '../../testing/loopback';
 import { signInEntry } from '../../testing/signInEntry';
+import { fakeVault } from '../../testing/vaultDouble';
 
 jest.mock('../../platform/alert', () => jest.requireActual('../../testing/alertDouble'));
 jest.mock('../../platform/debugLog', () => jest.requireActual('../../testing/debugLogDouble'));
@@ -76,8 +79,8 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 beforeEach(() => {
+  pointAppAt(backend);
   restartOutboxForTests();
-  forgetContactReads();
   jest.mocked(showAlert).mockClear();
   fakeNetwork.reset();
   cameraDouble.reset();
@@ -98,7 +101,7 @@ const press = async (name: string, role: 'button' | 'radio' | 'checkbox' = 'butt
 
 /** Signed in, from the day's list to the case's contacts by the card's "Contatos do caso". */
 async function openContacts() {
-  renderRouter(routes, { initialUrl: '/' });
+  const view = renderRouter(routes, { initialUrl: '/' });
   typed = { email: backend.email, password: backend.password };
   fireEvent.press(screen.getByText('sign in'));
   await eventually(() => expect(screen).toHavePathname('/home'));
@@ -112,6 +115,7 @@ async function openContacts() {
     expect(patientListing.snapshot().loading).toBe(false);
     expect(followupSummary.snapshot().loading).toBe(false);
   });
+  return view;
 }
 
 test('the question heads the list; a resident of the household added, then examined with the BCG advice', async () => {
@@ -255,4 +259,47 @@ test('the case named in the address is the one shown; a case the patient does no
   act(() => router.push({ pathname: '/followup/contacts', params: { patient: index()._id, case: 'nenhum' } }));
   await eventually(() => expect(screen.getByText('Este paciente não tem caso em acompanhamento.')).toBeTruthy());
   expect(screen.queryByRole('button', { name: 'Adicionar contato' })).toBeNull();
+});
+
+test('opened once with signal, the contacts open after a restart without it, from the copy kept on the phone; a closed contact says its closure', async () => {
+  const home = index();
+  const first = seeded.cases[0].contacts[0];
+  const lost = listing[9];
+  const made = (
+    await axios.post(
+      `${backend.apiUrl}/followup/cases/${seeded.cases[0].caseId}/contacts`,
+      { patient_id: lost._id, kind: 'social', relationship: 'vizinho', registered_on: isoOf(today - 5) },
+      field(),
+    )
+  ).data as { id: string };
+  await axios.post(`${backend.apiUrl}/followup/contacts/${made.id}/closure`, { reason: 'não localizado', closed_on: isoOf(today) }, field());
+
+  const online = await openContacts();
+  const closedCard = () => within(screen.getByTestId(`contact-${made.id}`));
+  await eventually(() => expect(closedCard().getByText(lost.name as string)).toBeTruthy());
+  expect(closedCard().getByText('Não localizado')).toBeTruthy();
+  expect(closedCard().queryByText('Encerrado')).toBeNull();
+  expect(closedCard().queryByRole('button', { name: 'Examinar contato' })).toBeNull();
+  expect(screen.queryByText('Sem conexão: contatos da última leitura neste aparelho.')).toBeNull();
+  // The sign-in, the listing, the summary and this patient's follow-up are sealed on the phone.
+  await eventually(() =>
+    expect(['signin/worker', 'listing/meta', 'followup/meta', `followup/patient/${home._id}`].filter((name) => !fakeVault.records.has(name))).toEqual([]),
+  );
+
+  // The app closed: its memory goes, the encrypted store stays; it opens again without signal.
+  online.unmount();
+  restartOutboxForTests();
+  followupSummary.forget();
+  patientListing.forget();
+  config.apiUrl = `${await closedPortUrl()}/api`;
+  fakeNetwork.offline = true;
+  await openContacts();
+  expect(screen.getByText('Sem conexão: contatos da última leitura neste aparelho.')).toBeTruthy();
+  const firstCard = within(screen.getByTestId(`contact-${first.contactId}`));
+  await eventually(() => expect(firstCard.getByText(first.patient.name as string)).toBeTruthy());
+  expect(firstCard.getByText('Pendente')).toBeTruthy();
+  expect(firstCard.getByRole('button', { name: 'Examinar contato' })).toBeTruthy();
+  expect(closedCard().getByText('Não localizado')).toBeTruthy();
+  expect(closedCard().queryByRole('button', { name: 'Examinar contato' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Adicionar contato' })).toBeTruthy();
 });

@@ -4,9 +4,10 @@ import { useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../contexts/AuthProvider';
-import { addContact, contactStateLines, settingsOf, type CaseContact, type ContactKind } from '../../services/caseContacts';
-import { localDay, type WorkItem } from '../../services/followup';
+import { addContact, type CaseContact, type ContactKind } from '../../services/caseContacts';
+import { localDay, settingsOf, type WorkItem } from '../../services/followup';
 import { palette } from '../../theme/palette';
+import { contactStates } from '../CaseSheet/sheetModel';
 import { VisitDialog, type Visiting } from '../Followup/VisitDialog';
 import { setNewPatientPurpose } from '../PatientForm/newPatientPurpose';
 import { refusalText } from '../Pending/pendingTexts';
@@ -123,8 +124,8 @@ export function CaseContacts({ patientId, caseId }: { patientId: string; caseId?
             {contacts.length === 0 ? <Text style={styles.empty}>{texts.none}</Text> : null}
             <View role="list" accessibilityLabel={texts.title} style={styles.list} testID="case-contacts">
               {contacts.map((contact, at) => {
-                const lines = contact.outbox ? [] : contactStateLines(contact, indexCase, settings, today);
-                const canExamine = !contact.outbox && !contact.closed && contact.patientId !== null && contact.place !== null;
+                const lines = contact.outbox ? [] : contactStates({ ...contact, indexDiagnosedOn: indexCase.diagnosedOn }, settings, today);
+                const canExamine = !contact.outbox && contact.closure === null && contact.patientId !== null && contact.place !== null;
                 return <ContactCard key={contact.id ?? `waiting-${at}`} contact={contact} lines={lines} onExamine={canExamine ? () => examine(contact, lines) : null} />;
               })}
             </View>

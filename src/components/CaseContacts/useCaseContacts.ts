@@ -1,17 +1,14 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { useAuth } from '../../contexts/AuthProvider';
-import { contactsOf, readContacts, type CaseContact, type ContactsRead, type IndexCase } from '../../services/caseContacts';
+import { contactsOf, readContacts, type CaseContact, type ContactsAnswer, type ContactsRead, type IndexCase } from '../../services/caseContacts';
 import { useFollowupSummary } from '../../services/followup';
 import { outbox, useOutbox } from '../../services/outbox';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
 import type { PatientRecord } from '../../services/records';
 
-export type ContactsState =
-  | { kind: 'loading' }
-  /** No read now and none held: no signal, or the backend refused. */
-  | { kind: 'none'; offline: boolean }
-  | { kind: 'read'; read: ContactsRead; held: boolean };
+/** No read now and none kept (`none`): no signal, or the backend refused. */
+export type ContactsState = { kind: 'loading' } | ContactsAnswer;
 
 /** The case shown: the one named, else the last still open, else the last. */
 function chosenCase(read: ContactsRead, caseId: string | undefined): IndexCase | null {
@@ -46,9 +43,7 @@ export function useCaseContacts(patientId: string, caseId: string | undefined) {
     if (!authenticated) return;
     let gone = false;
     void readContacts(authenticated, patientId).then((answer) => {
-      if (gone) return;
-      if (answer.ok) setState({ kind: 'read', read: answer.data, held: answer.held === true });
-      else setState({ kind: 'none', offline: answer.kind === 'no-answer' || answer.kind === 'timeout' });
+      if (!gone) setState(answer);
     });
     return () => {
       gone = true;

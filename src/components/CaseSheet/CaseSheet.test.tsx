@@ -267,7 +267,9 @@ test("only the worker's own entries of the last 24 hours offer a void; one past 
 test('a dose and a visit saved offline show on the sheet at once, as "Aguardando envio"', async () => {
   const [{ patient }] = recent.cases;
   await openSheet(patient._id);
-  await eventually(() => expect(screen.getByTestId('regularity-line')).toHaveTextContent(/^2 de 6 /));
+  // The line shows from the summary at once; the visits only once the backend's read has come.
+  await eventually(() => expect(screen.getByText('Nenhuma visita registrada.')).toBeTruthy());
+  expect(screen.getByTestId('regularity-line')).toHaveTextContent(/^2 de 6 /);
   fakeNetwork.offline = true;
   const saved = await besideScreen(() =>
     recordVisit(

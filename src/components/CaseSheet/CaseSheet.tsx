@@ -4,9 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../contexts/AuthProvider';
 import { showAlert } from '../../platform/alert';
-import { loadPatientFollowup, voidEntry, type SheetFacts } from '../../services/caseSheet';
+import { voidEntry } from '../../services/caseSheet';
 import { followupSummary, localDay, staleNotice, useFollowupSummary } from '../../services/followup';
 import { outbox, useOutbox, workerOf } from '../../services/outbox';
+import { loadPatientFollowup, type PatientFollowupRead } from '../../services/patientFollowup';
 import { combinedOf, patientListing, usePatientListing } from '../../services/patients';
 import { palette } from '../../theme/palette';
 import { refusalText } from '../Pending/pendingTexts';
@@ -197,7 +198,7 @@ export function CaseSheet({ patientId }: { patientId: string }) {
   const box = useOutbox();
   const { summary } = useFollowupSummary();
   const { lists } = usePatientListing();
-  const [facts, setFacts] = useState<SheetFacts | null>(null);
+  const [facts, setFacts] = useState<PatientFollowupRead | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [voiding, setVoiding] = useState<Voidable | null>(null);
   const padding = useContentPadding(16);
@@ -211,7 +212,7 @@ export function CaseSheet({ patientId }: { patientId: string }) {
     void (async () => {
       const read = await loadPatientFollowup(authenticated, patientId);
       if (gone) return;
-      setFacts(read);
+      setFacts(read.followup ? read : null);
       setLoaded(true);
     })();
     return () => {

@@ -6,18 +6,16 @@ import {
   caseStatus,
   contactStatus,
   dayOf,
-  DEFAULT_FOLLOWUP_SETTINGS,
   isoOf,
   regularUntil,
   treatmentStart,
   type CaseFacts,
-  type ContactFacts,
   type FollowupSettings,
   type FollowupSummary,
-  type SummaryPatient,
 } from '../../../shared/followup/rules';
 import type { VoidableTable } from '../../services/api';
-import type { CaseRecordFacts, ContactFact, FollowupFact, PatientFollowup } from '../../services/caseSheet';
+import { settingsOf } from '../../services/followup';
+import type { CaseRecordFacts, ContactFact, FollowupFact, PatientFollowup } from '../../services/patientFollowup';
 import type { FollowupItem, OutboxItem } from '../../services/outbox';
 import { caseSheetTexts as t } from './caseSheetTexts';
 
@@ -199,9 +197,6 @@ export interface SheetInput {
   now: number;
 }
 
-const settingsOf = (summary: FollowupSummary | null, row: SummaryPatient | undefined): FollowupSettings =>
-  summary && row && row[1] >= 0 ? summary.settings[row[1]][1] : DEFAULT_FOLLOWUP_SETTINGS;
-
 /** Not voided, nor waiting to be. */
 const standing = (fact: FollowupFact, table: VoidableTable, waiting: Waiting) => fact.void === null && !waiting.voided.has(`${table}/${fact.id}`);
 
@@ -271,14 +266,38 @@ function reactionText(kind: 1 | 2 | 3, day: number, referred: boolean): string {
   return `${t.reactionKinds[kind]} em ${dateText(day)}${referred ? ` — ${t.referred}` : ''}`;
 }
 
-/** The contact's state at `on`: closed, never examined, referred, due again, or examined with the next exam's month. */
-function contactStates(facts: ContactFacts, closure: string | null, lastResult: string | null, s: FollowupSettings, on: number): string[] {
-  if (closure !== null) return [t.closures[closure] ?? closure];
-  const exams = facts.exams.filter((day) => day <= on);
-  if (exams.length === 0) return [t.pending];
-  const examined = t.examined(dateText(Math.max(...exams)));
-  if (lastResult === 'suspeito, encaminhado') return [t.referred, examined];
-  const status = contactStatus(facts, s, on);
+/** What a contact's state is worked out from, on the sheet and on "Contatos do caso" alike. */
+export interface ContactState {
+  indexDiagnosedOn: number;
+  registeredOn: number;
+  /** The reason of its closure, null while it is open. */
+  closure: string | null;
+  exams: readonly { day: number; result: string }[];
+}
+
+/**
+ * The contact's state lines at `on`: its closure by its reason; else never examined ("Pendente"),
+ * referred after its last exam, due again, or examined with the next exam's month.
+ */
+export function contactStates(contact: ContactState, s: FollowupSettings, on: number): string[] {
+  if (contact.closure !== null) return [t.closures[contact.closure] ?? contact.closure];
+  const exams = [...contact.exams].sort((a, b) => a.day - b.day);
+  const last = exams.filter((exam) => exam.day <= on).at(-1);
+  if (!last) return [t.pending];
+  const examined = t.examined(dateText(last.day));
+  if (last.result === 'suspeito, encaminhado') return [t.referred, examined];
+  const status = contactStatus(
+    {
+      indexDiagnosedOn: contact.indexDiagnosedOn,
+      registeredOn: contact.registeredOn,
+      closed: false,
+      exams: exams.map((exam) => exam.day),
+      bcgScars: null,
+      bcgGiven: false,
+    },
+    s,
+    on,
+  );
   if (status.due) return [t.pending, examined];
   return status.dueOn === null ? [examined] : [examined, t.nextExam(monthYearText(status.dueOn))];
 }
@@ -301,22 +320,13 @@ function contactView(
     ...waitingExams.map((exam) => ({ ...exam, fact: null })),
   ].sort((a, b) => a.day - b.day);
   const closure = k.closures.find((row) => row.void === null)?.reason ?? null;
-  const last = all.filter((exam) => exam.day <= input.on).at(-1);
-  const facts: ContactFacts = {
-    indexDiagnosedOn,
-    registeredOn: dayOf(k.registered_on),
-    closed: closure !== null,
-    exams: all.map((exam) => exam.day),
-    bcgScars: null,
-    bcgGiven: false,
-  };
   const kind = k.kind === 'social' ? 'Social' : 'Domiciliar';
   return {
     key: k.id,
     patientId: k.patient_id,
     name: input.names.get(k.patient_id) || t.unnamed,
     kind: k.relationship ? `${kind} — ${k.relationship}` : kind,
-    states: contactStates(facts, closure, last?.result ?? null, s, input.on),
+    states: contactStates({ indexDiagnosedOn, registeredOn: dayOf(k.registered_on), closure, exams: all }, s, input.on),
     exams: all.map((exam, i) => {
       const text = `${t.examined(dateText(exam.day))} — ${exam.result}`;
       return {
@@ -350,7 +360,7 @@ function visitText(at: string, outcome: 1 | 2 | 3, reasons: string | null, note:
 export function sheetOf(input: SheetInput): SheetView {
   const waiting = waitingOf(input.items, input.patientId);
   const row = input.summary?.patients.find((patient) => patient[0] === input.patientId);
-  const s = settingsOf(input.summary, row);
+  const s = settingsOf(input.summary, input.patientId);
   const cases: CaseView[] = [];
 
   if (input.followup) {

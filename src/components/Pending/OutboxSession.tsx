@@ -1,15 +1,13 @@
 import { useEffect } from 'react';
 
 import { useAuth } from '../../contexts/AuthProvider';
-import { forgetContactReads } from '../../services/caseContacts';
 import { followupSummary } from '../../services/followup';
 import { outbox } from '../../services/outbox';
 import { patientListing } from '../../services/patients';
 
 /**
  * Hands the data layer the session: the outbox shows and sends the signed-in worker's items
- * only (resuming after a renewed session), and a sign-out leaves no listing (nor any case's
- * contacts read) in memory.
+ * only (resuming after a renewed session), and a sign-out leaves no listing in memory.
  */
 export function OutboxSession() {
   const { authenticated, expireSession } = useAuth();
@@ -17,7 +15,6 @@ export function OutboxSession() {
     if (!authenticated) {
       patientListing.forget();
       followupSummary.forget();
-      forgetContactReads();
     }
     void outbox.useSession(authenticated, expireSession);
   }, [authenticated, expireSession]);
