@@ -168,6 +168,23 @@ function doseCard(list: WorkList, patientId: string): [string, string[]] | null 
   return null;
 }
 
+/** Every record IndexedDB holds, as the bytes written. */
+function storedBytes(): Promise<Uint8Array[]> {
+  return new Promise((resolve, reject) => {
+    const req = browser.indexedDB.open('orvalens-vault');
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const db = req.result;
+      const all = db.transaction('records').objectStore('records').getAll();
+      all.onsuccess = () => {
+        db.close();
+        resolve(all.result as Uint8Array[]);
+      };
+      all.onerror = () => reject(all.error);
+    };
+  });
+}
+
 /** Sends what waits, as the network's return does, and a second run that must find nothing more to send. */
 async function backOnline(): Promise<void> {
   fakeNetwork.comeBack();
@@ -224,6 +241,11 @@ describe("the day's list from the summary kept in the browser, after a page load
     const offline = followupSummary.snapshot();
     expect(offline.kept).toBe(true);
     expect(offline.summary).toEqual(online.summary);
+    // Kept sealed: no patient's id is written in the clear.
+    const records = await storedBytes();
+    expect(records.length).toBeGreaterThan(0);
+    const ids = seeded.cases.map((c) => c.patient._id);
+    expect(records.filter((bytes) => ids.some((id) => Buffer.from(bytes).includes(id)))).toEqual([]);
     const list = ofArea(dayList(today + offset));
     expect(shown(list)).toEqual(expected);
     expect(pendingCount(list)).toBe(pending);
