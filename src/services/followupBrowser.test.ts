@@ -19,12 +19,20 @@ import { seedFollowup, type Seeded } from '../testing/followupSeed';
 import { fakeNetwork } from '../testing/networkDouble';
 import { jpegBytes, jpegWidth } from '../testing/pictures';
 import { authHeaders } from './api';
-import { addContact, forgetContactReads } from './caseContacts';
-import { loadPatientFollowup, voidEntry } from './caseSheet';
+import { addContact } from './caseContacts';
+import { voidEntry } from './caseSheet';
+import { loadPatientFollowup as loadFollowup } from './patientFollowup';
 import { followupSummary, localDay, pendingCount, unsentDoses, withDoses, workList, type WorkList } from './followup';
 import { outbox, restartOutboxForTests, type PreRegistrationItem } from './outbox';
 import type { SessionRecord } from './records';
 import { recordVisit, type VisitForm } from './visits';
+
+/** The patient's follow-up as the sheet reads it; here one is always there to read. */
+async function loadPatientFollowup(session: SessionRecord, patientId: string) {
+  const read = await loadFollowup(session, patientId);
+  if (read.followup === null) throw new Error('no follow-up to read');
+  return read;
+}
 
 // The browser's picture reader: a photograph is a data: URI in memory.
 jest.mock('../platform/picture', () => jest.requireActual('../platform/picture.web'));
@@ -80,7 +88,6 @@ async function pageLoad({ online }: { online: boolean }): Promise<void> {
   };
   restartOutboxForTests();
   followupSummary.forget();
-  forgetContactReads();
   await unlocked;
   await outbox.useSession(session, () => undefined);
 }
@@ -393,11 +400,11 @@ test('a new contact from a pre-registration with a data: URI photograph, queued 
 test("a void of the worker's own entry, queued offline from the kept sheet, outlives a page load and is sent once", async () => {
   const { patient } = seeded.cases[7];
   // The sheet opened with signal once: kept in the browser.
-  expect((await loadPatientFollowup(session, patient._id))?.kept).toBe(false);
+  expect((await loadPatientFollowup(session, patient._id)).kept).toBe(false);
   await pageLoad({ online: false });
   const sheet = await loadPatientFollowup(session, patient._id);
-  expect(sheet?.kept).toBe(true);
-  const doses = sheet!.followup.cases[0].doses;
+  expect(sheet.kept).toBe(true);
+  const doses = sheet.followup.cases[0].doses;
   expect(doses.map((dose) => [dose.given_on, dose.void])).toEqual([
     [isoOf(today - 60), null],
     [isoOf(today - 32), null],
@@ -421,6 +428,6 @@ test("a void of the worker's own entry, queued offline from the kept sheet, outl
   expect(voids()).toHaveLength(1);
   // The sheet read again shows it voided; a second void of it is refused in the outbox's words.
   const read = await loadPatientFollowup(session, patient._id);
-  expect(read?.followup.cases[0].doses[2].void).toMatchObject({ reason: 'dia errado' });
+  expect(read.followup.cases[0].doses[2].void).toMatchObject({ reason: 'dia errado' });
   expect(await voidEntry(session, target, 'de novo')).toEqual({ kind: 'refused', refusal: { code: 'already-void' } });
 });
