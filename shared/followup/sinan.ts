@@ -5,6 +5,30 @@
  * Imports nothing: the backend and the app build it as it is.
  */
 
+/**
+ * The members of a case a supervisor writes, as the backend takes and gives them: SINAN's fields
+ * of the notification and the exit, in codes, days as "AAAA-MM-DD".
+ */
+export interface CaseFields {
+  sinan_number: string | null;
+  diagnosed_on: string;
+  entry_mode: number;
+  detection_mode: number | null;
+  clinical_form: number | null;
+  classification_at_diagnosis: number;
+  classification: number;
+  lesions: number | null;
+  nerves: number | null;
+  grade_at_diagnosis: number | null;
+  regimen: number;
+  regimen_doses: number | null;
+  started_on: string | null;
+  regimen_changed_on: string | null;
+  exit_type: number | null;
+  exit_on: string | null;
+  grade_at_exit: number | null;
+}
+
 export type CodeNames = Readonly<Record<number, string>>;
 
 export const ENTRY_MODE_NAMES: CodeNames = {

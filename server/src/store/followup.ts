@@ -20,6 +20,7 @@ import {
   type Regimen,
   type SummaryPatient,
 } from '../../../shared/followup/rules.ts';
+import type { CaseFields } from '../../../shared/followup/sinan.ts';
 import { areaKeys, placeKeys, type Place } from '../rules/area.ts';
 import type { FactTable } from './followup-schema.ts';
 import { KeyTakenOver, type Area, type ChangeActor, type ChangeInput, type ChangeSubject, type Settle } from './basics.ts';
@@ -148,26 +149,7 @@ export interface HouseholdInput {
   read_at: string | null;
 }
 
-/** The members of a case a supervisor writes: SINAN's fields of the notification and the exit. */
-export interface CaseFields {
-  sinan_number: string | null;
-  diagnosed_on: string;
-  entry_mode: number;
-  detection_mode: number | null;
-  clinical_form: number | null;
-  classification_at_diagnosis: number;
-  classification: number;
-  lesions: number | null;
-  nerves: number | null;
-  grade_at_diagnosis: number | null;
-  regimen: number;
-  regimen_doses: number | null;
-  started_on: string | null;
-  regimen_changed_on: string | null;
-  exit_type: number | null;
-  exit_on: string | null;
-  grade_at_exit: number | null;
-}
+export type { CaseFields };
 export const CASE_FIELDS = [
   'sinan_number', 'diagnosed_on', 'entry_mode', 'detection_mode', 'clinical_form', 'classification_at_diagnosis',
   'classification', 'lesions', 'nerves', 'grade_at_diagnosis', 'regimen', 'regimen_doses', 'started_on',

@@ -15,6 +15,7 @@ import { authHeaders, requestImageUpload, requestPreRegistration, requestSession
 import { config } from '../../services/config';
 import { restartOutboxForTests } from '../../services/outbox';
 import type { Credentials, SessionRecord } from '../../services/records';
+import { askingForTests } from '../../services/panel/cache';
 import { addWorker, pointAppAt, startBackend, type Backend } from '../../testing/backend';
 import { eventually } from '../../testing/eventually';
 import { startLossyProxy, type LossyProxy } from '../../testing/lossyProxy';
@@ -338,7 +339,10 @@ describe('the /panel route\'s guard', () => {
     if (leaves) await eventually(() => expect(screen).toHavePathname('/home'));
     else expect(screen).toHavePathname('/panel');
     // The tabs' first requests settle before the next case.
-    if (shown === 'tabs') await listed('Benedito Duplicado');
+    if (shown === 'tabs') {
+      await listed('Benedito Duplicado');
+      await eventually(() => expect(askingForTests()).toBe(false));
+    }
     if (shown === 'waits') {
       // Once the backend says this is no supervisor, the worker is led back to the hub.
       act(() => answerMe());

@@ -210,3 +210,8 @@ export function useKeptWhileOpen(): void {
     [],
   );
 }
+
+/** Test support: whether any entry is still asked for (a screen test waits for none before it ends). */
+export function askingForTests(): boolean {
+  return [...entries.values()].some((entry) => entry.asking !== null);
+}

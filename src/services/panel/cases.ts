@@ -10,27 +10,9 @@ import { invalidate, keepAnswered, useKept, type Key, type Kept } from './cache'
 import { isObject, panelRequest, segment, sent, told, type PanelSession, type Telling } from './client';
 import { invalidateFollowup } from './followup';
 import { invalidatePatient } from './patients';
+import type { CaseFields } from '../../../shared/followup/sinan';
 
-/** A case's SINAN members, as the backend takes and gives them (codes, days as "AAAA-MM-DD"). */
-export interface CaseFields {
-  sinan_number: string | null;
-  diagnosed_on: string;
-  entry_mode: number;
-  detection_mode: number | null;
-  clinical_form: number | null;
-  classification_at_diagnosis: number;
-  classification: number;
-  lesions: number | null;
-  nerves: number | null;
-  grade_at_diagnosis: number | null;
-  regimen: number;
-  regimen_doses: number | null;
-  started_on: string | null;
-  regimen_changed_on: string | null;
-  exit_type: number | null;
-  exit_on: string | null;
-  grade_at_exit: number | null;
-}
+export type { CaseFields };
 
 export type CaseMember = keyof CaseFields;
 
