@@ -1,10 +1,11 @@
-// The patient categories, each defined once: the listing's key (also the panel's category code),
-// the name the worker reads, the colour of its pins and legend dot, and its drawing layer on the
-// map. The order is the drawing order (index patients under the contacts) and the order they are
-// offered in.
+// The patient categories, each defined once: the code and the name the worker reads come from
+// the definition the backend validates with (`shared/records/categories.ts`); here each gets the
+// colour of its pins and legend dot and its drawing layer on the map. The order is the drawing
+// order (index patients under the contacts) and the order they are offered in.
+import { CATEGORY_CODES, CATEGORY_NAMES, type Category } from '../../shared/records/categories';
 import { palette } from '../theme/palette';
 
-export type Category = 'patients_index' | 'patient_contact_diagnosis_not' | 'patients_contacts_hanseniase_not';
+export type { Category };
 
 export interface CategoryDefinition {
   code: Category;
@@ -16,12 +17,14 @@ export interface CategoryDefinition {
   marker: string;
 }
 
-export const CATEGORIES: readonly CategoryDefinition[] = [
-  { code: 'patients_index', name: 'Paciente índice', color: palette.purple[400], layer: 1, marker: 'purple' },
-  { code: 'patient_contact_diagnosis_not', name: 'Contato sem diagnóstico', color: palette.yellow[400], layer: 2, marker: 'yellow' },
-  { code: 'patients_contacts_hanseniase_not', name: 'Contato sem hanseníase', color: palette.green[400], layer: 3, marker: 'green' },
-];
+const LOOKS: Record<Category, Pick<CategoryDefinition, 'color' | 'layer' | 'marker'>> = {
+  patients_index: { color: palette.purple[400], layer: 1, marker: 'purple' },
+  patient_contact_diagnosis_not: { color: palette.yellow[400], layer: 2, marker: 'yellow' },
+  patients_contacts_hanseniase_not: { color: palette.green[400], layer: 3, marker: 'green' },
+};
+
+export const CATEGORIES: readonly CategoryDefinition[] = CATEGORY_CODES.map((code) => ({ code, name: CATEGORY_NAMES[code], ...LOOKS[code] }));
 
 export const CATEGORY_LIST: Category[] = CATEGORIES.map((category) => category.code);
 
-export const CATEGORY_NAMES = Object.fromEntries(CATEGORIES.map(({ code, name }) => [code, name])) as Record<Category, string>;
+export { CATEGORY_NAMES };

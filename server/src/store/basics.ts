@@ -3,13 +3,11 @@
  * area rule) share: below all of them, so none of them imports the contract that gathers them.
  */
 
-export const CATEGORIES = [
-  'patients_index',
-  'patient_contact_diagnosis_not',
-  'patients_contacts_hanseniase_not',
-] as const;
+import { CATEGORY_CODES, type Category } from '../../../shared/records/categories.ts';
 
-export type Category = (typeof CATEGORIES)[number];
+/** The listing's categories, in the order it sends them: the one definition the app reads too. */
+export const CATEGORIES = CATEGORY_CODES;
+export type { Category };
 
 /** Where a pre-registered patient waits until someone classifies it. */
 export const PRE_REGISTERED_CATEGORY: Category = 'patient_contact_diagnosis_not';
