@@ -1,6 +1,7 @@
 import type { OptionalMember, PatientEntry, PatientText } from '../../../shared/records/patient.ts';
 import type { FollowupStore } from './followup.ts';
 import type { ListingRows } from './listing.ts';
+import type { PanelPatient } from '../../../shared/records/panelPatient.ts';
 import { CATEGORIES, KeyTakenOver, PRE_REGISTERED_CATEGORY, type Area, type Category, type ChangeActor, type ChangeInput, type ChangeSubject, type KeptAnswer, type KeyHold, type Settle } from './basics.ts';
 
 export { CATEGORIES, KeyTakenOver, PRE_REGISTERED_CATEGORY };
@@ -113,20 +114,7 @@ export interface WorkerSummary extends Worker {
 /** The members of a patient the panel may correct: those of a pre-registration but its photograph. */
 export type PatientCorrection = Omit<PreRegistration, 'id_image'>;
 
-/** A patient as the panel's lists show it. */
-export interface PanelPatient {
-  _id: string;
-  name: string;
-  cpf: string;
-  neighborhood: string;
-  county: string;
-  state: string;
-  category: Category;
-  id_image: string | null;
-  created_at: string;
-  classified_at: string | null;
-  created_by: { id: string; name: string; email: string } | null;
-}
+export type { PanelPatient };
 
 /** What a page of the panel's patient lists is asked for; the cursor comes from the previous page. */
 export interface PatientQuery {

@@ -10,21 +10,10 @@ import { decodeArea, type AreaRecord } from '../me';
 import { invalidate, replaceKept, stillKept, useKept, useLastShown, type Key, type Kept } from './cache';
 import { isObject, panelRequest, query, segment, sent, told, type PanelSession, type Telling } from './client';
 import { invalidateFollowup } from './followup';
+import type { PanelPatient } from '../../../shared/records/panelPatient';
 import type { PatientEntry, PatientText } from '../../../shared/records/patient';
 
-export interface PanelPatient {
-  _id: string;
-  name: string;
-  cpf: string;
-  neighborhood: string;
-  county: string;
-  state: string;
-  category: Category;
-  id_image: string | null;
-  created_at: string;
-  classified_at: string | null;
-  created_by: { id: string; name: string; email: string } | null;
-}
+export type { PanelPatient };
 
 export interface PatientPage {
   items: PanelPatient[];
