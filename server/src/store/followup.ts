@@ -86,40 +86,27 @@ export function postgresFollowupDb(pool: pg.Pool, ready: () => Promise<void>): F
     }
     return next.value;
   };
+  const inTransaction = async <T>(begin: string, work: () => Work<T>): Promise<T> => {
+    await ready();
+    const client = await pool.connect();
+    try {
+      await client.query(begin);
+      const result = await run(client, work());
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
   return {
     kind: 'postgres',
-    async write(work) {
-      await ready();
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const result = await run(client, work());
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
-    async read(work) {
-      await ready();
-      const client = await pool.connect();
-      try {
-        // One snapshot for every statement of the read. A read of the board is estimated dear
-        // enough for PostgreSQL to compile it first (JIT), which costs more than it saves here.
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL jit = off');
-        const result = await run(client, work());
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+    // One snapshot for every statement of the read. A read of the board is estimated dear enough
+    // for PostgreSQL to compile it first (JIT), which costs more than it saves here.
+    write: (work) => inTransaction('BEGIN', work),
+    read: (work) => inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL jit = off', work),
   };
 }
 

@@ -41,7 +41,8 @@ export function DirectionsButton({ record }: { record: PatientRecord }) {
   );
 }
 
-const styles = StyleSheet.create({
+/** The details' outlined action row: "Como chegar" and "Acompanhamento" look alike. */
+export const detailsActionStyles = StyleSheet.create({
   button: {
     height: 40,
     flexDirection: 'row',
@@ -55,3 +56,5 @@ const styles = StyleSheet.create({
   },
   text: { fontWeight: '700', textTransform: 'uppercase', color: palette.purple[600] },
 });
+
+const styles = detailsActionStyles;

@@ -6,7 +6,7 @@ import type { PatientRecord } from '../../services/records';
 import { palette } from '../../theme/palette';
 import { InputInfo } from '../InputInfo/InputInfo';
 import { dimmable } from '../widgets/pressed';
-import { DirectionsButton } from './DirectionsButton';
+import { DirectionsButton, detailsActionStyles } from './DirectionsButton';
 import { birthDateText, firstCharacter } from './filterState';
 
 function Section({ title }: { title: string }) {
@@ -111,10 +111,10 @@ export function PatientDetails({ record, updating, onUpdate, accuracyText, readi
             accessibilityRole="button"
             accessibilityLabel={followupButtonText}
             onPress={() => onFollowup(record._id)}
-            style={dimmable(styles.followupButton)}
+            style={dimmable(detailsActionStyles.button)}
           >
             <FontAwesome name="id-card" size={18} color={palette.purple[600]} />
-            <Text style={styles.followupText}>{followupButtonText}</Text>
+            <Text style={detailsActionStyles.text}>{followupButtonText}</Text>
           </Pressable>
         ) : null}
         {accuracyText ? (
@@ -168,18 +168,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: palette.purple[600],
   },
-  followupButton: {
-    height: 40,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderTopWidth: 1,
-    borderTopColor: palette.purple[600],
-    marginBottom: 8,
-    backgroundColor: palette.white,
-  },
-  followupText: { fontWeight: '700', textTransform: 'uppercase', color: palette.purple[600] },
   accuracy: { paddingHorizontal: 12, paddingBottom: 8, color: palette.purple[800] },
   unsent: { paddingHorizontal: 12, paddingBottom: 8, fontWeight: '700', color: palette.purple[800] },
   updateText: { fontWeight: '700', textTransform: 'uppercase', color: palette.gray[100] },
